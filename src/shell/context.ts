@@ -1,0 +1,13 @@
+import type { EmitEvent } from './operations';
+import type { Platform, WindowHandle } from './platform';
+import type { SettingsStore } from './settings';
+
+/** What every back-end module's operations get to work with. */
+export interface BackendContext {
+  readonly platform: Platform;
+  readonly settings: SettingsStore;
+  /** The main window, or null before it is created and after it is closed. */
+  mainWindow(): WindowHandle | null;
+  /** Push an event to the main page (dropped while there is no main window). */
+  emit: EmitEvent;
+}

@@ -1,0 +1,25 @@
+import type { BackendContext } from './context';
+import type { MainHandlers, MainNotificationHandlers, OperationDef } from './operations';
+import { settingsOperations } from './settingsOperations';
+import { shellOperations } from './shellOperations';
+
+/**
+ * The main page's handler table, assembled from every module's operations. Hosts register it
+ * generically, one loop over its entries.
+ */
+export function createMainHandlers(ctx: BackendContext): MainHandlers {
+  return {
+    ...shellOperations(ctx),
+    ...settingsOperations(ctx),
+  };
+}
+
+/** The main page's one-way messages. */
+export function createMainNotificationHandlers(_ctx: BackendContext): MainNotificationHandlers {
+  return {};
+}
+
+/** A handler table seen as plain name → definition, for the hosts' generic dispatch. */
+export function asTable(table: object): Record<string, OperationDef> {
+  return table as Record<string, OperationDef>;
+}

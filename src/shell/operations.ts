@@ -1,0 +1,93 @@
+import type { Events, EventName, Notifications, Operations } from './bridge';
+import { describeError } from './diagnostics';
+
+/** Kinds an argument is checked against before its operation runs. */
+export type ArgKind = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'bytes' | 'any';
+/** A kind, optionally followed by "?" when undefined or null may stand in (the default applies). */
+export type ArgSpec = ArgKind | `${ArgKind}?`;
+
+type AnyFn = (...args: never[]) => unknown;
+type MaybePromise<T> = T | Promise<T>;
+
+/** One operation of the back end: its argument kinds and what it does. */
+export interface OperationDef<F extends AnyFn = AnyFn> {
+  args: readonly ArgSpec[];
+  run: (...args: Parameters<F>) => MaybePromise<Awaited<ReturnType<F>>>;
+}
+
+export type HandlerTable<O> = { [K in keyof O]: O[K] extends AnyFn ? OperationDef<O[K]> : never };
+export type MainHandlers = HandlerTable<Operations>;
+export type MainNotificationHandlers = HandlerTable<Notifications>;
+
+/** Declares an operation; `args` must describe every positional argument. */
+export function defineOperation<F extends AnyFn>(
+  args: readonly ArgSpec[],
+  run: (...args: Parameters<F>) => MaybePromise<Awaited<ReturnType<F>>>,
+): OperationDef<F> {
+  return { args, run };
+}
+
+/** A request the back end refuses before running it (unknown name, wrong arguments). */
+export class RequestError extends Error {}
+
+function kindOf(value: unknown): ArgKind {
+  if (value instanceof Uint8Array) return 'bytes';
+  if (Array.isArray(value)) return 'array';
+  if (value === null) return 'any';
+  const t = typeof value;
+  if (t === 'string' || t === 'number' || t === 'boolean' || t === 'object') return t;
+  return 'any';
+}
+
+const KIND_TEXT: Record<ArgKind, string> = {
+  string: 'a text',
+  number: 'a number',
+  boolean: 'a boolean',
+  object: 'a record',
+  array: 'a list',
+  bytes: 'a byte array',
+  any: 'a value',
+};
+
+/** Checks the arguments of a request against its definition; throws a RequestError that says why. */
+export function checkArguments(name: string, specs: readonly ArgSpec[], args: unknown): unknown[] {
+  if (!Array.isArray(args)) throw new RequestError(`${name}: the arguments must be a list`);
+  if (args.length > specs.length) {
+    throw new RequestError(`${name}: takes at most ${specs.length} argument(s), got ${args.length}`);
+  }
+  return specs.map((spec, i) => {
+    const optional = spec.endsWith('?');
+    const kind = (optional ? spec.slice(0, -1) : spec) as ArgKind;
+    const value: unknown = args[i];
+    if (value === undefined || value === null) {
+      if (optional) return undefined;
+      if (kind === 'any') return value;
+      throw new RequestError(`${name}: argument ${i + 1} is missing (${KIND_TEXT[kind]} is needed)`);
+    }
+    if (kind === 'any') return value;
+    const actual = kindOf(value);
+    const fits = actual === kind || (kind === 'array' && actual === 'bytes');
+    if (!fits) throw new RequestError(`${name}: argument ${i + 1} must be ${KIND_TEXT[kind]}, got ${KIND_TEXT[actual]}`);
+    return value;
+  });
+}
+
+/**
+ * Runs one request against a handler table. Resolves with the answer or rejects with an Error
+ * carrying the back end's message; never throws synchronously.
+ */
+export async function dispatch(table: Record<string, OperationDef>, name: unknown, args: unknown): Promise<unknown> {
+  if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(table, name)) {
+    throw new RequestError(`Unknown operation: ${String(name)}`);
+  }
+  const def = table[name];
+  const checked = checkArguments(name, def.args, args);
+  try {
+    return await (def.run as (...a: unknown[]) => unknown)(...checked);
+  } catch (err) {
+    throw err instanceof Error ? err : new Error(describeError(err));
+  }
+}
+
+/** Sends events to the main page; a no-op while there is no main window. */
+export type EmitEvent = <K extends EventName>(event: K, payload: Events[K]) => void;

@@ -1,0 +1,126 @@
+/**
+ * What the back end needs from its host, and nothing more.
+ *
+ * The desktop host implements it with the desktop runtime, the browser host with a local server
+ * and a Chromium-family browser, and tests with an in-memory double. Back-end logic (window-state
+ * sanitising, the save debounce, key interception) is written against this port only.
+ */
+
+export type OsKind = 'win32' | 'darwin' | 'linux' | (string & {});
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A file-type filter of an open dialog: extensions without the dot, "*" for all. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  /** Folder (or file) the dialog opens at; empty for the platform's choice. */
+  defaultPath: string;
+  /** Pick folders instead of files. */
+  directory: boolean;
+  multiple: boolean;
+  filters?: FileFilter[];
+}
+
+/** A key press as the host saw it, before the page. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  isAutoRepeat: boolean;
+}
+
+export type WindowEventName = 'move' | 'resize' | 'close' | 'closed' | 'maximize' | 'unmaximize';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  /** Absolute path of the window icon. */
+  icon: string;
+  title: string;
+  /** macOS: system title bar hidden, native buttons inset; elsewhere no frame at all. */
+  titleBar: 'hiddenInset' | 'frameless';
+}
+
+/** A window of the application as the back end drives it. */
+export interface WindowHandle {
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFullScreen(): boolean;
+  isAlwaysOnTop(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  minimize(): void;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  setFullScreen(on: boolean): void;
+  setAlwaysOnTop(on: boolean): void;
+  /** Push an event to the window's page. */
+  send(event: string, payload: unknown): void;
+  on(event: WindowEventName, listener: () => void): void;
+  /** Look at every key press before the page does; answering true consumes it. */
+  interceptKeys(listener: (input: KeyInput) => boolean): void;
+}
+
+export interface Platform {
+  readonly os: OsKind;
+
+  /** Well-known folders. `appData` is the application's own per-user folder (config.json lives there). */
+  readonly paths: {
+    appData: string;
+    desktop: string;
+    home: string;
+    temp: string;
+    /** Folder of resources shipped beside the program (searched for adb, ffmpeg, …). */
+    resources: string;
+    /** The application's own folder. */
+    appDir: string;
+  };
+
+  /** Take the single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(onSecondInstance: () => void): boolean;
+  setAppUserModelId(id: string): void;
+  removeApplicationMenu(): void;
+  /** Runs the callback once the host can create windows. */
+  whenReady(callback: () => void): void;
+  onAllWindowsClosed(callback: () => void): void;
+  /** macOS dock activation. */
+  onActivate(callback: () => void): void;
+  windowCount(): number;
+  quit(): void;
+
+  createMainWindow(options: WindowOptions): WindowHandle;
+
+  /** Native open dialog, modal to the main window; null when cancelled or nothing chosen. */
+  showOpenDialog(options: OpenDialogOptions): Promise<string[] | null>;
+
+  /** Open a path with its default application; resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+
+  writeClipboardImage(png: Uint8Array): void;
+  writeClipboardText(text: string): void;
+
+  /** Work areas of all displays (each display minus task bars and docks). */
+  displayWorkAreas(): Rect[];
+}

@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WinState } from './bridge';
+import { diagnostic } from './diagnostics';
+
+/** The remembered values, in the order config.json holds them. */
+export interface RememberedValues {
+  lastCSVFilePath: string;
+  lastTargetDir: string;
+  lastOutputDir: string;
+  lastImageDir: string;
+  lastColorDirLeft: string;
+  lastColorDirRight: string;
+  lastColorLeft: string;
+  lastColorRight: string;
+  lastMergePaths: Record<string, string>;
+  winState: WinState | null;
+}
+
+export type TextKey = Exclude<keyof RememberedValues, 'lastMergePaths' | 'winState'>;
+
+const TEXT_DEFAULTS: Record<TextKey, string> = {
+  lastCSVFilePath: '',
+  lastTargetDir: '',
+  lastOutputDir: '',
+  lastImageDir: '',
+  lastColorDirLeft: '',
+  lastColorDirRight: '',
+  lastColorLeft: '#ff5577',
+  lastColorRight: '#66aaff',
+};
+
+/** The key order of a full write. */
+export const CONFIG_KEYS: readonly (keyof RememberedValues)[] = [
+  'lastCSVFilePath',
+  'lastTargetDir',
+  'lastOutputDir',
+  'lastImageDir',
+  'lastColorDirLeft',
+  'lastColorDirRight',
+  'lastColorLeft',
+  'lastColorRight',
+  'lastMergePaths',
+  'winState',
+];
+
+export function defaultValues(): RememberedValues {
+  return { ...TEXT_DEFAULTS, lastMergePaths: {}, winState: null };
+}
+
+/** Formats a record the way config.json is written: two-space indent, no trailing newline. */
+export function formatConfig(record: object): string {
+  return JSON.stringify(record, null, 2);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Stored values that count as absent and fall back to the default. */
+function isEmptyStored(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+/**
+ * Brings a stored value of an unexpected JSON type back to the type the key holds, so that a
+ * hand-edited file can never make later code fail and the next write repairs the file.
+ */
+function coerceText(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return fallback;
+}
+
+function coerceMergePaths(value: unknown): Record<string, string> {
+  if (!isPlainObject(value)) return {};
+  const out: Record<string, string> = {};
+  for (const [kind, p] of Object.entries(value)) {
+    if (typeof p === 'string') out[kind] = p;
+  }
+  return out;
+}
+
+function coerceWinState(value: unknown): WinState | null {
+  if (!isPlainObject(value)) return null;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  const width = num(value.width);
+  const height = num(value.height);
+  if (width === undefined || height === undefined) return null;
+  const x = num(value.x);
+  const y = num(value.y);
+  return { width, height, x, y, isMaximized: Boolean(value.isMaximized) };
+}
+
+/** Writes a file so that a crash mid-write leaves either the old or the new content, never a torso. */
+export function writeFileAtomicSync(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    fs.writeFileSync(tmp, text, 'utf8');
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // the original error is the one worth reporting
+    }
+    throw err;
+  }
+}
+
+/**
+ * The back end's remembered values and their mirror in config.json.
+ *
+ * Reads and writes are synchronous on purpose: they run on the one event loop, so two writers
+ * (a full write and the window-state save) can never interleave.
+ */
+export class SettingsStore {
+  readonly file: string;
+  values: RememberedValues = defaultValues();
+
+  constructor(appDataDir: string) {
+    this.file = path.join(appDataDir, 'config.json');
+  }
+
+  loadConfig(): void {
+    this.values = defaultValues();
+    if (!fs.existsSync(this.file)) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+    } catch (err) {
+      diagnostic('加载配置失败', err);
+      return;
+    }
+    if (!isPlainObject(parsed)) return;
+    const next = defaultValues();
+    for (const key of Object.keys(TEXT_DEFAULTS) as TextKey[]) {
+      const stored = parsed[key];
+      if (!isEmptyStored(stored)) next[key] = coerceText(stored, TEXT_DEFAULTS[key]);
+    }
+    if (!isEmptyStored(parsed.lastMergePaths)) next.lastMergePaths = coerceMergePaths(parsed.lastMergePaths);
+    if (!isEmptyStored(parsed.winState)) next.winState = coerceWinState(parsed.winState);
+    this.values = next;
+  }
+
+  /** Full write of all ten values in table order. Failures are diagnostics, never thrown. */
+  saveConfig(): void {
+    const record: Record<string, unknown> = {};
+    for (const key of CONFIG_KEYS) record[key] = this.values[key];
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      writeFileAtomicSync(this.file, formatConfig(record));
+    } catch (err) {
+      diagnostic('保存配置失败', err);
+    }
+  }
+
+  /**
+   * Stores the window state, rewriting only "winState" of the file as it is on disk. The memory
+   * copy is updated even when the file cannot be, so the next full write carries it.
+   */
+  saveWinState(state: WinState): void {
+    this.values.winState = state;
+    try {
+      let record: Record<string, unknown> = {};
+      if (fs.existsSync(this.file)) {
+        const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+        if (!isPlainObject(parsed)) throw new Error('config.json does not hold an object');
+        record = parsed;
+      }
+      record.winState = state;
+      writeFileAtomicSync(this.file, formatConfig(record));
+    } catch (err) {
+      diagnostic('save window state failed', err);
+    }
+  }
+
+  text(key: TextKey): string {
+    return this.values[key];
+  }
+
+  setText(key: TextKey, value: string): void {
+    this.values[key] = value;
+  }
+}
+
+/**
+ * The folder a picker opens at: '' for '', the path itself for an existing folder, otherwise the
+ * path without its last component.
+ */
+export function extractDirPath(p: string): string {
+  if (!p) return '';
+  try {
+    if (fs.statSync(p).isDirectory()) return p;
+  } catch {
+    // a missing path or an unreadable one: fall through to its parent
+  }
+  return path.dirname(p);
+}

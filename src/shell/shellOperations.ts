@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import type { Operations } from './bridge';
+import type { BackendContext } from './context';
+import { describeError } from './diagnostics';
+import { defineOperation, type HandlerTable } from './operations';
+
+type ShellOps = Pick<
+  Operations,
+  | 'windowMinimize'
+  | 'windowToggleMaximize'
+  | 'windowClose'
+  | 'windowToggleFullscreen'
+  | 'copyImageToClipboard'
+  | 'openDirectory'
+  | 'openPath'
+  | 'openExternal'
+>;
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The PNG bytes of a "data:image/png;base64,…" address; throws when it is anything else. */
+export function decodePngDataUrl(dataUrl: string): Uint8Array {
+  const m = /^data:image\/png;base64,([A-Za-z0-9+/=\s]*)$/.exec(dataUrl);
+  if (!m) throw new Error('the picture is not a PNG data address');
+  const bytes = Buffer.from(m[1], 'base64');
+  if (bytes.length < PNG_SIGNATURE.length || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) {
+    throw new Error('the picture data is not a PNG image');
+  }
+  return bytes;
+}
+
+const WEB_ADDRESS = /^https?:\/\//i;
+
+/** Window controls and desktop services of the main window. */
+export function shellOperations(ctx: BackendContext): HandlerTable<ShellOps> {
+  return {
+    windowMinimize: defineOperation([], () => {
+      ctx.mainWindow()?.minimize();
+    }),
+    windowToggleMaximize: defineOperation([], () => {
+      const win = ctx.mainWindow();
+      if (!win) return;
+      if (win.isMaximized()) win.unmaximize();
+      else win.maximize();
+    }),
+    windowClose: defineOperation([], () => {
+      ctx.mainWindow()?.close();
+    }),
+    windowToggleFullscreen: defineOperation([], () => {
+      const win = ctx.mainWindow();
+      if (win) win.setFullScreen(!win.isFullScreen());
+    }),
+    copyImageToClipboard: defineOperation(['string'], (dataUrl) => {
+      try {
+        ctx.platform.writeClipboardImage(decodePngDataUrl(dataUrl));
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: describeError(err) };
+      }
+    }),
+    openDirectory: defineOperation(['string'], (p) => {
+      if (!p || !fs.existsSync(p)) return false;
+      try {
+        // What the shell reports later is not looked at: the request was made.
+        ctx.platform.openPath(p).catch(() => undefined);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+    openPath: defineOperation(['string'], async (p) => {
+      if (!p || !fs.existsSync(p)) return { success: false, error: '路径不存在' };
+      try {
+        const failure = await ctx.platform.openPath(p);
+        return failure ? { success: false, error: failure } : { success: true };
+      } catch (err) {
+        return { success: false, error: describeError(err) };
+      }
+    }),
+    openExternal: defineOperation(['string'], async (target) => {
+      try {
+        if (WEB_ADDRESS.test(target)) {
+          await ctx.platform.openExternal(target);
+          return { success: true };
+        }
+        const failure = await ctx.platform.openPath(target);
+        return failure ? { success: false, error: failure } : { success: true };
+      } catch (err) {
+        return { success: false, error: describeError(err) };
+      }
+    }),
+  };
+}
