@@ -1,0 +1,48 @@
+// Bundles the back end and the two hosts. Native and runtime-provided modules stay external.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+
+const external = ['electron', 'sharp', 'ws', 'bufferutil', 'utf-8-validate'];
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalComments: 'none' };
+
+const node = [
+  { in: 'src/shell/electron/main.ts', out: 'dist/electron/main.cjs', format: 'cjs' },
+  { in: 'src/shell/electron/preload.ts', out: 'dist/electron/preload.cjs', format: 'cjs' },
+  { in: 'src/shell/electron/detachedPreload.ts', out: 'dist/electron/detachedPreload.cjs', format: 'cjs' },
+  { in: 'src/shell/browser/server.ts', out: 'dist/browser/server.mjs', format: 'esm' },
+];
+// Extra entry points (worker scripts and the like) register themselves in this list.
+const workers = [];
+
+const jobs = [];
+for (const e of [...node, ...workers]) {
+  if (!existsSync(e.in)) continue;
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [e.in],
+      outfile: e.out,
+      platform: 'node',
+      target: 'node20',
+      format: e.format,
+      external,
+      banner:
+        e.format === 'esm'
+          ? { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" }
+          : undefined,
+    }),
+  );
+}
+if (existsSync('src/shell/browser/client/index.ts')) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: ['src/shell/browser/client/index.ts'],
+      outfile: 'dist/browser/client.js',
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'iife',
+    }),
+  );
+}
+await Promise.all(jobs);
