@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { extractDirPath, SettingsStore } from './settings';
+
+let dir: string;
+let store: SettingsStore;
+let stderr: string[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-settings-'));
+  store = new SettingsStore(dir);
+  stderr = [];
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    stderr.push(String(chunk));
+    return true;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const configFile = () => path.join(dir, 'config.json');
+const writeConfig = (text: string) => fs.writeFileSync(configFile(), text);
+const readConfig = () => fs.readFileSync(configFile(), 'utf8');
+
+describe('full write', () => {
+  it('writes the ten keys in order, two-space indented, without a trailing newline', () => {
+    store.values.lastTargetDir = '/themes/icons';
+    store.values.lastMergePaths = { battery: '/a' };
+    store.saveConfig();
+    expect(readConfig()).toBe(
+      [
+        '{',
+        '  "lastCSVFilePath": "",',
+        '  "lastTargetDir": "/themes/icons",',
+        '  "lastOutputDir": "",',
+        '  "lastImageDir": "",',
+        '  "lastColorDirLeft": "",',
+        '  "lastColorDirRight": "",',
+        '  "lastColorLeft": "#ff5577",',
+        '  "lastColorRight": "#66aaff",',
+        '  "lastMergePaths": {',
+        '    "battery": "/a"',
+        '  },',
+        '  "winState": null',
+        '}',
+      ].join('\n'),
+    );
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('reports a failed write on standard error and keeps the values in memory', () => {
+    const blocked = new SettingsStore(path.join(dir, 'not-a-dir-file'));
+    fs.writeFileSync(path.join(dir, 'not-a-dir-file'), 'x');
+    blocked.values.lastImageDir = '/kept';
+    blocked.saveConfig();
+    expect(stderr.join('')).toMatch(/^保存配置失败 /);
+    expect(blocked.values.lastImageDir).toBe('/kept');
+  });
+});
+
+describe('load', () => {
+  it.each([
+    ['empty text', '{"lastColorLeft": ""}', '#ff5577'],
+    ['null', '{"lastColorLeft": null}', '#ff5577'],
+    ['false', '{"lastColorLeft": false}', '#ff5577'],
+    ['zero', '{"lastColorLeft": 0}', '#ff5577'],
+    ['a value', '{"lastColorLeft": "#123456"}', '#123456'],
+  ])('a stored %s gives %s', (_label, text, expected) => {
+    writeConfig(text);
+    store.loadConfig();
+    expect(store.values.lastColorLeft).toBe(expected);
+  });
+
+  it.each(['null', '[1,2]', '42', '"text"'])('a file holding %s loads the defaults quietly', (text) => {
+    writeConfig(text);
+    store.values.lastTargetDir = 'stale';
+    store.loadConfig();
+    expect(store.values.lastTargetDir).toBe('');
+    expect(store.values.lastColorRight).toBe('#66aaff');
+    expect(stderr).toEqual([]);
+  });
+
+  it('a corrupt file logs "加载配置失败", takes no key from it and stays unchanged', () => {
+    writeConfig('{"lastTargetDir": "/x", ');
+    store.loadConfig();
+    expect(store.values.lastTargetDir).toBe('');
+    expect(stderr.join('')).toMatch(/^加载配置失败 /);
+    expect(readConfig()).toBe('{"lastTargetDir": "/x", ');
+  });
+
+  it('drops unlisted keys at the next full write, but a window-state save keeps them', () => {
+    writeConfig('{"lastTargetDir": "/t", "extra": {"keep": 1}}');
+    store.loadConfig();
+    expect(store.values.lastTargetDir).toBe('/t');
+    store.saveWinState({ width: 900, height: 600, x: 10, y: 20, isMaximized: false });
+    const afterWinSave = JSON.parse(readConfig());
+    expect(afterWinSave.extra).toEqual({ keep: 1 });
+    expect(afterWinSave.winState).toEqual({ width: 900, height: 600, x: 10, y: 20, isMaximized: false });
+    store.saveConfig();
+    const afterFull = JSON.parse(readConfig());
+    expect(afterFull).not.toHaveProperty('extra');
+    expect(afterFull.winState).toEqual({ width: 900, height: 600, x: 10, y: 20, isMaximized: false });
+  });
+
+  it('brings values of the wrong type back to the right type, so the next write repairs them', () => {
+    writeConfig(
+      JSON.stringify({
+        lastTargetDir: 123,
+        lastOutputDir: ['a'],
+        lastMergePaths: { battery: '/b', bad: 7 },
+        winState: { width: 'wide', height: 600 },
+      }),
+    );
+    store.loadConfig();
+    expect(store.values.lastTargetDir).toBe('123');
+    expect(store.values.lastOutputDir).toBe('');
+    expect(store.values.lastMergePaths).toEqual({ battery: '/b' });
+    expect(store.values.winState).toBeNull();
+    store.saveConfig();
+    const written = JSON.parse(readConfig());
+    expect(written.lastOutputDir).toBe('');
+    expect(written.winState).toBeNull();
+  });
+});
+
+describe('window-state save', () => {
+  it('on a corrupt file logs "save window state failed", leaves the file and keeps the state in memory', () => {
+    writeConfig('not json');
+    const state = { width: 1000, height: 700, x: 0, y: 0, isMaximized: true };
+    store.saveWinState(state);
+    expect(stderr.join('')).toMatch(/^save window state failed /);
+    expect(readConfig()).toBe('not json');
+    expect(store.values.winState).toEqual(state);
+  });
+
+  it('creates the file with only "winState" when there is none', () => {
+    store.saveWinState({ width: 1000, height: 700, x: 5, y: 6, isMaximized: false });
+    expect(readConfig()).toBe(
+      '{\n  "winState": {\n    "width": 1000,\n    "height": 700,\n    "x": 5,\n    "y": 6,\n    "isMaximized": false\n  }\n}',
+    );
+  });
+});
+
+describe('extractDirPath', () => {
+  it('answers the folder a picker opens at', () => {
+    const sub = path.join(dir, 'sub');
+    fs.mkdirSync(sub);
+    const file = path.join(sub, 'a.csv');
+    fs.writeFileSync(file, '');
+    expect(extractDirPath('')).toBe('');
+    expect(extractDirPath(sub)).toBe(sub);
+    expect(extractDirPath(file)).toBe(sub);
+    expect(extractDirPath(path.join(dir, 'gone', 'deleted'))).toBe(path.join(dir, 'gone'));
+  });
+});
