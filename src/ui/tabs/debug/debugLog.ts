@@ -1,0 +1,67 @@
+/**
+ * The debug log of the theme debugging screen: one text view into which every feature of the
+ * screen writes, one entry per line (time stamp, then the message coloured by its level).
+ *
+ * The view is a single element owned by this module, so any module of the page can write to it
+ * with `appendDebugLog` without holding a reference to the screen.
+ */
+
+export type DebugLogLevel = 'info' | 'success' | 'error' | 'warning';
+
+/** The text the log holds at start and after it is cleared. */
+export const DEBUG_LOG_PLACEHOLDER = '等待调试操作...';
+
+const LEVELS: readonly DebugLogLevel[] = ['info', 'success', 'error', 'warning'];
+
+let view: HTMLElement | null = null;
+
+/** The log's element (created on first use, filled with the placeholder line). */
+export function debugLogElement(): HTMLElement {
+  if (!view) {
+    view = document.createElement('div');
+    view.className = 'debug-log';
+    view.id = 'debugLog';
+    view.setAttribute('role', 'log');
+    view.appendChild(placeholderLine());
+  }
+  return view;
+}
+
+function placeholderLine(): Node {
+  const fragment = document.createDocumentFragment();
+  const span = document.createElement('span');
+  span.className = 'debug-log-placeholder';
+  span.textContent = DEBUG_LOG_PLACEHOLDER;
+  fragment.append(span, document.createElement('br'));
+  return fragment;
+}
+
+/** The level a message is shown at: unknown level names fall back to info. */
+export function normaliseLevel(level: unknown): DebugLogLevel {
+  return LEVELS.includes(level as DebugLogLevel) ? (level as DebugLogLevel) : 'info';
+}
+
+/**
+ * Appends one entry (info when no level is given) and scrolls the log to its end. The message
+ * is always shown as literal text, even when it looks like markup.
+ */
+export function appendDebugLog(message: string, type?: DebugLogLevel): void {
+  const log = debugLogElement();
+  const entry = document.createElement('span');
+  entry.className = 'debug-log-entry';
+  const stamp = document.createElement('span');
+  stamp.className = 'debug-log-time';
+  stamp.textContent = `[${new Date().toLocaleTimeString()}]`;
+  const text = document.createElement('span');
+  text.className = `debug-log-message debug-log-${normaliseLevel(type)}`;
+  text.textContent = String(message);
+  entry.append(stamp, ' ', text);
+  log.append(entry, document.createElement('br'));
+  log.scrollTop = log.scrollHeight;
+}
+
+/** Empties the log back to its placeholder line. */
+export function clearDebugLog(): void {
+  const log = debugLogElement();
+  log.replaceChildren(placeholderLine());
+}
