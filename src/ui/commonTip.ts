@@ -1,0 +1,94 @@
+import { $, append } from './dom';
+import { createIcon } from './icons';
+
+/** What the common tip dialog shows; every field is optional. */
+export interface CommonTipOptions {
+  /** Heading; "提示" when absent. */
+  title?: string;
+  /** Message, shown as plain text with its line breaks. */
+  content?: string;
+  /** Left button label; "确定" when absent. */
+  leftText?: string;
+  /** Right button label; "关闭" when absent. */
+  rightText?: string;
+  onLeft?: () => void;
+  onRight?: () => void;
+  /** "warning" shows a red warning triangle above the message. */
+  icon?: string;
+}
+
+interface TipDialog {
+  mask: HTMLElement;
+  title: HTMLElement;
+  icon: HTMLElement;
+  content: HTMLElement;
+  left: HTMLButtonElement;
+  right: HTMLButtonElement;
+}
+
+let dialog: TipDialog | undefined;
+// The actions of the latest call only; each call replaces both.
+let actions: { onLeft?: () => void; onRight?: () => void } = {};
+// Counts calls, so a button whose action opened a new tip does not close that new tip.
+let generation = 0;
+
+function ensureDialog(): TipDialog {
+  if (dialog) return dialog;
+  // The mask swallows clicks on purpose: only the two buttons close the dialog.
+  const mask = $('div.common-tip-mask', { hidden: true });
+  const box = append(mask, $('div.common-tip', { role: 'dialog', 'aria-modal': 'true' }));
+  const title = append(box, $('h3.common-tip-title'));
+  const icon = append(box, $('div.common-tip-icon', { hidden: true }));
+  append(icon, createIcon('warning', 'icon common-tip-warning'));
+  const content = append(box, $('div.common-tip-content'));
+  const buttons = append(box, $('div.common-tip-actions'));
+  const left = append(buttons, $('button.btn.btn-primary.common-tip-left', { type: 'button' }));
+  const right = append(buttons, $('button.btn.common-tip-right', { type: 'button' }));
+  left.addEventListener('click', () => press('onLeft'));
+  right.addEventListener('click', () => press('onRight'));
+  document.body.appendChild(mask);
+  dialog = { mask, title, icon, content, left, right };
+  return dialog;
+}
+
+function press(which: 'onLeft' | 'onRight'): void {
+  const action = actions[which];
+  const calledAt = generation;
+  try {
+    action?.();
+  } catch (err) {
+    console.error(err);
+  } finally {
+    // An action may itself open a new tip; closing then would hide the new one.
+    if (generation === calledAt) closeCommonTip();
+  }
+}
+
+/**
+ * Opens the common tip dialog over a mask covering the page, or updates it when it is already
+ * open. Each button runs its action (if any) and then closes the dialog.
+ */
+export function showCommonTip(options: CommonTipOptions = {}): void {
+  const d = ensureDialog();
+  generation += 1;
+  actions = { onLeft: options.onLeft, onRight: options.onRight };
+  d.title.textContent = options.title ?? '提示';
+  d.content.textContent = options.content ?? '';
+  d.left.textContent = options.leftText ?? '确定';
+  d.right.textContent = options.rightText ?? '关闭';
+  d.icon.hidden = options.icon !== 'warning';
+  d.mask.hidden = false;
+  d.left.focus();
+}
+
+/** Closes the common tip dialog without running any action. */
+export function closeCommonTip(): void {
+  if (!dialog) return;
+  dialog.mask.hidden = true;
+  actions = {};
+}
+
+/** Whether the common tip dialog is showing. */
+export function isCommonTipOpen(): boolean {
+  return dialog !== undefined && !dialog.mask.hidden;
+}

@@ -1,0 +1,26 @@
+import type { MainBridge } from '../../shell/bridge';
+import { $, addDisposableListener, append } from '../dom';
+import type { DisposableStore } from '../lifecycle';
+
+const BUTTONS = [
+  { cls: 'win-min', title: '最小化', glyph: '−', op: 'windowMinimize' },
+  { cls: 'win-max', title: '最大化', glyph: '+', op: 'windowToggleMaximize' },
+  { cls: 'win-close', title: '关闭', glyph: '×', op: 'windowClose' },
+] as const;
+
+/** The page's own minimise, maximise and close buttons for frameless windows. */
+export function createWindowControls(bridge: MainBridge, store: DisposableStore): HTMLElement {
+  const box = $('div.window-controls');
+  for (const b of BUTTONS) {
+    const button = append(box, $(`button.win-btn.${b.cls}`, { type: 'button', title: b.title, 'aria-label': b.title }));
+    append(button, $('span.win-glyph', { 'aria-hidden': 'true' }, b.glyph));
+    store.add(
+      addDisposableListener(button, 'click', () => {
+        Promise.resolve()
+          .then(() => bridge[b.op]())
+          .catch((err: unknown) => console.error(`${b.op} failed:`, err));
+      }),
+    );
+  }
+  return box;
+}

@@ -1,0 +1,70 @@
+import type { LogEntry } from '../shell/bridge';
+import { $, append, clearNode } from './dom';
+
+const LOG_TYPES: readonly string[] = ['success', 'error', 'info', 'warning'];
+
+export interface LogListOptions {
+  /** Text in the header before the clear button (none by default). */
+  title?: string;
+  /** Label the clear button "清空" instead of "清空日志". */
+  shortClearLabel?: boolean;
+  /** Extra class names for the list's outer element. */
+  className?: string;
+}
+
+/**
+ * A tab's log: one line per entry, coloured by its type, kept scrolled to the last line, with a
+ * header button that empties it. Its lines are selectable so they can be copied.
+ */
+export class LogList {
+  readonly element: HTMLElement;
+  readonly header: HTMLElement;
+  readonly clearButton: HTMLButtonElement;
+  private readonly lines: HTMLElement;
+
+  constructor(options: LogListOptions = {}) {
+    this.element = $('div.log-list');
+    if (options.className) this.element.classList.add(...options.className.split(/\s+/).filter(Boolean));
+    this.header = append(this.element, $('div.log-header'));
+    append(this.header, $('span.log-title', null, options.title ?? ''));
+    this.clearButton = append(
+      this.header,
+      $('button.btn.btn-small.log-clear', { type: 'button' }, options.shortClearLabel ? '清空' : '清空日志'),
+    );
+    this.clearButton.addEventListener('click', () => this.clear());
+    this.lines = append(this.element, $('div.log-lines', { role: 'log' }));
+  }
+
+  /** Adds one line and scrolls to it. */
+  append(entry: LogEntry): void {
+    this.addLine(entry);
+    this.scrollToEnd();
+  }
+
+  /** Adds lines in order and scrolls to the last. */
+  appendAll(entries: readonly LogEntry[] | null | undefined): void {
+    if (!entries || entries.length === 0) return;
+    for (const entry of entries) this.addLine(entry);
+    this.scrollToEnd();
+  }
+
+  /** Empties the list. */
+  clear(): void {
+    clearNode(this.lines);
+  }
+
+  /** The number of lines shown. */
+  get length(): number {
+    return this.lines.childElementCount;
+  }
+
+  private addLine(entry: LogEntry): void {
+    // An unknown type gets no colour of its own, like a warning.
+    const type = LOG_TYPES.includes(entry.type) ? entry.type : 'plain';
+    this.lines.appendChild($('div.log-line', { class: `log-line log-${type}` }, String(entry.text ?? '')));
+  }
+
+  private scrollToEnd(): void {
+    this.lines.scrollTop = this.lines.scrollHeight;
+  }
+}

@@ -1,0 +1,70 @@
+import './styles/base.css';
+import './styles/frame.css';
+import './styles/components.css';
+import { api, host } from './api';
+import { installDragGuard } from './dragDrop';
+import { AppFrame } from './frame/appFrame';
+import { pageStorage } from './pageStorage';
+import { detectPlatform } from './platformKind';
+import { createCodeTab } from './tabs/codeTab';
+import { createColorTab } from './tabs/colorTab';
+import { createDebugTab } from './tabs/debugTab';
+import { createMergeTab } from './tabs/mergeTab';
+import { createRenameTab } from './tabs/renameTab';
+import { createSettingsTab } from './tabs/settingsTab';
+import { createSizeTab } from './tabs/sizeTab';
+import type { TabKey, TabView } from './tabs/tab';
+import { createUpgradeTab } from './tabs/upgradeTab';
+
+/** Runs one start step of a tab; a failing tab must not keep the others from starting. */
+async function runStep(tab: TabView, step: 'wire' | 'restore'): Promise<void> {
+  try {
+    await tab[step]?.();
+  } catch (err) {
+    console.error(`${tab.key} tab ${step} failed:`, err);
+  }
+}
+
+async function start(): Promise<void> {
+  // 1. Files dropped outside a drop box are neither opened nor navigated to.
+  installDragGuard(window);
+
+  // 2.–5. Platform, frame, sidebar and tab entries. The tabs' views are created first so the
+  // frame can hold their content; their wiring waits for step 9.
+  const platform = detectPlatform(host?.platform || navigator.platform);
+  const views: Record<TabKey, TabView> = {
+    debug: createDebugTab(),
+    size: createSizeTab(),
+    rename: createRenameTab(),
+    color: createColorTab(),
+    merge: createMergeTab(),
+    code: createCodeTab(),
+    upgrade: createUpgradeTab(),
+    settings: createSettingsTab(),
+  };
+  const order: TabKey[] = ['debug', 'size', 'rename', 'color', 'merge', 'code', 'upgrade', 'settings'];
+  const frame = new AppFrame({ bridge: api, storage: pageStorage, platform, tabs: order.map((k) => views[k]) });
+  frame.wireWindowControls();
+
+  // 6. Remembered tab. 7. Remembered colour scheme. (8. The site link is wired with the sidebar.)
+  frame.restoreTab();
+  frame.restoreTheme();
+
+  // 9. The feature tabs, in this order.
+  await runStep(views.rename, 'wire');
+  await runStep(views.size, 'wire');
+  await runStep(views.color, 'wire');
+  await runStep(views.merge, 'wire');
+  // Colour tab: restore the two remembered target colours (its restore step).
+  await runStep(views.color, 'restore');
+  // Rename tab: fill the list of name lists and restore its remembered folders (its restore step).
+  await runStep(views.rename, 'restore');
+  await runStep(views.code, 'wire');
+  await runStep(views.debug, 'wire');
+  await runStep(views.upgrade, 'wire');
+  await runStep(views.settings, 'wire');
+
+  document.documentElement.dataset.ready = 'true';
+}
+
+void start();
