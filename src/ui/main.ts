@@ -2,7 +2,10 @@ import './styles/base.css';
 import './styles/frame.css';
 import './styles/components.css';
 import { api, host } from './api';
-import { installDragGuard } from './dragDrop';
+import { closeCommonTip, isCommonTipOpen, showCommonTip } from './commonTip';
+import { bindDrag, FILE_DROP_EVENT, installDragGuard, MULTI_FILE_DROP_EVENT, syncInputToPaths } from './dragDrop';
+import { LogList } from './logList';
+import { exposeTestHooks } from './testHooks';
 import { AppFrame } from './frame/appFrame';
 import { pageStorage } from './pageStorage';
 import { detectPlatform } from './platformKind';
@@ -64,6 +67,17 @@ async function start(): Promise<void> {
   await runStep(views.upgrade, 'wire');
   await runStep(views.settings, 'wire');
 
+  exposeTestHooks({
+    frame,
+    showCommonTip,
+    closeCommonTip,
+    isCommonTipOpen,
+    bindDrag,
+    syncInputToPaths,
+    FILE_DROP_EVENT,
+    MULTI_FILE_DROP_EVENT,
+    LogList,
+  });
   document.documentElement.dataset.ready = 'true';
 }
 
