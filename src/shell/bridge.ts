@@ -55,6 +55,45 @@ export interface LastColors {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Phone records
+
+/** One usable phone, as the device listing describes it. */
+export interface DeviceRecord {
+  /** The serial exactly as `adb devices` prints it; passed after "-s" in every later command. */
+  id: string;
+  model: string;
+  manufacturer: string;
+  brand: string;
+  /** The Android release. */
+  version: string;
+}
+
+export type DeviceListing = { success: true; devices: DeviceRecord[] } | { success: false; message: string; devices: [] };
+
+export type AdbCommandResult = { success: true; output: string } | { success: false; message: string; output: '' };
+
+/** Where a pushed package went on the phone. */
+export type PushResult = MessageFlag<{ phonePath: string; targetDir: string; format: string }>;
+
+export type ScreenshotResult = MessageFlag<{ savePath: string; fileName: string }>;
+
+/** Clearing the theme manager's data never fails; a refusal comes back as a message. */
+export interface ClearCacheResult {
+  success: true;
+  message?: string;
+}
+
+/** The fields of the analyser's data file the application reads; anything else is passed along. */
+export interface MtzAnalysisData {
+  mtz_types?: string[];
+  components?: unknown[];
+  description?: { 标题?: string; 作者?: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export type MtzAnalysisResult = MessageFlag<{ data: MtzAnalysisData | null; reportPath: string }>;
+
+// ---------------------------------------------------------------------------------------------
 // Main page: requests (name → signature; the page receives the answer as a promise)
 
 export interface Operations {
@@ -81,12 +120,25 @@ export interface Operations {
   // Theme packages
 
   // Phone
+  getAdbDevices(): DeviceListing;
+  runAdbCommand(deviceId: string, command: string): AdbCommandResult;
+  selectThemeFile(currentPath?: string): string | null;
+  pushThemeToPhone(deviceId: string, localPath: string): PushResult;
+  applyThemeOnPhone(deviceId: string, themePath: string): MessageFlag;
+  clearThemeCache(deviceId: string): ClearCacheResult;
+  /** The save path is not used: shots always go to the Desktop folder of the home folder. */
+  takePhoneScreenshot(deviceId: string, savePath?: string): ScreenshotResult;
+  analyzeMtz(mtzPath: string): MtzAnalysisResult;
 
   // Live preview
 }
 
 /** Main page: one-way messages to the back end, never answered. */
 export interface Notifications {
+  // Phone
+  /** The foreground-app line, for the detached preview window's field. */
+  broadcastForegroundApp(text: string): void;
+
   // Live preview
 }
 

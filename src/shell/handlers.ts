@@ -1,3 +1,4 @@
+import { deviceNotifications, deviceOperations } from '../device/deviceOperations';
 import type { BackendContext } from './context';
 import type { MainHandlers, MainNotificationHandlers, OperationDef } from './operations';
 import { settingsOperations } from './settingsOperations';
@@ -11,12 +12,15 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
   return {
     ...shellOperations(ctx),
     ...settingsOperations(ctx),
+    ...deviceOperations(ctx),
   };
 }
 
 /** The main page's one-way messages. */
-export function createMainNotificationHandlers(_ctx: BackendContext): MainNotificationHandlers {
-  return {};
+export function createMainNotificationHandlers(ctx: BackendContext): MainNotificationHandlers {
+  return {
+    ...deviceNotifications(ctx),
+  };
 }
 
 /** A handler table seen as plain name → definition, for the hosts' generic dispatch. */

@@ -1,0 +1,115 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { OsKind, Platform } from '../shell/platform';
+
+/** What the adb search needs to know about the running application. */
+export type AdbHost = Pick<Platform, 'os' | 'paths'>;
+
+/** Default time limit of one adb run. */
+export const ADB_TIMEOUT_MS = 30_000;
+/** Largest output, per stream, one adb run may write. */
+export const ADB_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
+
+/** The folder name under "tools/adb" for this platform. */
+export function platformFolderName(os: OsKind): 'win' | 'mac' | 'linux' {
+  if (os === 'win32') return 'win';
+  if (os === 'darwin') return 'mac';
+  return 'linux';
+}
+
+/** The adb program file name for this platform. */
+export function getAdbFileName(os: OsKind = process.platform): string {
+  return os === 'win32' ? 'adb.exe' : 'adb';
+}
+
+/** The places an adb program is looked for, best first. */
+export function adbCandidates(host: AdbHost): string[] {
+  const { resources, appDir } = host.paths;
+  const platformDir = platformFolderName(host.os);
+  const file = getAdbFileName(host.os);
+  return [
+    path.join(resources, 'tools', 'adb', platformDir, file),
+    path.join(appDir, 'tools', 'adb', platformDir, file),
+    path.join(resources, 'tools', 'adb', file),
+    path.join(appDir, 'tools', 'adb', file),
+    path.join(resources, 'scrcpy', file),
+    path.join(appDir, 'resources', 'scrcpy', file),
+    path.join(resources, 'adb', file),
+    path.join(appDir, 'resources', 'adb', file),
+  ];
+}
+
+/**
+ * The adb program to run: the first shipped copy that exists, else the bare name "adb" for the
+ * program search path. Searched afresh each time, so a copy put in place while the application
+ * runs is used from the next command on.
+ */
+export function getAdbPath(host: AdbHost): string {
+  return adbCandidates(host).find((candidate) => fs.existsSync(candidate)) ?? 'adb';
+}
+
+export interface AdbRunOptions {
+  /** Milliseconds before the child is stopped and the run fails. */
+  timeout?: number;
+  /** Bytes either output stream may reach before the child is stopped and the run fails. */
+  maxOutputBytes?: number;
+}
+
+/**
+ * Runs adb once with an argument list (no command interpreter sees the arguments) and resolves
+ * with its standard output, decoded as UTF-8 and trimmed. Fails with adb's standard error output
+ * when there is any, else with a description of what went wrong.
+ */
+export function runAdb(host: AdbHost, args: readonly string[], options: AdbRunOptions = {}): Promise<string> {
+  const timeout = options.timeout ?? ADB_TIMEOUT_MS;
+  const maxBytes = options.maxOutputBytes ?? ADB_MAX_OUTPUT_BYTES;
+  const program = getAdbPath(host);
+
+  return new Promise<string>((resolve, reject) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    const sizes = { stdout: 0, stderr: 0 };
+    let settled = false;
+
+    const child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+
+    const errorText = (description: string) => {
+      const err = Buffer.concat(stderr).toString('utf8');
+      return err.length > 0 ? err : description;
+    };
+    const fail = (description: string, stop: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (stop) child.kill('SIGKILL');
+      reject(new Error(errorText(description)));
+    };
+
+    const timer = setTimeout(() => fail(`adb timed out after ${timeout} ms`, true), timeout);
+
+    const collect = (stream: 'stdout' | 'stderr', into: Buffer[]) => (chunk: Buffer) => {
+      if (settled) return;
+      sizes[stream] += chunk.length;
+      if (sizes[stream] > maxBytes) {
+        fail(`adb ${stream} exceeded ${maxBytes} bytes`, true);
+        return;
+      }
+      into.push(chunk);
+    };
+    child.stdout.on('data', collect('stdout', stdout));
+    child.stderr.on('data', collect('stderr', stderr));
+
+    child.on('error', (err) => fail(err.message, false));
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      if (code === 0) {
+        settled = true;
+        clearTimeout(timer);
+        resolve(Buffer.concat(stdout).toString('utf8').trim());
+        return;
+      }
+      fail(signal ? `adb was stopped by ${signal}` : `adb exited with status ${code}`, false);
+    });
+  });
+}

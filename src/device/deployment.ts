@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ClearCacheResult, PushResult, ScreenshotResult } from '../shell/bridge';
+import { describeError } from '../shell/diagnostics';
+import type { FileFilter, Platform } from '../shell/platform';
+import { runAdb, type AdbHost } from './adb';
+
+/** Phone folder (with its trailing slash) where each package kind's theme application looks. */
+export const PHONE_THEME_DIRS: Readonly<Record<string, string>> = {
+  '.mtz': '/sdcard/',
+  '.hnt': '/sdcard/Honor/Themes/',
+  '.hwt': '/sdcard/Huawei/Themes/',
+  '.mtpk': '/sdcard/Theme/',
+  '.theme': '/sdcard/ColorOS/Themes/',
+  '.itz': '/sdcard/i主题/',
+  '.apk': '/sdcard/',
+  '.zip': '/sdcard/',
+};
+
+const DEFAULT_PHONE_DIR = '/sdcard/';
+
+/** The open-file dialog's filters for theme packages, in the order shown. */
+export const THEME_FILE_FILTERS: readonly FileFilter[] = [
+  { name: '所有主题包', extensions: ['mtz', 'hnt', 'hwt', 'mtpk', 'theme', 'itz', 'apk', 'zip'] },
+  { name: '小米/红米/澎湃OS (.mtz)', extensions: ['mtz'] },
+  { name: '荣耀 MagicOS (.hnt/.hwt)', extensions: ['hnt', 'hwt'] },
+  { name: '华为 HarmonyOS (.hwt)', extensions: ['hwt'] },
+  { name: '魅族 Flyme/AIOS (.mtpk)', extensions: ['mtpk'] },
+  { name: 'OPPO/一加/realme (.theme)', extensions: ['theme'] },
+  { name: 'vivo OriginOS (.itz)', extensions: ['itz'] },
+  { name: '三星 One UI (.apk)', extensions: ['apk'] },
+  { name: '压缩包 (.zip)', extensions: ['zip'] },
+];
+
+export const THEME_MANAGER_PACKAGE = 'com.android.thememanager';
+export const APPLY_THEME_ACTION = 'com.android.thememanager.action.APPLY_THEME';
+/** Pause between an apply broadcast and the Home key. */
+export const HOME_KEY_DELAY_MS = 1000;
+const PHONE_SCREENSHOT = '/sdcard/debug_screenshot.png';
+
+/** The phone folder a package file goes to, chosen by its extension alone. */
+export function phoneThemeDir(extension: string): string {
+  return Object.prototype.hasOwnProperty.call(PHONE_THEME_DIRS, extension) ? PHONE_THEME_DIRS[extension] : DEFAULT_PHONE_DIR;
+}
+
+/**
+ * One word for a POSIX shell: the text in single quotes, each embedded quote closed, escaped and
+ * reopened. Nothing inside single quotes is special to the phone's interpreter.
+ */
+export function quoteForPhoneShell(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Shows the open-file dialog for one theme package; null when cancelled. */
+export async function selectThemeFile(platform: Platform, currentPath: string): Promise<string | null> {
+  const chosen = await platform.showOpenDialog({
+    title: '选择主题包',
+    defaultPath: currentPath || platform.paths.desktop,
+    directory: false,
+    multiple: false,
+    filters: THEME_FILE_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+  });
+  return chosen?.[0] ?? null;
+}
+
+/** Copies a package file, byte for byte, into the folder its kind's theme application reads. */
+export async function pushThemeToPhone(host: AdbHost, deviceId: string, localPath: string): Promise<PushResult> {
+  if (!localPath || !fs.existsSync(localPath)) return { success: false, message: '主题文件不存在' };
+  const format = path.extname(localPath).toLowerCase();
+  const targetDir = phoneThemeDir(format);
+  const phonePath = targetDir + path.basename(localPath);
+  try {
+    await runAdb(host, ['-s', deviceId, 'shell', 'mkdir', '-p', targetDir.slice(0, -1)]);
+  } catch {
+    // The push below reports the real trouble if the folder is indeed missing.
+  }
+  try {
+    // An absolute path can never be taken for one of adb's own options.
+    await runAdb(host, ['-s', deviceId, 'push', path.resolve(localPath), phonePath]);
+  } catch (err) {
+    return { success: false, message: describeError(err) };
+  }
+  return { success: true, phonePath, targetDir, format };
+}
+
+/**
+ * Asks the phone's theme manager to apply a pushed package, then presses Home a second later
+ * without anyone waiting for it. The phone path travels as one quoted word so that no character
+ * of a file name can change what the phone's interpreter runs.
+ */
+export async function applyThemeOnPhone(
+  host: AdbHost,
+  deviceId: string,
+  phonePath: string,
+  homeDelayMs = HOME_KEY_DELAY_MS,
+): Promise<{ success: true } | { success: false; message: string }> {
+  const broadcast = ['am', 'broadcast', '-a', APPLY_THEME_ACTION, '--es', 'theme_path', quoteForPhoneShell(phonePath)];
+  try {
+    await runAdb(host, ['-s', deviceId, 'shell', ...broadcast]);
+  } catch (err) {
+    return { success: false, message: describeError(err) };
+  }
+  setTimeout(() => {
+    runAdb(host, ['-s', deviceId, 'shell', 'input', 'keyevent', '3']).catch(() => undefined);
+  }, homeDelayMs);
+  return { success: true };
+}
+
+/** Wipes the theme manager's data; a refusal is reported as a skipped step, never as a failure. */
+export async function clearThemeCache(host: AdbHost, deviceId: string): Promise<ClearCacheResult> {
+  try {
+    await runAdb(host, ['-s', deviceId, 'shell', 'pm', 'clear', THEME_MANAGER_PACKAGE]);
+    return { success: true };
+  } catch {
+    return { success: true, message: '缓存清理跳过（需要更高权限）' };
+  }
+}
+
+/** "YYYY-MM-DDTHH-MM-SS" in UTC. */
+export function screenshotTimestamp(now: Date): string {
+  return now.toISOString().slice(0, 19).replace(/:/g, '-');
+}
+
+/** Captures the phone's screen into "手机截图_{time}.png" on the Desktop of the home folder. */
+export async function takePhoneScreenshot(
+  host: AdbHost,
+  deviceId: string,
+  now: Date = new Date(),
+): Promise<ScreenshotResult> {
+  const fileName = `手机截图_${screenshotTimestamp(now)}.png`;
+  const folder = path.join(host.paths.home, 'Desktop');
+  const savePath = path.join(folder, fileName);
+  try {
+    // A home folder without a Desktop (a fresh account, a server) would otherwise fail the pull.
+    fs.mkdirSync(folder, { recursive: true });
+    await runAdb(host, ['-s', deviceId, 'shell', 'screencap', '-p', PHONE_SCREENSHOT]);
+    await runAdb(host, ['-s', deviceId, 'pull', PHONE_SCREENSHOT, savePath]);
+  } catch (err) {
+    return { success: false, message: describeError(err) };
+  }
+  try {
+    await runAdb(host, ['-s', deviceId, 'shell', 'rm', PHONE_SCREENSHOT]);
+  } catch {
+    // A leftover picture on the phone is harmless; the next shot overwrites it.
+  }
+  return { success: true, savePath, fileName };
+}

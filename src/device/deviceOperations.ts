@@ -1,0 +1,48 @@
+import type { Notifications, Operations } from '../shell/bridge';
+import type { BackendContext } from '../shell/context';
+import { defineOperation, type HandlerTable } from '../shell/operations';
+import { analyzeMtz } from './analyzer';
+import {
+  applyThemeOnPhone,
+  clearThemeCache,
+  pushThemeToPhone,
+  selectThemeFile,
+  takePhoneScreenshot,
+} from './deployment';
+import { getAdbDevices, runAdbCommand } from './devices';
+
+type DeviceOps = Pick<
+  Operations,
+  | 'getAdbDevices'
+  | 'runAdbCommand'
+  | 'selectThemeFile'
+  | 'pushThemeToPhone'
+  | 'applyThemeOnPhone'
+  | 'clearThemeCache'
+  | 'takePhoneScreenshot'
+  | 'analyzeMtz'
+>;
+
+/** Phone listing, shell commands, theme deployment, screenshots and package analysis. */
+export function deviceOperations(ctx: BackendContext): HandlerTable<DeviceOps> {
+  const { platform } = ctx;
+  return {
+    getAdbDevices: defineOperation([], () => getAdbDevices(platform)),
+    runAdbCommand: defineOperation(['string', 'string'], (id, command) => runAdbCommand(platform, id, command)),
+    selectThemeFile: defineOperation(['string?'], (current = '') => selectThemeFile(platform, current)),
+    pushThemeToPhone: defineOperation(['string', 'string'], (id, localPath) => pushThemeToPhone(platform, id, localPath)),
+    applyThemeOnPhone: defineOperation(['string', 'string'], (id, phonePath) => applyThemeOnPhone(platform, id, phonePath)),
+    clearThemeCache: defineOperation(['string'], (id) => clearThemeCache(platform, id)),
+    takePhoneScreenshot: defineOperation(['string', 'string?'], (id) => takePhoneScreenshot(platform, id)),
+    analyzeMtz: defineOperation(['string'], (mtzPath) => analyzeMtz(platform, mtzPath)),
+  };
+}
+
+/** The phone's one-way messages from the main page. */
+export function deviceNotifications(_ctx: BackendContext): HandlerTable<Pick<Notifications, 'broadcastForegroundApp'>> {
+  return {
+    // The foreground-app line goes on to the detached preview window only. That window does not
+    // exist in this build, so there is nobody to pass it to; the page keeps its own copy.
+    broadcastForegroundApp: defineOperation(['string'], () => undefined),
+  };
+}

@@ -1,0 +1,65 @@
+import type { AdbCommandResult, DeviceListing, DeviceRecord } from '../shell/bridge';
+import { describeError } from '../shell/diagnostics';
+import { runAdb, type AdbHost, type AdbRunOptions } from './adb';
+
+/** Serials of the usable phones in an `adb devices` listing, in listing order. */
+export function parseDeviceListing(output: string): string[] {
+  const ids: string[] = [];
+  for (const line of output.split('\n').slice(1)) {
+    const [id, state] = line.trim().split(/\s+/);
+    if (id && state === 'device') ids.push(id);
+  }
+  return ids;
+}
+
+const PROPERTIES = ['ro.product.model', 'ro.product.manufacturer', 'ro.product.brand', 'ro.build.version.release'];
+
+/** A phone's record from its four property queries, or the defaults when any of them failed. */
+async function describeDevice(host: AdbHost, id: string, options: AdbRunOptions): Promise<DeviceRecord> {
+  const values: string[] = [];
+  try {
+    // One after another: adb serialises per phone anyway, and a dead phone then costs one limit.
+    for (const property of PROPERTIES) values.push(await runAdb(host, ['-s', id, 'shell', 'getprop', property], options));
+  } catch {
+    return { id, model: '未知设备', manufacturer: '', brand: '', version: '未知' };
+  }
+  const [model, manufacturer, brand, version] = values;
+  return {
+    id,
+    model: model || '未知设备',
+    manufacturer: manufacturer.trim(),
+    brand: brand.trim(),
+    version: version || '未知',
+  };
+}
+
+/** Lists the attached phones in state "device" with their model, maker, brand and Android release. */
+export async function getAdbDevices(host: AdbHost, options: AdbRunOptions = {}): Promise<DeviceListing> {
+  let output: string;
+  try {
+    output = await runAdb(host, ['devices'], options);
+  } catch (err) {
+    return { success: false, message: describeError(err), devices: [] };
+  }
+  const devices: DeviceRecord[] = [];
+  for (const id of parseDeviceListing(output)) devices.push(await describeDevice(host, id, options));
+  return { success: true, devices };
+}
+
+/**
+ * Runs a command line on a phone's shell. The line is cut at every single space, so the phone's
+ * interpreter sees it as typed (pipes and wildcards work there). Never throws.
+ */
+export async function runAdbCommand(
+  host: AdbHost,
+  deviceId: string,
+  command: string,
+  options: AdbRunOptions = {},
+): Promise<AdbCommandResult> {
+  try {
+    const output = await runAdb(host, ['-s', deviceId, 'shell', ...command.split(' ')], options);
+    return { success: true, output };
+  } catch (err) {
+    return { success: false, message: describeError(err), output: '' };
+  }
+}

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MemoryPlatform } from '../support/memoryPlatform';
+
+/** The executable stand-in for adb. */
+export const SIM_ADB = path.join(path.dirname(fileURLToPath(import.meta.url)), 'adb');
+
+export interface SimDevice {
+  id: string;
+  state?: string;
+  props?: Record<string, string>;
+}
+
+export interface SimRule {
+  match?: string[];
+  contains?: string;
+  stdout?: string;
+  stdoutBase64?: string;
+  stderr?: string;
+  exit?: number;
+  delayMs?: number;
+  hang?: boolean;
+  floodBytes?: number;
+}
+
+export interface SimConfig {
+  devices?: SimDevice[];
+  devicesOutput?: string;
+  wmSize?: string;
+  focus?: string;
+  logcat?: string;
+  themeManager?: boolean;
+  serverMs?: number;
+  rules?: SimRule[];
+}
+
+export interface SimCall {
+  t: number;
+  args: string[];
+  /** For `shell am …`: the argument lists the phone's shell hands to `am`. */
+  phoneArgs?: string[][] | null;
+}
+
+/** A simulated phone link for one test: a temporary folder with the config, call log and phone storage. */
+export class AdbSimulator {
+  readonly dir: string;
+  readonly configPath: string;
+  readonly logPath: string;
+  readonly phoneRoot: string;
+
+  constructor(config: SimConfig = {}) {
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-adbsim-'));
+    this.configPath = path.join(this.dir, 'sim.json');
+    this.logPath = path.join(this.dir, 'calls.log');
+    this.phoneRoot = path.join(this.dir, 'phone');
+    this.configure(config);
+  }
+
+  /** Replaces the configuration; later calls see the new one. */
+  configure(config: SimConfig): void {
+    fs.writeFileSync(this.configPath, JSON.stringify({ ...config, log: this.logPath, phoneRoot: this.phoneRoot }));
+  }
+
+  /** Environment variables that point the simulator at this configuration. */
+  env(): Record<string, string> {
+    return { ADB_SIM_CONFIG: this.configPath };
+  }
+
+  /** Every call received so far, in order. */
+  calls(): SimCall[] {
+    if (!fs.existsSync(this.logPath)) return [];
+    return fs
+      .readFileSync(this.logPath, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as SimCall);
+  }
+
+  /** The argument lists only. */
+  argLists(): string[][] {
+    return this.calls().map((c) => c.args);
+  }
+
+  /** The path a phone path has in the simulated storage. */
+  phoneFile(remote: string): string {
+    return path.join(this.phoneRoot, remote.replace(/^\/+/, ''));
+  }
+
+  /** Installs the simulator as a shipped adb under a folder (as `tools/adb/{platform}/adb` would be). */
+  installAt(file: string): void {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.symlinkSync(SIM_ADB, file);
+  }
+
+  dispose(): void {
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A Linux MemoryPlatform whose shipped adb is the simulator, with its home folder inside the
+ * simulator's folder, and the simulator's environment set for this test process.
+ */
+export function simulatedPlatform(sim: AdbSimulator): MemoryPlatform {
+  const platform = new MemoryPlatform(path.join(sim.dir, 'appdata'), 'linux');
+  platform.paths.home = path.join(sim.dir, 'home');
+  sim.installAt(path.join(platform.paths.resources, 'tools', 'adb', 'linux', 'adb'));
+  Object.assign(process.env, sim.env());
+  return platform;
+}
