@@ -1,0 +1,261 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPlatform } from '../../../test/support/memoryPlatform';
+import { VelvaneApp } from '../app';
+import { asTable, createMainHandlers } from '../handlers';
+import { defineOperation, type ArgSpec, type OperationDef } from '../operations';
+import {
+  answerRequest,
+  isPageUrl,
+  PageRegistry,
+  registerPageIpc,
+  runNotification,
+  sendPageEvent,
+} from './ipc';
+import { channelsFor } from './manifest';
+import { FakeFrame, FakeWebContents, ipcMain } from './testing/fakeElectron';
+
+vi.mock('electron', () => import('./testing/fakeElectron'));
+
+const MAIN_FILE = '/opt/velvane/dist/ui/index.html';
+const DETACHED_FILE = '/opt/velvane/dist/ui/detached/index.html';
+const url = (file: string) => new URL(`file://${file}`).href;
+
+beforeEach(() => {
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  ipcMain.handlers.clear();
+  ipcMain.listeners.clear();
+});
+
+describe('isPageUrl', () => {
+  it.each([
+    ['the page file itself', url(MAIN_FILE), true],
+    ['with start parameters', `${url(MAIN_FILE)}?vw=1080&vh=2400`, true],
+    ['with a fragment', `${url(MAIN_FILE)}#tab`, true],
+    ['with dot segments that end at the page', 'file:///opt/velvane/dist/x/../ui/index.html', true],
+    ['another file of the same folder', 'file:///opt/velvane/dist/ui/other.html', false],
+    ['the same path served over http', 'http://127.0.0.1/opt/velvane/dist/ui/index.html', false],
+    ['a file on another host', 'file://evil/opt/velvane/dist/ui/index.html', false],
+    ['an encoded slash', 'file:///opt/velvane/dist%2Fui/index.html', false],
+    ['no address at all', 'not a url', false],
+    ['a blank frame', 'about:blank', false],
+  ])('%s → %s', (_label, address, expected) => {
+    expect(isPageUrl(address, MAIN_FILE, 'linux')).toBe(expected);
+  });
+
+  it('ignores letter case only on Windows', () => {
+    const upper = 'file:///OPT/Velvane/dist/ui/index.html';
+    expect(isPageUrl(upper, MAIN_FILE, 'win32')).toBe(true);
+    expect(isPageUrl(upper, MAIN_FILE, 'linux')).toBe(false);
+  });
+});
+
+/** A registry with one main and one detached window of ours, showing their pages. */
+function ourWindows() {
+  const registry = new PageRegistry('linux');
+  registry.setPageFile('main', MAIN_FILE);
+  registry.setPageFile('detached', DETACHED_FILE);
+  const main = new FakeWebContents();
+  main.mainFrame.url = url(MAIN_FILE);
+  const detached = new FakeWebContents();
+  detached.mainFrame.url = `${url(DETACHED_FILE)}?vw=1080&vh=2400`;
+  registry.add('main', main as never);
+  registry.add('detached', detached as never);
+  return { registry, main, detached };
+}
+
+const eventFrom = (contents: FakeWebContents, frame: FakeFrame | null = contents.mainFrame) => ({
+  sender: contents,
+  senderFrame: frame,
+});
+
+describe('PageRegistry.isTrusted', () => {
+  it('accepts the main frame of our window showing our page', () => {
+    const { registry, main, detached } = ourWindows();
+    expect(registry.isTrusted('main', eventFrom(main))).toBe(true);
+    expect(registry.isTrusted('detached', eventFrom(detached))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a frame of contents we did not create',
+      () => {
+        const { registry } = ourWindows();
+        const foreign = new FakeWebContents();
+        foreign.mainFrame.url = url(MAIN_FILE);
+        return { registry, event: eventFrom(foreign) };
+      },
+    ],
+    [
+      'a sub-frame of our window, even on our page file',
+      () => {
+        const { registry, main } = ourWindows();
+        const sub = new FakeFrame(url(MAIN_FILE));
+        sub.parent = main.mainFrame;
+        return { registry, event: eventFrom(main, sub) };
+      },
+    ],
+    [
+      'our window after it went to another address',
+      () => {
+        const { registry, main } = ourWindows();
+        main.mainFrame.url = 'https://example.com/';
+        return { registry, event: eventFrom(main) };
+      },
+    ],
+    [
+      'a frame that has gone',
+      () => {
+        const { registry, main } = ourWindows();
+        return { registry, event: eventFrom(main, null) };
+      },
+    ],
+    [
+      'a detached (navigated-away) frame',
+      () => {
+        const { registry, main } = ourWindows();
+        main.mainFrame.detached = true;
+        return { registry, event: eventFrom(main) };
+      },
+    ],
+    [
+      'a destroyed window whose id comes back',
+      () => {
+        const { registry, main } = ourWindows();
+        main.destroy();
+        return { registry, event: eventFrom(main) };
+      },
+    ],
+  ])('refuses %s', (_label, make) => {
+    const { registry, event } = make();
+    expect(registry.isTrusted('main', event)).toBe(false);
+  });
+
+  it('keeps the roles apart: the detached page cannot use the main channels and the other way round', () => {
+    const { registry, main, detached } = ourWindows();
+    expect(registry.isTrusted('main', eventFrom(detached))).toBe(false);
+    expect(registry.isTrusted('detached', eventFrom(main))).toBe(false);
+  });
+});
+
+/** Arguments that satisfy a definition's argument kinds. */
+function argsFor(specs: readonly ArgSpec[]): unknown[] {
+  const sample: Record<string, unknown> = {
+    string: '',
+    number: 0,
+    boolean: false,
+    object: {},
+    array: [],
+    bytes: new Uint8Array(1),
+    any: null,
+  };
+  return specs.map((s) => sample[s.replace('?', '')]);
+}
+
+describe('request channel', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-ipc-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** The real main table with every operation replaced by a recorder, registered generically. */
+  function registerRecordingTable() {
+    const real = asTable(createMainHandlers(new VelvaneApp(new MemoryPlatform(dir))));
+    const ran: string[] = [];
+    const table: Record<string, OperationDef> = {};
+    for (const [name, def] of Object.entries(real)) {
+      table[name] = defineOperation(def.args, () => {
+        ran.push(name);
+        return `answer of ${name}`;
+      });
+    }
+    const { registry, main } = ourWindows();
+    registerPageIpc('main', registry, table, {});
+    const handler = ipcMain.handlers.get(channelsFor('main').request)!;
+    return { real, ran, handler, main };
+  }
+
+  it('reaches every operation of the handler table with its own answer', async () => {
+    const { real, ran, handler, main } = registerRecordingTable();
+    const names = Object.keys(real);
+    expect(names).toContain('getLastDirs');
+    for (const name of names) {
+      await expect(handler(eventFrom(main), name, argsFor(real[name].args))).resolves.toEqual({
+        ok: true,
+        value: `answer of ${name}`,
+      });
+    }
+    expect(ran).toEqual(names);
+  });
+
+  it.each([
+    ['an unknown name', 'formatDisk', [], /Unknown operation: formatDisk/],
+    ['a name from the prototype', 'toString', [], /Unknown operation: toString/],
+    ['wrong argument kinds', 'openPath', [42], /openPath: argument 1 must be a text/],
+    ['arguments that are not a list', 'openPath', 'x', /the arguments must be a list/],
+  ])('rejects %s with a clear message and runs nothing', async (_label, name, args, message) => {
+    const { ran, handler, main } = registerRecordingTable();
+    const outcome = await handler(eventFrom(main), name, args);
+    expect(outcome).toMatchObject({ ok: false, message: expect.stringMatching(message) });
+    expect(ran).toEqual([]);
+  });
+
+  it('refuses a foreign frame before anything runs', async () => {
+    const { ran, handler } = registerRecordingTable();
+    const foreign = new FakeWebContents();
+    foreign.mainFrame.url = url(MAIN_FILE);
+    const outcome = await handler(eventFrom(foreign), 'getLastDirs', []);
+    expect(outcome).toMatchObject({ ok: false, message: expect.stringContaining('refused') });
+    expect(ran).toEqual([]);
+  });
+
+  it("hands an operation's own failure back as its bare message", async () => {
+    const table = { boom: defineOperation([], () => Promise.reject(new Error('目标目录不存在'))) };
+    await expect(answerRequest(true, table, 'boom', [])).resolves.toEqual({
+      ok: false,
+      message: '目标目录不存在',
+    });
+  });
+});
+
+describe('notification channel', () => {
+  it('runs a trusted notification and drops an untrusted one', async () => {
+    const run = vi.fn();
+    const table = { broadcastForegroundApp: defineOperation(['string'], run) };
+    await runNotification(true, table, 'broadcastForegroundApp', ['com.a/.Main']);
+    await runNotification(false, table, 'broadcastForegroundApp', ['com.b/.Main']);
+    expect(run.mock.calls).toEqual([['com.a/.Main']]);
+  });
+
+  it('routes the registered listener through the sender check', () => {
+    const run = vi.fn();
+    const { registry, main } = ourWindows();
+    registerPageIpc('main', registry, {}, { ping: defineOperation(['string'], run) });
+    const listener = ipcMain.listeners.get(channelsFor('main').notify)!;
+    listener(eventFrom(main), 'ping', ['ours']);
+    listener(eventFrom(new FakeWebContents()), 'ping', ['foreign']);
+    return vi.waitFor(() => expect(run.mock.calls).toEqual([['ours']]));
+  });
+
+  it('writes a failing notification to the diagnostic output instead of throwing', async () => {
+    const stderr = vi.mocked(process.stderr.write);
+    await expect(runNotification(true, {}, 'nothing', [])).resolves.toBeUndefined();
+    expect(String(stderr.mock.calls.at(-1)?.[0])).toMatch(/notification nothing failed.*Unknown operation/);
+  });
+});
+
+describe('sendPageEvent', () => {
+  it('sends on the role’s event channel, and does nothing once the contents are destroyed', () => {
+    const contents = new FakeWebContents();
+    sendPageEvent(contents as never, 'main', 'maximizeState', true);
+    contents.destroy();
+    expect(() => sendPageEvent(contents as never, 'main', 'maximizeState', false)).not.toThrow();
+    expect(contents.sent).toEqual([{ channel: 'velvane:main:event', args: ['maximizeState', true] }]);
+  });
+});

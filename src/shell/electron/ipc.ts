@@ -1,0 +1,151 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ipcMain, type WebContents } from 'electron';
+import type { PageRole } from '../bridge';
+import { describeError, diagnostic } from '../diagnostics';
+import { dispatch, type OperationDef } from '../operations';
+import { channelsFor, type RequestOutcome } from './manifest';
+
+/**
+ * The only code that touches ipcMain and webContents.send. Every message is checked against the
+ * page it claims to come from before anything runs.
+ */
+
+/** The parts of a sending frame the check looks at. */
+export interface SenderFrame {
+  readonly url: string;
+  readonly parent: unknown;
+  readonly detached?: boolean;
+}
+
+/** The parts of an IPC event the check looks at. */
+export interface SenderEvent {
+  readonly sender: { readonly id: number };
+  readonly senderFrame: SenderFrame | null;
+}
+
+/** Whether `url` addresses the page file itself (query and fragment aside: the detached page takes parameters). */
+export function isPageUrl(url: string, pageFile: string, os: string = process.platform): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'file:') return false;
+  parsed.search = '';
+  parsed.hash = '';
+  let filePath: string;
+  try {
+    filePath = fileURLToPath(parsed);
+  } catch {
+    return false;
+  }
+  const a = path.resolve(filePath);
+  const b = path.resolve(pageFile);
+  // The engine writes drive letters in capitals; Windows paths compare without case anyway.
+  return os === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/** Which web contents show which of our pages, and where each page's file is. */
+export class PageRegistry {
+  private readonly files = new Map<PageRole, string>();
+  private readonly contents = new Map<PageRole, Set<number>>();
+
+  constructor(private readonly os: string = process.platform) {}
+
+  setPageFile(role: PageRole, file: string): void {
+    this.files.set(role, file);
+  }
+
+  pageFile(role: PageRole): string {
+    const file = this.files.get(role);
+    if (file === undefined) throw new Error(`no page is defined for the ${role} role`);
+    return file;
+  }
+
+  /** Records contents that we created to show the page of `role`; forgotten once destroyed. */
+  add(role: PageRole, contents: WebContents): void {
+    let ids = this.contents.get(role);
+    if (!ids) this.contents.set(role, (ids = new Set()));
+    const id = contents.id;
+    ids.add(id);
+    contents.once('destroyed', () => ids.delete(id));
+  }
+
+  /** Whether the contents are ones we created for any of our pages. */
+  owns(contents: { readonly id: number } | null): boolean {
+    if (!contents) return false;
+    for (const ids of this.contents.values()) if (ids.has(contents.id)) return true;
+    return false;
+  }
+
+  /**
+   * A message counts as our page's only when it comes from the main frame of contents we created
+   * for that role and that frame still shows the role's own page file.
+   */
+  isTrusted(role: PageRole, event: SenderEvent): boolean {
+    const frame = event.senderFrame;
+    if (!frame || frame.parent !== null || frame.detached === true) return false;
+    if (!this.contents.get(role)?.has(event.sender.id)) return false;
+    const file = this.files.get(role);
+    return file !== undefined && isPageUrl(frame.url, file, this.os);
+  }
+}
+
+/** Runs one request of a trusted or untrusted sender; never rejects, the outcome carries the message. */
+export async function answerRequest(
+  trusted: boolean,
+  table: Record<string, OperationDef>,
+  name: unknown,
+  args: unknown,
+): Promise<RequestOutcome> {
+  if (!trusted) {
+    diagnostic(`refused request ${String(name)} from a frame this application did not load`);
+    return { ok: false, message: 'request refused: it does not come from a page of this application' };
+  }
+  try {
+    return { ok: true, value: await dispatch(table, name, args) };
+  } catch (err) {
+    return { ok: false, message: describeError(err) };
+  }
+}
+
+/** Runs one notification; nothing goes back to the page, failures go to the diagnostic output. */
+export function runNotification(
+  trusted: boolean,
+  table: Record<string, OperationDef>,
+  name: unknown,
+  args: unknown,
+): Promise<void> {
+  if (!trusted) {
+    diagnostic(`refused notification ${String(name)} from a frame this application did not load`);
+    return Promise.resolve();
+  }
+  return dispatch(table, name, args).then(
+    () => undefined,
+    (err: unknown) => diagnostic(`notification ${String(name)} failed`, err),
+  );
+}
+
+/** Registers a page role's request and notification channels (once per process). */
+export function registerPageIpc(
+  role: PageRole,
+  registry: PageRegistry,
+  operations: Record<string, OperationDef>,
+  notifications: Record<string, OperationDef>,
+): void {
+  const channels = channelsFor(role);
+  ipcMain.handle(channels.request, (event, name: unknown, args: unknown) =>
+    answerRequest(registry.isTrusted(role, event), operations, name, args),
+  );
+  ipcMain.on(channels.notify, (event, name: unknown, args: unknown) => {
+    void runNotification(registry.isTrusted(role, event), notifications, name, args);
+  });
+}
+
+/** Pushes an event to a page of `role`; nothing happens once its contents are gone. */
+export function sendPageEvent(contents: WebContents, role: PageRole, event: string, payload: unknown): void {
+  if (contents.isDestroyed()) return;
+  contents.send(channelsFor(role).event, event, payload);
+}

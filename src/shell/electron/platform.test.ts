@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OpenDialogOptions, WindowOptions } from '../platform';
+import { APP_FOLDER_NAME, ElectronPlatform, toElectronDialogOptions } from './platform';
+import { secureWebPreferences } from './security';
+import { app, BrowserWindow, clipboard, dialog } from './testing/fakeElectron';
+import { toBrowserWindowOptions } from './windowOptions';
+
+vi.mock('electron', () => import('./testing/fakeElectron'));
+
+const windowOptions: WindowOptions = {
+  width: 1280,
+  height: 772,
+  minWidth: 800,
+  minHeight: 450,
+  backgroundColor: '#f8fafc',
+  icon: '/app/build/icon.png',
+  title: 'Velvane',
+  titleBar: 'frameless',
+};
+
+describe('toBrowserWindowOptions', () => {
+  const prefs = secureWebPreferences('/app/dist/electron/preload.cjs', []);
+
+  it('gives a frameless window elsewhere than macOS, with size, minimum, background, icon and title', () => {
+    const out = toBrowserWindowOptions(windowOptions, prefs);
+    expect(out).toEqual({
+      width: 1280,
+      height: 772,
+      minWidth: 800,
+      minHeight: 450,
+      backgroundColor: '#f8fafc',
+      icon: '/app/build/icon.png',
+      title: 'Velvane',
+      show: true,
+      frame: false,
+      webPreferences: prefs,
+    });
+  });
+
+  it('keeps the frame on macOS with the title bar hidden and the buttons inset', () => {
+    const out = toBrowserWindowOptions({ ...windowOptions, titleBar: 'hiddenInset' }, prefs);
+    expect(out.titleBarStyle).toBe('hiddenInset');
+    expect(out).not.toHaveProperty('frame');
+  });
+
+  it('passes a position only when both coordinates were kept', () => {
+    expect(toBrowserWindowOptions({ ...windowOptions, x: -1200, y: 40 }, prefs)).toMatchObject({
+      x: -1200,
+      y: 40,
+    });
+    expect(toBrowserWindowOptions({ ...windowOptions, x: 10 }, prefs)).not.toHaveProperty('x');
+  });
+});
+
+describe('toElectronDialogOptions', () => {
+  const base: OpenDialogOptions = {
+    title: '选择文件夹',
+    defaultPath: '/home/u/themes',
+    directory: true,
+    multiple: false,
+  };
+
+  it.each<[string, Partial<OpenDialogOptions>, object]>([
+    ['one folder', {}, { title: '选择文件夹', defaultPath: '/home/u/themes', properties: ['openDirectory'] }],
+    ['several folders', { multiple: true }, { properties: ['openDirectory', 'multiSelections'] }],
+    [
+      'files of given types',
+      { directory: false, multiple: true, filters: [{ name: '主题包', extensions: ['mtz', 'zip'] }] },
+      {
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: '主题包', extensions: ['mtz', 'zip'] }],
+      },
+    ],
+  ])('%s', (_label, change, expected) => {
+    expect(toElectronDialogOptions({ ...base, ...change })).toMatchObject(expected);
+  });
+
+  it('leaves out an empty start folder and an empty filter list, so the platform chooses', () => {
+    const out = toElectronDialogOptions({ ...base, defaultPath: '', filters: [] });
+    expect(out).not.toHaveProperty('defaultPath');
+    expect(out).not.toHaveProperty('filters');
+  });
+});
+
+describe('ElectronPlatform', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-electron-'));
+    app.setPath('appData', dir);
+    app.isPackaged = false;
+    dialog.calls.length = 0;
+    clipboard.image = null;
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const platformWithMainPage = () => {
+    const p = new ElectronPlatform();
+    p.definePage('main', {
+      file: '/fake/app/dist/ui/index.html',
+      preload: '/fake/app/dist/electron/preload.cjs',
+      manifest: { role: 'main', operations: [], notifications: [], events: [] },
+    });
+    return p;
+  };
+
+  it('names the application and keeps its data in the shared velvane-tool folder, created if missing', () => {
+    const p = new ElectronPlatform();
+    expect(app.name).toBe(APP_FOLDER_NAME);
+    expect(p.paths.appData).toBe(path.join(dir, 'velvane-tool'));
+    expect(app.getPath('userData')).toBe(p.paths.appData);
+    expect(fs.statSync(p.paths.appData).isDirectory()).toBe(true);
+  });
+
+  it('looks for shipped resources in the app folder, or beside the program once packaged', () => {
+    expect(new ElectronPlatform().paths).toMatchObject({ appDir: '/fake/app', resources: '/fake/app' });
+    app.isPackaged = true;
+    const saved = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
+    Object.defineProperty(process, 'resourcesPath', { value: '/opt/Velvane/resources', configurable: true });
+    try {
+      expect(new ElectronPlatform().paths.resources).toBe('/opt/Velvane/resources');
+    } finally {
+      if (saved) Object.defineProperty(process, 'resourcesPath', saved);
+      else delete (process as { resourcesPath?: string }).resourcesPath;
+    }
+  });
+
+  it('opens the dialog modal to the main window once there is one', async () => {
+    const p = platformWithMainPage();
+    dialog.result = { canceled: false, filePaths: ['/home/u/a'] };
+    await expect(
+      p.showOpenDialog({ title: 't', defaultPath: '', directory: true, multiple: false }),
+    ).resolves.toEqual(['/home/u/a']);
+    expect(dialog.calls.at(-1)).toHaveLength(1);
+    p.createMainWindow(windowOptions);
+    await p.showOpenDialog({ title: 't', defaultPath: '', directory: true, multiple: false });
+    expect(dialog.calls.at(-1)?.[0]).toBe(BrowserWindow.all.at(-1));
+    BrowserWindow.all.at(-1)!.destroy();
+    await p.showOpenDialog({ title: 't', defaultPath: '', directory: true, multiple: false });
+    expect(dialog.calls.at(-1)).toHaveLength(1);
+  });
+
+  it.each([
+    ['cancelled', { canceled: true, filePaths: ['/x'] }],
+    ['closed with nothing chosen', { canceled: false, filePaths: [] }],
+  ])('answers null when the dialog was %s', async (_label, result) => {
+    dialog.result = result;
+    await expect(
+      new ElectronPlatform().showOpenDialog({
+        title: 't',
+        defaultPath: '',
+        directory: false,
+        multiple: true,
+      }),
+    ).resolves.toBeNull();
+  });
+
+  it('puts a decodable picture on the clipboard and refuses bytes that are none', () => {
+    const p = new ElectronPlatform();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+    p.writeClipboardImage(png.subarray(0));
+    expect(clipboard.image).not.toBeNull();
+    clipboard.image = null;
+    expect(() => p.writeClipboardImage(new Uint8Array([1, 2, 3]))).toThrow(/could not be decoded/);
+    expect(clipboard.image).toBeNull();
+  });
+
+  it('passes a byte view without the bytes around it', () => {
+    const p = new ElectronPlatform();
+    const backing = new Uint8Array([9, 9, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
+    p.writeClipboardImage(backing.subarray(2, 10));
+    expect([...(clipboard.image as { bytes: Buffer }).bytes]).toEqual([...backing.subarray(2, 10)]);
+  });
+
+  it('creates the main window showing its page file, registered as ours', () => {
+    const p = platformWithMainPage();
+    const handle = p.createMainWindow(windowOptions);
+    const win = BrowserWindow.all.at(-1)!;
+    expect(win.loaded?.file).toBe('/fake/app/dist/ui/index.html');
+    expect(win.options).toMatchObject({ frame: false, minWidth: 800, webPreferences: { sandbox: true } });
+    expect(
+      p.pages.isTrusted('main', { sender: win.webContents, senderFrame: win.webContents.mainFrame }),
+    ).toBe(true);
+    expect(handle.isDestroyed()).toBe(false);
+  });
+
+  it('refuses to open a window for a page it was not told about', () => {
+    expect(() => new ElectronPlatform().createMainWindow(windowOptions)).toThrow(/no page is defined/);
+  });
+});

@@ -1,0 +1,185 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  Menu,
+  nativeImage,
+  screen,
+  session,
+  shell,
+  type OpenDialogOptions as ElectronOpenDialogOptions,
+} from 'electron';
+import type { BridgeManifest, PageRole } from '../bridge';
+import { diagnostic } from '../diagnostics';
+import type { OpenDialogOptions, Platform, Rect, WindowHandle, WindowOptions } from '../platform';
+import { PageRegistry } from './ipc';
+import { encodeManifestArgument } from './manifest';
+import { hardenWebContents, installSessionPolicy, secureWebPreferences } from './security';
+import { ElectronWindowHandle } from './windowHandle';
+import { toBrowserWindowOptions } from './windowOptions';
+
+/** The per-user folder both hosts keep config.json in. */
+export const APP_FOLDER_NAME = 'velvane-tool';
+
+/** Where a page role's files are and which methods its bridge has. */
+export interface PageSetup {
+  file: string;
+  preload: string;
+  manifest: BridgeManifest;
+}
+
+/** The runtime's open-dialog options for the back end's description of a dialog. */
+export function toElectronDialogOptions(options: OpenDialogOptions): ElectronOpenDialogOptions {
+  const properties: ElectronOpenDialogOptions['properties'] = [
+    options.directory ? 'openDirectory' : 'openFile',
+  ];
+  if (options.multiple) properties.push('multiSelections');
+  return {
+    title: options.title,
+    ...(options.defaultPath ? { defaultPath: options.defaultPath } : {}),
+    ...(options.filters && options.filters.length > 0 ? { filters: options.filters } : {}),
+    properties,
+  };
+}
+
+/** The Platform port on the desktop runtime. */
+export class ElectronPlatform implements Platform {
+  readonly os = process.platform;
+  readonly paths: Platform['paths'];
+  /** Which contents show which page; the IPC channels check every message against it. */
+  readonly pages: PageRegistry;
+  private readonly setups = new Map<PageRole, PageSetup>();
+  private mainWin: BrowserWindow | null = null;
+
+  /** Must run before the runtime is ready: the name and data folder decide the instance lock too. */
+  constructor() {
+    app.setName(APP_FOLDER_NAME);
+    const appData = path.join(app.getPath('appData'), APP_FOLDER_NAME);
+    app.setPath('userData', appData);
+    try {
+      mkdirSync(appData, { recursive: true });
+    } catch (err) {
+      diagnostic('cannot create the application data folder', err);
+    }
+    const appDir = app.getAppPath();
+    this.paths = {
+      appData,
+      desktop: app.getPath('desktop'),
+      home: app.getPath('home'),
+      temp: app.getPath('temp'),
+      resources: app.isPackaged ? process.resourcesPath : appDir,
+      appDir,
+    };
+    this.pages = new PageRegistry(this.os);
+    app.enableSandbox();
+    app.on('web-contents-created', (_event, contents) => hardenWebContents(contents));
+  }
+
+  definePage(role: PageRole, setup: PageSetup): void {
+    this.setups.set(role, setup);
+    this.pages.setPageFile(role, setup.file);
+  }
+
+  requestSingleInstanceLock(onSecondInstance: () => void): boolean {
+    if (!app.requestSingleInstanceLock()) return false;
+    app.on('second-instance', () => onSecondInstance());
+    return true;
+  }
+
+  setAppUserModelId(id: string): void {
+    app.setAppUserModelId(id);
+  }
+
+  removeApplicationMenu(): void {
+    Menu.setApplicationMenu(null);
+  }
+
+  whenReady(callback: () => void): void {
+    app
+      .whenReady()
+      .then(() => {
+        installSessionPolicy(session.defaultSession, (contents) => this.pages.owns(contents));
+        callback();
+      })
+      .catch((err: unknown) => {
+        // Without a main window nothing would ever end this process.
+        diagnostic('start-up failed', err);
+        app.quit();
+      });
+  }
+
+  onAllWindowsClosed(callback: () => void): void {
+    app.on('window-all-closed', () => callback());
+  }
+
+  onActivate(callback: () => void): void {
+    app.on('activate', () => callback());
+  }
+
+  windowCount(): number {
+    return BrowserWindow.getAllWindows().length;
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  createMainWindow(options: WindowOptions): WindowHandle {
+    const win = this.openPageWindow('main', options);
+    this.mainWin = win;
+    win.on('closed', () => {
+      if (this.mainWin === win) this.mainWin = null;
+    });
+    return new ElectronWindowHandle(win, 'main');
+  }
+
+  /** A window showing the page of `role`, with that role's preload and manifest. */
+  private openPageWindow(
+    role: PageRole,
+    options: WindowOptions,
+    query?: Record<string, string>,
+  ): BrowserWindow {
+    const setup = this.setups.get(role);
+    if (!setup) throw new Error(`no page is defined for the ${role} role`);
+    const webPreferences = secureWebPreferences(setup.preload, [encodeManifestArgument(setup.manifest)]);
+    const win = new BrowserWindow(toBrowserWindowOptions(options, webPreferences));
+    this.pages.add(role, win.webContents);
+    win.loadFile(setup.file, query ? { query } : undefined).catch((err: unknown) => {
+      diagnostic(`loading the ${role} page failed`, err);
+    });
+    return win;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
+    const opts = toElectronDialogOptions(options);
+    const parent = this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : null;
+    const result = parent ? await dialog.showOpenDialog(parent, opts) : await dialog.showOpenDialog(opts);
+    return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
+  }
+
+  openPath(target: string): Promise<string> {
+    return shell.openPath(target);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return shell.openExternal(url);
+  }
+
+  writeClipboardImage(png: Uint8Array): void {
+    const image = nativeImage.createFromBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+    // The runtime answers undecodable bytes with an empty picture instead of an error.
+    if (image.isEmpty()) throw new Error('the picture could not be decoded');
+    clipboard.writeImage(image);
+  }
+
+  writeClipboardText(text: string): void {
+    clipboard.writeText(text);
+  }
+
+  displayWorkAreas(): Rect[] {
+    return screen.getAllDisplays().map((d) => d.workArea);
+  }
+}

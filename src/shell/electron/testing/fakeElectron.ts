@@ -1,0 +1,216 @@
+/**
+ * A stand-in for the desktop runtime's module, enough for the host's unit tests under plain Node
+ * (the runtime itself cannot run there). Each test file gets its own instance through vi.mock.
+ */
+import { EventEmitter } from 'node:events';
+
+type Listener = (...args: never[]) => unknown;
+/** A registered listener as tests call it. */
+type Callable = (...args: unknown[]) => unknown;
+
+let nextContentsId = 1;
+
+export class FakeFrame {
+  parent: FakeFrame | null = null;
+  detached = false;
+  constructor(public url: string) {}
+}
+
+export class FakeWebContents extends EventEmitter {
+  readonly id = nextContentsId++;
+  destroyed = false;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  mainFrame = new FakeFrame('about:blank');
+  windowOpenHandler: ((details: unknown) => unknown) | null = null;
+  isDestroyed = () => this.destroyed;
+  send(channel: string, ...args: unknown[]) {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+  }
+  setWindowOpenHandler(handler: (details: unknown) => unknown) {
+    this.windowOpenHandler = handler;
+  }
+  destroy() {
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+export class BrowserWindow extends EventEmitter {
+  static readonly all: BrowserWindow[] = [];
+  static getAllWindows = () => BrowserWindow.all.filter((w) => !w.destroyed);
+  readonly webContents = new FakeWebContents();
+  destroyed = false;
+  loaded: { file: string; options?: unknown } | null = null;
+  alwaysOnTop: { on: boolean; level?: string } = { on: false };
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    this.bounds = {
+      x: Number(options.x ?? 40),
+      y: Number(options.y ?? 30),
+      width: Number(options.width),
+      height: Number(options.height),
+    };
+    BrowserWindow.all.push(this);
+  }
+  bounds = { x: 0, y: 0, width: 0, height: 0 };
+  maximized = false;
+  minimized = false;
+  focused = false;
+  isDestroyed = () => this.destroyed;
+  getBounds = () => ({ ...this.bounds });
+  isMaximized = () => this.maximized;
+  isMinimized = () => this.minimized;
+  isVisible = () => true;
+  maximize() {
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  minimize() {
+    this.minimized = true;
+  }
+  restore() {
+    this.minimized = false;
+  }
+  focus() {
+    this.focused = true;
+  }
+  show() {}
+  loadFile(file: string, options?: unknown) {
+    this.loaded = { file, options };
+    this.webContents.mainFrame.url = new URL(`file://${file}`).href;
+    return Promise.resolve();
+  }
+  setAlwaysOnTop(on: boolean, level?: string) {
+    this.alwaysOnTop = { on, level };
+  }
+  destroy() {
+    this.destroyed = true;
+    this.webContents.destroy();
+    this.emit('closed');
+  }
+}
+
+/** Handlers registered through ipcMain, by channel. */
+export const ipcMain = {
+  handlers: new Map<string, Callable>(),
+  listeners: new Map<string, Callable>(),
+  handle(channel: string, fn: Listener) {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, fn as Callable);
+  },
+  on(channel: string, fn: Listener) {
+    this.listeners.set(channel, fn as Callable);
+  },
+};
+
+export const ipcRenderer = {
+  invoke: (..._args: unknown[]): Promise<unknown> => Promise.reject(new Error('no main process')),
+  sent: [] as unknown[][],
+  listeners: new Map<string, Callable>(),
+  send(...args: unknown[]) {
+    this.sent.push(args);
+  },
+  on(channel: string, fn: Listener) {
+    this.listeners.set(channel, fn as Callable);
+  },
+};
+
+export const contextBridge = {
+  exposed: new Map<string, unknown>(),
+  exposeInMainWorld(key: string, api: unknown) {
+    this.exposed.set(key, api);
+  },
+};
+
+export const webUtils = {
+  getPathForFile: (_file: unknown): string => '/dropped/file.mtz',
+};
+
+export const app = {
+  name: 'electron',
+  paths: new Map<string, string>([
+    ['appData', '/fake/config'],
+    ['desktop', '/fake/home/Desktop'],
+    ['home', '/fake/home'],
+    ['temp', '/fake/tmp'],
+  ]),
+  events: new EventEmitter(),
+  isPackaged: false,
+  lock: true,
+  setName(name: string) {
+    this.name = name;
+  },
+  setPath(name: string, value: string) {
+    this.paths.set(name, value);
+  },
+  getPath(name: string) {
+    const value = this.paths.get(name);
+    if (value === undefined) throw new Error(`unknown path ${name}`);
+    return value;
+  },
+  getAppPath: () => '/fake/app',
+  enableSandbox() {},
+  on(event: string, fn: Listener) {
+    this.events.on(event, fn as Callable);
+  },
+  whenReady: () => Promise.resolve(),
+  requestSingleInstanceLock() {
+    return this.lock;
+  },
+  quitCalls: 0,
+  quit() {
+    this.quitCalls++;
+  },
+  setAppUserModelId(_id: string) {},
+};
+
+export const Menu = { setApplicationMenu(_menu: unknown) {} };
+
+export const dialog = {
+  calls: [] as unknown[][],
+  result: { canceled: false, filePaths: [] as string[] },
+  showOpenDialog(...args: unknown[]) {
+    this.calls.push(args);
+    return Promise.resolve(this.result);
+  },
+};
+
+export const shell = {
+  openPath: (_p: string) => Promise.resolve(''),
+  openExternal: (_u: string) => Promise.resolve(),
+};
+
+export const nativeImage = {
+  createFromBuffer(buffer: Buffer) {
+    // A picture is "decodable" here when it carries the PNG signature.
+    const empty = buffer.length < 8 || buffer.readUInt32BE(0) !== 0x89504e47;
+    return { isEmpty: () => empty, bytes: buffer };
+  },
+};
+
+export const clipboard = {
+  image: null as unknown,
+  text: '',
+  writeImage(image: unknown) {
+    this.image = image;
+  },
+  writeText(text: string) {
+    this.text = text;
+  },
+};
+
+export const screen = {
+  displays: [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
+  getAllDisplays() {
+    return this.displays;
+  },
+};
+
+export const session = {
+  defaultSession: {
+    webRequest: { onHeadersReceived(_fn: Listener) {} },
+    setPermissionRequestHandler(_fn: Listener) {},
+    setPermissionCheckHandler(_fn: Listener) {},
+  },
+};
