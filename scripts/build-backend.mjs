@@ -12,7 +12,7 @@ const node = [
   { in: 'src/shell/browser/server.ts', out: 'dist/browser/server.mjs', format: 'esm' },
 ];
 // Extra entry points (worker scripts and the like) register themselves in this list.
-const workers = [];
+const workers = [{ in: 'src/imagetools/imageWorker.ts', out: 'dist/workers/imageWorker.cjs', format: 'cjs' }];
 
 const jobs = [];
 for (const e of [...node, ...workers]) {

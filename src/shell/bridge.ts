@@ -94,6 +94,60 @@ export interface MtzAnalysisData {
 export type MtzAnalysisResult = MessageFlag<{ data: MtzAnalysisData | null; reportPath: string }>;
 
 // ---------------------------------------------------------------------------------------------
+// Image batch tool records
+
+/** Names to leave out of a PNG walk: fragments anywhere in a name, whole folder names. */
+export interface ExcludeRules {
+  char?: string[];
+  folder?: string[];
+}
+
+export interface TintRequest {
+  inputPaths: string[];
+  targetColor: string;
+  side?: 'left' | 'right' | (string & {});
+}
+
+export interface ResizeRequest {
+  inputDir: string;
+  width: number;
+  height: number;
+  /** Picture size only: fit inside the target keeping proportions (default true). */
+  keepRatio?: boolean;
+  exclude?: ExcludeRules;
+  newFolderName?: string;
+}
+
+/** Rows of a name list: cell 0 free, cell 1 old name, cells 2… new names. */
+export type NameListRows = string[][];
+
+export interface RenameRequest {
+  targetDir: string;
+  outputDir: string;
+  csvData: NameListRows;
+  silent?: boolean;
+}
+
+export interface RenameReport {
+  csvTotalRows: number;
+  validTotalEntries: number;
+  uniqueSourceNames: number;
+  successCount: number;
+  outputFileCount: number;
+  missingInFolder: NameListRows;
+  targetDuplicateCount: number;
+  notInCSV: string[];
+}
+
+/** Progress of a long image batch; `side` tells the colour tab's columns apart. */
+export interface BatchProgress {
+  operation: 'tint' | 'canvas' | 'image';
+  side?: string;
+  done: number;
+  total: number;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Main page: requests (name → signature; the page receives the answer as a promise)
 
 export interface Operations {
@@ -116,6 +170,16 @@ export interface Operations {
   saveColorHistory(path: string, side?: string): true;
 
   // Image batch tools
+  batchTint(request: TintRequest): BatchResult;
+  selectColorDir(currentPath?: string, side?: string): string[] | null;
+  batchResizeCanvas(request: ResizeRequest): BatchResult;
+  batchResizeImage(request: ResizeRequest): BatchResult;
+  selectImageDir(currentPath?: string): string | null;
+  selectCSVFile(currentPath?: string): string | null;
+  readCSV(filePath: string): NameListRows;
+  getCSVList(basePath?: string): string[];
+  getPresetCSVPath(basePath: string, fileName: string): string;
+  batchRename(request: RenameRequest): RenameReport;
 
   // Theme packages
 
@@ -146,6 +210,8 @@ export interface Notifications {
 export interface Events {
   maximizeState: boolean;
   appShortcut: AppShortcutKey;
+  /** Pictures finished so far in a running tint or resize. */
+  batchProgress: BatchProgress;
 }
 
 // ---------------------------------------------------------------------------------------------

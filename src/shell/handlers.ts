@@ -1,4 +1,5 @@
 import { deviceNotifications, deviceOperations } from '../device/deviceOperations';
+import { imageToolOperations } from '../imagetools/imageToolOperations';
 import type { BackendContext } from './context';
 import type { MainHandlers, MainNotificationHandlers, OperationDef } from './operations';
 import { settingsOperations } from './settingsOperations';
@@ -12,6 +13,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
   return {
     ...shellOperations(ctx),
     ...settingsOperations(ctx),
+    ...imageToolOperations(ctx),
     ...deviceOperations(ctx),
   };
 }

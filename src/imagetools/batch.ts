@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../shell/bridge';
+import type { ImageJob } from './jobs';
+import { getAllPngFilesRecursive } from './pngWalk';
+import {
+  defaultWorkerCount,
+  inProcessExecutor,
+  runOrdered,
+  workerExecutor,
+  type JobExecutor,
+  type WorkerKind,
+} from './workerPool';
+
+/** What a batch run may be given instead of its defaults (tests, benchmarks). */
+export interface BatchOptions {
+  /** Where the per-picture work runs; by default workers for large batches, else this thread. */
+  executor?: (kind: WorkerKind, pictures: number) => JobExecutor;
+  /** Number of pictures finished so far, out of the total. */
+  onProgress?: (done: number, total: number) => void;
+  /** The short pause that lets the event loop serve other work during a run. */
+  pause?: () => Promise<void>;
+  now?: () => number;
+}
+
+export function defaultExecutor(kind: WorkerKind, pictures: number): JobExecutor {
+  const n = defaultWorkerCount(kind, pictures);
+  return n > 0 ? workerExecutor(kind, n) : inProcessExecutor();
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Every this many pictures a running loop yields once. */
+export const YIELD_EVERY = 10;
+
+const NO_PNG: BatchResult = { logs: [{ type: 'error', text: '未找到PNG图片' }], outputDir: '' };
+
+async function runJobs(
+  kind: WorkerKind,
+  jobs: readonly ImageJob[],
+  keyOf: (job: ImageJob) => string,
+  opts: BatchOptions,
+): Promise<(string | null)[]> {
+  const executor = (opts.executor ?? defaultExecutor)(kind, jobs.length);
+  try {
+    return await runOrdered(jobs, {
+      executor,
+      keyOf,
+      job: (j) => j,
+      onProgress: (done) => opts.onProgress?.(done, jobs.length),
+      pause: opts.pause ?? yieldToLoop,
+      yieldEvery: YIELD_EVERY,
+    });
+  } finally {
+    await executor.close();
+  }
+}
+
+const seconds = (start: number, end: number) => ((end - start) / 1000).toFixed(2);
+
+/**
+ * Recolours every PNG under the request's paths in place. `remember` is called with the colour
+ * once pictures were found (the settings side of the run).
+ */
+export async function batchTint(
+  request: TintRequest,
+  remember: (color: string, side: string) => void,
+  opts: BatchOptions = {},
+): Promise<BatchResult> {
+  const files = getAllPngFilesRecursive(request.inputPaths ?? []);
+  if (files.length === 0) return structuredClone(NO_PNG);
+  remember(request.targetColor, request.side === 'right' ? 'right' : 'left');
+
+  const now = opts.now ?? performance.now.bind(performance);
+  const start = now();
+  const jobs = files.map((file): ImageJob => ({ op: 'tint', file, color: request.targetColor }));
+  const errors = await runJobs('thread', jobs, (j) => (j.op === 'tint' ? path.resolve(j.file) : ''), opts);
+
+  const logs: LogEntry[] = [];
+  let success = 0;
+  let nine = 0;
+  files.forEach((file, i) => {
+    const name = path.basename(file);
+    const isNine = name.toLowerCase().includes('.9.png');
+    if (isNine) nine++;
+    const error = errors[i];
+    if (error === null) {
+      success++;
+      logs.push({ type: 'success', text: `✅ ${isNine ? '[点九图]' : ''}${name}` });
+    } else {
+      logs.push({ type: 'error', text: `❌ ${name} - ${error}` });
+    }
+  });
+  logs.push({
+    type: 'info',
+    text:
+      `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success} 张` +
+      `，其中点九图 ${nine} 张，总耗时 ${seconds(start, now())} 秒`,
+  });
+  return { logs, outputDir: path.dirname(files[0]) };
+}
+
+export type ResizeMode = 'canvas' | 'scale';
+
+/** The output folder of a resize run: the user's name, or the operation and size. */
+export function resizeOutputDir(request: ResizeRequest, mode: ResizeMode): string {
+  const custom = (request.newFolderName ?? '').trim();
+  const name = custom || `${mode === 'canvas' ? '画布大小' : '图像大小'}${request.width}x${request.height}`;
+  return path.join(request.inputDir, name);
+}
+
+function checkSize(value: unknown, label: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
+    throw new Error(`${label}必须是正整数`);
+  }
+  return value;
+}
+
+/** Re-canvasses or scales every PNG under inputDir into one flat output folder. */
+export async function batchResize(request: ResizeRequest, mode: ResizeMode, opts: BatchOptions = {}): Promise<BatchResult> {
+  const width = checkSize(request.width, '宽');
+  const height = checkSize(request.height, '高');
+  const files = getAllPngFilesRecursive(request.inputDir ? [request.inputDir] : [], request.exclude);
+  if (files.length === 0) return structuredClone(NO_PNG);
+  const outputDir = resizeOutputDir(request, mode);
+  fs.mkdirSync(outputDir, { recursive: true });
+
+  const now = opts.now ?? performance.now.bind(performance);
+  const start = now();
+  const keepRatio = request.keepRatio !== false;
+  const jobs = files.map((input): ImageJob => {
+    const output = path.join(outputDir, path.basename(input));
+    return mode === 'canvas'
+      ? { op: 'canvas', input, output, width, height }
+      : { op: 'scale', input, output, width, height, keepRatio };
+  });
+  // Same output name: the later input in walk order must be the one left on disk. When earlier
+  // results are among the inputs (a custom folder run again), reads and writes of one file must
+  // follow walk order too, which only a single lane guarantees.
+  const ownOutputs = files.some((f) => path.resolve(path.dirname(f)) === path.resolve(outputDir));
+  const runOpts = ownOutputs ? { ...opts, executor: () => inProcessExecutor() } : opts;
+  const errors = await runJobs('process', jobs, (j) => (j.op === 'tint' ? j.file : path.resolve(j.output)), runOpts);
+
+  const logs: LogEntry[] = [];
+  let success = 0;
+  files.forEach((file, i) => {
+    const name = path.basename(file);
+    const error = errors[i];
+    if (error === null) {
+      success++;
+      logs.push({ type: 'success', text: `✅ ${name}` });
+    } else {
+      logs.push({ type: 'error', text: `❌ ${name} - ${error}` });
+    }
+  });
+  logs.push({
+    type: 'info',
+    text: `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success} 张，总耗时 ${seconds(start, now())} 秒`,
+  });
+  return { logs, outputDir };
+}

@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BatchProgress, Operations } from '../shell/bridge';
+import type { BackendContext } from '../shell/context';
+import { defineOperation, type HandlerTable } from '../shell/operations';
+import { extractDirPath } from '../shell/settings';
+import { batchResize, batchTint, type BatchOptions } from './batch';
+import { batchRename, listNameLists, readCSV } from './nameList';
+
+type ImageToolOps = Pick<
+  Operations,
+  | 'batchTint'
+  | 'selectColorDir'
+  | 'batchResizeCanvas'
+  | 'batchResizeImage'
+  | 'selectImageDir'
+  | 'selectCSVFile'
+  | 'readCSV'
+  | 'getCSVList'
+  | 'getPresetCSVPath'
+  | 'batchRename'
+>;
+
+/** Progress events at most this often per run (in pictures, as a share of the total). */
+const PROGRESS_STEPS = 100;
+
+function progressReporter(
+  ctx: BackendContext,
+  operation: BatchProgress['operation'],
+  side?: string,
+): BatchOptions['onProgress'] {
+  let lastSent = 0;
+  return (done, total) => {
+    const step = Math.max(1, Math.ceil(total / PROGRESS_STEPS));
+    if (done !== total && done - lastSent < step) return;
+    lastSent = done;
+    ctx.emit('batchProgress', side === undefined ? { operation, done, total } : { operation, side, done, total });
+  };
+}
+
+/** The recolouring, resizing and renaming tools. `options` lets tests choose where pictures are processed. */
+export function imageToolOperations(ctx: BackendContext, options: Omit<BatchOptions, 'onProgress'> = {}): HandlerTable<ImageToolOps> {
+  const { settings, platform } = ctx;
+  const values = () => settings.values;
+
+  /** The folder the name lists are looked up in. */
+  const nameListFolder = (basePath = '') =>
+    extractDirPath(basePath || values().lastCSVFilePath || platform.paths.desktop);
+
+  return {
+    batchTint: defineOperation(['object'], (request) => {
+      const side = request.side === 'right' ? 'right' : 'left';
+      return batchTint(
+        request,
+        (color) => {
+          settings.setText(side === 'right' ? 'lastColorRight' : 'lastColorLeft', color);
+          settings.saveConfig();
+        },
+        { ...options, onProgress: progressReporter(ctx, 'tint', side) },
+      );
+    }),
+
+    selectColorDir: defineOperation(['string?', 'string?'], async (currentPath = '', side = 'left') => {
+      const key = side === 'right' ? 'lastColorDirRight' : 'lastColorDirLeft';
+      const start = currentPath || values()[key] || platform.paths.desktop;
+      // The port's dialogs pick either files or folders; folders are what whole theme trees need,
+      // and single pictures can still be dropped or typed.
+      const chosen = await platform.showOpenDialog({
+        title: '选择图片或文件夹',
+        defaultPath: extractDirPath(start),
+        directory: true,
+        multiple: true,
+        filters: [{ name: 'PNG图片', extensions: ['png'] }],
+      });
+      if (!chosen || chosen.length === 0) return null;
+      settings.setText(key, extractDirPath(chosen[0]));
+      settings.saveConfig();
+      return chosen;
+    }),
+
+    batchResizeCanvas: defineOperation(['object'], (request) =>
+      batchResize(request, 'canvas', { ...options, onProgress: progressReporter(ctx, 'canvas') }),
+    ),
+
+    batchResizeImage: defineOperation(['object'], (request) =>
+      batchResize(request, 'scale', { ...options, onProgress: progressReporter(ctx, 'image') }),
+    ),
+
+    selectImageDir: defineOperation(['string?'], async (currentPath = '') => {
+      const start = currentPath || values().lastImageDir || platform.paths.desktop;
+      const chosen = await platform.showOpenDialog({
+        title: '选择图片文件夹',
+        defaultPath: extractDirPath(start),
+        directory: true,
+        multiple: false,
+      });
+      const folder = chosen?.[0];
+      if (!folder) return null;
+      settings.setText('lastImageDir', folder);
+      settings.saveConfig();
+      return folder;
+    }),
+
+    selectCSVFile: defineOperation(['string?'], async (currentPath = '') => {
+      const start = currentPath || values().lastCSVFilePath || platform.paths.desktop;
+      const chosen = await platform.showOpenDialog({
+        title: '选择CSV/TXT文件',
+        defaultPath: extractDirPath(start),
+        directory: false,
+        multiple: false,
+        filters: [{ name: 'CSV/TXT文件', extensions: ['csv', 'txt'] }],
+      });
+      const file = chosen?.[0];
+      if (!file) return null;
+      settings.setText('lastCSVFilePath', file);
+      settings.saveConfig();
+      return file;
+    }),
+
+    readCSV: defineOperation(['string?'], (filePath = '') => readCSV(filePath)),
+
+    getCSVList: defineOperation(['string?'], (basePath = '') => {
+      const folder = nameListFolder(basePath);
+      if (!folder || !fs.existsSync(folder)) return [];
+      return listNameLists(folder);
+    }),
+
+    getPresetCSVPath: defineOperation(['string?', 'string'], (basePath = '', fileName) =>
+      path.join(nameListFolder(basePath), fileName),
+    ),
+
+    batchRename: defineOperation(['object'], (request) => batchRename(request)),
+  };
+}

@@ -1,0 +1,20 @@
+import { adjustCanvasSize, resizeImage } from './resize';
+import { tintImage } from './tint';
+
+/** One picture's work, as plain data so that it can be handed to a worker. */
+export type ImageJob =
+  | { op: 'tint'; file: string; color: string }
+  | { op: 'canvas'; input: string; output: string; width: number; height: number }
+  | { op: 'scale'; input: string; output: string; width: number; height: number; keepRatio: boolean };
+
+/** Runs one job in this thread. */
+export async function runImageJob(job: ImageJob): Promise<void> {
+  switch (job.op) {
+    case 'tint':
+      return tintImage(job.file, job.color);
+    case 'canvas':
+      return adjustCanvasSize(job.input, job.output, job.width, job.height);
+    case 'scale':
+      return resizeImage(job.input, job.output, job.width, job.height, job.keepRatio);
+  }
+}

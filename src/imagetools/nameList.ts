@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import jschardet from 'jschardet';
+import type { RenameReport, RenameRequest } from '../shell/bridge';
+import { compareNames } from './pngWalk';
+
+/** The character set to decode a list in, from the detector's answer. */
+export function mapCharset(detected: string | null | undefined): string {
+  if (!detected) return 'UTF-8';
+  const lower = detected.toLowerCase();
+  if (lower.includes('gb')) return 'GBK';
+  if (lower === 'ascii' || lower === 'utf8' || lower === 'utf-8') return 'UTF-8';
+  return detected;
+}
+
+/** A name list's text in whatever character set it was written; unknown ones fall back to UTF-8. */
+export function readCSVWithAutoEncoding(filePath: string): string {
+  const bytes = fs.readFileSync(filePath);
+  let detected: string | null = null;
+  try {
+    detected = jschardet.detect(bytes).encoding;
+  } catch {
+    detected = null;
+  }
+  const charset = mapCharset(detected);
+  if (charset !== 'UTF-8' && iconv.encodingExists(charset)) {
+    try {
+      return iconv.decode(bytes, charset, { stripBOM: true });
+    } catch {
+      // fall through to UTF-8
+    }
+  }
+  return iconv.decode(bytes, 'utf8', { stripBOM: true });
+}
+
+const CELL_SEPARATOR = /[,;]/;
+
+function stripPng(name: string): string {
+  const trimmed = name.trim();
+  return (trimmed.toLowerCase().endsWith('.png') ? trimmed.slice(0, -4) : trimmed).trim();
+}
+
+/** The rows of a name list (.txt: old name then new names; otherwise cell 1 old, cells 2… new). */
+export function readCSV(filePath: string): string[][] {
+  if (!filePath || !fs.existsSync(filePath)) throw new Error('文件不存在');
+  const text = readCSVWithAutoEncoding(filePath).trim();
+  if (!text) return [];
+  const lines = text.split(/\r?\n/);
+  const isTxt = path.extname(filePath).toLowerCase() === '.txt';
+  const rows: string[][] = [];
+  for (const line of lines) {
+    const cells = line.split(CELL_SEPARATOR).map((c) => c.trim());
+    if (isTxt) {
+      const names = cells.map(stripPng).filter(Boolean);
+      if (names.length < 2) continue;
+      rows.push(['', ...names]);
+    } else {
+      if (cells.every((c) => c === '')) continue;
+      rows.push(cells);
+    }
+  }
+  return rows;
+}
+
+/** The .csv and .txt files of a folder, in name order; nothing for a missing folder. */
+export function listNameLists(folder: string): string[] {
+  if (!folder) return [];
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((e) => !e.isDirectory() && /\.(csv|txt)$/i.test(e.name))
+    .map((e) => e.name)
+    .sort(compareNames);
+}
+
+export interface SourcePicture {
+  /** The name without its ".png" extension. */
+  name: string;
+  /** The real file name, for copying. */
+  fileName: string;
+}
+
+/** The PNG files directly inside a folder, in name order. */
+export function getPngFilesInDir(folder: string): SourcePicture[] {
+  if (!folder || !fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((e) => e.name.toLowerCase().endsWith('.png') && !e.isDirectory())
+    .map((e) => e.name)
+    .sort(compareNames)
+    .map((fileName) => ({ name: fileName.slice(0, -4), fileName }));
+}
+
+const cell = (row: readonly unknown[], i: number) => (typeof row[i] === 'string' ? (row[i] as string).trim() : '');
+
+/**
+ * The target file of a new name, refused when the name would lead out of the output folder
+ * (a name list is outside input: "../x" or an absolute path must never write elsewhere).
+ */
+function targetPath(outputDir: string, newName: string): string {
+  const target = path.resolve(outputDir, `${newName}.png`);
+  const rel = path.relative(path.resolve(outputDir), target);
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) throw new Error(`新名称不合法：${newName}`);
+  return target;
+}
+
+/** Copies each listed picture once per new name into the output folder and reports what matched. */
+export function batchRename(request: RenameRequest): RenameReport {
+  const { targetDir, outputDir, csvData } = request ?? ({} as RenameRequest);
+  if (!targetDir || !outputDir || !Array.isArray(csvData) || csvData.length === 0) throw new Error('参数不完整');
+  if (!fs.existsSync(targetDir)) throw new Error('目标目录不存在');
+  fs.mkdirSync(outputDir, { recursive: true });
+
+  const sources = getPngFilesInDir(targetDir);
+  const byName = new Map<string, SourcePicture>();
+  for (const s of sources) {
+    const key = s.name.toLowerCase();
+    if (!byName.has(key)) byName.set(key, s);
+  }
+
+  const usedOld = new Set<string>();
+  const written = new Set<string>();
+  const missingInFolder: string[][] = [];
+  let successCount = 0;
+  let targetDuplicateCount = 0;
+
+  for (const raw of csvData) {
+    const row = Array.isArray(raw) ? raw : [];
+    const oldName = cell(row, 1);
+    if (oldName) usedOld.add(oldName.toLowerCase());
+    if (!oldName) continue;
+    const newNames = row.slice(2).map((_, i) => cell(row, i + 2)).filter(Boolean);
+    if (newNames.length === 0) continue;
+    const source = byName.get(oldName.toLowerCase());
+    if (!source) {
+      missingInFolder.push(row.map((c) => (typeof c === 'string' ? c : String(c ?? ''))));
+      continue;
+    }
+    for (const newName of newNames) {
+      const target = targetPath(outputDir, newName);
+      const key = newName.toLowerCase();
+      if (written.has(key)) targetDuplicateCount++;
+      written.add(key);
+      fs.copyFileSync(path.join(targetDir, source.fileName), target);
+      successCount++;
+    }
+  }
+
+  return {
+    csvTotalRows: csvData.length,
+    validTotalEntries: csvData.length,
+    uniqueSourceNames: usedOld.size,
+    successCount,
+    outputFileCount: written.size,
+    missingInFolder,
+    targetDuplicateCount,
+    notInCSV: sources.filter((s) => !usedOld.has(s.name.toLowerCase())).map((s) => s.name),
+  };
+}

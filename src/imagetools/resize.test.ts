@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { adjustCanvasSize, planCanvas, resizeImage } from './resize';
+import { pixelAt, readPixels, writePng } from './testPictures';
+
+let dir: string;
+const file = (name: string) => path.join(dir, name);
+/** Each pixel encodes its own coordinates, so a shifted copy is easy to check. */
+const coords = (x: number, y: number): [number, number, number, number] => [x, y, 7, 255];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-resize-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('planCanvas', () => {
+  it.each([
+    [100, 100, 103, 100, { left: 1, right: 2, top: 0, bottom: 0 }],
+    [100, 100, 97, 100, { left: -2, right: -1, top: 0, bottom: 0 }],
+    [100, 60, 103, 57, { left: 1, right: 2, top: -2, bottom: -1 }],
+    [100, 100, 168, 168, { left: 34, right: 34, top: 34, bottom: 34 }],
+  ])('%i×%i on %i×%i', (w, h, tw, th, plan) => expect(planCanvas(w, h, tw, th)).toEqual(plan));
+});
+
+describe('adjustCanvasSize', () => {
+  it('100×60 on 103×57: 1 column added left, 2 right; 2 rows cut at the top, 1 at the bottom', async () => {
+    writePng(file('in.png'), 100, 60, coords);
+    await adjustCanvasSize(file('in.png'), file('out.png'), 103, 57);
+    const out = readPixels(file('out.png'));
+    expect([out.width, out.height]).toEqual([103, 57]);
+    expect(pixelAt(out, 0, 0)).toEqual([0, 0, 0, 0]);
+    expect(pixelAt(out, 1, 0)).toEqual([0, 2, 7, 255]);
+    expect(pixelAt(out, 100, 56)).toEqual([99, 58, 7, 255]);
+    expect(pixelAt(out, 101, 10)).toEqual([0, 0, 0, 0]);
+    expect(pixelAt(out, 102, 10)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('shrinking keeps the central region unscaled; the same size keeps every pixel', async () => {
+    writePng(file('in.png'), 100, 100, coords);
+    await adjustCanvasSize(file('in.png'), file('small.png'), 50, 50);
+    const small = readPixels(file('small.png'));
+    expect([small.width, small.height]).toEqual([50, 50]);
+    expect(pixelAt(small, 0, 0)).toEqual([25, 25, 7, 255]);
+    expect(pixelAt(small, 49, 49)).toEqual([74, 74, 7, 255]);
+
+    await adjustCanvasSize(file('in.png'), file('same.png'), 100, 100);
+    expect(readPixels(file('same.png')).data.equals(readPixels(file('in.png')).data)).toBe(true);
+  });
+
+  it('an input that is not a picture fails', async () => {
+    fs.writeFileSync(file('bad.png'), 'nope');
+    await expect(adjustCanvasSize(file('bad.png'), file('o.png'), 10, 10)).rejects.toThrow();
+  });
+});
+
+describe('resizeImage', () => {
+  it.each([
+    [200, 100, true, [168, 84]],
+    [50, 100, true, [84, 168]],
+    [200, 100, false, [168, 168]],
+    [50, 100, false, [168, 168]],
+  ])('%i×%i keepRatio %s → %j', async (w, h, keepRatio, size) => {
+    writePng(file('in.png'), w, h, () => [200, 10, 10, 255]);
+    await resizeImage(file('in.png'), file('out.png'), 168, 168, keepRatio);
+    const out = readPixels(file('out.png'));
+    expect([out.width, out.height]).toEqual(size);
+  });
+
+  it('premultiplies alpha: transparent neighbours do not darken an opaque edge', async () => {
+    // Left half opaque red, right half transparent *black*; unpremultiplied resampling bleeds black.
+    writePng(file('in.png'), 40, 40, (x) => (x < 20 ? [255, 0, 0, 255] : [0, 0, 0, 0]));
+    await resizeImage(file('in.png'), file('out.png'), 17, 17, false);
+    const out = readPixels(file('out.png'));
+    for (let x = 0; x < 17; x++) {
+      const [r, , , a] = pixelAt(out, x, 8);
+      if (a > 16) expect(r).toBeGreaterThanOrEqual(250);
+    }
+  });
+});

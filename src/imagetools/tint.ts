@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
+import { describeError, diagnostic } from '../shell/diagnostics';
+import {
+  assertDecodableSize,
+  buildPngBuffer,
+  isNinePatchImage,
+  MAX_PICTURE_PIXELS,
+  NINE_PATCH_NAME,
+  parsePngChunks,
+  type PngChunk,
+  type RgbaPicture,
+} from './pngChunks';
+
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** "#rrggbb" (the "#" optional, either letter case) as red, green, blue; anything else is black. */
+export function hexToRgb(hex: string): Rgb {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return { r: 0, g: 0, b: 0 };
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16) };
+}
+
+const NOTHING_TO_TINT = '未找到可染色的像素';
+
+/** The codec's encoder settings: RGBA, 8 bits per sample, not interlaced. */
+const ENCODE_OPTIONS = { colorType: 6, inputColorType: 6, bitDepth: 8 } as const;
+
+type Decoded = RgbaPicture & { gamma?: number };
+
+/** Decodes with the PNG codec after refusing headers that would need gigabytes of pixels. */
+function decode(bytes: Buffer, chunks: readonly PngChunk[]): Decoded {
+  assertDecodableSize(chunks);
+  return PNG.sync.read(bytes) as unknown as Decoded;
+}
+
+/** Encodes the decoded object itself, so a gamma chunk of the source is carried along. */
+function encode(picture: Decoded): Buffer {
+  return PNG.sync.write(picture as unknown as PNG, ENCODE_OPTIONS);
+}
+
+/** Gives every visible pixel of the region the colour, keeping its alpha; answers how many changed. */
+function paint(picture: RgbaPicture, color: Rgb, inset: number): number {
+  const { width, height, data } = picture;
+  let count = 0;
+  for (let y = inset; y < height - inset; y++) {
+    let i = (y * width + inset) * 4;
+    for (let x = inset; x < width - inset; x++, i += 4) {
+      if (data[i + 3] !== 0) {
+        data[i] = color.r;
+        data[i + 1] = color.g;
+        data[i + 2] = color.b;
+        count++;
+      }
+    }
+  }
+  return count;
+}
+
+function readChunks(filePath: string): { bytes: Buffer; chunks: PngChunk[] } {
+  const bytes = fs.readFileSync(filePath);
+  try {
+    return { bytes, chunks: parsePngChunks(bytes) };
+  } catch {
+    throw new Error('PNG 文件解析失败');
+  }
+}
+
+/** Recolours through the PNG codec; a nine-patch keeps its one-pixel marker frame untouched. */
+export function tintSourceNinePatch(filePath: string, color: string, read = readChunks(filePath)): void {
+  const picture = decode(read.bytes, read.chunks);
+  const inset = isNinePatchImage(filePath, picture) ? 1 : 0;
+  if (paint(picture, hexToRgb(color), inset) === 0) throw new Error(NOTHING_TO_TINT);
+  fs.writeFileSync(filePath, encode(picture));
+}
+
+/**
+ * Recolours through the image library, for pictures the codec cannot read. The raw pixel path is
+ * used instead of compositing because it keeps every alpha value exact.
+ */
+export async function tintNormalFallback(filePath: string, color: string): Promise<void> {
+  const tmp = `${filePath}.tmp.png`;
+  try {
+    const source = sharp(filePath, { limitInputPixels: MAX_PICTURE_PIXELS });
+    const meta = await source.metadata();
+    if (!meta.width || !meta.height) throw new Error('无法读取图片尺寸');
+    const { data, info } = await source.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const rgb = hexToRgb(color);
+    for (let i = 0; i < data.length; i += 4) {
+      data[i] = rgb.r;
+      data[i + 1] = rgb.g;
+      data[i + 2] = rgb.b;
+    }
+    await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toFile(tmp);
+    fs.copyFileSync(tmp, filePath);
+  } finally {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch (err) {
+      diagnostic('清理临时文件失败:', err);
+    }
+  }
+}
+
+/** Recolours one picture in place, keeping nine-patch markers of both kinds. */
+export async function tintImage(filePath: string, color: string): Promise<void> {
+  const read = readChunks(filePath);
+  const npTc = read.chunks.find((c) => c.type === 'npTc');
+  const ninePatchName = path.basename(filePath).toLowerCase().includes(NINE_PATCH_NAME);
+
+  if (npTc && ninePatchName) {
+    const picture = decode(read.bytes, read.chunks);
+    if (paint(picture, hexToRgb(color), 0) === 0) throw new Error(NOTHING_TO_TINT);
+    const chunks = parsePngChunks(encode(picture));
+    const at = chunks.findIndex((c) => c.type === 'IHDR');
+    chunks.splice(at + 1, 0, npTc);
+    fs.writeFileSync(filePath, buildPngBuffer(chunks));
+    return;
+  }
+  if (ninePatchName) {
+    tintSourceNinePatch(filePath, color, read);
+    return;
+  }
+  try {
+    tintSourceNinePatch(filePath, color, read);
+  } catch (err) {
+    diagnostic(`PNG 直接处理失败，改用备用方式：${path.basename(filePath)}`, describeError(err));
+    await tintNormalFallback(filePath, color);
+  }
+}

@@ -1,0 +1,288 @@
+// The image tools' operations end to end in the back end: walks, logs, remembered values,
+// pickers, and the worker-spread runs giving what a sequential run gives.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { imageToolOperations } from '../src/imagetools/imageToolOperations';
+import { batchResize, batchTint } from '../src/imagetools/batch';
+import { inProcessExecutor, runOrdered, workerExecutor, type JobExecutor } from '../src/imagetools/workerPool';
+import { makePng, ninePatchFill, pixelAt, readPixels, writePng } from '../src/imagetools/testPictures';
+import type { BackendContext } from '../src/shell/context';
+import { asTable } from '../src/shell/handlers';
+import { dispatch, type EmitEvent } from '../src/shell/operations';
+import { extractDirPath, SettingsStore } from '../src/shell/settings';
+import { MemoryPlatform } from './support/memoryPlatform';
+
+let dir: string;
+let platform: MemoryPlatform;
+let settings: SettingsStore;
+let emitted: { event: string; payload: unknown }[];
+let ctx: BackendContext;
+const file = (...parts: string[]) => path.join(dir, ...parts);
+const sequential = () => inProcessExecutor();
+const call = (name: string, ...args: unknown[]) =>
+  dispatch(asTable(imageToolOperations(ctx, { executor: sequential })), name, args);
+const texts = (r: { logs: { text: string }[] }) => r.logs.map((l) => l.text);
+const summaryTime = /，总耗时 \d+\.\d\d 秒$/;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-imagetools-'));
+  platform = new MemoryPlatform(file('appdata'));
+  settings = new SettingsStore(file('appdata'));
+  emitted = [];
+  const emit: EmitEvent = (event, payload) => emitted.push({ event, payload });
+  ctx = { platform, settings, mainWindow: () => null, emit };
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const opaque = (): [number, number, number, number] => [10, 20, 30, 255];
+
+describe('batchTint', () => {
+  it('recolours the tree, skips output folders, reports nine-patches, remembers the colour', async () => {
+    fs.mkdirSync(file('in', '画布大小168x168'), { recursive: true });
+    writePng(file('in', 'a.png'), 6, 6, opaque);
+    writePng(file('in', 'btn.9.png'), 8, 8, ninePatchFill(8, 8));
+    writePng(file('in', '画布大小168x168', 'old.png'), 2, 2, opaque);
+    const result = (await call('batchTint', { inputPaths: [file('in')], targetColor: '#ff0000', side: 'right' })) as {
+      logs: { type: string; text: string }[];
+      outputDir: string;
+    };
+    expect(texts(result).slice(0, 2)).toEqual(['✅ a.png', '✅ [点九图]btn.9.png']);
+    expect(result.logs[2].type).toBe('info');
+    expect(result.logs[2].text.replace(summaryTime, '')).toBe('处理完成：共 2 张图片，成功 2 张，失败 0 张，其中点九图 1 张');
+    expect(result.logs[2].text).toMatch(summaryTime);
+    expect(result.outputDir).toBe(file('in'));
+    expect(pixelAt(readPixels(file('in', 'a.png')), 5, 5)).toEqual([255, 0, 0, 255]);
+    expect(pixelAt(readPixels(file('in', '画布大小168x168', 'old.png')), 0, 0)).toEqual(opaque());
+    expect(JSON.parse(fs.readFileSync(settings.file, 'utf8')).lastColorRight).toBe('#ff0000');
+    expect(emitted.at(-1)).toEqual({ event: 'batchProgress', payload: { operation: 'tint', side: 'right', done: 2, total: 2 } });
+  });
+
+  it('finds nothing: one error entry, no colour remembered', async () => {
+    fs.mkdirSync(file('empty'));
+    const result = await call('batchTint', { inputPaths: [file('empty')], targetColor: '#00ff00' });
+    expect(result).toEqual({ logs: [{ type: 'error', text: '未找到PNG图片' }], outputDir: '' });
+    expect(fs.existsSync(settings.file)).toBe(false);
+  });
+
+  it('bad pictures are single ❌ entries and the run goes on; failed nine-patches still count', async () => {
+    fs.mkdirSync(file('in'));
+    const huge = makePng(1, 1, opaque);
+    huge.writeUInt32BE(60000, 16);
+    huge.writeUInt32BE(60000, 20);
+    fs.writeFileSync(file('in', 'a-huge.9.png'), huge);
+    fs.writeFileSync(file('in', 'b-text.png'), 'not a picture');
+    writePng(file('in', 'c-tiny.9.png'), 2, 2, opaque);
+    writePng(file('in', 'd-good.png'), 2, 2, opaque);
+    const result = (await call('batchTint', { inputPaths: [file('in')], targetColor: '#ffffff' })) as {
+      logs: { type: string; text: string }[];
+    };
+    expect(texts(result).slice(0, 4)).toEqual([
+      '❌ a-huge.9.png - 图片尺寸过大：60000x60000',
+      '❌ b-text.png - PNG 文件解析失败',
+      '❌ c-tiny.9.png - 未找到可染色的像素',
+      '✅ d-good.png',
+    ]);
+    expect(texts(result)[4]).toMatch(/^处理完成：共 4 张图片，成功 1 张，失败 3 张，其中点九图 2 张，总耗时/);
+  });
+
+  it('yields to the event loop after every 10 pictures', async () => {
+    fs.mkdirSync(file('in'));
+    for (let i = 0; i < 25; i++) writePng(file('in', `p${String(i).padStart(2, '0')}.png`), 2, 2, opaque);
+    const pause = vi.fn(async () => {});
+    await batchTint({ inputPaths: [file('in')], targetColor: '#000001' }, () => {}, { executor: sequential, pause });
+    expect(pause).toHaveBeenCalledTimes(2);
+  });
+
+  it('spread over worker threads: same logs and same bytes as one thread, duplicates included', async () => {
+    const make = (root: string) => {
+      fs.mkdirSync(root, { recursive: true });
+      for (let i = 0; i < 40; i++) {
+        const name = i % 7 === 0 ? `n${i}.9.png` : `p${i}.png`;
+        writePng(path.join(root, name), 9, 9, i % 7 === 0 ? ninePatchFill(9, 9) : (x, y) => [x, y, i, (x * 28) & 0xff]);
+      }
+      fs.writeFileSync(path.join(root, 'zz-bad.png'), 'broken');
+    };
+    make(file('seq'));
+    make(file('par'));
+    const request = (root: string) => ({ inputPaths: [root, root], targetColor: '#3366cc' });
+    const one = await batchTint(request(file('seq')), () => {}, { executor: sequential });
+    const many = await batchTint(request(file('par')), () => {}, { executor: () => workerExecutor('thread', 4) });
+    const strip = (r: typeof one) => texts(r).map((t) => t.replace(summaryTime, ''));
+    expect(strip(many)).toEqual(strip(one));
+    for (const name of fs.readdirSync(file('seq'))) {
+      expect(fs.readFileSync(file('par', name)).equals(fs.readFileSync(file('seq', name))), name).toBe(true);
+    }
+  });
+});
+
+describe('runOrdered', () => {
+  it('jobs sharing a key never overlap and keep list order', async () => {
+    const log: string[] = [];
+    let running = 0;
+    const executor: JobExecutor = {
+      slots: 3,
+      async run(_slot, job) {
+        const id = job.op === 'tint' ? job.file : '';
+        if (id.startsWith('k')) {
+          running++;
+          expect(running).toBe(1);
+        }
+        log.push(`start ${id}`);
+        await new Promise((r) => setTimeout(r, id === 'k1' ? 20 : 1));
+        log.push(`end ${id}`);
+        if (id.startsWith('k')) running--;
+        return id === 'k2' ? 'failed' : null;
+      },
+      async close() {},
+    };
+    const items = ['k1', 'a', 'k2', 'b', 'k3'];
+    const results = await runOrdered(items, {
+      executor,
+      keyOf: (item) => (item.startsWith('k') ? 'k' : item),
+      job: (file) => ({ op: 'tint', file, color: '' }),
+    });
+    expect(results).toEqual([null, null, 'failed', null, null]);
+    const order = log.filter((l) => l.includes('k'));
+    expect(order).toEqual(['start k1', 'end k1', 'start k2', 'end k2', 'start k3', 'end k3']);
+  });
+});
+
+describe('batchResizeCanvas / batchResizeImage', () => {
+  const tree = () => {
+    fs.mkdirSync(file('in', 'a'), { recursive: true });
+    fs.mkdirSync(file('in', 'b'), { recursive: true });
+    fs.mkdirSync(file('in', 'Skip'), { recursive: true });
+    writePng(file('in', 'a', 'icon.png'), 100, 100, () => [1, 1, 1, 255]);
+    writePng(file('in', 'b', 'icon.png'), 60, 40, () => [2, 2, 2, 255]);
+    writePng(file('in', 'Skip', 'x.png'), 10, 10, opaque);
+    writePng(file('in', 'b', 'shadow.png'), 10, 10, opaque);
+  };
+
+  it('flattens into the default folder; the later same-named input wins; exclusions apply', async () => {
+    tree();
+    const request = { inputDir: file('in'), width: 168, height: 168, exclude: { char: ['shadow'], folder: ['SKIP'] } };
+    const result = (await call('batchResizeCanvas', request)) as { logs: { text: string }[]; outputDir: string };
+    expect(result.outputDir).toBe(file('in', '画布大小168x168'));
+    expect(texts(result).slice(0, 2)).toEqual(['✅ icon.png', '✅ icon.png']);
+    expect(texts(result)[2]).toMatch(/^处理完成：共 2 张图片，成功 2 张，失败 0 张，总耗时 \d+\.\d\d 秒$/);
+    expect(fs.readdirSync(result.outputDir)).toEqual(['icon.png']);
+    const out = readPixels(file('in', '画布大小168x168', 'icon.png'));
+    expect(pixelAt(out, 84, 84)).toEqual([2, 2, 2, 255]);
+    expect(pixelAt(out, 0, 0)).toEqual([0, 0, 0, 0]);
+
+    // A second run skips the first run's output folder and rewrites its files.
+    const again = (await call('batchResizeCanvas', request)) as { logs: { text: string }[] };
+    expect(again.logs).toHaveLength(3);
+  });
+
+  it('picture size with a custom nested folder name; a custom folder is picked up by the next run', async () => {
+    tree();
+    const request = { inputDir: file('in'), width: 168, height: 168, keepRatio: true, newFolderName: ' out/sized ' };
+    const first = (await call('batchResizeImage', request)) as { outputDir: string };
+    expect(first.outputDir).toBe(file('in', 'out', 'sized'));
+    const icon = readPixels(file('in', 'out', 'sized', 'icon.png'));
+    expect([icon.width, icon.height]).toEqual([168, 112]);
+    const second = (await call('batchResizeImage', request)) as { logs: { text: string }[] };
+    expect(texts(second).at(-1)).toMatch(/^处理完成：共 7 张图片，成功 7 张，失败 0 张/);
+  });
+
+  it('nothing found: one entry, no folder made; an unreadable picture is one ❌ entry', async () => {
+    fs.mkdirSync(file('in'));
+    expect(await call('batchResizeImage', { inputDir: file('in'), width: 10, height: 10 })).toEqual({
+      logs: [{ type: 'error', text: '未找到PNG图片' }],
+      outputDir: '',
+    });
+    expect(fs.readdirSync(file('in'))).toEqual([]);
+    fs.writeFileSync(file('in', 'bad.png'), 'nope');
+    writePng(file('in', 'good.png'), 4, 4, opaque);
+    const result = (await call('batchResizeCanvas', { inputDir: file('in'), width: 10, height: 10 })) as {
+      logs: { type: string; text: string }[];
+    };
+    expect(result.logs[0].type).toBe('error');
+    expect(result.logs[0].text).toMatch(/^❌ bad\.png - ./);
+    expect(texts(result)[1]).toBe('✅ good.png');
+  });
+
+  it('refuses sizes that are not positive whole numbers', async () => {
+    await expect(call('batchResizeCanvas', { inputDir: dir, width: 0, height: 10 })).rejects.toThrow('宽必须是正整数');
+    await expect(call('batchResizeImage', { inputDir: dir, width: 10, height: 1.5 })).rejects.toThrow('高必须是正整数');
+  });
+
+  it('spread over child processes: same logs and same files as one process', async () => {
+    for (const root of ['seq', 'par']) {
+      for (let i = 0; i < 30; i++) {
+        fs.mkdirSync(file(root, `d${i % 3}`), { recursive: true });
+        writePng(file(root, `d${i % 3}`, `i${i % 12}.png`), 20 + i, 30, (x, y) => [x, y, i, 200]);
+      }
+    }
+    const request = (root: string) => ({ inputDir: file(root), width: 24, height: 24 });
+    const one = await batchResize(request('seq'), 'scale', { executor: sequential });
+    const many = await batchResize(request('par'), 'scale', { executor: () => workerExecutor('process', 3) });
+    const strip = (r: typeof one) => texts(r).map((t) => t.replace(summaryTime, ''));
+    expect(strip(many)).toEqual(strip(one));
+    const outSeq = file('seq', '图像大小24x24');
+    for (const name of fs.readdirSync(outSeq)) {
+      expect(readPixels(file('par', '图像大小24x24', name)).data.equals(readPixels(path.join(outSeq, name)).data)).toBe(true);
+    }
+  });
+});
+
+describe('pickers and name-list lookup', () => {
+  it('selectColorDir opens at the side\'s folder, remembers the first choice\'s folder per side', async () => {
+    fs.mkdirSync(file('pics'));
+    platform.dialogAnswers = [[file('pics'), file('other')], null];
+    expect(await call('selectColorDir', '', 'right')).toEqual([file('pics'), file('other')]);
+    expect(platform.dialogCalls[0]).toMatchObject({
+      title: '选择图片或文件夹',
+      defaultPath: extractDirPath(platform.paths.desktop),
+      multiple: true,
+    });
+    expect(settings.values.lastColorDirRight).toBe(file('pics'));
+    expect(await call('selectColorDir', '', 'right')).toBeNull();
+    expect(platform.dialogCalls[1].defaultPath).toBe(file('pics'));
+  });
+
+  it('selectImageDir and selectCSVFile remember their answers; a cancel stores nothing', async () => {
+    platform.dialogAnswers = [[file('x')], [file('l.csv')], null];
+    expect(await call('selectImageDir', '')).toBe(file('x'));
+    expect(platform.dialogCalls[0]).toMatchObject({ title: '选择图片文件夹', directory: true, multiple: false });
+    expect(await call('selectCSVFile', file('a', 'b.csv'))).toBe(file('l.csv'));
+    expect(platform.dialogCalls[1]).toMatchObject({
+      title: '选择CSV/TXT文件',
+      defaultPath: file('a'),
+      filters: [{ name: 'CSV/TXT文件', extensions: ['csv', 'txt'] }],
+    });
+    expect(await call('selectCSVFile', '')).toBeNull();
+    expect(platform.dialogCalls[2].defaultPath).toBe(dir);
+    expect(JSON.parse(fs.readFileSync(settings.file, 'utf8'))).toMatchObject({
+      lastImageDir: file('x'),
+      lastCSVFilePath: file('l.csv'),
+    });
+  });
+
+  it('getCSVList and getPresetCSVPath use the base path, then the remembered list, then the desktop', async () => {
+    fs.mkdirSync(file('lists'));
+    for (const n of ['b.TXT', 'a.csv', 'c.png']) fs.writeFileSync(file('lists', n), '');
+    fs.mkdirSync(file('lists', 'd.csv'));
+    expect(await call('getCSVList', file('lists', 'a.csv'))).toEqual(['a.csv', 'b.TXT']);
+    expect(await call('getCSVList', file('nowhere', 'x'))).toEqual([]);
+    settings.values.lastCSVFilePath = file('lists', 'gone.csv');
+    expect(await call('getCSVList', '')).toEqual(['a.csv', 'b.TXT']);
+    expect(await call('getPresetCSVPath', '', 'b.TXT')).toBe(file('lists', 'b.TXT'));
+    settings.values.lastCSVFilePath = '';
+    expect(await call('getPresetCSVPath', '', 'q.csv')).toBe(path.join(extractDirPath(platform.paths.desktop), 'q.csv'));
+  });
+
+  it('readCSV and batchRename fail the request with their message', async () => {
+    await expect(call('readCSV', file('none.csv'))).rejects.toThrow('文件不存在');
+    await expect(call('batchRename', { targetDir: file('none'), outputDir: file('o'), csvData: [['', 'a', 'b']] })).rejects.toThrow(
+      '目标目录不存在',
+    );
+  });
+});
