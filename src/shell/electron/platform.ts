@@ -144,7 +144,12 @@ export class ElectronPlatform implements Platform {
   ): BrowserWindow {
     const setup = this.setups.get(role);
     if (!setup) throw new Error(`no page is defined for the ${role} role`);
-    const webPreferences = secureWebPreferences(setup.preload, [encodeManifestArgument(setup.manifest)]);
+    // The detached preview must render while hidden so its first picture is ready when it shows.
+    const webPreferences = secureWebPreferences(
+      setup.preload,
+      [encodeManifestArgument(setup.manifest)],
+      role === 'detached' ? { backgroundThrottling: false } : {},
+    );
     const win = new BrowserWindow(toBrowserWindowOptions(options, webPreferences));
     this.pages.add(role, win.webContents);
     win.loadFile(setup.file, query ? { query } : undefined).catch((err: unknown) => {

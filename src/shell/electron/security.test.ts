@@ -90,12 +90,18 @@ describe('permissions', () => {
     ask(ours, 'media', (v) => answers.push(v));
     expect(answers).toEqual([true, false, false]);
     expect((hooks.check as (c: unknown, p: string) => boolean)(ours, 'notifications')).toBe(false);
-    let headers: unknown;
-    (hooks.headers as (d: unknown, cb: (r: unknown) => void) => void)(
-      { responseHeaders: {} },
-      (r) => (headers = r),
-    );
-    expect(headers).toEqual({ responseHeaders: { 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] } });
+    const headersFor = (url: string) => {
+      let answer: unknown;
+      (hooks.headers as (d: unknown, cb: (r: unknown) => void) => void)(
+        { url, responseHeaders: {} },
+        (r) => (answer = r),
+      );
+      return answer;
+    };
+    expect(headersFor('file:///app/dist/ui/index.html')).toEqual({
+      responseHeaders: { 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] },
+    });
+    expect(headersFor('devtools://devtools/bundled/devtools_app.html')).toEqual({});
   });
 });
 

@@ -65,6 +65,8 @@ export function installSessionPolicy(
   isOwnPage: (contents: WebContents | null) => boolean,
 ): void {
   ses.webRequest.onHeadersReceived((details, callback) => {
+    // Our pages are files; anything else (the runtime's own tools) keeps the headers it came with.
+    if (!details.url.startsWith('file:')) return callback({});
     callback({ responseHeaders: withContentSecurityPolicy(details.responseHeaders) });
   });
   ses.setPermissionRequestHandler((contents, permission, callback) => {
