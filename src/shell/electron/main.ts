@@ -17,7 +17,11 @@ const mainNotifications = asTable(createMainNotificationHandlers(velvane));
 // The detached page's requests get their handlers here as its operations are declared.
 const detachedOperations: HandlerTable<DetachedOperations> = {};
 const detachedNotifications: HandlerTable<DetachedNotifications> = {};
-const detachedEvents: (keyof DetachedEvents & string)[] = [];
+const detachedEvents = [] as const satisfies readonly (keyof DetachedEvents)[];
+// A compile error here names an event of the detached page that the list above lacks.
+type MissingDetachedEvent = Exclude<keyof DetachedEvents, (typeof detachedEvents)[number]>;
+export const DETACHED_EVENTS_COMPLETE: [MissingDetachedEvent] extends [never] ? true : MissingDetachedEvent =
+  true;
 
 const appDir = platform.paths.appDir;
 platform.definePage('main', {

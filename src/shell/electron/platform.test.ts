@@ -186,6 +186,17 @@ describe('ElectronPlatform', () => {
     expect(handle.isDestroyed()).toBe(false);
   });
 
+  it('quits with a diagnostic line when start-up fails, instead of living on without a window', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const quits = app.quitCalls;
+    new ElectronPlatform().whenReady(() => {
+      throw new Error('no display');
+    });
+    await vi.waitFor(() => expect(app.quitCalls).toBe(quits + 1));
+    expect(String(stderr.mock.calls.at(-1)?.[0])).toMatch(/^start-up failed no display/);
+    stderr.mockRestore();
+  });
+
   it('refuses to open a window for a page it was not told about', () => {
     expect(() => new ElectronPlatform().createMainWindow(windowOptions)).toThrow(/no page is defined/);
   });
