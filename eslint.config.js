@@ -46,6 +46,25 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {
+    // Only the typed wrappers touch the runtime's raw message channels.
+    files: ['src/**/*.ts'],
+    ignores: ['src/shell/electron/ipc.ts', 'src/shell/electron/preloadBridge.ts', '**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'electron',
+              importNames: ['ipcMain', 'ipcRenderer'],
+              message: 'Raw IPC belongs to src/shell/electron/ipc.ts and preloadBridge.ts only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/ui/**', 'src/shell/browser/client/**', 'src/shell/electron/preload*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
