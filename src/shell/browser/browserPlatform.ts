@@ -1,0 +1,340 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { PageRole } from '../bridge';
+import { diagnostic } from '../diagnostics';
+import type {
+  KeyInput,
+  OpenDialogOptions,
+  OsKind,
+  Platform,
+  Rect,
+  WindowEventName,
+  WindowHandle,
+  WindowOptions,
+} from '../platform';
+import {
+  browserArguments,
+  displayAvailable,
+  findBrowser,
+  isRunningAsRoot,
+  nativeDialogProgram,
+  openWithDesktop,
+  showNativeDialog,
+  writeClipboard,
+} from './desktopServices';
+import type { InstanceLock } from './instanceLock';
+import { writeFileAtomicSync } from './pageStorageFile';
+import type { PathPrompt, ServerMessage } from './protocol';
+
+/** How the platform reaches the pages of its windows. */
+export interface PageLink {
+  send(role: PageRole, message: ServerMessage): void;
+  /** Asks the main page for a path; null when cancelled or no main page is there to ask. */
+  prompt(prompt: PathPrompt): Promise<string[] | null>;
+}
+
+/** Desktop services a test can script in place of the real ones. */
+export interface PlatformOverrides {
+  /** `fallback` is what the host would have done itself (a native dialog or the page's prompt). */
+  showOpenDialog?(
+    options: OpenDialogOptions,
+    fallback: (o: OpenDialogOptions) => Promise<string[] | null>,
+  ): Promise<string[] | null>;
+  openPath?(path: string): Promise<string>;
+  openExternal?(url: string): Promise<void>;
+  writeClipboardImage?(png: Uint8Array): void;
+  writeClipboardText?(text: string): void;
+}
+
+export interface BrowserPlatformOptions {
+  appData: string;
+  /** The project folder (where tools/ and build/ are). */
+  projectDir: string;
+  os?: OsKind;
+  /** Open an app-mode browser window for the main page (only where a display is available). */
+  open: boolean;
+  /** Use zenity or kdialog when present; false always asks the page. */
+  nativeDialogs: boolean;
+  overrides: PlatformOverrides;
+  lock: InstanceLock;
+  link: PageLink;
+  /** The address of the main page, known once the server listens. */
+  mainUrl(): string;
+  onQuit(): void;
+}
+
+const DISPLAY_FILE = 'browser-display.json';
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/**
+ * The main window as the browser host has it: an app-mode browser window whose page reports its
+ * bounds, and which the server closes by telling the page and ending the browser.
+ */
+export class BrowserWindowHandle implements WindowHandle {
+  private bounds: Rect;
+  private destroyed = false;
+  private fullScreen = false;
+  private readonly listeners = new Map<WindowEventName, (() => void)[]>();
+  private readonly keyListeners: ((input: KeyInput) => boolean)[] = [];
+  browserProcess: ChildProcess | null = null;
+
+  constructor(
+    options: WindowOptions,
+    private readonly link: PageLink,
+    private readonly onGone: (w: BrowserWindowHandle) => void,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  isDestroyed = () => this.destroyed;
+  getBounds = () => ({ ...this.bounds });
+  setBounds(b: Partial<Rect>) {
+    if (!this.destroyed) this.link.send('main', { t: 'setBounds', bounds: b });
+  }
+  // A browser window's maximise, minimise and stacking are the window manager's, not the page's.
+  isMaximized = () => false;
+  isMinimized = () => false;
+  isVisible = () => !this.destroyed;
+  isFullScreen = () => this.fullScreen;
+  isAlwaysOnTop = () => false;
+  maximize() {}
+  unmaximize() {}
+  minimize() {}
+  restore() {}
+  show() {}
+  focus() {}
+  setAlwaysOnTop() {}
+  setFullScreen(on: boolean) {
+    if (!this.destroyed) this.link.send('main', { t: 'fullScreen', on });
+  }
+  send(event: string, payload: unknown) {
+    if (!this.destroyed) this.link.send('main', { t: 'event', name: event, payload });
+  }
+  on(event: WindowEventName, listener: () => void) {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  interceptKeys(listener: (input: KeyInput) => boolean) {
+    this.keyListeners.push(listener);
+  }
+
+  close() {
+    if (this.destroyed) return;
+    this.fire('close');
+    this.destroy();
+  }
+
+  destroy() {
+    if (this.destroyed) return;
+    this.link.send('main', { t: 'close' });
+    this.destroyed = true;
+    const child = this.browserProcess;
+    this.browserProcess = null;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+    this.fire('closed');
+    this.onGone(this);
+  }
+
+  /** The page's report of its outer bounds. */
+  reportBounds(bounds: Rect, fullScreen: boolean) {
+    if (this.destroyed) return;
+    this.fullScreen = fullScreen;
+    const old = this.bounds;
+    this.bounds = { ...bounds };
+    if (old.x !== bounds.x || old.y !== bounds.y) this.fire('move');
+    if (old.width !== bounds.width || old.height !== bounds.height) this.fire('resize');
+  }
+
+  /** A key press the page took before its own handlers. */
+  reportKey(input: KeyInput) {
+    if (this.destroyed) return;
+    for (const listener of this.keyListeners) if (listener(input)) break;
+  }
+
+  private fire(event: WindowEventName) {
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        listener();
+      } catch (err) {
+        diagnostic(`window ${event} handler failed`, err);
+      }
+    }
+  }
+}
+
+/** The Platform port of the browser host. */
+export class BrowserPlatform implements Platform {
+  readonly os: OsKind;
+  readonly paths: Platform['paths'];
+  private readonly readyCallbacks: (() => void)[] = [];
+  private readonly allClosedCallbacks: (() => void)[] = [];
+  private windows: BrowserWindowHandle[] = [];
+  private workAreas: Rect[] = [];
+  private quitting = false;
+
+  constructor(private readonly options: BrowserPlatformOptions) {
+    this.os = options.os ?? process.platform;
+    const home = os.homedir();
+    this.paths = {
+      appData: options.appData,
+      desktop: path.join(home, 'Desktop'),
+      home,
+      temp: os.tmpdir(),
+      resources: options.projectDir,
+      appDir: options.projectDir,
+    };
+    this.workAreas = this.loadWorkAreas();
+  }
+
+  requestSingleInstanceLock(): boolean {
+    // A second launch of this host finds the lock and ends itself; there is nothing to focus.
+    return this.options.lock.isHeld() || this.options.lock.acquire().ok;
+  }
+  setAppUserModelId() {}
+  removeApplicationMenu() {}
+  whenReady(callback: () => void) {
+    this.readyCallbacks.push(callback);
+  }
+  /** The server listens: run the start-up that waited for it. */
+  ready() {
+    for (const cb of this.readyCallbacks.splice(0)) cb();
+  }
+  onAllWindowsClosed(callback: () => void) {
+    this.allClosedCallbacks.push(callback);
+  }
+  onActivate() {}
+  windowCount() {
+    return this.windows.length;
+  }
+  quit() {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.options.onQuit();
+  }
+
+  mainWindow(): BrowserWindowHandle | null {
+    return this.windows[0] ?? null;
+  }
+
+  createMainWindow(options: WindowOptions): WindowHandle {
+    const win = new BrowserWindowHandle(options, this.options.link, (gone) => {
+      this.windows = this.windows.filter((w) => w !== gone);
+      if (this.windows.length === 0) for (const cb of this.allClosedCallbacks) cb();
+    });
+    this.windows.push(win);
+    if (this.options.open && displayAvailable()) this.launchBrowser(win, options);
+    return win;
+  }
+
+  private launchBrowser(win: BrowserWindowHandle, options: WindowOptions) {
+    const browser = findBrowser(this.options.appData);
+    if (!browser) {
+      diagnostic(
+        'no Chromium-family browser found (install chromium or set browserPath in browser.json); open the address above',
+      );
+      return;
+    }
+    const args = browserArguments(this.options.mainUrl(), this.options.appData, options, isRunningAsRoot());
+    const child = spawn(browser, args, { stdio: 'ignore', detached: process.platform !== 'win32' });
+    child.on('error', (err) => diagnostic('starting the browser failed', err));
+    child.unref();
+    win.browserProcess = child;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
+    const fallback = (o: OpenDialogOptions) => this.defaultDialog(o);
+    if (this.options.overrides.showOpenDialog)
+      return this.options.overrides.showOpenDialog(options, fallback);
+    return fallback(options);
+  }
+
+  private async defaultDialog(options: OpenDialogOptions): Promise<string[] | null> {
+    const native = this.options.nativeDialogs ? nativeDialogProgram() : null;
+    if (native) {
+      try {
+        return await showNativeDialog(native, options);
+      } catch (err) {
+        diagnostic(`${native.kind} failed, asking the page instead`, err);
+      }
+    }
+    const anyFile = !options.filters?.length || options.filters.some((f) => f.extensions.includes('*'));
+    const extensions = anyFile
+      ? []
+      : [...new Set(options.filters!.flatMap((f) => f.extensions.map((e) => e.toLowerCase())))];
+    return this.options.link.prompt({
+      title: options.title,
+      defaultPath: options.defaultPath,
+      directory: options.directory,
+      multiple: options.multiple,
+      extensions: options.directory ? [] : extensions,
+    });
+  }
+
+  openPath(target: string): Promise<string> {
+    if (this.options.overrides.openPath) return this.options.overrides.openPath(target);
+    return openWithDesktop(target, 'path');
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.options.overrides.openExternal) return this.options.overrides.openExternal(url);
+    const failure = await openWithDesktop(url, 'url');
+    if (failure) throw new Error(failure);
+  }
+
+  writeClipboardImage(png: Uint8Array): void {
+    if (this.options.overrides.writeClipboardImage) return this.options.overrides.writeClipboardImage(png);
+    writeClipboard(png, 'image/png');
+  }
+
+  writeClipboardText(text: string): void {
+    if (this.options.overrides.writeClipboardText) return this.options.overrides.writeClipboardText(text);
+    writeClipboard(new TextEncoder().encode(text), 'text/plain;charset=utf-8');
+  }
+
+  displayWorkAreas(): Rect[] {
+    return this.workAreas.map((a) => ({ ...a }));
+  }
+
+  /**
+   * The page's report of the screen it is on. Kept in the application-data folder, because the
+   * next launch places its window before any page can report.
+   */
+  reportWorkAreas(areas: Rect[]) {
+    if (areas.length === this.workAreas.length && areas.every((a, i) => sameRect(a, this.workAreas[i])))
+      return;
+    this.workAreas = areas.map((a) => ({ x: a.x, y: a.y, width: a.width, height: a.height }));
+    try {
+      writeFileAtomicSync(path.join(this.options.appData, DISPLAY_FILE), JSON.stringify(this.workAreas));
+    } catch (err) {
+      diagnostic('saving the display work areas failed', err);
+    }
+  }
+
+  private loadWorkAreas(): Rect[] {
+    try {
+      const parsed: unknown = JSON.parse(
+        fs.readFileSync(path.join(this.options.appData, DISPLAY_FILE), 'utf8'),
+      );
+      return Array.isArray(parsed) ? parsed.filter(isRect) : [];
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** A rectangle of finite numbers with a positive size. */
+export function isRect(value: unknown): value is Rect {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    [r.x, r.y, r.width, r.height].every((n) => typeof n === 'number' && Number.isFinite(n)) &&
+    (r.width as number) > 0 &&
+    (r.height as number) > 0
+  );
+}

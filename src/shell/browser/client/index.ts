@@ -1,0 +1,249 @@
+/**
+ * The browser host's page client: runs before any page script and gives the page the same
+ * `window.velvane` bridge and `window.velvaneHost` the desktop host's preload gives it, over one
+ * WebSocket to the local server.
+ */
+import type { MainBridge, PageHost, PageStorage } from '../../bridge';
+import { createPageBridge, type PageTransport } from '../../pageBridge';
+import { BOOT_GLOBAL, SOCKET_PATH, type BootData, type ClientMessage, type ServerMessage } from '../protocol';
+import { decodeFrame, encodeFrame } from '../wireCodec';
+import { PathPromptView } from './pathPrompt';
+
+const LOST_TEXT = '与 Velvane 后台的连接已断开，请重试';
+const RECONNECT_MIN_MS = 250;
+const RECONNECT_MAX_MS = 5000;
+const BOUNDS_POLL_MS = 500;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+  sent: boolean;
+}
+
+/** Requests and page messages over the host's socket; requests wait in a queue while it is down. */
+class SocketTransport implements PageTransport {
+  private socket: WebSocket | null = null;
+  private readonly queue: { id?: number; frame: Uint8Array }[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private listener: ((event: string, payload: unknown) => void) | null = null;
+  private reconnectDelay = RECONNECT_MIN_MS;
+  private stopped = false;
+  /** Runs each time the socket (re)opens, so the host hears the page's current state again. */
+  onOpen: () => void = () => undefined;
+  onControl: (message: ServerMessage) => void = () => undefined;
+
+  constructor(private readonly role: string) {
+    this.connect();
+  }
+
+  private connect(): void {
+    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    const socket = new WebSocket(
+      `${scheme}://${location.host}${SOCKET_PATH}?role=${encodeURIComponent(this.role)}`,
+    );
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onopen = () => {
+      this.reconnectDelay = RECONNECT_MIN_MS;
+      for (const item of this.queue.splice(0)) {
+        socket.send(item.frame);
+        if (item.id !== undefined) {
+          const p = this.pending.get(item.id);
+          if (p) p.sent = true;
+        }
+      }
+      this.onOpen();
+    };
+    socket.onmessage = (ev) => {
+      if (!(ev.data instanceof ArrayBuffer)) return;
+      let message: ServerMessage;
+      try {
+        message = decodeFrame(new Uint8Array(ev.data)) as ServerMessage;
+      } catch (err) {
+        console.error('Velvane: a malformed message from the host was dropped', err);
+        return;
+      }
+      this.receive(message);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      // Requests the host has already received cannot be answered any more; queued ones wait.
+      for (const [id, p] of this.pending) {
+        if (!p.sent) continue;
+        this.pending.delete(id);
+        p.reject(new Error(LOST_TEXT));
+      }
+      if (this.stopped) return;
+      setTimeout(() => this.connect(), this.reconnectDelay);
+      this.reconnectDelay = Math.min(RECONNECT_MAX_MS, this.reconnectDelay * 2);
+    };
+  }
+
+  private receive(message: ServerMessage): void {
+    if (message.t === 'res') {
+      const p = this.pending.get(message.id);
+      if (!p) return;
+      this.pending.delete(message.id);
+      if (message.ok) p.resolve(message.value);
+      else p.reject(new Error(message.error));
+    } else if (message.t === 'event') {
+      this.listener?.(message.name, message.payload);
+    } else {
+      if (message.t === 'close') this.stopped = true;
+      this.onControl(message);
+    }
+  }
+
+  private transmit(message: ClientMessage, id?: number): void {
+    const frame = encodeFrame(message);
+    if (this.socket && this.socket.readyState === WebSocket.OPEN) {
+      this.socket.send(frame);
+      if (id !== undefined) this.pending.get(id)!.sent = true;
+    } else {
+      this.queue.push({ id, frame });
+    }
+  }
+
+  /** A page message that is not a request: sent now if the socket is open, else dropped. */
+  post(message: ClientMessage): void {
+    if (this.socket && this.socket.readyState === WebSocket.OPEN) this.socket.send(encodeFrame(message));
+  }
+
+  /** A page message that must reach the host even across a reconnect. */
+  postReliably(message: ClientMessage): void {
+    this.transmit(message);
+  }
+
+  request(name: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, sent: false });
+      try {
+        this.transmit({ t: 'req', id, name, args }, id);
+      } catch (err) {
+        this.pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  notify(name: string, args: unknown[]): void {
+    this.transmit({ t: 'note', name, args });
+  }
+
+  listen(listener: (event: string, payload: unknown) => void): void {
+    this.listener = listener;
+  }
+}
+
+/** Page storage kept by the host: read from the launch's snapshot, every change written through. */
+function hostStorage(snapshot: Record<string, string>, transport: SocketTransport): PageStorage {
+  const values = new Map(Object.entries(snapshot));
+  return {
+    getItem: (key) => values.get(String(key)) ?? null,
+    setItem(key, value) {
+      const k = String(key);
+      const v = String(value);
+      if (values.get(k) === v) return;
+      values.set(k, v);
+      transport.postReliably({ t: 'storageSet', key: k, value: v });
+    },
+    removeItem(key) {
+      const k = String(key);
+      if (!values.delete(k)) return;
+      transport.postReliably({ t: 'storageRemove', key: k });
+    },
+  };
+}
+
+function start(boot: BootData): void {
+  const transport = new SocketTransport(boot.role);
+  const prompt = new PathPromptView((id, paths) => transport.post({ t: 'promptAnswer', id, paths }));
+
+  // The app's function keys go to the host before any page handler: F5 does not reload the page
+  // and F12 opens no developer tools.
+  const keys = new Set(boot.interceptKeys);
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (!keys.has(ev.key)) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      transport.post({ t: 'key', type: 'keyDown', key: ev.key, isAutoRepeat: ev.repeat });
+    },
+    true,
+  );
+
+  let lastBounds = '';
+  let lastAreas = '';
+  const report = (force: boolean) => {
+    if (boot.role !== 'main') return;
+    const bounds = {
+      x: window.screenX,
+      y: window.screenY,
+      width: window.outerWidth,
+      height: window.outerHeight,
+    };
+    const fullScreen = document.fullscreenElement !== null;
+    const b = JSON.stringify([bounds, fullScreen]);
+    if (force || b !== lastBounds) {
+      lastBounds = b;
+      transport.post({ t: 'bounds', bounds, fullScreen });
+    }
+    const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+    const areas = [{ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }];
+    const a = JSON.stringify(areas);
+    if (force || a !== lastAreas) {
+      lastAreas = a;
+      transport.post({ t: 'workAreas', areas });
+    }
+  };
+  transport.onOpen = () => report(true);
+  window.addEventListener('resize', () => report(false));
+  setInterval(() => report(false), BOUNDS_POLL_MS);
+
+  transport.onControl = (message) => {
+    switch (message.t) {
+      case 'prompt':
+        prompt.open(message.id, message.prompt);
+        break;
+      case 'promptError':
+        prompt.showError(message.id, message.message);
+        break;
+      case 'promptDone':
+        prompt.finish(message.id);
+        break;
+      case 'close':
+        window.close();
+        break;
+      case 'fullScreen':
+        if (message.on) void document.documentElement.requestFullscreen().catch(() => undefined);
+        else if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+        break;
+      case 'setBounds': {
+        const b = message.bounds;
+        if (b.x !== undefined || b.y !== undefined)
+          window.moveTo(b.x ?? window.screenX, b.y ?? window.screenY);
+        if (b.width !== undefined || b.height !== undefined) {
+          window.resizeTo(b.width ?? window.outerWidth, b.height ?? window.outerHeight);
+        }
+        break;
+      }
+    }
+  };
+
+  const host: PageHost = {
+    kind: 'browser',
+    platform: boot.platform,
+    storage: hostStorage(boot.storage, transport),
+    pathForFile: () => '',
+  };
+  window.velvane = createPageBridge(boot.manifest, transport) as unknown as MainBridge;
+  window.velvaneHost = host;
+}
+
+const boot = (window as unknown as Record<string, BootData | undefined>)[BOOT_GLOBAL];
+if (boot) start(boot);
+else console.error('Velvane: the host gave this page no start data');

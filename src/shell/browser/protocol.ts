@@ -1,0 +1,58 @@
+/**
+ * The messages between the browser host's server and its page client, as they travel inside
+ * wire frames (wireCodec.ts). Types only, shared by both sides.
+ */
+import type { BridgeManifest, PageRole } from '../bridge';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A path request the server hands to the main page when no native dialog can be shown. */
+export interface PathPrompt {
+  title: string;
+  defaultPath: string;
+  directory: boolean;
+  multiple: boolean;
+  /** Extensions without the dot that the chosen files must have; empty when any file will do. */
+  extensions: string[];
+}
+
+export type ClientMessage =
+  | { t: 'req'; id: number; name: string; args: unknown[] }
+  | { t: 'note'; name: string; args: unknown[] }
+  | { t: 'storageSet'; key: string; value: string }
+  | { t: 'storageRemove'; key: string }
+  | { t: 'bounds'; bounds: Rect; fullScreen: boolean }
+  | { t: 'workAreas'; areas: Rect[] }
+  | { t: 'key'; type: 'keyDown' | 'keyUp'; key: string; isAutoRepeat: boolean }
+  | { t: 'promptAnswer'; id: number; paths: string[] | null };
+
+export type ServerMessage =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'event'; name: string; payload: unknown }
+  | { t: 'prompt'; id: number; prompt: PathPrompt }
+  /** The answer to a prompt was refused; the modal stays open and shows why. */
+  | { t: 'promptError'; id: number; message: string }
+  | { t: 'promptDone'; id: number }
+  | { t: 'close' }
+  | { t: 'fullScreen'; on: boolean }
+  | { t: 'setBounds'; bounds: Partial<Rect> };
+
+/** What boot.js hands the client before any page script runs. */
+export interface BootData {
+  manifest: BridgeManifest;
+  role: PageRole;
+  platform: string;
+  storage: Record<string, string>;
+  interceptKeys: string[];
+}
+
+export const BOOT_GLOBAL = '__velvaneBoot';
+export const SOCKET_PATH = '/__velvane/ws';
+export const BOOT_PATH = '/__velvane/boot.js';
+export const CLIENT_PATH = '/__velvane/client.js';

@@ -1,0 +1,138 @@
+/**
+ * The browser host's socket frames: one binary frame per message, so byte arrays travel as raw
+ * bytes instead of being inflated into JSON number lists or Base64.
+ *
+ * Layout of a frame (all integers big-endian):
+ *
+ *   u32 header length H | H bytes of UTF-8 JSON header | attachment bytes, back to back
+ *
+ * The header is `{"v": value, "a": [length of attachment 0, length of attachment 1, …]}`. In the
+ * value every Uint8Array is replaced by the marker record `{"$b": index}`. So that a record of the
+ * message itself can never be mistaken for a marker, every record key that begins with "$" gets
+ * one more "$" in front on the way out and loses it on the way in.
+ *
+ * Pure and free of DOM and Node APIs: the server and the page client share it.
+ */
+
+const MARKER = '$b';
+
+/** A frame that does not follow the layout above. */
+export class WireFormatError extends Error {}
+
+function escapeKey(key: string): string {
+  return key.startsWith('$') ? `$${key}` : key;
+}
+
+function unescapeKey(key: string): string {
+  return key.startsWith('$') ? key.slice(1) : key;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+function lift(value: unknown, attachments: Uint8Array[], seen: Set<object>): unknown {
+  if (value instanceof Uint8Array) {
+    attachments.push(value);
+    return { [MARKER]: attachments.length - 1 };
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (seen.has(value)) throw new TypeError('a message must not contain itself');
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => lift(item, attachments, seen));
+    if (ArrayBuffer.isView(value)) throw new TypeError('only Uint8Array byte arrays can be sent');
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined || typeof item === 'function') continue;
+      out[escapeKey(key)] = lift(item, attachments, seen);
+    }
+    return out;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+function lower(value: unknown, attachments: readonly Uint8Array[]): unknown {
+  if (Array.isArray(value)) return value.map((item) => lower(item, attachments));
+  if (!isRecord(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === MARKER) {
+    const index = value[MARKER];
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= attachments.length) {
+      throw new WireFormatError('a byte-array reference points at no attachment');
+    }
+    return attachments[index];
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    // "__proto__" as an own key would otherwise change the record's prototype.
+    Object.defineProperty(out, unescapeKey(key), {
+      value: lower(value[key], attachments),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+/** Encodes one message (plain data and Uint8Array byte arrays) into a frame. */
+export function encodeFrame(message: unknown): Uint8Array {
+  const attachments: Uint8Array[] = [];
+  const value = lift(message, attachments, new Set());
+  const header = new TextEncoder().encode(
+    JSON.stringify({ v: value ?? null, a: attachments.map((a) => a.length) }),
+  );
+  let total = 4 + header.length;
+  for (const a of attachments) total += a.length;
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, header.length, false);
+  frame.set(header, 4);
+  let offset = 4 + header.length;
+  for (const a of attachments) {
+    frame.set(a, offset);
+    offset += a.length;
+  }
+  return frame;
+}
+
+/**
+ * Decodes a frame. The byte arrays of the answer are views into the frame (no copy); throws a
+ * WireFormatError when the frame is malformed.
+ */
+export function decodeFrame(frame: Uint8Array): unknown {
+  if (frame.length < 4) throw new WireFormatError('the frame is shorter than its length field');
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0, false);
+  if (4 + headerLength > frame.length) throw new WireFormatError('the frame is shorter than its header');
+  let header: unknown;
+  try {
+    header = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(4, 4 + headerLength)),
+    );
+  } catch {
+    throw new WireFormatError('the frame header is not UTF-8 JSON');
+  }
+  if (!isRecord(header) || !Array.isArray(header.a) || !('v' in header)) {
+    throw new WireFormatError('the frame header lacks its value or attachment list');
+  }
+  const attachments: Uint8Array[] = [];
+  let offset = 4 + headerLength;
+  for (const length of header.a) {
+    if (
+      typeof length !== 'number' ||
+      !Number.isInteger(length) ||
+      length < 0 ||
+      offset + length > frame.length
+    ) {
+      throw new WireFormatError('an attachment runs past the end of the frame');
+    }
+    attachments.push(new Uint8Array(frame.buffer, frame.byteOffset + offset, length));
+    offset += length;
+  }
+  if (offset !== frame.length) throw new WireFormatError('the frame has bytes after its last attachment');
+  return lower(header.v, attachments);
+}

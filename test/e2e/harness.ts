@@ -1,0 +1,217 @@
+/**
+ * End-to-end harness: the browser host started in this process on a temporary application-data
+ * folder with scripted desktop services, and the system's Chromium driven by playwright-core.
+ * One Chromium per test file; each launch gets its own browser context.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
+import type { OpenDialogOptions, OsKind } from '../../src/shell/platform';
+import type { PlatformOverrides } from '../../src/shell/browser/browserPlatform';
+import { findOnPath } from '../../src/shell/browser/desktopServices';
+import { startBrowserHost, type BrowserHost, type BrowserHostOptions } from '../../src/shell/browser/server';
+
+const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
+const DIST_DIR = path.join(PROJECT_DIR, 'dist');
+
+/**
+ * Desktop services the tests script: dialogs answer from a queue (an empty queue lets the host
+ * ask the page, as it does without a dialog program), and shell and clipboard calls are recorded.
+ */
+export class ScriptedPlatform {
+  /** Answers of the next dialogs, in order; null is a cancel. */
+  readonly dialogAnswers: (string[] | null)[] = [];
+  readonly dialogCalls: OpenDialogOptions[] = [];
+  readonly opened: { kind: 'path' | 'external'; target: string }[] = [];
+  readonly clipboardImages: Uint8Array[] = [];
+  readonly clipboardTexts: string[] = [];
+  /** What openPath answers (an error text, empty for success). */
+  openPathResult = '';
+
+  answerNextDialog(...answers: (string[] | null)[]): void {
+    this.dialogAnswers.push(...answers);
+  }
+
+  overrides(): PlatformOverrides {
+    return {
+      showOpenDialog: (options, fallback) => {
+        this.dialogCalls.push(options);
+        if (this.dialogAnswers.length) return Promise.resolve(this.dialogAnswers.shift() ?? null);
+        return fallback(options);
+      },
+      openPath: async (target) => {
+        this.opened.push({ kind: 'path', target });
+        return this.openPathResult;
+      },
+      openExternal: async (url) => {
+        this.opened.push({ kind: 'external', target: url });
+      },
+      writeClipboardImage: (png) => {
+        this.clipboardImages.push(png);
+      },
+      writeClipboardText: (text) => {
+        this.clipboardTexts.push(text);
+      },
+    };
+  }
+}
+
+export interface LaunchOptions {
+  /** An existing application-data folder; a new temporary one by default. */
+  appData?: string;
+  /** The platform the back end and the page are told they run on; this machine's by default. */
+  os?: OsKind;
+  /** Further host options (tests of the host itself). */
+  host?: Partial<BrowserHostOptions>;
+}
+
+export interface LaunchedApp {
+  page: Page;
+  context: BrowserContext;
+  appData: string;
+  url: string;
+  host: BrowserHost;
+  platform: ScriptedPlatform;
+  /** Stops the host and the page, then starts both again on the same application-data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let shared: Promise<Browser> | null = null;
+
+/** The system's Chromium (never a downloaded one). */
+export function chromiumPath(): string {
+  const found = ['chromium', 'chromium-browser', 'google-chrome'].map((n) => findOnPath(n)).find(Boolean);
+  if (!found) throw new Error('No Chromium on the search path: install the Debian package chromium');
+  return found;
+}
+
+function sharedBrowser(): Promise<Browser> {
+  shared ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  return shared;
+}
+
+afterAll(async () => {
+  const browser = shared;
+  shared = null;
+  if (browser) await (await browser).close();
+});
+
+function requireBuild(): void {
+  for (const file of ['ui/index.html', 'ui/detached/index.html', 'browser/client.js']) {
+    if (!fs.existsSync(path.join(DIST_DIR, file))) {
+      throw new Error(`The build is missing (dist/${file}): run npm run build before the end-to-end tests`);
+    }
+  }
+}
+
+/** Starts the browser host and opens its main page in a fresh browser context. */
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  requireBuild();
+  const appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-'));
+  const platform = new ScriptedPlatform();
+  const browser = await sharedBrowser();
+
+  let host!: BrowserHost;
+  let context!: BrowserContext;
+  let page!: Page;
+
+  const start = async () => {
+    const started = await startBrowserHost({
+      appData,
+      open: false,
+      port: 0,
+      distDir: DIST_DIR,
+      projectDir: PROJECT_DIR,
+      os: options.os,
+      nativeDialogs: false,
+      overrides: platform.overrides(),
+      ...options.host,
+    });
+    if (started.alreadyRunning) throw new Error(`A browser host already runs on ${appData}`);
+    host = started;
+    context = await browser.newContext({ viewport: { width: 1280, height: 772 } });
+    // The page hands its shared pieces to tests that ask for them this way.
+    await context.addInitScript(() => {
+      (window as unknown as { __velvaneTestHooks: object }).__velvaneTestHooks = {};
+    });
+    page = await context.newPage();
+    const connected = host.pageConnected('main');
+    await page.goto(host.url);
+    await connected;
+  };
+
+  const stop = async () => {
+    // The host first, so that the window's closing sequence runs as when the user closes it.
+    await host.close();
+    await context.close();
+  };
+
+  await start();
+  const launched: LaunchedApp = {
+    get page() {
+      return page;
+    },
+    get context() {
+      return context;
+    },
+    get host() {
+      return host;
+    },
+    get url() {
+      return host.url;
+    },
+    appData,
+    platform,
+    restart: async () => {
+      await stop();
+      await start();
+    },
+    close: stop,
+  };
+  return launched;
+}
+
+/** The outcome of one bridge call made by the page. */
+export type BridgeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Calls `window.velvane[name](...args)` in the page and answers how it settled. */
+export async function callBridgeSettled(
+  page: Page,
+  name: string,
+  ...args: unknown[]
+): Promise<BridgeOutcome> {
+  return page.evaluate(
+    async ([n, a]) => {
+      try {
+        const method = (window.velvane as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>)[
+          n as string
+        ];
+        if (typeof method !== 'function')
+          return { ok: false as const, message: `no bridge method ${String(n)}` };
+        return { ok: true as const, value: await method(...(a as unknown[])) };
+      } catch (err) {
+        return { ok: false as const, message: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    [name, args] as const,
+  );
+}
+
+/** Calls a bridge method in the page; throws with the back end's message when it fails. */
+export async function callBridge(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  const outcome = await callBridgeSettled(page, name, ...args);
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value;
+}

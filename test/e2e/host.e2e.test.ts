@@ -1,0 +1,400 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { defineOperation } from '../../src/shell/operations';
+import { startBrowserHost } from '../../src/shell/browser/server';
+import { decodeFrame, encodeFrame } from '../../src/shell/browser/wireCodec';
+import { callBridge, callBridgeSettled, launchApp, type LaunchedApp } from './harness';
+
+/** A plain HTTP GET with exactly the headers given (no client-side path clean-up). */
+function rawGet(
+  port: number,
+  pathText: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; type: string; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: pathText, method: 'GET', headers, setHost: false },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type']),
+            body,
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function tokenOf(app: LaunchedApp): string {
+  return new URL(app.url).searchParams.get('token')!;
+}
+
+/** Opens a socket of a role the way a page would (or not, with the headers given). */
+function openSocket(port: number, role: string, headers: Record<string, string>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/__velvane/ws?role=${role}`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** Sends one request on a raw socket and waits for its answer. */
+function rawRequest(
+  ws: WebSocket,
+  id: number,
+  name: unknown,
+  args: unknown,
+): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const msg = decodeFrame(new Uint8Array(data.buffer, data.byteOffset, data.length)) as {
+        t: string;
+        id: number;
+      };
+      if (msg.t === 'res' && msg.id === id) {
+        ws.off('message', onMessage);
+        resolve(msg as never);
+      }
+    };
+    ws.on('message', onMessage);
+    ws.send(encodeFrame({ t: 'req', id, name, args }));
+  });
+}
+
+let app: LaunchedApp;
+
+beforeAll(async () => {
+  app = await launchApp({
+    host: {
+      detachedOperations: {
+        echoBytes: defineOperation(['bytes'], (bytes: Uint8Array) => ({ length: bytes.length, bytes })),
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('access to the host', () => {
+  it('serves the main page as HTML with the host scripts first, and refuses requests without the token', async () => {
+    const host = { Host: `127.0.0.1:${app.host.port}` };
+    const withToken = await rawGet(app.host.port, '/', { ...host, 'X-Velvane-Token': tokenOf(app) });
+    expect(withToken.status).toBe(200);
+    expect(withToken.type).toBe('text/html; charset=utf-8');
+    expect(withToken.headers['cache-control']).toBe('no-store');
+    expect(withToken.body).toMatch(
+      /<head><script src="\/__velvane\/boot\.js\?role=main"><\/script><script src="\/__velvane\/client\.js"><\/script>/,
+    );
+
+    for (const p of ['/', '/index.html', '/__velvane/boot.js?role=main', '/__velvane/client.js']) {
+      const res = await rawGet(app.host.port, p, host);
+      expect(res.status, p).toBe(403);
+      expect(res.type).toMatch(/^text\/plain/);
+    }
+  });
+
+  it('lets the first navigation in by its address token and then by cookie only', async () => {
+    const first = await rawGet(app.host.port, `/?token=${tokenOf(app)}`, {
+      Host: `127.0.0.1:${app.host.port}`,
+    });
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const cookie = String(first.headers['set-cookie']).split(';')[0];
+    expect(cookie).toBe(`velvane_token_${app.host.port}=${tokenOf(app)}`);
+    expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    const next = await rawGet(app.host.port, '/', { Host: `127.0.0.1:${app.host.port}`, Cookie: cookie });
+    expect(next.status).toBe(200);
+  });
+
+  it.each([
+    ['another host name', { Host: `localhost:${0}` }],
+    ['a rebinding name', { Host: 'evil.example' }],
+    ['a foreign origin', { Origin: 'http://evil.example' }],
+    ['an origin of another port', { Origin: 'http://127.0.0.1:1' }],
+  ])('refuses %s even with the token', async (_label, extra) => {
+    const headers = { Host: `127.0.0.1:${app.host.port}`, 'X-Velvane-Token': tokenOf(app), ...extra };
+    expect((await rawGet(app.host.port, '/', headers)).status).toBe(403);
+  });
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/assets/..%2f..%2f..%2fpackage.json',
+    '/..%5c..%5cpackage.json',
+    '/%00',
+  ])('serves nothing outside the pages for %s', async (p) => {
+    const res = await rawGet(app.host.port, p, {
+      Host: `127.0.0.1:${app.host.port}`,
+      'X-Velvane-Token': tokenOf(app),
+    });
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('velvane-tool');
+  });
+
+  it('refuses sockets without the token, without an Origin or from another origin', async () => {
+    const port = app.host.port;
+    const origin = `http://127.0.0.1:${port}`;
+    const token = tokenOf(app);
+    await expect(openSocket(port, 'main', { Origin: origin })).rejects.toThrow(/403/);
+    await expect(openSocket(port, 'main', { 'X-Velvane-Token': token })).rejects.toThrow(/403/);
+    await expect(
+      openSocket(port, 'main', { Origin: 'http://evil.example', 'X-Velvane-Token': token }),
+    ).rejects.toThrow(/403/);
+    await expect(openSocket(port, 'admin', { Origin: origin, 'X-Velvane-Token': token })).rejects.toThrow(
+      /404/,
+    );
+    const ws = await openSocket(port, 'main', { Origin: origin, 'X-Velvane-Token': token });
+    ws.close();
+  });
+});
+
+describe('requests', () => {
+  const socketOf = (role: string) =>
+    openSocket(app.host.port, role, {
+      Origin: `http://127.0.0.1:${app.host.port}`,
+      'X-Velvane-Token': tokenOf(app),
+    });
+
+  it('answers an unknown operation and wrong argument types as rejections, and keeps serving after junk', async () => {
+    const ws = await socketOf('main');
+    try {
+      ws.send(Buffer.from('not a frame at all'));
+      ws.send('a text message');
+      expect(await rawRequest(ws, 1, 'formatDisk', [])).toEqual({
+        t: 'res',
+        id: 1,
+        ok: false,
+        error: 'Unknown operation: formatDisk',
+      });
+      expect(await rawRequest(ws, 2, 42, 'x')).toMatchObject({ ok: false, error: 'Unknown operation: 42' });
+      expect(await rawRequest(ws, 3, 'saveDir', 'target')).toMatchObject({
+        ok: false,
+        error: 'saveDir: the arguments must be a list',
+      });
+      expect(await rawRequest(ws, 4, 'getLastColors', [])).toMatchObject({
+        ok: true,
+        value: { left: '#ff5577', right: '#66aaff' },
+      });
+    } finally {
+      ws.close();
+    }
+    expect(await callBridgeSettled(app.page, 'saveDir', 5, {})).toEqual({
+      ok: false,
+      message: 'saveDir: argument 1 must be a text, got a number',
+    });
+    expect(await callBridge(app.page, 'getLastDirs')).toEqual({ targetDir: '', outputDir: '', csvPath: '' });
+  });
+
+  it('lets each page role call only its own operations', async () => {
+    const main = await socketOf('main');
+    const detached = await socketOf('detached');
+    try {
+      expect(await rawRequest(main, 1, 'echoBytes', [new Uint8Array([1])])).toMatchObject({
+        ok: false,
+        error: 'Unknown operation: echoBytes',
+      });
+      expect(await rawRequest(detached, 1, 'saveDir', ['target', '/tmp'])).toMatchObject({
+        ok: false,
+        error: 'Unknown operation: saveDir',
+      });
+      const echoed = (await rawRequest(detached, 2, 'echoBytes', [new Uint8Array([0, 255, 7])])) as {
+        value: { bytes: Uint8Array; length: number };
+      };
+      expect(echoed.value.length).toBe(3);
+      expect([...echoed.value.bytes]).toEqual([0, 255, 7]);
+    } finally {
+      main.close();
+      detached.close();
+    }
+  });
+
+  it('gives the detached page its own bridge, byte arrays crossing as Uint8Array both ways', async () => {
+    const page = await app.context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${app.host.port}/detached/`);
+      const result = await page.evaluate(async () => {
+        const bridge = window.velvane as unknown as Record<string, unknown>;
+        const echo = bridge.echoBytes as (b: Uint8Array) => Promise<{ bytes: Uint8Array }>;
+        const answer = await echo(new Uint8Array([9, 8, 7, 6]));
+        return {
+          names: Object.keys(bridge),
+          isBytes: answer.bytes instanceof Uint8Array,
+          bytes: [...answer.bytes],
+        };
+      });
+      expect(result).toEqual({ names: ['echoBytes'], isBytes: true, bytes: [9, 8, 7, 6] });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('settings through the page', () => {
+  it('writes config.json in its exact format after a saveDir', async () => {
+    await callBridge(app.page, 'saveDir', 'target', '/tmp/主题 "a"');
+    const text = fs.readFileSync(path.join(app.appData, 'config.json'), 'utf8');
+    expect(text).toBe(
+      [
+        '{',
+        '  "lastCSVFilePath": "",',
+        '  "lastTargetDir": "/tmp/主题 \\"a\\"",',
+        '  "lastOutputDir": "",',
+        '  "lastImageDir": "",',
+        '  "lastColorDirLeft": "",',
+        '  "lastColorDirRight": "",',
+        '  "lastColorLeft": "#ff5577",',
+        '  "lastColorRight": "#66aaff",',
+        '  "lastMergePaths": {},',
+        '  "winState": null',
+        '}',
+      ].join('\n'),
+    );
+  });
+});
+
+describe('the page prompt for paths (no dialog program)', () => {
+  const prompt = () => app.page.locator('velvane-path-prompt');
+
+  it('answers the typed folder, refuses a missing one with a reason, and answers null on cancel', async () => {
+    const folder = fs.mkdtempSync(path.join(app.appData, 'pick-'));
+    const answer = callBridge(app.page, 'selectDirectory', '', 'output');
+    await expect.poll(() => prompt().count()).toBe(1);
+    await expect.poll(() => prompt().locator('h2').textContent()).toBe('选择文件夹');
+    await prompt().locator('.path').fill(path.join(folder, 'missing'));
+    await prompt().locator('button.ok').click();
+    await expect.poll(() => prompt().locator('.error').textContent()).toMatch(/^路径不存在：/);
+    await prompt().locator('.path').fill(folder);
+    await prompt().locator('button.ok').click();
+    expect(await answer).toBe(folder);
+    await expect.poll(() => prompt().count()).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(app.appData, 'config.json'), 'utf8')).lastOutputDir).toBe(
+      folder,
+    );
+
+    const cancelled = callBridge(app.page, 'selectDirectory', folder, 'target');
+    await expect.poll(() => prompt().locator('.path').inputValue()).toBe(folder);
+    await prompt().locator('button.cancel').click();
+    expect(await cancelled).toBeNull();
+  });
+
+  it("checks a file against the filter's extensions", async () => {
+    const wrong = path.join(app.appData, 'notes.txt');
+    const right = path.join(app.appData, 'theme.mtz');
+    fs.writeFileSync(wrong, 'x');
+    fs.writeFileSync(right, 'x');
+    const answer = callBridge(app.page, 'selectThemeFile', '');
+    await expect.poll(() => prompt().locator('h2').textContent()).toBe('选择主题包');
+    await prompt().locator('.path').fill(wrong);
+    await prompt().locator('.path').press('Enter');
+    await expect
+      .poll(() => prompt().locator('.error').textContent())
+      .toMatch(/^文件类型不符，应为：\.mtz \.hnt/);
+    await prompt().locator('.path').fill(right);
+    await prompt().locator('.path').press('Enter');
+    expect(await answer).toBe(right);
+  });
+
+  it('takes scripted answers when a test queues them', async () => {
+    app.platform.answerNextDialog(['/scripted/folder']);
+    expect(await callBridge(app.page, 'selectDirectory', '', 'battery')).toBe('/scripted/folder');
+    expect(app.platform.dialogCalls.at(-1)).toMatchObject({
+      title: '选择文件夹',
+      directory: true,
+      multiple: false,
+    });
+  });
+});
+
+describe('the window of the page', () => {
+  it('hands F5, F11 and F12 to the app instead of the page', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { keysSeen: string[]; pageKeys: string[] };
+      w.keysSeen = [];
+      w.pageKeys = [];
+      window.velvane.onAppShortcut((key) => w.keysSeen.push(key));
+      document.addEventListener('keydown', (e) => w.pageKeys.push(e.key));
+    });
+    await app.page.keyboard.press('F5');
+    await app.page.keyboard.press('Shift+F12');
+    await app.page.keyboard.press('a');
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen))
+      .toEqual(['F5', 'F12']);
+    // The page was not reloaded (its own state is still there) and saw only the other key.
+    expect(await app.page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys)).toEqual([
+      'Shift',
+      'a',
+    ]);
+  });
+
+  it('stores moved or resized bounds in winState and keeps the other keys of the file', async () => {
+    const file = path.join(app.appData, 'config.json');
+    const onDisk = JSON.parse(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ ...onDisk, handEdited: 'kept' }, null, 2));
+    await app.page.setViewportSize({ width: 1100, height: 700 });
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(file, 'utf8')).winState, { timeout: 5000 })
+      .toMatchObject({ width: 1100, isMaximized: false });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).handEdited).toBe('kept');
+  });
+});
+
+describe('across restarts', () => {
+  it('keeps page storage in the application-data folder', async () => {
+    await app.page.evaluate(() => {
+      window.velvaneHost.storage!.setItem('e2e_key', '值 1');
+      window.velvaneHost.storage!.setItem('gone_key', 'x');
+      window.velvaneHost.storage!.removeItem('gone_key');
+    });
+    const file = path.join(app.appData, 'page-storage.json');
+    await expect
+      .poll(() => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8')))
+      .toMatchObject({ e2e_key: '值 1' });
+    const oldPort = app.host.port;
+    await app.restart();
+    expect(app.host.port).not.toBe(oldPort);
+    const read = await app.page.evaluate(() => [
+      window.velvaneHost.storage!.getItem('e2e_key'),
+      window.velvaneHost.storage!.getItem('gone_key'),
+    ]);
+    expect(read).toEqual(['值 1', null]);
+  });
+
+  it('refuses a second host on the same application-data folder', async () => {
+    const second = await startBrowserHost({ appData: app.appData, open: false });
+    expect(second).toEqual({ alreadyRunning: true, holder: { pid: process.pid, port: app.host.port } });
+  });
+});
+
+describe('when the page goes away', () => {
+  it('treats the window as closed, writes the settings and stops the host', async () => {
+    const own = await launchApp({ host: { pageGoneMs: 200 } });
+    try {
+      await callBridge(own.page, 'saveTargetColor', 'right', '#123456');
+      await own.page.close();
+      await own.host.closed;
+      const config = JSON.parse(fs.readFileSync(path.join(own.appData, 'config.json'), 'utf8'));
+      expect(config.lastColorRight).toBe('#123456');
+      expect(config.winState).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
+      expect(fs.existsSync(path.join(own.appData, 'browser-host.lock'))).toBe(false);
+      await expect(rawGet(own.host.port, '/', { Host: `127.0.0.1:${own.host.port}` })).rejects.toThrow(
+        /ECONNREFUSED/,
+      );
+    } finally {
+      await own.close();
+    }
+  });
+});
