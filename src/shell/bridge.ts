@@ -55,6 +55,82 @@ export interface LastColors {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Theme package records
+
+/** Answer of `detectThemeFormat`: a found format, none ("未知格式"), or the examination's failure. */
+export type FormatDetection =
+  | { success: true; format: string; name: string; specialFolders: string[] }
+  | { success: false; format: null; name: '未知格式' }
+  | { success: false; error: string };
+
+export interface UnpackResult {
+  success: boolean;
+  logs: LogEntry[];
+  outputDir?: string;
+}
+
+export interface PackResult {
+  success: boolean;
+  logs: LogEntry[];
+  outputPath?: string;
+}
+
+/** A file-type filter of the package tools' file chooser: extensions without the dot, "*" for all. */
+export interface FileFilterRecord {
+  name: string;
+  extensions: string[];
+}
+
+export interface MergeRequest {
+  /** Slot kind → the trimmed text of its path box. */
+  paths: Record<string, string>;
+  /** Folder key → the trimmed text of its target-folder box. */
+  folderNames: Record<string, string>;
+  createNewFolder: boolean;
+  newFolderName: string;
+  storagePath: string;
+}
+
+export interface MergeResult {
+  logs: LogEntry[];
+  /** The OS base package as finally used, else the OS+ one; empty when the run was refused. */
+  baseDir: string;
+  totalSuccess: number;
+  totalFail: number;
+}
+
+export type CompareResult =
+  | { success: true; sameFiles: string[]; newOnlyFiles: string[]; oldOnlyFiles: string[]; logs: LogEntry[] }
+  | { success: false; error: string; logs: LogEntry[] };
+
+export type UpgradeResult =
+  | { success: true; outputPath: string; successCount: number; logs: LogEntry[] }
+  | { success: false; error: string; logs: LogEntry[] };
+
+export type ReportResult =
+  | { success: true; reportPath: string; logs: LogEntry[] }
+  | { success: false; error: string; logs: LogEntry[] };
+
+export interface XmlReplaceRequest {
+  folderPath: string;
+  searchStr: string;
+  replaceStr: string;
+}
+
+/** Unlike the other package tools, `logs` holds plain report lines here. */
+export type XmlReplaceResult =
+  | {
+      success: true;
+      scannedCount: number;
+      replacedFileCount: number;
+      totalReplaceCount: number;
+      errorCount: number;
+      errors: { file: string; error: string }[];
+      logs: string[];
+    }
+  | { success: false; message: string; logs: string[] };
+
+// ---------------------------------------------------------------------------------------------
 // Phone records
 
 /** One usable phone, as the device listing describes it. */
@@ -182,6 +258,18 @@ export interface Operations {
   batchRename(request: RenameRequest): RenameReport;
 
   // Theme packages
+  detectThemeFormat(path: string): FormatDetection;
+  unpackTheme(path: string): UnpackResult;
+  /** An absent format means "mtz", an empty one "auto". */
+  packTheme(folder: string, outputName?: string, format?: string): PackResult;
+  /** The chosen file, or the empty text when cancelled. */
+  selectFile(currentPath?: string, filters?: FileFilterRecord[]): string;
+  batchMergeResources(request: MergeRequest): MergeResult;
+  compareThemes(oldPath: string, newPath: string): CompareResult;
+  upgradeTheme(oldPath: string, newPath: string, selectedFiles?: string[], outputPath?: string): UpgradeResult;
+  generateCompareReport(oldPath: string, newPath: string, outputPath?: string): ReportResult;
+  selectXmlFolder(currentPath?: string): string | null;
+  replaceXmlString(request: XmlReplaceRequest): XmlReplaceResult;
 
   // Phone
   getAdbDevices(): DeviceListing;

@@ -1,5 +1,6 @@
 import { deviceNotifications, deviceOperations } from '../device/deviceOperations';
 import { imageToolOperations } from '../imagetools/imageToolOperations';
+import { packageOperations } from '../packages/packageOperations';
 import type { BackendContext } from './context';
 import type { MainHandlers, MainNotificationHandlers, OperationDef } from './operations';
 import { settingsOperations } from './settingsOperations';
@@ -14,6 +15,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...shellOperations(ctx),
     ...settingsOperations(ctx),
     ...imageToolOperations(ctx),
+    ...packageOperations(ctx),
     ...deviceOperations(ctx),
   };
 }

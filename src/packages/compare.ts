@@ -1,0 +1,268 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { CompareResult, LogEntry, UpgradeResult } from '../shell/bridge';
+import { describeError } from '../shell/diagnostics';
+import { defaultNestedLimits, extractNestedZips, type NestedLimits } from './formats';
+import { addFolderToZip, extractZip, listSorted, runPool, writeZip, type ZipPlan } from './zipIo';
+
+/** One file of a walked tree: its "/"-separated path and the MD5 of its bytes. */
+export interface FileRecord {
+  path: string;
+  hash: string;
+}
+
+const IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp'];
+
+export function isImageFile(p: string): boolean {
+  return IMAGE_EXTS.includes(path.extname(p).toLowerCase());
+}
+
+/** Reading is disk-bound and hashing is cheap: a few files in flight keep the disk busy. */
+const HASH_CONCURRENCY = 16;
+
+async function md5File(file: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+async function walkFiles(folder: string, out: string[]): Promise<void> {
+  for (const item of await listSorted(folder)) {
+    const full = path.join(folder, item.name);
+    if (item.isDirectory()) await walkFiles(full, out);
+    else if (item.isFile()) out.push(full);
+  }
+}
+
+/** Every file below the folder (depth first) with its digest; a single file gives one record. */
+export async function getFilesWithHash(folder: string, base: string): Promise<FileRecord[]> {
+  const st = await fs.stat(folder).catch(() => null);
+  if (!st) return [];
+  const files: string[] = [];
+  if (st.isFile()) files.push(folder);
+  else if (st.isDirectory()) await walkFiles(folder, files);
+  else return [];
+  const records: FileRecord[] = new Array(files.length);
+  await runPool(
+    files.map((f, i) => ({ f, i })),
+    HASH_CONCURRENCY,
+    async ({ f, i }) => {
+      records[i] = { path: path.relative(base, f).split(path.sep).join('/'), hash: await md5File(f) };
+    },
+  );
+  return records;
+}
+
+/** Where the archive fallbacks run; tests choose another. */
+export interface PackageToolOptions {
+  os?: NodeJS.Platform | string;
+  limits?: NestedLimits;
+  tempDir?: string;
+}
+
+/**
+ * Runs a PowerShell archive cmdlet. Paths travel in environment variables, never inside the
+ * command text, so a file name cannot change what the command does.
+ */
+function runPowerShell(script: string, vars: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', script],
+      { env: { ...process.env, ...vars }, windowsHide: true, timeout: 10 * 60_000 },
+      (err, _out, stderr) => (err ? reject(new Error(stderr.trim() || err.message)) : resolve()),
+    );
+  });
+}
+
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+
+/** A work folder with "old" and "new" fully expanded, as compare, upgrade and report need it. */
+export interface PreparedPackages {
+  work: string;
+  oldDir: string;
+  newDir: string;
+}
+
+/**
+ * Package preparation. The packages are read in place: they are only ever read, so the copies
+ * would cost a full extra write of both packages and buy nothing.
+ */
+export async function preparePackages(
+  prefix: string,
+  oldPackage: string,
+  newPackage: string,
+  logs: LogEntry[],
+  afterExtract: string,
+  options: PackageToolOptions = {},
+): Promise<PreparedPackages> {
+  const limits = options.limits ?? defaultNestedLimits();
+  const work = path.join(options.tempDir ?? os.tmpdir(), `${prefix}${Date.now()}`);
+  const oldDir = path.join(work, 'old');
+  const newDir = path.join(work, 'new');
+  await fs.mkdir(oldDir, { recursive: true });
+  await fs.mkdir(newDir, { recursive: true });
+  await pause();
+  try {
+    await Promise.all([
+      extractZip(oldPackage, oldDir, { budget: limits.budget }),
+      extractZip(newPackage, newDir, { budget: limits.budget }),
+    ]);
+  } catch (err) {
+    if ((options.os ?? process.platform) !== 'win32') throw err;
+    const script = 'Expand-Archive -LiteralPath $env:VELVANE_SRC -DestinationPath $env:VELVANE_DST -Force';
+    await runPowerShell(script, { VELVANE_SRC: oldPackage, VELVANE_DST: oldDir });
+    await runPowerShell(script, { VELVANE_SRC: newPackage, VELVANE_DST: newDir });
+  }
+  logs.push({ type: 'info', text: afterExtract });
+  await pause();
+  await Promise.all([extractNestedZips(oldDir, limits), extractNestedZips(newDir, limits)]);
+  for (const w of limits.warnings) logs.push({ type: 'warning', text: w });
+  await pause();
+  return { work, oldDir, newDir };
+}
+
+async function exists(p: string): Promise<boolean> {
+  return p ? (await fs.stat(p).catch(() => null)) !== null : false;
+}
+
+/** Lists which relative paths both packages share and which only one of them has. */
+export async function compareThemes(oldPath: string, newPath: string, options: PackageToolOptions = {}): Promise<CompareResult> {
+  if (!(await exists(oldPath))) return { success: false, error: '旧主题包不存在', logs: [] };
+  if (!(await exists(newPath))) return { success: false, error: '新主题包不存在', logs: [] };
+  const logs: LogEntry[] = [];
+  try {
+    logs.push({ type: 'info', text: '开始对比主题包...' });
+    await pause();
+    const prep = await preparePackages('theme_compare_', oldPath, newPath, logs, '主题包解压完成，正在递归解压嵌套压缩包...', options);
+    logs.push({ type: 'info', text: '嵌套压缩包解压完成，正在对比文件...' });
+    await pause();
+    const [oldList, newList] = await Promise.all([
+      getFilesWithHash(prep.oldDir, prep.oldDir),
+      getFilesWithHash(prep.newDir, prep.newDir),
+    ]);
+    await pause();
+    const oldSet = new Set(oldList.map((r) => r.path));
+    const newSet = new Set(newList.map((r) => r.path));
+    const sameFiles: string[] = [];
+    const newOnlyFiles: string[] = [];
+    for (const r of newList) (oldSet.has(r.path) ? sameFiles : newOnlyFiles).push(r.path);
+    const oldOnlyFiles = oldList.filter((r) => !newSet.has(r.path)).map((r) => r.path);
+    logs.push({
+      type: 'success',
+      text: `对比完成：相同文件 ${sameFiles.length} 个，新包独有 ${newOnlyFiles.length} 个，旧包独有 ${oldOnlyFiles.length} 个`,
+    });
+    await fs.rm(prep.work, { recursive: true, force: true }).catch(() => undefined);
+    return { success: true, sameFiles, newOnlyFiles, oldOnlyFiles, logs };
+  } catch (err) {
+    const message = describeError(err);
+    logs.push({ type: 'error', text: `对比失败: ${message}` });
+    return { success: false, error: message, logs };
+  }
+}
+
+/** "y.mtz" → "y_merged.mtz"; any other name gets "_merged" before its extension, never itself. */
+export function defaultUpgradeOutput(newPath: string): string {
+  if (newPath.endsWith('.mtz')) return `${newPath.slice(0, -4)}_merged.mtz`;
+  const ext = path.extname(newPath);
+  return `${newPath.slice(0, newPath.length - ext.length)}_merged${ext || '.mtz'}`;
+}
+
+const KEPT_FOLDERS = ['wallpaper', 'preview'];
+
+/** Builds the new package with every picture it shares with the old package taken from the old one. */
+export async function upgradeTheme(
+  oldPath: string,
+  newPath: string,
+  selectedFiles: string[] = [],
+  outputPath = '',
+  options: PackageToolOptions = {},
+): Promise<UpgradeResult> {
+  if (!(await exists(oldPath))) return { success: false, error: '旧主题包不存在', logs: [] };
+  if (!(await exists(newPath))) return { success: false, error: '新主题包不存在', logs: [] };
+  const logs: LogEntry[] = [];
+  const info = (text: string) => logs.push({ type: 'info', text });
+  try {
+    if (selectedFiles.length === 0) info('未选择文件，将自动替换所有相同的图片文件');
+    info('开始升级主题包...');
+    await pause();
+    const prep = await preparePackages('theme_upgrade_', oldPath, newPath, logs, '主题包解压完成，正在递归解压嵌套压缩包...', options);
+    info('嵌套压缩包解压完成，正在自动合并文件...');
+    await pause();
+
+    const newFiles: string[] = [];
+    await walkFiles(prep.newDir, newFiles);
+    let replaced = 0;
+    let keptXml = 0;
+    let keptOther = 0;
+    for (const file of newFiles) {
+      const rel = path.relative(prep.newDir, file);
+      if (path.extname(file).toLowerCase() === '.xml') keptXml++;
+      else if (isImageFile(file)) {
+        const oldFile = path.join(prep.oldDir, rel);
+        if ((await fs.stat(oldFile).catch(() => null))?.isFile()) {
+          await fs.copyFile(oldFile, file);
+          replaced++;
+          logs.push({ type: 'success', text: `  ✓ 替换图片: ${rel.split(path.sep).join('/')}` });
+        }
+      } else keptOther++;
+    }
+    info(`文件合并完成：替换图片 ${replaced} 个，保留XML ${keptXml} 个，保留其他 ${keptOther} 个`);
+
+    info('正在重新打包模块文件...');
+    const modules = (await listSorted(prep.newDir)).filter((i) => i.isDirectory() && !KEPT_FOLDERS.includes(i.name));
+    const failures = new Map<string, string>();
+    await runPool(modules, 6, async (m) => {
+      const folder = path.join(prep.newDir, m.name);
+      try {
+        const plan: ZipPlan = [];
+        await addFolderToZip(plan, folder, '');
+        await writeZip(plan, `${folder}.zip`);
+        await fs.rm(folder, { recursive: true, force: true });
+        await fs.rename(`${folder}.zip`, folder);
+      } catch (err) {
+        failures.set(m.name, describeError(err));
+      }
+    });
+    for (const m of modules) {
+      const f = failures.get(m.name);
+      if (f !== undefined) logs.push({ type: 'warning', text: `  ⚠ 模块 ${m.name} 重新打包失败: ${f}` });
+    }
+    info(`模块重新打包完成，共 ${modules.length - failures.size} 个模块`);
+
+    info('正在重新打包主题包...');
+    const output = outputPath || defaultUpgradeOutput(newPath);
+    if (path.resolve(output) === path.resolve(newPath) || path.resolve(output) === path.resolve(oldPath)) {
+      throw new Error('输出文件不能是原主题包');
+    }
+    const plan: ZipPlan = [];
+    for (const item of await listSorted(prep.newDir)) {
+      const full = path.join(prep.newDir, item.name);
+      if (item.isDirectory()) await addFolderToZip(plan, full, item.name);
+      else if (item.isFile()) plan.push({ name: item.name, file: full });
+    }
+    try {
+      await writeZip(plan, output);
+    } catch (err) {
+      if ((options.os ?? process.platform) !== 'win32') throw err;
+      const tmpZip = path.join(prep.work, 'output.zip');
+      await runPowerShell(
+        'Compress-Archive -Path (Join-Path $env:VELVANE_SRC "*") -DestinationPath $env:VELVANE_DST -Force',
+        { VELVANE_SRC: prep.newDir, VELVANE_DST: tmpZip },
+      );
+      await fs.copyFile(tmpZip, output);
+    }
+    logs.push({ type: 'success', text: `主题包升级完成，已保存到: ${output}` });
+    await fs.rm(prep.work, { recursive: true, force: true }).catch(() => undefined);
+    return { success: true, outputPath: output, successCount: replaced, logs };
+  } catch (err) {
+    const message = describeError(err);
+    logs.push({ type: 'error', text: `升级失败: ${message}` });
+    return { success: false, error: message, logs };
+  }
+}

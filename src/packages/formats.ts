@@ -1,0 +1,135 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { ExpansionBudget, ExpansionLimitError, extractZip, listSorted } from './zipIo';
+
+/** The sub-package formats: display name, special folders (packing order) and description files. */
+export const THEME_FORMATS = {
+  mtz: { name: '小米', specialFolders: ['preview', 'wallpaper'], descFiles: ['description.xml'] },
+  hnt: { name: '荣耀', specialFolders: ['preview', 'unlock', 'wallpaper', 'icons'], descFiles: ['description.xml'] },
+  hwt: {
+    name: '华为',
+    specialFolders: ['preview', 'unlock', 'wallpaper', 'audioaccessorymanager'],
+    descFiles: ['description.xml'],
+  },
+  theme: { name: 'OPPO', specialFolders: ['lockscreen', 'picture'], descFiles: ['themeInfo.xml'] },
+  itz: { name: 'vivo', specialFolders: ['icons', 'launcher', 'preview', 'wallpaper'], descFiles: ['description.xml', 'config.xml'] },
+} as const satisfies Record<string, { name: string; specialFolders: readonly string[]; descFiles: readonly string[] }>;
+
+export type SubPackageFormat = keyof typeof THEME_FORMATS;
+
+export const SUB_PACKAGE_EXTS = Object.keys(THEME_FORMATS).map((k) => `.${k}`);
+
+export function isSubPackageFormat(id: string): id is SubPackageFormat {
+  return Object.prototype.hasOwnProperty.call(THEME_FORMATS, id);
+}
+
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+/** True when the file starts with a ZIP local file record; never fails. */
+export async function isZipFile(file: string): Promise<boolean> {
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(file, 'r');
+    const buf = Buffer.alloc(4);
+    await handle.read(buf, 0, 4, 0);
+    return ZIP_SIGNATURE.every((b, i) => buf[i] === b);
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Bounds of one nested expansion, so a self-containing or exploding archive ends. */
+export interface NestedLimits {
+  /** How many archives deep the expansion goes. */
+  maxDepth: number;
+  /** Bytes the whole expansion may write. */
+  budget: ExpansionBudget;
+  /** Warnings for the caller's log (a limit was reached). */
+  warnings: string[];
+}
+
+export const MAX_NESTING_DEPTH = 12;
+/** Far above any real theme, far below a full disk. */
+export const MAX_EXPANDED_BYTES = 16 * 1024 ** 3;
+
+export function defaultNestedLimits(): NestedLimits {
+  return { maxDepth: MAX_NESTING_DEPTH, budget: new ExpansionBudget(MAX_EXPANDED_BYTES), warnings: [] };
+}
+
+/**
+ * Expands, in place and at every depth, each archive of the tree into a folder of the same name.
+ * An archive that cannot be expanded stays as it was and leaves no "_extracted" folder behind.
+ */
+export async function extractNestedZips(folder: string, limits: NestedLimits = defaultNestedLimits(), depth = 0): Promise<void> {
+  for (const item of await listSorted(folder)) {
+    const full = path.join(folder, item.name);
+    if (item.isDirectory()) {
+      await extractNestedZips(full, limits, depth);
+      continue;
+    }
+    if (!item.isFile() || !(await isZipFile(full))) continue;
+    if (depth >= limits.maxDepth) {
+      limits.warnings.push(`⚠️ 压缩包嵌套超过 ${limits.maxDepth} 层，已停止展开: ${full}`);
+      continue;
+    }
+    const temp = `${full}_extracted`;
+    try {
+      await fs.mkdir(temp, { recursive: true });
+      await extractZip(full, temp, { budget: limits.budget });
+      await extractNestedZips(temp, limits, depth + 1);
+      await fs.rm(full);
+      await fs.rename(temp, full);
+    } catch (err) {
+      if (err instanceof ExpansionLimitError) {
+        limits.warnings.push(`⚠️ 解压总量超过上限，已停止展开: ${full}`);
+      }
+      await fs.rm(temp, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+async function topLevel(folder: string, kind: 'file' | 'dir'): Promise<Set<string>> {
+  const items = await fs.readdir(folder, { withFileTypes: true });
+  return new Set(items.filter((i) => (kind === 'file' ? i.isFile() : i.isDirectory())).map((i) => i.name.toLowerCase()));
+}
+
+/** First stage: the description files' names, then the content of "description.xml". */
+export async function detectFormatByDescFile(folder: string): Promise<SubPackageFormat | null> {
+  let files: Set<string>;
+  try {
+    files = await topLevel(folder, 'file');
+  } catch {
+    return null;
+  }
+  if (files.has('themeinfo.xml')) return 'theme';
+  if (files.has('config.xml')) return 'itz';
+  if (!files.has('description.xml')) return null;
+  const entries = await fs.readdir(folder).catch(() => [] as string[]);
+  const actual = entries.find((n) => n.toLowerCase() === 'description.xml') ?? 'description.xml';
+  const text = (await fs.readFile(path.join(folder, actual), 'utf8').catch(() => '')).toLowerCase();
+  if (text.includes('oplussmartphone')) return 'theme';
+  if (text.includes('hwtheme')) return 'hwt';
+  if (text.includes('hntheme')) return 'hnt';
+  if (text.includes('miui') || (text.includes('<author') && text.includes('<uiversion'))) return 'mtz';
+  return null;
+}
+
+/** Both stages; a path that is not a folder has no format. A listing failure reaches the caller. */
+export async function detectThemeFormat(folder: string): Promise<SubPackageFormat | null> {
+  const st = await fs.stat(folder).catch(() => null);
+  if (!st?.isDirectory()) return null;
+  const byDesc = await detectFormatByDescFile(folder);
+  if (byDesc) return byDesc;
+  const dirs = await topLevel(folder, 'dir');
+  const has = (n: string) => dirs.has(n);
+  if (has('lockscreen') && has('picture')) return 'theme';
+  if (has('launcher')) return 'itz';
+  if (has('unlock') && has('icons')) return 'hnt';
+  if (has('unlock') && has('preview') && has('wallpaper')) return 'hwt';
+  if (has('preview') && has('wallpaper') && !has('unlock') && !has('icons') && !has('launcher')) return 'mtz';
+  return null;
+}
+
+export { ExpansionLimitError };

@@ -1,0 +1,261 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { LogEntry, MergeRequest, MergeResult } from '../shell/bridge';
+import { describeError } from '../shell/diagnostics';
+
+/** Zero-length wait so the back end can serve other requests during a long listing. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+const PAUSE_EVERY = 50;
+
+export interface MergeCounts {
+  success: number;
+  fail: number;
+}
+
+async function statOrNull(p: string) {
+  return p ? fs.stat(p).catch(() => null) : null;
+}
+
+/** Merges the source tree into the target: same-named folders merge, same-named files are overwritten. */
+export async function mergeDirRecursive(source: string, target: string, logs: LogEntry[], label: string): Promise<MergeCounts> {
+  const st = await statOrNull(source);
+  if (!st) {
+    logs.push({ type: 'warning', text: `⚠️ [${label}] 路径不存在，已跳过` });
+    return { success: 0, fail: 0 };
+  }
+  if (!st.isDirectory()) {
+    logs.push({ type: 'warning', text: `⚠️ [${label}] 不是文件夹，已跳过` });
+    return { success: 0, fail: 0 };
+  }
+  return mergeInto(source, target, logs, label);
+}
+
+async function mergeInto(source: string, target: string, logs: LogEntry[], label: string): Promise<MergeCounts> {
+  const counts = { success: 0, fail: 0 };
+  await fs.mkdir(target, { recursive: true });
+  const items = await fs.readdir(source, { withFileTypes: true });
+  let n = 0;
+  for (const item of items) {
+    try {
+      const from = path.join(source, item.name);
+      const to = path.join(target, item.name);
+      if (item.isDirectory()) {
+        const sub = await mergeInto(from, to, logs, label);
+        counts.success += sub.success;
+        counts.fail += sub.fail;
+      } else if (item.isFile()) {
+        await fs.copyFile(from, to);
+        counts.success++;
+      }
+    } catch (err) {
+      counts.fail++;
+      logs.push({ type: 'error', text: `❌ [${label}] 合并失败: ${item.name} - ${describeError(err)}` });
+    }
+    if (++n % PAUSE_EVERY === 0) await breathe();
+  }
+  return counts;
+}
+
+/** Copies a folder tree, creating the destination; any failure reaches the caller. Links are not followed. */
+export async function copyDirRecursive(source: string, dest: string): Promise<void> {
+  await fs.mkdir(dest, { recursive: true });
+  let n = 0;
+  for (const item of await fs.readdir(source, { withFileTypes: true })) {
+    const from = path.join(source, item.name);
+    const to = path.join(dest, item.name);
+    if (item.isDirectory()) await copyDirRecursive(from, to);
+    else if (item.isFile()) await fs.copyFile(from, to);
+    if (++n % PAUSE_EVERY === 0) await breathe();
+  }
+}
+
+/** True when `inner` is `outer` or lies below it. */
+function isInside(inner: string, outer: string): boolean {
+  const rel = path.relative(path.resolve(outer), path.resolve(inner));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+const COMMON_SOURCES: { key: string; name: string; folderKey?: string; fallback?: string }[] = [
+  { key: 'battery', name: '电量' },
+  { key: 'statusBar', name: '状态栏' },
+  { key: 'settingPage', name: '设置页' },
+  { key: 'iconBase', name: '图标-基础', folderKey: 'iconFolder', fallback: 'icons' },
+  { key: 'lockScreenBase', name: '锁屏-基础', folderKey: 'lockFolder', fallback: 'lockscreen' },
+  { key: 'other', name: '其他' },
+];
+const OS_SOURCES = [
+  { key: 'osHighlight', name: 'OS高亮', passThrough: false },
+  { key: 'osBackground', name: 'OS背景', passThrough: false },
+  { key: 'psdOsCommon', name: 'PSD-OS公共', passThrough: true },
+];
+const OS_PLUS_SOURCES = [
+  { key: 'osPlusHighlight', name: 'OS+高亮', passThrough: false },
+  { key: 'osPlusBackground', name: 'OS+背景', passThrough: false },
+  { key: 'psdOsPlusCommon', name: 'PSD-OS+公共', passThrough: true },
+];
+const PASS_THROUGH_NAMES = ['OS', 'os', 'OS3', 'os3'];
+
+/** Merges every chosen resource folder into the OS and OS+ base packages. */
+export async function batchMergeResources(request: MergeRequest): Promise<MergeResult> {
+  const paths = request.paths ?? {};
+  const folderNames = request.folderNames ?? {};
+  const get = (k: string) => (Object.prototype.hasOwnProperty.call(paths, k) ? String(paths[k] ?? '') : '');
+  const logs: LogEntry[] = [];
+  const info = (text: string) => logs.push({ type: 'info', text });
+  const warn = (text: string) => logs.push({ type: 'warning', text });
+  const refuse = (text: string): MergeResult => ({ logs: [{ type: 'error', text }], baseDir: '', totalSuccess: 0, totalFail: 0 });
+  let os = get('basePackage');
+  let osPlus = get('lockScreen');
+  const osStat = await statOrNull(os);
+  const osPlusStat = await statOrNull(osPlus);
+  if (!osStat && !osPlusStat) return refuse('❌ 请至少选择 OS底包 或 OS+底包 其中一个有效路径');
+  if (osStat && !osStat.isDirectory()) return refuse('❌ OS底包必须是文件夹');
+  if (osPlusStat && !osPlusStat.isDirectory()) return refuse('❌ OS+底包必须是文件夹');
+
+  let totalSuccess = 0;
+  let totalFail = 0;
+  const add = (c: MergeCounts) => {
+    totalSuccess += c.success;
+    totalFail += c.fail;
+  };
+
+  const newName = (request.newFolderName ?? '').trim();
+  if (request.createNewFolder && newName) {
+    const storage = (request.storagePath ?? '').trim();
+    const root = (await statOrNull(storage)) ? storage : osStat ? path.dirname(os) : path.dirname(osPlus);
+    const target = path.join(root, newName);
+    // Copying a folder into itself never ends: refuse before anything is written.
+    for (const [base, st] of [
+      [os, osStat],
+      [osPlus, osPlusStat],
+    ] as const) {
+      if (st && isInside(target, base)) {
+        return refuse(`❌ 新文件夹不能位于底包内部: ${target}`);
+      }
+    }
+    await fs.mkdir(target, { recursive: true });
+    info(`--- 创建新文件夹: ${target} ---`);
+    if (osStat) {
+      const copy = path.join(target, 'OS');
+      await copyDirRecursive(os, copy);
+      os = copy;
+      logs.push({ type: 'success', text: '  ✓ OS底包已复制到新文件夹' });
+    }
+    if (osPlusStat) {
+      const copy = path.join(target, 'OS+');
+      await copyDirRecursive(osPlus, copy);
+      osPlus = copy;
+      logs.push({ type: 'success', text: '  ✓ OS+底包已复制到新文件夹' });
+    }
+  }
+
+  const targets: { dir: string; label: string }[] = [];
+  if (osStat) targets.push({ dir: os, label: 'OS' });
+  if (osPlusStat) targets.push({ dir: osPlus, label: 'OS+' });
+
+  info('========== 开始素材整合合并 ==========');
+  if (os) info(`📦 OS底包目标路径: ${os}`);
+  if (osPlus) info(`📦 OS+底包目标路径: ${osPlus}`);
+
+  const global = get('psdGlobal');
+  const globalStat = await statOrNull(global);
+  if (globalStat?.isDirectory()) {
+    info('--- 正在处理 PSD全局资源（自动分流OS/OS3） ---');
+    const items = await fs.readdir(global, { withFileTypes: true });
+    let osPart: string | null = null;
+    let os3Part: string | null = null;
+    for (const i of items) {
+      if (!i.isDirectory()) continue;
+      if (i.name.toLowerCase() === 'os') osPart = i.name;
+      if (i.name.toLowerCase() === 'os3') os3Part = i.name;
+    }
+    if (osPart !== null) {
+      if (os) {
+        info('  识别到全局内 OS 目录 → 合并到 OS 底包');
+        add(await mergeDirRecursive(path.join(global, osPart), os, logs, 'PSD全局-OS'));
+      } else warn('  全局内存在 OS 目录，但未选择 OS 底包，已跳过');
+    }
+    if (os3Part !== null) {
+      if (osPlus) {
+        info('  识别到全局内 OS3 目录 → 合并到 OS+ 底包');
+        add(await mergeDirRecursive(path.join(global, os3Part), osPlus, logs, 'PSD全局-OS3'));
+      } else warn('  全局内存在 OS3 目录，但未选择 OS+ 底包，已跳过');
+    }
+    info('  全局剩余公共资源 → 同步到所有底包');
+    for (const t of targets) {
+      for (const i of items) {
+        const lower = i.name.toLowerCase();
+        if (lower === 'os' || lower === 'os3') continue;
+        const from = path.join(global, i.name);
+        const to = path.join(t.dir, i.name);
+        if (i.isDirectory()) add(await mergeDirRecursive(from, to, logs, `${t.label}-PSD全局公共`));
+        else if (i.isFile()) {
+          try {
+            await fs.mkdir(t.dir, { recursive: true });
+            await fs.copyFile(from, to);
+            totalSuccess++;
+          } catch (err) {
+            totalFail++;
+            logs.push({ type: 'error', text: `❌ [${t.label}-PSD全局公共] 复制失败: ${i.name} - ${describeError(err)}` });
+          }
+        }
+      }
+    }
+  } else if (global) warn('⚠️ [PSD全局资源] 路径无效或不是文件夹，已跳过');
+
+  info('--- 正在合并公共资源（双底包同步） ---');
+  const common = [...COMMON_SOURCES];
+  for (const key of Object.keys(paths)) {
+    const m = /^customBase_(\d+)$/.exec(key);
+    if (m) common.push({ key, name: `其他${m[1]}`, folderKey: `customFolder_${m[1]}`, fallback: `other${m[1]}` });
+  }
+  for (const src of common) {
+    const from = get(src.key);
+    if (!from || !(await statOrNull(from))) {
+      warn(`⚠️ [${src.name}] 路径为空或不存在，已跳过`);
+      continue;
+    }
+    const sub = src.folderKey ? String(folderNames[src.folderKey] ?? '').trim() || (src.fallback ?? '') : '';
+    for (const t of targets) {
+      const dest = sub ? path.join(t.dir, ...sub.split('/').filter(Boolean)) : t.dir;
+      info(`  → 合并到 ${t.label} 底包: ${src.name} → ${sub || '根目录'}`);
+      add(await mergeDirRecursive(from, dest, logs, `${t.label}-${src.name}`));
+    }
+  }
+
+  const exclusive = async (base: string, sources: typeof OS_SOURCES, heading: string, skip: string) => {
+    if (!base) {
+      warn(skip);
+      return;
+    }
+    info(heading);
+    for (const src of sources) {
+      const from = get(src.key);
+      if (!from || !(await statOrNull(from))) {
+        warn(`⚠️ [${src.name}] 路径为空或不存在，已跳过`);
+        continue;
+      }
+      info(`  → ${src.name} → 根目录`);
+      let source = from;
+      if (src.passThrough) {
+        let found: string | null = null;
+        for (const n of PASS_THROUGH_NAMES) {
+          if ((await statOrNull(path.join(from, n)))?.isDirectory()) {
+            found = n;
+            break;
+          }
+        }
+        if (found) {
+          info(`    穿透目录: ${found}`);
+          source = path.join(from, found);
+        } else warn('    未找到 OS/OS3 目录，直接合并根目录');
+      }
+      add(await mergeDirRecursive(source, base, logs, src.name));
+    }
+  };
+  await exclusive(os, OS_SOURCES, '--- 正在合并 OS 专属资源 ---', 'ℹ️ 未选择 OS 底包，跳过 OS 专属资源合并');
+  await exclusive(osPlus, OS_PLUS_SOURCES, '--- 正在合并 OS+ 专属资源 ---', 'ℹ️ 未选择 OS+ 底包，跳过 OS+ 专属资源合并');
+
+  info(`整合完成：成功 ${totalSuccess} 个，失败 ${totalFail} 个`);
+  return { logs, baseDir: os || osPlus, totalSuccess, totalFail };
+}

@@ -1,0 +1,93 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FileFilterRecord, FormatDetection, Operations } from '../shell/bridge';
+import type { BackendContext } from '../shell/context';
+import { describeError } from '../shell/diagnostics';
+import { defineOperation, type HandlerTable } from '../shell/operations';
+import { compareThemes, upgradeTheme } from './compare';
+import { detectThemeFormat, THEME_FORMATS } from './formats';
+import { batchMergeResources } from './merge';
+import { generateCompareReport } from './report';
+import { packTheme, unpackTheme } from './unpackPack';
+import { replaceXmlString } from './xmlReplace';
+
+type PackageOps = Pick<
+  Operations,
+  | 'detectThemeFormat'
+  | 'unpackTheme'
+  | 'packTheme'
+  | 'selectFile'
+  | 'batchMergeResources'
+  | 'compareThemes'
+  | 'upgradeTheme'
+  | 'generateCompareReport'
+  | 'selectXmlFolder'
+  | 'replaceXmlString'
+>;
+
+/** The folder a dialog opens at: the path if a folder, its parent if a file, else the desktop. */
+async function dialogStart(current: string, desktop: string): Promise<string> {
+  if (!current) return desktop;
+  const st = await fs.stat(current).catch(() => null);
+  if (!st) return desktop;
+  return st.isDirectory() ? current : path.dirname(current);
+}
+
+/** The XML chooser also opens at the parent of a path that does not exist. */
+async function xmlDialogStart(current: string, desktop: string): Promise<string> {
+  if (!current) return desktop;
+  const st = await fs.stat(current).catch(() => null);
+  return st?.isDirectory() ? current : path.dirname(current);
+}
+
+export async function detectFormatRecord(p: string): Promise<FormatDetection> {
+  try {
+    const format = await detectThemeFormat(p);
+    if (!format) return { success: false, format: null, name: '未知格式' };
+    const f = THEME_FORMATS[format];
+    return { success: true, format, name: f.name, specialFolders: [...f.specialFolders] };
+  } catch (err) {
+    return { success: false, error: describeError(err) };
+  }
+}
+
+/** Theme package tools: detection, unpack and pack, merge, compare, upgrade, report, XML replace. */
+export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps> {
+  const { platform } = ctx;
+  const tools = () => ({ os: platform.os, tempDir: platform.paths.temp });
+  return {
+    detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
+    unpackTheme: defineOperation(['string'], (p) => unpackTheme(p)),
+    packTheme: defineOperation(['string', 'string?', 'string?'], (folder, outputName = '', format) =>
+      packTheme(folder, outputName, format),
+    ),
+    selectFile: defineOperation(['string?', 'array?'], async (current = '', filters?: FileFilterRecord[]) => {
+      const chosen = await platform.showOpenDialog({
+        title: '选择文件',
+        defaultPath: await dialogStart(current, platform.paths.desktop),
+        directory: false,
+        multiple: false,
+        filters: filters && filters.length > 0 ? filters : [{ name: '所有文件', extensions: ['*'] }],
+      });
+      return chosen?.[0] ?? '';
+    }),
+    batchMergeResources: defineOperation(['object'], (request) => batchMergeResources(request)),
+    compareThemes: defineOperation(['string', 'string'], (o, n) => compareThemes(o, n, tools())),
+    upgradeTheme: defineOperation(['string', 'string', 'array?', 'string?'], (o, n, selected = [], out = '') =>
+      upgradeTheme(o, n, selected, out, tools()),
+    ),
+    generateCompareReport: defineOperation(['string', 'string', 'string?'], (o, n, out = '') =>
+      generateCompareReport(o, n, out, tools()),
+    ),
+    selectXmlFolder: defineOperation(['string?'], async (current = '') => {
+      const chosen = await platform.showOpenDialog({
+        title: '选择包含XML的文件夹',
+        defaultPath: await xmlDialogStart(current, platform.paths.desktop),
+        directory: true,
+        multiple: false,
+      });
+      return chosen?.[0] ?? null;
+    }),
+    replaceXmlString: defineOperation(['object'], (request) => replaceXmlString(request)),
+  };
+}

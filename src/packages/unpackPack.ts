@@ -1,0 +1,222 @@
+import type { Dirent } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { LogEntry, PackResult, UnpackResult } from '../shell/bridge';
+import { describeError } from '../shell/diagnostics';
+import {
+  defaultNestedLimits,
+  detectThemeFormat,
+  isSubPackageFormat,
+  SUB_PACKAGE_EXTS,
+  THEME_FORMATS,
+  type NestedLimits,
+} from './formats';
+import { addFolderToZip, ExpansionLimitError, extractZip, listSorted, runPool, writeZip, type ZipPlan } from './zipIo';
+
+const SUB_PACKAGE_CONCURRENCY = 6;
+
+export const UNPACK_EXTS = ['.mtz', '.hnt', '.hwt', '.mtpk', '.theme', '.itz', '.apk', '.zip'];
+export const PACK_FORMATS = ['auto', 'mtz', 'hnt', 'hwt', 'mz', 'mtpk', 'oppo', 'theme', 'itz', 'apk', 'zip'];
+
+const isXmlName = (name: string) => name.toLowerCase().endsWith('.xml');
+
+async function freeName(base: string): Promise<string> {
+  for (let i = 0; ; i++) {
+    const candidate = i === 0 ? base : `${base}.${i}`;
+    if (!(await fs.lstat(candidate).catch(() => null))) return candidate;
+  }
+}
+
+/** Unpacks a package beside itself, expanding the sub-packages of a sub-package format. */
+export async function unpackTheme(file: string, limits: NestedLimits = defaultNestedLimits()): Promise<UnpackResult> {
+  const logs: LogEntry[] = [];
+  const info = (text: string) => logs.push({ type: 'info', text });
+  const st = file ? await fs.stat(file).catch(() => null) : null;
+  if (!st) return { success: false, logs: [{ type: 'error', text: '❌ 文件不存在' }] };
+  if (st.isDirectory()) return { success: true, logs: [{ type: 'warning', text: '⚠️ 拖入的是文件夹，无需解包' }] };
+  const ext = path.extname(file);
+  const lowerExt = ext.toLowerCase();
+  if (!UNPACK_EXTS.includes(lowerExt)) {
+    return {
+      success: false,
+      logs: [{ type: 'error', text: '❌ 不支持的主题格式，支持: .mtz/.hnt/.hwt/.mtpk/.theme/.itz/.apk/.zip' }],
+    };
+  }
+  let staging = '';
+  try {
+    info(`开始解包: ${path.basename(file)}`);
+    const dest = path.join(path.dirname(file), path.basename(file, ext));
+    info(`→ 重命名${ext}为.zip`);
+    info('→ 解压主题包');
+    // The package is read where it lies (a renamed copy would only cost time and disk) into a
+    // staging folder beside the destination. Expanding there and then moving the result in lets
+    // a second unpack overwrite the folders the first one made out of sub-packages.
+    staging = path.join(path.dirname(dest), `.${path.basename(dest)}.unpacking-${process.pid}-${Date.now()}`);
+    await extractZip(file, staging, { budget: limits.budget });
+    let format: string | null = await detectThemeFormat(staging);
+    let method = '描述文件内容/内部结构';
+    if (!format && SUB_PACKAGE_EXTS.includes(lowerExt)) {
+      format = lowerExt.slice(1);
+      method = '扩展名';
+    }
+    if (format && isSubPackageFormat(format)) {
+      const fmt = THEME_FORMATS[format];
+      info(`→ 根据${method}识别为 ${fmt.name} .${format} 格式`);
+      info(`→ 处理子资源包（${fmt.name}格式，特殊文件夹: ${fmt.specialFolders.join(', ')}）`);
+      for (const item of await listSorted(staging)) {
+        if (!item.isFile() || isXmlName(item.name)) continue;
+        await expandSubPackage(staging, item.name, logs, limits);
+      }
+    } else {
+      info(`→ ${lowerExt.toUpperCase()} 格式，保持原文件夹结构，无需处理子包`);
+    }
+    await moveMerge(staging, dest);
+    staging = '';
+    logs.push({ type: 'success', text: `✅ 解包完成，输出目录: ${dest}` });
+    return { success: true, logs, outputDir: dest };
+  } catch (err) {
+    logs.push({ type: 'error', text: `❌ 解包失败: ${describeError(err)}` });
+    return { success: false, logs };
+  } finally {
+    if (staging) await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Moves a tree into place: folders merge, anything else replaces what has its name. */
+async function moveMerge(src: string, dst: string): Promise<void> {
+  const there = await fs.lstat(dst).catch(() => null);
+  const srcIsDir = (await fs.lstat(src)).isDirectory();
+  if (there?.isDirectory() && srcIsDir) {
+    for (const item of await fs.readdir(src)) await moveMerge(path.join(src, item), path.join(dst, item));
+    await fs.rmdir(src);
+    return;
+  }
+  if (there) await fs.rm(dst, { recursive: true, force: true });
+  await fs.rename(src, dst);
+}
+
+async function expandSubPackage(dest: string, name: string, logs: LogEntry[], limits: NestedLimits): Promise<void> {
+  const original = path.join(dest, name);
+  const archive = await freeName(`${original}.zip`);
+  let created = false;
+  try {
+    await fs.rename(original, archive);
+    await fs.mkdir(original);
+    created = true;
+    await extractZip(archive, original, { budget: limits.budget });
+    await fs.rm(archive);
+    logs.push({ type: 'success', text: `  ✓ 解压子包: ${name}` });
+  } catch (err) {
+    const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : describeError(err);
+    logs.push({ type: 'warning', text: `  ⚠️ 子包 ${name} 解压失败: ${message}` });
+    if (created) await fs.rm(original, { recursive: true, force: true }).catch(() => undefined);
+    await fs.rename(archive, original).catch(() => undefined);
+  }
+}
+
+/** Normalises a requested pack format: absent means "mtz", empty means "auto". */
+export function normalisePackFormat(format: string | undefined): string {
+  if (format === undefined) return 'mtz';
+  const f = format.toLowerCase().replace(/^\./, '');
+  return f === '' ? 'auto' : f;
+}
+
+/** Packs a folder into "{parent}/{outputName}.{format}"; the folder itself is never changed. */
+export async function packTheme(folder: string, outputName = '', format?: string): Promise<PackResult> {
+  const logs: LogEntry[] = [];
+  const info = (text: string) => logs.push({ type: 'info', text });
+  const st = folder ? await fs.stat(folder).catch(() => null) : null;
+  if (!st?.isDirectory()) return { success: false, logs: [{ type: 'error', text: '❌ 文件夹不存在' }] };
+  let fmt = normalisePackFormat(format);
+  if (!PACK_FORMATS.includes(fmt)) {
+    return { success: false, logs: [{ type: 'error', text: `❌ 不支持的格式: ${fmt}，支持: ${PACK_FORMATS.join(', ')}` }] };
+  }
+  const scratch: string[] = [];
+  try {
+    if (fmt === 'auto') {
+      const found = await detectThemeFormat(folder);
+      if (found) {
+        fmt = found;
+        info(`→ 自动识别为 ${THEME_FORMATS[found].name} .${found} 格式`);
+      } else {
+        fmt = 'zip';
+        logs.push({ type: 'warning', text: '⚠️ 无法识别主题格式，将使用通用ZIP打包方式' });
+      }
+    }
+    const folderName = path.basename(path.resolve(folder));
+    info(`开始打包 [${fmt.toUpperCase()}]: ${folderName}`);
+    const outputPath = path.join(path.dirname(path.resolve(folder)), `${outputName || folderName}.${fmt}`);
+    const plan: ZipPlan = [];
+    if (isSubPackageFormat(fmt)) {
+      const table = THEME_FORMATS[fmt];
+      const special: readonly string[] = table.specialFolders;
+      info(`→ 使用${table.name}子包打包方式（特殊文件夹: ${special.join(', ')}）`);
+      info('→ 打包子资源包');
+      const items = await listSorted(folder);
+      const xmlFiles = items.filter((i) => i.isFile() && isXmlName(i.name)).map((i) => i.name);
+      info('→ 生成最终主题包');
+      const work = await fs.mkdtemp(path.join(os.tmpdir(), 'velvane-pack-'));
+      scratch.push(work);
+      const modules = items.filter(
+        (i) => !(i.isDirectory() && special.includes(i.name.toLowerCase())) && !(i.isFile() && isXmlName(i.name)),
+      );
+      // Sub-packages are built side by side: each is its own stream through the thread pool.
+      const built: { name: string; out: string; error: string | null }[] = [];
+      await runPool(
+        modules.map((item, index) => ({ item, index })),
+        SUB_PACKAGE_CONCURRENCY,
+        async ({ item, index }) => {
+          built[index] = await buildSubPackage(item, index);
+        },
+      );
+      async function buildSubPackage(item: Dirent, index: number) {
+        {
+          try {
+            const sub: ZipPlan = [];
+            const full = path.join(folder, item.name);
+            if (item.isDirectory()) await addFolderToZip(sub, full, '');
+            else if (item.isFile()) sub.push({ name: item.name, file: full });
+            else throw new Error('不是文件或文件夹');
+            const out = path.join(work, `${index}.zip`);
+            await writeZip(sub, out);
+            return { name: item.name, out, error: null };
+          } catch (err) {
+            return { name: item.name, out: '', error: describeError(err) };
+          }
+        }
+      }
+      for (const b of built) {
+        if (b.error === null) {
+          plan.push({ name: b.name, file: b.out, compress: false });
+          logs.push({ type: 'success', text: `  ✓ 打包子包: ${b.name}` });
+        } else logs.push({ type: 'warning', text: `  ⚠️ 子包 ${b.name} 打包失败: ${b.error}` });
+      }
+      for (const sf of special) {
+        const match = items.find((i) => i.isDirectory() && i.name.toLowerCase() === sf);
+        if (!match) continue;
+        await addFolderToZip(plan, path.join(folder, match.name), sf);
+        info(`  + 添加${sf}目录`);
+      }
+      for (const x of xmlFiles) {
+        plan.push({ name: x, file: path.join(folder, x) });
+        info(`  + 添加描述文件: ${x}`);
+      }
+      await writeZip(plan, outputPath);
+      logs.push({ type: 'success', text: `✅ 打包完成 [${table.name} .${fmt}]，输出文件: ${outputPath}` });
+    } else {
+      info('→ 使用通用打包方式（保持内部结构）');
+      await addFolderToZip(plan, folder, '');
+      await writeZip(plan, outputPath);
+      logs.push({ type: 'success', text: `✅ 打包完成 [${fmt.toUpperCase()}]，输出文件: ${outputPath}` });
+      if (fmt === 'mtpk') logs.push({ type: 'warning', text: '⚠️ 魅族MTPK格式需要配套证书文件(license)才能正常使用' });
+      if (fmt === 'apk') logs.push({ type: 'warning', text: '⚠️ APK格式需要签名才能安装，当前仅为资源打包' });
+    }
+    return { success: true, logs, outputPath };
+  } catch (err) {
+    logs.push({ type: 'error', text: `❌ 打包失败: ${describeError(err)}` });
+    return { success: false, logs };
+  } finally {
+    for (const s of scratch) await fs.rm(s, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,88 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { XmlReplaceRequest, XmlReplaceResult } from '../shell/bridge';
+import { describeError } from '../shell/diagnostics';
+import { listSorted } from './zipIo';
+
+/** Every regular file below the folder whose name ends in ".xml" (any case), depth first. */
+export async function collectXmlFiles(folder: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string) => {
+    for (const item of await listSorted(dir)) {
+      const full = path.join(dir, item.name);
+      if (item.isDirectory()) await walk(full);
+      else if (item.isFile() && item.name.toLowerCase().endsWith('.xml')) out.push(full);
+    }
+  };
+  await walk(folder);
+  return out;
+}
+
+/**
+ * Replaces every non-overlapping occurrence, scanning left to right, working on bytes so that
+ * everything outside the occurrences (a byte-order mark, invalid UTF-8) is kept exactly.
+ */
+export function replaceBytes(data: Buffer, search: Buffer, replacement: Buffer): { count: number; result: Buffer } {
+  const parts: Buffer[] = [];
+  let count = 0;
+  let from = 0;
+  for (let at = data.indexOf(search, 0); at !== -1; at = data.indexOf(search, from)) {
+    parts.push(data.subarray(from, at), replacement);
+    from = at + search.length;
+    count++;
+  }
+  if (count === 0) return { count, result: data };
+  parts.push(data.subarray(from));
+  return { count, result: Buffer.concat(parts) };
+}
+
+/** Replaces one literal text by another in every XML file below the folder, in place. */
+export async function replaceXmlString(request: XmlReplaceRequest): Promise<XmlReplaceResult> {
+  const folder = request.folderPath ?? '';
+  const searchStr = request.searchStr ?? '';
+  const replaceStr = request.replaceStr ?? '';
+  if (!folder || !(await fs.stat(folder).catch(() => null))) return { success: false, message: '文件夹不存在', logs: [] };
+  if (!searchStr) return { success: false, message: '查找字符串不能为空', logs: [] };
+  const logs = [`开始扫描文件夹: ${folder}`, `查找: "${searchStr}" → 替换为: "${replaceStr}"`, '---'];
+  let files: string[];
+  try {
+    files = await collectXmlFiles(folder);
+  } catch (err) {
+    const message = describeError(err);
+    logs.push(`执行出错: ${message}`);
+    return { success: false, message, logs };
+  }
+  logs.push(`找到 ${files.length} 个 XML 文件`, '');
+  const search = Buffer.from(searchStr, 'utf8');
+  const replacement = Buffer.from(replaceStr, 'utf8');
+  let replacedFileCount = 0;
+  let totalReplaceCount = 0;
+  const errors: { file: string; error: string }[] = [];
+  for (const file of files) {
+    const rel = path.relative(folder, file);
+    try {
+      const data = await fs.readFile(file);
+      const { count, result } = replaceBytes(data, search, replacement);
+      if (count === 0) continue;
+      await fs.writeFile(file, result);
+      replacedFileCount++;
+      totalReplaceCount += count;
+      logs.push(`✓ ${rel}  (替换 ${count} 处)`);
+    } catch (err) {
+      const message = describeError(err);
+      errors.push({ file: rel, error: message });
+      logs.push(`✗ ${rel}  (错误: ${message})`);
+    }
+  }
+  logs.push('', '---', '执行完成！', `扫描文件: ${files.length}`, `修改文件: ${replacedFileCount}`, `替换次数: ${totalReplaceCount}`);
+  if (errors.length > 0) logs.push(`失败文件: ${errors.length}`);
+  return {
+    success: true,
+    scannedCount: files.length,
+    replacedFileCount,
+    totalReplaceCount,
+    errorCount: errors.length,
+    errors,
+    logs,
+  };
+}
