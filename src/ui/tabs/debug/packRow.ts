@@ -1,0 +1,207 @@
+import type { FormatDetection, LogEntry } from '../../../shell/bridge';
+import { api } from '../../api';
+import { $, append } from '../../dom';
+import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
+import { pageStorage } from '../../pageStorage';
+import '../../styles/packRow.css';
+import { appendDebugLog } from './debugLog';
+import { setLastThemePath } from './deviceState';
+
+/** The selector's options: format id and label. */
+export const PACK_FORMAT_OPTIONS: readonly [string, string][] = [
+  ['mtz', '小米 (.mtz)'],
+  ['hnt', '荣耀 (.hnt)'],
+  ['hwt', '华为 (.hwt)'],
+  ['mtpk', '魅族 (.mtpk)'],
+  ['theme', 'OPPO (.theme)'],
+  ['itz', 'vivo (.itz)'],
+  ['apk', '三星 (.apk)'],
+  ['zip', '压缩包 (.zip)'],
+];
+
+/** Names for the formats the extension alone reveals, when the back end finds no layout. */
+export const EXTENSION_NAMES: Record<string, string> = {
+  mtz: '小米',
+  hnt: '荣耀',
+  hwt: '华为',
+  theme: 'OPPO',
+  itz: 'vivo',
+  mtpk: '魅族',
+  apk: '三星',
+  zip: '通用',
+};
+
+export const PACK_FORMAT_KEY = 'debug_pack_format';
+
+/** The folder part of a path: everything before the last separator, unless that is the first character. */
+export function packFolderPart(text: string): string {
+  const cut = Math.max(text.lastIndexOf('\\'), text.lastIndexOf('/'));
+  return cut > 0 ? text.slice(0, cut) : text;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function appendEntries(entries: readonly LogEntry[] | undefined): void {
+  for (const e of entries ?? []) appendDebugLog(e.text, e.type);
+}
+
+function found(r: FormatDetection): r is Extract<FormatDetection, { success: true }> {
+  return r.success === true;
+}
+
+/** The pack row of the theme debugging screen: "上传包", the format selector, "解包" and "打包". */
+export function createPackRow(): HTMLElement {
+  const row = $('div.pack-row');
+  const label = append(row, $('label.pack-row-label', { for: 'packPath', title: '点击打开所在文件夹' }, '上传包'));
+  const input = append(row, $('input.pack-row-input', { id: 'packPath', type: 'text', placeholder: '拖入主题包或主题文件夹' }));
+  const select = append(row, $('select.pack-row-format', { id: 'packFormat' }));
+  for (const [value, text] of PACK_FORMAT_OPTIONS) append(select, $('option', { value }, text));
+  const unpackButton = append(row, $('button.btn.btn-small', { id: 'unpackButton', type: 'button' }, '解包'));
+  const packButton = append(row, $('button.btn.btn-small', { id: 'packButton', type: 'button' }, '打包'));
+
+  const hasOption = (value: string) => PACK_FORMAT_OPTIONS.some(([v]) => v === value);
+  const remembered = pageStorage.getItem(PACK_FORMAT_KEY);
+  if (remembered !== null && hasOption(remembered)) select.value = remembered;
+  // Only the user's own choices are remembered; the page's switches set `value` and raise no event.
+  select.addEventListener('change', () => pageStorage.setItem(PACK_FORMAT_KEY, select.value));
+
+  label.addEventListener('click', (event) => {
+    event.preventDefault();
+    void openFolder();
+  });
+  async function openFolder(): Promise<void> {
+    const text = input.value;
+    if (!text) {
+      appendDebugLog('请先选择或拖入主题包', 'warning');
+      return;
+    }
+    const folder = packFolderPart(text);
+    try {
+      if (await api.openDirectory(folder)) appendDebugLog(`已打开文件夹: ${folder}`);
+      else appendDebugLog('打开文件夹失败，请检查路径是否正确', 'error');
+    } catch (err) {
+      appendDebugLog(`打开文件夹出错: ${describe(err)}`, 'error');
+    }
+  }
+
+  bindDrag(input, 'file');
+  input.addEventListener(FILE_DROP_EVENT, (event) => void onDrop(event.detail));
+  async function onDrop(p: string): Promise<void> {
+    input.value = p;
+    setLastThemePath(p);
+    appendDebugLog(`已拖入主题包: ${p}`);
+    appendDebugLog(`🔍 开始自动识别格式，路径: ${p}`);
+    try {
+      const result = await api.detectThemeFormat(p);
+      appendDebugLog(`🔍 识别结果: ${JSON.stringify(result)}`);
+      let format = '';
+      let name = '';
+      if (found(result)) {
+        format = result.format;
+        name = result.name;
+      } else {
+        const ext = p.slice(p.lastIndexOf('.') + 1).toLowerCase();
+        if (p.includes('.') && Object.prototype.hasOwnProperty.call(EXTENSION_NAMES, ext)) {
+          format = ext;
+          name = EXTENSION_NAMES[ext];
+          appendDebugLog(`🔍 通过扩展名识别: ${ext}`);
+        }
+      }
+      if (!format) return;
+      const exists = hasOption(format);
+      appendDebugLog(`🔍 选项存在: ${exists}, 当前值: ${select.value}`);
+      if (exists && select.value !== format) {
+        select.value = format;
+        appendDebugLog(`🔍 自动识别为 ${name} .${format} 格式，已切换厂商选项`);
+      }
+    } catch (err) {
+      appendDebugLog(`🔍 识别出错: ${describe(err)}`, 'error');
+    }
+  }
+
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') input.blur();
+  });
+  input.addEventListener('change', () => void onEdit());
+  async function onEdit(): Promise<void> {
+    const text = input.value.trim();
+    if (!text) return;
+    try {
+      const result = await api.detectThemeFormat(text);
+      if (found(result) && hasOption(result.format) && select.value !== result.format) {
+        select.value = result.format;
+        appendDebugLog(`🔍 自动识别为 ${result.name} .${result.format} 格式`);
+      }
+    } catch {
+      /* the edit detection is only a convenience */
+    }
+  }
+
+  async function busy(button: HTMLButtonElement, text: string, work: () => Promise<void>): Promise<void> {
+    const original = button.textContent ?? '';
+    button.disabled = true;
+    button.textContent = text;
+    try {
+      await work();
+    } finally {
+      button.disabled = false;
+      button.textContent = original;
+    }
+  }
+
+  unpackButton.addEventListener('click', () => {
+    const p = input.value.trim();
+    if (!p) {
+      appendDebugLog('请先选择要解包的主题包文件', 'warning');
+      return;
+    }
+    void busy(unpackButton, '解包中...', async () => {
+      appendDebugLog('开始解包主题包...');
+      try {
+        const result = await api.unpackTheme(p);
+        appendEntries(result.logs);
+        if (result.success && result.outputDir) {
+          input.value = result.outputDir;
+          setLastThemePath(result.outputDir);
+          appendDebugLog('解包完成，路径已更新为解包目录', 'success');
+          try {
+            const d = await api.detectThemeFormat(result.outputDir);
+            if (found(d) && hasOption(d.format)) {
+              select.value = d.format;
+              appendDebugLog(`🔍 自动识别为 ${d.name} .${d.format} 格式，已自动切换厂商选项`);
+            }
+          } catch {
+            /* detection after an unpack is only a convenience */
+          }
+        }
+      } catch (err) {
+        appendDebugLog(`解包失败: ${describe(err)}`, 'error');
+      }
+    });
+  });
+
+  packButton.addEventListener('click', () => {
+    const p = input.value.trim();
+    if (!p) {
+      appendDebugLog('请先选择要打包的主题文件夹', 'warning');
+      return;
+    }
+    void busy(packButton, '打包中...', async () => {
+      const segments = input.value.split(/[\\/]/);
+      const outputName = segments[segments.length - 1];
+      const format = select.value;
+      appendDebugLog(`开始打包 [${format.toUpperCase()}]...`);
+      try {
+        const result = await api.packTheme(p, outputName, format);
+        appendEntries(result.logs);
+        if (result.success && result.outputPath) appendDebugLog(`打包完成: ${result.outputPath}`, 'success');
+      } catch (err) {
+        appendDebugLog(`打包失败: ${describe(err)}`, 'error');
+      }
+    });
+  });
+
+  return row;
+}
