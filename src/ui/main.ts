@@ -3,7 +3,13 @@ import './styles/frame.css';
 import './styles/components.css';
 import { api, host } from './api';
 import { closeCommonTip, isCommonTipOpen, showCommonTip } from './commonTip';
-import { bindDrag, FILE_DROP_EVENT, installDragGuard, MULTI_FILE_DROP_EVENT, syncInputToPaths } from './dragDrop';
+import {
+  bindDrag,
+  FILE_DROP_EVENT,
+  installDragGuard,
+  MULTI_FILE_DROP_EVENT,
+  syncInputToPaths,
+} from './dragDrop';
 import { LogList } from './logList';
 import { exposeTestHooks } from './testHooks';
 import { AppFrame } from './frame/appFrame';
@@ -46,7 +52,12 @@ async function start(): Promise<void> {
     settings: createSettingsTab(),
   };
   const order: TabKey[] = ['debug', 'size', 'rename', 'color', 'merge', 'code', 'upgrade', 'settings'];
-  const frame = new AppFrame({ bridge: api, storage: pageStorage, platform, tabs: order.map((k) => views[k]) });
+  const frame = new AppFrame({
+    bridge: api,
+    storage: pageStorage,
+    platform,
+    tabs: order.map((k) => views[k]),
+  });
   frame.wireWindowControls();
 
   // 6. Remembered tab. 7. Remembered colour scheme. (8. The site link is wired with the sidebar.)

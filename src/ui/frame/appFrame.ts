@@ -66,7 +66,9 @@ export class AppFrame {
   wireWindowControls(): void {
     if (this.options.platform === 'mac') return;
     append(this.titleBar, createWindowControls(this.options.bridge, this.store));
-    const release = this.options.bridge.onMaximizeState((maximized) => this.setMaximizedLook(maximized === true));
+    const release = this.options.bridge.onMaximizeState((maximized) =>
+      this.setMaximizedLook(maximized === true),
+    );
     this.store.add(toDisposable(release));
   }
 

@@ -36,10 +36,7 @@ export class Sidebar {
 
     const list = append(this.element, $('div.sidebar-entries'));
     for (const { key, label } of TAB_ENTRIES) {
-      const entry = append(
-        list,
-        $('button.nav-entry', { type: 'button', 'data-tab': key, title: label }),
-      );
+      const entry = append(list, $('button.nav-entry', { type: 'button', 'data-tab': key, title: label }));
       if (key === DEFAULT_TAB) entry.classList.add('active');
       append(entry, createIcon(key as IconName, 'icon nav-icon'));
       append(entry, $('span.nav-label', null, label));
@@ -53,7 +50,10 @@ export class Sidebar {
     append(link, $('span.nav-label', null, SITE_LINK_LABEL));
     store.add(addDisposableListener(link, 'click', () => handlers.onSiteLink()));
     append(footer, $('hr.sidebar-separator'));
-    const toggle = append(footer, $('button.nav-entry.theme-toggle', { type: 'button', title: THEME_TOGGLE_LABEL }));
+    const toggle = append(
+      footer,
+      $('button.nav-entry.theme-toggle', { type: 'button', title: THEME_TOGGLE_LABEL }),
+    );
     append(toggle, createIcon('theme', 'icon nav-icon'));
     append(toggle, $('span.nav-label', null, THEME_TOGGLE_LABEL));
     store.add(addDisposableListener(toggle, 'click', () => handlers.onThemeToggle()));

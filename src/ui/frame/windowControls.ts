@@ -12,7 +12,10 @@ const BUTTONS = [
 export function createWindowControls(bridge: MainBridge, store: DisposableStore): HTMLElement {
   const box = $('div.window-controls');
   for (const b of BUTTONS) {
-    const button = append(box, $(`button.win-btn.${b.cls}`, { type: 'button', title: b.title, 'aria-label': b.title }));
+    const button = append(
+      box,
+      $(`button.win-btn.${b.cls}`, { type: 'button', title: b.title, 'aria-label': b.title }),
+    );
     append(button, $('span.win-glyph', { 'aria-hidden': 'true' }, b.glyph));
     store.add(
       addDisposableListener(button, 'click', () => {
