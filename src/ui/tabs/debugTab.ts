@@ -3,6 +3,7 @@ import { $, append } from '../dom';
 import { appendDebugLog, clearDebugLog, debugLogElement } from './debug/debugLog';
 import { DeviceHeader } from './debug/deviceHeader';
 import { resetDebugState } from './debug/deviceState';
+import { createPackRow } from './debug/packRow';
 import {
   analyzeThemePackage,
   captureErrorLog,
@@ -101,8 +102,7 @@ export function createDebugTab(): TabView {
   const fps = append(fpsBox, $('select#fpsSelect'));
   for (const value of ['25', '30', '60']) append(fps, $('option', { value, selected: value === '30' }, `${value} FPS`));
   frameRateSelect = fps;
-  // The unpack and pack row goes here.
-  append(ops, $('div.debug-pack-row-slot#packRowSlot'));
+  append(ops, createPackRow());
 
   const logCard = append(left, $('div.debug-log-card.card'));
   const logTitle = append(logCard, $('div.debug-section-title'));
