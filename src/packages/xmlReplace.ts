@@ -36,8 +36,16 @@ export function replaceBytes(data: Buffer, search: Buffer, replacement: Buffer):
   return { count, result: Buffer.concat(parts) };
 }
 
+/** The file calls of a replace; tests hand in failing ones. */
+export interface XmlFileIo {
+  readFile(file: string): Promise<Buffer>;
+  writeFile(file: string, data: Buffer): Promise<void>;
+}
+
+const diskIo: XmlFileIo = { readFile: (f) => fs.readFile(f), writeFile: (f, d) => fs.writeFile(f, d) };
+
 /** Replaces one literal text by another in every XML file below the folder, in place. */
-export async function replaceXmlString(request: XmlReplaceRequest): Promise<XmlReplaceResult> {
+export async function replaceXmlString(request: XmlReplaceRequest, io: XmlFileIo = diskIo): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
   const searchStr = request.searchStr ?? '';
   const replaceStr = request.replaceStr ?? '';
@@ -61,10 +69,10 @@ export async function replaceXmlString(request: XmlReplaceRequest): Promise<XmlR
   for (const file of files) {
     const rel = path.relative(folder, file);
     try {
-      const data = await fs.readFile(file);
+      const data = await io.readFile(file);
       const { count, result } = replaceBytes(data, search, replacement);
       if (count === 0) continue;
-      await fs.writeFile(file, result);
+      await io.writeFile(file, result);
       replacedFileCount++;
       totalReplaceCount += count;
       logs.push(`✓ ${rel}  (替换 ${count} 处)`);
