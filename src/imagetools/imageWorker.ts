@@ -1,8 +1,8 @@
 // Entry point of the image workers: a worker thread (tint) or a child process (resize). Each
 // message is one job; the answer carries the job's failure message, or none.
 import { parentPort } from 'node:worker_threads';
-import sharp from 'sharp';
 import { describeError } from '../shell/diagnostics';
+import { loadSharp } from './imageLibrary';
 import { runImageJob, type ImageJob } from './jobs';
 
 interface Request {
@@ -10,10 +10,15 @@ interface Request {
   job: ImageJob;
 }
 
-// Workers run side by side; each keeps the library to one thread and no cache so that memory
-// stays flat however many pictures pass through.
-sharp.concurrency(1);
-sharp.cache(false);
+// Workers run side by side; each keeps the image library to one thread and no cache so that
+// memory stays flat however many pictures pass through. Tint workers rarely need the library at
+// all, so only resize workers (child processes) load it up front.
+if (!parentPort) {
+  void loadSharp().then((sharp) => {
+    sharp.concurrency(1);
+    sharp.cache(false);
+  });
+}
 
 async function answer(req: Request): Promise<{ id: number; error: string | null }> {
   try {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { loadSharp } from './imageLibrary';
 import { MAX_PICTURE_PIXELS } from './pngChunks';
 
 /** Margins (positive) or cuts (negative) on each side that bring w × h to the target size. */
@@ -24,14 +24,15 @@ export function planCanvas(width: number, height: number, targetWidth: number, t
 
 // The input is read whole first, so that a picture may be rewritten in place (a custom output
 // folder processed again) without the library refusing the same file as input and output.
-function open(bytes: Buffer) {
+async function open(bytes: Buffer) {
+  const sharp = await loadSharp();
   return sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS });
 }
 
 /** Writes the picture re-canvassed to the target size: cut and/or padded with transparency, never scaled. */
 export async function adjustCanvasSize(input: string, output: string, targetWidth: number, targetHeight: number) {
   const bytes = await fs.promises.readFile(input);
-  const meta = await open(bytes).metadata();
+  const meta = await (await open(bytes)).metadata();
   const w = meta.width;
   const h = meta.height;
   if (!w || !h) throw new Error('无法读取图片尺寸');
@@ -42,7 +43,7 @@ export async function adjustCanvasSize(input: string, output: string, targetWidt
     top: Math.max(0, -plan.top),
     bottom: Math.max(0, -plan.bottom),
   };
-  let pipeline = open(bytes).ensureAlpha();
+  let pipeline = (await open(bytes)).ensureAlpha();
   if (cut.left || cut.right || cut.top || cut.bottom) {
     pipeline = pipeline.extract({
       left: cut.left,
@@ -68,8 +69,9 @@ export async function adjustCanvasSize(input: string, output: string, targetWidt
  * while resampling). keepRatio fits it inside the target, enlarging when it is smaller.
  */
 export async function resizeImage(input: string, output: string, width: number, height: number, keepRatio: boolean) {
-  await open(await fs.promises.readFile(input))
-    .resize(width, height, { kernel: sharp.kernel.mitchell, fit: keepRatio ? 'inside' : 'fill' })
+  const image = await open(await fs.promises.readFile(input));
+  await image
+    .resize(width, height, { kernel: 'mitchell', fit: keepRatio ? 'inside' : 'fill' })
     .png()
     .toFile(output);
 }

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PNG } from 'pngjs';
-import sharp from 'sharp';
 import { describeError, diagnostic } from '../shell/diagnostics';
+import { loadSharp } from './imageLibrary';
+import { decodePng, encodePng } from './pngCodec';
 import {
-  assertDecodableSize,
   buildPngBuffer,
   isNinePatchImage,
   MAX_PICTURE_PIXELS,
@@ -29,21 +28,8 @@ export function hexToRgb(hex: string): Rgb {
 
 const NOTHING_TO_TINT = '未找到可染色的像素';
 
-/** The codec's encoder settings: RGBA, 8 bits per sample, not interlaced. */
-const ENCODE_OPTIONS = { colorType: 6, inputColorType: 6, bitDepth: 8 } as const;
-
-type Decoded = RgbaPicture & { gamma?: number };
-
-/** Decodes with the PNG codec after refusing headers that would need gigabytes of pixels. */
-function decode(bytes: Buffer, chunks: readonly PngChunk[]): Decoded {
-  assertDecodableSize(chunks);
-  return PNG.sync.read(bytes) as unknown as Decoded;
-}
-
-/** Encodes the decoded object itself, so a gamma chunk of the source is carried along. */
-function encode(picture: Decoded): Buffer {
-  return PNG.sync.write(picture as unknown as PNG, ENCODE_OPTIONS);
-}
+const decode = (bytes: Buffer, chunks: readonly PngChunk[]) => decodePng(bytes, chunks);
+const encode = encodePng;
 
 /** Gives every visible pixel of the region the colour, keeping its alpha; answers how many changed. */
 function paint(picture: RgbaPicture, color: Rgb, inset: number): number {
@@ -87,6 +73,7 @@ export function tintSourceNinePatch(filePath: string, color: string, read = read
 export async function tintNormalFallback(filePath: string, color: string): Promise<void> {
   const tmp = `${filePath}.tmp.png`;
   try {
+    const sharp = await loadSharp();
     const source = sharp(filePath, { limitInputPixels: MAX_PICTURE_PIXELS });
     const meta = await source.metadata();
     if (!meta.width || !meta.height) throw new Error('无法读取图片尺寸');

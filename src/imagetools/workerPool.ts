@@ -25,7 +25,12 @@ function thisFile(): string {
  * The worker script: beside this module when running from source, in dist/workers when running
  * from a bundle (both hosts' bundles sit one folder below dist).
  */
-export function workerScript(): { file: string; execArgv: string[] } {
+export interface WorkerScript {
+  file: string;
+  execArgv: string[];
+}
+
+export function workerScript(): WorkerScript {
   const here = thisFile();
   if (here.endsWith('.ts')) return { file: path.join(path.dirname(here), 'imageWorker.ts'), execArgv: ['--import', 'tsx'] };
   return { file: path.join(path.dirname(here), '..', 'workers', 'imageWorker.cjs'), execArgv: [] };
@@ -60,16 +65,16 @@ interface Channel {
 }
 
 /** A worker thread; from source the TypeScript loader is registered inside the thread first. */
-function startThread(): Worker {
-  const { file, execArgv } = workerScript();
+function startThread(script: WorkerScript): Worker {
+  const { file, execArgv } = script;
   if (execArgv.length === 0) return new Worker(file);
   const loader = createRequire(thisFile()).resolve('tsx/cjs/api');
   const boot = `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(file)});`;
   return new Worker(boot, { eval: true });
 }
 
-function threadChannel(): Channel {
-  const w = startThread();
+function threadChannel(script: WorkerScript): Channel {
+  const w = startThread(script);
   return {
     send: (msg) => w.postMessage(msg),
     onMessage: (fn) => w.on('message', fn),
@@ -83,8 +88,8 @@ function threadChannel(): Channel {
   };
 }
 
-function processChannel(): Channel {
-  const { file, execArgv } = workerScript();
+function processChannel(script: WorkerScript): Channel {
+  const { file, execArgv } = script;
   // Inside the desktop runtime the executable is the runtime itself; this makes it a plain Node.
   const env = process.versions.electron ? { ...process.env, ELECTRON_RUN_AS_NODE: '1' } : process.env;
   const child: ChildProcess = fork(file, [], { execArgv, env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -108,7 +113,7 @@ function processChannel(): Channel {
  * A fixed set of workers, one per slot, started lazily. A worker that dies fails its running job
  * with the reason and is replaced for the next job, so one crashing picture cannot end the batch.
  */
-export function workerExecutor(kind: WorkerKind, slots: number): JobExecutor {
+export function workerExecutor(kind: WorkerKind, slots: number, script: WorkerScript = workerScript()): JobExecutor {
   const channels: (Channel | null)[] = new Array(slots).fill(null);
   const pending = new Map<number, (error: string | null) => void>();
   const owner = new Map<number, number>();
@@ -117,7 +122,7 @@ export function workerExecutor(kind: WorkerKind, slots: number): JobExecutor {
   const channelFor = (slot: number): Channel => {
     const existing = channels[slot];
     if (existing) return existing;
-    const ch = kind === 'thread' ? threadChannel() : processChannel();
+    const ch = kind === 'thread' ? threadChannel(script) : processChannel(script);
     ch.onMessage((reply) => {
       const done = pending.get(reply.id);
       pending.delete(reply.id);

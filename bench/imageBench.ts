@@ -1,0 +1,201 @@
+// Benchmark of the image batch tools against ImageMagick run over all cores.
+//
+//   node --import tsx bench/imageBench.ts [count=2000] [ops=tint,canvas,scale]
+//
+// Generates its corpus under bench/.corpus (never committed): RGBA icons 192×192, one in 25 a
+// source nine-patch and one in 50 a compiled nine-patch. Each operation runs on a fresh copy, once
+// through this project's batch operation and once as `mogrify` over `xargs -P <cores>`, and the
+// times, their ratio and the peak memory (this process plus its worker processes) are printed side
+// by side. `node --import tsx bench/imageBench.ts --memory` runs 500 and 2000 to show that memory
+// stays flat as the corpus grows.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { build } from 'esbuild';
+import { batchResize, batchTint, type BatchOptions } from '../src/imagetools/batch';
+import { defaultWorkerCount, workerExecutor } from '../src/imagetools/workerPool';
+import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const corpusRoot = path.join(here, '.corpus');
+const SIZE = 192;
+const TARGET = 168;
+const COLOR = '#3366cc';
+const cores = os.availableParallelism();
+
+function icon(i: number): Buffer {
+  const png = new PNG({ width: SIZE, height: SIZE });
+  const nine = i % 25 === 0;
+  const c = SIZE / 2;
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      const o = (y * SIZE + x) * 4;
+      const border = x === 0 || y === 0 || x === SIZE - 1 || y === SIZE - 1;
+      if (nine && border) {
+        const marker = (y === 0 && x > 60 && x < 130) || (x === 0 && y > 60 && y < 130);
+        png.data.set(marker ? [0, 0, 0, 255] : [0, 0, 0, 0], o);
+        continue;
+      }
+      const d = Math.hypot(x - c, y - c);
+      const alpha = d < 80 ? 255 : d < 90 ? Math.round(255 * (90 - d) / 10) : 0;
+      png.data.set([(x * 3 + i) & 0xff, (y * 5 + i * 7) & 0xff, (x ^ y ^ i) & 0xff, alpha], o);
+    }
+  }
+  let bytes = PNG.sync.write(png);
+  if (i % 50 === 1) {
+    const chunks = parsePngChunks(bytes);
+    chunks.splice(1, 0, { type: 'npTc', data: Uint8Array.from({ length: 64 }, (_, k) => (k * 13 + i) & 0xff) });
+    bytes = buildPngBuffer(chunks);
+  }
+  return bytes;
+}
+
+function iconName(i: number): string {
+  const base = `icon_${String(i).padStart(5, '0')}`;
+  return i % 25 === 0 || i % 50 === 1 ? `${base}.9.png` : `${base}.png`;
+}
+
+/** The pristine corpus of `count` icons spread over a few sub-folders (generated once). */
+function corpus(count: number): string {
+  const dir = path.join(corpusRoot, `icons-${count}`);
+  const stamp = path.join(dir, '.complete');
+  if (fs.existsSync(stamp)) return dir;
+  fs.rmSync(dir, { recursive: true, force: true });
+  for (let i = 0; i < count; i++) {
+    const sub = path.join(dir, `set${i % 8}`);
+    fs.mkdirSync(sub, { recursive: true });
+    fs.writeFileSync(path.join(sub, iconName(i)), icon(i));
+  }
+  fs.writeFileSync(stamp, '');
+  return dir;
+}
+
+function freshCopy(src: string, label: string): string {
+  const dst = path.join(corpusRoot, `work-${label}`);
+  fs.rmSync(dst, { recursive: true, force: true });
+  fs.cpSync(src, dst, { recursive: true, filter: (p) => !p.endsWith('.complete') });
+  return dst;
+}
+
+function allPngs(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((p) => p.toLowerCase().endsWith('.png'))
+    .map((p) => path.join(dir, p));
+}
+
+/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
+function treeRss(pid: number): number {
+  let total = 0;
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const m = /VmRSS:\s+(\d+) kB/.exec(status);
+    if (m) total += Number(m[1]) * 1024;
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const kids = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const kid of kids ? kids.split(/\s+/) : []) total += treeRss(Number(kid));
+    }
+  } catch {
+    // the process ended while it was being read
+  }
+  return total;
+}
+
+async function measured<T>(fn: () => Promise<T>): Promise<{ seconds: number; peak: number; value: T }> {
+  let peak = treeRss(process.pid);
+  const timer = setInterval(() => (peak = Math.max(peak, treeRss(process.pid))), 25);
+  const start = performance.now();
+  try {
+    const value = await fn();
+    return { seconds: (performance.now() - start) / 1000, peak, value };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** `mogrify` over xargs -P: files in batches of 20, all cores busy. */
+function imagemagick(dir: string, args: string[]): Promise<number> {
+  const files = allPngs(dir);
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn('xargs', ['-0', '-P', String(cores), '-n', '20', '/usr/bin/mogrify', ...args], {
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve((performance.now() - start) / 1000) : reject(new Error(`xargs ${code}`))));
+    child.stdin.end(files.join('\0'));
+  });
+}
+
+const OPS = {
+  tint: {
+    ours: (dir: string) => batchTint({ inputPaths: [dir], targetColor: COLOR }, () => {}, benchOptions),
+    magick: ['-fill', COLOR, '-colorize', '100'],
+  },
+  canvas: {
+    ours: (dir: string) => batchResize({ inputDir: dir, width: TARGET, height: TARGET }, 'canvas', benchOptions),
+    magick: ['-background', 'none', '-gravity', 'center', '-extent', `${TARGET}x${TARGET}`],
+  },
+  scale: {
+    ours: (dir: string) => batchResize({ inputDir: dir, width: TARGET, height: TARGET, keepRatio: true }, 'scale', benchOptions),
+    magick: ['-filter', 'Mitchell', '-resize', `${TARGET}x${TARGET}`],
+  },
+} as const;
+
+type OpName = keyof typeof OPS;
+
+// The workers run from a bundle, as in the packaged application (from source each worker would
+// first load the TypeScript loader).
+const workerBundle = path.join(corpusRoot, 'imageWorker.cjs');
+fs.mkdirSync(corpusRoot, { recursive: true });
+await build({
+  entryPoints: [path.join(here, '..', 'src', 'imagetools', 'imageWorker.ts')],
+  outfile: workerBundle,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  external: ['sharp'],
+  logLevel: 'error',
+});
+const benchOptions: BatchOptions = {
+  executor: (kind, pictures) => workerExecutor(kind, Math.max(1, defaultWorkerCount(kind, pictures)), { file: workerBundle, execArgv: [] }),
+};
+
+async function runOne(op: OpName, count: number) {
+  const src = corpus(count);
+  const ours = await measured(() => OPS[op].ours(freshCopy(src, `${op}-ours`)));
+  const failed = ours.value.logs.filter((l) => l.type === 'error').length;
+  const magickDir = freshCopy(src, `${op}-magick`);
+  const magick = await imagemagick(magickDir, OPS[op].magick);
+  return { op, count, ours: ours.seconds, magick, ratio: ours.seconds / magick, peakMiB: ours.peak / 2 ** 20, failed };
+}
+
+function print(rows: Awaited<ReturnType<typeof runOne>>[]) {
+  console.log(`cores: ${cores}; ImageMagick ${execFileSync('/usr/bin/mogrify', ['-version']).toString().split('\n')[0]}`);
+  console.log('operation  pictures  velvane s  mogrify -P s  ratio  peak MiB (velvane + workers)  failed');
+  for (const r of rows) {
+    console.log(
+      `${r.op.padEnd(9)}  ${String(r.count).padStart(8)}  ${r.ours.toFixed(2).padStart(9)}  ${r.magick.toFixed(2).padStart(12)}  ${r.ratio
+        .toFixed(2)
+        .padStart(5)}  ${r.peakMiB.toFixed(0).padStart(28)}  ${r.failed}`,
+    );
+  }
+}
+
+const args = process.argv.slice(2);
+const rows = [];
+if (args.includes('--memory')) {
+  for (const count of [500, 2000]) for (const op of Object.keys(OPS) as OpName[]) rows.push(await runOne(op, count));
+} else {
+  const count = Number(args[0] ?? 2000);
+  const ops = (args[1] ?? 'tint,canvas,scale').split(',') as OpName[];
+  for (const op of ops) rows.push(await runOne(op, count));
+}
+print(rows);
+// The generated corpora stay for the next run; the worked-on copies go.
+for (const entry of fs.readdirSync(corpusRoot)) {
+  if (entry.startsWith('work-')) fs.rmSync(path.join(corpusRoot, entry), { recursive: true, force: true });
+}

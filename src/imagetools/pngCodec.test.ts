@@ -1,0 +1,45 @@
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { decodePng, encodePng } from './pngCodec';
+import { parsePngChunks } from './pngChunks';
+
+/** A picture whose rows make the encoder pick different filters. */
+function sample(colorType: 2 | 6, extra: object = {}): Buffer {
+  const png = new PNG({ width: 23, height: 17, colorType, inputHasAlpha: true, ...extra } as never);
+  for (let i = 0; i < png.data.length; i += 4) {
+    const p = i / 4;
+    png.data.set([(p * 7) & 0xff, (p * p) & 0xff, p % 3 ? 200 : 13, (p * 11) & 0xff], i);
+  }
+  return PNG.sync.write(png, { colorType, filterType: -1 });
+}
+
+describe('decodePng', () => {
+  it.each([
+    ['RGBA', sample(6)],
+    ['RGB', sample(2)],
+    ['palette-free grey (pngjs path)', PNG.sync.write(Object.assign(new PNG({ width: 5, height: 4 }), {}), { colorType: 0 })],
+  ])('%s decodes exactly as pngjs does', (_label, bytes) => {
+    const ours = decodePng(bytes);
+    const theirs = PNG.sync.read(bytes);
+    expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
+    expect(Buffer.from(ours.data).equals(theirs.data)).toBe(true);
+  });
+
+  it('fails on a wrong CRC of any chunk', () => {
+    const bytes = sample(6);
+    bytes[29] ^= 1; // IHDR's CRC
+    expect(() => decodePng(bytes)).toThrow('wrong CRC');
+  });
+});
+
+describe('encodePng', () => {
+  it('round-trips through pngjs and carries the gamma', () => {
+    const picture = { ...decodePng(sample(6)), gamma: 0.45455 };
+    const bytes = encodePng(picture);
+    expect(parsePngChunks(bytes).map((c) => c.type)).toEqual(['IHDR', 'gAMA', 'IDAT', 'IEND']);
+    const back = PNG.sync.read(bytes);
+    expect(back.gamma).toBeCloseTo(0.45455, 5);
+    expect(back.data.equals(Buffer.from(picture.data))).toBe(true);
+    expect(parsePngChunks(encodePng({ ...picture, gamma: 0 })).map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+  });
+});

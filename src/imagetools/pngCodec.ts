@@ -1,0 +1,183 @@
+import zlib from 'node:zlib';
+import { PNG } from 'pngjs';
+import { assertDecodableSize, parsePngChunks, PNG_SIGNATURE, type PngChunk, type RgbaPicture } from './pngChunks';
+
+/** A decoded picture plus the source's gamma (0 when it had no gAMA chunk). */
+export interface DecodedPng extends RgbaPicture {
+  gamma: number;
+}
+
+const GAMMA_DIVISION = 100000;
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Undoes the row filters of 8-bit, non-interlaced data with `bpp` bytes per pixel. */
+function unfilter(raw: Buffer, width: number, height: number, bpp: number): Uint8Array {
+  const stride = width * bpp;
+  if (raw.length < (stride + 1) * height) throw new Error('PNG image data is too short');
+  const out = new Uint8Array(stride * height);
+  // One tight loop per filter type: the rows of a picture are long and the filters few.
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const src = y * (stride + 1) + 1;
+    const row = y * stride;
+    const up = row - stride;
+    const first = y === 0;
+    switch (filter) {
+      case 0:
+        out.set(raw.subarray(src, src + stride), row);
+        break;
+      case 1:
+        for (let i = 0; i < bpp; i++) out[row + i] = raw[src + i];
+        for (let i = bpp; i < stride; i++) out[row + i] = (raw[src + i] + out[row + i - bpp]) & 0xff;
+        break;
+      case 2:
+        if (first) out.set(raw.subarray(src, src + stride), row);
+        else for (let i = 0; i < stride; i++) out[row + i] = (raw[src + i] + out[up + i]) & 0xff;
+        break;
+      case 3:
+        for (let i = 0; i < stride; i++) {
+          const a = i >= bpp ? out[row + i - bpp] : 0;
+          const b = first ? 0 : out[up + i];
+          out[row + i] = (raw[src + i] + ((a + b) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        if (first) {
+          for (let i = 0; i < bpp; i++) out[row + i] = raw[src + i];
+          for (let i = bpp; i < stride; i++) out[row + i] = (raw[src + i] + out[row + i - bpp]) & 0xff;
+        } else {
+          for (let i = 0; i < bpp; i++) out[row + i] = (raw[src + i] + out[up + i]) & 0xff;
+          for (let i = bpp; i < stride; i++) {
+            out[row + i] = (raw[src + i] + paeth(out[row + i - bpp], out[up + i], out[up + i - bpp])) & 0xff;
+          }
+        }
+        break;
+      default:
+        throw new Error(`PNG row filter ${filter} is unknown`);
+    }
+  }
+  return out;
+}
+
+function chunkCrc(chunk: PngChunk): number {
+  return zlib.crc32(chunk.data, zlib.crc32(Buffer.from(chunk.type, 'latin1')));
+}
+
+/** Every chunk's stored CRC, checked as a strict decoder does. */
+function checkCrcs(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = PNG_SIGNATURE.length;
+  while (p + 8 <= bytes.length) {
+    const length = view.getUint32(p);
+    const end = p + 8 + length;
+    if (end + 4 > bytes.length) throw new Error('PNG file is truncated');
+    const type = Buffer.from(bytes.buffer, bytes.byteOffset + p + 4, 4).toString('latin1');
+    const stored = view.getUint32(end);
+    if (zlib.crc32(bytes.subarray(p + 4, end)) !== stored) throw new Error(`PNG chunk ${type} has a wrong CRC`);
+    p = end + 4;
+    if (type === 'IEND') return;
+  }
+  throw new Error('PNG file is truncated');
+}
+
+/**
+ * Decodes PNG bytes to 8-bit RGBA. 8-bit RGB and RGBA pictures without interlacing (nearly every
+ * theme picture) take a native-inflate fast path; every other form goes through pngjs. Damaged
+ * data and wrong checksums fail either way.
+ */
+export function decodePng(bytes: Buffer, chunks: readonly PngChunk[] = parsePngChunks(bytes)): DecodedPng {
+  assertDecodableSize(chunks);
+  const ihdr = chunks[0];
+  if (ihdr?.type === 'IHDR' && ihdr.data.length >= 13) {
+    const h = Buffer.from(ihdr.data.buffer, ihdr.data.byteOffset, ihdr.data.byteLength);
+    const width = h.readUInt32BE(0);
+    const height = h.readUInt32BE(4);
+    const depth = h[8];
+    const colorType = h[9];
+    const interlace = h[12];
+    if (depth === 8 && (colorType === 6 || colorType === 2) && interlace === 0 && width > 0 && height > 0) {
+      checkCrcs(bytes);
+      const idat = chunks.filter((c) => c.type === 'IDAT');
+      if (idat.length === 0) throw new Error('PNG file has no image data');
+      const raw = zlib.inflateSync(idat.length === 1 ? idat[0].data : Buffer.concat(idat.map((c) => c.data)));
+      const bpp = colorType === 6 ? 4 : 3;
+      const pixels = unfilter(raw, width, height, bpp);
+      let data: Uint8Array = pixels;
+      if (bpp === 3) {
+        const trns = chunks.find((c) => c.type === 'tRNS');
+        data = new Uint8Array(width * height * 4);
+        for (let i = 0, j = 0; i < pixels.length; i += 3, j += 4) {
+          data[j] = pixels[i];
+          data[j + 1] = pixels[i + 1];
+          data[j + 2] = pixels[i + 2];
+          data[j + 3] = 255;
+        }
+        if (trns && trns.data.length >= 6) {
+          const t = Buffer.from(trns.data.buffer, trns.data.byteOffset, trns.data.byteLength);
+          const [r, g, b] = [t.readUInt16BE(0), t.readUInt16BE(2), t.readUInt16BE(4)];
+          for (let j = 0; j < data.length; j += 4) if (data[j] === r && data[j + 1] === g && data[j + 2] === b) data[j + 3] = 0;
+        }
+      }
+      const gama = chunks.find((c) => c.type === 'gAMA');
+      const gamma = gama && gama.data.length >= 4 ? new DataView(gama.data.buffer, gama.data.byteOffset).getUint32(0) / GAMMA_DIVISION : 0;
+      return { width, height, data, gamma };
+    }
+  }
+  const png = PNG.sync.read(bytes);
+  return { width: png.width, height: png.height, data: png.data, gamma: png.gamma ?? 0 };
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  out.set(data, 8);
+  out.writeUInt32BE(chunkCrc({ type, data }), 8 + data.length);
+  return out;
+}
+
+/**
+ * Encodes 8-bit RGBA, not interlaced, with a gAMA chunk only when the source had one. Every row
+ * uses the Paeth filter, the best single filter for icons, at about half the cost of trying all
+ * five per row for files of the same size.
+ */
+export function encodePng(picture: DecodedPng): Buffer {
+  const { width, height, data } = picture;
+  const stride = width * 4;
+  const filtered = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const dst = y * (stride + 1) + 1;
+    filtered[dst - 1] = 4;
+    const row = y * stride;
+    const up = row - stride;
+    if (y === 0) {
+      for (let i = 0; i < 4 && i < stride; i++) filtered[dst + i] = data[row + i];
+      for (let i = 4; i < stride; i++) filtered[dst + i] = (data[row + i] - data[row + i - 4]) & 0xff;
+    } else {
+      for (let i = 0; i < 4 && i < stride; i++) filtered[dst + i] = (data[row + i] - data[up + i]) & 0xff;
+      for (let i = 4; i < stride; i++) {
+        filtered[dst + i] = (data[row + i] - paeth(data[row + i - 4], data[up + i], data[up + i - 4])) & 0xff;
+      }
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  const parts = [Buffer.from(PNG_SIGNATURE), chunk('IHDR', ihdr)];
+  if (picture.gamma) {
+    const g = Buffer.alloc(4);
+    g.writeUInt32BE(Math.floor(picture.gamma * GAMMA_DIVISION), 0);
+    parts.push(chunk('gAMA', g));
+  }
+  parts.push(chunk('IDAT', zlib.deflateSync(filtered, { level: 6 })), chunk('IEND', new Uint8Array()));
+  return Buffer.concat(parts);
+}
