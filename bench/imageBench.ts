@@ -117,7 +117,7 @@ async function measured<T>(fn: () => Promise<T>): Promise<{ seconds: number; pea
 }
 
 /** `mogrify` over xargs -P: files in batches of 20, all cores busy. */
-function imagemagick(dir: string, args: string[]): Promise<number> {
+function imagemagick(dir: string, args: readonly string[]): Promise<number> {
   const files = allPngs(dir);
   const start = performance.now();
   return new Promise((resolve, reject) => {
