@@ -76,6 +76,7 @@ export interface LaunchedApp {
   platform: ScriptedPlatform;
   /** Stops the host and the page, then starts both again on the same application-data folder. */
   restart(): Promise<void>;
+  /** Stops the host and the page; a temporary application-data folder of the harness goes too. */
   close(): Promise<void>;
 }
 
@@ -119,6 +120,7 @@ function requireBuild(): void {
 /** Starts the browser host and opens its main page in a fresh browser context. */
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   requireBuild();
+  const ownFolder = options.appData === undefined;
   const appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-'));
   const platform = new ScriptedPlatform();
   const browser = await sharedBrowser();
@@ -178,7 +180,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       await stop();
       await start();
     },
-    close: stop,
+    close: async () => {
+      await stop();
+      if (ownFolder) fs.rmSync(appData, { recursive: true, force: true });
+    },
   };
   return launched;
 }

@@ -110,13 +110,15 @@ describe('access to the host', () => {
     const first = await rawGet(app.host.port, `/?token=${tokenOf(app)}`, {
       Host: `127.0.0.1:${app.host.port}`,
     });
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe('/');
+    expect(first.status).toBe(200);
     const cookie = String(first.headers['set-cookie']).split(';')[0];
     expect(cookie).toBe(`velvane_token_${app.host.port}=${tokenOf(app)}`);
     expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
     const next = await rawGet(app.host.port, '/', { Host: `127.0.0.1:${app.host.port}`, Cookie: cookie });
     expect(next.status).toBe(200);
+    expect(next.headers['set-cookie']).toBeUndefined();
+    // The page's own address no longer shows the token.
+    expect(new URL(app.page.url()).search).toBe('');
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { PageRole } from '../bridge';
 import { diagnostic } from '../diagnostics';
 import type {
@@ -66,6 +67,7 @@ export interface BrowserPlatformOptions {
 }
 
 const DISPLAY_FILE = 'browser-display.json';
+export const LAUNCH_PAGE = 'launch.html';
 
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -240,11 +242,39 @@ export class BrowserPlatform implements Platform {
       );
       return;
     }
-    const args = browserArguments(this.options.mainUrl(), this.options.appData, options, isRunningAsRoot());
+    let launchUrl: string;
+    try {
+      launchUrl = this.writeLaunchPage();
+    } catch (err) {
+      diagnostic('writing the launch page failed', err);
+      return;
+    }
+    const args = browserArguments(launchUrl, this.options.appData, options, isRunningAsRoot());
     const child = spawn(browser, args, { stdio: 'ignore', detached: process.platform !== 'win32' });
     child.on('error', (err) => diagnostic('starting the browser failed', err));
     child.unref();
     win.browserProcess = child;
+  }
+
+  /**
+   * A page only this user can read that forwards to the main page. The browser is started on it
+   * rather than on the address itself, because every local user can read a program's command
+   * line, and the address carries the launch token.
+   */
+  private writeLaunchPage(): string {
+    const file = path.join(this.options.appData, LAUNCH_PAGE);
+    const target = JSON.stringify(this.options.mainUrl()).replace(/</g, '\\u003c');
+    const html =
+      '<!doctype html><meta charset="utf-8"><title>Velvane</title>' +
+      `<script>location.replace(${target});</script>`;
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
+    return pathToFileURL(file).href;
+  }
+
+  /** The launch page has done its work once the main page is connected. */
+  removeLaunchPage(): void {
+    fs.rmSync(path.join(this.options.appData, LAUNCH_PAGE), { force: true });
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {

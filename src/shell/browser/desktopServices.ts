@@ -111,6 +111,8 @@ export function browserArguments(
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // The pages are Chinese by design; a translation offer would sit over the title strip.
+    '--disable-features=Translate',
   ];
   if (window.x !== undefined && window.y !== undefined) {
     args.splice(2, 0, `--window-position=${Math.round(window.x)},${Math.round(window.y)}`);

@@ -313,16 +313,11 @@ export async function startBrowserHost(
     if (!decision.ok) return refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     const head = req.method === 'HEAD';
-    if (decision.setCookie) {
-      // Keep the token out of the page's address (and so out of history and referrers).
-      url.searchParams.delete('token');
-      res.writeHead(303, {
-        'Set-Cookie': tokenCookie(port, token),
-        Location: url.pathname + url.search,
-        'Cache-Control': 'no-store',
-      });
-      return res.end();
-    }
+    // The first navigation brings the token in its address; from then on the cookie carries it.
+    // No redirect to a clean address here: the browser may reach us from the launch page, a
+    // cross-site start after which a strict cookie would not be sent along a redirect. The
+    // client takes the token out of the address bar itself.
+    if (decision.setCookie) res.setHeader('Set-Cookie', tokenCookie(port, token));
     if (url.pathname === BOOT_PATH) {
       const role = url.searchParams.get('role');
       if (!isRole(role)) return refuse(res, 400, 'Unknown page role');
@@ -403,13 +398,11 @@ export async function startBrowserHost(
         return;
       case 'key':
         if (typeof message.key === 'string' && (message.type === 'keyDown' || message.type === 'keyUp')) {
-          platform
-            .mainWindow()
-            ?.reportKey({
-              type: message.type,
-              key: message.key,
-              isAutoRepeat: message.isAutoRepeat === true,
-            });
+          platform.mainWindow()?.reportKey({
+            type: message.type,
+            key: message.key,
+            isAutoRepeat: message.isAutoRepeat === true,
+          });
         }
         return;
       case 'promptAnswer':
@@ -438,6 +431,7 @@ export async function startBrowserHost(
     sockets.set(ws, role);
     if (role === 'main') {
       mainSeen = true;
+      platform.removeLaunchPage();
       if (pageGoneTimer) clearTimeout(pageGoneTimer);
       pageGoneTimer = null;
     }
@@ -516,6 +510,7 @@ export async function startBrowserHost(
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 200).unref();
       });
+      platform.removeLaunchPage();
       lock.release();
       markClosed();
     })();
@@ -619,9 +614,11 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     return;
   }
   process.stdout.write(`Velvane: ${host.url}\n`);
+  // `on`, not `once`: a Ctrl+C reaches both the launcher and this process, and a second signal
+  // must not cut the orderly stop (which writes the settings) short.
   const stop = () => void host.close();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   await host.closed;
   process.off('SIGINT', stop);
   process.off('SIGTERM', stop);

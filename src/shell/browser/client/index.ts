@@ -32,6 +32,8 @@ class SocketTransport implements PageTransport {
   /** Runs each time the socket (re)opens, so the host hears the page's current state again. */
   onOpen: () => void = () => undefined;
   onControl: (message: ServerMessage) => void = () => undefined;
+  /** Runs when the socket is lost; the host has given up on whatever it was waiting for. */
+  onLost: () => void = () => undefined;
 
   constructor(private readonly role: string) {
     this.connect();
@@ -75,6 +77,7 @@ class SocketTransport implements PageTransport {
         this.pending.delete(id);
         p.reject(new Error(LOST_TEXT));
       }
+      this.onLost();
       if (this.stopped) return;
       setTimeout(() => this.connect(), this.reconnectDelay);
       this.reconnectDelay = Math.min(RECONNECT_MAX_MS, this.reconnectDelay * 2);
@@ -158,7 +161,16 @@ function hostStorage(snapshot: Record<string, string>, transport: SocketTranspor
   };
 }
 
+/** Keeps the launch token out of the address (and so out of history and bookmarks). */
+function dropTokenFromAddress(): void {
+  const url = new URL(location.href);
+  if (!url.searchParams.has('token')) return;
+  url.searchParams.delete('token');
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+}
+
 function start(boot: BootData): void {
+  dropTokenFromAddress();
   const transport = new SocketTransport(boot.role);
   const prompt = new PathPromptView((id, paths) => transport.post({ t: 'promptAnswer', id, paths }));
 
@@ -201,6 +213,8 @@ function start(boot: BootData): void {
     }
   };
   transport.onOpen = () => report(true);
+  // The host answered its open prompts as cancelled when the socket went.
+  transport.onLost = () => prompt.dismissAll();
   window.addEventListener('resize', () => report(false));
   setInterval(() => report(false), BOUNDS_POLL_MS);
 

@@ -108,6 +108,13 @@ export class PathPromptView {
     if (this.current?.id === id) this.current.error.textContent = message;
   }
 
+  /** Removes every dialog without answering. */
+  dismissAll(): void {
+    this.waiting.length = 0;
+    this.current?.root.remove();
+    this.current = null;
+  }
+
   /** The host took the answer (or the cancel): the dialog goes, the next waiting one shows. */
   finish(id: number): void {
     if (this.current?.id === id) {
