@@ -243,6 +243,44 @@ describe('deployment', () => {
     await waitForLine(page, '请先选择或拖入主题包');
   });
 
+  it('takes a dropped theme file only when its kind fits, consuming the drop', async () => {
+    const s = await start({ devices: [phone('R1', 'Redmi')] });
+    const { page, app } = s;
+    const drop = (names: string[]) =>
+      page.evaluate((list) => {
+        const transfer = new DataTransfer();
+        for (const name of list) transfer.items.add(new File(['PK'], name));
+        const field = document.querySelector<HTMLInputElement>('#themePath')!;
+        field.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      }, names);
+    await page.evaluate(() => {
+      (window as unknown as { pageDrops: number }).pageDrops = 0;
+      document.addEventListener('drop', () => (window as unknown as { pageDrops: number }).pageDrops++);
+    });
+
+    // The browser host cannot name a dropped file's path: the user is told to type it.
+    await drop(['THEME.MTZ']);
+    await expect.poll(() => commonTip(page)).toMatchObject({ content: expect.stringContaining('无法读取拖入文件的路径') });
+    await page.click('.common-tip-left');
+
+    // Where the host can (the desktop host), the path is taken.
+    await page.evaluate(() => {
+      window.velvaneHost.pathForFile = (file: File) => `/dropped/${file.name}`;
+    });
+    await drop(['THEME.MTZ', 'second.hnt']);
+    await waitForLine(page, '已拖入主题包: /dropped/THEME.MTZ');
+    expect(await page.inputValue('#themePath')).toBe('/dropped/THEME.MTZ');
+    await drop(['theme.mtz.bak']);
+    await waitForLine(page, '不支持的文件格式: theme.mtz.bak');
+    expect(await page.inputValue('#themePath')).toBe('/dropped/THEME.MTZ');
+    expect(await page.evaluate(() => (window as unknown as { pageDrops: number }).pageDrops)).toBe(0);
+
+    // The dropped path seeds the browse dialog.
+    app.platform.answerNextDialog(null);
+    await page.click('#browseTheme');
+    await expect.poll(() => app.platform.dialogCalls.map((c) => c.defaultPath)).toEqual(['/dropped/THEME.MTZ']);
+  });
+
   it('takes a screenshot to the Desktop, logging "已手动截图" after its first line', async () => {
     const s = await start({ devices: [phone('R1', 'Redmi')] });
     const { page } = s;
