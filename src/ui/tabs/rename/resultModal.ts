@@ -1,0 +1,158 @@
+/**
+ * The rename result dialog, and its loan to other tabs.
+ *
+ * API (for tabs that borrow it, such as the XML replace of the code tab):
+ *
+ *   lendResultModal(content: ResultModalContent): Promise<void>
+ *     Shows the dialog once with the borrower's headline, label/value lines and buttons. The
+ *     promise settles when the dialog closes (either button). Afterwards the dialog is exactly
+ *     as the rename tab left it: its headline, lines, labels and button actions are restored.
+ *     A loan while the dialog is open waits for that showing to close first.
+ *
+ *   ResultModalContent = {
+ *     headline: { before: string; count: string | number; after?: string };  // count highlighted
+ *     rows: { label: string; value: string }[];
+ *     primary?: { text: string; onClick?: () => void };   // left button; closes after its action
+ *     close?: { text?: string; onClick?: () => void };    // right button, "确定" by default
+ *   }
+ *
+ *   isResultModalOpen(): boolean
+ *
+ * Every text is shown as plain text. The dimming mask swallows clicks: only the buttons close it.
+ * The rename tab itself calls showResultModal(report, outputFolder).
+ */
+import '../../styles/rename.css';
+import type { RenameReport } from '../../../shell/bridge';
+import { $, append, clearNode } from '../../dom';
+
+export interface ResultModalRow {
+  label: string;
+  value: string;
+}
+
+export interface ResultModalContent {
+  headline: { before: string; count: string | number; after?: string };
+  rows: ResultModalRow[];
+  primary?: { text: string; onClick?: () => void };
+  close?: { text?: string; onClick?: () => void };
+}
+
+interface ModalParts {
+  mask: HTMLElement;
+  headline: HTMLElement;
+  rows: HTMLElement;
+  primary: HTMLButtonElement;
+  close: HTMLButtonElement;
+}
+
+let parts: ModalParts | null = null;
+/** What the rename tab last filled in; a loan puts it back afterwards. */
+let own: ResultModalContent | null = null;
+let current: ResultModalContent | null = null;
+let onClosed: (() => void) | null = null;
+let queue: Promise<void> = Promise.resolve();
+
+function ensureParts(): ModalParts {
+  if (parts) return parts;
+  const mask = $('div.result-modal-mask', { hidden: true });
+  const box = append(mask, $('div.result-modal', { role: 'dialog', 'aria-modal': 'true' }));
+  const headline = append(box, $('h3.result-modal-title'));
+  const rows = append(box, $('div.result-modal-rows'));
+  const actions = append(box, $('div.result-modal-actions'));
+  const primary = append(actions, $('button.btn.btn-primary.result-modal-open', { type: 'button' }));
+  const close = append(actions, $('button.btn.result-modal-ok', { type: 'button' }));
+  primary.addEventListener('click', () => finish(current?.primary?.onClick));
+  close.addEventListener('click', () => finish(current?.close?.onClick));
+  document.body.appendChild(mask);
+  parts = { mask, headline, rows, primary, close };
+  return parts;
+}
+
+function fill(content: ResultModalContent): void {
+  const p = ensureParts();
+  current = content;
+  clearNode(p.headline);
+  append(
+    p.headline,
+    content.headline.before,
+    $('span.result-modal-count', null, String(content.headline.count)),
+    content.headline.after ?? '',
+  );
+  clearNode(p.rows);
+  for (const row of content.rows) {
+    const line = append(p.rows, $('div.result-modal-row'));
+    append(line, $('span.result-modal-label', null, row.label));
+    append(line, $('span.result-modal-value', null, row.value));
+  }
+  p.primary.hidden = !content.primary;
+  p.primary.textContent = content.primary?.text ?? '';
+  p.close.textContent = content.close?.text ?? '确定';
+}
+
+function finish(action: (() => void) | undefined): void {
+  try {
+    action?.();
+  } catch (err) {
+    console.error(err);
+  } finally {
+    if (parts) parts.mask.hidden = true;
+    const done = onClosed;
+    onClosed = null;
+    done?.();
+  }
+}
+
+function open(content: ResultModalContent): Promise<void> {
+  fill(content);
+  ensureParts().mask.hidden = false;
+  parts?.close.focus();
+  return new Promise<void>((resolve) => (onClosed = resolve));
+}
+
+/** Whether the dialog is showing. */
+export function isResultModalOpen(): boolean {
+  return parts !== null && !parts.mask.hidden;
+}
+
+/** The rename report as the dialog's content; "打开输出目录" runs `openOutput`. */
+export function renameResultContent(report: RenameReport, openOutput: () => void): ResultModalContent {
+  return {
+    headline: { before: '已完成更名，共输出 ', count: report.outputFileCount, after: ' 个文件' },
+    rows: [
+      { label: 'CSV 总行数', value: String(report.csvTotalRows) },
+      { label: '有效映射条目', value: `${report.validTotalEntries} 个` },
+      { label: '去重源名称', value: `${report.uniqueSourceNames} 个` },
+      { label: '缺失图片条目', value: `${report.missingInFolder.length} 个` },
+      { label: '目标名重复数', value: `${report.targetDuplicateCount} 个` },
+      { label: '未匹配图片数', value: `${report.notInCSV.length} 个` },
+    ],
+    primary: { text: '打开输出目录', onClick: openOutput },
+    close: { text: '确定' },
+  };
+}
+
+/** The rename tab's own showing. */
+export function showResultModal(report: RenameReport, openOutput: () => void): Promise<void> {
+  own = renameResultContent(report, openOutput);
+  const mine = own;
+  queue = queue.then(() => open(mine));
+  return queue;
+}
+
+/**
+ * Lends the dialog for one showing with other content, then gives it back: once closed, it holds
+ * the rename tab's content again, as before the loan.
+ */
+export function lendResultModal(content: ResultModalContent): Promise<void> {
+  const showing = queue.then(async () => {
+    const before = own;
+    try {
+      await open(content);
+    } finally {
+      if (before) fill(before);
+      else current = null;
+    }
+  });
+  queue = showing;
+  return showing;
+}
