@@ -1,5 +1,7 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -397,6 +399,77 @@ describe('when the page goes away', () => {
       );
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('a lost connection', () => {
+  it('rejects the requests in flight with a clear message', async () => {
+    const own = await launchApp({
+      host: {
+        detachedOperations: {
+          // Never answers: only the lost socket can end the page's wait.
+          hang: defineOperation([], () => new Promise<never>(() => undefined)),
+        },
+      },
+    });
+    try {
+      const page = await own.context.newPage();
+      await page.goto(`http://127.0.0.1:${own.host.port}/detached/`);
+      await own.host.pageConnected('detached');
+      const outcome = page.evaluate(() =>
+        (window.velvane as unknown as { hang(): Promise<unknown> }).hang().then(
+          () => 'answered',
+          (err: Error) => err.message,
+        ),
+      );
+      // Let the request reach the host before the host goes.
+      await new Promise((r) => setTimeout(r, 100));
+      await own.host.close();
+      expect(await outcome).toBe('与 Velvane 后台的连接已断开，请重试');
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the launcher', () => {
+  it('prints one start line with the token, refuses a second launch, and stops on a signal', async () => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-cli-'));
+    const env = { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const script = path.resolve(import.meta.dirname, '../../scripts/start.mjs');
+    const first = spawn(process.execPath, [script, '--no-open'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      let out = '';
+      first.stdout.setEncoding('utf8');
+      first.stdout.on('data', (c: string) => (out += c));
+      await expect
+        .poll(() => out, { timeout: 15_000 })
+        .toMatch(/^Velvane: http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
+      const startLines = out.split('\n').filter((l) => l.startsWith('Velvane: http://127.0.0.1:'));
+      expect(startLines).toHaveLength(1);
+      expect(startLines[0]).toMatch(/^Velvane: http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+      const port = Number(/127\.0\.0\.1:(\d+)/.exec(startLines[0])![1]);
+
+      const second = spawnSync(process.execPath, [script, '--no-open'], {
+        env,
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
+      expect(second.status).toBe(0);
+      expect(second.stdout).toMatch(
+        new RegExp(`Velvane is already running at http://127\\.0\\.0\\.1:${port}/`),
+      );
+      expect(second.stdout).not.toMatch(/token=/);
+
+      const exited = new Promise<number | null>((resolve) => first.once('exit', (code) => resolve(code)));
+      first.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(fs.existsSync(path.join(config, 'velvane-tool', 'browser-host.lock'))).toBe(false);
+      expect(fs.existsSync(path.join(config, 'velvane-tool', 'config.json'))).toBe(true);
+    } finally {
+      if (first.exitCode === null) first.kill('SIGKILL');
+      fs.rmSync(config, { recursive: true, force: true });
     }
   });
 });
