@@ -264,3 +264,25 @@ describe('the phone operations on the bridge', () => {
     await expect(dispatch(notes, 'broadcastForegroundApp', ['<IntentCommand />'])).resolves.toBeUndefined();
   });
 });
+
+describe('the simulator', () => {
+  it('answers the mirroring command lines of a single phone addressed without a serial', async () => {
+    setUp({ devices: [phone('S1')] });
+    const server = path.join(sim.dir, 'scrcpy-server');
+    fs.writeFileSync(server, 'jar');
+    const lines = [
+      ['push', server, '/data/local/tmp/scrcpy-server.jar'],
+      ['forward', 'tcp:27183', 'localabstract:scrcpy'],
+      ['shell', 'CLASSPATH=/data/local/tmp/scrcpy-server.jar', 'app_process', '/', 'com.genymobile.scrcpy.Server', '2.4'],
+      ['shell', 'pkill', '-f', 'scrcpy'],
+    ];
+    for (const args of lines) await runAdb(platform, args);
+    expect(sim.argLists()).toEqual(lines);
+    expect(fs.readFileSync(sim.phoneFile('/data/local/tmp/scrcpy-server.jar'), 'utf8')).toBe('jar');
+  });
+
+  it('refuses a command without a serial while two phones are attached, as adb does', async () => {
+    setUp({ devices: [phone('S1'), phone('S2')] });
+    await expect(runAdb(platform, ['shell', 'wm', 'size'])).rejects.toThrow('more than one device');
+  });
+});

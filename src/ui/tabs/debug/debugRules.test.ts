@@ -11,6 +11,7 @@ import {
   parseScreenSize,
   themeExtension,
 } from './debugRules';
+import { normaliseLevel } from './debugLog';
 
 describe('the package-kind check', () => {
   it.each([
@@ -123,5 +124,18 @@ describe('small rules', () => {
   it('keeps the separator when cutting the report folder', () => {
     expect(folderWithSeparator('/t/Spring_analysis/Spring_report.md')).toBe('/t/Spring_analysis/');
     expect(folderWithSeparator('C:\\t\\r.md')).toBe('C:\\t\\');
+  });
+});
+
+describe('debug log levels', () => {
+  it.each([
+    ['success', 'success'],
+    ['warning', 'warning'],
+    ['error', 'error'],
+    ['info', 'info'],
+    ['debug', 'info'],
+    [undefined, 'info'],
+  ])('%s is shown as %s', (level, shown) => {
+    expect(normaliseLevel(level)).toBe(shown);
   });
 });
