@@ -87,14 +87,15 @@ describe('start-up', () => {
     expect(platform.windows).toHaveLength(1);
   });
 
-  it('logs unhandled asynchronous failures and carries on', async () => {
+  it('logs unhandled asynchronous failures and carries on, with one handler however often it starts', async () => {
     const before = process.listenerCount('unhandledRejection');
     startApp();
-    expect(process.listenerCount('unhandledRejection')).toBe(before + 1);
-    const listener = process.listeners('unhandledRejection').at(-1)!;
-    listener(new Error('boom'), Promise.resolve());
-    expect(process.stderr.write).toHaveBeenCalledWith(expect.stringContaining('boom'));
-    process.removeListener('unhandledRejection', listener);
+    const after = process.listenerCount('unhandledRejection');
+    new VelvaneApp(new MemoryPlatform(dir)).start();
+    expect(process.listenerCount('unhandledRejection')).toBe(after);
+    expect(after).toBeLessThanOrEqual(before + 1);
+    for (const listener of process.listeners('unhandledRejection')) listener(new Error('boom'), Promise.resolve());
+    expect(process.stderr.write).toHaveBeenCalledWith('unhandled failure boom\n');
   });
 });
 

@@ -13,9 +13,15 @@ export const SAVE_DEBOUNCE_MS = 500;
 /** Keys taken from every window of the application and handed to the main page. */
 export const APP_SHORTCUT_KEYS: readonly AppShortcutKey[] = ['F5', 'F11', 'F12'];
 
-/** Logs asynchronous failures that nothing handled and lets the application carry on. */
+function logUnhandledFailure(reason: unknown): void {
+  diagnostic('unhandled failure', reason);
+}
+
+/** Logs asynchronous failures that nothing handled and lets the application carry on (installed once per process). */
 export function installUnhandledFailureHandler(): void {
-  process.on('unhandledRejection', (reason) => diagnostic('unhandled failure', reason));
+  if (!process.listeners('unhandledRejection').includes(logUnhandledFailure)) {
+    process.on('unhandledRejection', logUnhandledFailure);
+  }
 }
 
 export function windowIconPath(platform: Platform): string {
