@@ -94,7 +94,9 @@ describe('start-up', () => {
     new VelvaneApp(new MemoryPlatform(dir)).start();
     expect(process.listenerCount('unhandledRejection')).toBe(after);
     expect(after).toBeLessThanOrEqual(before + 1);
-    for (const listener of process.listeners('unhandledRejection')) listener(new Error('boom'), Promise.resolve());
+    const ours = process.listeners('unhandledRejection').filter((l) => l.name === 'logUnhandledFailure');
+    expect(ours).toHaveLength(1);
+    ours[0](new Error('boom'), Promise.resolve());
     expect(process.stderr.write).toHaveBeenCalledWith('unhandled failure boom\n');
   });
 });
