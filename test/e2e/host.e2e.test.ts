@@ -403,6 +403,24 @@ describe('when the page goes away', () => {
   });
 });
 
+describe('closing from the page', () => {
+  it('answers windowClose, stores the bounds and the settings, and stops the host', async () => {
+    const own = await launchApp();
+    try {
+      await callBridge(own.page, 'saveDir', 'output', '/tmp/out');
+      expect(await callBridgeSettled(own.page, 'windowClose')).toEqual({ ok: true, value: undefined });
+      await own.host.closed;
+      const config = JSON.parse(fs.readFileSync(path.join(own.appData, 'config.json'), 'utf8'));
+      expect(config).toMatchObject({
+        lastOutputDir: '/tmp/out',
+        winState: { width: 1280, height: 772, isMaximized: false },
+      });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('a lost connection', () => {
   it('rejects the requests in flight with a clear message', async () => {
     const own = await launchApp({

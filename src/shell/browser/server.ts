@@ -238,7 +238,8 @@ export async function startBrowserHost(
     lock,
     link,
     mainUrl: () => `http://127.0.0.1:${port}/?token=${token}`,
-    onQuit: () => void close(),
+    // After the current turn, so that the answer of the request that closed the window still goes out.
+    onQuit: () => setImmediate(() => void close()),
   });
   const app = new VelvaneApp(platform);
 
