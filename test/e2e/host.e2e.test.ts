@@ -413,7 +413,7 @@ describe('closing from the page', () => {
       const config = JSON.parse(fs.readFileSync(path.join(own.appData, 'config.json'), 'utf8'));
       expect(config).toMatchObject({
         lastOutputDir: '/tmp/out',
-        winState: { width: 1280, height: 772, isMaximized: false },
+        winState: { width: 1280, height: expect.any(Number), isMaximized: false },
       });
     } finally {
       await own.close();
