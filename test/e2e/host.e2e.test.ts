@@ -322,6 +322,19 @@ describe('the page prompt for paths (no dialog program)', () => {
   });
 });
 
+describe('desktop services through the page', () => {
+  it('hands the clipboard picture and web addresses to the platform', async () => {
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 254];
+    const dataUrl = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
+    expect(await callBridge(app.page, 'copyImageToClipboard', dataUrl)).toEqual({ success: true });
+    expect([...app.platform.clipboardImages.at(-1)!]).toEqual(png);
+    expect(await callBridge(app.page, 'openExternal', 'HTTPS://example.com/a?b=1')).toEqual({
+      success: true,
+    });
+    expect(app.platform.opened.at(-1)).toEqual({ kind: 'external', target: 'HTTPS://example.com/a?b=1' });
+  });
+});
+
 describe('the window of the page', () => {
   it('hands F5, F11 and F12 to the app instead of the page', async () => {
     await app.page.evaluate(() => {

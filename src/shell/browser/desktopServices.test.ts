@@ -8,6 +8,7 @@ import {
   findBrowser,
   kdialogArguments,
   openerCommand,
+  writeClipboard,
   zenityArguments,
 } from './desktopServices';
 
@@ -131,5 +132,20 @@ describe('findBrowser', () => {
       JSON.stringify({ browserPath: path.join(appData, 'gone') }),
     );
     expect(findBrowser(appData)).not.toBe(path.join(appData, 'gone'));
+  });
+});
+
+describe('writeClipboard', () => {
+  it('says what is missing when no clipboard program can reach a desktop', () => {
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      expect(() => writeClipboard(new Uint8Array([1]), 'image/png')).toThrow(
+        '没有可用的剪贴板程序：需要图形桌面以及 xclip 或 wl-copy',
+      );
+    } finally {
+      for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+    }
   });
 });
