@@ -300,6 +300,10 @@ export interface Events {
   appShortcut: AppShortcutKey;
   /** Pictures finished so far in a running tint or resize. */
   batchProgress: BatchProgress;
+  /** A line of the mirroring session's log. */
+  scrcpyLog: string;
+  /** A failure of the mirroring session. */
+  scrcpyError: string;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -306,6 +306,26 @@ describe('deployment', () => {
 });
 
 describe('phone tools', () => {
+  it('writes mirroring log lines at their level and mirroring errors as errors', async () => {
+    const s = await start({ devices: [phone('R1', 'Redmi')] });
+    const before = (await logEntries(s.page)).length;
+    const backend = s.app.host.app;
+    backend.emit('scrcpyLog', 'INFO: Device: [Xiaomi] Redmi');
+    backend.emit('scrcpyLog', 'ERROR: Could not open video stream');
+    backend.emit('scrcpyLog', '连接错误，正在重试');
+    backend.emit('scrcpyLog', '\u26a0\ufe0f 帧丢失');
+    backend.emit('scrcpyLog', 'an ERROR later in the line');
+    backend.emit('scrcpyError', '<b>socket closed</b>');
+    await expect.poll(async () => (await logEntries(s.page)).slice(before)).toEqual([
+      { level: 'info', text: 'INFO: Device: [Xiaomi] Redmi' },
+      { level: 'error', text: 'ERROR: Could not open video stream' },
+      { level: 'error', text: '连接错误，正在重试' },
+      { level: 'error', text: '\u26a0\ufe0f 帧丢失' },
+      { level: 'info', text: 'an ERROR later in the line' },
+      { level: 'error', text: 'scrcpy 错误: <b>socket closed</b>' },
+    ]);
+  });
+
   it('sends the six hardware keys through adb', async () => {
     const s = await start({ devices: [phone('R1', 'Redmi')] });
     const keys = ['#keyBack', '#keyHome', '#keyMenu', '#keyPower', '#keyVolumeDown', '#keyVolumeUp'];

@@ -1,4 +1,5 @@
 import '../styles/debug.css';
+import { api } from '../api';
 import { $, append } from '../dom';
 import { appendDebugLog, clearDebugLog, debugLogElement } from './debug/debugLog';
 import { DeviceHeader } from './debug/deviceHeader';
@@ -10,6 +11,8 @@ import {
   copyForegroundApp,
   HARDWARE_KEYS,
   logFrameRateChange,
+  logMirrorError,
+  logMirrorLine,
   pressHardwareKey,
   readForegroundApp,
 } from './debug/phoneTools';
@@ -136,6 +139,8 @@ export function createDebugTab(): TabView {
       if (rotation === 0) appendDebugLog('预览画面已恢复原始方向（竖屏）', 'info');
       else appendDebugLog(`预览画面已旋转 ${rotation}°（${rotation === 180 ? '竖屏' : '横屏'}）`, 'info');
     });
+    api.onScrcpyLog(logMirrorLine);
+    api.onScrcpyError(logMirrorError);
     window.setTimeout(() => void header.refreshDevices(), FIRST_REFRESH_DELAY_MS);
   }
 
