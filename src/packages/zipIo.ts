@@ -3,8 +3,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import yazl from 'yazl';
+import { writeArchive } from './zipWriter';
 
 /**
  * Streaming ZIP reading and writing. Entries go straight between the archive and the disk, so
@@ -21,7 +23,7 @@ export class ExpansionBudget {
 export class ExpansionLimitError extends Error {}
 
 /** Entries extracted at once; inflate runs in the thread pool, so a few overlap well. */
-const EXTRACT_CONCURRENCY = 8;
+const EXTRACT_CONCURRENCY = 16;
 
 export interface ExtractOptions {
   budget?: ExpansionBudget;
@@ -40,6 +42,15 @@ class FileRangeReader extends yauzl.RandomAccessReader {
   constructor(private readonly fd: number) {
     super();
   }
+  /** Headers and the central directory are read with one positioned read, not a stream each. */
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    fsCallback.read(this.fd, buffer, offset, length, position, (err, bytesRead) => {
+      if (err) callback(err);
+      else if (bytesRead < length) callback(new Error('unexpected EOF'));
+      else callback(null);
+    });
+  }
+
   override _readStreamForRange(start: number, end: number): Readable {
     if (end <= start) return Readable.from([]);
     // A destroyed stream closes its descriptor even without autoClose; the descriptor is shared,
@@ -50,6 +61,7 @@ class FileRangeReader extends yauzl.RandomAccessReader {
 
 interface OpenedZip {
   zip: yauzl.ZipFile;
+  handle: fs.FileHandle;
   close(): Promise<void>;
 }
 
@@ -65,7 +77,7 @@ async function openZip(file: string): Promise<OpenedZip> {
         err ? reject(err) : resolve(z),
       );
     });
-    return { zip, close: () => handle.close() };
+    return { zip, handle, close: () => handle.close() };
   } catch (err) {
     await handle.close();
     throw err;
@@ -157,8 +169,8 @@ function budgetMeter(budget: ExpansionBudget | undefined): Transform {
 
 /**
  * Extracts every file entry of the archive into `dest`, overwriting. Entries whose names would
- * leave the destination and symbolic-link entries are refused, never written. A link already in
- * the destination is replaced rather than followed.
+ * leave the destination and symbolic-link entries are refused, never written; a link already in
+ * the destination is never followed (writing through it fails).
  */
 export async function extractZip(archive: string, dest: string, options: ExtractOptions = {}): Promise<void> {
   const opened = await openZip(archive);
@@ -188,14 +200,66 @@ export async function extractZip(archive: string, dest: string, options: Extract
     }
     for (const d of [...dirs].sort()) await ensureInside(root, d);
     await runPool(files, EXTRACT_CONCURRENCY, async ({ entry, target }) => {
-      const st = await fs.lstat(target).catch(() => null);
-      if (st?.isSymbolicLink()) await fs.unlink(target);
+      if (entry.compressedSize <= DIRECT_LIMIT && entry.uncompressedSize <= DIRECT_LIMIT) {
+        await extractDirect(opened, entry, target, options.budget);
+        return;
+      }
       const input = await openEntryStream(zip, entry);
-      await pipeline(input, budgetMeter(options.budget), createWriteStream(target));
+      await pipeline(input, budgetMeter(options.budget), createWriteStream(target, { flags: WRITE_FLAGS as never }));
     });
   } finally {
     await opened.close();
   }
+}
+
+/**
+ * Entries up to this size are read, inflated and written whole: for the thousands of small
+ * pictures of a theme, a stream per entry costs more than the data itself. Larger entries stream,
+ * so memory stays bounded by the number of entries in flight times this size.
+ */
+const DIRECT_LIMIT = 8 * 1024 * 1024;
+
+const inflateRaw = promisify(zlib.inflateRaw);
+
+/** Slack read beyond the central directory's idea of the header, for a longer local extra field. */
+const HEADER_SLACK = 512;
+
+/** Never follow a link planted at an entry's place: the write fails instead of leaving the destination. */
+const WRITE_FLAGS =
+  fsCallback.constants.O_NOFOLLOW === undefined
+    ? 'w'
+    : fsCallback.constants.O_WRONLY | fsCallback.constants.O_CREAT | fsCallback.constants.O_TRUNC | fsCallback.constants.O_NOFOLLOW;
+
+async function extractDirect(opened: OpenedZip, entry: yauzl.Entry, target: string, budget?: ExpansionBudget): Promise<void> {
+  if (entry.isEncrypted()) throw new Error(`encrypted entry: ${entryName(entry)}`);
+  // One positioned read takes the local header and, almost always, the data behind it.
+  const offset = entry.relativeOffsetOfLocalHeader;
+  const guess = 30 + entry.fileNameLength + entry.extraFieldLength + HEADER_SLACK + entry.compressedSize;
+  let buf = Buffer.allocUnsafe(guess);
+  const { bytesRead } = await opened.handle.read(buf, 0, guess, offset);
+  if (bytesRead < 30 || buf.readUInt32LE(0) !== 0x04034b50) throw new Error(`invalid local file header: ${entryName(entry)}`);
+  const start = 30 + buf.readUInt16LE(26) + buf.readUInt16LE(28);
+  let raw: Buffer;
+  if (start + entry.compressedSize <= bytesRead) raw = buf.subarray(start, start + entry.compressedSize);
+  else {
+    buf = Buffer.allocUnsafe(entry.compressedSize);
+    const again = await opened.handle.read(buf, 0, buf.length, offset + start);
+    if (again.bytesRead !== buf.length) throw new Error(`truncated entry: ${entryName(entry)}`);
+    raw = buf;
+  }
+  let data: Buffer;
+  if (entry.compressionMethod === 0) data = raw;
+  else if (entry.compressionMethod === 8) {
+    // The declared size bounds the output, so an entry that lies about its size cannot explode here.
+    data = await inflateRaw(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  } else throw new Error(`unsupported compression method ${entry.compressionMethod}: ${entryName(entry)}`);
+  if (data.length !== entry.uncompressedSize) throw new Error(`entry size mismatch: ${entryName(entry)}`);
+  if (zlib.crc32(data) !== entry.crc32) throw new Error(`CRC mismatch: ${entryName(entry)}`);
+  if (budget) {
+    budget.remaining -= data.length;
+    if (budget.remaining < 0) throw new ExpansionLimitError('expanded size limit reached');
+  }
+  await fs.writeFile(target, data, { flag: WRITE_FLAGS });
 }
 
 /** Creates a folder and checks that, links resolved, it still lies inside the root. */
@@ -230,12 +294,11 @@ export function worthCompressing(name: string): boolean {
  */
 export async function writeZip(plan: ZipPlan, outPath: string): Promise<void> {
   const tmp = `${outPath}.${process.pid}.${Date.now()}.partial`;
-  const zip = new yazl.ZipFile();
   try {
-    const written = pipeline(zip.outputStream, createWriteStream(tmp));
-    for (const e of plan) zip.addFile(e.file, e.name, { compress: e.compress ?? worthCompressing(e.name) });
-    zip.end();
-    await written;
+    await writeArchive(
+      plan.map((e) => ({ name: e.name, file: e.file, compress: e.compress ?? worthCompressing(e.name) })),
+      tmp,
+    );
     await fs.rm(outPath, { force: true });
     await fs.rename(tmp, outPath);
   } catch (err) {
