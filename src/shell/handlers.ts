@@ -2,7 +2,8 @@ import { deviceNotifications, deviceOperations } from '../device/deviceOperation
 import { imageToolOperations } from '../imagetools/imageToolOperations';
 import { packageOperations } from '../packages/packageOperations';
 import type { BackendContext } from './context';
-import type { MainHandlers, MainNotificationHandlers, OperationDef } from './operations';
+import type { DetachedNotifications, DetachedOperations } from './bridge';
+import type { HandlerTable, MainHandlers, MainNotificationHandlers, OperationDef } from './operations';
 import { settingsOperations } from './settingsOperations';
 import { shellOperations } from './shellOperations';
 
@@ -25,6 +26,18 @@ export function createMainNotificationHandlers(ctx: BackendContext): MainNotific
   return {
     ...deviceNotifications(ctx),
   };
+}
+
+/** The detached preview page's requests (its own narrow set). */
+export function createDetachedHandlers(_ctx: BackendContext): HandlerTable<DetachedOperations> {
+  return {};
+}
+
+/** The detached preview page's one-way messages. */
+export function createDetachedNotificationHandlers(
+  _ctx: BackendContext,
+): HandlerTable<DetachedNotifications> {
+  return {};
 }
 
 /** A handler table seen as plain name → definition, for the hosts' generic dispatch. */

@@ -10,9 +10,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { APP_SHORTCUT_KEYS, VelvaneApp } from '../app';
 import type { BridgeManifest, PageRole } from '../bridge';
-import { MAIN_EVENTS } from '../catalogue';
+import { DETACHED_EVENTS, MAIN_EVENTS } from '../catalogue';
 import { describeError, diagnostic } from '../diagnostics';
-import { asTable, createMainHandlers, createMainNotificationHandlers } from '../handlers';
+import {
+  asTable,
+  createDetachedHandlers,
+  createDetachedNotificationHandlers,
+  createMainHandlers,
+  createMainNotificationHandlers,
+} from '../handlers';
 import { dispatch, type OperationDef } from '../operations';
 import type { OsKind } from '../platform';
 import { checkAccess, createToken, TOKEN_HEADER, tokenCookie } from './access';
@@ -256,7 +262,11 @@ export async function startBrowserHost(
       notifications: asTable(createMainNotificationHandlers(app)),
       events: [...MAIN_EVENTS],
     },
-    detached: { operations: { ...(options.detachedOperations ?? {}) }, notifications: {}, events: [] },
+    detached: {
+      operations: { ...asTable(createDetachedHandlers(app)), ...(options.detachedOperations ?? {}) },
+      notifications: asTable(createDetachedNotificationHandlers(app)),
+      events: [...DETACHED_EVENTS],
+    },
   };
 
   const bootScript = (role: PageRole): string => {
