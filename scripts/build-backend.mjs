@@ -14,6 +14,19 @@ const node = [
 // Extra entry points (worker scripts and the like) register themselves in this list.
 const workers = [{ in: 'src/imagetools/imageWorker.ts', out: 'dist/workers/imageWorker.cjs', format: 'cjs' }];
 
+// ESM bundles get a `require` for the CommonJS dependencies; CommonJS bundles (except the
+// sandboxed preloads, which may load nothing but the runtime) get `import.meta.url`.
+function formatShims(e) {
+  if (e.format === 'esm') {
+    return { banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" } };
+  }
+  if (e.in.includes('preload') || e.in.includes('Preload')) return {};
+  return {
+    define: { 'import.meta.url': '__importMetaUrl' },
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  };
+}
+
 const jobs = [];
 for (const e of [...node, ...workers]) {
   if (!existsSync(e.in)) continue;
@@ -26,10 +39,7 @@ for (const e of [...node, ...workers]) {
       target: 'node20',
       format: e.format,
       external,
-      banner:
-        e.format === 'esm'
-          ? { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" }
-          : undefined,
+      ...formatShims(e),
     }),
   );
 }
