@@ -40,14 +40,17 @@ function icon(i: number): Buffer {
         continue;
       }
       const d = Math.hypot(x - c, y - c);
-      const alpha = d < 80 ? 255 : d < 90 ? Math.round(255 * (90 - d) / 10) : 0;
+      const alpha = d < 80 ? 255 : d < 90 ? Math.round((255 * (90 - d)) / 10) : 0;
       png.data.set([(x * 3 + i) & 0xff, (y * 5 + i * 7) & 0xff, (x ^ y ^ i) & 0xff, alpha], o);
     }
   }
   let bytes = PNG.sync.write(png);
   if (i % 50 === 1) {
     const chunks = parsePngChunks(bytes);
-    chunks.splice(1, 0, { type: 'npTc', data: Uint8Array.from({ length: 64 }, (_, k) => (k * 13 + i) & 0xff) });
+    chunks.splice(1, 0, {
+      type: 'npTc',
+      data: Uint8Array.from({ length: 64 }, (_, k) => (k * 13 + i) & 0xff),
+    });
     bytes = buildPngBuffer(chunks);
   }
   return bytes;
@@ -125,7 +128,9 @@ function imagemagick(dir: string, args: readonly string[]): Promise<number> {
       stdio: ['pipe', 'ignore', 'inherit'],
     });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve((performance.now() - start) / 1000) : reject(new Error(`xargs ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve((performance.now() - start) / 1000) : reject(new Error(`xargs ${code}`)),
+    );
     child.stdin.end(files.join('\0'));
   });
 }
@@ -136,11 +141,13 @@ const OPS = {
     magick: ['-fill', COLOR, '-colorize', '100'],
   },
   canvas: {
-    ours: (dir: string) => batchResize({ inputDir: dir, width: TARGET, height: TARGET }, 'canvas', benchOptions),
+    ours: (dir: string) =>
+      batchResize({ inputDir: dir, width: TARGET, height: TARGET }, 'canvas', benchOptions),
     magick: ['-background', 'none', '-gravity', 'center', '-extent', `${TARGET}x${TARGET}`],
   },
   scale: {
-    ours: (dir: string) => batchResize({ inputDir: dir, width: TARGET, height: TARGET, keepRatio: true }, 'scale', benchOptions),
+    ours: (dir: string) =>
+      batchResize({ inputDir: dir, width: TARGET, height: TARGET, keepRatio: true }, 'scale', benchOptions),
     magick: ['-filter', 'Mitchell', '-resize', `${TARGET}x${TARGET}`],
   },
 } as const;
@@ -161,7 +168,11 @@ await build({
   logLevel: 'error',
 });
 const benchOptions: BatchOptions = {
-  executor: (kind, pictures) => workerExecutor(kind, Math.max(1, defaultWorkerCount(kind, pictures)), { file: workerBundle, execArgv: [] }),
+  executor: (kind, pictures) =>
+    workerExecutor(kind, Math.max(1, defaultWorkerCount(kind, pictures)), {
+      file: workerBundle,
+      execArgv: [],
+    }),
 };
 
 async function runOne(op: OpName, count: number) {
@@ -170,11 +181,21 @@ async function runOne(op: OpName, count: number) {
   const failed = ours.value.logs.filter((l) => l.type === 'error').length;
   const magickDir = freshCopy(src, `${op}-magick`);
   const magick = await imagemagick(magickDir, OPS[op].magick);
-  return { op, count, ours: ours.seconds, magick, ratio: ours.seconds / magick, peakMiB: ours.peak / 2 ** 20, failed };
+  return {
+    op,
+    count,
+    ours: ours.seconds,
+    magick,
+    ratio: ours.seconds / magick,
+    peakMiB: ours.peak / 2 ** 20,
+    failed,
+  };
 }
 
 function print(rows: Awaited<ReturnType<typeof runOne>>[]) {
-  console.log(`cores: ${cores}; ImageMagick ${execFileSync('/usr/bin/mogrify', ['-version']).toString().split('\n')[0]}`);
+  console.log(
+    `cores: ${cores}; ImageMagick ${execFileSync('/usr/bin/mogrify', ['-version']).toString().split('\n')[0]}`,
+  );
   console.log('operation  pictures  velvane s  mogrify -P s  ratio  peak MiB (velvane + workers)  failed');
   for (const r of rows) {
     console.log(
@@ -188,7 +209,8 @@ function print(rows: Awaited<ReturnType<typeof runOne>>[]) {
 const args = process.argv.slice(2);
 const rows = [];
 if (args.includes('--memory')) {
-  for (const count of [500, 2000]) for (const op of Object.keys(OPS) as OpName[]) rows.push(await runOne(op, count));
+  for (const count of [500, 2000])
+    for (const op of Object.keys(OPS) as OpName[]) rows.push(await runOne(op, count));
 } else {
   const count = Number(args[0] ?? 2000);
   const ops = (args[1] ?? 'tint,canvas,scale').split(',') as OpName[];

@@ -6,7 +6,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imageToolOperations } from '../src/imagetools/imageToolOperations';
 import { batchResize, batchTint } from '../src/imagetools/batch';
-import { inProcessExecutor, runOrdered, workerExecutor, type JobExecutor } from '../src/imagetools/workerPool';
+import {
+  inProcessExecutor,
+  runOrdered,
+  workerExecutor,
+  type JobExecutor,
+} from '../src/imagetools/workerPool';
 import { makePng, ninePatchFill, pixelAt, readPixels, writePng } from '../src/imagetools/testPictures';
 import type { BackendContext } from '../src/shell/context';
 import { asTable } from '../src/shell/handlers';
@@ -48,19 +53,28 @@ describe('batchTint', () => {
     writePng(file('in', 'a.png'), 6, 6, opaque);
     writePng(file('in', 'btn.9.png'), 8, 8, ninePatchFill(8, 8));
     writePng(file('in', '画布大小168x168', 'old.png'), 2, 2, opaque);
-    const result = (await call('batchTint', { inputPaths: [file('in')], targetColor: '#ff0000', side: 'right' })) as {
+    const result = (await call('batchTint', {
+      inputPaths: [file('in')],
+      targetColor: '#ff0000',
+      side: 'right',
+    })) as {
       logs: { type: string; text: string }[];
       outputDir: string;
     };
     expect(texts(result).slice(0, 2)).toEqual(['✅ a.png', '✅ [点九图]btn.9.png']);
     expect(result.logs[2].type).toBe('info');
-    expect(result.logs[2].text.replace(summaryTime, '')).toBe('处理完成：共 2 张图片，成功 2 张，失败 0 张，其中点九图 1 张');
+    expect(result.logs[2].text.replace(summaryTime, '')).toBe(
+      '处理完成：共 2 张图片，成功 2 张，失败 0 张，其中点九图 1 张',
+    );
     expect(result.logs[2].text).toMatch(summaryTime);
     expect(result.outputDir).toBe(file('in'));
     expect(pixelAt(readPixels(file('in', 'a.png')), 5, 5)).toEqual([255, 0, 0, 255]);
     expect(pixelAt(readPixels(file('in', '画布大小168x168', 'old.png')), 0, 0)).toEqual(opaque());
     expect(JSON.parse(fs.readFileSync(settings.file, 'utf8')).lastColorRight).toBe('#ff0000');
-    expect(emitted.at(-1)).toEqual({ event: 'batchProgress', payload: { operation: 'tint', side: 'right', done: 2, total: 2 } });
+    expect(emitted.at(-1)).toEqual({
+      event: 'batchProgress',
+      payload: { operation: 'tint', side: 'right', done: 2, total: 2 },
+    });
   });
 
   it('finds nothing: one error entry, no colour remembered', async () => {
@@ -95,7 +109,10 @@ describe('batchTint', () => {
     fs.mkdirSync(file('in'));
     for (let i = 0; i < 25; i++) writePng(file('in', `p${String(i).padStart(2, '0')}.png`), 2, 2, opaque);
     const pause = vi.fn(async () => {});
-    await batchTint({ inputPaths: [file('in')], targetColor: '#000001' }, () => {}, { executor: sequential, pause });
+    await batchTint({ inputPaths: [file('in')], targetColor: '#000001' }, () => {}, {
+      executor: sequential,
+      pause,
+    });
     expect(pause).toHaveBeenCalledTimes(2);
   });
 
@@ -104,7 +121,12 @@ describe('batchTint', () => {
       fs.mkdirSync(root, { recursive: true });
       for (let i = 0; i < 40; i++) {
         const name = i % 7 === 0 ? `n${i}.9.png` : `p${i}.png`;
-        writePng(path.join(root, name), 9, 9, i % 7 === 0 ? ninePatchFill(9, 9) : (x, y) => [x, y, i, (x * 28) & 0xff]);
+        writePng(
+          path.join(root, name),
+          9,
+          9,
+          i % 7 === 0 ? ninePatchFill(9, 9) : (x, y) => [x, y, i, (x * 28) & 0xff],
+        );
       }
       fs.writeFileSync(path.join(root, 'zz-bad.png'), 'broken');
     };
@@ -112,7 +134,9 @@ describe('batchTint', () => {
     make(file('par'));
     const request = (root: string) => ({ inputPaths: [root, root], targetColor: '#3366cc' });
     const one = await batchTint(request(file('seq')), () => {}, { executor: sequential });
-    const many = await batchTint(request(file('par')), () => {}, { executor: () => workerExecutor('thread', 4) });
+    const many = await batchTint(request(file('par')), () => {}, {
+      executor: () => workerExecutor('thread', 4),
+    });
     const strip = (r: typeof one) => texts(r).map((t) => t.replace(summaryTime, ''));
     expect(strip(many)).toEqual(strip(one));
     for (const name of fs.readdirSync(file('seq'))) {
@@ -166,8 +190,16 @@ describe('batchResizeCanvas / batchResizeImage', () => {
 
   it('flattens into the default folder; the later same-named input wins; exclusions apply', async () => {
     tree();
-    const request = { inputDir: file('in'), width: 168, height: 168, exclude: { char: ['shadow'], folder: ['SKIP'] } };
-    const result = (await call('batchResizeCanvas', request)) as { logs: { text: string }[]; outputDir: string };
+    const request = {
+      inputDir: file('in'),
+      width: 168,
+      height: 168,
+      exclude: { char: ['shadow'], folder: ['SKIP'] },
+    };
+    const result = (await call('batchResizeCanvas', request)) as {
+      logs: { text: string }[];
+      outputDir: string;
+    };
     expect(result.outputDir).toBe(file('in', '画布大小168x168'));
     expect(texts(result).slice(0, 2)).toEqual(['✅ icon.png', '✅ icon.png']);
     expect(texts(result)[2]).toMatch(/^处理完成：共 2 张图片，成功 2 张，失败 0 张，总耗时 \d+\.\d\d 秒$/);
@@ -183,7 +215,13 @@ describe('batchResizeCanvas / batchResizeImage', () => {
 
   it('picture size with a custom nested folder name; a custom folder is picked up by the next run', async () => {
     tree();
-    const request = { inputDir: file('in'), width: 168, height: 168, keepRatio: true, newFolderName: ' out/sized ' };
+    const request = {
+      inputDir: file('in'),
+      width: 168,
+      height: 168,
+      keepRatio: true,
+      newFolderName: ' out/sized ',
+    };
     const first = (await call('batchResizeImage', request)) as { outputDir: string };
     expect(first.outputDir).toBe(file('in', 'out', 'sized'));
     const icon = readPixels(file('in', 'out', 'sized', 'icon.png'));
@@ -210,8 +248,12 @@ describe('batchResizeCanvas / batchResizeImage', () => {
   });
 
   it('refuses sizes that are not positive whole numbers', async () => {
-    await expect(call('batchResizeCanvas', { inputDir: dir, width: 0, height: 10 })).rejects.toThrow('宽必须是正整数');
-    await expect(call('batchResizeImage', { inputDir: dir, width: 10, height: 1.5 })).rejects.toThrow('高必须是正整数');
+    await expect(call('batchResizeCanvas', { inputDir: dir, width: 0, height: 10 })).rejects.toThrow(
+      '宽必须是正整数',
+    );
+    await expect(call('batchResizeImage', { inputDir: dir, width: 10, height: 1.5 })).rejects.toThrow(
+      '高必须是正整数',
+    );
   });
 
   it('spread over child processes: same logs and same files as one process', async () => {
@@ -228,13 +270,15 @@ describe('batchResizeCanvas / batchResizeImage', () => {
     expect(strip(many)).toEqual(strip(one));
     const outSeq = file('seq', '图像大小24x24');
     for (const name of fs.readdirSync(outSeq)) {
-      expect(readPixels(file('par', '图像大小24x24', name)).data.equals(readPixels(path.join(outSeq, name)).data)).toBe(true);
+      expect(
+        readPixels(file('par', '图像大小24x24', name)).data.equals(readPixels(path.join(outSeq, name)).data),
+      ).toBe(true);
     }
   });
 });
 
 describe('pickers and name-list lookup', () => {
-  it('selectColorDir opens at the side\'s folder, remembers the first choice\'s folder per side', async () => {
+  it("selectColorDir opens at the side's folder, remembers the first choice's folder per side", async () => {
     fs.mkdirSync(file('pics'));
     platform.dialogAnswers = [[file('pics'), file('other')], null];
     expect(await call('selectColorDir', '', 'right')).toEqual([file('pics'), file('other')]);
@@ -251,7 +295,11 @@ describe('pickers and name-list lookup', () => {
   it('selectImageDir and selectCSVFile remember their answers; a cancel stores nothing', async () => {
     platform.dialogAnswers = [[file('x')], [file('l.csv')], null];
     expect(await call('selectImageDir', '')).toBe(file('x'));
-    expect(platform.dialogCalls[0]).toMatchObject({ title: '选择图片文件夹', directory: true, multiple: false });
+    expect(platform.dialogCalls[0]).toMatchObject({
+      title: '选择图片文件夹',
+      directory: true,
+      multiple: false,
+    });
     expect(await call('selectCSVFile', file('a', 'b.csv'))).toBe(file('l.csv'));
     expect(platform.dialogCalls[1]).toMatchObject({
       title: '选择CSV/TXT文件',
@@ -276,13 +324,15 @@ describe('pickers and name-list lookup', () => {
     expect(await call('getCSVList', '')).toEqual(['a.csv', 'b.TXT']);
     expect(await call('getPresetCSVPath', '', 'b.TXT')).toBe(file('lists', 'b.TXT'));
     settings.values.lastCSVFilePath = '';
-    expect(await call('getPresetCSVPath', '', 'q.csv')).toBe(path.join(extractDirPath(platform.paths.desktop), 'q.csv'));
+    expect(await call('getPresetCSVPath', '', 'q.csv')).toBe(
+      path.join(extractDirPath(platform.paths.desktop), 'q.csv'),
+    );
   });
 
   it('readCSV and batchRename fail the request with their message', async () => {
     await expect(call('readCSV', file('none.csv'))).rejects.toThrow('文件不存在');
-    await expect(call('batchRename', { targetDir: file('none'), outputDir: file('o'), csvData: [['', 'a', 'b']] })).rejects.toThrow(
-      '目标目录不存在',
-    );
+    await expect(
+      call('batchRename', { targetDir: file('none'), outputDir: file('o'), csvData: [['', 'a', 'b']] }),
+    ).rejects.toThrow('目标目录不存在');
   });
 });

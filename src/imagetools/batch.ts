@@ -117,7 +117,11 @@ function checkSize(value: unknown, label: string): number {
 }
 
 /** Re-canvasses or scales every PNG under inputDir into one flat output folder. */
-export async function batchResize(request: ResizeRequest, mode: ResizeMode, opts: BatchOptions = {}): Promise<BatchResult> {
+export async function batchResize(
+  request: ResizeRequest,
+  mode: ResizeMode,
+  opts: BatchOptions = {},
+): Promise<BatchResult> {
   const width = checkSize(request.width, '宽');
   const height = checkSize(request.height, '高');
   const files = getAllPngFilesRecursive(request.inputDir ? [request.inputDir] : [], request.exclude);
@@ -139,7 +143,12 @@ export async function batchResize(request: ResizeRequest, mode: ResizeMode, opts
   // follow walk order too, which only a single lane guarantees.
   const ownOutputs = files.some((f) => path.resolve(path.dirname(f)) === path.resolve(outputDir));
   const runOpts = ownOutputs ? { ...opts, executor: () => inProcessExecutor() } : opts;
-  const errors = await runJobs('process', jobs, (j) => (j.op === 'tint' ? j.file : path.resolve(j.output)), runOpts);
+  const errors = await runJobs(
+    'process',
+    jobs,
+    (j) => (j.op === 'tint' ? j.file : path.resolve(j.output)),
+    runOpts,
+  );
 
   const logs: LogEntry[] = [];
   let success = 0;

@@ -8,6 +8,8 @@ let loaded: Promise<Sharp> | null = null;
  * that does not load it starts faster and smaller.
  */
 export function loadSharp(): Promise<Sharp> {
-  loaded ??= import('sharp').then((m) => (m as unknown as { default?: Sharp }).default ?? (m as unknown as Sharp));
+  loaded ??= import('sharp').then(
+    (m) => (m as unknown as { default?: Sharp }).default ?? (m as unknown as Sharp),
+  );
   return loaded;
 }

@@ -34,12 +34,18 @@ function progressReporter(
     const step = Math.max(1, Math.ceil(total / PROGRESS_STEPS));
     if (done !== total && done - lastSent < step) return;
     lastSent = done;
-    ctx.emit('batchProgress', side === undefined ? { operation, done, total } : { operation, side, done, total });
+    ctx.emit(
+      'batchProgress',
+      side === undefined ? { operation, done, total } : { operation, side, done, total },
+    );
   };
 }
 
 /** The recolouring, resizing and renaming tools. `options` lets tests choose where pictures are processed. */
-export function imageToolOperations(ctx: BackendContext, options: Omit<BatchOptions, 'onProgress'> = {}): HandlerTable<ImageToolOps> {
+export function imageToolOperations(
+  ctx: BackendContext,
+  options: Omit<BatchOptions, 'onProgress'> = {},
+): HandlerTable<ImageToolOps> {
   const { settings, platform } = ctx;
   const values = () => settings.values;
 

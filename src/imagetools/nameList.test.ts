@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { batchRename, getPngFilesInDir, mapCharset, readCSV, readCSVWithAutoEncoding } from './nameList';
+import {
+  batchRename,
+  detectCharset,
+  getPngFilesInDir,
+  mapCharset,
+  readCSV,
+  readCSVWithAutoEncoding,
+} from './nameList';
 
 let dir: string;
 const file = (...parts: string[]) => path.join(dir, ...parts);
@@ -28,6 +35,15 @@ describe('character sets', () => {
     fs.writeFileSync(file('gb.csv'), iconv.encode(text.repeat(4), 'gb2312'));
     expect(readCSVWithAutoEncoding(file('gb.csv'))).toBe(text.repeat(4));
     expect(readCSV(file('gb.csv'))[1]).toEqual(['2', '图标电话', '电话', '拨号']);
+  });
+
+  it.each([
+    ['a short GBK list', iconv.encode('1,相机,camera\n', 'gbk'), 'GBK'],
+    ['UTF-8 with BOM', Buffer.from('\uFEFF相机,camera\n', 'utf8'), 'UTF-8'],
+    ['plain ASCII', Buffer.from('1,a,b\n'), 'UTF-8'],
+    ['UTF-16 with BOM', iconv.encode('\uFEFF相机,camera,照相机,拍照\n'.repeat(8), 'utf16le'), 'UTF-16LE'],
+  ])('%s is read as %s', (_label, bytes, charset) => {
+    expect(detectCharset(bytes)).toBe(charset);
   });
 
   it('falls back to UTF-8 for bytes no character set explains', () => {
@@ -69,7 +85,8 @@ describe('readCSV', () => {
 describe('batchRename', () => {
   const source = () => {
     fs.mkdirSync(file('src'));
-    for (const name of ['Camera.PNG', 'phone.png', 'unused.png', 'notes.txt']) fs.writeFileSync(file('src', name), name);
+    for (const name of ['Camera.PNG', 'phone.png', 'unused.png', 'notes.txt'])
+      fs.writeFileSync(file('src', name), name);
   };
   const names = () => fs.readdirSync(file('out')).sort();
 
@@ -136,7 +153,11 @@ describe('batchRename', () => {
     source();
     const bad = process.platform === 'win32' ? 'a<b' : 'x'.repeat(300);
     expect(() =>
-      batchRename({ targetDir: file('src'), outputDir: file('out'), csvData: [['1', 'phone', 'ok', bad, 'after']] }),
+      batchRename({
+        targetDir: file('src'),
+        outputDir: file('out'),
+        csvData: [['1', 'phone', 'ok', bad, 'after']],
+      }),
     ).toThrow(/ENAMETOOLONG|EINVAL|ENOENT/);
     expect(names()).toEqual(['ok.png']);
   });

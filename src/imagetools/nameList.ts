@@ -14,9 +14,27 @@ export function mapCharset(detected: string | null | undefined): string {
   return detected;
 }
 
-/** A name list's text in whatever character set it was written; unknown ones fall back to UTF-8. */
-export function readCSVWithAutoEncoding(filePath: string): string {
-  const bytes = fs.readFileSync(filePath);
+function isValidUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isCleanGbk(bytes: Buffer): boolean {
+  return !iconv.decode(bytes, 'gbk').includes('\uFFFD');
+}
+
+/**
+ * The character set a name list is decoded in. Text that is valid UTF-8 (plain ASCII included) is
+ * UTF-8. Otherwise the detector decides, except that its guesses of single-byte code pages are
+ * not trusted over bytes that form valid GBK: on the few Chinese names of a typical list it
+ * answers windows-1251 or the like with high confidence, while GBK is what such lists are in.
+ */
+export function detectCharset(bytes: Buffer): string {
+  if (isValidUtf8(bytes)) return 'UTF-8';
   let detected: string | null = null;
   try {
     detected = jschardet.detect(bytes).encoding;
@@ -24,6 +42,15 @@ export function readCSVWithAutoEncoding(filePath: string): string {
     detected = null;
   }
   const charset = mapCharset(detected);
+  if (charset === 'GBK' || /^utf-(16|32)/i.test(charset)) return charset;
+  if (isCleanGbk(bytes)) return 'GBK';
+  return charset;
+}
+
+/** A name list's text in whatever character set it was written; unknown ones fall back to UTF-8. */
+export function readCSVWithAutoEncoding(filePath: string): string {
+  const bytes = fs.readFileSync(filePath);
+  const charset = detectCharset(bytes);
   if (charset !== 'UTF-8' && iconv.encodingExists(charset)) {
     try {
       return iconv.decode(bytes, charset, { stripBOM: true });
@@ -96,7 +123,8 @@ export function getPngFilesInDir(folder: string): SourcePicture[] {
     .map((fileName) => ({ name: fileName.slice(0, -4), fileName }));
 }
 
-const cell = (row: readonly unknown[], i: number) => (typeof row[i] === 'string' ? (row[i] as string).trim() : '');
+const cell = (row: readonly unknown[], i: number) =>
+  typeof row[i] === 'string' ? (row[i] as string).trim() : '';
 
 /**
  * The target file of a new name, refused when the name would lead out of the output folder
@@ -112,7 +140,8 @@ function targetPath(outputDir: string, newName: string): string {
 /** Copies each listed picture once per new name into the output folder and reports what matched. */
 export function batchRename(request: RenameRequest): RenameReport {
   const { targetDir, outputDir, csvData } = request ?? ({} as RenameRequest);
-  if (!targetDir || !outputDir || !Array.isArray(csvData) || csvData.length === 0) throw new Error('参数不完整');
+  if (!targetDir || !outputDir || !Array.isArray(csvData) || csvData.length === 0)
+    throw new Error('参数不完整');
   if (!fs.existsSync(targetDir)) throw new Error('目标目录不存在');
   fs.mkdirSync(outputDir, { recursive: true });
 
@@ -134,7 +163,10 @@ export function batchRename(request: RenameRequest): RenameReport {
     const oldName = cell(row, 1);
     if (oldName) usedOld.add(oldName.toLowerCase());
     if (!oldName) continue;
-    const newNames = row.slice(2).map((_, i) => cell(row, i + 2)).filter(Boolean);
+    const newNames = row
+      .slice(2)
+      .map((_, i) => cell(row, i + 2))
+      .filter(Boolean);
     if (newNames.length === 0) continue;
     const source = byName.get(oldName.toLowerCase());
     if (!source) {

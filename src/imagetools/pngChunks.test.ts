@@ -18,9 +18,10 @@ describe('crc32', () => {
 
 describe('parsePngChunks / buildPngBuffer', () => {
   it('rebuilding a real file gives back the identical bytes, custom chunks included', () => {
-    const original = withChunksAfterHeader(makePng(7, 5, (x, y) => [x * 30, y * 40, 9, 255]), [
-      { type: 'npTc', data: Uint8Array.of(1, 2, 3, 4, 5) },
-    ]);
+    const original = withChunksAfterHeader(
+      makePng(7, 5, (x, y) => [x * 30, y * 40, 9, 255]),
+      [{ type: 'npTc', data: Uint8Array.of(1, 2, 3, 4, 5) }],
+    );
     const chunks = parsePngChunks(original);
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'npTc', 'IDAT', 'IEND']);
     expect(Buffer.compare(buildPngBuffer(chunks), original)).toBe(0);
@@ -49,16 +50,22 @@ describe('parsePngChunks / buildPngBuffer', () => {
 });
 
 /** A w × h picture, transparent everywhere, with the given border samples overridden. */
-function picture(w: number, h: number, paint: (x: number, y: number) => [number, number, number, number] | null): RgbaPicture {
+function picture(
+  w: number,
+  h: number,
+  paint: (x: number, y: number) => [number, number, number, number] | null,
+): RgbaPicture {
   const data = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-    const px = paint(x, y);
-    if (px) data.set(px, (y * w + x) * 4);
-  }
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const px = paint(x, y);
+      if (px) data.set(px, (y * w + x) * 4);
+    }
   return { width: w, height: h, data };
 }
 
-const onBorder = (w: number, h: number, x: number, y: number) => x === 0 || y === 0 || x === w - 1 || y === h - 1;
+const onBorder = (w: number, h: number, x: number, y: number) =>
+  x === 0 || y === 0 || x === w - 1 || y === h - 1;
 
 describe('isNinePatchImage', () => {
   const empty = picture(10, 10, () => null);

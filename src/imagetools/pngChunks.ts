@@ -66,7 +66,8 @@ export function parsePngChunks(bytes: Uint8Array): PngChunk[] {
   const chunks: PngChunk[] = [];
   let p = PNG_SIGNATURE.length;
   while (p < bytes.length) {
-    if (bytes.length - p < 4) throw new RangeError(`PNG chunk length at offset ${p} runs past the end of the file`);
+    if (bytes.length - p < 4)
+      throw new RangeError(`PNG chunk length at offset ${p} runs past the end of the file`);
     const length = view.getUint32(p);
     p += 4;
     const type = String.fromCharCode(...bytes.subarray(p, p + 4));
@@ -141,5 +142,9 @@ export function isNinePatchImage(filePath: string, picture: RgbaPicture): boolea
   const total = 2 * width + 2 * height;
   const blackShare = black / total;
   const transparentShare = transparent / total;
-  return blackShare > NINE_PATCH_MIN_BLACK && blackShare < NINE_PATCH_MAX_BLACK && transparentShare > NINE_PATCH_MIN_TRANSPARENT;
+  return (
+    blackShare > NINE_PATCH_MIN_BLACK &&
+    blackShare < NINE_PATCH_MAX_BLACK &&
+    transparentShare > NINE_PATCH_MIN_TRANSPARENT
+  );
 }

@@ -17,7 +17,10 @@ describe('decodePng', () => {
   it.each([
     ['RGBA', sample(6)],
     ['RGB', sample(2)],
-    ['palette-free grey (pngjs path)', PNG.sync.write(Object.assign(new PNG({ width: 5, height: 4 }), {}), { colorType: 0 })],
+    [
+      'palette-free grey (pngjs path)',
+      PNG.sync.write(Object.assign(new PNG({ width: 5, height: 4 }), {}), { colorType: 0 }),
+    ],
   ])('%s decodes exactly as pngjs does', (_label, bytes) => {
     const ours = decodePng(bytes);
     const theirs = PNG.sync.read(bytes);
@@ -40,6 +43,10 @@ describe('encodePng', () => {
     const back = PNG.sync.read(bytes);
     expect(back.gamma).toBeCloseTo(0.45455, 5);
     expect(back.data.equals(Buffer.from(picture.data))).toBe(true);
-    expect(parsePngChunks(encodePng({ ...picture, gamma: 0 })).map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    expect(parsePngChunks(encodePng({ ...picture, gamma: 0 })).map((c) => c.type)).toEqual([
+      'IHDR',
+      'IDAT',
+      'IEND',
+    ]);
   });
 });

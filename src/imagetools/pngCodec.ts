@@ -1,6 +1,12 @@
 import zlib from 'node:zlib';
 import { PNG } from 'pngjs';
-import { assertDecodableSize, parsePngChunks, PNG_SIGNATURE, type PngChunk, type RgbaPicture } from './pngChunks';
+import {
+  assertDecodableSize,
+  parsePngChunks,
+  PNG_SIGNATURE,
+  type PngChunk,
+  type RgbaPicture,
+} from './pngChunks';
 
 /** A decoded picture plus the source's gamma (0 when it had no gAMA chunk). */
 export interface DecodedPng extends RgbaPicture {
@@ -80,7 +86,8 @@ function checkCrcs(bytes: Uint8Array): void {
     if (end + 4 > bytes.length) throw new Error('PNG file is truncated');
     const type = Buffer.from(bytes.buffer, bytes.byteOffset + p + 4, 4).toString('latin1');
     const stored = view.getUint32(end);
-    if (zlib.crc32(bytes.subarray(p + 4, end)) !== stored) throw new Error(`PNG chunk ${type} has a wrong CRC`);
+    if (zlib.crc32(bytes.subarray(p + 4, end)) !== stored)
+      throw new Error(`PNG chunk ${type} has a wrong CRC`);
     p = end + 4;
     if (type === 'IEND') return;
   }
@@ -122,11 +129,15 @@ export function decodePng(bytes: Buffer, chunks: readonly PngChunk[] = parsePngC
         if (trns && trns.data.length >= 6) {
           const t = Buffer.from(trns.data.buffer, trns.data.byteOffset, trns.data.byteLength);
           const [r, g, b] = [t.readUInt16BE(0), t.readUInt16BE(2), t.readUInt16BE(4)];
-          for (let j = 0; j < data.length; j += 4) if (data[j] === r && data[j + 1] === g && data[j + 2] === b) data[j + 3] = 0;
+          for (let j = 0; j < data.length; j += 4)
+            if (data[j] === r && data[j + 1] === g && data[j + 2] === b) data[j + 3] = 0;
         }
       }
       const gama = chunks.find((c) => c.type === 'gAMA');
-      const gamma = gama && gama.data.length >= 4 ? new DataView(gama.data.buffer, gama.data.byteOffset).getUint32(0) / GAMMA_DIVISION : 0;
+      const gamma =
+        gama && gama.data.length >= 4
+          ? new DataView(gama.data.buffer, gama.data.byteOffset).getUint32(0) / GAMMA_DIVISION
+          : 0;
       return { width, height, data, gamma };
     }
   }

@@ -48,14 +48,17 @@ describe('getAllPngFilesRecursive', () => {
     expect(getAllPngFilesRecursive(one, { char: ['one'] })).toEqual([]);
   });
 
-  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)('passes over a folder it may not read', () => {
-    touch('locked', 'a.png');
-    touch('open', 'b.png');
-    fs.chmodSync(path.join(dir, 'locked'), 0o000);
-    try {
-      expect(rel(getAllPngFilesRecursive(dir))).toEqual(['open/b.png']);
-    } finally {
-      fs.chmodSync(path.join(dir, 'locked'), 0o755);
-    }
-  });
+  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)(
+    'passes over a folder it may not read',
+    () => {
+      touch('locked', 'a.png');
+      touch('open', 'b.png');
+      fs.chmodSync(path.join(dir, 'locked'), 0o000);
+      try {
+        expect(rel(getAllPngFilesRecursive(dir))).toEqual(['open/b.png']);
+      } finally {
+        fs.chmodSync(path.join(dir, 'locked'), 0o755);
+      }
+    },
+  );
 });

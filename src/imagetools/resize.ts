@@ -14,7 +14,12 @@ export interface CanvasPlan {
  * Centres the picture on the new canvas. Flooring puts an odd extra pixel of growth on the right
  * or bottom, and takes an odd extra pixel of shrinking from the left or top.
  */
-export function planCanvas(width: number, height: number, targetWidth: number, targetHeight: number): CanvasPlan {
+export function planCanvas(
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight: number,
+): CanvasPlan {
   const dw = targetWidth - width;
   const dh = targetHeight - height;
   const left = Math.floor(dw / 2);
@@ -30,7 +35,12 @@ async function open(bytes: Buffer) {
 }
 
 /** Writes the picture re-canvassed to the target size: cut and/or padded with transparency, never scaled. */
-export async function adjustCanvasSize(input: string, output: string, targetWidth: number, targetHeight: number) {
+export async function adjustCanvasSize(
+  input: string,
+  output: string,
+  targetWidth: number,
+  targetHeight: number,
+) {
   const bytes = await fs.promises.readFile(input);
   const meta = await (await open(bytes)).metadata();
   const w = meta.width;
@@ -68,7 +78,13 @@ export async function adjustCanvasSize(input: string, output: string, targetWidt
  * Writes the picture scaled with the Mitchell–Netravali filter (the library premultiplies alpha
  * while resampling). keepRatio fits it inside the target, enlarging when it is smaller.
  */
-export async function resizeImage(input: string, output: string, width: number, height: number, keepRatio: boolean) {
+export async function resizeImage(
+  input: string,
+  output: string,
+  width: number,
+  height: number,
+  keepRatio: boolean,
+) {
   const image = await open(await fs.promises.readFile(input));
   await image
     .resize(width, height, { kernel: 'mitchell', fit: keepRatio ? 'inside' : 'fill' })

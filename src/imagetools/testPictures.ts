@@ -14,7 +14,12 @@ export function makePng(width: number, height: number, fill: (x: number, y: numb
   return PNG.sync.write(png);
 }
 
-export function writePng(file: string, width: number, height: number, fill: (x: number, y: number) => Pixel): void {
+export function writePng(
+  file: string,
+  width: number,
+  height: number,
+  fill: (x: number, y: number) => Pixel,
+): void {
   fs.writeFileSync(file, makePng(width, height, fill));
 }
 

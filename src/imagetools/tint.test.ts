@@ -46,10 +46,11 @@ describe('tintImage', () => {
     writePng(file('btn.9.png'), 12, 10, fill);
     await tintImage(file('btn.9.png'), '#00ff00');
     const pic = readPixels(file('btn.9.png'));
-    for (let y = 0; y < 10; y++) for (let x = 0; x < 12; x++) {
-      const border = x === 0 || y === 0 || x === 11 || y === 9;
-      expect(pixelAt(pic, x, y)).toEqual(border ? fill(x, y) : [0, 255, 0, 200]);
-    }
+    for (let y = 0; y < 10; y++)
+      for (let x = 0; x < 12; x++) {
+        const border = x === 0 || y === 0 || x === 11 || y === 9;
+        expect(pixelAt(pic, x, y)).toEqual(border ? fill(x, y) : [0, 255, 0, 200]);
+      }
   });
 
   it('an ordinary-named picture with a marker-like border keeps that border (pixel rule)', async () => {
@@ -65,11 +66,14 @@ describe('tintImage', () => {
     const npTc = Uint8Array.from({ length: 32 }, (_, i) => (i * 37) & 0xff);
     const gamma = Buffer.alloc(4);
     gamma.writeUInt32BE(45455);
-    const src = withChunksAfterHeader(makePng(4, 3, () => [9, 9, 9, 255]), [
-      { type: 'gAMA', data: gamma },
-      { type: 'tEXt', data: Buffer.from('Comment\0drop me') },
-      { type: 'npTc', data: npTc },
-    ]);
+    const src = withChunksAfterHeader(
+      makePng(4, 3, () => [9, 9, 9, 255]),
+      [
+        { type: 'gAMA', data: gamma },
+        { type: 'tEXt', data: Buffer.from('Comment\0drop me') },
+        { type: 'npTc', data: npTc },
+      ],
+    );
     fs.writeFileSync(file('c.9.png'), src);
     await tintImage(file('c.9.png'), '#123456');
     const chunks = parsePngChunks(fs.readFileSync(file('c.9.png')));
@@ -91,9 +95,10 @@ describe('tintImage', () => {
   });
 
   it('a bad CRC on an ancillary chunk: the codec refuses, the fallback (which skips it) recolours', async () => {
-    const png = withChunksAfterHeader(makePng(3, 3, () => [5, 5, 5, 255]), [
-      { type: 'gAMA', data: Buffer.from([0, 0, 0xb1, 0x8f]) },
-    ]);
+    const png = withChunksAfterHeader(
+      makePng(3, 3, () => [5, 5, 5, 255]),
+      [{ type: 'gAMA', data: Buffer.from([0, 0, 0xb1, 0x8f]) }],
+    );
     png[8 + 25 + 8 + 4] ^= 0xff; // the gAMA chunk's CRC
     fs.writeFileSync(file('crc.png'), png);
     expect(() => PNG.sync.read(fs.readFileSync(file('crc.png')))).toThrow();
@@ -134,14 +139,17 @@ describe('tintImage', () => {
     expect(process.memoryUsage().rss).toBeLessThan(2 * 1024 ** 3);
   });
 
-  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)('a read-only picture fails and stays unchanged', async () => {
-    writePng(file('ro.png'), 2, 2, () => [1, 2, 3, 255]);
-    const before = fs.readFileSync(file('ro.png'));
-    fs.chmodSync(file('ro.png'), 0o444);
-    await expect(tintImage(file('ro.png'), '#ffffff')).rejects.toThrow(/EACCES|permission/i);
-    expect(fs.readFileSync(file('ro.png')).equals(before)).toBe(true);
-    expect(fs.readdirSync(dir)).toEqual(['ro.png']);
-  });
+  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)(
+    'a read-only picture fails and stays unchanged',
+    async () => {
+      writePng(file('ro.png'), 2, 2, () => [1, 2, 3, 255]);
+      const before = fs.readFileSync(file('ro.png'));
+      fs.chmodSync(file('ro.png'), 0o444);
+      await expect(tintImage(file('ro.png'), '#ffffff')).rejects.toThrow(/EACCES|permission/i);
+      expect(fs.readFileSync(file('ro.png')).equals(before)).toBe(true);
+      expect(fs.readdirSync(dir)).toEqual(['ro.png']);
+    },
+  );
 
   it('keeps the signature valid', async () => {
     writePng(file('s.png'), 2, 2, () => [1, 2, 3, 255]);

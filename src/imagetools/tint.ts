@@ -84,7 +84,9 @@ export async function tintNormalFallback(filePath: string, color: string): Promi
       data[i + 1] = rgb.g;
       data[i + 2] = rgb.b;
     }
-    await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toFile(tmp);
+    await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
+      .png()
+      .toFile(tmp);
     fs.copyFileSync(tmp, filePath);
   } finally {
     try {

@@ -32,7 +32,8 @@ export interface WorkerScript {
 
 export function workerScript(): WorkerScript {
   const here = thisFile();
-  if (here.endsWith('.ts')) return { file: path.join(path.dirname(here), 'imageWorker.ts'), execArgv: ['--import', 'tsx'] };
+  if (here.endsWith('.ts'))
+    return { file: path.join(path.dirname(here), 'imageWorker.ts'), execArgv: ['--import', 'tsx'] };
   return { file: path.join(path.dirname(here), '..', 'workers', 'imageWorker.cjs'), execArgv: [] };
 }
 
@@ -92,7 +93,11 @@ function processChannel(script: WorkerScript): Channel {
   const { file, execArgv } = script;
   // Inside the desktop runtime the executable is the runtime itself; this makes it a plain Node.
   const env = process.versions.electron ? { ...process.env, ELECTRON_RUN_AS_NODE: '1' } : process.env;
-  const child: ChildProcess = fork(file, [], { execArgv, env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child: ChildProcess = fork(file, [], {
+    execArgv,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return {
     send: (msg) => child.send(msg as object),
     onMessage: (fn) => child.on('message', (m) => fn(m as Reply)),
@@ -113,7 +118,11 @@ function processChannel(script: WorkerScript): Channel {
  * A fixed set of workers, one per slot, started lazily. A worker that dies fails its running job
  * with the reason and is replaced for the next job, so one crashing picture cannot end the batch.
  */
-export function workerExecutor(kind: WorkerKind, slots: number, script: WorkerScript = workerScript()): JobExecutor {
+export function workerExecutor(
+  kind: WorkerKind,
+  slots: number,
+  script: WorkerScript = workerScript(),
+): JobExecutor {
   const channels: (Channel | null)[] = new Array(slots).fill(null);
   const pending = new Map<number, (error: string | null) => void>();
   const owner = new Map<number, number>();
@@ -188,7 +197,10 @@ export interface OrderedRunOptions<T> {
  * order. Items sharing a key never overlap and keep their order, so the files on disk end up as
  * a sequential run would leave them.
  */
-export async function runOrdered<T>(items: readonly T[], opts: OrderedRunOptions<T>): Promise<(string | null)[]> {
+export async function runOrdered<T>(
+  items: readonly T[],
+  opts: OrderedRunOptions<T>,
+): Promise<(string | null)[]> {
   const results: (string | null)[] = new Array(items.length).fill(null);
   const lastOfKey = new Map<string, Promise<void>>();
   let next = 0;

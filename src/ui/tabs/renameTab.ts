@@ -1,8 +1,256 @@
-import { createTabFrame } from './tabFrame';
+import '../styles/color.css';
+import '../styles/rename.css';
+import type { NameListRows } from '../../shell/bridge';
+import { api } from '../api';
+import { showCommonTip } from '../commonTip';
+import { $, append, clearNode } from '../dom';
+import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
+import { failureText } from './color/busyButton';
+import { exposeTestHooks } from '../testHooks';
+import { isResultModalOpen, lendResultModal, showResultModal } from './rename/resultModal';
+import { folderOfListPath, isNameListPath } from './rename/renameRules';
 import type { TabView } from './tab';
+import { createTabFrame } from './tabFrame';
 
-/** The "批量命名" tab: its frame, until its own content is built. */
+function table(className: string): { element: HTMLTableElement; body: HTMLTableSectionElement } {
+  const element = $(`table.rename-table.${className}`);
+  const head = append(element, $('thead'));
+  const row = append(head, $('tr'));
+  for (const h of ['a', 'b', 'c']) append(row, $('th', null, h));
+  const body = append(element, $('tbody'));
+  return { element, body };
+}
+
+function addRow(body: HTMLTableSectionElement, cells: string[]): void {
+  const tr = append(body, $('tr'));
+  for (const cell of cells) append(tr, $('td', null, cell));
+}
+
+/** The "批量命名" tab: copy pictures under new names from a name list. */
 export function createRenameTab(): TabView {
-  const { element } = createTabFrame('rename');
-  return { key: 'rename', element };
+  const { element, body } = createTabFrame('rename');
+  const layout = append(body, $('div.rename-layout'));
+
+  // Left part: list, preview, folders.
+  const left = append(layout, $('div.rename-left.card'));
+  const listRow = append(left, $('div.rename-row'));
+  append(listRow, $('label.rename-label', null, 'csv/txt地址'));
+  const listBox = append(
+    listRow,
+    $('input.rename-list-path', { type: 'text', placeholder: '支持 .csv 和 .txt（格式：旧名,新名）' }),
+  );
+  const listBrowse = append(listRow, $('button.btn.rename-list-browse', { type: 'button' }, '浏览'));
+  const listClear = append(listRow, $('button.btn.rename-list-clear', { type: 'button' }, '清空列表'));
+  const preview = table('rename-preview');
+  append(append(left, $('div.rename-table-wrap')), preview.element);
+
+  const targetHead = append(left, $('div.rename-row'));
+  append(targetHead, $('label.rename-label', null, '目标目录'));
+  const foldersClear = append(
+    targetHead,
+    $('button.btn.btn-small.rename-folders-clear', { type: 'button' }, '清空'),
+  );
+  const targetRow = append(left, $('div.rename-row'));
+  const targetBox = append(targetRow, $('input.rename-target', { type: 'text' }));
+  const targetBrowse = append(targetRow, $('button.btn.rename-target-browse', { type: 'button' }, '浏览'));
+  const runButton = append(
+    targetRow,
+    $('button.btn.btn-primary.rename-run', { type: 'button' }, '批量更名✔'),
+  );
+  const outputHead = append(left, $('div.rename-row'));
+  append(outputHead, $('label.rename-label', null, '输出目录'));
+  const outputRow = append(left, $('div.rename-row'));
+  const outputBox = append(outputRow, $('input.rename-output', { type: 'text' }));
+  const outputBrowse = append(outputRow, $('button.btn.rename-output-browse', { type: 'button' }, '浏览'));
+  const silentTick = append(outputRow, $('input.rename-silent', { type: 'checkbox', id: 'renameSilent' }));
+  append(outputRow, $('label.rename-label', { for: 'renameSilent' }, '没有不提示'));
+
+  // Middle part: the name lists of the current folder.
+  const middle = append(layout, $('div.rename-middle.card'));
+  const listsHead = append(middle, $('div.rename-row.rename-box-head'));
+  const listsTitle = append(
+    listsHead,
+    $('span.rename-box-title', { title: '双击打开CSV所在文件夹' }, '可用csv'),
+  );
+  const reload = append(listsHead, $('button.btn.btn-small.rename-reload', { type: 'button' }, '重新加载'));
+  const listsBox = append(middle, $('ul.rename-csv-list'));
+
+  // Right part: what was not copied.
+  const right = append(layout, $('div.rename-right.card'));
+  const unusedHead = append(right, $('div.rename-row.rename-box-head'));
+  append(unusedHead, $('span.rename-box-title', null, '文件夹内没有复制的图片名字'));
+  const unusedClear = append(
+    unusedHead,
+    $('button.btn.btn-small.rename-unused-clear', { type: 'button' }, '清空'),
+  );
+  const unusedList = append(right, $('textarea.rename-unused', { readonly: true, rows: 8 }));
+  const missingHead = append(right, $('div.rename-row.rename-box-head'));
+  append(missingHead, $('span.rename-box-title', null, '列表没有复制的图片'));
+  const missingClear = append(
+    missingHead,
+    $('button.btn.btn-small.rename-missing-clear', { type: 'button' }, '清空'),
+  );
+  const missing = table('rename-missing');
+  append(append(right, $('div.rename-table-wrap')), missing.element);
+
+  let rows: NameListRows = [];
+  let lastValidPath = '';
+
+  const fillPreview = () => {
+    clearNode(preview.body);
+    rows.forEach((row, i) =>
+      addRow(preview.body, [
+        String(i + 1),
+        row[1] ?? '',
+        row
+          .slice(2)
+          .map((c) => c.trim())
+          .filter(Boolean)
+          .join('\n'),
+      ]),
+    );
+  };
+
+  const buildLists = async (basePath: string) => {
+    if (isNameListPath(basePath)) lastValidPath = basePath;
+    try {
+      const names = await api.getCSVList(basePath);
+      clearNode(listsBox);
+      for (const name of names) {
+        const item = append(listsBox, $('li.rename-csv-item', { tabindex: 0 }, name));
+        item.addEventListener('click', () => void pickPreset(basePath, name));
+      }
+    } catch (err) {
+      console.error('getCSVList failed:', err);
+    }
+  };
+
+  const loadList = async (filePath: string) => {
+    try {
+      const read = await api.readCSV(filePath);
+      rows = read;
+      lastValidPath = filePath;
+      fillPreview();
+      await buildLists(filePath);
+    } catch (err) {
+      showCommonTip({ title: '读取失败', content: `CSV文件读取失败：${failureText(err)}` });
+    }
+  };
+
+  const pickPreset = async (basePath: string, name: string) => {
+    try {
+      const full = await api.getPresetCSVPath(basePath, name);
+      listBox.value = full;
+      await loadList(full);
+    } catch (err) {
+      console.error('getPresetCSVPath failed:', err);
+    }
+  };
+
+  const rename = async () => {
+    const targetDir = targetBox.value.trim();
+    const outputDir = outputBox.value.trim();
+    if (!targetDir || !outputDir || rows.length === 0) {
+      showCommonTip({ title: '提示', content: '请先填写CSV文件、目标目录和输出目录' });
+      return;
+    }
+    try {
+      const report = await api.batchRename({
+        targetDir,
+        outputDir,
+        csvData: rows,
+        silent: silentTick.checked,
+      });
+      unusedList.value = report.notInCSV.map((name) => `${name}.png`).join('\n');
+      clearNode(missing.body);
+      report.missingInFolder.forEach((row, i) =>
+        addRow(missing.body, [String(i + 1), row[0] ?? '', row[1] ?? '']),
+      );
+      if (!silentTick.checked) {
+        void showResultModal(report, () => {
+          const folder = outputBox.value.trim();
+          if (folder) void api.openDirectory(folder).catch(() => false);
+        });
+      }
+    } catch (err) {
+      showCommonTip({ title: '执行失败', content: failureText(err) });
+    }
+  };
+
+  const browseFolder = async (box: HTMLInputElement, kind: 'target' | 'output') => {
+    try {
+      const chosen = await api.selectDirectory(box.value, kind);
+      if (chosen) box.value = chosen;
+    } catch (err) {
+      console.error('selectDirectory failed:', err);
+    }
+  };
+
+  return {
+    key: 'rename',
+    element,
+    wire() {
+      exposeTestHooks({ lendResultModal, isResultModalOpen });
+      bindDrag(listBox, 'file');
+      listBox.addEventListener(FILE_DROP_EVENT, (event) => {
+        void loadList(event.detail);
+        void api.saveDir('csv', event.detail).catch(() => {});
+      });
+      listBrowse.addEventListener('click', async () => {
+        try {
+          const chosen = await api.selectCSVFile(listBox.value);
+          if (!chosen) return;
+          listBox.value = chosen;
+          await loadList(chosen);
+        } catch (err) {
+          console.error('selectCSVFile failed:', err);
+        }
+      });
+      listClear.addEventListener('click', () => {
+        listBox.value = '';
+        rows = [];
+        fillPreview();
+      });
+      for (const [box, kind] of [
+        [targetBox, 'target'],
+        [outputBox, 'output'],
+      ] as const) {
+        bindDrag(box, 'file');
+        box.addEventListener(
+          FILE_DROP_EVENT,
+          (event) => void api.saveDir(kind, event.detail).catch(() => {}),
+        );
+      }
+      targetBrowse.addEventListener('click', () => void browseFolder(targetBox, 'target'));
+      outputBrowse.addEventListener('click', () => void browseFolder(outputBox, 'output'));
+      foldersClear.addEventListener('click', () => {
+        targetBox.value = '';
+        outputBox.value = '';
+      });
+      reload.addEventListener('click', () => void buildLists(listBox.value.trim() || lastValidPath));
+      listsTitle.addEventListener('dblclick', () => {
+        const folder = folderOfListPath(listBox.value.trim() || lastValidPath);
+        if (folder) void api.openPath(folder).catch(() => {});
+      });
+      unusedClear.addEventListener('click', () => {
+        unusedList.value = '';
+      });
+      missingClear.addEventListener('click', () => clearNode(missing.body));
+      runButton.addEventListener('click', () => void rename());
+    },
+    async restore() {
+      await buildLists('');
+      try {
+        const dirs = await api.getLastDirs();
+        targetBox.value = dirs.targetDir;
+        outputBox.value = dirs.outputDir;
+        if (dirs.csvPath) {
+          listBox.value = dirs.csvPath;
+          await loadList(dirs.csvPath);
+        }
+      } catch (err) {
+        console.error('getLastDirs failed:', err);
+      }
+    },
+  };
 }

@@ -1,8 +1,245 @@
-import { createTabFrame } from './tabFrame';
+import '../styles/color.css';
+import '../styles/size.css';
+import type { BatchProgress, ResizeRequest } from '../../shell/bridge';
+import { api } from '../api';
+import { showCommonTip } from '../commonTip';
+import { $, append } from '../dom';
+import { bindDrag } from '../dragDrop';
+import { LogList } from '../logList';
+import { pageStorage } from '../pageStorage';
+import { addFixedLine, failureText, setBusy } from './color/busyButton';
+import { splitList, SIZE_KEYS, syncedSize } from './size/sizeRules';
 import type { TabView } from './tab';
+import { createTabFrame } from './tabFrame';
 
-/** The "尺寸修改" tab: its frame, until its own content is built. */
+const START_SIZE = 168;
+
+/** The "尺寸修改" tab: canvas or picture size of a whole folder tree, into one output folder. */
 export function createSizeTab(): TabView {
-  const { element } = createTabFrame('size');
-  return { key: 'size', element };
+  const { element, body } = createTabFrame('size');
+  const card = append(body, $('div.size-card.card'));
+
+  const top = append(card, $('div.size-row'));
+  const folderLabel = append(
+    top,
+    $('label.size-label.size-folder-label', { title: '双击打开文件夹' }, '图标文件夹'),
+  );
+  const pathBox = append(
+    top,
+    $('input.size-path', { type: 'text', placeholder: '拖拽文件夹到此处，或点击浏览选择' }),
+  );
+  const charTick = append(
+    top,
+    $('input.size-exclude-char-on', { type: 'checkbox', id: 'sizeExcludeCharOn' }),
+  );
+  append(top, $('label.size-label', { for: 'sizeExcludeCharOn' }, '排除字符'));
+  const charBox = append(top, $('input.size-exclude-char', { type: 'text', placeholder: '多个用;隔开' }));
+  const folderTick = append(
+    top,
+    $('input.size-exclude-folder-on', { type: 'checkbox', id: 'sizeExcludeFolderOn' }),
+  );
+  append(top, $('label.size-label', { for: 'sizeExcludeFolderOn' }, '排除文件夹'));
+  const folderBox = append(top, $('input.size-exclude-folder', { type: 'text', placeholder: '多个用;隔开' }));
+  const browse = append(top, $('button.btn.size-browse', { type: 'button' }, '浏览'));
+  const clear = append(top, $('button.btn.size-clear', { type: 'button' }, '清空'));
+
+  const settings = append(card, $('div.size-row'));
+  append(settings, $('label.size-label', { for: 'sizeWidth' }, '宽'));
+  const widthBox = append(
+    settings,
+    $('input.size-width', { type: 'number', id: 'sizeWidth', min: 1, value: START_SIZE }),
+  );
+  append(settings, $('label.size-label', { for: 'sizeHeight' }, '高'));
+  const heightBox = append(
+    settings,
+    $('input.size-height', { type: 'number', id: 'sizeHeight', min: 1, value: START_SIZE }),
+  );
+  const ratioTick = append(
+    settings,
+    $('input.size-keep-ratio', { type: 'checkbox', id: 'sizeKeepRatio', checked: true }),
+  );
+  append(settings, $('label.size-label', { for: 'sizeKeepRatio' }, '保持宽高比'));
+  append(settings, $('label.size-label', { for: 'sizeNewFolder' }, '新文件夹名称'));
+  const newFolderBox = append(
+    settings,
+    $('input.size-new-folder', { type: 'text', id: 'sizeNewFolder', placeholder: '留空则默认输出' }),
+  );
+  const openButton = append(
+    settings,
+    $('button.btn.btn-small.size-open', { type: 'button', disabled: true }, '打开输出目录'),
+  );
+
+  const log = new LogList({ title: '处理日志', className: 'size-log' });
+  addFixedLine(
+    log,
+    'size-hint',
+    '💡',
+    '上传总文件夹，可排除多个文件夹，名字用英文的;隔开【相当于合并所有图标】',
+  );
+  append(card, log.element);
+
+  const actions = append(card, $('div.size-actions'));
+  const canvasButton = append(
+    actions,
+    $('button.btn.btn-primary.size-canvas', { type: 'button' }, '修改画布大小'),
+  );
+  const imageButton = append(
+    actions,
+    $('button.btn.btn-primary.size-image', { type: 'button' }, '修改图像大小'),
+  );
+
+  let outputDir = '';
+  let busy: ReturnType<typeof setBusy> | null = null;
+
+  const save = () => {
+    pageStorage.setItem(SIZE_KEYS.char, charBox.value.trim());
+    pageStorage.setItem(SIZE_KEYS.folder, folderBox.value.trim());
+    pageStorage.setItem(SIZE_KEYS.newFolder, newFolderBox.value.trim());
+    pageStorage.setItem(SIZE_KEYS.charOn, charTick.checked ? '1' : '0');
+    pageStorage.setItem(SIZE_KEYS.folderOn, folderTick.checked ? '1' : '0');
+  };
+  const restore = () => {
+    charBox.value = pageStorage.getItem(SIZE_KEYS.char) ?? '';
+    folderBox.value = pageStorage.getItem(SIZE_KEYS.folder) ?? '';
+    newFolderBox.value = pageStorage.getItem(SIZE_KEYS.newFolder) ?? '';
+    charTick.checked = pageStorage.getItem(SIZE_KEYS.charOn) === '1';
+    folderTick.checked = pageStorage.getItem(SIZE_KEYS.folderOn) === '1';
+  };
+
+  const openFolderOf = (p: string) => void api.openDirectory(p).catch(() => false);
+
+  const showMissingOutput = () => {
+    const folder = pathBox.value.trim();
+    // The shared dialog's left button is disabled for this showing only, when there is nothing
+    // to open; both buttons give it back enabled.
+    let left: HTMLButtonElement | null = null;
+    const release = () => {
+      if (left) left.disabled = false;
+    };
+    showCommonTip({
+      title: '输出目录不存在',
+      content: '未找到输出目录，请先执行尺寸处理或检查路径',
+      leftText: '打开图标文件夹',
+      rightText: '确定',
+      onLeft: () => {
+        release();
+        if (folder) openFolderOf(folder);
+      },
+      onRight: release,
+    });
+    left = document.querySelector<HTMLButtonElement>('.common-tip-left');
+    if (left) left.disabled = folder === '';
+  };
+
+  const run = async (mode: 'canvas' | 'image', button: HTMLButtonElement) => {
+    const inputDir = pathBox.value.trim();
+    const width = Math.trunc(Number.parseFloat(widthBox.value));
+    const height = Math.trunc(Number.parseFloat(heightBox.value));
+    if (!inputDir || !(width > 0) || !(height > 0)) {
+      showCommonTip({ title: '参数错误', content: '请先选择图片文件夹，并填写有效的宽高数值' });
+      return;
+    }
+    const request: ResizeRequest = {
+      inputDir,
+      width,
+      height,
+      exclude: {
+        char: charTick.checked ? splitList(charBox.value) : [],
+        folder: folderTick.checked ? splitList(folderBox.value) : [],
+      },
+      newFolderName: newFolderBox.value.trim(),
+    };
+    canvasButton.disabled = true;
+    imageButton.disabled = true;
+    busy = setBusy(button);
+    log.append({
+      type: 'info',
+      text:
+        mode === 'canvas'
+          ? '========== 开始修改画布大小 =========='
+          : '========== 开始修改图像大小 ==========',
+    });
+    try {
+      const result =
+        mode === 'canvas'
+          ? await api.batchResizeCanvas(request)
+          : await api.batchResizeImage({ ...request, keepRatio: ratioTick.checked });
+      log.appendAll(result.logs);
+      if (result.outputDir) {
+        outputDir = result.outputDir;
+        openButton.disabled = false;
+        const done = result.outputDir;
+        showCommonTip({
+          title: '处理完成',
+          content: mode === 'canvas' ? '画布大小修改完成！' : '图像大小修改完成！',
+          leftText: '确定',
+          rightText: '打开输出目录',
+          onRight: () => openFolderOf(done),
+        });
+      }
+    } catch (err) {
+      log.append({ type: 'error', text: `执行失败：${failureText(err)}` });
+    } finally {
+      busy?.done();
+      busy = null;
+      canvasButton.disabled = false;
+      imageButton.disabled = false;
+    }
+  };
+
+  return {
+    key: 'size',
+    element,
+    wire() {
+      restore();
+      for (const control of [charBox, folderBox, newFolderBox, charTick, folderTick]) {
+        control.addEventListener('change', save);
+        control.addEventListener('blur', save);
+      }
+      bindDrag(pathBox, 'file');
+      folderLabel.addEventListener('dblclick', () => {
+        const p = pathBox.value.trim();
+        if (p) openFolderOf(p);
+      });
+      browse.addEventListener('click', async () => {
+        try {
+          const chosen = await api.selectImageDir(pathBox.value.trim());
+          if (chosen) pathBox.value = chosen;
+        } catch (err) {
+          console.error('selectImageDir failed:', err);
+        }
+      });
+      clear.addEventListener('click', () => {
+        pathBox.value = '';
+      });
+      const couple = (from: HTMLInputElement, to: HTMLInputElement) =>
+        from.addEventListener('input', () => {
+          if (!ratioTick.checked) return;
+          const value = Number.parseFloat(from.value);
+          if (value > 0) to.value = from.value;
+        });
+      couple(widthBox, heightBox);
+      couple(heightBox, widthBox);
+      ratioTick.addEventListener('change', () => {
+        if (!ratioTick.checked) return;
+        const value = syncedSize(widthBox.value, heightBox.value, START_SIZE);
+        widthBox.value = value;
+        heightBox.value = value;
+      });
+      openButton.addEventListener('click', async () => {
+        if (!outputDir) {
+          showMissingOutput();
+          return;
+        }
+        const opened = await api.openDirectory(outputDir).catch(() => false);
+        if (!opened) showMissingOutput();
+      });
+      canvasButton.addEventListener('click', () => void run('canvas', canvasButton));
+      imageButton.addEventListener('click', () => void run('image', imageButton));
+      api.onBatchProgress((progress: BatchProgress) => {
+        if (progress.operation === 'canvas' || progress.operation === 'image')
+          busy?.progress(progress.done, progress.total);
+      });
+    },
+  };
 }

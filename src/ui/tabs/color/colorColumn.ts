@@ -1,0 +1,166 @@
+import type { BatchProgress } from '../../../shell/bridge';
+import { api } from '../../api';
+import { showCommonTip } from '../../commonTip';
+import { $, append } from '../../dom';
+import { bindDrag, MULTI_FILE_DROP_EVENT, syncInputToPaths } from '../../dragDrop';
+import { LogList } from '../../logList';
+import { joinPathList } from '../../paths';
+import { addFixedLine, failureText, setBusy } from './busyButton';
+
+export type ColorSide = 'left' | 'right';
+
+/** The colour a column shows until the remembered one arrives. */
+export const DEFAULT_COLORS: Record<ColorSide, string> = { left: '#2563eb', right: '#60a5fa' };
+
+const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** Whether a text is "#" and exactly six hexadecimal digits. */
+export function isHexColor(text: string): boolean {
+  return HEX_COLOR.test(text);
+}
+
+/** One column of the colour tab: its own paths, colour, log and start button. */
+export class ColorColumn {
+  readonly element: HTMLElement;
+  readonly paths: string[] = [];
+  private readonly pathBox: HTMLInputElement;
+  private readonly picker: HTMLInputElement;
+  private readonly colorText: HTMLInputElement;
+  private readonly openButton: HTMLButtonElement;
+  private readonly startButton: HTMLButtonElement;
+  private readonly log: LogList;
+  private busy: ReturnType<typeof setBusy> | null = null;
+
+  constructor(readonly side: ColorSide) {
+    this.element = $('div.color-column.card', { 'data-side': side });
+    const pathRow = append(this.element, $('div.color-row'));
+    append(pathRow, $('label.color-label', null, '图片/文件夹'));
+    this.pathBox = append(
+      pathRow,
+      $('input.color-path', { type: 'text', placeholder: '拖拽图片或文件夹到此处，或点击浏览选择' }),
+    );
+    const browse = append(pathRow, $('button.btn.color-browse', { type: 'button' }, '浏览'));
+    const clear = append(pathRow, $('button.btn.color-clear', { type: 'button' }, '清空'));
+
+    const colorRow = append(this.element, $('div.color-row'));
+    append(colorRow, $('label.color-label', null, '目标色'));
+    this.picker = append(colorRow, $('input.color-picker', { type: 'color', value: DEFAULT_COLORS[side] }));
+    append(colorRow, $('label.color-label', null, '色值'));
+    this.colorText = append(colorRow, $('input.color-value', { type: 'text', value: DEFAULT_COLORS[side] }));
+    this.openButton = append(
+      colorRow,
+      $('button.btn.btn-small.color-open', { type: 'button', disabled: true }, '打开输出目录'),
+    );
+
+    this.log = new LogList({ title: '处理日志', className: 'color-log' });
+    addFixedLine(
+      this.log,
+      'color-warning',
+      '⚠️',
+      '当前模式：直接覆盖所有原图，此操作不可逆，建议先备份重要素材',
+    );
+    append(this.element, this.log.element);
+    this.startButton = append(
+      this.element,
+      $('button.btn.btn-primary.color-start', { type: 'button' }, '开始批量上色'),
+    );
+
+    this.picker.addEventListener('input', () => {
+      this.colorText.value = this.picker.value;
+      void api.saveTargetColor(this.side, this.picker.value).catch(() => {});
+    });
+    this.colorText.addEventListener('input', () => {
+      const text = this.colorText.value.trim();
+      if (!isHexColor(text)) return;
+      this.picker.value = text.toLowerCase();
+      void api.saveTargetColor(this.side, text).catch(() => {});
+    });
+
+    bindDrag(this.pathBox, 'multi');
+    this.pathBox.addEventListener(MULTI_FILE_DROP_EVENT, (event) => {
+      const dropped = event.detail;
+      this.paths.splice(0, this.paths.length, ...dropped);
+      this.openButton.disabled = false;
+      if (dropped[0]) void api.saveColorHistory(dropped[0], this.side).catch(() => {});
+    });
+    this.pathBox.addEventListener('blur', () => {
+      syncInputToPaths(this.pathBox, this.paths);
+      const text = this.pathBox.value.trim();
+      if (text) void api.saveColorHistory(text.split(';')[0], this.side).catch(() => {});
+    });
+    this.pathBox.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') this.pathBox.blur();
+    });
+
+    browse.addEventListener('click', () => void this.browse());
+    clear.addEventListener('click', () => {
+      this.pathBox.value = '';
+      this.paths.splice(0);
+      this.openButton.disabled = true;
+    });
+    this.openButton.addEventListener('click', () => {
+      syncInputToPaths(this.pathBox, this.paths);
+      if (this.paths.length === 0) return;
+      void api.openDirectory(this.paths[0]).catch(() => {});
+    });
+    this.startButton.addEventListener('click', () => void this.start());
+  }
+
+  /** Shows a colour (the remembered one at page start) in the picker and the text field. */
+  showColor(color: string): void {
+    if (!isHexColor(color)) return;
+    this.picker.value = color.toLowerCase();
+    this.colorText.value = color;
+  }
+
+  /** A progress event of this column's running tint. */
+  onProgress(progress: BatchProgress): void {
+    this.busy?.progress(progress.done, progress.total);
+  }
+
+  private async browse(): Promise<void> {
+    syncInputToPaths(this.pathBox, this.paths);
+    const first = this.pathBox.value.trim() ? this.pathBox.value.split(';')[0].trim() : '';
+    let chosen: string[] | null;
+    try {
+      chosen = await api.selectColorDir(first, this.side);
+    } catch (err) {
+      console.error('selectColorDir failed:', err);
+      return;
+    }
+    if (!chosen || chosen.length === 0) return;
+    this.paths.splice(0, this.paths.length, ...chosen);
+    this.pathBox.value = joinPathList(chosen);
+    this.openButton.disabled = false;
+  }
+
+  private async start(): Promise<void> {
+    syncInputToPaths(this.pathBox, this.paths);
+    if (this.paths.length === 0) {
+      showCommonTip({ title: '提示', content: '请先选择图片或文件夹' });
+      return;
+    }
+    const color = this.colorText.value.trim();
+    if (!isHexColor(color)) {
+      showCommonTip({ title: '格式错误', content: '请输入正确的十六进制颜色值，例如 #ffffff' });
+      return;
+    }
+    const busy = setBusy(this.startButton);
+    this.busy = busy;
+    this.log.append({ type: 'info', text: '========== 开始批量上色 ==========' });
+    try {
+      const result = await api.batchTint({
+        inputPaths: [...this.paths],
+        targetColor: color,
+        side: this.side,
+      });
+      this.log.appendAll(result.logs);
+      if (result.outputDir) this.openButton.disabled = false;
+    } catch (err) {
+      this.log.append({ type: 'error', text: `执行失败：${failureText(err)}` });
+    } finally {
+      this.busy = null;
+      busy.done();
+    }
+  }
+}
