@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import fsCallback, { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import type { CompareResult, LogEntry, UpgradeResult } from '../shell/bridge';
 import { describeError } from '../shell/diagnostics';
 import { defaultNestedLimits, extractNestedZips, type NestedLimits } from './formats';
@@ -25,9 +26,16 @@ export function isImageFile(p: string): boolean {
 /** Reading is disk-bound and hashing is cheap: a few files in flight keep the disk busy. */
 const HASH_CONCURRENCY = 16;
 
-async function md5File(file: string): Promise<string> {
+const WHOLE_READ_LIMIT = 4 * 1024 * 1024;
+// The callback form costs the event loop far less per file than the promise form.
+const readFileCb = promisify(fsCallback.readFile);
+const statCb = promisify(fsCallback.stat);
+
+/** Small files are read in one call (a stream per picture costs more than its bytes); big ones stream. */
+async function md5File(file: string, size: number): Promise<string> {
   const hash = createHash('md5');
-  await pipeline(createReadStream(file), hash);
+  if (size <= WHOLE_READ_LIMIT) hash.update(await readFileCb(file));
+  else await pipeline(createReadStream(file), hash);
   return hash.digest('hex');
 }
 
@@ -37,6 +45,10 @@ async function walkFiles(folder: string, out: string[]): Promise<void> {
     if (item.isDirectory()) await walkFiles(full, out);
     else if (item.isFile()) out.push(full);
   }
+}
+
+async function fileSize(file: string): Promise<number> {
+  return (await statCb(file)).size;
 }
 
 /** Every file below the folder (depth first) with its digest; a single file gives one record. */
@@ -52,7 +64,7 @@ export async function getFilesWithHash(folder: string, base: string): Promise<Fi
     files.map((f, i) => ({ f, i })),
     HASH_CONCURRENCY,
     async ({ f, i }) => {
-      records[i] = { path: path.relative(base, f).split(path.sep).join('/'), hash: await md5File(f) };
+      records[i] = { path: path.relative(base, f).split(path.sep).join('/'), hash: await md5File(f, await fileSize(f)) };
     },
   );
   return records;

@@ -1,6 +1,7 @@
+import fsCallback from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ExpansionBudget, ExpansionLimitError, extractZip, listSorted } from './zipIo';
+import { ExpansionBudget, ExpansionLimitError, extractZip, listSorted, runPool } from './zipIo';
 
 /** The sub-package formats: display name, special folders (packing order) and description files. */
 export const THEME_FORMATS = {
@@ -26,18 +27,18 @@ export function isSubPackageFormat(id: string): id is SubPackageFormat {
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 
 /** True when the file starts with a ZIP local file record; never fails. */
-export async function isZipFile(file: string): Promise<boolean> {
-  let handle: fs.FileHandle | null = null;
-  try {
-    handle = await fs.open(file, 'r');
-    const buf = Buffer.alloc(4);
-    await handle.read(buf, 0, 4, 0);
-    return ZIP_SIGNATURE.every((b, i) => buf[i] === b);
-  } catch {
-    return false;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+export function isZipFile(file: string): Promise<boolean> {
+  // Callback calls: this runs once per file of an expanded package, and the promise form costs
+  // several times more event-loop time per call.
+  return new Promise((resolve) => {
+    fsCallback.open(file, 'r', (err, fd) => {
+      if (err) return resolve(false);
+      const buf = Buffer.alloc(4);
+      fsCallback.read(fd, buf, 0, 4, 0, (readErr) => {
+        fsCallback.close(fd, () => resolve(!readErr && ZIP_SIGNATURE.every((b, i) => buf[i] === b)));
+      });
+    });
+  });
 }
 
 /** Bounds of one nested expansion, so a self-containing or exploding archive ends. */
@@ -63,16 +64,17 @@ export function defaultNestedLimits(): NestedLimits {
  * An archive that cannot be expanded stays as it was and leaves no "_extracted" folder behind.
  */
 export async function extractNestedZips(folder: string, limits: NestedLimits = defaultNestedLimits(), depth = 0): Promise<void> {
-  for (const item of await listSorted(folder)) {
+  // Items are independent of each other, so several are examined and expanded at once.
+  await runPool(await listSorted(folder), NESTED_CONCURRENCY, async (item) => {
     const full = path.join(folder, item.name);
     if (item.isDirectory()) {
       await extractNestedZips(full, limits, depth);
-      continue;
+      return;
     }
-    if (!item.isFile() || !(await isZipFile(full))) continue;
+    if (!item.isFile() || !(await isZipFile(full))) return;
     if (depth >= limits.maxDepth) {
       limits.warnings.push(`⚠️ 压缩包嵌套超过 ${limits.maxDepth} 层，已停止展开: ${full}`);
-      continue;
+      return;
     }
     const temp = `${full}_extracted`;
     try {
@@ -87,8 +89,10 @@ export async function extractNestedZips(folder: string, limits: NestedLimits = d
       }
       await fs.rm(temp, { recursive: true, force: true }).catch(() => undefined);
     }
-  }
+  });
 }
+
+const NESTED_CONCURRENCY = 4;
 
 async function topLevel(folder: string, kind: 'file' | 'dir'): Promise<Set<string>> {
   const items = await fs.readdir(folder, { withFileTypes: true });
