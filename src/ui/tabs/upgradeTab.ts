@@ -1,8 +1,215 @@
-import { createTabFrame } from './tabFrame';
+import '../styles/upgrade.css';
+import { api, host } from '../api';
+import { showCommonTip } from '../commonTip';
+import { $, append, clearNode } from '../dom';
+import { NO_DROP_PATH_TIP } from '../dragDrop';
+import { pageStorage } from '../pageStorage';
+import { busyButton, failureText, TimedLog } from './code/timedLog';
 import type { TabView } from './tab';
+import { createTabFrame } from './tabFrame';
 
-/** The "主题升级" tab: its frame, until its own content is built. */
+/** Everything before the last "\" or "/". */
+export function folderPart(p: string): string {
+  const cut = Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'));
+  return cut >= 0 ? p.slice(0, cut) : '';
+}
+
+const THEME_FILTERS = [
+  { name: '主题包', extensions: ['mtz', 'zip'] },
+  { name: '所有文件', extensions: ['*'] },
+];
+
+interface PackageRow {
+  box: HTMLInputElement;
+  label: HTMLElement;
+  browse: HTMLButtonElement;
+  key: string;
+  missing: string;
+}
+
+interface ResultList {
+  count: HTMLElement;
+  items: HTMLElement;
+}
+
+/** The "主题升级" tab: compare an old and a new package, report, and upgrade one into the other. */
 export function createUpgradeTab(): TabView {
-  const { element } = createTabFrame('upgrade');
-  return { key: 'upgrade', element };
+  const { element, body } = createTabFrame('upgrade');
+  const card = append(body, $('div.card.upgrade-card'));
+  const head = append(card, $('div.upgrade-card-head'));
+  append(head, $('h3', null, '主题包选择'));
+  const clearButton = append(head, $('button.btn.btn-small.upgrade-clear', { type: 'button' }, '清空'));
+
+  const makeRow = (text: string, key: string, missing: string, cls: string): PackageRow => {
+    const r = append(card, $('div.upgrade-row'));
+    const label = append(r, $('label.upgrade-label', { title: '双击打开文件夹' }, text));
+    const box = append(r, $('input.upgrade-box', { type: 'text', readonly: true, placeholder: '拖拽.mtz文件到此处，或点击浏览选择' }));
+    box.classList.add(cls);
+    const browse = append(r, $('button.btn.upgrade-browse', { type: 'button' }, '浏览'));
+    return { box, label, browse, key, missing };
+  };
+  const oldRow = makeRow('旧版本', 'lastOldThemeDir', '请先选择旧版本主题包', 'upgrade-old');
+  const newRow = makeRow('新版本', 'lastNewThemeDir', '请先选择新版本主题包', 'upgrade-new');
+
+  const actions = append(body, $('div.upgrade-actions'));
+  const compareButton = append(actions, $('button.btn.upgrade-compare', { type: 'button' }, '对比主题包'));
+  const reportButton = append(actions, $('button.btn.upgrade-report', { type: 'button' }, '生成对比报告'));
+  const upgradeButton = append(actions, $('button.btn.btn-primary.upgrade-run', { type: 'button' }, '开始升级'));
+
+  const lists = append(body, $('div.upgrade-lists'));
+  const makeList = (title: string, cls: string): ResultList => {
+    const box = append(lists, $('div.card.upgrade-list'));
+    box.classList.add(cls);
+    const h = append(box, $('div.upgrade-list-head'));
+    append(h, $('span', null, title));
+    const count = append(h, $('span.upgrade-count', null, '0'));
+    const items = append(box, $('div.upgrade-items'));
+    return { count, items };
+  };
+  const same = makeList('相同文件（用旧包替换）', 'upgrade-same');
+  const newOnly = makeList('新包独有（保留新包）', 'upgrade-new-only');
+  const oldOnly = makeList('旧包独有（不处理）', 'upgrade-old-only');
+
+  const log = new TimedLog('升级日志', '等待操作...', false, 'upgrade-log');
+  append(body, log.element);
+
+  const fillList = (list: ResultList, paths: string[], ticks: boolean) => {
+    clearNode(list.items);
+    list.count.textContent = String(paths.length);
+    for (const p of paths) {
+      const item = append(list.items, $('label.upgrade-item'));
+      if (ticks) append(item, $('input', { type: 'checkbox', checked: true }));
+      append(item, $('span', null, p));
+    }
+  };
+
+  const setPath = (row: PackageRow, p: string) => {
+    row.box.value = p;
+    pageStorage.setItem(row.key, folderPart(p));
+  };
+
+  const wireRow = (row: PackageRow) => {
+    row.browse.addEventListener('click', () => {
+      void (async () => {
+        const start = row.box.value || pageStorage.getItem(row.key) || '';
+        const chosen = await api.selectFile(start, THEME_FILTERS);
+        if (chosen) setPath(row, chosen);
+      })();
+    });
+    const accept = (event: DragEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    row.box.addEventListener('dragenter', (e) => {
+      accept(e);
+      row.box.classList.add('drag-over');
+    });
+    row.box.addEventListener('dragover', accept);
+    row.box.addEventListener('dragleave', () => row.box.classList.remove('drag-over'));
+    row.box.addEventListener('drop', (event) => {
+      accept(event);
+      row.box.classList.remove('drag-over');
+      const file = event.dataTransfer?.files[0];
+      if (!file) return;
+      const p = host.pathForFile(file);
+      if (!p) {
+        if (file.name.endsWith('.mtz')) showCommonTip({ content: NO_DROP_PATH_TIP });
+        return;
+      }
+      if (p.endsWith('.mtz')) setPath(row, p);
+    });
+    row.label.addEventListener('dblclick', () => {
+      if (!row.box.value) log.add(row.missing, 'warning');
+      else void api.openPath(folderPart(row.box.value));
+    });
+  };
+
+  const checked = (): { oldPath: string; newPath: string } | null => {
+    if (!oldRow.box.value) {
+      log.add('请选择旧版本主题包', 'error');
+      return null;
+    }
+    if (!newRow.box.value) {
+      log.add('请选择新版本主题包', 'error');
+      return null;
+    }
+    return { oldPath: oldRow.box.value, newPath: newRow.box.value };
+  };
+
+  async function compare(): Promise<void> {
+    const paths = checked();
+    if (!paths) return;
+    const done = busyButton(compareButton, '对比中...');
+    log.add('正在对比主题包（可能需要几秒钟）...');
+    try {
+      const r = await api.compareThemes(paths.oldPath, paths.newPath);
+      log.addEntries(r.logs);
+      if (r.success) {
+        fillList(same, r.sameFiles, true);
+        fillList(newOnly, r.newOnlyFiles, false);
+        fillList(oldOnly, r.oldOnlyFiles, false);
+        log.add('对比完成！', 'success');
+      } else log.add(`对比失败: ${r.error || '未知错误'}`, 'error');
+    } catch (err) {
+      log.add(`对比出错: ${failureText(err)}`, 'error');
+    } finally {
+      done();
+    }
+  }
+
+  async function report(): Promise<void> {
+    const paths = checked();
+    if (!paths) return;
+    const done = busyButton(reportButton, '生成中...');
+    log.add('正在生成对比报告（包含缩略图，可能需要一些时间）...');
+    try {
+      const r = await api.generateCompareReport(paths.oldPath, paths.newPath);
+      log.addEntries(r.logs);
+      if (r.success) {
+        log.add('对比报告生成完成！正在打开...', 'success');
+        void api.openExternal(r.reportPath);
+      } else log.add(`生成报告失败: ${r.error || '未知错误'}`, 'error');
+    } catch (err) {
+      log.add(`生成报告出错: ${failureText(err)}`, 'error');
+    } finally {
+      done();
+    }
+  }
+
+  async function upgrade(): Promise<void> {
+    const paths = checked();
+    if (!paths) return;
+    const done = busyButton(upgradeButton, '升级中...');
+    log.add('开始自动合并（XML保留新包，图片相同用旧包替换）...');
+    try {
+      // The tick boxes are not read: the upgrade always replaces every shared picture.
+      const r = await api.upgradeTheme(paths.oldPath, paths.newPath, []);
+      log.addEntries(r.logs);
+      if (r.success) {
+        log.add(`合并完成！成功替换图片 ${r.successCount} 个`, 'success');
+        log.add(`输出文件: ${r.outputPath}`, 'success');
+      } else log.add(`合并失败: ${r.error || '未知错误'}`, 'error');
+    } catch (err) {
+      log.add(`合并出错: ${failureText(err)}`, 'error');
+    } finally {
+      done();
+    }
+  }
+
+  return {
+    key: 'upgrade',
+    element,
+    wire() {
+      wireRow(oldRow);
+      wireRow(newRow);
+      clearButton.addEventListener('click', () => {
+        oldRow.box.value = '';
+        newRow.box.value = '';
+        log.add('已清空主题包路径');
+      });
+      compareButton.addEventListener('click', () => void compare());
+      reportButton.addEventListener('click', () => void report());
+      upgradeButton.addEventListener('click', () => void upgrade());
+    },
+  };
 }
