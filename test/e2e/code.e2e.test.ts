@@ -50,7 +50,7 @@ describe('code tab', () => {
     expect(lines).toContain(lines.find((l) => /^\[[\d:]+\]$/.test(l))); // the empty report line
     await page.click('.result-modal-open');
     await page.waitForSelector('.result-modal-mask', { state: 'hidden' });
-    expect(app!.platform.opened).toContainEqual({ kind: 'path', target: dir });
+    await expect.poll(() => app!.platform.opened).toContainEqual({ kind: 'path', target: dir });
     expect(fs.readFileSync(path.join(dir, 'res', 'colors.XML'), 'utf8')).toBe('<c><b>&</b></c><c><b>&</b></c><c>#ffffff</c>');
     expect(fs.readFileSync(path.join(dir, 'theme.xml.bak'), 'utf8')).toBe('#FFFFFF');
 
