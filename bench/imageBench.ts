@@ -119,14 +119,18 @@ async function measured<T>(fn: () => Promise<T>): Promise<{ seconds: number; pea
   }
 }
 
-/** `mogrify` over xargs -P: files in batches of 20, all cores busy. */
-function imagemagick(dir: string, args: readonly string[]): Promise<number> {
+/** `mogrify` over xargs -P with `perCall` files per process, all cores busy. */
+function imagemagick(dir: string, args: readonly string[], perCall: number): Promise<number> {
   const files = allPngs(dir);
   const start = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn('xargs', ['-0', '-P', String(cores), '-n', '20', '/usr/bin/mogrify', ...args], {
-      stdio: ['pipe', 'ignore', 'inherit'],
-    });
+    const child = spawn(
+      'xargs',
+      ['-0', '-P', String(cores), '-n', String(perCall), '/usr/bin/mogrify', ...args],
+      {
+        stdio: ['pipe', 'ignore', 'inherit'],
+      },
+    );
     child.on('error', reject);
     child.on('exit', (code) =>
       code === 0 ? resolve((performance.now() - start) / 1000) : reject(new Error(`xargs ${code}`)),
@@ -179,31 +183,45 @@ async function runOne(op: OpName, count: number) {
   const src = corpus(count);
   const ours = await measured(() => OPS[op].ours(freshCopy(src, `${op}-ours`)));
   const failed = ours.value.logs.filter((l) => l.type === 'error').length;
-  const magickDir = freshCopy(src, `${op}-magick`);
-  const magick = await imagemagick(magickDir, OPS[op].magick);
-  return {
-    op,
-    count,
-    ours: ours.seconds,
-    magick,
-    ratio: ours.seconds / magick,
-    peakMiB: ours.peak / 2 ** 20,
-    failed,
-  };
+  const magick1 = await imagemagick(freshCopy(src, `${op}-magick1`), OPS[op].magick, 1);
+  const magick20 = await imagemagick(freshCopy(src, `${op}-magick20`), OPS[op].magick, 20);
+  return { op, count, ours: ours.seconds, magick1, magick20, peakMiB: ours.peak / 2 ** 20, failed };
 }
 
 function print(rows: Awaited<ReturnType<typeof runOne>>[]) {
   console.log(
     `cores: ${cores}; ImageMagick ${execFileSync('/usr/bin/mogrify', ['-version']).toString().split('\n')[0]}`,
   );
-  console.log('operation  pictures  velvane s  mogrify -P s  ratio  peak MiB (velvane + workers)  failed');
+  console.log(
+    'mogrify runs as `xargs -0 -P <cores> -n 1` (one picture per process) and `-n 20` (20 per process)',
+  );
+  const head = [
+    'operation',
+    'pictures',
+    'velvane s',
+    'mogrify -n1 s',
+    'ratio',
+    'mogrify -n20 s',
+    'ratio',
+    'peak MiB',
+    'failed',
+  ];
+  console.log(head.join('  '));
   for (const r of rows) {
-    console.log(
-      `${r.op.padEnd(9)}  ${String(r.count).padStart(8)}  ${r.ours.toFixed(2).padStart(9)}  ${r.magick.toFixed(2).padStart(12)}  ${r.ratio
-        .toFixed(2)
-        .padStart(5)}  ${r.peakMiB.toFixed(0).padStart(28)}  ${r.failed}`,
-    );
+    const cells = [
+      r.op.padEnd(head[0].length),
+      String(r.count).padStart(head[1].length),
+      r.ours.toFixed(2).padStart(head[2].length),
+      r.magick1.toFixed(2).padStart(head[3].length),
+      (r.ours / r.magick1).toFixed(2).padStart(head[4].length),
+      r.magick20.toFixed(2).padStart(head[5].length),
+      (r.ours / r.magick20).toFixed(2).padStart(head[6].length),
+      r.peakMiB.toFixed(0).padStart(head[7].length),
+      String(r.failed).padStart(head[8].length),
+    ];
+    console.log(cells.join('  '));
   }
+  console.log('peak MiB: resident memory of the benchmark process and its worker processes together');
 }
 
 const args = process.argv.slice(2);

@@ -116,33 +116,38 @@ describe('batchTint', () => {
     expect(pause).toHaveBeenCalledTimes(2);
   });
 
-  it('spread over worker threads: same logs and same bytes as one thread, duplicates included', async () => {
-    const make = (root: string) => {
-      fs.mkdirSync(root, { recursive: true });
-      for (let i = 0; i < 40; i++) {
-        const name = i % 7 === 0 ? `n${i}.9.png` : `p${i}.png`;
-        writePng(
-          path.join(root, name),
-          9,
-          9,
-          i % 7 === 0 ? ninePatchFill(9, 9) : (x, y) => [x, y, i, (x * 28) & 0xff],
+  it.each(['process', 'thread'] as const)(
+    'spread over workers (%s): same logs and bytes as one lane, duplicates included',
+    async (kind) => {
+      const make = (root: string) => {
+        fs.mkdirSync(root, { recursive: true });
+        for (let i = 0; i < 40; i++) {
+          const name = i % 7 === 0 ? `n${i}.9.png` : `p${i}.png`;
+          writePng(
+            path.join(root, name),
+            9,
+            9,
+            i % 7 === 0 ? ninePatchFill(9, 9) : (x, y) => [x, y, i, (x * 28) & 0xff],
+          );
+        }
+        fs.writeFileSync(path.join(root, 'zz-bad.png'), 'broken');
+      };
+      make(file('seq'));
+      make(file('par'));
+      const request = (root: string) => ({ inputPaths: [root, root], targetColor: '#3366cc' });
+      const one = await batchTint(request(file('seq')), () => {}, { executor: sequential });
+      const many = await batchTint(request(file('par')), () => {}, {
+        executor: () => workerExecutor(kind, 4),
+      });
+      const strip = (r: typeof one) => texts(r).map((t) => t.replace(summaryTime, ''));
+      expect(strip(many)).toEqual(strip(one));
+      for (const name of fs.readdirSync(file('seq'))) {
+        expect(fs.readFileSync(file('par', name)).equals(fs.readFileSync(file('seq', name))), name).toBe(
+          true,
         );
       }
-      fs.writeFileSync(path.join(root, 'zz-bad.png'), 'broken');
-    };
-    make(file('seq'));
-    make(file('par'));
-    const request = (root: string) => ({ inputPaths: [root, root], targetColor: '#3366cc' });
-    const one = await batchTint(request(file('seq')), () => {}, { executor: sequential });
-    const many = await batchTint(request(file('par')), () => {}, {
-      executor: () => workerExecutor('thread', 4),
-    });
-    const strip = (r: typeof one) => texts(r).map((t) => t.replace(summaryTime, ''));
-    expect(strip(many)).toEqual(strip(one));
-    for (const name of fs.readdirSync(file('seq'))) {
-      expect(fs.readFileSync(file('par', name)).equals(fs.readFileSync(file('seq', name))), name).toBe(true);
-    }
-  });
+    },
+  );
 });
 
 describe('runOrdered', () => {

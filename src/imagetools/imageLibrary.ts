@@ -2,14 +2,22 @@ import type sharpModule from 'sharp';
 
 type Sharp = typeof sharpModule;
 let loaded: Promise<Sharp> | null = null;
+let configure: ((sharp: Sharp) => void) | null = null;
 
 /**
- * The image-processing library, loaded on first use: tint workers seldom need it, and a worker
- * that does not load it starts faster and smaller.
+ * The image-processing library, loaded on first use: tint and canvas work seldom needs it, and a
+ * worker that does not load it starts faster and smaller.
  */
 export function loadSharp(): Promise<Sharp> {
-  loaded ??= import('sharp').then(
-    (m) => (m as unknown as { default?: Sharp }).default ?? (m as unknown as Sharp),
-  );
+  loaded ??= import('sharp').then((m) => {
+    const sharp = (m as unknown as { default?: Sharp }).default ?? (m as unknown as Sharp);
+    configure?.(sharp);
+    return sharp;
+  });
   return loaded;
+}
+
+/** Settings applied to the library when it is first loaded (a worker's thread count and cache). */
+export function configureSharpOnLoad(fn: (sharp: Sharp) => void): void {
+  configure = fn;
 }

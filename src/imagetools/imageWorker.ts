@@ -1,8 +1,8 @@
-// Entry point of the image workers: a worker thread (tint) or a child process (resize). Each
+// Entry point of the image workers (child processes, or threads where asked for). Each
 // message is one job; the answer carries the job's failure message, or none.
 import { parentPort } from 'node:worker_threads';
 import { describeError } from '../shell/diagnostics';
-import { loadSharp } from './imageLibrary';
+import { configureSharpOnLoad } from './imageLibrary';
 import { runImageJob, type ImageJob } from './jobs';
 
 interface Request {
@@ -10,15 +10,16 @@ interface Request {
   job: ImageJob;
 }
 
-// Workers run side by side; each keeps the image library to one thread and no cache so that
-// memory stays flat however many pictures pass through. Tint workers rarely need the library at
-// all, so only resize workers (child processes) load it up front.
-if (!parentPort) {
-  void loadSharp().then((sharp) => {
-    sharp.concurrency(1);
-    sharp.cache(false);
-  });
-}
+// Workers run side by side; each keeps the image library to few threads and no cache so that
+// memory stays flat however many pictures pass through. The library is loaded only by the jobs
+// that need it (most tint and canvas work never does). The parent may hand a thread count
+// ("--library-threads=N"); one by default.
+configureSharpOnLoad((sharp) => {
+  const arg = process.argv.find((a) => a.startsWith('--library-threads='));
+  const threads = arg ? Number(arg.split('=')[1]) : 1;
+  sharp.concurrency(Number.isInteger(threads) && threads > 0 ? threads : 1);
+  sharp.cache(false);
+});
 
 async function answer(req: Request): Promise<{ id: number; error: string | null }> {
   try {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adjustCanvasSize, planCanvas, resizeImage } from './resize';
+import sharp from 'sharp';
+import { adjustCanvasSize, adjustCanvasWithLibrary, planCanvas, resizeImage } from './resize';
 import { pixelAt, readPixels, writePng } from './testPictures';
 
 let dir: string;
@@ -47,6 +48,32 @@ describe('adjustCanvasSize', () => {
 
     await adjustCanvasSize(file('in.png'), file('same.png'), 100, 100);
     expect(readPixels(file('same.png')).data.equals(readPixels(file('in.png')).data)).toBe(true);
+  });
+
+  it.each([
+    [100, 60, 103, 57],
+    [7, 9, 4, 12],
+    [10, 10, 10, 10],
+  ])("%i×%i on %i×%i: the codec path gives the library's pixels", async (w, h, tw, th) => {
+    writePng(file('in.png'), w, h, (x, y) => [x * 9, y * 7, (x * y) & 0xff, (x + y) * 11]);
+    await adjustCanvasSize(file('in.png'), file('codec.png'), tw, th);
+    await adjustCanvasWithLibrary(fs.readFileSync(file('in.png')), file('lib.png'), tw, th);
+    const codec = readPixels(file('codec.png'));
+    const lib = readPixels(file('lib.png'));
+    expect([codec.width, codec.height]).toEqual([tw, th]);
+    expect(codec.data.equals(lib.data)).toBe(true);
+  });
+
+  it('a picture the codec cannot read (JPEG data under a .png name) goes through the library', async () => {
+    const jpeg = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
+    fs.writeFileSync(file('photo.png'), jpeg);
+    await adjustCanvasSize(file('photo.png'), file('out.png'), 30, 10);
+    const out = readPixels(file('out.png'));
+    expect([out.width, out.height]).toEqual([30, 10]);
+    expect(pixelAt(out, 0, 5)[3]).toBe(0);
+    expect(pixelAt(out, 15, 5)[3]).toBe(255);
   });
 
   it('an input that is not a picture fails', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { loadSharp } from './imageLibrary';
-import { MAX_PICTURE_PIXELS } from './pngChunks';
+import { decodePng, encodePng, type DecodedPng } from './pngCodec';
+import { MAX_PICTURE_PIXELS, type RgbaPicture } from './pngChunks';
 
 /** Margins (positive) or cuts (negative) on each side that bring w × h to the target size. */
 export interface CanvasPlan {
@@ -34,7 +35,47 @@ async function open(bytes: Buffer) {
   return sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS });
 }
 
-/** Writes the picture re-canvassed to the target size: cut and/or padded with transparency, never scaled. */
+/** The cuts (positive) of a plan: how much of the picture is cut away on each side. */
+function cutsOf(plan: CanvasPlan): CanvasPlan {
+  return {
+    left: Math.max(0, -plan.left),
+    right: Math.max(0, -plan.right),
+    top: Math.max(0, -plan.top),
+    bottom: Math.max(0, -plan.bottom),
+  };
+}
+
+function padsOf(plan: CanvasPlan): CanvasPlan {
+  return {
+    left: Math.max(0, plan.left),
+    right: Math.max(0, plan.right),
+    top: Math.max(0, plan.top),
+    bottom: Math.max(0, plan.bottom),
+  };
+}
+
+/** Cuts and pads a decoded picture; new margins are transparent black. */
+export function recanvas(picture: RgbaPicture, targetWidth: number, targetHeight: number): RgbaPicture {
+  const { width: w, height: h, data } = picture;
+  const plan = planCanvas(w, h, targetWidth, targetHeight);
+  const cut = cutsOf(plan);
+  const pad = padsOf(plan);
+  const keptWidth = w - cut.left - cut.right;
+  const keptHeight = h - cut.top - cut.bottom;
+  const out = new Uint8Array(targetWidth * targetHeight * 4);
+  for (let y = 0; y < keptHeight; y++) {
+    const from = ((y + cut.top) * w + cut.left) * 4;
+    out.set(data.subarray(from, from + keptWidth * 4), ((y + pad.top) * targetWidth + pad.left) * 4);
+  }
+  return { width: targetWidth, height: targetHeight, data: out };
+}
+
+/**
+ * Writes the picture re-canvassed to the target size: cut and/or padded with transparency, never
+ * scaled. PNG files the codec reads are done in plain pixel copies (exactly what the image
+ * library produces, at a fraction of its cost on small icons); anything else goes through the
+ * library.
+ */
 export async function adjustCanvasSize(
   input: string,
   output: string,
@@ -42,17 +83,34 @@ export async function adjustCanvasSize(
   targetHeight: number,
 ) {
   const bytes = await fs.promises.readFile(input);
+  let decoded: DecodedPng | null = null;
+  try {
+    decoded = decodePng(bytes);
+  } catch {
+    decoded = null;
+  }
+  if (decoded) {
+    const result = recanvas(decoded, targetWidth, targetHeight);
+    await fs.promises.writeFile(output, encodePng({ ...result, gamma: decoded.gamma }));
+    return;
+  }
+  await adjustCanvasWithLibrary(bytes, output, targetWidth, targetHeight);
+}
+
+/** The same through the image-processing library, for files the PNG codec cannot read. */
+export async function adjustCanvasWithLibrary(
+  bytes: Buffer,
+  output: string,
+  targetWidth: number,
+  targetHeight: number,
+) {
   const meta = await (await open(bytes)).metadata();
   const w = meta.width;
   const h = meta.height;
   if (!w || !h) throw new Error('无法读取图片尺寸');
   const plan = planCanvas(w, h, targetWidth, targetHeight);
-  const cut = {
-    left: Math.max(0, -plan.left),
-    right: Math.max(0, -plan.right),
-    top: Math.max(0, -plan.top),
-    bottom: Math.max(0, -plan.bottom),
-  };
+  const cut = cutsOf(plan);
+  const pad = padsOf(plan);
   let pipeline = (await open(bytes)).ensureAlpha();
   if (cut.left || cut.right || cut.top || cut.bottom) {
     pipeline = pipeline.extract({
@@ -62,12 +120,6 @@ export async function adjustCanvasSize(
       height: h - cut.top - cut.bottom,
     });
   }
-  const pad = {
-    left: Math.max(0, plan.left),
-    right: Math.max(0, plan.right),
-    top: Math.max(0, plan.top),
-    bottom: Math.max(0, plan.bottom),
-  };
   if (pad.left || pad.right || pad.top || pad.bottom) {
     pipeline = pipeline.extend({ ...pad, background: { r: 0, g: 0, b: 0, alpha: 0 } });
   }

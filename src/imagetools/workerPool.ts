@@ -28,6 +28,8 @@ function thisFile(): string {
 export interface WorkerScript {
   file: string;
   execArgv: string[];
+  /** Threads of the image library in each worker process (1 when absent). */
+  libraryThreads?: number;
 }
 
 export function workerScript(): WorkerScript {
@@ -93,7 +95,8 @@ function processChannel(script: WorkerScript): Channel {
   const { file, execArgv } = script;
   // Inside the desktop runtime the executable is the runtime itself; this makes it a plain Node.
   const env = process.versions.electron ? { ...process.env, ELECTRON_RUN_AS_NODE: '1' } : process.env;
-  const child: ChildProcess = fork(file, [], {
+  const args = script.libraryThreads ? [`--library-threads=${script.libraryThreads}`] : [];
+  const child: ChildProcess = fork(file, args, {
     execArgv,
     env,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -170,14 +173,12 @@ export function workerExecutor(
   };
 }
 
-/** How many workers a batch of n pictures gets of a kind; 0 means run in this thread. */
-export function defaultWorkerCount(kind: WorkerKind, pictures: number): number {
+/** How many workers a batch of n pictures gets; 0 means run in this thread. */
+export function defaultWorkerCount(_kind: WorkerKind, pictures: number): number {
   // Below this, starting workers costs more than it saves.
   if (pictures < 32) return 0;
   const cores = Math.max(1, os.availableParallelism?.() ?? os.cpus().length);
-  // The image library's own threads contend beyond a handful of processes on small pictures.
-  const cap = kind === 'thread' ? cores : Math.min(cores, 6);
-  return Math.max(1, Math.min(cap, Math.ceil(pictures / 16)));
+  return Math.max(1, Math.min(cores, Math.ceil(pictures / 16)));
 }
 
 export interface OrderedRunOptions<T> {
