@@ -182,6 +182,33 @@ describe('runOrdered', () => {
   });
 });
 
+describe('workerExecutor', () => {
+  it('a worker that dies fails only its job, with the reason, and is replaced for the next', async () => {
+    const script = file('fakeWorker.cjs');
+    fs.writeFileSync(
+      script,
+      `process.on('message', (m) => {
+        if (m.job.file.includes('die')) process.exit(3);
+        process.send({ id: m.id, error: m.job.file.includes('bad') ? 'bad picture' : null });
+      });
+      process.on('disconnect', () => process.exit(0));`,
+    );
+    const executor = workerExecutor('process', 1, { file: script, execArgv: [] });
+    try {
+      const results = await runOrdered(['a', 'die', 'bad', 'b'], {
+        executor,
+        keyOf: (f) => f,
+        job: (f) => ({ op: 'tint', file: f, color: '' }),
+      });
+      expect(results[0]).toBeNull();
+      expect(results[1]).toMatch(/exited with code 3/);
+      expect(results.slice(2)).toEqual(['bad picture', null]);
+    } finally {
+      await executor.close();
+    }
+  });
+});
+
 describe('batchResizeCanvas / batchResizeImage', () => {
   const tree = () => {
     fs.mkdirSync(file('in', 'a'), { recursive: true });
