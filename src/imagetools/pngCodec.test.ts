@@ -1,7 +1,8 @@
+import zlib from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { decodePng, encodePng } from './pngCodec';
-import { parsePngChunks } from './pngChunks';
+import { buildPngBuffer, parsePngChunks } from './pngChunks';
 
 /** A picture whose rows make the encoder pick different filters. */
 function sample(colorType: 2 | 6, extra: object = {}): Buffer {
@@ -26,6 +27,12 @@ describe('decodePng', () => {
     const theirs = PNG.sync.read(bytes);
     expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
     expect(Buffer.from(ours.data).equals(theirs.data)).toBe(true);
+  });
+
+  it('refuses image data that inflates beyond what the header allows', () => {
+    const chunks = parsePngChunks(sample(6));
+    chunks[1] = { type: 'IDAT', data: zlib.deflateSync(Buffer.alloc(10 * 1024 * 1024)) };
+    expect(() => decodePng(buildPngBuffer(chunks))).toThrow();
   });
 
   it('fails on a wrong CRC of any chunk', () => {

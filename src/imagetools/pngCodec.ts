@@ -114,12 +114,26 @@ export function decodePng(bytes: Buffer, chunks: readonly PngChunk[] = parsePngC
     const depth = h[8];
     const colorType = h[9];
     const interlace = h[12];
-    if (depth === 8 && (colorType === 6 || colorType === 2) && interlace === 0 && width > 0 && height > 0) {
+    const standard = h[10] === 0 && h[11] === 0;
+    if (
+      depth === 8 &&
+      (colorType === 6 || colorType === 2) &&
+      standard &&
+      interlace === 0 &&
+      width > 0 &&
+      height > 0
+    ) {
       checkCrcs(bytes);
       const idat = chunks.filter((c) => c.type === 'IDAT');
       if (idat.length === 0) throw new Error('PNG file has no image data');
-      const raw = zlib.inflateSync(idat.length === 1 ? idat[0].data : Buffer.concat(idat.map((c) => c.data)));
       const bpp = colorType === 6 ? 4 : 3;
+      // Never inflate more than the picture can hold, whatever the compressed data claims.
+      const raw = zlib.inflateSync(
+        idat.length === 1 ? idat[0].data : Buffer.concat(idat.map((c) => c.data)),
+        {
+          maxOutputLength: (width * bpp + 1) * height,
+        },
+      );
       const pixels = unfilter(raw, width, height, bpp);
       let data: Uint8Array = pixels;
       if (bpp === 3) {
