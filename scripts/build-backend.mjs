@@ -12,7 +12,10 @@ const node = [
   { in: 'src/shell/browser/server.ts', out: 'dist/browser/server.mjs', format: 'esm' },
 ];
 // Extra entry points (worker scripts and the like) register themselves in this list.
-const workers = [{ in: 'src/imagetools/imageWorker.ts', out: 'dist/workers/imageWorker.cjs', format: 'cjs' }];
+const workers = [
+  { in: 'src/imagetools/imageWorker.ts', out: 'dist/workers/imageWorker.cjs', format: 'cjs' },
+  { in: 'src/packages/packageWorker.ts', out: 'dist/workers/packageWorker.cjs', format: 'cjs' },
+];
 
 // ESM bundles get a `require` for the CommonJS dependencies; CommonJS bundles (except the
 // sandboxed preloads, which may load nothing but the runtime) get `import.meta.url`.

@@ -8,8 +8,13 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import type { CompareResult, LogEntry, UpgradeResult } from '../shell/bridge';
 import { describeError } from '../shell/diagnostics';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { defaultNestedLimits, extractNestedZips, type NestedLimits } from './formats';
-import { addFolderToZip, extractZip, listSorted, runPool, writeZip, type ZipPlan } from './zipIo';
+import { PACKAGE_WORKER_TAG, runPrepareJob, type PrepareJob, type PrepareReply } from './packageWorker';
+import { ExpansionBudget, type FactCache } from './zipIo';
+import { addFolderToZip, listSorted, runPool, writeZip, type ZipPlan } from './zipIo';
 
 /** One file of a walked tree: its "/"-separated path and the MD5 of its bytes. */
 export interface FileRecord {
@@ -52,7 +57,7 @@ async function fileSize(file: string): Promise<number> {
 }
 
 /** Every file below the folder (depth first) with its digest; a single file gives one record. */
-export async function getFilesWithHash(folder: string, base: string): Promise<FileRecord[]> {
+export async function getFilesWithHash(folder: string, base: string, facts?: FactCache): Promise<FileRecord[]> {
   const st = await fs.stat(folder).catch(() => null);
   if (!st) return [];
   const files: string[] = [];
@@ -64,7 +69,9 @@ export async function getFilesWithHash(folder: string, base: string): Promise<Fi
     files.map((f, i) => ({ f, i })),
     HASH_CONCURRENCY,
     async ({ f, i }) => {
-      records[i] = { path: path.relative(base, f).split(path.sep).join('/'), hash: await md5File(f, await fileSize(f)) };
+      const known = facts?.get(f)?.md5;
+      const hash = known ?? (await md5File(f, await fileSize(f)));
+      records[i] = { path: path.relative(base, f).split(path.sep).join('/'), hash };
     },
   );
   return records;
@@ -75,6 +82,8 @@ export interface PackageToolOptions {
   os?: NodeJS.Platform | string;
   limits?: NestedLimits;
   tempDir?: string;
+  /** Prepare in this thread instead of worker threads. */
+  inProcess?: boolean;
 }
 
 /**
@@ -99,11 +108,60 @@ export interface PreparedPackages {
   work: string;
   oldDir: string;
   newDir: string;
+  /** Digests of every file of "old" and "new", when they were asked for. */
+  oldRecords: FileRecord[] | null;
+  newRecords: FileRecord[] | null;
+}
+
+/** This module's own file, from source (Vitest, tsx) or from a bundle of either format. */
+function thisFile(): string {
+  if (typeof __filename === 'string') return __filename;
+  return fileURLToPath(import.meta.url);
+}
+
+/** The worker: beside this module from source, in dist/workers from a bundle (one folder below dist). */
+function startWorker(): Worker {
+  const here = thisFile();
+  if (here.endsWith('.ts')) {
+    const file = path.join(path.dirname(here), 'packageWorker.ts');
+    const loader = createRequire(here).resolve('tsx/cjs/api');
+    return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(file)});`, {
+      eval: true,
+      workerData: PACKAGE_WORKER_TAG,
+    });
+  }
+  return new Worker(path.join(path.dirname(here), '..', 'workers', 'packageWorker.cjs'), { workerData: PACKAGE_WORKER_TAG });
+}
+
+/** Runs one preparation in a worker thread; in this thread when no worker can start. */
+function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> {
+  if (inProcess) return runPrepareJob(job);
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = startWorker();
+    } catch {
+      resolve(runPrepareJob(job));
+      return;
+    }
+    let settled = false;
+    const finish = (reply: PrepareReply) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      resolve(reply);
+    };
+    worker.once('message', finish);
+    worker.once('error', (err) => finish({ ok: false, stage: 'expand', message: err.message }));
+    worker.once('exit', (code) => finish({ ok: false, stage: 'expand', message: `worker stopped (${code})` }));
+    worker.postMessage(job);
+  });
 }
 
 /**
- * Package preparation. The packages are read in place: they are only ever read, so the copies
- * would cost a full extra write of both packages and buy nothing.
+ * Package preparation. The packages are read in place: they are only ever read, so copies would
+ * cost a full extra write of both packages and buy nothing. Old and new are expanded at once,
+ * each in its own worker thread; the size budget applies to each package.
  */
 export async function preparePackages(
   prefix: string,
@@ -111,7 +169,7 @@ export async function preparePackages(
   newPackage: string,
   logs: LogEntry[],
   afterExtract: string,
-  options: PackageToolOptions = {},
+  options: PackageToolOptions & { hash?: boolean } = {},
 ): Promise<PreparedPackages> {
   const limits = options.limits ?? defaultNestedLimits();
   const work = path.join(options.tempDir ?? os.tmpdir(), `${prefix}${Date.now()}`);
@@ -120,23 +178,36 @@ export async function preparePackages(
   await fs.mkdir(oldDir, { recursive: true });
   await fs.mkdir(newDir, { recursive: true });
   await pause();
-  try {
-    await Promise.all([
-      extractZip(oldPackage, oldDir, { budget: limits.budget }),
-      extractZip(newPackage, newDir, { budget: limits.budget }),
-    ]);
-  } catch (err) {
-    if ((options.os ?? process.platform) !== 'win32') throw err;
+  const job = (archive: string, dest: string): PrepareJob => ({
+    archive,
+    dest,
+    maxDepth: limits.maxDepth,
+    budgetBytes: limits.budget.remaining,
+    hash: options.hash ?? false,
+  });
+  const inProcess = options.inProcess ?? false;
+  let [oldReply, newReply] = await Promise.all([prepareOne(job(oldPackage, oldDir), inProcess), prepareOne(job(newPackage, newDir), inProcess)]);
+  const extractFailure = [oldReply, newReply].find((r) => !r.ok && r.stage === 'extract');
+  if (extractFailure && !extractFailure.ok) {
+    if ((options.os ?? process.platform) !== 'win32') throw new Error(extractFailure.message);
     const script = 'Expand-Archive -LiteralPath $env:VELVANE_SRC -DestinationPath $env:VELVANE_DST -Force';
     await runPowerShell(script, { VELVANE_SRC: oldPackage, VELVANE_DST: oldDir });
     await runPowerShell(script, { VELVANE_SRC: newPackage, VELVANE_DST: newDir });
+    const expand = async (dir: string): Promise<PrepareReply> => {
+      const warnings: string[] = [];
+      await extractNestedZips(dir, { maxDepth: limits.maxDepth, budget: new ExpansionBudget(limits.budget.remaining), warnings });
+      const records = options.hash ? await getFilesWithHash(dir, dir) : null;
+      return { ok: true, warnings, records, extractedAt: Date.now() };
+    };
+    oldReply = await expand(oldDir);
+    newReply = await expand(newDir);
   }
+  for (const r of [oldReply, newReply]) if (!r.ok) throw new Error(r.message);
   logs.push({ type: 'info', text: afterExtract });
+  const replies = [oldReply, newReply] as Extract<PrepareReply, { ok: true }>[];
+  for (const r of replies) for (const w of r.warnings) logs.push({ type: 'warning', text: w });
   await pause();
-  await Promise.all([extractNestedZips(oldDir, limits), extractNestedZips(newDir, limits)]);
-  for (const w of limits.warnings) logs.push({ type: 'warning', text: w });
-  await pause();
-  return { work, oldDir, newDir };
+  return { work, oldDir, newDir, oldRecords: replies[0].records, newRecords: replies[1].records };
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -151,13 +222,14 @@ export async function compareThemes(oldPath: string, newPath: string, options: P
   try {
     logs.push({ type: 'info', text: '开始对比主题包...' });
     await pause();
-    const prep = await preparePackages('theme_compare_', oldPath, newPath, logs, '主题包解压完成，正在递归解压嵌套压缩包...', options);
+    const prep = await preparePackages('theme_compare_', oldPath, newPath, logs, '主题包解压完成，正在递归解压嵌套压缩包...', {
+      ...options,
+      hash: true,
+    });
     logs.push({ type: 'info', text: '嵌套压缩包解压完成，正在对比文件...' });
     await pause();
-    const [oldList, newList] = await Promise.all([
-      getFilesWithHash(prep.oldDir, prep.oldDir),
-      getFilesWithHash(prep.newDir, prep.newDir),
-    ]);
+    const oldList = prep.oldRecords ?? (await getFilesWithHash(prep.oldDir, prep.oldDir));
+    const newList = prep.newRecords ?? (await getFilesWithHash(prep.newDir, prep.newDir));
     await pause();
     const oldSet = new Set(oldList.map((r) => r.path));
     const newSet = new Set(newList.map((r) => r.path));

@@ -1,7 +1,7 @@
 import fsCallback from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ExpansionBudget, ExpansionLimitError, extractZip, listSorted, runPool } from './zipIo';
+import { ExpansionBudget, ExpansionLimitError, extractZip, listSorted, runPool, type FactCache } from './zipIo';
 
 /** The sub-package formats: display name, special folders (packing order) and description files. */
 export const THEME_FORMATS = {
@@ -49,6 +49,21 @@ export interface NestedLimits {
   budget: ExpansionBudget;
   /** Warnings for the caller's log (a limit was reached). */
   warnings: string[];
+  /** Facts about extracted files, kept up to date as folders are renamed. */
+  facts?: FactCache;
+  digest?: boolean;
+}
+
+/** Moves the facts of everything below `from` to the same places below `to`. */
+function moveFacts(facts: FactCache | undefined, from: string, to: string): void {
+  if (!facts) return;
+  const prefix = from + path.sep;
+  for (const key of [...facts.keys()]) {
+    if (!key.startsWith(prefix)) continue;
+    const value = facts.get(key)!;
+    facts.delete(key);
+    facts.set(to + key.slice(from.length), value);
+  }
 }
 
 export const MAX_NESTING_DEPTH = 12;
@@ -71,7 +86,9 @@ export async function extractNestedZips(folder: string, limits: NestedLimits = d
       await extractNestedZips(full, limits, depth);
       return;
     }
-    if (!item.isFile() || !(await isZipFile(full))) return;
+    if (!item.isFile()) return;
+    const known = limits.facts?.get(full);
+    if (!(known ? known.zip : await isZipFile(full))) return;
     if (depth >= limits.maxDepth) {
       limits.warnings.push(`⚠️ 压缩包嵌套超过 ${limits.maxDepth} 层，已停止展开: ${full}`);
       return;
@@ -79,10 +96,12 @@ export async function extractNestedZips(folder: string, limits: NestedLimits = d
     const temp = `${full}_extracted`;
     try {
       await fs.mkdir(temp, { recursive: true });
-      await extractZip(full, temp, { budget: limits.budget });
+      await extractZip(full, temp, { budget: limits.budget, facts: limits.facts, digest: limits.digest });
       await extractNestedZips(temp, limits, depth + 1);
       await fs.rm(full);
       await fs.rename(temp, full);
+      limits.facts?.delete(full);
+      moveFacts(limits.facts, temp, full);
     } catch (err) {
       if (err instanceof ExpansionLimitError) {
         limits.warnings.push(`⚠️ 解压总量超过上限，已停止展开: ${full}`);

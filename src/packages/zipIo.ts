@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fsCallback, { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -25,8 +26,19 @@ export class ExpansionLimitError extends Error {}
 /** Entries extracted at once; inflate runs in the thread pool, so a few overlap well. */
 const EXTRACT_CONCURRENCY = 16;
 
+/** What extraction learnt about each file it wrote whole, so later passes need not read it again. */
+export interface FileFacts {
+  /** Starts with the ZIP signature. */
+  zip: boolean;
+  /** MD5 of the content, when digests were asked for. */
+  md5?: string;
+}
+export type FactCache = Map<string, FileFacts>;
+
 export interface ExtractOptions {
   budget?: ExpansionBudget;
+  facts?: FactCache;
+  digest?: boolean;
   /** Names of entries that were refused (outside the destination, links), for the caller's log. */
   refused?: string[];
 }
@@ -201,7 +213,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
     for (const d of [...dirs].sort()) await ensureInside(root, d);
     await runPool(files, EXTRACT_CONCURRENCY, async ({ entry, target }) => {
       if (entry.compressedSize <= DIRECT_LIMIT && entry.uncompressedSize <= DIRECT_LIMIT) {
-        await extractDirect(opened, entry, target, options.budget);
+        await extractDirect(opened, entry, target, options);
         return;
       }
       const input = await openEntryStream(zip, entry);
@@ -230,7 +242,8 @@ const WRITE_FLAGS =
     ? 'w'
     : fsCallback.constants.O_WRONLY | fsCallback.constants.O_CREAT | fsCallback.constants.O_TRUNC | fsCallback.constants.O_NOFOLLOW;
 
-async function extractDirect(opened: OpenedZip, entry: yauzl.Entry, target: string, budget?: ExpansionBudget): Promise<void> {
+async function extractDirect(opened: OpenedZip, entry: yauzl.Entry, target: string, options: ExtractOptions): Promise<void> {
+  const { budget } = options;
   if (entry.isEncrypted()) throw new Error(`encrypted entry: ${entryName(entry)}`);
   // One positioned read takes the local header and, almost always, the data behind it.
   const offset = entry.relativeOffsetOfLocalHeader;
@@ -260,6 +273,10 @@ async function extractDirect(opened: OpenedZip, entry: yauzl.Entry, target: stri
     if (budget.remaining < 0) throw new ExpansionLimitError('expanded size limit reached');
   }
   await fs.writeFile(target, data, { flag: WRITE_FLAGS });
+  if (options.facts) {
+    const zip = data.length >= 4 && data.readUInt32LE(0) === 0x04034b50;
+    options.facts.set(target, { zip, md5: options.digest ? createHash('md5').update(data).digest('hex') : undefined });
+  }
 }
 
 /** Creates a folder and checks that, links resolved, it still lies inside the root. */

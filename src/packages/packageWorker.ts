@@ -1,0 +1,52 @@
+/**
+ * Worker thread of the package tools: expands one package (nested archives included) into a
+ * folder and, when asked, digests every file. Old and new packages are prepared in two such
+ * threads at once, so the per-file work of one does not queue behind the other's on one loop.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { getFilesWithHash } from './compare';
+import { extractNestedZips } from './formats';
+import { ExpansionBudget, extractZip, type FactCache } from './zipIo';
+
+export interface PrepareJob {
+  archive: string;
+  dest: string;
+  maxDepth: number;
+  budgetBytes: number;
+  hash: boolean;
+}
+
+export type PrepareReply =
+  | { ok: true; warnings: string[]; records: { path: string; hash: string }[] | null; extractedAt: number }
+  | { ok: false; stage: 'extract' | 'expand'; message: string };
+
+/** The whole job, also run in-process when no worker can be started. */
+export async function runPrepareJob(job: PrepareJob, onExtracted?: () => void): Promise<PrepareReply> {
+  const budget = new ExpansionBudget(job.budgetBytes);
+  // Digests taken while the bytes are in memory spare a second read of every file.
+  const facts: FactCache = new Map();
+  try {
+    await extractZip(job.archive, job.dest, { budget, facts, digest: job.hash });
+  } catch (err) {
+    return { ok: false, stage: 'extract', message: err instanceof Error ? err.message : String(err) };
+  }
+  onExtracted?.();
+  const extractedAt = Date.now();
+  try {
+    const warnings: string[] = [];
+    await extractNestedZips(job.dest, { maxDepth: job.maxDepth, budget, warnings, facts, digest: job.hash });
+    const records = job.hash ? await getFilesWithHash(job.dest, job.dest, facts) : null;
+    return { ok: true, warnings, records, extractedAt };
+  } catch (err) {
+    return { ok: false, stage: 'expand', message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** Handed to the thread as its start data, so the module answers only in a thread made for it. */
+export const PACKAGE_WORKER_TAG = 'velvane-package-worker';
+
+if (workerData === PACKAGE_WORKER_TAG) {
+  parentPort?.on('message', (job: PrepareJob) => {
+    void runPrepareJob(job).then((reply) => parentPort?.postMessage(reply));
+  });
+}
