@@ -15,6 +15,8 @@ export interface CommonTipOptions {
   onRight?: () => void;
   /** "warning" shows a red warning triangle above the message. */
   icon?: string;
+  /** The left button cannot be pressed for this showing (the next call enables it again). */
+  leftDisabled?: boolean;
 }
 
 interface TipDialog {
@@ -77,8 +79,9 @@ export function showCommonTip(options: CommonTipOptions = {}): void {
   d.left.textContent = options.leftText ?? '确定';
   d.right.textContent = options.rightText ?? '关闭';
   d.icon.hidden = options.icon !== 'warning';
+  d.left.disabled = options.leftDisabled === true;
   d.mask.hidden = false;
-  d.left.focus();
+  (d.left.disabled ? d.right : d.left).focus();
 }
 
 /** Closes the common tip dialog without running any action. */

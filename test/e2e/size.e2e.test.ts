@@ -111,5 +111,16 @@ describe('size tab', () => {
     expect(await page.isEnabled('.common-tip-left')).toBe(true);
     await page.click('.common-tip-left');
     await expect.poll(() => app!.platform.opened.map((o) => o.target)).toContain(path.join(dir, 'icons'));
+
+    // With an empty path box there is nothing to open: the left button is off for that showing only.
+    await page.fill(`${tab} .size-path`, '');
+    await page.click(`${tab} .size-open`);
+    await page.waitForSelector('.common-tip-mask:not([hidden])');
+    expect(await page.isEnabled('.common-tip-left')).toBe(false);
+    await page.click('.common-tip-right');
+    await page.fill(`${tab} .size-path`, path.join(dir, 'icons'));
+    await page.click(`${tab} .size-open`);
+    await page.waitForSelector('.common-tip-mask:not([hidden])');
+    expect(await page.isEnabled('.common-tip-left')).toBe(true);
   });
 });

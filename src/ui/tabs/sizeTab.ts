@@ -110,25 +110,14 @@ export function createSizeTab(): TabView {
 
   const showMissingOutput = () => {
     const folder = pathBox.value.trim();
-    // The shared dialog's left button is disabled for this showing only, when there is nothing
-    // to open; both buttons give it back enabled.
-    let left: HTMLButtonElement | null = null;
-    const release = () => {
-      if (left) left.disabled = false;
-    };
     showCommonTip({
       title: '输出目录不存在',
       content: '未找到输出目录，请先执行尺寸处理或检查路径',
       leftText: '打开图标文件夹',
       rightText: '确定',
-      onLeft: () => {
-        release();
-        if (folder) openFolderOf(folder);
-      },
-      onRight: release,
+      leftDisabled: folder === '',
+      onLeft: () => openFolderOf(folder),
     });
-    left = document.querySelector<HTMLButtonElement>('.common-tip-left');
-    if (left) left.disabled = folder === '';
   };
 
   const run = async (mode: 'canvas' | 'image', button: HTMLButtonElement) => {
