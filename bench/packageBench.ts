@@ -148,11 +148,13 @@ function main(): void {
   const cmpNative = measure('bash', [path.join(HERE, 'compareNative.sh'), path.join(root, 'old.mtz'), path.join(root, 'new.mtz'), fresh(path.join(out, 'cmp')), String(os.cpus().length)]);
   rows.push(['compareThemes', cmpOurs, 'unzip both + md5sum -P', cmpNative]);
 
+  const startup = ours('noop');
   const pad = (s: string, n: number) => s.padEnd(n);
-  console.log(`\n${pad('this project', 20)}${pad('s', 8)}${pad('peak MB', 9)}| ${pad('native', 24)}${pad('s', 8)}${pad('peak MB', 9)}| ratio`);
+  console.log(`\nstart-up of one measured process (runtime + TypeScript loader + modules): ${startup.seconds.toFixed(2)} s, ${startup.peakMB.toFixed(0)} MB`);
+  console.log(`\n${pad('this project', 20)}${pad('s', 8)}${pad('peak MB', 9)}| ${pad('native', 24)}${pad('s', 8)}${pad('peak MB', 9)}| ratio | ratio without start-up`);
   for (const [a, sa, b, sb] of rows) {
     console.log(
-      `${pad(a, 20)}${pad(sa.seconds.toFixed(2), 8)}${pad(sa.peakMB.toFixed(0), 9)}| ${pad(b, 24)}${pad(sb.seconds.toFixed(2), 8)}${pad(sb.peakMB.toFixed(0), 9)}| ${(sa.seconds / sb.seconds).toFixed(2)}×`,
+      `${pad(a, 20)}${pad(sa.seconds.toFixed(2), 8)}${pad(sa.peakMB.toFixed(0), 9)}| ${pad(b, 24)}${pad(sb.seconds.toFixed(2), 8)}${pad(sb.peakMB.toFixed(0), 9)}| ${(sa.seconds / sb.seconds).toFixed(2)}× | ${((sa.seconds - startup.seconds) / sb.seconds).toFixed(2)}×`,
     );
   }
   fs.rmSync(out, { recursive: true, force: true });

@@ -18,6 +18,7 @@ export interface WriterEntry {
 }
 
 const WINDOW = 12;
+const GATHER_BYTES = 1024 * 1024;
 const WHOLE_LIMIT = 4 * 1024 * 1024;
 const MAX32 = 0xffffffff;
 const deflateRaw = promisify(zlib.deflateRaw);
@@ -143,14 +144,19 @@ export async function writeArchive(entries: readonly WriterEntry[], file: string
   const handle = await fs.open(file, 'w');
   try {
     let offset = 0;
-    const append = async (...bufs: Buffer[]) => {
-      const total = bufs.reduce((s, b) => s + b.length, 0);
-      let written = 0;
-      // writev may write less than asked; go on until everything is out.
-      let pending = bufs;
-      while (written < total) {
+    // Small pieces are gathered and written together: one write per entry would make the
+    // thousands of small pictures wait on a write each.
+    let gathered: Buffer[] = [];
+    let gatheredBytes = 0;
+    const flush = async () => {
+      let pending = gathered;
+      let left = gatheredBytes;
+      gathered = [];
+      gatheredBytes = 0;
+      while (left > 0) {
+        // writev may write less than asked; go on until everything is out.
         const { bytesWritten } = await handle.writev(pending);
-        written += bytesWritten;
+        left -= bytesWritten;
         let skip = bytesWritten;
         const rest: Buffer[] = [];
         for (const b of pending) {
@@ -162,7 +168,14 @@ export async function writeArchive(entries: readonly WriterEntry[], file: string
         }
         pending = rest;
       }
-      offset += total;
+    };
+    const append = async (...bufs: Buffer[]) => {
+      for (const b of bufs) {
+        gathered.push(b);
+        gatheredBytes += b.length;
+        offset += b.length;
+      }
+      if (gatheredBytes >= GATHER_BYTES || gathered.length >= 512) await flush();
     };
     const central: Buffer[] = [];
     const queue: Promise<Prepared>[] = [];
@@ -229,6 +242,7 @@ export async function writeArchive(entries: readonly WriterEntry[], file: string
     const cdOffset = offset;
     const cd = Buffer.concat(central);
     await append(cd, endRecords(central.length, cdOffset, cd.length));
+    await flush();
   } finally {
     await handle.close();
   }
