@@ -119,6 +119,12 @@ function thisFile(): string {
   return fileURLToPath(import.meta.url);
 }
 
+/**
+ * A small young generation makes the threads collect the short-lived file buffers early instead
+ * of letting them pile up; the old generation only holds the file list and digests.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
 /** The worker: beside this module from source, in dist/workers from a bundle (one folder below dist). */
 function startWorker(): Worker {
   const here = thisFile();
@@ -128,9 +134,13 @@ function startWorker(): Worker {
     return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(file)});`, {
       eval: true,
       workerData: PACKAGE_WORKER_TAG,
+      resourceLimits: WORKER_LIMITS,
     });
   }
-  return new Worker(path.join(path.dirname(here), '..', 'workers', 'packageWorker.cjs'), { workerData: PACKAGE_WORKER_TAG });
+  return new Worker(path.join(path.dirname(here), '..', 'workers', 'packageWorker.cjs'), {
+    workerData: PACKAGE_WORKER_TAG,
+    resourceLimits: WORKER_LIMITS,
+  });
 }
 
 /** Runs one preparation in a worker thread; in this thread when no worker can start. */
