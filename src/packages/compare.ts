@@ -162,8 +162,16 @@ function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> 
       resolve(reply);
     };
     worker.once('message', finish);
-    worker.once('error', (err) => finish({ ok: false, stage: 'expand', message: err.message }));
-    worker.once('exit', (code) => finish({ ok: false, stage: 'expand', message: `worker stopped (${code})` }));
+    // A thread that cannot run (a missing bundle file, no memory) leaves the job to this thread;
+    // extraction overwrites, so whatever it wrote first does no harm.
+    const inThisThread = () => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      resolve(runPrepareJob(job));
+    };
+    worker.once('error', inThisThread);
+    worker.once('exit', inThisThread);
     worker.postMessage(job);
   });
 }
