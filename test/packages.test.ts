@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExpansionBudget } from '../src/packages/zipIo';
 import {
@@ -117,6 +118,53 @@ describe('ZIP signature and nested expansion', () => {
   });
 });
 
+/**
+ * A package over 2 GB without 2 GB of disk: a sparse file with one entry at its start and one
+ * behind a 2.5 GB hole, so every read past the 2 GB (signed 32-bit) mark is exercised.
+ */
+function sparseLargeZip(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  const records: { name: Buffer; crc: number; size: number; offset: number }[] = [];
+  const put = (name: string, data: Buffer, offset: number) => {
+    const n = Buffer.from(name);
+    const h = Buffer.alloc(30);
+    h.writeUInt32LE(0x04034b50, 0);
+    h.writeUInt16LE(20, 4);
+    h.writeUInt32LE(zlib.crc32(data), 14);
+    h.writeUInt32LE(data.length, 18);
+    h.writeUInt32LE(data.length, 22);
+    h.writeUInt16LE(n.length, 26);
+    fs.writeSync(fd, Buffer.concat([h, n, data]), 0, 30 + n.length + data.length, offset);
+    records.push({ name: n, crc: zlib.crc32(data), size: data.length, offset });
+    return offset + 30 + n.length + data.length;
+  };
+  put('first.txt', Buffer.from('first'), 0);
+  let end = put('far/away.txt', Buffer.from('beyond 2 GB'), 2.5 * 1024 ** 3);
+  const cdStart = end;
+  for (const r of records) {
+    const c = Buffer.alloc(46);
+    c.writeUInt32LE(0x02014b50, 0);
+    c.writeUInt16LE(20, 4);
+    c.writeUInt16LE(20, 6);
+    c.writeUInt32LE(r.crc, 16);
+    c.writeUInt32LE(r.size, 20);
+    c.writeUInt32LE(r.size, 24);
+    c.writeUInt16LE(r.name.length, 28);
+    c.writeUInt32LE(r.offset, 42);
+    const rec = Buffer.concat([c, r.name]);
+    fs.writeSync(fd, rec, 0, rec.length, end);
+    end += rec.length;
+  }
+  const e = Buffer.alloc(22);
+  e.writeUInt32LE(0x06054b50, 0);
+  e.writeUInt16LE(records.length, 8);
+  e.writeUInt16LE(records.length, 10);
+  e.writeUInt32LE(end - cdStart, 12);
+  e.writeUInt32LE(cdStart, 16);
+  fs.writeSync(fd, e, 0, 22, end);
+  fs.closeSync(fd);
+}
+
 describe('hostile archives', () => {
   it('never writes outside the destination, nor links', async () => {
     const pkg = path.join(dir, 'work', 'evil.zip');
@@ -151,6 +199,15 @@ describe('hostile archives', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.lstatSync(path.join(dir, 'pkg', 'sub')).isSymbolicLink()).toBe(false);
     expect(readTree(path.join(dir, 'pkg'))).toEqual({ 'sub/x.txt': 'x', 'y.txt': 'y' });
+  });
+
+  it('unpacks a package over 2 GB', async () => {
+    const pkg = path.join(dir, 'huge.zip');
+    sparseLargeZip(pkg);
+    expect(fs.statSync(pkg).size).toBeGreaterThan(2.5 * 1024 ** 3);
+    const r = await unpackTheme(pkg);
+    expect(r.success).toBe(true);
+    expect(readTree(path.join(dir, 'huge'))).toEqual({ 'first.txt': 'first', 'far/away.txt': 'beyond 2 GB' });
   });
 
   it.each([
