@@ -71,6 +71,12 @@ describe('pack row', () => {
     const folder = path.join(dir, 'vivo');
     fs.mkdirSync(path.join(folder, 'launcher'), { recursive: true });
     const page = await open();
+    await page.click('.pack-row-label');
+    await waitForLog(page, '请先选择或拖入主题包');
+    await page.fill('#packPath', path.join(folder, 'x.mtz'));
+    await page.click('.pack-row-label');
+    await waitForLog(page, `已打开文件夹: ${folder}`);
+    await page.fill('#packPath', '');
     await page.click('#unpackButton');
     await waitForLog(page, '请先选择要解包的主题包文件');
     await page.click('#packButton');
