@@ -1,39 +1,22 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchApp } from './harness';
+import { hasRealAdb, useOwnAdbServerPort } from '../sim/realAdb';
 import { logEntries } from './debugSupport';
-
-function hasRealAdb(): boolean {
-  try {
-    execFileSync('adb', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // The system's own adb, found on the program search path, on a server port of this test's own,
 // with no phone attached.
 describe.runIf(hasRealAdb())('the theme debugging screen with the real adb and no phone', () => {
-  const port = String(20000 + Math.floor(Math.random() * 20000));
-  const saved = process.env.ANDROID_ADB_SERVER_PORT;
+  useOwnAdbServerPort();
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-realadb-'));
 
   afterAll(() => {
-    try {
-      execFileSync('adb', ['kill-server'], { stdio: 'ignore', env: { ...process.env, ANDROID_ADB_SERVER_PORT: port } });
-    } finally {
-      if (saved === undefined) delete process.env.ANDROID_ADB_SERVER_PORT;
-      else process.env.ANDROID_ADB_SERVER_PORT = saved;
-      fs.rmSync(appDir, { recursive: true, force: true });
-    }
+    fs.rmSync(appDir, { recursive: true, force: true });
   });
 
   it('says "未连接设备" and logs the check list', async () => {
-    process.env.ANDROID_ADB_SERVER_PORT = port;
     const app = await launchApp({ host: { projectDir: appDir } });
     try {
       const { page } = app;
