@@ -1,44 +1,25 @@
 // The colour tab in the browser host: a real tint run on a fixture folder, checked on disk.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ninePatchFill, pixelAt, readPixels, writePng } from '../../src/imagetools/testPictures';
-import { launchApp, type LaunchedApp } from './harness';
+import { useTabSession } from './harness';
 
-let app: LaunchedApp | null = null;
-let dir: string;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-color-e2e-'));
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(): Promise<Page> {
-  app = await launchApp();
-  const { page } = app;
-  await page.waitForSelector('html[data-ready="true"]');
-  await page.click('.sidebar .nav-entry:has-text("图片上色")');
-  return page;
-}
+const session = useTabSession('图片上色', 'color');
+const open = () => session.open();
 
 const column = (side: 'left' | 'right') => `#tab-color .color-column[data-side="${side}"]`;
 
 describe('colour tab', () => {
   it('tints a folder in place, keeps the nine-patch frame, logs the run and remembers the colour', async () => {
-    fs.mkdirSync(path.join(dir, 'pics', '画布大小168x168'), { recursive: true });
-    writePng(path.join(dir, 'pics', 'icon.png'), 8, 8, (x) => [10, 10, 10, x * 30]);
-    writePng(path.join(dir, 'pics', 'btn.9.png'), 10, 10, ninePatchFill(10, 10));
-    writePng(path.join(dir, 'pics', '画布大小168x168', 'skip.png'), 2, 2, () => [1, 2, 3, 255]);
+    fs.mkdirSync(path.join(session.dir, 'pics', '画布大小168x168'), { recursive: true });
+    writePng(path.join(session.dir, 'pics', 'icon.png'), 8, 8, (x) => [10, 10, 10, x * 30]);
+    writePng(path.join(session.dir, 'pics', 'btn.9.png'), 10, 10, ninePatchFill(10, 10));
+    writePng(path.join(session.dir, 'pics', '画布大小168x168', 'skip.png'), 2, 2, () => [1, 2, 3, 255]);
     const page = await open();
     const left = column('left');
 
-    await page.fill(`${left} .color-path`, path.join(dir, 'pics'));
+    await page.fill(`${left} .color-path`, path.join(session.dir, 'pics'));
     await page.press(`${left} .color-path`, 'Enter');
     await page.fill(`${left} .color-value`, '#FF0000');
     expect(await page.inputValue(`${left} .color-picker`)).toBe('#ff0000');
@@ -57,18 +38,18 @@ describe('colour tab', () => {
     expect(await page.textContent(`${left} .color-start`)).toBe('开始批量上色');
     expect(await page.isEnabled(`${left} .color-open`)).toBe(true);
 
-    const icon = readPixels(path.join(dir, 'pics', 'icon.png'));
+    const icon = readPixels(path.join(session.dir, 'pics', 'icon.png'));
     expect(pixelAt(icon, 3, 3)).toEqual([255, 0, 0, 90]);
     expect(pixelAt(icon, 0, 0)[3]).toBe(0);
-    const nine = readPixels(path.join(dir, 'pics', 'btn.9.png'));
+    const nine = readPixels(path.join(session.dir, 'pics', 'btn.9.png'));
     expect(pixelAt(nine, 4, 0)).toEqual([0, 0, 0, 255]);
     expect(pixelAt(nine, 5, 5)).toEqual([255, 0, 0, 200]);
-    expect(pixelAt(readPixels(path.join(dir, 'pics', '画布大小168x168', 'skip.png')), 0, 0)).toEqual([
+    expect(pixelAt(readPixels(path.join(session.dir, 'pics', '画布大小168x168', 'skip.png')), 0, 0)).toEqual([
       1, 2, 3, 255,
     ]);
 
-    await app!.restart();
-    const again = app!.page;
+    await session.app.restart();
+    const again = session.app.page;
     await again.waitForSelector('html[data-ready="true"]');
     await again.click('.sidebar .nav-entry:has-text("图片上色")');
     await again.waitForFunction(
@@ -86,7 +67,7 @@ describe('colour tab', () => {
     await page.click('.common-tip-left');
 
     const before = await page.inputValue(`${right} .color-picker`);
-    await page.fill(`${right} .color-path`, dir);
+    await page.fill(`${right} .color-path`, session.dir);
     await page.fill(`${right} .color-value`, '#12345');
     expect(await page.inputValue(`${right} .color-picker`)).toBe(before);
     await page.click(`${right} .color-start`);
@@ -96,21 +77,23 @@ describe('colour tab', () => {
   });
 
   it('"浏览" fills the box from the dialog and enables "打开输出目录", which opens the first path', async () => {
-    fs.mkdirSync(path.join(dir, 'a'));
-    fs.mkdirSync(path.join(dir, 'b'));
+    fs.mkdirSync(path.join(session.dir, 'a'));
+    fs.mkdirSync(path.join(session.dir, 'b'));
     const page = await open();
     const left = column('left');
-    app!.platform.answerNextDialog([path.join(dir, 'a'), path.join(dir, 'b')]);
+    session.app.platform.answerNextDialog([path.join(session.dir, 'a'), path.join(session.dir, 'b')]);
     await page.click(`${left} .color-browse`);
     await page.waitForFunction(
       (sel) => (document.querySelector(sel) as HTMLInputElement).value !== '',
       `${left} .color-path`,
     );
     expect(await page.inputValue(`${left} .color-path`)).toBe(
-      `${path.join(dir, 'a')};${path.join(dir, 'b')}`,
+      `${path.join(session.dir, 'a')};${path.join(session.dir, 'b')}`,
     );
     await page.click(`${left} .color-open`);
-    await expect.poll(() => app!.platform.opened.map((o) => o.target)).toContain(path.join(dir, 'a'));
+    await expect
+      .poll(() => session.app.platform.opened.map((o) => o.target))
+      .toContain(path.join(session.dir, 'a'));
     await page.click(`${left} .color-clear`);
     expect(await page.isEnabled(`${left} .color-open`)).toBe(false);
   });

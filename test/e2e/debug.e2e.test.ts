@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SimConfig, SimDevice } from '../sim/simulator';
-import { commonTip, linesAfter, logEntries, logLines, startDebugSession, waitForLine, type DebugSession } from './debugSupport';
+import {
+  commonTip,
+  linesAfter,
+  logEntries,
+  logLines,
+  startDebugSession,
+  waitForLine,
+  type DebugSession,
+} from './debugSupport';
 
 function phone(id: string, brand: string, manufacturer = brand, model = 'M2012K11AC'): SimDevice {
   return {
@@ -28,7 +36,11 @@ afterEach(async () => {
   session = null;
 });
 
-function themeFile(s: DebugSession, name: string, bytes = Buffer.from('PK\x03\x04 theme bytes \xff')): string {
+function themeFile(
+  s: DebugSession,
+  name: string,
+  bytes = Buffer.from('PK\x03\x04 theme bytes \xff'),
+): string {
   const dir = path.join(s.sim.dir, 'my themes');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
@@ -60,12 +72,18 @@ describe('the device header', () => {
     ]);
     expect(s.sim.argLists().map((a) => a.join(' '))).toEqual([
       'devices',
-      ...['ro.product.model', 'ro.product.manufacturer', 'ro.product.brand', 'ro.build.version.release'].flatMap((p) => [
-        `-s R1 shell getprop ${p}`,
-      ]),
-      ...['ro.product.model', 'ro.product.manufacturer', 'ro.product.brand', 'ro.build.version.release'].flatMap((p) => [
-        `-s P2 shell getprop ${p}`,
-      ]),
+      ...[
+        'ro.product.model',
+        'ro.product.manufacturer',
+        'ro.product.brand',
+        'ro.build.version.release',
+      ].flatMap((p) => [`-s R1 shell getprop ${p}`]),
+      ...[
+        'ro.product.model',
+        'ro.product.manufacturer',
+        'ro.product.brand',
+        'ro.build.version.release',
+      ].flatMap((p) => [`-s P2 shell getprop ${p}`]),
       '-s R1 shell wm size',
     ]);
   });
@@ -84,7 +102,14 @@ describe('the device header', () => {
 
     // Every control that needs a phone refuses and runs nothing.
     const calls = s.sim.calls().length;
-    for (const id of ['#keyBack', '#keyVolumeUp', '#captureErrorLog', '#getForegroundApp', '#applyTheme', '#clearThemeCache']) {
+    for (const id of [
+      '#keyBack',
+      '#keyVolumeUp',
+      '#captureErrorLog',
+      '#getForegroundApp',
+      '#applyTheme',
+      '#clearThemeCache',
+    ]) {
       await page.click(id);
     }
     await page.click('#takeScreenshot');
@@ -141,7 +166,14 @@ describe('deployment', () => {
     const home = findHome()!;
     const broadcast = s.sim.calls().find((c) => c.args[3] === 'am')!;
     expect(broadcast.phoneArgs).toEqual([
-      ['broadcast', '-a', 'com.android.thememanager.action.APPLY_THEME', '--es', 'theme_path', `/sdcard/${name}`],
+      [
+        'broadcast',
+        '-a',
+        'com.android.thememanager.action.APPLY_THEME',
+        '--es',
+        'theme_path',
+        `/sdcard/${name}`,
+      ],
     ]);
     expect(home.t - broadcast.t).toBeGreaterThanOrEqual(1000);
     expect(commandsAfterStart(s)).toEqual([
@@ -201,7 +233,8 @@ describe('deployment', () => {
     await waitForLine(page, '应用失败: 主题文件不存在');
     expect(await commonTip(page)).toEqual({
       title: '应用失败',
-      content: '主题文件不存在\n\n请检查：\n1.手机已开启「USB调试（安全设置）」\n2.已安装小米主题管理器\n3.主题包格式正确',
+      content:
+        '主题文件不存在\n\n请检查：\n1.手机已开启「USB调试（安全设置）」\n2.已安装小米主题管理器\n3.主题包格式正确',
     });
     expect(commandsAfterStart(s)).toEqual(['-s R1 shell pm clear com.android.thememanager']);
   });
@@ -251,7 +284,9 @@ describe('deployment', () => {
         const transfer = new DataTransfer();
         for (const name of list) transfer.items.add(new File(['PK'], name));
         const field = document.querySelector<HTMLInputElement>('#themePath')!;
-        field.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        field.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
       }, names);
     await page.evaluate(() => {
       (window as unknown as { pageDrops: number }).pageDrops = 0;
@@ -260,7 +295,9 @@ describe('deployment', () => {
 
     // The browser host cannot name a dropped file's path: the user is told to type it.
     await drop(['THEME.MTZ']);
-    await expect.poll(() => commonTip(page)).toMatchObject({ content: expect.stringContaining('无法读取拖入文件的路径') });
+    await expect
+      .poll(() => commonTip(page))
+      .toMatchObject({ content: expect.stringContaining('无法读取拖入文件的路径') });
     await page.click('.common-tip-left');
 
     // Where the host can (the desktop host), the path is taken.
@@ -278,7 +315,9 @@ describe('deployment', () => {
     // The dropped path seeds the browse dialog.
     app.platform.answerNextDialog(null);
     await page.click('#browseTheme');
-    await expect.poll(() => app.platform.dialogCalls.map((c) => c.defaultPath)).toEqual(['/dropped/THEME.MTZ']);
+    await expect
+      .poll(() => app.platform.dialogCalls.map((c) => c.defaultPath))
+      .toEqual(['/dropped/THEME.MTZ']);
   });
 
   it('takes a screenshot to the Desktop, logging "已手动截图" after its first line', async () => {
@@ -291,7 +330,12 @@ describe('deployment', () => {
     expect(lines.slice(0, 2)).toEqual(['正在截图...', '已手动截图']);
     const name = lines[2].slice('截图已保存到桌面：'.length);
     expect(name).toMatch(/^手机截图_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png$/);
-    expect(fs.readFileSync(path.join(s.home, 'Desktop', name)).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      fs
+        .readFileSync(path.join(s.home, 'Desktop', name))
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
   });
 
   it('says the cache step was skipped when the theme manager refuses', async () => {
@@ -316,14 +360,16 @@ describe('phone tools', () => {
     backend.emit('scrcpyLog', '\u26a0\ufe0f 帧丢失');
     backend.emit('scrcpyLog', 'an ERROR later in the line');
     backend.emit('scrcpyError', '<b>socket closed</b>');
-    await expect.poll(async () => (await logEntries(s.page)).slice(before)).toEqual([
-      { level: 'info', text: 'INFO: Device: [Xiaomi] Redmi' },
-      { level: 'error', text: 'ERROR: Could not open video stream' },
-      { level: 'error', text: '连接错误，正在重试' },
-      { level: 'error', text: '\u26a0\ufe0f 帧丢失' },
-      { level: 'info', text: 'an ERROR later in the line' },
-      { level: 'error', text: 'scrcpy 错误: <b>socket closed</b>' },
-    ]);
+    await expect
+      .poll(async () => (await logEntries(s.page)).slice(before))
+      .toEqual([
+        { level: 'info', text: 'INFO: Device: [Xiaomi] Redmi' },
+        { level: 'error', text: 'ERROR: Could not open video stream' },
+        { level: 'error', text: '连接错误，正在重试' },
+        { level: 'error', text: '\u26a0\ufe0f 帧丢失' },
+        { level: 'info', text: 'an ERROR later in the line' },
+        { level: 'error', text: 'scrcpy 错误: <b>socket closed</b>' },
+      ]);
   });
 
   it('sends the six hardware keys through adb', async () => {
@@ -334,7 +380,9 @@ describe('phone tools', () => {
       // One at a time: key presses do not wait for one another, so their order is the phone's.
       await expect.poll(() => commandsAfterStart(s)).toHaveLength(i + 1);
     }
-    expect(commandsAfterStart(s)).toEqual([4, 3, 82, 26, 25, 24].map((c) => `-s R1 shell input keyevent ${c}`));
+    expect(commandsAfterStart(s)).toEqual(
+      [4, 3, 82, 26, 25, 24].map((c) => `-s R1 shell input keyevent ${c}`),
+    );
     expect((await logLines(s.page)).slice(-1)).toEqual(['找到设备: M2012K11AC (R1)']);
   });
 
@@ -344,7 +392,9 @@ describe('phone tools', () => {
       focus: '  mCurrentFocus=Window{2d4c u0 com.miui.home/.launcher.Launcher}',
     });
     const { page, app } = s;
-    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(app.url).origin,
+    });
     await page.click('#copyForegroundApp');
     await waitForLine(page, '没有可复制的包名，请先点击获取包名');
     const before = (await logLines(page)).length;
@@ -371,7 +421,11 @@ describe('phone tools', () => {
   });
 
   it.each([
-    ['a focus line without a slash', 'mCurrentFocus=Window{1 u0 StatusBar}', '获取包名失败，原始输出: mCurrentFocus=Window{1 u0 StatusBar}'],
+    [
+      'a focus line without a slash',
+      'mCurrentFocus=Window{1 u0 StatusBar}',
+      '获取包名失败，原始输出: mCurrentFocus=Window{1 u0 StatusBar}',
+    ],
     ['nothing printed', '', '获取包名失败: 未知错误'],
   ])('reports %s', async (_name, focus, line) => {
     const s = await start({ devices: [phone('R1', 'Redmi')], focus });
@@ -381,7 +435,10 @@ describe('phone tools', () => {
   });
 
   it('dumps the error log as one entry, and "清空" leaves the placeholder then one entry', async () => {
-    const dump = Array.from({ length: 3000 }, (_, i) => `12-23 04:00:00.000 E MAML    : line ${i} <b>not bold</b>`).join('\n');
+    const dump = Array.from(
+      { length: 3000 },
+      (_, i) => `12-23 04:00:00.000 E MAML    : line ${i} <b>not bold</b>`,
+    ).join('\n');
     const s = await start({ devices: [phone('R1', 'Redmi')], logcat: dump });
     const { page } = s;
     await page.click('#captureErrorLog');
@@ -452,7 +509,9 @@ describe('package analysis', () => {
       '主题: 春天 - 未知',
       `报告已保存到: ${report}`,
     ]);
-    await expect.poll(() => app.platform.opened).toEqual([{ kind: 'path', target: path.dirname(report) + path.sep }]);
+    await expect
+      .poll(() => app.platform.opened)
+      .toEqual([{ kind: 'path', target: path.dirname(report) + path.sep }]);
     expect(await page.textContent('#analyzeMtz')).toBe('分析MTZ主题包');
     expect(await page.isDisabled('#analyzeMtz')).toBe(false);
   });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import type { OpenDialogOptions, OsKind } from '../../src/shell/platform';
 import type { PlatformOverrides } from '../../src/shell/browser/browserPlatform';
 import { findOnPath } from '../../src/shell/browser/desktopServices';
@@ -219,4 +219,51 @@ export async function callBridge(page: Page, name: string, ...args: unknown[]): 
   const outcome = await callBridgeSettled(page, name, ...args);
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.value;
+}
+
+/** One test file's app, shown on one tab, and a scratch folder; both are new for every test. */
+export interface TabSession {
+  /** The current test's scratch folder. */
+  readonly dir: string;
+  /** The current test's app; only after `open()`. */
+  readonly app: LaunchedApp;
+  /** Starts the app (once per test; later calls reuse it) and shows the tab. */
+  open(options?: LaunchOptions): Promise<Page>;
+}
+
+/**
+ * Registers the per-test set-up of a tab's end-to-end tests: a scratch folder before each test,
+ * and after it the app closed and the folder removed. `tabLabel` null keeps the start tab.
+ */
+export function useTabSession(tabLabel: string | null, name: string): TabSession {
+  let app: LaunchedApp | null = null;
+  let dir = '';
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), `velvane-${name}-e2e-`));
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      return dir;
+    },
+    get app() {
+      if (!app) throw new Error('open() the app first');
+      return app;
+    },
+    async open(options?: LaunchOptions) {
+      app ??= await launchApp(options);
+      await app.page.waitForSelector('html[data-ready="true"]');
+      if (tabLabel) await app.page.click(`.sidebar .nav-entry:has-text("${tabLabel}")`);
+      return app.page;
+    },
+  };
+}
+
+/** The text of every element a selector matches, in page order. */
+export function texts(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (els) => els.map((el) => el.textContent ?? ''));
 }

@@ -2,30 +2,14 @@
 // generated Huawei package, pack back, and the remembered format selector.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readTree, zipOf } from '../support/zipFixtures';
-import { launchApp, type LaunchedApp } from './harness';
+import { useTabSession } from './harness';
 
-let app: LaunchedApp | null = null;
-let dir: string;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-pack-e2e-'));
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(): Promise<Page> {
-  app = await launchApp();
-  await app.page.waitForSelector('html[data-ready="true"]');
-  return app.page;
-}
+const session = useTabSession(null, 'pack');
+const open = () => session.open();
 
 const logText = (page: Page) => page.textContent('#debugLog').then((t) => t ?? '');
 const waitForLog = (page: Page, text: string) =>
@@ -33,7 +17,7 @@ const waitForLog = (page: Page, text: string) =>
 
 describe('pack row', () => {
   it('unpacks a Huawei package, switches the selector, and packs it back to the same contents', async () => {
-    const pkg = path.join(dir, 'Demo.hwt');
+    const pkg = path.join(session.dir, 'Demo.hwt');
     const original = {
       'description.xml': '<HwTheme><title>t&lt;1&gt;</title></HwTheme>',
       'preview/cover.png': 'P',
@@ -46,7 +30,7 @@ describe('pack row', () => {
     await page.fill('#packPath', pkg);
     await page.click('#unpackButton');
     await waitForLog(page, '解包完成，路径已更新为解包目录');
-    const folder = path.join(dir, 'Demo');
+    const folder = path.join(session.dir, 'Demo');
     expect(await page.inputValue('#packPath')).toBe(folder);
     // The description file decides before the folders (expanded icons + unlock would read as Honor).
     expect(await page.inputValue('#packFormat')).toBe('hwt');
@@ -55,20 +39,30 @@ describe('pack row', () => {
     expect(log).toContain('  ✓ 解压子包: icons');
     expect(readTree(folder)['icons/sub/b.png']).toBe('B');
 
-    fs.renameSync(pkg, path.join(dir, 'original.hwt'));
+    fs.renameSync(pkg, path.join(session.dir, 'original.hwt'));
     await page.click('#packButton');
     await waitForLog(page, `打包完成: ${pkg}`);
     expect(await logText(page)).toContain('开始打包 [HWT]...');
     const names = execFileSync('unzip', ['-Z1', pkg], { encoding: 'utf8' }).trim().split('\n');
-    expect(names).toEqual(['icons', 'preview/cover.png', 'unlock/u.png', 'wallpaper/w.jpg', 'description.xml']);
-    fs.mkdirSync(path.join(dir, 'check'));
-    execFileSync('unzip', ['-q', pkg, 'icons', '-d', path.join(dir, 'check')]);
-    const inner = execFileSync('unzip', ['-Z1', path.join(dir, 'check', 'icons')], { encoding: 'utf8' }).trim().split('\n');
+    expect(names).toEqual([
+      'icons',
+      'preview/cover.png',
+      'unlock/u.png',
+      'wallpaper/w.jpg',
+      'description.xml',
+    ]);
+    fs.mkdirSync(path.join(session.dir, 'check'));
+    execFileSync('unzip', ['-q', pkg, 'icons', '-d', path.join(session.dir, 'check')]);
+    const inner = execFileSync('unzip', ['-Z1', path.join(session.dir, 'check', 'icons')], {
+      encoding: 'utf8',
+    })
+      .trim()
+      .split('\n');
     expect(inner.sort()).toEqual(['a.png', 'sub/b.png']);
   });
 
-  it('detects a typed folder on Enter, warns on empty boxes, and remembers only the user\'s format', async () => {
-    const folder = path.join(dir, 'vivo');
+  it("detects a typed folder on Enter, warns on empty boxes, and remembers only the user's format", async () => {
+    const folder = path.join(session.dir, 'vivo');
     fs.mkdirSync(path.join(folder, 'launcher'), { recursive: true });
     const page = await open();
     await page.click('.pack-row-label');
@@ -86,13 +80,13 @@ describe('pack row', () => {
     await waitForLog(page, '🔍 自动识别为 vivo .itz 格式');
     expect(await page.inputValue('#packFormat')).toBe('itz');
     await page.selectOption('#packFormat', 'apk');
-    await app!.restart();
-    await app!.page.waitForSelector('html[data-ready="true"]');
-    expect(await app!.page.inputValue('#packFormat')).toBe('apk');
+    await session.app.restart();
+    await session.app.page.waitForSelector('html[data-ready="true"]');
+    expect(await session.app.page.inputValue('#packFormat')).toBe('apk');
   });
 
   it('reports a package that is not an archive', async () => {
-    const bad = path.join(dir, 'bad.mtz');
+    const bad = path.join(session.dir, 'bad.mtz');
     fs.writeFileSync(bad, 'not a zip at all');
     const page = await open();
     await page.fill('#packPath', bad);

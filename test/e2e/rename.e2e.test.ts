@@ -1,50 +1,31 @@
 // The rename tab in the browser host: a rename from a name list on a fixture folder, checked on
 // disk, and the result dialog lent to another caller and given back unchanged.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
-import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { texts, useTabSession } from './harness';
 
-let app: LaunchedApp | null = null;
-let dir: string;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-rename-e2e-'));
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(): Promise<Page> {
-  app = await launchApp();
-  await app.page.waitForSelector('html[data-ready="true"]');
-  await app.page.click('.sidebar .nav-entry:has-text("批量命名")');
-  return app.page;
-}
+const session = useTabSession('批量命名', 'rename');
+const open = () => session.open();
 
 const tab = '#tab-rename';
-const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((el) => el.textContent ?? ''));
 
 function fixture() {
-  fs.mkdirSync(path.join(dir, 'src'));
+  fs.mkdirSync(path.join(session.dir, 'src'));
   for (const name of ['相机.png', 'Phone.PNG', 'spare.png'])
-    fs.writeFileSync(path.join(dir, 'src', name), name);
-  fs.mkdirSync(path.join(dir, 'lists'));
+    fs.writeFileSync(path.join(session.dir, 'src', name), name);
+  fs.mkdirSync(path.join(session.dir, 'lists'));
   const list = '1,相机,camera,,cam2\n2,phone,dial\n3,ghost,boo\n4,spare\n';
-  fs.writeFileSync(path.join(dir, 'lists', 'gbk.csv'), iconv.encode(list, 'gbk'));
-  fs.writeFileSync(path.join(dir, 'lists', 'other.txt'), 'spare.png,extra\n');
+  fs.writeFileSync(path.join(session.dir, 'lists', 'gbk.csv'), iconv.encode(list, 'gbk'));
+  fs.writeFileSync(path.join(session.dir, 'lists', 'other.txt'), 'spare.png,extra\n');
 }
 
 describe('rename tab', () => {
   it('loads a GBK list, copies under the new names, fills the result lists and dialog', async () => {
     fixture();
     const page = await open();
-    app!.platform.answerNextDialog([path.join(dir, 'lists', 'gbk.csv')]);
+    session.app.platform.answerNextDialog([path.join(session.dir, 'lists', 'gbk.csv')]);
     await page.click(`${tab} .rename-list-browse`);
     await page.waitForSelector(`${tab} .rename-preview tbody tr`);
     expect(await texts(page, `${tab} .rename-preview tbody tr`)).toEqual([
@@ -55,8 +36,8 @@ describe('rename tab', () => {
     ]);
     expect(await texts(page, `${tab} .rename-csv-item`)).toEqual(['gbk.csv', 'other.txt']);
 
-    await page.fill(`${tab} .rename-target`, path.join(dir, 'src'));
-    await page.fill(`${tab} .rename-output`, path.join(dir, 'out'));
+    await page.fill(`${tab} .rename-target`, path.join(session.dir, 'src'));
+    await page.fill(`${tab} .rename-output`, path.join(session.dir, 'out'));
     await page.click(`${tab} .rename-run`);
     await page.waitForSelector('.result-modal-mask:not([hidden])');
     expect(await page.textContent('.result-modal-title')).toBe('已完成更名，共输出 3 个文件');
@@ -68,12 +49,18 @@ describe('rename tab', () => {
       '目标名重复数0 个',
       '未匹配图片数0 个',
     ]);
-    expect(fs.readdirSync(path.join(dir, 'out')).sort()).toEqual(['cam2.png', 'camera.png', 'dial.png']);
-    expect(fs.readFileSync(path.join(dir, 'out', 'dial.png'), 'utf8')).toBe('Phone.PNG');
+    expect(fs.readdirSync(path.join(session.dir, 'out')).sort()).toEqual([
+      'cam2.png',
+      'camera.png',
+      'dial.png',
+    ]);
+    expect(fs.readFileSync(path.join(session.dir, 'out', 'dial.png'), 'utf8')).toBe('Phone.PNG');
     expect(await texts(page, `${tab} .rename-missing tbody tr`)).toEqual(['13ghost']);
 
     await page.click('.result-modal-open');
-    await expect.poll(() => app!.platform.opened.map((o) => o.target)).toContain(path.join(dir, 'out'));
+    await expect
+      .poll(() => session.app.platform.opened.map((o) => o.target))
+      .toContain(path.join(session.dir, 'out'));
     expect(await page.isVisible('.result-modal-mask')).toBe(false);
 
     // One click on another list loads it from the same folder.
@@ -98,7 +85,7 @@ describe('rename tab', () => {
     await page.click(`${tab} .rename-run`);
     expect(await page.textContent('.common-tip-content')).toBe('请先填写CSV文件、目标目录和输出目录');
     await page.click('.common-tip-left');
-    app!.platform.answerNextDialog([path.join(dir, 'gone.csv')]);
+    session.app.platform.answerNextDialog([path.join(session.dir, 'gone.csv')]);
     await page.click(`${tab} .rename-list-browse`);
     await page.waitForFunction(() => document.querySelector('.common-tip-title')?.textContent === '读取失败');
     expect(await page.textContent('.common-tip-content')).toBe('CSV文件读取失败：文件不存在');
@@ -107,11 +94,11 @@ describe('rename tab', () => {
   it('the result dialog is lent for one showing and given back unchanged', async () => {
     fixture();
     const page = await open();
-    app!.platform.answerNextDialog([path.join(dir, 'lists', 'gbk.csv')]);
+    session.app.platform.answerNextDialog([path.join(session.dir, 'lists', 'gbk.csv')]);
     await page.click(`${tab} .rename-list-browse`);
     await page.waitForSelector(`${tab} .rename-preview tbody tr`);
-    await page.fill(`${tab} .rename-target`, path.join(dir, 'src'));
-    await page.fill(`${tab} .rename-output`, path.join(dir, 'out'));
+    await page.fill(`${tab} .rename-target`, path.join(session.dir, 'src'));
+    await page.fill(`${tab} .rename-output`, path.join(session.dir, 'out'));
     await page.click(`${tab} .rename-run`);
     await page.waitForSelector('.result-modal-mask:not([hidden])');
     const snapshot = () => page.$eval('.result-modal', (el) => el.outerHTML);

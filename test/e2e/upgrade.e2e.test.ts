@@ -2,38 +2,23 @@
 // Chromium and read), upgrade, and the checks on empty boxes.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { extractNestedZips } from '../../src/packages/formats';
 import { readTree, zipOf } from '../support/zipFixtures';
-import { launchApp, type LaunchedApp } from './harness';
+import { texts, useTabSession } from './harness';
 
-let app: LaunchedApp | null = null;
-let dir: string;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-upgrade-e2e-'));
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(): Promise<Page> {
-  app = await launchApp();
-  await app.page.waitForSelector('html[data-ready="true"]');
-  await app.page.click('.sidebar .nav-entry:has-text("主题升级")');
-  return app.page;
-}
+const session = useTabSession('主题升级', 'upgrade');
+const open = () => session.open();
 
 const tab = '#tab-upgrade';
-const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((el) => el.textContent ?? ''));
 const waitForLog = (page: Page, text: string) =>
-  page.waitForFunction((t) => (document.querySelector('#tab-upgrade .upgrade-log')?.textContent ?? '').includes(t), text);
+  page.waitForFunction(
+    (t) => (document.querySelector('#tab-upgrade .upgrade-log')?.textContent ?? '').includes(t),
+    text,
+  );
 
 // A tiny valid PNG, so the report's thumbnails are real pictures.
 const PNG = Buffer.from(
@@ -42,8 +27,8 @@ const PNG = Buffer.from(
 );
 
 function packages(): { oldPkg: string; newPkg: string } {
-  const oldPkg = path.join(dir, 'mine.mtz');
-  const newPkg = path.join(dir, 'base.mtz');
+  const oldPkg = path.join(session.dir, 'mine.mtz');
+  const newPkg = path.join(session.dir, 'base.mtz');
   fs.writeFileSync(
     oldPkg,
     zipOf({
@@ -64,13 +49,13 @@ function packages(): { oldPkg: string; newPkg: string } {
 }
 
 async function choose(page: Page, which: 'old' | 'new', file: string): Promise<void> {
-  app!.platform.answerNextDialog([file]);
+  session.app.platform.answerNextDialog([file]);
   const row = which === 'old' ? 0 : 1;
   await page.locator(`${tab} .upgrade-browse`).nth(row).click();
-  await page.waitForFunction(
-    ([sel, f]) => (document.querySelector(sel) as HTMLInputElement).value === f,
-    [`${tab} .upgrade-${which}`, file] as const,
-  );
+  await page.waitForFunction(([sel, f]) => (document.querySelector(sel) as HTMLInputElement).value === f, [
+    `${tab} .upgrade-${which}`,
+    file,
+  ] as const);
 }
 
 describe('upgrade tab', () => {
@@ -79,7 +64,7 @@ describe('upgrade tab', () => {
     const page = await open();
     await choose(page, 'old', oldPkg);
     await choose(page, 'new', newPkg);
-    expect(app!.platform.dialogCalls[0].filters).toEqual([
+    expect(session.app.platform.dialogCalls[0].filters).toEqual([
       { name: '主题包', extensions: ['mtz', 'zip'] },
       { name: '所有文件', extensions: ['*'] },
     ]);
@@ -87,16 +72,19 @@ describe('upgrade tab', () => {
     await page.click(`${tab} .upgrade-compare`);
     await waitForLog(page, '对比完成！');
     expect(await texts(page, `${tab} .upgrade-count`)).toEqual(['3', '2', '1']);
-    expect(await texts(page, `${tab} .upgrade-new-only .upgrade-item`)).toEqual(['com.a&b/res/new<1>.png', 'com.a&b/theme.xml']);
+    expect(await texts(page, `${tab} .upgrade-new-only .upgrade-item`)).toEqual([
+      'com.a&b/res/new<1>.png',
+      'com.a&b/theme.xml',
+    ]);
     expect(await texts(page, `${tab} .upgrade-old-only .upgrade-item`)).toEqual(['com.a&b/gone.png']);
     expect(await page.$$eval(`${tab} .upgrade-same input:checked`, (e) => e.length)).toBe(3);
 
     await page.click(`${tab} .upgrade-report`);
     await waitForLog(page, '对比报告生成完成！正在打开...');
-    const reportPath = path.join(dir, 'mine_对比报告.html');
+    const reportPath = path.join(session.dir, 'mine_对比报告.html');
     // A file path is handed to the system's default program for it.
-    await expect.poll(() => app!.platform.opened).toContainEqual({ kind: 'path', target: reportPath });
-    const report = await app!.context.newPage();
+    await expect.poll(() => session.app.platform.opened).toContainEqual({ kind: 'path', target: reportPath });
+    const report = await session.app.context.newPage();
     await report.goto(pathToFileURL(reportPath).href);
     expect(await report.title()).toBe('主题包对比报告');
     expect(await report.$$eval('.tiles .tile', (t) => t.map((x) => x.textContent))).toEqual([
@@ -108,16 +96,18 @@ describe('upgrade tab', () => {
       '0未变更',
     ]);
     expect(await report.$$eval('.jump a', (a) => a.map((x) => x.textContent))).toEqual(['com.a&b']);
-    expect(await report.$$eval('.thumb img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([1, 1]);
-    await report.screenshot({ path: path.join(dir, 'report.png'), fullPage: true });
-    expect(fs.statSync(path.join(dir, 'report.png')).size).toBeGreaterThan(1000);
+    expect(
+      await report.$$eval('.thumb img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+    ).toEqual([1, 1]);
+    await report.screenshot({ path: path.join(session.dir, 'report.png'), fullPage: true });
+    expect(fs.statSync(path.join(session.dir, 'report.png')).size).toBeGreaterThan(1000);
     await report.close();
 
     await page.click(`${tab} .upgrade-run`);
     await waitForLog(page, '输出文件: ');
-    const merged = path.join(dir, 'base_merged.mtz');
+    const merged = path.join(session.dir, 'base_merged.mtz');
     expect((await page.textContent(`${tab} .upgrade-log`)) ?? '').toContain('合并完成！成功替换图片 2 个');
-    const out = path.join(dir, 'out');
+    const out = path.join(session.dir, 'out');
     fs.mkdirSync(out);
     execFileSync('unzip', ['-q', merged, '-d', out]);
     await extractNestedZips(out);
