@@ -305,22 +305,26 @@ export async function startBrowserHost(
     });
   };
 
-  const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const raw = req.url ?? '';
-    if (!raw.startsWith('/')) return refuse(res, 400, 'Bad request');
-    const url = new URL(`http://127.0.0.1${raw}`);
-    const decision = checkAccess(
+  /** Whether a request or socket may reach the app: token, Host and Origin. */
+  const accessOf = (req: http.IncomingMessage, url: URL, upgrade: boolean) =>
+    checkAccess(
       {
         host: req.headers.host,
         origin: headerText(req.headers.origin),
         cookie: req.headers.cookie,
         headerToken: headerText(req.headers[TOKEN_HEADER]),
         queryToken: url.searchParams.get('token'),
-        upgrade: false,
+        upgrade,
       },
       port,
       token,
     );
+
+  const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const raw = req.url ?? '';
+    if (!raw.startsWith('/')) return refuse(res, 400, 'Bad request');
+    const url = new URL(`http://127.0.0.1${raw}`);
+    const decision = accessOf(req, url, false);
     if (!decision.ok) return refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     const head = req.method === 'HEAD';
@@ -356,18 +360,7 @@ export async function startBrowserHost(
     const raw = req.url ?? '';
     if (!raw.startsWith('/')) return refuseUpgrade(socket, '400 Bad Request');
     const url = new URL(`http://127.0.0.1${raw}`);
-    const decision = checkAccess(
-      {
-        host: req.headers.host,
-        origin: headerText(req.headers.origin),
-        cookie: req.headers.cookie,
-        headerToken: headerText(req.headers[TOKEN_HEADER]),
-        queryToken: url.searchParams.get('token'),
-        upgrade: true,
-      },
-      port,
-      token,
-    );
+    const decision = accessOf(req, url, true);
     if (!decision.ok) return refuseUpgrade(socket, '403 Forbidden');
     const role = url.searchParams.get('role');
     if (url.pathname !== SOCKET_PATH || !isRole(role)) return refuseUpgrade(socket, '404 Not Found');
