@@ -7,6 +7,7 @@
  *   npx tsx bench/packageBench.ts --scale 7  # ~1 GB corpus
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import { buildSync } from 'esbuild';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -100,8 +101,36 @@ const fresh = (p: string) => {
   return p;
 };
 
+/**
+ * Our side runs from a bundle made the way the application's own is (scripts/build-backend.mjs:
+ * one ESM file like the browser host's server, the worker as CommonJS one folder over), so it
+ * starts as the application does rather than through the TypeScript loader.
+ */
+function bundleRunner(root: string): string {
+  const out = path.join(root, 'bundle');
+  const runner = path.join(out, 'bench', 'packageBenchRun.mjs');
+  const common = { bundle: true, platform: 'node', target: 'node20', logLevel: 'error', legalComments: 'none' } as const;
+  buildSync({
+    ...common,
+    entryPoints: [path.join(HERE, 'packageBenchRun.ts')],
+    outfile: runner,
+    format: 'esm',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  buildSync({
+    ...common,
+    entryPoints: [path.join(HERE, '..', 'src', 'packages', 'packageWorker.ts')],
+    outfile: path.join(out, 'workers', 'packageWorker.cjs'),
+    format: 'cjs',
+    define: { 'import.meta.url': '__importMetaUrl' },
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  });
+  return runner;
+}
+
+let runner = '';
 function ours(op: string, ...args: string[]): Sample {
-  return measure(process.execPath, ['--import', 'tsx', path.join(HERE, 'packageBenchRun.ts'), op, ...args]);
+  return measure(process.execPath, [runner, op, ...args]);
 }
 
 function main(): void {
@@ -109,6 +138,7 @@ function main(): void {
   const root = path.join(HERE, '.corpus', `packages-x${scale}`);
   console.log(`corpus: ${root} (building when missing)`);
   ensureCorpus(root, scale);
+  runner = bundleRunner(root);
   const size = (f: string) => (fs.statSync(f).size / 1024 ** 2).toFixed(0);
   console.log(`plain.zip ${size(path.join(root, 'plain.zip'))} MB, old.mtz ${size(path.join(root, 'old.mtz'))} MB, cores ${os.cpus().length}`);
   const out = path.join(root, 'out');
@@ -150,7 +180,7 @@ function main(): void {
 
   const startup = ours('noop');
   const pad = (s: string, n: number) => s.padEnd(n);
-  console.log(`\nstart-up of one measured process (runtime + TypeScript loader + modules): ${startup.seconds.toFixed(2)} s, ${startup.peakMB.toFixed(0)} MB`);
+  console.log(`\nstart-up of one measured process (runtime + bundled modules): ${startup.seconds.toFixed(2)} s, ${startup.peakMB.toFixed(0)} MB`);
   console.log(`\n${pad('this project', 20)}${pad('s', 8)}${pad('peak MB', 9)}| ${pad('native', 24)}${pad('s', 8)}${pad('peak MB', 9)}| ratio | ratio without start-up`);
   for (const [a, sa, b, sb] of rows) {
     console.log(

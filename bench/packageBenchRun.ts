@@ -7,7 +7,7 @@ async function run(): Promise<{ success: boolean; logs: { text: string }[] }> {
   if (op === 'pack') return packTheme(a, '', b);
   if (op === 'unpack') return unpackTheme(a);
   if (op === 'compare') return compareThemes(a, b);
-  // Start-up alone: the runtime, the TypeScript loader and these modules.
+  // Start-up alone: the runtime and the bundled modules.
   if (op === 'noop') return { success: true, logs: [] };
   throw new Error(`unknown operation ${op}`);
 }

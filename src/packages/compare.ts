@@ -8,11 +8,10 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import type { CompareResult, LogEntry, UpgradeResult } from '../shell/bridge';
 import { describeError } from '../shell/diagnostics';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { defaultNestedLimits, extractNestedZips, type NestedLimits } from './formats';
-import { PACKAGE_WORKER_TAG, runPrepareJob, type PrepareJob, type PrepareReply } from './packageWorker';
+import { startPackageWorker } from './extractPool';
+import { runPrepareJob, type PrepareJob, type PrepareReply } from './packageWorker';
 import { ExpansionBudget, type FactCache } from './zipIo';
 import { addFolderToZip, listSorted, runPool, writeZip, type ZipPlan } from './zipIo';
 
@@ -113,43 +112,13 @@ export interface PreparedPackages {
   newRecords: FileRecord[] | null;
 }
 
-/** This module's own file, from source (Vitest, tsx) or from a bundle of either format. */
-function thisFile(): string {
-  if (typeof __filename === 'string') return __filename;
-  return fileURLToPath(import.meta.url);
-}
-
-/**
- * A small young generation makes the threads collect the short-lived file buffers early instead
- * of letting them pile up; the old generation only holds the file list and digests.
- */
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
-
-/** The worker: beside this module from source, in dist/workers from a bundle (one folder below dist). */
-function startWorker(): Worker {
-  const here = thisFile();
-  if (here.endsWith('.ts')) {
-    const file = path.join(path.dirname(here), 'packageWorker.ts');
-    const loader = createRequire(here).resolve('tsx/cjs/api');
-    return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(file)});`, {
-      eval: true,
-      workerData: PACKAGE_WORKER_TAG,
-      resourceLimits: WORKER_LIMITS,
-    });
-  }
-  return new Worker(path.join(path.dirname(here), '..', 'workers', 'packageWorker.cjs'), {
-    workerData: PACKAGE_WORKER_TAG,
-    resourceLimits: WORKER_LIMITS,
-  });
-}
-
 /** Runs one preparation in a worker thread; in this thread when no worker can start. */
 function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> {
   if (inProcess) return runPrepareJob(job);
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = startWorker();
+      worker = startPackageWorker();
     } catch {
       resolve(runPrepareJob(job));
       return;

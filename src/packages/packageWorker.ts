@@ -1,10 +1,13 @@
 /**
- * Worker thread of the package tools: expands one package (nested archives included) into a
- * folder and, when asked, digests every file. Old and new packages are prepared in two such
- * threads at once, so the per-file work of one does not queue behind the other's on one loop.
+ * Worker thread of the package tools. It takes two kinds of job: expanding one package (nested
+ * archives included) into a folder and, when asked, digesting every file: old and new packages
+ * are prepared in two such threads at once, so the per-file work of one does not queue behind
+ * the other's on one loop; and writing a batch of already-checked archive entries.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { getFilesWithHash } from './compare';
+import { writeEntriesSync } from './entryWriter';
+import { PACKAGE_WORKER_TAG, type WriteJob, type WriteReply } from './extractPool';
 import { extractNestedZips } from './formats';
 import { ExpansionBudget, extractZip, type FactCache } from './zipIo';
 
@@ -42,11 +45,19 @@ export async function runPrepareJob(job: PrepareJob, onExtracted?: () => void): 
   }
 }
 
-/** Handed to the thread as its start data, so the module answers only in a thread made for it. */
-export const PACKAGE_WORKER_TAG = 'velvane-package-worker';
+export { PACKAGE_WORKER_TAG };
+
+function runWriteJob(job: WriteJob): WriteReply {
+  try {
+    return { id: job.id, ok: true, facts: writeEntriesSync(job.archive, job.items, job.digest) };
+  } catch (err) {
+    return { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}
 
 if (workerData === PACKAGE_WORKER_TAG) {
-  parentPort?.on('message', (job: PrepareJob) => {
-    void runPrepareJob(job).then((reply) => parentPort?.postMessage(reply));
+  parentPort?.on('message', (job: PrepareJob | WriteJob) => {
+    if ('kind' in job) parentPort?.postMessage(runWriteJob(job));
+    else void runPrepareJob(job).then((reply) => parentPort?.postMessage(reply));
   });
 }

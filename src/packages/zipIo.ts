@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fsCallback, { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -7,6 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { dataStart, decodeEntry, entryData, factsOf, HEADER_SLACK, WRITE_FLAGS, type EntryWrite, type WrittenFacts } from './entryWriter';
+import { writerPool } from './extractPool';
 import { writeArchive } from './zipWriter';
 
 /**
@@ -48,18 +49,39 @@ export interface ExtractOptions {
  * reader crashes when an entry stream is destroyed while a read is queued, which is exactly what
  * a failed write or a reached size limit does.
  */
+/** Central-directory reads ask for 46 bytes and then a name at a time; one window serves thousands. */
+const READ_WINDOW = 1024 * 1024;
+
 const KEEP_OPEN_FS = { read: fsCallback.read, open: fsCallback.open, close: (_fd: number, cb: (err: null) => void) => cb(null) };
 
 class FileRangeReader extends yauzl.RandomAccessReader {
-  constructor(private readonly fd: number) {
+  /** The last window read: the central directory's records come out of it without a call each. */
+  private window: { start: number; bytes: Buffer } | null = null;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
     super();
   }
-  /** Headers and the central directory are read with one positioned read, not a stream each. */
+
+  /** Headers and the central directory are read in windows of positioned reads, not a stream each. */
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    fsCallback.read(this.fd, buffer, offset, length, position, (err, bytesRead) => {
-      if (err) callback(err);
-      else if (bytesRead < length) callback(new Error('unexpected EOF'));
-      else callback(null);
+    const w = this.window;
+    if (w && position >= w.start && position + length <= w.start + w.bytes.length) {
+      w.bytes.copy(buffer, offset, position - w.start, position - w.start + length);
+      // Always answer later, as a read from the disk would.
+      queueMicrotask(() => callback(null));
+      return;
+    }
+    const span = Math.max(length, Math.min(READ_WINDOW, this.size - position));
+    const bytes = Buffer.allocUnsafe(span);
+    fsCallback.read(this.fd, bytes, 0, span, position, (err, bytesRead) => {
+      if (err) return callback(err);
+      if (bytesRead < length) return callback(new Error('unexpected EOF'));
+      this.window = { start: position, bytes: bytes.subarray(0, bytesRead) };
+      bytes.copy(buffer, offset, 0, length);
+      callback(null);
     });
   }
 
@@ -81,7 +103,7 @@ async function openZip(file: string): Promise<OpenedZip> {
   const handle = await fs.open(file, 'r');
   try {
     const { size } = await handle.stat();
-    const reader = new FileRangeReader(handle.fd);
+    const reader = new FileRangeReader(handle.fd, size);
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
       // Names are decoded and checked here rather than by the library: its check ends the whole
       // read at the first hostile name, while a hostile entry should cost only itself.
@@ -211,17 +233,106 @@ export async function extractZip(archive: string, dest: string, options: Extract
       throw new ExpansionLimitError('expanded size limit reached');
     }
     for (const d of [...dirs].sort()) await ensureInside(root, d);
-    await runPool(files, EXTRACT_CONCURRENCY, async ({ entry, target }) => {
-      if (entry.compressedSize <= DIRECT_LIMIT && entry.uncompressedSize <= DIRECT_LIMIT) {
-        await extractDirect(opened, entry, target, options);
-        return;
-      }
+    const whole: { entry: yauzl.Entry; target: string }[] = [];
+    const streamed: { entry: yauzl.Entry; target: string }[] = [];
+    for (const f of files) {
+      const small = f.entry.compressedSize <= DIRECT_LIMIT && f.entry.uncompressedSize <= DIRECT_LIMIT;
+      if (small && f.entry.isEncrypted()) throw new Error(`encrypted entry: ${entryName(f.entry)}`);
+      (small ? whole : streamed).push(f);
+    }
+    const pool = writerPool();
+    if (whole.length >= THREAD_MIN_ENTRIES && pool.usable) await writeInThreads(archive, whole, pool, options);
+    else {
+      await runPool(whole, EXTRACT_CONCURRENCY, ({ entry, target }) => extractDirect(opened, entry, target, options));
+    }
+    await runPool(streamed, EXTRACT_CONCURRENCY, async ({ entry, target }) => {
       const input = await openEntryStream(zip, entry);
       await pipeline(input, budgetMeter(options.budget), createWriteStream(target, { flags: WRITE_FLAGS as never }));
     });
   } finally {
     await opened.close();
   }
+}
+
+/** Below this many whole entries, starting threads would cost more than it saves. */
+const THREAD_MIN_ENTRIES = 200;
+
+/** Entries per batch handed to a writer thread: small enough to spread evenly, large enough to amortise the message. */
+const BATCH_ENTRIES = 48;
+
+function entryWrite(entry: yauzl.Entry, target: string): EntryWrite {
+  return {
+    name: entryName(entry),
+    target,
+    headerOffset: entry.relativeOffsetOfLocalHeader,
+    headerGuess: 30 + entry.fileNameLength + entry.extraFieldLength,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+    method: entry.compressionMethod,
+    crc32: entry.crc32,
+  };
+}
+
+/**
+ * Writes the whole entries in batches through the writer threads. Each batch's declared size is
+ * taken from the budget before it is handed out, so no batch writes past the budget; the threads
+ * check every entry's real size against its declared one.
+ */
+async function writeInThreads(
+  archive: string,
+  whole: { entry: yauzl.Entry; target: string }[],
+  pool: ReturnType<typeof writerPool>,
+  options: ExtractOptions,
+): Promise<void> {
+  const batches: EntryWrite[][] = [];
+  for (let i = 0; i < whole.length; i += BATCH_ENTRIES) {
+    batches.push(whole.slice(i, i + BATCH_ENTRIES).map((f) => entryWrite(f.entry, f.target)));
+  }
+  const digest = options.digest ?? false;
+  await runPool(batches, pool.size, async (items) => {
+    const { budget } = options;
+    if (budget) {
+      budget.remaining -= items.reduce((sum, e) => sum + e.uncompressedSize, 0);
+      if (budget.remaining < 0) throw new ExpansionLimitError('expanded size limit reached');
+    }
+    const reply = await pool.run({ archive, items, digest });
+    // A thread that cannot run leaves its batch to this thread.
+    const facts = reply.ok ? reply.facts : reply.thread ? await writeHere(archive, items, digest) : null;
+    if (!reply.ok && !reply.thread) throw new Error(reply.message);
+    if (options.facts && facts) for (const f of facts) options.facts.set(f.target, { zip: f.zip, md5: f.md5 });
+  });
+}
+
+/** The writer threads' work done in this thread, for when no thread can run. */
+async function writeHere(archive: string, items: EntryWrite[], digest: boolean): Promise<WrittenFacts[]> {
+  const handle = await fs.open(archive, 'r');
+  try {
+    const out: WrittenFacts[] = [];
+    for (const e of items) {
+      const data = await readWhole(handle, e);
+      await fs.writeFile(e.target, data, { flag: WRITE_FLAGS });
+      out.push(factsOf(e.target, data, digest));
+    }
+    return out;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads, inflates in the thread pool and checks one whole entry. */
+async function readWhole(handle: fs.FileHandle, e: EntryWrite): Promise<Buffer> {
+  // One positioned read takes the local header and, almost always, the data behind it.
+  const guess = e.headerGuess + HEADER_SLACK + e.compressedSize;
+  const buf = Buffer.allocUnsafe(guess);
+  const { bytesRead } = await handle.read(buf, 0, guess, e.headerOffset);
+  let raw = entryData(e, buf, bytesRead);
+  if (raw === null) {
+    raw = Buffer.allocUnsafe(e.compressedSize);
+    const again = await handle.read(raw, 0, raw.length, e.headerOffset + dataStart(buf));
+    if (again.bytesRead !== raw.length) throw new Error(`truncated entry: ${e.name}`);
+  }
+  const inflated = e.method === 8 ? await inflateRaw(raw, { maxOutputLength: Math.max(1, e.uncompressedSize) }) : undefined;
+  return decodeEntry(e, raw, inflated);
 }
 
 /**
@@ -233,49 +344,17 @@ const DIRECT_LIMIT = 8 * 1024 * 1024;
 
 const inflateRaw = promisify(zlib.inflateRaw);
 
-/** Slack read beyond the central directory's idea of the header, for a longer local extra field. */
-const HEADER_SLACK = 512;
-
-/** Never follow a link planted at an entry's place: the write fails instead of leaving the destination. */
-const WRITE_FLAGS =
-  fsCallback.constants.O_NOFOLLOW === undefined
-    ? 'w'
-    : fsCallback.constants.O_WRONLY | fsCallback.constants.O_CREAT | fsCallback.constants.O_TRUNC | fsCallback.constants.O_NOFOLLOW;
-
 async function extractDirect(opened: OpenedZip, entry: yauzl.Entry, target: string, options: ExtractOptions): Promise<void> {
   const { budget } = options;
-  if (entry.isEncrypted()) throw new Error(`encrypted entry: ${entryName(entry)}`);
-  // One positioned read takes the local header and, almost always, the data behind it.
-  const offset = entry.relativeOffsetOfLocalHeader;
-  const guess = 30 + entry.fileNameLength + entry.extraFieldLength + HEADER_SLACK + entry.compressedSize;
-  let buf = Buffer.allocUnsafe(guess);
-  const { bytesRead } = await opened.handle.read(buf, 0, guess, offset);
-  if (bytesRead < 30 || buf.readUInt32LE(0) !== 0x04034b50) throw new Error(`invalid local file header: ${entryName(entry)}`);
-  const start = 30 + buf.readUInt16LE(26) + buf.readUInt16LE(28);
-  let raw: Buffer;
-  if (start + entry.compressedSize <= bytesRead) raw = buf.subarray(start, start + entry.compressedSize);
-  else {
-    buf = Buffer.allocUnsafe(entry.compressedSize);
-    const again = await opened.handle.read(buf, 0, buf.length, offset + start);
-    if (again.bytesRead !== buf.length) throw new Error(`truncated entry: ${entryName(entry)}`);
-    raw = buf;
-  }
-  let data: Buffer;
-  if (entry.compressionMethod === 0) data = raw;
-  else if (entry.compressionMethod === 8) {
-    // The declared size bounds the output, so an entry that lies about its size cannot explode here.
-    data = await inflateRaw(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
-  } else throw new Error(`unsupported compression method ${entry.compressionMethod}: ${entryName(entry)}`);
-  if (data.length !== entry.uncompressedSize) throw new Error(`entry size mismatch: ${entryName(entry)}`);
-  if (zlib.crc32(data) !== entry.crc32) throw new Error(`CRC mismatch: ${entryName(entry)}`);
+  const data = await readWhole(opened.handle, entryWrite(entry, target));
   if (budget) {
     budget.remaining -= data.length;
     if (budget.remaining < 0) throw new ExpansionLimitError('expanded size limit reached');
   }
   await fs.writeFile(target, data, { flag: WRITE_FLAGS });
   if (options.facts) {
-    const zip = data.length >= 4 && data.readUInt32LE(0) === 0x04034b50;
-    options.facts.set(target, { zip, md5: options.digest ? createHash('md5').update(data).digest('hex') : undefined });
+    const f = factsOf(target, data, options.digest ?? false);
+    options.facts.set(target, { zip: f.zip, md5: f.md5 });
   }
 }
 

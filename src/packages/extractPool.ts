@@ -1,0 +1,185 @@
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { EntryWrite, WrittenFacts } from './entryWriter';
+
+/** Handed to the thread as its start data, so the module answers only in a thread made for it. */
+export const PACKAGE_WORKER_TAG = 'velvane-package-worker';
+
+/** This module's own file, from source (Vitest, tsx) or from a bundle of either format. */
+function thisFile(): string {
+  if (typeof __filename === 'string') return __filename;
+  return fileURLToPath(import.meta.url);
+}
+
+/**
+ * A small young generation makes the threads collect the short-lived file buffers early instead
+ * of letting them pile up; the old generation only holds the file list and digests.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
+/** The package worker: beside this module from source, in dist/workers from a bundle (one folder below dist). */
+export function startPackageWorker(): Worker {
+  const here = thisFile();
+  if (here.endsWith('.ts')) {
+    const file = path.join(path.dirname(here), 'packageWorker.ts');
+    const loader = createRequire(here).resolve('tsx/cjs/api');
+    return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(file)});`, {
+      eval: true,
+      workerData: PACKAGE_WORKER_TAG,
+      resourceLimits: WORKER_LIMITS,
+    });
+  }
+  return new Worker(path.join(path.dirname(here), '..', 'workers', 'packageWorker.cjs'), {
+    workerData: PACKAGE_WORKER_TAG,
+    resourceLimits: WORKER_LIMITS,
+  });
+}
+
+/** A batch of entries for a writer thread: every entry's name is already checked. */
+export interface WriteJob {
+  kind: 'write';
+  id: number;
+  archive: string;
+  items: EntryWrite[];
+  digest: boolean;
+}
+
+export type WriteReply =
+  | { id: number; ok: true; facts: WrittenFacts[] }
+  /** `thread`: the thread itself failed, not an entry; the batch may be written elsewhere. */
+  | { id: number; ok: false; message: string; thread?: boolean };
+
+interface Lane {
+  worker: Worker;
+  busy: boolean;
+  /** The answer to the one job this thread is working on. */
+  answer: ((reply: WriteReply) => void) | null;
+}
+
+/**
+ * Writer threads shared by every extraction of this thread. Each writes its entries with
+ * synchronous calls: for thousands of small pictures, the hand-offs to and from the thread pool
+ * (read, open, write, close: four round trips per file) cost more than the work itself, and the
+ * pool has only four threads. Idle threads end after a while and never keep the process alive.
+ */
+class WriterPool {
+  private lanes: Lane[] = [];
+  private waiting: ((lane: Lane | null) => void)[] = [];
+  private nextId = 1;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private broken = false;
+
+  constructor(readonly size: number) {}
+
+  /** False once a thread could not run here (a missing bundle file); callers then write themselves. */
+  get usable(): boolean {
+    return !this.broken;
+  }
+
+  private start(): Lane {
+    const lane: Lane = { worker: startPackageWorker(), busy: true, answer: null };
+    lane.worker.on('message', (reply: WriteReply) => {
+      const answer = lane.answer;
+      lane.answer = null;
+      answer?.(reply);
+    });
+    const fail = (why: string) => {
+      this.broken = true;
+      this.lanes = this.lanes.filter((l) => l !== lane);
+      const answer = lane.answer;
+      lane.answer = null;
+      answer?.({ id: 0, ok: false, message: why, thread: true });
+    };
+    lane.worker.on('error', (err) => fail(err.message));
+    lane.worker.on('exit', () => fail('writer thread ended'));
+    this.lanes.push(lane);
+    return lane;
+  }
+
+  /** A new thread, or null (and the pool marked unusable) when none can start. */
+  private tryStart(): Lane | null {
+    try {
+      return this.start();
+    } catch {
+      this.broken = true;
+      return null;
+    }
+  }
+
+  private lane(): Promise<Lane | null> {
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    const free = this.lanes.find((l) => !l.busy);
+    if (free) {
+      free.busy = true;
+      free.worker.ref();
+      return Promise.resolve(free);
+    }
+    if (this.lanes.length < this.size) return Promise.resolve(this.tryStart());
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(lane: Lane): void {
+    const next = this.waiting.shift();
+    if (next) {
+      next(lane);
+      return;
+    }
+    lane.busy = false;
+    lane.worker.unref();
+    if (this.lanes.every((l) => !l.busy)) {
+      this.idleTimer = setTimeout(() => this.close(), IDLE_MS);
+      this.idleTimer.unref();
+    }
+  }
+
+  /** Runs one batch; a thread that fails answers with its reason, never leaves the batch hanging. */
+  async run(job: Omit<WriteJob, 'id' | 'kind'>): Promise<WriteReply> {
+    const lane = await this.lane();
+    if (lane === null) return { id: 0, ok: false, message: 'no writer thread', thread: true };
+    const id = this.nextId++;
+    try {
+      return await new Promise<WriteReply>((resolve) => {
+        lane.answer = resolve;
+        lane.worker.postMessage({ ...job, kind: 'write', id } satisfies WriteJob);
+      });
+    } finally {
+      if (this.lanes.includes(lane)) this.release(lane);
+      else {
+        // A thread that failed is gone; whoever waits for one gets a new one.
+        const next = this.waiting.shift();
+        if (next) next(this.tryStart());
+      }
+    }
+  }
+
+  close(): void {
+    const lanes = this.lanes;
+    this.lanes = [];
+    for (const l of lanes) {
+      l.worker.removeAllListeners('exit');
+      l.worker.removeAllListeners('error');
+      void l.worker.terminate();
+    }
+  }
+}
+
+const IDLE_MS = 5000;
+
+/**
+ * Four threads write a theme package in about half the time one does; more gain little and cost
+ * about 10 MB each.
+ */
+const POOL_SIZE = Math.max(2, Math.min(4, os.availableParallelism() - 1));
+
+let shared: WriterPool | null = null;
+
+export function writerPool(): WriterPool {
+  shared ??= new WriterPool(POOL_SIZE);
+  return shared;
+}
