@@ -181,7 +181,9 @@ const benchOptions: BatchOptions = {
 
 async function runOne(op: OpName, count: number) {
   const src = corpus(count);
-  const ours = await measured(() => OPS[op].ours(freshCopy(src, `${op}-ours`)));
+  // The copy is made before the clock starts, as it is for ImageMagick below.
+  const work = freshCopy(src, `${op}-ours`);
+  const ours = await measured(() => OPS[op].ours(work));
   const failed = ours.value.logs.filter((l) => l.type === 'error').length;
   const magick1 = await imagemagick(freshCopy(src, `${op}-magick1`), OPS[op].magick, 1);
   const magick20 = await imagemagick(freshCopy(src, `${op}-magick20`), OPS[op].magick, 20);

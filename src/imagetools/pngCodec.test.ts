@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { decodePng, encodePng } from './pngCodec';
+import { decodePng, encodePng, encodeRawPng } from './pngCodec';
 import { buildPngBuffer, parsePngChunks } from './pngChunks';
 
 /** A picture whose rows make the encoder pick different filters. */
@@ -55,5 +55,17 @@ describe('encodePng', () => {
       'IDAT',
       'IEND',
     ]);
+  });
+
+  it('writes RGB samples as colour type 2, read back unchanged', () => {
+    const rgba = decodePng(sample(2));
+    const rgb = new Uint8Array(rgba.width * rgba.height * 3);
+    for (let i = 0, j = 0; i < rgba.data.length; i += 4, j += 3) rgb.set(rgba.data.subarray(i, i + 3), j);
+    const bytes = encodeRawPng({ width: rgba.width, height: rgba.height, channels: 3, data: rgb, gamma: 0 });
+    expect(bytes[25]).toBe(2);
+    expect(Buffer.from(decodePng(bytes).data).equals(Buffer.from(rgba.data))).toBe(true);
+    expect(() =>
+      encodeRawPng({ width: 4, height: 4, channels: 3, data: new Uint8Array(47), gamma: 0 }),
+    ).toThrow();
   });
 });

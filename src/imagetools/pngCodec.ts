@@ -173,14 +173,30 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
+/** Interleaved 8-bit samples: 3 (RGB) or 4 (RGBA) per pixel. */
+export interface RawPicture {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  data: Uint8Array;
+  /** Written as a gAMA chunk when not 0. */
+  gamma: number;
+}
+
 /**
  * Encodes 8-bit RGBA, not interlaced, with a gAMA chunk only when the source had one. Every row
  * uses the Paeth filter, the best single filter for icons, at about half the cost of trying all
  * five per row for files of the same size.
  */
 export function encodePng(picture: DecodedPng, level = DEFLATE_LEVEL): Buffer {
-  const { width, height, data } = picture;
-  const stride = width * 4;
+  return encodeRawPng({ ...picture, channels: 4 }, level);
+}
+
+/** The same for RGB or RGBA samples (colour type 2 or 6). */
+export function encodeRawPng(picture: RawPicture, level = DEFLATE_LEVEL): Buffer {
+  const { width, height, data, channels: bpp } = picture;
+  const stride = width * bpp;
+  if (data.length < stride * height) throw new Error('picture data is too short');
   const filtered = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     const dst = y * (stride + 1) + 1;
@@ -188,12 +204,13 @@ export function encodePng(picture: DecodedPng, level = DEFLATE_LEVEL): Buffer {
     const row = y * stride;
     const up = row - stride;
     if (y === 0) {
-      for (let i = 0; i < 4 && i < stride; i++) filtered[dst + i] = data[row + i];
-      for (let i = 4; i < stride; i++) filtered[dst + i] = (data[row + i] - data[row + i - 4]) & 0xff;
+      for (let i = 0; i < bpp && i < stride; i++) filtered[dst + i] = data[row + i];
+      for (let i = bpp; i < stride; i++) filtered[dst + i] = (data[row + i] - data[row + i - bpp]) & 0xff;
     } else {
-      for (let i = 0; i < 4 && i < stride; i++) filtered[dst + i] = (data[row + i] - data[up + i]) & 0xff;
-      for (let i = 4; i < stride; i++) {
-        filtered[dst + i] = (data[row + i] - paeth(data[row + i - 4], data[up + i], data[up + i - 4])) & 0xff;
+      for (let i = 0; i < bpp && i < stride; i++) filtered[dst + i] = (data[row + i] - data[up + i]) & 0xff;
+      for (let i = bpp; i < stride; i++) {
+        filtered[dst + i] =
+          (data[row + i] - paeth(data[row + i - bpp], data[up + i], data[up + i - bpp])) & 0xff;
       }
     }
   }
@@ -201,7 +218,7 @@ export function encodePng(picture: DecodedPng, level = DEFLATE_LEVEL): Buffer {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
-  ihdr[9] = 6;
+  ihdr[9] = bpp === 4 ? 6 : 2;
   const parts = [Buffer.from(PNG_SIGNATURE), chunk('IHDR', ihdr)];
   if (picture.gamma) {
     const g = Buffer.alloc(4);

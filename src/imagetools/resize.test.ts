@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { adjustCanvasSize, adjustCanvasWithLibrary, planCanvas, resizeImage } from './resize';
-import { pixelAt, readPixels, writePng } from './testPictures';
+import { PNG } from 'pngjs';
+import { decodePng, encodePng } from './pngCodec';
+import { makePng, pixelAt, readPixels, withChunksAfterHeader, writePng, type Pixel } from './testPictures';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);
@@ -82,6 +84,27 @@ describe('adjustCanvasSize', () => {
   });
 });
 
+/** A pngjs-written picture of the given colour type and depth. */
+function pngOf(width: number, height: number, opts: { colorType: 0 | 2 | 6; bitDepth?: 8 | 16 }): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) {
+    const p = i / 4;
+    png.data.set([(p * 7) & 0xff, (p * 3) & 0xff, p % 5 ? 200 : 13, (p * 11) & 0xff], i);
+  }
+  return PNG.sync.write(png, { colorType: opts.colorType, bitDepth: opts.bitDepth ?? 8 });
+}
+
+/** 8-bit RGB whose colour (13, 13, 13) is marked transparent by a tRNS chunk. */
+function rgbWithTransparentColour(): Buffer {
+  const bytes = makePng(30, 30, (x, y) => ((x + y) % 4 ? [200, x * 8, y * 8, 255] : [13, 13, 13, 255]));
+  const picture = decodePng(bytes);
+  const png = new PNG({ width: 30, height: 30 });
+  png.data.set(picture.data);
+  const plain = PNG.sync.write(png, { colorType: 2 });
+  const trns = Buffer.from([0, 13, 0, 13, 0, 13]);
+  return withChunksAfterHeader(plain, [{ type: 'tRNS', data: trns }]);
+}
+
 describe('resizeImage', () => {
   it.each([
     [200, 100, true, [168, 84]],
@@ -93,6 +116,40 @@ describe('resizeImage', () => {
     await resizeImage(file('in.png'), file('out.png'), 168, 168, keepRatio);
     const out = readPixels(file('out.png'));
     expect([out.width, out.height]).toEqual(size);
+  });
+
+  /** Pictures of the forms met in themes; each is scaled and compared with the library's own PNG. */
+  const varied = (x: number, y: number): Pixel => [x * 9, y * 7, (x * y) & 0xff, (x + y) * 11];
+  const forms: [string, () => Buffer][] = [
+    ['8-bit RGBA', () => makePng(61, 43, varied)],
+    [
+      '8-bit RGBA with a gAMA chunk',
+      () => encodePng({ ...decodePng(makePng(61, 43, varied)), gamma: 0.45455 }),
+    ],
+    ['8-bit RGB', () => pngOf(61, 43, { colorType: 2 })],
+    ['8-bit RGB with a transparent colour (tRNS)', () => rgbWithTransparentColour()],
+    ['16-bit RGBA (written by the library)', () => pngOf(61, 43, { colorType: 6, bitDepth: 16 })],
+    ['grey (written by the library)', () => pngOf(61, 43, { colorType: 0 })],
+  ];
+  it.each(forms)("%s: the library's pixels, depth and colour type", async (_label, make) => {
+    const bytes = make();
+    fs.writeFileSync(file('in.png'), bytes);
+    for (const [w, h, keepRatio] of [
+      [40, 40, true],
+      [168, 168, true],
+      [25, 60, false],
+    ] as const) {
+      await resizeImage(file('in.png'), file('out.png'), w, h, keepRatio);
+      const ours = fs.readFileSync(file('out.png'));
+      const lib = await sharp(bytes)
+        .resize(w, h, { kernel: 'mitchell', fit: keepRatio ? 'inside' : 'fill' })
+        .png()
+        .toBuffer();
+      // IHDR: width, height, bit depth, colour type
+      expect(ours.subarray(16, 26)).toEqual(lib.subarray(16, 26));
+      const raw = (b: Buffer) => sharp(b).raw({ depth: 'ushort' }).toBuffer();
+      expect((await raw(ours)).equals(await raw(lib))).toBe(true);
+    }
   });
 
   it('premultiplies alpha: transparent neighbours do not darken an opaque edge', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { loadSharp } from './imageLibrary';
-import { decodePng, encodePng, type DecodedPng } from './pngCodec';
-import { MAX_PICTURE_PIXELS, type RgbaPicture } from './pngChunks';
+import { decodePng, encodePng, encodeRawPng, type DecodedPng } from './pngCodec';
+import { MAX_PICTURE_PIXELS, PNG_SIGNATURE, type RgbaPicture } from './pngChunks';
 
 /** Margins (positive) or cuts (negative) on each side that bring w × h to the target size. */
 export interface CanvasPlan {
@@ -127,8 +127,27 @@ export async function adjustCanvasWithLibrary(
 }
 
 /**
+ * Whether the bytes are an 8-bit RGB or RGBA PNG: the library then scales into 8-bit samples of
+ * the same form, which the codec writes as the library itself would (colour type 2 or 6), only
+ * faster. Other depths and colour types are written by the library.
+ */
+function isEightBitColourPng(bytes: Buffer): boolean {
+  return (
+    bytes.length > 33 &&
+    Buffer.compare(bytes.subarray(0, 8), PNG_SIGNATURE) === 0 &&
+    bytes.toString('latin1', 12, 16) === 'IHDR' &&
+    bytes[24] === 8 &&
+    (bytes[25] === 2 || bytes[25] === 6)
+  );
+}
+
+/**
  * Writes the picture scaled with the Mitchell–Netravali filter (the library premultiplies alpha
  * while resampling). keepRatio fits it inside the target, enlarging when it is smaller.
+ *
+ * The library decodes and scales; for 8-bit colour PNGs its raw samples are encoded by the
+ * codec, which on icons takes about half of the library's own PNG encoding time. The pixels
+ * are the same either way; the library's ancillary pHYs chunk is not written.
  */
 export async function resizeImage(
   input: string,
@@ -137,9 +156,25 @@ export async function resizeImage(
   height: number,
   keepRatio: boolean,
 ) {
-  const image = await open(await fs.promises.readFile(input));
-  await image
-    .resize(width, height, { kernel: 'mitchell', fit: keepRatio ? 'inside' : 'fill' })
-    .png()
-    .toFile(output);
+  const bytes = await fs.promises.readFile(input);
+  const scaled = async () =>
+    (await open(bytes)).resize(width, height, { kernel: 'mitchell', fit: keepRatio ? 'inside' : 'fill' });
+  if (isEightBitColourPng(bytes)) {
+    const { data, info } = await (await scaled()).raw().toBuffer({ resolveWithObject: true });
+    if (
+      (info.channels === 3 || info.channels === 4) &&
+      data.length === info.width * info.height * info.channels
+    ) {
+      const png = encodeRawPng({
+        width: info.width,
+        height: info.height,
+        channels: info.channels,
+        data,
+        gamma: 0,
+      });
+      await fs.promises.writeFile(output, png);
+      return;
+    }
+  }
+  await (await scaled()).png().toFile(output);
 }
