@@ -27,7 +27,7 @@ if [ "${#missing_cmds[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
     say "installing ${pkgs[*]} from apt"
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${pkgs[@]}" >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${pkgs[@]}" >/dev/null
   elif [ "$purpose" = test ]; then
     say "missing programs: ${missing_cmds[*]} (install the Debian packages: ${pkgs[*]})"
     exit 1
