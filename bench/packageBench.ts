@@ -179,8 +179,10 @@ function main(): void {
   rows.push(['compareThemes', cmpOurs, 'unzip both + md5sum -P', cmpNative]);
 
   const startup = ours('noop');
+  const nativeStartup = measure('unzip', ['-v']);
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log(`\nstart-up of one measured process (runtime + bundled modules): ${startup.seconds.toFixed(2)} s, ${startup.peakMB.toFixed(0)} MB`);
+  console.log(`start-up of a native tool (unzip -v, measured the same way): ${nativeStartup.seconds.toFixed(3)} s`);
   console.log(`\n${pad('this project', 20)}${pad('s', 8)}${pad('peak MB', 9)}| ${pad('native', 24)}${pad('s', 8)}${pad('peak MB', 9)}| ratio | ratio without start-up`);
   for (const [a, sa, b, sb] of rows) {
     console.log(

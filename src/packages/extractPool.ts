@@ -14,15 +14,15 @@ function thisFile(): string {
   return fileURLToPath(import.meta.url);
 }
 
-/**
- * A small young generation makes the threads collect the short-lived file buffers early instead
- * of letting them pile up; the old generation only holds the file list and digests.
- */
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
-/** The package worker: beside this module from source, in dist/workers from a bundle (one folder below dist). */
-export function startPackageWorker(): Worker {
+/**
+ * The package worker: beside this module from source, in dist/workers from a bundle (one folder
+ * below dist). A small young generation makes the thread collect the short-lived file buffers
+ * early instead of letting them pile up.
+ */
+export function startPackageWorker(youngMb = 4): Worker {
   const here = thisFile();
+  const WORKER_LIMITS = { maxYoungGenerationSizeMb: youngMb };
   if (here.endsWith('.ts')) {
     const file = path.join(path.dirname(here), 'packageWorker.ts');
     const loader = createRequire(here).resolve('tsx/cjs/api');
@@ -80,7 +80,7 @@ class WriterPool {
   }
 
   private start(): Lane {
-    const lane: Lane = { worker: startPackageWorker(), busy: true, answer: null };
+    const lane: Lane = { worker: startPackageWorker(WRITER_YOUNG_MB), busy: true, answer: null };
     lane.worker.on('message', (reply: WriteReply) => {
       const answer = lane.answer;
       lane.answer = null;
@@ -175,11 +175,23 @@ const IDLE_MS = 5000;
  * Four threads write a theme package in about half the time one does; more gain little and cost
  * about 10 MB each.
  */
-const POOL_SIZE = Math.max(2, Math.min(4, os.availableParallelism() - 1));
+let poolSize = Math.max(2, Math.min(4, os.availableParallelism() - 1));
+
+/** Writers keep nothing between entries: their young generation can be smaller still. */
+const WRITER_YOUNG_MB = 1;
+
+/**
+ * Sets how many writer threads this thread's extractions may use, before the first extraction.
+ * The compare preparation runs two packages in two threads at once, each with fewer writers, so
+ * that the threads together stay within the memory a single unpack uses.
+ */
+export function setWriterPoolSize(size: number): void {
+  poolSize = Math.max(1, size);
+}
 
 let shared: WriterPool | null = null;
 
 export function writerPool(): WriterPool {
-  shared ??= new WriterPool(POOL_SIZE);
+  shared ??= new WriterPool(poolSize);
   return shared;
 }

@@ -111,7 +111,11 @@ export async function extractNestedZips(folder: string, limits: NestedLimits = d
   });
 }
 
-const NESTED_CONCURRENCY = 4;
+/**
+ * Archives expanded at once. Each hands its entries to the writer threads; two keep the two
+ * writers of a preparation thread busy, and each more one only adds its entry lists to memory.
+ */
+const NESTED_CONCURRENCY = 2;
 
 async function topLevel(folder: string, kind: 'file' | 'dir'): Promise<Set<string>> {
   const items = await fs.readdir(folder, { withFileTypes: true });

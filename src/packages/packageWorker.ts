@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { getFilesWithHash } from './compare';
 import { writeEntriesSync } from './entryWriter';
-import { PACKAGE_WORKER_TAG, type WriteJob, type WriteReply } from './extractPool';
+import { PACKAGE_WORKER_TAG, setWriterPoolSize, type WriteJob, type WriteReply } from './extractPool';
 import { extractNestedZips } from './formats';
 import { ExpansionBudget, extractZip, type FactCache } from './zipIo';
 
@@ -55,7 +55,11 @@ function runWriteJob(job: WriteJob): WriteReply {
   }
 }
 
+/** Writers of each of the two preparation threads. */
+const PREPARE_WRITERS = 2;
+
 if (workerData === PACKAGE_WORKER_TAG) {
+  setWriterPoolSize(PREPARE_WRITERS);
   parentPort?.on('message', (job: PrepareJob | WriteJob) => {
     if ('kind' in job) parentPort?.postMessage(runWriteJob(job));
     else void runPrepareJob(job).then((reply) => parentPort?.postMessage(reply));

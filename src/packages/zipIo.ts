@@ -65,6 +65,11 @@ class FileRangeReader extends yauzl.RandomAccessReader {
     super();
   }
 
+  /** Once the entries are listed, the window is no longer needed. */
+  dropWindow(): void {
+    this.window = null;
+  }
+
   /** Headers and the central directory are read in windows of positioned reads, not a stream each. */
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
     const w = this.window;
@@ -95,6 +100,7 @@ class FileRangeReader extends yauzl.RandomAccessReader {
 
 interface OpenedZip {
   zip: yauzl.ZipFile;
+  reader: FileRangeReader;
   handle: fs.FileHandle;
   close(): Promise<void>;
 }
@@ -111,7 +117,7 @@ async function openZip(file: string): Promise<OpenedZip> {
         err ? reject(err) : resolve(z),
       );
     });
-    return { zip, handle, close: () => handle.close() };
+    return { zip, reader, handle, close: () => handle.close() };
   } catch (err) {
     await handle.close();
     throw err;
@@ -211,6 +217,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
   const { zip } = opened;
   try {
     const entries = await readAllEntries(zip);
+    opened.reader.dropWindow();
     await fs.mkdir(dest, { recursive: true });
     const root = await fs.realpath(dest);
     const files: { entry: yauzl.Entry; target: string }[] = [];
