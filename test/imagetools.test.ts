@@ -207,6 +207,36 @@ describe('workerExecutor', () => {
       await executor.close();
     }
   });
+
+  it('jobs waiting in a worker that dies are not lost: its replacement runs them', async () => {
+    const script = file('slowWorker.cjs');
+    // Runs one job at a time like the real worker; "die" takes a while, then ends the process.
+    fs.writeFileSync(
+      script,
+      `let queue = Promise.resolve();
+      process.on('message', (m) => {
+        queue = queue.then(() => new Promise((done) => {
+          if (m.job.file === 'die') return setTimeout(() => process.exit(3), 50);
+          process.send({ id: m.id, error: null });
+          done();
+        }));
+      });
+      process.on('disconnect', () => process.exit(0));`,
+    );
+    const executor = workerExecutor('process', 1, { file: script, execArgv: [] }, 3);
+    expect(executor.slots).toBe(3);
+    try {
+      const results = await runOrdered(['die', 'x', 'y', 'z'], {
+        executor,
+        keyOf: (f) => f,
+        job: (f) => ({ op: 'tint', file: f, color: '' }),
+      });
+      expect(results[0]).toMatch(/exited with code 3/);
+      expect(results.slice(1)).toEqual([null, null, null]);
+    } finally {
+      await executor.close();
+    }
+  });
 });
 
 describe('batchResizeCanvas / batchResizeImage', () => {

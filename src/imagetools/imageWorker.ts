@@ -30,10 +30,20 @@ async function answer(req: Request): Promise<{ id: number; error: string | null 
   }
 }
 
+// The parent may hand over the next job before this one ends; jobs still run one at a time, in
+// the order received, so that the parent knows which one was running if this worker dies.
+let queue: Promise<void> = Promise.resolve();
+function serve(req: Request, reply: (a: { id: number; error: string | null }) => void): void {
+  queue = queue
+    .then(() => answer(req))
+    .then(reply)
+    .catch(() => {}); // a reply that cannot be sent: the parent learns of it from the exit
+}
+
 if (parentPort) {
   const port = parentPort;
-  port.on('message', (req: Request) => void answer(req).then((a) => port.postMessage(a)));
+  port.on('message', (req: Request) => serve(req, (a) => port.postMessage(a)));
 } else if (process.send) {
-  process.on('message', (req: Request) => void answer(req).then((a) => process.send?.(a)));
+  process.on('message', (req: Request) => serve(req, (a) => process.send?.(a)));
   process.on('disconnect', () => process.exit(0));
 }

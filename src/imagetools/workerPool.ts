@@ -118,57 +118,89 @@ function processChannel(script: WorkerScript): Channel {
 }
 
 /**
- * A fixed set of workers, one per slot, started lazily. A worker that dies fails its running job
- * with the reason and is replaced for the next job, so one crashing picture cannot end the batch.
+ * Jobs handed to each worker at once. A worker runs its jobs one after another; the next one is
+ * already waiting in it when the current one ends, instead of a message round trip later
+ * (measured on 15 cores, picture size of 2000 icons, 8 runs each: median 2.10 s against 2.13 s
+ * with one job per worker, best 1.82 against 2.06 s; a small gain, at no cost in memory).
+ */
+export const JOBS_PER_WORKER = 2;
+
+interface LiveWorker {
+  channel: Channel;
+  /** Ids in the order sent; the worker runs them in that order, so the first is the running one. */
+  inflight: number[];
+}
+
+/**
+ * A fixed set of workers, started lazily, each given up to `depth` jobs at a time (the executor
+ * has workers × depth slots). A worker that dies fails its running job with the reason; the
+ * jobs it had not started go to its replacement, so one crashing picture cannot end the batch
+ * or take its neighbours with it.
  */
 export function workerExecutor(
   kind: WorkerKind,
-  slots: number,
+  workers: number,
   script: WorkerScript = workerScript(),
+  depth: number = JOBS_PER_WORKER,
 ): JobExecutor {
-  const channels: (Channel | null)[] = new Array(slots).fill(null);
-  const pending = new Map<number, (error: string | null) => void>();
-  const owner = new Map<number, number>();
+  const lives: (LiveWorker | null)[] = new Array(workers).fill(null);
+  const pending = new Map<number, { job: ImageJob; done: (error: string | null) => void }>();
   let nextId = 1;
 
-  const channelFor = (slot: number): Channel => {
-    const existing = channels[slot];
-    if (existing) return existing;
-    const ch = kind === 'thread' ? threadChannel(script) : processChannel(script);
-    ch.onMessage((reply) => {
-      const done = pending.get(reply.id);
-      pending.delete(reply.id);
-      owner.delete(reply.id);
-      done?.(reply.error);
-    });
-    ch.onExit((why) => {
-      if (channels[slot] === ch) channels[slot] = null;
-      for (const [id, s] of owner) {
-        if (s !== slot) continue;
-        owner.delete(id);
-        const done = pending.get(id);
-        pending.delete(id);
-        done?.(why);
-      }
-    });
-    channels[slot] = ch;
-    return ch;
+  const finish = (id: number, error: string | null) => {
+    const entry = pending.get(id);
+    pending.delete(id);
+    entry?.done(error);
   };
 
+  const liveFor = (w: number): LiveWorker => {
+    const existing = lives[w];
+    if (existing) return existing;
+    const live: LiveWorker = {
+      channel: kind === 'thread' ? threadChannel(script) : processChannel(script),
+      inflight: [],
+    };
+    let ended = false;
+    live.channel.onMessage((reply) => {
+      const at = live.inflight.indexOf(reply.id);
+      if (at >= 0) live.inflight.splice(at, 1);
+      finish(reply.id, reply.error);
+    });
+    // 'error' and 'exit' may both arrive for one death; only the first counts.
+    live.channel.onExit((why) => {
+      if (ended) return;
+      ended = true;
+      if (lives[w] === live) lives[w] = null;
+      const [running, ...waiting] = live.inflight;
+      live.inflight = [];
+      if (running !== undefined) finish(running, why);
+      for (const id of waiting) send(w, id);
+    });
+    lives[w] = live;
+    return live;
+  };
+
+  function send(w: number, id: number) {
+    const entry = pending.get(id);
+    if (!entry) return;
+    const live = liveFor(w);
+    live.inflight.push(id);
+    live.channel.send({ id, job: entry.job });
+  }
+
   return {
-    slots,
+    slots: workers * Math.max(1, depth),
     run(slot, job) {
       return new Promise((resolve) => {
         const id = nextId++;
-        pending.set(id, resolve);
-        owner.set(id, slot);
-        channelFor(slot).send({ id, job });
+        pending.set(id, { job, done: resolve });
+        send(slot % workers, id);
       });
     },
     async close() {
-      const live = channels.filter((c): c is Channel => c !== null);
-      channels.fill(null);
-      await Promise.all(live.map((c) => c.stop()));
+      const live = lives.filter((l): l is LiveWorker => l !== null);
+      lives.fill(null);
+      await Promise.all(live.map((l) => l.channel.stop()));
     },
   };
 }
