@@ -146,6 +146,15 @@ function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> 
 }
 
 /**
+ * Above this size of both packages together, each preparation thread writes through one writer
+ * thread instead of two. Over a long run every extra thread's heap and allocator keep tens of
+ * megabytes (a 2 × 1 GB compare peaked at 255–320 MB with two writers each, 240–270 MB with
+ * one), while on small packages the second writer is what brings the compare below the time of
+ * the native tools.
+ */
+const LARGE_PAIR_BYTES = 512 * 1024 ** 2;
+
+/**
  * Package preparation. The packages are read in place: they are only ever read, so copies would
  * cost a full extra write of both packages and buy nothing. Old and new are expanded at once,
  * each in its own worker thread; the size budget applies to each package.
@@ -165,12 +174,15 @@ export async function preparePackages(
   await fs.mkdir(oldDir, { recursive: true });
   await fs.mkdir(newDir, { recursive: true });
   await pause();
+  const sizes = await Promise.all([oldPackage, newPackage].map((p) => fs.stat(p).then((s) => s.size, () => 0)));
+  const writers = sizes[0] + sizes[1] > LARGE_PAIR_BYTES ? 1 : 2;
   const job = (archive: string, dest: string): PrepareJob => ({
     archive,
     dest,
     maxDepth: limits.maxDepth,
     budgetBytes: limits.budget.remaining,
     hash: options.hash ?? false,
+    writers,
   });
   const inProcess = options.inProcess ?? false;
   let [oldReply, newReply] = await Promise.all([prepareOne(job(oldPackage, oldDir), inProcess), prepareOne(job(newPackage, newDir), inProcess)]);

@@ -182,8 +182,7 @@ const WRITER_YOUNG_MB = 1;
 
 /**
  * Sets how many writer threads this thread's extractions may use, before the first extraction.
- * The compare preparation runs two packages in two threads at once, each with fewer writers, so
- * that the threads together stay within the memory a single unpack uses.
+ * The compare preparation runs two packages in two threads at once, each with fewer writers.
  */
 export function setWriterPoolSize(size: number): void {
   poolSize = Math.max(1, size);

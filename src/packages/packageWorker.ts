@@ -17,6 +17,8 @@ export interface PrepareJob {
   maxDepth: number;
   budgetBytes: number;
   hash: boolean;
+  /** Writer threads this preparation may use when it runs in a thread of its own. */
+  writers: number;
 }
 
 export type PrepareReply =
@@ -55,13 +57,13 @@ function runWriteJob(job: WriteJob): WriteReply {
   }
 }
 
-/** Writers of each of the two preparation threads. */
-const PREPARE_WRITERS = 2;
-
 if (workerData === PACKAGE_WORKER_TAG) {
-  setWriterPoolSize(PREPARE_WRITERS);
   parentPort?.on('message', (job: PrepareJob | WriteJob) => {
     if ('kind' in job) parentPort?.postMessage(runWriteJob(job));
-    else void runPrepareJob(job).then((reply) => parentPort?.postMessage(reply));
+    else {
+      // A preparation thread serves one job, so its writers are sized before the first extraction.
+      setWriterPoolSize(job.writers);
+      void runPrepareJob(job).then((reply) => parentPort?.postMessage(reply));
+    }
   });
 }
