@@ -91,13 +91,21 @@ function threadChannel(script: WorkerScript): Channel {
   };
 }
 
+/**
+ * Each picture leaves a few short-lived buffers of its size outside the JavaScript heap; they
+ * are freed only when their owners are collected. A small young generation collects them after
+ * a few pictures instead of letting them pile up between larger collections (2000 icons scaled
+ * on 15 workers: 1355–1380 MiB at peak instead of 1555–1575 MiB, at the same speed).
+ */
+const YOUNG_GENERATION = '--max-semi-space-size=1';
+
 function processChannel(script: WorkerScript): Channel {
   const { file, execArgv } = script;
   // Inside the desktop runtime the executable is the runtime itself; this makes it a plain Node.
   const env = process.versions.electron ? { ...process.env, ELECTRON_RUN_AS_NODE: '1' } : process.env;
   const args = script.libraryThreads ? [`--library-threads=${script.libraryThreads}`] : [];
   const child: ChildProcess = fork(file, args, {
-    execArgv,
+    execArgv: [...execArgv, YOUNG_GENERATION],
     env,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
