@@ -148,7 +148,7 @@ function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> 
 /**
  * Above this size of both packages together, each preparation thread writes through one writer
  * thread instead of two. Over a long run every extra thread's heap and allocator keep tens of
- * megabytes (a 2 × 1 GB compare peaked at 255–320 MB with two writers each, 240–270 MB with
+ * megabytes (a 2 × 1 GB compare peaked at 255–330 MB with two writers each, 240–270 MB with
  * one), while on small packages the second writer is what brings the compare below the time of
  * the native tools.
  */
