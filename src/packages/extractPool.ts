@@ -151,9 +151,10 @@ class WriterPool {
     } finally {
       if (this.lanes.includes(lane)) this.release(lane);
       else {
-        // A thread that failed is gone; whoever waits for one gets a new one.
+        // A thread that failed is gone and the pool is marked unusable: whoever waits for a
+        // thread writes its batch itself.
         const next = this.waiting.shift();
-        if (next) next(this.tryStart());
+        if (next) next(null);
       }
     }
   }
