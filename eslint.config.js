@@ -48,7 +48,12 @@ export default tseslint.config(
   {
     // Only the typed wrappers touch the runtime's raw message channels.
     files: ['src/**/*.ts'],
-    ignores: ['src/shell/electron/ipc.ts', 'src/shell/electron/preloadBridge.ts', '**/*.test.ts', '**/testing/**'],
+    ignores: [
+      'src/shell/electron/ipc.ts',
+      'src/shell/electron/preloadBridge.ts',
+      '**/*.test.ts',
+      '**/testing/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -15,7 +15,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const MODULES = ['icons', 'com.android.systemui', 'com.android.settings', 'framework-res', 'lockscreen_mod', 'com.miui.home', 'com.android.contacts', 'com.android.mms', 'com.android.phone', 'com.android.deskclock'];
+const MODULES = [
+  'icons',
+  'com.android.systemui',
+  'com.android.settings',
+  'framework-res',
+  'lockscreen_mod',
+  'com.miui.home',
+  'com.android.contacts',
+  'com.android.mms',
+  'com.android.phone',
+  'com.android.deskclock',
+];
 const PNGS = 4000;
 const XMLS = 300;
 const PNG_BYTES = 37_000;
@@ -33,7 +44,8 @@ function fakePng(size: number): Buffer {
 
 function fakeXml(i: number): string {
   let s = '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n';
-  for (let k = 0; k < 120; k++) s += `  <color name="color_${i}_${k}">#ff${(k * 2654435761 >>> 8).toString(16).padStart(6, '0').slice(0, 6)}</color>\n`;
+  for (let k = 0; k < 120; k++)
+    s += `  <color name="color_${i}_${k}">#ff${((k * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}</color>\n`;
   return `${s}</resources>\n`;
 }
 
@@ -58,12 +70,18 @@ function ensureCorpus(root: string, scale: number): void {
     fs.mkdirSync(path.join(tree, sf), { recursive: true });
     fs.writeFileSync(path.join(tree, sf, `${sf}_0.jpg`), fakePng(200_000));
   }
-  fs.writeFileSync(path.join(tree, 'description.xml'), '<theme><title>bench</title><author>a</author><uiVersion>10</uiVersion></theme>');
+  fs.writeFileSync(
+    path.join(tree, 'description.xml'),
+    '<theme><title>bench</title><author>a</author><uiVersion>10</uiVersion></theme>',
+  );
   execFileSync('zip', ['-r', '-q', '-n', '.png:.jpg', path.join(root, 'plain.zip'), '.'], { cwd: tree });
   // The Xiaomi-style package: each module its own archive, stored as an extensionless entry.
   const staged = path.join(root, 'staged');
   fs.mkdirSync(staged, { recursive: true });
-  for (const mod of MODULES) execFileSync('zip', ['-r', '-q', '-n', '.png', path.join(staged, `${mod}.zip`), '.'], { cwd: path.join(tree, mod) });
+  for (const mod of MODULES)
+    execFileSync('zip', ['-r', '-q', '-n', '.png', path.join(staged, `${mod}.zip`), '.'], {
+      cwd: path.join(tree, mod),
+    });
   for (const mod of MODULES) fs.renameSync(path.join(staged, `${mod}.zip`), path.join(staged, mod));
   fs.cpSync(path.join(tree, 'preview'), path.join(staged, 'preview'), { recursive: true });
   fs.cpSync(path.join(tree, 'wallpaper'), path.join(staged, 'wallpaper'), { recursive: true });
@@ -73,7 +91,9 @@ function ensureCorpus(root: string, scale: number): void {
   const first = path.join(tree, MODULES[0], 'res', 'drawable-xxhdpi-0', 'pic_0.png');
   fs.writeFileSync(first, fakePng(PNG_BYTES));
   fs.rmSync(path.join(staged, MODULES[0]));
-  execFileSync('zip', ['-q', '-r', '-n', '.png', path.join(staged, `${MODULES[0]}.zip`), '.'], { cwd: path.join(tree, MODULES[0]) });
+  execFileSync('zip', ['-q', '-r', '-n', '.png', path.join(staged, `${MODULES[0]}.zip`), '.'], {
+    cwd: path.join(tree, MODULES[0]),
+  });
   fs.renameSync(path.join(staged, `${MODULES[0]}.zip`), path.join(staged, MODULES[0]));
   execFileSync('zip', ['-r', '-q', '-0', path.join(root, 'new.mtz'), '.'], { cwd: staged });
   fs.rmSync(staged, { recursive: true, force: true });
@@ -89,7 +109,10 @@ interface Sample {
 function measure(cmd: string, args: string[], cwd?: string): Sample {
   const stats = path.join(os.tmpdir(), `velvane-bench-${process.pid}.time`);
   const start = process.hrtime.bigint();
-  const r = spawnSync('/usr/bin/time', ['-f', '%M', '-o', stats, cmd, ...args], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  const r = spawnSync('/usr/bin/time', ['-f', '%M', '-o', stats, cmd, ...args], {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with ${r.status}`);
   const kb = Number(fs.readFileSync(stats, 'utf8').trim().split('\n').pop());
@@ -109,13 +132,21 @@ const fresh = (p: string) => {
 function bundleRunner(root: string): string {
   const out = path.join(root, 'bundle');
   const runner = path.join(out, 'bench', 'packageBenchRun.mjs');
-  const common = { bundle: true, platform: 'node', target: 'node20', logLevel: 'error', legalComments: 'none' } as const;
+  const common = {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'error',
+    legalComments: 'none',
+  } as const;
   buildSync({
     ...common,
     entryPoints: [path.join(HERE, 'packageBenchRun.ts')],
     outfile: runner,
     format: 'esm',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
   });
   buildSync({
     ...common,
@@ -140,7 +171,9 @@ function main(): void {
   ensureCorpus(root, scale);
   runner = bundleRunner(root);
   const size = (f: string) => (fs.statSync(f).size / 1024 ** 2).toFixed(0);
-  console.log(`plain.zip ${size(path.join(root, 'plain.zip'))} MB, old.mtz ${size(path.join(root, 'old.mtz'))} MB, cores ${os.cpus().length}`);
+  console.log(
+    `plain.zip ${size(path.join(root, 'plain.zip'))} MB, old.mtz ${size(path.join(root, 'old.mtz'))} MB, cores ${os.cpus().length}`,
+  );
   const out = path.join(root, 'out');
   fs.mkdirSync(out, { recursive: true });
   const rows: [string, Sample, string, Sample][] = [];
@@ -175,15 +208,27 @@ function main(): void {
 
   // Compare: both packages, nested expansion and digests, against unzip + parallel md5sum.
   const cmpOurs = ours('compare', path.join(root, 'old.mtz'), path.join(root, 'new.mtz'));
-  const cmpNative = measure('bash', [path.join(HERE, 'compareNative.sh'), path.join(root, 'old.mtz'), path.join(root, 'new.mtz'), fresh(path.join(out, 'cmp')), String(os.cpus().length)]);
+  const cmpNative = measure('bash', [
+    path.join(HERE, 'compareNative.sh'),
+    path.join(root, 'old.mtz'),
+    path.join(root, 'new.mtz'),
+    fresh(path.join(out, 'cmp')),
+    String(os.cpus().length),
+  ]);
   rows.push(['compareThemes', cmpOurs, 'unzip both + md5sum -P', cmpNative]);
 
   const startup = ours('noop');
   const nativeStartup = measure('unzip', ['-v']);
   const pad = (s: string, n: number) => s.padEnd(n);
-  console.log(`\nstart-up of one measured process (runtime + bundled modules): ${startup.seconds.toFixed(2)} s, ${startup.peakMB.toFixed(0)} MB`);
-  console.log(`start-up of a native tool (unzip -v, measured the same way): ${nativeStartup.seconds.toFixed(3)} s`);
-  console.log(`\n${pad('this project', 20)}${pad('s', 8)}${pad('peak MB', 9)}| ${pad('native', 24)}${pad('s', 8)}${pad('peak MB', 9)}| ratio | ratio without start-up`);
+  console.log(
+    `\nstart-up of one measured process (runtime + bundled modules): ${startup.seconds.toFixed(2)} s, ${startup.peakMB.toFixed(0)} MB`,
+  );
+  console.log(
+    `start-up of a native tool (unzip -v, measured the same way): ${nativeStartup.seconds.toFixed(3)} s`,
+  );
+  console.log(
+    `\n${pad('this project', 20)}${pad('s', 8)}${pad('peak MB', 9)}| ${pad('native', 24)}${pad('s', 8)}${pad('peak MB', 9)}| ratio | ratio without start-up`,
+  );
   for (const [a, sa, b, sb] of rows) {
     console.log(
       `${pad(a, 20)}${pad(sa.seconds.toFixed(2), 8)}${pad(sa.peakMB.toFixed(0), 9)}| ${pad(b, 24)}${pad(sb.seconds.toFixed(2), 8)}${pad(sb.peakMB.toFixed(0), 9)}| ${(sa.seconds / sb.seconds).toFixed(2)}× | ${((sa.seconds - startup.seconds) / sb.seconds).toFixed(2)}×`,

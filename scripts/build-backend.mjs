@@ -21,7 +21,11 @@ const workers = [
 // sandboxed preloads, which may load nothing but the runtime) get `import.meta.url`.
 function formatShims(e) {
   if (e.format === 'esm') {
-    return { banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" } };
+    return {
+      banner: {
+        js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+      },
+    };
   }
   if (e.in.includes('preload') || e.in.includes('Preload')) return {};
   return {

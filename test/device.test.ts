@@ -44,7 +44,11 @@ describe('locating adb', () => {
 
   const host = (osKind: string) => ({
     os: osKind,
-    paths: { ...new MemoryPlatform(root).paths, resources: path.join(root, 'res'), appDir: path.join(root, 'app') },
+    paths: {
+      ...new MemoryPlatform(root).paths,
+      resources: path.join(root, 'res'),
+      appDir: path.join(root, 'app'),
+    },
   });
 
   it.each([
@@ -124,7 +128,9 @@ describe('running adb', () => {
   it('accepts output of exactly the limit', async () => {
     setUp({ rules: [{ match: ['flood'], floodBytes: 4096 }] });
     await expect(runAdb(platform, ['flood'], { maxOutputBytes: 4096 })).resolves.toHaveLength(4096);
-    await expect(runAdb(platform, ['flood'], { maxOutputBytes: 4095 })).rejects.toThrow('exceeded 4095 bytes');
+    await expect(runAdb(platform, ['flood'], { maxOutputBytes: 4095 })).rejects.toThrow(
+      'exceeded 4095 bytes',
+    );
   });
 
   it('decodes output that is not UTF-8 without failing', async () => {
@@ -154,7 +160,11 @@ describe('listing phones', () => {
   it.each([
     ['plain line feeds', 'List of devices attached\nA1\tdevice\n\n', ['A1']],
     ['carriage returns', 'List of devices attached\r\nA1\tdevice\r\n\r\n', ['A1']],
-    ['an unauthorized phone', 'List of devices attached\nA1\tdevice\nB2\tunauthorized\nC3\toffline\n', ['A1']],
+    [
+      'an unauthorized phone',
+      'List of devices attached\nA1\tdevice\nB2\tunauthorized\nC3\toffline\n',
+      ['A1'],
+    ],
     [
       'daemon notices and two phones',
       '* daemon not running; starting now at tcp:5037\n* daemon started successfully\nList of devices attached\nemulator-5554  device\n192.168.1.5:5555\tdevice product:x model:y\n',
@@ -171,7 +181,9 @@ describe('listing phones', () => {
       devicesOutput: 'List of devices attached\r\nA1\tdevice\r\nZZ\tunauthorized\r\nB-2_x.y:5555\tdevice\r\n',
       devices: [phone('A1'), { id: 'B-2_x.y:5555', props: { 'ro.product.brand': ' HONOR\n' } }],
       // A slow first answer: were the queries parallel, the next one would start before it ends.
-      rules: [{ match: ['-s', 'A1', 'shell', 'getprop', 'ro.product.model'], stdout: 'M2012K11AC\n', delayMs: 300 }],
+      rules: [
+        { match: ['-s', 'A1', 'shell', 'getprop', 'ro.product.model'], stdout: 'M2012K11AC\n', delayMs: 300 },
+      ],
     });
     const listing = await getAdbDevices(platform);
     expect(listing).toEqual({
@@ -193,7 +205,13 @@ describe('listing phones', () => {
   it('lists a phone with every default when one property query fails', async () => {
     setUp({
       devices: [phone('A1'), phone('B2', 'Pixel 8', 'google')],
-      rules: [{ match: ['-s', 'A1', 'shell', 'getprop', 'ro.build.version.release'], stderr: 'error: closed', exit: 1 }],
+      rules: [
+        {
+          match: ['-s', 'A1', 'shell', 'getprop', 'ro.build.version.release'],
+          stderr: 'error: closed',
+          exit: 1,
+        },
+      ],
     });
     const listing = await getAdbDevices(platform);
     expect(listing.devices).toEqual([
@@ -246,7 +264,8 @@ describe('running a shell command line', () => {
 describe('the phone operations on the bridge', () => {
   it('are in the main handler table and reach adb with the page’s arguments', async () => {
     const { VelvaneApp } = await import('../src/shell/app');
-    const { asTable, createMainHandlers, createMainNotificationHandlers } = await import('../src/shell/handlers');
+    const { asTable, createMainHandlers, createMainNotificationHandlers } =
+      await import('../src/shell/handlers');
     const { dispatch } = await import('../src/shell/operations');
     setUp({ devices: [phone('S1')] });
     const app = new VelvaneApp(platform);
@@ -255,8 +274,13 @@ describe('the phone operations on the bridge', () => {
       success: true,
       output: '',
     });
-    await expect(dispatch(table, 'getAdbDevices', [])).resolves.toMatchObject({ success: true, devices: [{ id: 'S1' }] });
-    await expect(dispatch(table, 'takePhoneScreenshot', ['S1', ''])).resolves.toMatchObject({ success: true });
+    await expect(dispatch(table, 'getAdbDevices', [])).resolves.toMatchObject({
+      success: true,
+      devices: [{ id: 'S1' }],
+    });
+    await expect(dispatch(table, 'takePhoneScreenshot', ['S1', ''])).resolves.toMatchObject({
+      success: true,
+    });
     await expect(dispatch(table, 'runAdbCommand', ['S1', 4])).rejects.toThrow('argument 2 must be a text');
     expect(sim.argLists()[0]).toEqual(['-s', 'S1', 'shell', 'input', 'tap', '10', '20']);
     // Nothing to pass the line to while no detached window exists: answered with nothing.
@@ -273,7 +297,14 @@ describe('the simulator', () => {
     const lines = [
       ['push', server, '/data/local/tmp/scrcpy-server.jar'],
       ['forward', 'tcp:27183', 'localabstract:scrcpy'],
-      ['shell', 'CLASSPATH=/data/local/tmp/scrcpy-server.jar', 'app_process', '/', 'com.genymobile.scrcpy.Server', '2.4'],
+      [
+        'shell',
+        'CLASSPATH=/data/local/tmp/scrcpy-server.jar',
+        'app_process',
+        '/',
+        'com.genymobile.scrcpy.Server',
+        '2.4',
+      ],
       ['shell', 'pkill', '-f', 'scrcpy'],
     ];
     for (const args of lines) await runAdb(platform, args);

@@ -100,16 +100,22 @@ describe('running the analyser', () => {
     ['stderr-fail', 'Traceback: broken zip'],
     ['silent-fail', '未知错误'],
   ])('answers a failing analyser (%s) with its output', async (mode, message) => {
-    await expect(analyzeMtz(platform, packageFile('a.mtz', mode))).resolves.toEqual({ success: false, message });
-  });
-
-  it.each(['no-data', 'bad-json'])('succeeds without data when the data file is unusable (%s)', async (mode) => {
     await expect(analyzeMtz(platform, packageFile('a.mtz', mode))).resolves.toEqual({
-      success: true,
-      data: null,
-      reportPath: path.join(themes, 'a_analysis', 'a_report.md'),
+      success: false,
+      message,
     });
   });
+
+  it.each(['no-data', 'bad-json'])(
+    'succeeds without data when the data file is unusable (%s)',
+    async (mode) => {
+      await expect(analyzeMtz(platform, packageFile('a.mtz', mode))).resolves.toEqual({
+        success: true,
+        data: null,
+        reportPath: path.join(themes, 'a_analysis', 'a_report.md'),
+      });
+    },
+  );
 
   it('reports a missing script through the interpreter', async () => {
     fs.rmSync(path.join(platform.paths.appDir, 'resources'), { recursive: true });

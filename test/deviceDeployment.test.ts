@@ -48,7 +48,10 @@ describe('choosing the theme file', () => {
     platform.dialogAnswers = [['/themes/a.mtz'], null];
     await expect(selectThemeFile(platform, '/themes/old.mtz')).resolves.toBe('/themes/a.mtz');
     await expect(selectThemeFile(platform, '')).resolves.toBeNull();
-    expect(platform.dialogCalls.map((c) => c.defaultPath)).toEqual(['/themes/old.mtz', platform.paths.desktop]);
+    expect(platform.dialogCalls.map((c) => c.defaultPath)).toEqual([
+      '/themes/old.mtz',
+      platform.paths.desktop,
+    ]);
     const [call] = platform.dialogCalls;
     expect(call).toMatchObject({ title: '选择主题包', directory: false, multiple: false });
     expect(call.filters).toEqual(THEME_FILE_FILTERS);
@@ -113,7 +116,12 @@ describe('pushing a package', () => {
     setUp({
       rules: [
         { match: ['-s', ID, 'shell', 'mkdir'], stderr: 'mkdir: Permission denied\n', exit: 1 },
-        { match: ['-s', ID, 'push'], stdout: '[ 40%] /sdcard/a.mtz', stderr: 'adb: error: failed to read copy response\n', exit: 1 },
+        {
+          match: ['-s', ID, 'push'],
+          stdout: '[ 40%] /sdcard/a.mtz',
+          stderr: 'adb: error: failed to read copy response\n',
+          exit: 1,
+        },
       ],
     });
     await expect(pushThemeToPhone(platform, ID, localFile('a.mtz'))).resolves.toEqual({
@@ -131,26 +139,29 @@ describe('applying a Xiaomi package', () => {
     ['separators', '/sdcard/a; am force-stop x && am y | z.mtz'],
     ['variables and globs', '/sdcard/$HOME ${PATH} * ? [a].mtz'],
     ['a backslash and a newline', '/sdcard/a\\b\nc.mtz'],
-  ])('hands the phone path (%s) to the theme manager unchanged, running nothing else', async (_n, phonePath) => {
-    setUp();
-    await expect(applyThemeOnPhone(platform, ID, phonePath, 0)).resolves.toEqual({ success: true });
-    const broadcast = sim.calls().find((c) => c.args[3] === 'am');
-    expect(broadcast?.args.slice(0, 9)).toEqual([
-      '-s',
-      ID,
-      'shell',
-      'am',
-      'broadcast',
-      '-a',
-      'com.android.thememanager.action.APPLY_THEME',
-      '--es',
-      'theme_path',
-    ]);
-    // Exactly one `am` ran on the phone, with the path as one argument.
-    expect(broadcast?.phoneArgs).toEqual([
-      ['broadcast', '-a', 'com.android.thememanager.action.APPLY_THEME', '--es', 'theme_path', phonePath],
-    ]);
-  });
+  ])(
+    'hands the phone path (%s) to the theme manager unchanged, running nothing else',
+    async (_n, phonePath) => {
+      setUp();
+      await expect(applyThemeOnPhone(platform, ID, phonePath, 0)).resolves.toEqual({ success: true });
+      const broadcast = sim.calls().find((c) => c.args[3] === 'am');
+      expect(broadcast?.args.slice(0, 9)).toEqual([
+        '-s',
+        ID,
+        'shell',
+        'am',
+        'broadcast',
+        '-a',
+        'com.android.thememanager.action.APPLY_THEME',
+        '--es',
+        'theme_path',
+      ]);
+      // Exactly one `am` ran on the phone, with the path as one argument.
+      expect(broadcast?.phoneArgs).toEqual([
+        ['broadcast', '-a', 'com.android.thememanager.action.APPLY_THEME', '--es', 'theme_path', phonePath],
+      ]);
+    },
+  );
 
   it('answers at once and presses Home after the delay', async () => {
     setUp();
@@ -158,7 +169,9 @@ describe('applying a Xiaomi package', () => {
     await applyThemeOnPhone(platform, ID, '/sdcard/a.mtz', 400);
     const afterAnswer = Date.now();
     expect(sim.argLists()).toHaveLength(1);
-    const home = await until(() => sim.calls().find((c) => c.args.join(' ') === `-s ${ID} shell input keyevent 3`));
+    const home = await until(() =>
+      sim.calls().find((c) => c.args.join(' ') === `-s ${ID} shell input keyevent 3`),
+    );
     expect(home.t - afterAnswer).toBeGreaterThanOrEqual(400 - 50);
     expect(home.t).toBeGreaterThan(answered);
   });
@@ -177,7 +190,11 @@ describe('applying a Xiaomi package', () => {
 describe('clearing the theme cache', () => {
   it.each([
     ['the theme manager is cleared', {}, { success: true }],
-    ['the phone refuses', { themeManager: false }, { success: true, message: '缓存清理跳过（需要更高权限）' }],
+    [
+      'the phone refuses',
+      { themeManager: false },
+      { success: true, message: '缓存清理跳过（需要更高权限）' },
+    ],
     ['the phone is gone', { devices: [] }, { success: true, message: '缓存清理跳过（需要更高权限）' }],
   ])('never fails (%s)', async (_n, config, expected) => {
     setUp(config);
@@ -191,7 +208,7 @@ describe('phone screenshots', () => {
     expect(screenshotTimestamp(new Date(Date.UTC(2026, 0, 5, 3, 4, 9)))).toBe('2026-01-05T03-04-09');
   });
 
-  it('captures, pulls into the home folder\'s Desktop and removes the phone copy', async () => {
+  it("captures, pulls into the home folder's Desktop and removes the phone copy", async () => {
     setUp();
     const result = await takePhoneScreenshot(platform, ID, new Date(Date.UTC(2026, 11, 23, 4, 5, 6)));
     const savePath = path.join(platform.paths.home, 'Desktop', '手机截图_2026-12-23T04-05-06.png');
@@ -206,7 +223,11 @@ describe('phone screenshots', () => {
   });
 
   it.each([
-    ['screencap', { match: ['-s', ID, 'shell', 'screencap'], stderr: 'screencap: permission denied\n', exit: 1 }, 1],
+    [
+      'screencap',
+      { match: ['-s', ID, 'shell', 'screencap'], stderr: 'screencap: permission denied\n', exit: 1 },
+      1,
+    ],
     ['pull', { match: ['-s', ID, 'pull'], stderr: 'adb: error: failed to copy\n', exit: 1 }, 2],
   ])('answers the error text when %s fails', async (_n, rule, callCount) => {
     setUp({ rules: [rule] });

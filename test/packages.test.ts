@@ -5,12 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExpansionBudget } from '../src/packages/zipIo';
-import {
-  detectThemeFormat,
-  extractNestedZips,
-  isZipFile,
-  type NestedLimits,
-} from '../src/packages/formats';
+import { detectThemeFormat, extractNestedZips, isZipFile, type NestedLimits } from '../src/packages/formats';
 import { detectFormatRecord } from '../src/packages/packageOperations';
 import { packTheme, unpackTheme } from '../src/packages/unpackPack';
 import { rawZip, readTree, writeTree, zipOf, type Tree } from './support/zipFixtures';
@@ -21,13 +16,18 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const entryNames = (file: string) => execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n');
+const entryNames = (file: string) =>
+  execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n');
 const texts = (logs: { text: string }[]) => logs.map((l) => l.text);
 
 describe('format detection', () => {
   it.each<[string, Tree, string | null]>([
     ['themeInfo.xml beats config.xml', { 'themeInfo.xml': '<x/>', 'config.xml': '<x/>' }, 'theme'],
-    ['config.xml beats a Xiaomi layout', { 'config.xml': '', 'preview/a.png': '', 'wallpaper/b.png': '' }, 'itz'],
+    [
+      'config.xml beats a Xiaomi layout',
+      { 'config.xml': '', 'preview/a.png': '', 'wallpaper/b.png': '' },
+      'itz',
+    ],
     ['miui in capitals', { 'description.xml': '<theme><MIUI/></theme>' }, 'mtz'],
     ['author and uiVersion', { 'description.xml': '<Author>x</Author><uiVersion>10' }, 'mtz'],
     ['Oplus root tag', { 'description.xml': '<OplusSmartPhoneThemeInfo>' }, 'theme'],
@@ -57,7 +57,12 @@ describe('format detection', () => {
       expect(await detectFormatRecord(p)).toEqual({ success: false, format: null, name: '未知格式' });
     }
     writeTree(dir, { 'preview/a': '', 'wallpaper/b': '' });
-    expect(await detectFormatRecord(dir)).toEqual({ success: true, format: 'mtz', name: '小米', specialFolders: ['preview', 'wallpaper'] });
+    expect(await detectFormatRecord(dir)).toEqual({
+      success: true,
+      format: 'mtz',
+      name: '小米',
+      specialFolders: ['preview', 'wallpaper'],
+    });
   });
 });
 
@@ -277,7 +282,10 @@ describe('unpackTheme', () => {
   });
 
   it('handles a .zip by its description file, and a plain .zip without sub-packages', async () => {
-    fs.writeFileSync(path.join(dir, 'hw.zip'), zipOf({ 'description.xml': '<HwTheme/>', icons: zipOf({ a: 'a' }) }));
+    fs.writeFileSync(
+      path.join(dir, 'hw.zip'),
+      zipOf({ 'description.xml': '<HwTheme/>', icons: zipOf({ a: 'a' }) }),
+    );
     const hw = await unpackTheme(path.join(dir, 'hw.zip'));
     expect(texts(hw.logs)).toContain('  ✓ 解压子包: icons');
     fs.writeFileSync(path.join(dir, 'plain.zip'), zipOf({ 'a/b.txt': 'b', inner: zipOf({ c: 'c' }) }));
@@ -291,11 +299,17 @@ describe('unpackTheme', () => {
     ['wrong extension', 'theme.rar', '❌ 不支持的主题格式，支持: .mtz/.hnt/.hwt/.mtpk/.theme/.itz/.apk/.zip'],
   ])('refuses a %s package', async (_label, name, text) => {
     if (name === 'theme.rar') fs.writeFileSync(path.join(dir, name), 'x');
-    expect(await unpackTheme(path.join(dir, name))).toEqual({ success: false, logs: [{ type: 'error', text }] });
+    expect(await unpackTheme(path.join(dir, name))).toEqual({
+      success: false,
+      logs: [{ type: 'error', text }],
+    });
   });
 
   it('answers a folder with a warning and success', async () => {
-    expect(await unpackTheme(dir)).toEqual({ success: true, logs: [{ type: 'warning', text: '⚠️ 拖入的是文件夹，无需解包' }] });
+    expect(await unpackTheme(dir)).toEqual({
+      success: true,
+      logs: [{ type: 'warning', text: '⚠️ 拖入的是文件夹，无需解包' }],
+    });
   });
 });
 

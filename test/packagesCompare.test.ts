@@ -5,7 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compareThemes, getFilesWithHash, upgradeTheme } from '../src/packages/compare';
 import { extractNestedZips } from '../src/packages/formats';
-import { buildCompareReport, changeLevel, changeRate, generateCompareReport, getImageBase64 } from '../src/packages/report';
+import {
+  buildCompareReport,
+  changeLevel,
+  changeRate,
+  generateCompareReport,
+  getImageBase64,
+} from '../src/packages/report';
 import { readTree, writeTree, zipOf, type Tree } from './support/zipFixtures';
 
 let dir: string;
@@ -34,7 +40,12 @@ const OLD: Tree = {
 const NEW: Tree = {
   'description.xml': '<new/>',
   'preview/p.png': 'new-preview',
-  icons: zipOf({ 'a.png': 'new-a', 'fresh.png': 'new-fresh', 'THEME.XML': 'new-xml', 'font.ttf': 'new-font' }),
+  icons: zipOf({
+    'a.png': 'new-a',
+    'fresh.png': 'new-fresh',
+    'THEME.XML': 'new-xml',
+    'font.ttf': 'new-font',
+  }),
   framework: zipOf({ 'res/b.png': 'new-b', inner: zipOf({ 'c.png': 'new-c' }) }),
 };
 
@@ -112,13 +123,21 @@ describe('upgradeTheme', () => {
   });
 
   it('leaves a deeper archive expanded inside its re-packed module and ignores the selection', async () => {
-    const a = await upgradeTheme(pkg('x.mtz', OLD), pkg('y.mtz', NEW), ['icons/a.png'], path.join(dir, 'o.mtz'), opts());
+    const a = await upgradeTheme(
+      pkg('x.mtz', OLD),
+      pkg('y.mtz', NEW),
+      ['icons/a.png'],
+      path.join(dir, 'o.mtz'),
+      opts(),
+    );
     expect(a.success && a.successCount).toBe(4);
     expect(a.logs[0].text).toBe('开始升级主题包...');
     const mod = path.join(dir, 'mod');
     fs.mkdirSync(mod);
     execFileSync('unzip', ['-q', path.join(dir, 'o.mtz'), 'framework', '-d', mod]);
-    const names = execFileSync('unzip', ['-Z1', path.join(mod, 'framework')], { encoding: 'utf8' }).trim().split('\n');
+    const names = execFileSync('unzip', ['-Z1', path.join(mod, 'framework')], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
     expect(names.sort()).toEqual(['inner/c.png', 'res/b.png']);
   });
 
@@ -152,8 +171,19 @@ describe('compare report', () => {
     const newDir = path.join(dir, 'new');
     const added: Tree = {};
     for (let i = 0; i < 51; i++) added[`Icons/p${String(i).padStart(2, '0')}.png`] = `px${i}`;
-    writeTree(oldDir, { 'description.xml': 'd', 'icons/a.png': 'a', 'Icons/keep.txt': 'k', 'm&<b>/x.txt': 'old' });
-    writeTree(newDir, { 'description.xml': 'd2', 'icons/b.png': 'b', 'Icons/keep.txt': 'k', 'm&<b>/x.txt': 'new', ...added });
+    writeTree(oldDir, {
+      'description.xml': 'd',
+      'icons/a.png': 'a',
+      'Icons/keep.txt': 'k',
+      'm&<b>/x.txt': 'old',
+    });
+    writeTree(newDir, {
+      'description.xml': 'd2',
+      'icons/b.png': 'b',
+      'Icons/keep.txt': 'k',
+      'm&<b>/x.txt': 'new',
+      ...added,
+    });
     const html = await buildCompareReport(oldDir, newDir, 'a&b.mtz', 'n<1>.mtz');
     expect(html).not.toContain('<b>');
     expect(html).toContain('m&amp;&lt;b&gt;');
@@ -184,6 +214,8 @@ describe('compare report', () => {
     const list = await getFilesWithHash(path.join(dir, 'n', 'b'), path.join(dir, 'n', 'b'));
     expect(list).toEqual([{ path: 'y.txt', hash: '415290769594460e2e485922904f345d' }]);
     const html = await buildCompareReport(path.join(dir, 'o'), path.join(dir, 'n'), 'o', 'n');
-    expect(html).toMatch(/<td><a href="#module-b">b<\/a><\/td><td>0→1<\/td><td class="added">\+1<\/td>.*?<td>🔴 大<\/td>/);
+    expect(html).toMatch(
+      /<td><a href="#module-b">b<\/a><\/td><td>0→1<\/td><td class="added">\+1<\/td>.*?<td>🔴 大<\/td>/,
+    );
   });
 });

@@ -25,7 +25,10 @@ describe('batchMergeResources', () => {
     writeTree(at('battery'), { 'res/bat.png': 'B' });
     writeTree(at('icons'), { 'a.png': 'A' });
     const r = await batchMergeResources(
-      request({ lockScreen: at('plus'), battery: at('battery'), iconBase: at('icons'), other: '' }, { folderNames: { iconFolder: '' } }),
+      request(
+        { lockScreen: at('plus'), battery: at('battery'), iconBase: at('icons'), other: '' },
+        { folderNames: { iconFolder: '' } },
+      ),
     );
     expect(r).toMatchObject({ baseDir: at('plus'), totalSuccess: 2, totalFail: 0 });
     expect(readTree(at('plus'))).toEqual({ 'base.txt': 'b', 'res/bat.png': 'B', 'icons/a.png': 'A' });
@@ -39,7 +42,14 @@ describe('batchMergeResources', () => {
     fs.mkdirSync(at('plus'), { recursive: true });
     writeTree(at('hl'), { 'h.png': 'H' });
     writeTree(at('bat'), { 'b.png': 'B' });
-    const r = await batchMergeResources(request({ basePackage: at('missingOS'), lockScreen: at('plus'), osHighlight: at('hl'), battery: at('bat') }));
+    const r = await batchMergeResources(
+      request({
+        basePackage: at('missingOS'),
+        lockScreen: at('plus'),
+        osHighlight: at('hl'),
+        battery: at('bat'),
+      }),
+    );
     expect(r.baseDir).toBe(at('missingOS'));
     expect(readTree(at('missingOS'))).toEqual({ 'h.png': 'H' });
     expect(readTree(at('plus'))).toEqual({ 'b.png': 'B' });
@@ -49,9 +59,21 @@ describe('batchMergeResources', () => {
     writeTree(at('os'), { 'keep.txt': 'k' });
     writeTree(at('plus'), { 'keep.txt': 'k' });
     writeTree(at('g'), { 'os/o.png': 'O', 'OS3/t.png': 'T', 'shared.xml': 'S', 'common/c.png': 'C' });
-    const r = await batchMergeResources(request({ basePackage: at('os'), lockScreen: at('plus'), psdGlobal: at('g') }));
-    expect(readTree(at('os'))).toEqual({ 'keep.txt': 'k', 'o.png': 'O', 'shared.xml': 'S', 'common/c.png': 'C' });
-    expect(readTree(at('plus'))).toEqual({ 'keep.txt': 'k', 't.png': 'T', 'shared.xml': 'S', 'common/c.png': 'C' });
+    const r = await batchMergeResources(
+      request({ basePackage: at('os'), lockScreen: at('plus'), psdGlobal: at('g') }),
+    );
+    expect(readTree(at('os'))).toEqual({
+      'keep.txt': 'k',
+      'o.png': 'O',
+      'shared.xml': 'S',
+      'common/c.png': 'C',
+    });
+    expect(readTree(at('plus'))).toEqual({
+      'keep.txt': 'k',
+      't.png': 'T',
+      'shared.xml': 'S',
+      'common/c.png': 'C',
+    });
     expect(r.totalSuccess).toBe(6);
   });
 
@@ -59,7 +81,14 @@ describe('batchMergeResources', () => {
     writeTree(at('os'), { x: '' });
     writeTree(at('plus'), { x: '' });
     writeTree(at('psd'), { 'OS/a.png': 'from-OS', 'OS3/a.png': 'from-OS3' });
-    const r = await batchMergeResources(request({ basePackage: at('os'), lockScreen: at('plus'), psdOsCommon: at('psd'), psdOsPlusCommon: at('psd') }));
+    const r = await batchMergeResources(
+      request({
+        basePackage: at('os'),
+        lockScreen: at('plus'),
+        psdOsCommon: at('psd'),
+        psdOsPlusCommon: at('psd'),
+      }),
+    );
     expect(fs.readFileSync(at('os', 'a.png'), 'utf8')).toBe('from-OS');
     expect(fs.readFileSync(at('plus', 'a.png'), 'utf8')).toBe('from-OS');
     expect(texts(r).filter((t) => t === '    穿透目录: OS')).toHaveLength(2);
@@ -76,7 +105,12 @@ describe('batchMergeResources', () => {
     fs.mkdirSync(at('store'));
     const r = await batchMergeResources(req);
     expect(r.baseDir).toBe(at('store', 'out', 'OS'));
-    expect(readTree(at('store', 'out'))).toEqual({ 'OS/a.txt': 'a', 'OS/c.png': 'c', 'OS+/b.txt': 'b', 'OS+/c.png': 'c' });
+    expect(readTree(at('store', 'out'))).toEqual({
+      'OS/a.txt': 'a',
+      'OS/c.png': 'c',
+      'OS+/b.txt': 'b',
+      'OS+/c.png': 'c',
+    });
     expect(readTree(at('os'))).toEqual({ 'a.txt': 'a' });
     fs.writeFileSync(at('store', 'out', 'OS', 'mine.txt'), 'm');
     await batchMergeResources(req);
@@ -86,7 +120,10 @@ describe('batchMergeResources', () => {
   it('refuses a new folder inside a base package before copying anything', async () => {
     writeTree(at('os'), { 'a.txt': 'a' });
     const r = await batchMergeResources(
-      request({ basePackage: at('os') }, { createNewFolder: true, newFolderName: 'inner', storagePath: at('os') }),
+      request(
+        { basePackage: at('os') },
+        { createNewFolder: true, newFolderName: 'inner', storagePath: at('os') },
+      ),
     );
     expect(r).toMatchObject({ baseDir: '', totalSuccess: 0, totalFail: 0 });
     expect(r.logs).toHaveLength(1);
@@ -101,8 +138,15 @@ describe('batchMergeResources', () => {
     ['OS+ is a file', { lockScreen: 'FILE' }, '❌ OS+底包必须是文件夹'],
   ])('refuses %s', async (_l, paths: Record<string, string>, text) => {
     fs.writeFileSync(at('f'), 'x');
-    const resolved = Object.fromEntries(Object.entries(paths).map(([k, v]) => [k, v === 'FILE' ? at('f') : v]));
-    expect(await batchMergeResources(request(resolved))).toEqual({ logs: [{ type: 'error', text }], baseDir: '', totalSuccess: 0, totalFail: 0 });
+    const resolved = Object.fromEntries(
+      Object.entries(paths).map(([k, v]) => [k, v === 'FILE' ? at('f') : v]),
+    );
+    expect(await batchMergeResources(request(resolved))).toEqual({
+      logs: [{ type: 'error', text }],
+      baseDir: '',
+      totalSuccess: 0,
+      totalFail: 0,
+    });
   });
 
   it('uses an added row with its target folder and counts a file that meets a folder as a failure', async () => {
@@ -110,7 +154,10 @@ describe('batchMergeResources', () => {
     writeTree(at('custom'), { 'z.png': 'Z' });
     writeTree(at('bat'), { clash: 'a file' });
     const r = await batchMergeResources(
-      request({ basePackage: at('os'), customBase_3: at('custom'), battery: at('bat') }, { folderNames: { customFolder_3: 'deep/er' } }),
+      request(
+        { basePackage: at('os'), customBase_3: at('custom'), battery: at('bat') },
+        { folderNames: { customFolder_3: 'deep/er' } },
+      ),
     );
     expect(fs.readFileSync(at('os', 'deep', 'er', 'z.png'), 'utf8')).toBe('Z');
     expect(r.totalFail).toBe(1);
@@ -125,7 +172,10 @@ describe('mergeDirRecursive', () => {
   ])('skips a source that is %s', async (_l, makeFile, text) => {
     if (makeFile) fs.writeFileSync(at('src'), 'x');
     const logs: { type: string; text: string }[] = [];
-    expect(await mergeDirRecursive(at('src'), at('dst'), logs as never, 'L')).toEqual({ success: 0, fail: 0 });
+    expect(await mergeDirRecursive(at('src'), at('dst'), logs as never, 'L')).toEqual({
+      success: 0,
+      fail: 0,
+    });
     expect(logs).toEqual([{ type: 'warning', text }]);
   });
 
@@ -153,13 +203,29 @@ describe('replaceXmlString', () => {
   });
 
   it('keeps every byte outside the occurrences and the time of untouched files', async () => {
-    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<c>#fff</c>'), Buffer.from([0xff, 0xfe, 0x80]), Buffer.from('#fff')]);
+    const bytes = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('<c>#fff</c>'),
+      Buffer.from([0xff, 0xfe, 0x80]),
+      Buffer.from('#fff'),
+    ]);
     writeTree(dir, { 'sub/THEME.XML': bytes, 'plain.xml': 'nothing here', 'theme.xml.bak': '#fff' });
     const old = new Date('2020-01-01T00:00:00Z');
     fs.utimesSync(at('plain.xml'), old, old);
     const r = await replaceXmlString({ folderPath: dir, searchStr: '#fff', replaceStr: '颜色' });
-    expect(r).toMatchObject({ success: true, scannedCount: 2, replacedFileCount: 1, totalReplaceCount: 2, errorCount: 0 });
-    const expected = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<c>颜色</c>'), Buffer.from([0xff, 0xfe, 0x80]), Buffer.from('颜色')]);
+    expect(r).toMatchObject({
+      success: true,
+      scannedCount: 2,
+      replacedFileCount: 1,
+      totalReplaceCount: 2,
+      errorCount: 0,
+    });
+    const expected = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('<c>颜色</c>'),
+      Buffer.from([0xff, 0xfe, 0x80]),
+      Buffer.from('颜色'),
+    ]);
     expect(fs.readFileSync(at('sub', 'THEME.XML')).equals(expected)).toBe(true);
     expect(fs.statSync(at('plain.xml')).mtime.getTime()).toBe(old.getTime());
     expect(fs.readFileSync(at('theme.xml.bak'), 'utf8')).toBe('#fff');

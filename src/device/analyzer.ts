@@ -42,7 +42,11 @@ function runInterpreter(program: string, args: string[], cwd: string): Promise<F
     child.stderr.on('data', (c: Buffer) => err.push(c));
     child.on('error', reject);
     child.on('close', (code) =>
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') }),
+      resolve({
+        code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      }),
     );
   });
 }
@@ -56,14 +60,21 @@ function readData(dataPath: string): unknown {
 }
 
 /** Hands a package to the outside analyser and reads back the data file it wrote. */
-export async function analyzeMtz(platform: Pick<Platform, 'os' | 'paths'>, mtzPath: string): Promise<MtzAnalysisResult> {
+export async function analyzeMtz(
+  platform: Pick<Platform, 'os' | 'paths'>,
+  mtzPath: string,
+): Promise<MtzAnalysisResult> {
   try {
     const cwd = path.dirname(path.resolve(mtzPath));
     // A missing working folder would otherwise look like a missing interpreter.
     if (!fs.existsSync(cwd)) return { success: false, message: `主题包所在文件夹不存在: ${cwd}` };
     let finished: Finished;
     try {
-      finished = await runInterpreter(pythonProgram(platform.os), [analyzerScriptPath(platform), mtzPath], cwd);
+      finished = await runInterpreter(
+        pythonProgram(platform.os),
+        [analyzerScriptPath(platform), mtzPath],
+        cwd,
+      );
     } catch (err) {
       return { success: false, message: `无法启动Python，请确认已安装Python: ${describeError(err)}` };
     }

@@ -40,7 +40,9 @@ const PHONE_SCREENSHOT = '/sdcard/debug_screenshot.png';
 
 /** The phone folder a package file goes to, chosen by its extension alone. */
 export function phoneThemeDir(extension: string): string {
-  return Object.prototype.hasOwnProperty.call(PHONE_THEME_DIRS, extension) ? PHONE_THEME_DIRS[extension] : DEFAULT_PHONE_DIR;
+  return Object.prototype.hasOwnProperty.call(PHONE_THEME_DIRS, extension)
+    ? PHONE_THEME_DIRS[extension]
+    : DEFAULT_PHONE_DIR;
 }
 
 /**
@@ -64,7 +66,11 @@ export async function selectThemeFile(platform: Platform, currentPath: string): 
 }
 
 /** Copies a package file, byte for byte, into the folder its kind's theme application reads. */
-export async function pushThemeToPhone(host: AdbHost, deviceId: string, localPath: string): Promise<PushResult> {
+export async function pushThemeToPhone(
+  host: AdbHost,
+  deviceId: string,
+  localPath: string,
+): Promise<PushResult> {
   if (!localPath || !fs.existsSync(localPath)) return { success: false, message: '主题文件不存在' };
   const format = path.extname(localPath).toLowerCase();
   const targetDir = phoneThemeDir(format);
@@ -94,7 +100,15 @@ export async function applyThemeOnPhone(
   phonePath: string,
   homeDelayMs = HOME_KEY_DELAY_MS,
 ): Promise<{ success: true } | { success: false; message: string }> {
-  const broadcast = ['am', 'broadcast', '-a', APPLY_THEME_ACTION, '--es', 'theme_path', quoteForPhoneShell(phonePath)];
+  const broadcast = [
+    'am',
+    'broadcast',
+    '-a',
+    APPLY_THEME_ACTION,
+    '--es',
+    'theme_path',
+    quoteForPhoneShell(phonePath),
+  ];
   try {
     await runAdb(host, ['-s', deviceId, 'shell', ...broadcast]);
   } catch (err) {

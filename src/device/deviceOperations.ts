@@ -28,10 +28,16 @@ export function deviceOperations(ctx: BackendContext): HandlerTable<DeviceOps> {
   const { platform } = ctx;
   return {
     getAdbDevices: defineOperation([], () => getAdbDevices(platform)),
-    runAdbCommand: defineOperation(['string', 'string'], (id, command) => runAdbCommand(platform, id, command)),
+    runAdbCommand: defineOperation(['string', 'string'], (id, command) =>
+      runAdbCommand(platform, id, command),
+    ),
     selectThemeFile: defineOperation(['string?'], (current = '') => selectThemeFile(platform, current)),
-    pushThemeToPhone: defineOperation(['string', 'string'], (id, localPath) => pushThemeToPhone(platform, id, localPath)),
-    applyThemeOnPhone: defineOperation(['string', 'string'], (id, phonePath) => applyThemeOnPhone(platform, id, phonePath)),
+    pushThemeToPhone: defineOperation(['string', 'string'], (id, localPath) =>
+      pushThemeToPhone(platform, id, localPath),
+    ),
+    applyThemeOnPhone: defineOperation(['string', 'string'], (id, phonePath) =>
+      applyThemeOnPhone(platform, id, phonePath),
+    ),
     clearThemeCache: defineOperation(['string'], (id) => clearThemeCache(platform, id)),
     takePhoneScreenshot: defineOperation(['string', 'string?'], (id) => takePhoneScreenshot(platform, id)),
     analyzeMtz: defineOperation(['string'], (mtzPath) => analyzeMtz(platform, mtzPath)),
@@ -39,7 +45,9 @@ export function deviceOperations(ctx: BackendContext): HandlerTable<DeviceOps> {
 }
 
 /** The phone's one-way messages from the main page. */
-export function deviceNotifications(_ctx: BackendContext): HandlerTable<Pick<Notifications, 'broadcastForegroundApp'>> {
+export function deviceNotifications(
+  _ctx: BackendContext,
+): HandlerTable<Pick<Notifications, 'broadcastForegroundApp'>> {
   return {
     // The foreground-app line goes on to the detached preview window only. That window does not
     // exist in this build, so there is nobody to pass it to; the page keeps its own copy.

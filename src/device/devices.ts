@@ -12,14 +12,20 @@ export function parseDeviceListing(output: string): string[] {
   return ids;
 }
 
-const PROPERTIES = ['ro.product.model', 'ro.product.manufacturer', 'ro.product.brand', 'ro.build.version.release'];
+const PROPERTIES = [
+  'ro.product.model',
+  'ro.product.manufacturer',
+  'ro.product.brand',
+  'ro.build.version.release',
+];
 
 /** A phone's record from its four property queries, or the defaults when any of them failed. */
 async function describeDevice(host: AdbHost, id: string, options: AdbRunOptions): Promise<DeviceRecord> {
   const values: string[] = [];
   try {
     // One after another: adb serialises per phone anyway, and a dead phone then costs one limit.
-    for (const property of PROPERTIES) values.push(await runAdb(host, ['-s', id, 'shell', 'getprop', property], options));
+    for (const property of PROPERTIES)
+      values.push(await runAdb(host, ['-s', id, 'shell', 'getprop', property], options));
   } catch {
     return { id, model: '未知设备', manufacturer: '', brand: '', version: '未知' };
   }

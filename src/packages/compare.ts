@@ -56,7 +56,11 @@ async function fileSize(file: string): Promise<number> {
 }
 
 /** Every file below the folder (depth first) with its digest; a single file gives one record. */
-export async function getFilesWithHash(folder: string, base: string, facts?: FactCache): Promise<FileRecord[]> {
+export async function getFilesWithHash(
+  folder: string,
+  base: string,
+  facts?: FactCache,
+): Promise<FileRecord[]> {
   const st = await fs.stat(folder).catch(() => null);
   if (!st) return [];
   const files: string[] = [];
@@ -174,7 +178,14 @@ export async function preparePackages(
   await fs.mkdir(oldDir, { recursive: true });
   await fs.mkdir(newDir, { recursive: true });
   await pause();
-  const sizes = await Promise.all([oldPackage, newPackage].map((p) => fs.stat(p).then((s) => s.size, () => 0)));
+  const sizes = await Promise.all(
+    [oldPackage, newPackage].map((p) =>
+      fs.stat(p).then(
+        (s) => s.size,
+        () => 0,
+      ),
+    ),
+  );
   const writers = sizes[0] + sizes[1] > LARGE_PAIR_BYTES ? 1 : 2;
   const job = (archive: string, dest: string): PrepareJob => ({
     archive,
@@ -185,7 +196,10 @@ export async function preparePackages(
     writers,
   });
   const inProcess = options.inProcess ?? false;
-  let [oldReply, newReply] = await Promise.all([prepareOne(job(oldPackage, oldDir), inProcess), prepareOne(job(newPackage, newDir), inProcess)]);
+  let [oldReply, newReply] = await Promise.all([
+    prepareOne(job(oldPackage, oldDir), inProcess),
+    prepareOne(job(newPackage, newDir), inProcess),
+  ]);
   const extractFailure = [oldReply, newReply].find((r) => !r.ok && r.stage === 'extract');
   if (extractFailure && !extractFailure.ok) {
     if ((options.os ?? process.platform) !== 'win32') throw new Error(extractFailure.message);
@@ -194,7 +208,11 @@ export async function preparePackages(
     await runPowerShell(script, { VELVANE_SRC: newPackage, VELVANE_DST: newDir });
     const expand = async (dir: string): Promise<PrepareReply> => {
       const warnings: string[] = [];
-      await extractNestedZips(dir, { maxDepth: limits.maxDepth, budget: new ExpansionBudget(limits.budget.remaining), warnings });
+      await extractNestedZips(dir, {
+        maxDepth: limits.maxDepth,
+        budget: new ExpansionBudget(limits.budget.remaining),
+        warnings,
+      });
       const records = options.hash ? await getFilesWithHash(dir, dir) : null;
       return { ok: true, warnings, records, extractedAt: Date.now() };
     };
@@ -214,17 +232,28 @@ async function exists(p: string): Promise<boolean> {
 }
 
 /** Lists which relative paths both packages share and which only one of them has. */
-export async function compareThemes(oldPath: string, newPath: string, options: PackageToolOptions = {}): Promise<CompareResult> {
+export async function compareThemes(
+  oldPath: string,
+  newPath: string,
+  options: PackageToolOptions = {},
+): Promise<CompareResult> {
   if (!(await exists(oldPath))) return { success: false, error: '旧主题包不存在', logs: [] };
   if (!(await exists(newPath))) return { success: false, error: '新主题包不存在', logs: [] };
   const logs: LogEntry[] = [];
   try {
     logs.push({ type: 'info', text: '开始对比主题包...' });
     await pause();
-    const prep = await preparePackages('theme_compare_', oldPath, newPath, logs, '主题包解压完成，正在递归解压嵌套压缩包...', {
-      ...options,
-      hash: true,
-    });
+    const prep = await preparePackages(
+      'theme_compare_',
+      oldPath,
+      newPath,
+      logs,
+      '主题包解压完成，正在递归解压嵌套压缩包...',
+      {
+        ...options,
+        hash: true,
+      },
+    );
     logs.push({ type: 'info', text: '嵌套压缩包解压完成，正在对比文件...' });
     await pause();
     const oldList = prep.oldRecords ?? (await getFilesWithHash(prep.oldDir, prep.oldDir));
@@ -274,7 +303,14 @@ export async function upgradeTheme(
     if (selectedFiles.length === 0) info('未选择文件，将自动替换所有相同的图片文件');
     info('开始升级主题包...');
     await pause();
-    const prep = await preparePackages('theme_upgrade_', oldPath, newPath, logs, '主题包解压完成，正在递归解压嵌套压缩包...', options);
+    const prep = await preparePackages(
+      'theme_upgrade_',
+      oldPath,
+      newPath,
+      logs,
+      '主题包解压完成，正在递归解压嵌套压缩包...',
+      options,
+    );
     info('嵌套压缩包解压完成，正在自动合并文件...');
     await pause();
 
@@ -298,7 +334,9 @@ export async function upgradeTheme(
     info(`文件合并完成：替换图片 ${replaced} 个，保留XML ${keptXml} 个，保留其他 ${keptOther} 个`);
 
     info('正在重新打包模块文件...');
-    const modules = (await listSorted(prep.newDir)).filter((i) => i.isDirectory() && !KEPT_FOLDERS.includes(i.name));
+    const modules = (await listSorted(prep.newDir)).filter(
+      (i) => i.isDirectory() && !KEPT_FOLDERS.includes(i.name),
+    );
     const failures = new Map<string, string>();
     await runPool(modules, 6, async (m) => {
       const folder = path.join(prep.newDir, m.name);

@@ -34,7 +34,8 @@ export const WRITE_FLAGS =
 
 /** Takes the entry's stored bytes out of one read that began at its local header. */
 export function entryData(e: EntryWrite, buf: Buffer, bytesRead: number): Buffer | null {
-  if (bytesRead < 30 || buf.readUInt32LE(0) !== 0x04034b50) throw new Error(`invalid local file header: ${e.name}`);
+  if (bytesRead < 30 || buf.readUInt32LE(0) !== 0x04034b50)
+    throw new Error(`invalid local file header: ${e.name}`);
   const start = 30 + buf.readUInt16LE(26) + buf.readUInt16LE(28);
   return start + e.compressedSize <= bytesRead ? buf.subarray(start, start + e.compressedSize) : null;
 }
@@ -70,7 +71,11 @@ const SCRATCH_KEEP = 1024 * 1024;
  * Writes a batch of entries with synchronous calls, in a thread of its own: one read, one open,
  * one write and one close per file, with no hand-off to the thread pool in between.
  */
-export function writeEntriesSync(archive: string, items: readonly EntryWrite[], digest: boolean): WrittenFacts[] {
+export function writeEntriesSync(
+  archive: string,
+  items: readonly EntryWrite[],
+  digest: boolean,
+): WrittenFacts[] {
   const fd = fs.openSync(archive, 'r');
   const out: WrittenFacts[] = [];
   try {

@@ -23,7 +23,9 @@ async function manyEntries(): Promise<{ archive: string; files: Map<string, Buff
   const entries = [];
   for (let i = 0; i < COUNT; i++) {
     const name = i % 3 === 0 ? `m${i % 4}/v_${i}.xml` : `m${i % 4}/res/p_${i}.png`;
-    const data = name.endsWith('.xml') ? Buffer.from(`<c n="${i}">${'x'.repeat(i)}</c>`) : randomBytes(500 + i);
+    const data = name.endsWith('.xml')
+      ? Buffer.from(`<c n="${i}">${'x'.repeat(i)}</c>`)
+      : randomBytes(500 + i);
     files.set(name, data);
     const file = path.join(src, ...name.split('/'));
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -65,7 +67,9 @@ describe('extraction through the writer threads', () => {
   it('refuses an entry whose bytes do not match its CRC', async () => {
     const { archive, files } = await manyEntries();
     corrupt(archive, files.get('m1/res/p_149.png')!);
-    await expect(extractZip(archive, path.join(dir, 'out'))).rejects.toThrow(/CRC mismatch: m1\/res\/p_149\.png/);
+    await expect(extractZip(archive, path.join(dir, 'out'))).rejects.toThrow(
+      /CRC mismatch: m1\/res\/p_149\.png/,
+    );
   });
 
   it('stops at the budget before writing past it', async () => {
@@ -73,18 +77,25 @@ describe('extraction through the writer threads', () => {
     const total = [...files.values()].reduce((s, d) => s + d.length, 0);
     const budget = new ExpansionBudget(total - 1);
     // The declared sizes alone exceed the budget: nothing is written.
-    await expect(extractZip(archive, path.join(dir, 'a'), { budget })).rejects.toBeInstanceOf(ExpansionLimitError);
+    await expect(extractZip(archive, path.join(dir, 'a'), { budget })).rejects.toBeInstanceOf(
+      ExpansionLimitError,
+    );
     expect(fs.readdirSync(path.join(dir, 'a'))).toEqual([]);
     // Two extractions sharing one budget each pass the check of declared sizes; together they
     // still stop at the budget.
     const shared = new ExpansionBudget(Math.floor(total * 1.5));
-    const runs = await Promise.allSettled(['b', 'c'].map((d) => extractZip(archive, path.join(dir, d), { budget: shared })));
-    const reasons = runs.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason);
+    const runs = await Promise.allSettled(
+      ['b', 'c'].map((d) => extractZip(archive, path.join(dir, d), { budget: shared })),
+    );
+    const reasons = runs
+      .filter((r) => r.status === 'rejected')
+      .map((r) => (r as PromiseRejectedResult).reason);
     expect(reasons.length).toBeGreaterThan(0);
     for (const reason of reasons) expect(reason).toBeInstanceOf(ExpansionLimitError);
     let written = 0;
     for (const d of ['b', 'c']) {
-      for (const name of files.keys()) written += fs.statSync(path.join(dir, d, ...name.split('/')), { throwIfNoEntry: false })?.size ?? 0;
+      for (const name of files.keys())
+        written += fs.statSync(path.join(dir, d, ...name.split('/')), { throwIfNoEntry: false })?.size ?? 0;
     }
     expect(written).toBeLessThanOrEqual(Math.floor(total * 1.5));
   });

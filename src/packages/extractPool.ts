@@ -14,7 +14,6 @@ function thisFile(): string {
   return fileURLToPath(import.meta.url);
 }
 
-
 /**
  * The package worker: beside this module from source, in dist/workers from a bundle (one folder
  * below dist). A small young generation makes the thread collect the short-lived file buffers

@@ -1,20 +1,38 @@
 import fsCallback from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ExpansionBudget, ExpansionLimitError, extractZip, listSorted, runPool, type FactCache } from './zipIo';
+import {
+  ExpansionBudget,
+  ExpansionLimitError,
+  extractZip,
+  listSorted,
+  runPool,
+  type FactCache,
+} from './zipIo';
 
 /** The sub-package formats: display name, special folders (packing order) and description files. */
 export const THEME_FORMATS = {
   mtz: { name: '小米', specialFolders: ['preview', 'wallpaper'], descFiles: ['description.xml'] },
-  hnt: { name: '荣耀', specialFolders: ['preview', 'unlock', 'wallpaper', 'icons'], descFiles: ['description.xml'] },
+  hnt: {
+    name: '荣耀',
+    specialFolders: ['preview', 'unlock', 'wallpaper', 'icons'],
+    descFiles: ['description.xml'],
+  },
   hwt: {
     name: '华为',
     specialFolders: ['preview', 'unlock', 'wallpaper', 'audioaccessorymanager'],
     descFiles: ['description.xml'],
   },
   theme: { name: 'OPPO', specialFolders: ['lockscreen', 'picture'], descFiles: ['themeInfo.xml'] },
-  itz: { name: 'vivo', specialFolders: ['icons', 'launcher', 'preview', 'wallpaper'], descFiles: ['description.xml', 'config.xml'] },
-} as const satisfies Record<string, { name: string; specialFolders: readonly string[]; descFiles: readonly string[] }>;
+  itz: {
+    name: 'vivo',
+    specialFolders: ['icons', 'launcher', 'preview', 'wallpaper'],
+    descFiles: ['description.xml', 'config.xml'],
+  },
+} as const satisfies Record<
+  string,
+  { name: string; specialFolders: readonly string[]; descFiles: readonly string[] }
+>;
 
 export type SubPackageFormat = keyof typeof THEME_FORMATS;
 
@@ -78,7 +96,11 @@ export function defaultNestedLimits(): NestedLimits {
  * Expands, in place and at every depth, each archive of the tree into a folder of the same name.
  * An archive that cannot be expanded stays as it was and leaves no "_extracted" folder behind.
  */
-export async function extractNestedZips(folder: string, limits: NestedLimits = defaultNestedLimits(), depth = 0): Promise<void> {
+export async function extractNestedZips(
+  folder: string,
+  limits: NestedLimits = defaultNestedLimits(),
+  depth = 0,
+): Promise<void> {
   // Items are independent of each other, so several are examined and expanded at once.
   await runPool(await listSorted(folder), NESTED_CONCURRENCY, async (item) => {
     const full = path.join(folder, item.name);
@@ -119,7 +141,9 @@ const NESTED_CONCURRENCY = 2;
 
 async function topLevel(folder: string, kind: 'file' | 'dir'): Promise<Set<string>> {
   const items = await fs.readdir(folder, { withFileTypes: true });
-  return new Set(items.filter((i) => (kind === 'file' ? i.isFile() : i.isDirectory())).map((i) => i.name.toLowerCase()));
+  return new Set(
+    items.filter((i) => (kind === 'file' ? i.isFile() : i.isDirectory())).map((i) => i.name.toLowerCase()),
+  );
 }
 
 /** First stage: the description files' names, then the content of "description.xml". */

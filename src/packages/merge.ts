@@ -17,7 +17,12 @@ async function statOrNull(p: string) {
 }
 
 /** Merges the source tree into the target: same-named folders merge, same-named files are overwritten. */
-export async function mergeDirRecursive(source: string, target: string, logs: LogEntry[], label: string): Promise<MergeCounts> {
+export async function mergeDirRecursive(
+  source: string,
+  target: string,
+  logs: LogEntry[],
+  label: string,
+): Promise<MergeCounts> {
   const st = await statOrNull(source);
   if (!st) {
     logs.push({ type: 'warning', text: `⚠️ [${label}] 路径不存在，已跳过` });
@@ -30,7 +35,12 @@ export async function mergeDirRecursive(source: string, target: string, logs: Lo
   return mergeInto(source, target, logs, label);
 }
 
-async function mergeInto(source: string, target: string, logs: LogEntry[], label: string): Promise<MergeCounts> {
+async function mergeInto(
+  source: string,
+  target: string,
+  logs: LogEntry[],
+  label: string,
+): Promise<MergeCounts> {
   const counts = { success: 0, fail: 0 };
   await fs.mkdir(target, { recursive: true });
   const items = await fs.readdir(source, { withFileTypes: true });
@@ -103,7 +113,12 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
   const warn = (text: string) => logs.push({ type: 'warning', text });
-  const refuse = (text: string): MergeResult => ({ logs: [{ type: 'error', text }], baseDir: '', totalSuccess: 0, totalFail: 0 });
+  const refuse = (text: string): MergeResult => ({
+    logs: [{ type: 'error', text }],
+    baseDir: '',
+    totalSuccess: 0,
+    totalFail: 0,
+  });
   let os = get('basePackage');
   let osPlus = get('lockScreen');
   const osStat = await statOrNull(os);
@@ -196,7 +211,10 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
             totalSuccess++;
           } catch (err) {
             totalFail++;
-            logs.push({ type: 'error', text: `❌ [${t.label}-PSD全局公共] 复制失败: ${i.name} - ${describeError(err)}` });
+            logs.push({
+              type: 'error',
+              text: `❌ [${t.label}-PSD全局公共] 复制失败: ${i.name} - ${describeError(err)}`,
+            });
           }
         }
       }
@@ -207,7 +225,8 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
   const common = [...COMMON_SOURCES];
   for (const key of Object.keys(paths)) {
     const m = /^customBase_(\d+)$/.exec(key);
-    if (m) common.push({ key, name: `其他${m[1]}`, folderKey: `customFolder_${m[1]}`, fallback: `other${m[1]}` });
+    if (m)
+      common.push({ key, name: `其他${m[1]}`, folderKey: `customFolder_${m[1]}`, fallback: `other${m[1]}` });
   }
   for (const src of common) {
     const from = get(src.key);
@@ -254,7 +273,12 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
     }
   };
   await exclusive(os, OS_SOURCES, '--- 正在合并 OS 专属资源 ---', 'ℹ️ 未选择 OS 底包，跳过 OS 专属资源合并');
-  await exclusive(osPlus, OS_PLUS_SOURCES, '--- 正在合并 OS+ 专属资源 ---', 'ℹ️ 未选择 OS+ 底包，跳过 OS+ 专属资源合并');
+  await exclusive(
+    osPlus,
+    OS_PLUS_SOURCES,
+    '--- 正在合并 OS+ 专属资源 ---',
+    'ℹ️ 未选择 OS+ 底包，跳过 OS+ 专属资源合并',
+  );
 
   info(`整合完成：成功 ${totalSuccess} 个，失败 ${totalFail} 个`);
   return { logs, baseDir: os || osPlus, totalSuccess, totalFail };

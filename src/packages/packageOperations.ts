@@ -73,8 +73,9 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
     }),
     batchMergeResources: defineOperation(['object'], (request) => batchMergeResources(request)),
     compareThemes: defineOperation(['string', 'string'], (o, n) => compareThemes(o, n, tools())),
-    upgradeTheme: defineOperation(['string', 'string', 'array?', 'string?'], (o, n, selected = [], out = '') =>
-      upgradeTheme(o, n, selected, out, tools()),
+    upgradeTheme: defineOperation(
+      ['string', 'string', 'array?', 'string?'],
+      (o, n, selected = [], out = '') => upgradeTheme(o, n, selected, out, tools()),
     ),
     generateCompareReport: defineOperation(['string', 'string', 'string?'], (o, n, out = '') =>
       generateCompareReport(o, n, out, tools()),

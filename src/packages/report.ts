@@ -44,7 +44,13 @@ export function changeLevel(rate: number): string {
   return '🟢 小';
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
@@ -76,7 +82,17 @@ async function summarise(name: string, oldDir: string, newDir: string): Promise<
   ]);
   const oldMap = new Map(oldList.map((r) => [r.path, r.hash]));
   const newSet = new Set(newList.map((r) => r.path));
-  const m: ModuleSummary = { name, oldCount: oldList.length, newCount: newList.length, added: [], deleted: [], changed: [], unchanged: [], rate: 0, level: '' };
+  const m: ModuleSummary = {
+    name,
+    oldCount: oldList.length,
+    newCount: newList.length,
+    added: [],
+    deleted: [],
+    changed: [],
+    unchanged: [],
+    rate: 0,
+    level: '',
+  };
   for (const r of newList) {
     const h = oldMap.get(r.path);
     if (h === undefined) m.added.push(r.path);
@@ -107,7 +123,12 @@ th,td{padding:6px 10px;border-bottom:1px solid #eee;text-align:left}th{position:
 .note{color:#888;font-size:12px}
 `;
 
-async function fileSection(title: string, cls: string, paths: string[], pictureRoot: string | null): Promise<string> {
+async function fileSection(
+  title: string,
+  cls: string,
+  paths: string[],
+  pictureRoot: string | null,
+): Promise<string> {
   if (paths.length === 0) return '';
   let html = `<h3 class="${cls}">${title} (${paths.length})</h3>`;
   if (pictureRoot !== null) {
@@ -121,7 +142,8 @@ async function fileSection(title: string, cls: string, paths: string[], pictureR
         html += `<div class="thumb"><img src="${data}" alt="${escapeHtml(p)}"><div>${escapeHtml(p)}</div></div>`;
       }
       html += '</div>';
-      if (pictures.length > MAX_THUMBNAILS) html += `<p class="note">还有 ${pictures.length - MAX_THUMBNAILS} 张图片未显示</p>`;
+      if (pictures.length > MAX_THUMBNAILS)
+        html += `<p class="note">还有 ${pictures.length - MAX_THUMBNAILS} 张图片未显示</p>`;
     }
     for (const p of others) html += `<span class="file">${escapeHtml(p)}</span>`;
   } else {
@@ -131,7 +153,13 @@ async function fileSection(title: string, cls: string, paths: string[], pictureR
 }
 
 /** The report page's text, one self-contained document. */
-export async function buildCompareReport(oldDir: string, newDir: string, oldName: string, newName: string, now = new Date()): Promise<string> {
+export async function buildCompareReport(
+  oldDir: string,
+  newDir: string,
+  oldName: string,
+  newName: string,
+  now = new Date(),
+): Promise<string> {
   const modules: ModuleSummary[] = [];
   for (const name of await chooseModules(oldDir, newDir)) modules.push(await summarise(name, oldDir, newDir));
   const sum = (f: (m: ModuleSummary) => number) => modules.reduce((s, m) => s + f(m), 0);
@@ -145,7 +173,8 @@ export async function buildCompareReport(oldDir: string, newDir: string, oldName
   };
   const anchor = (name: string) => `module-${escapeHtml(name)}`;
   const when = now.toLocaleString('zh-CN', { hour12: false });
-  const tile = (num: string, label: string, cls = '') => `<div class="tile"><div class="num ${cls}">${num}</div><div class="lbl">${label}</div></div>`;
+  const tile = (num: string, label: string, cls = '') =>
+    `<div class="tile"><div class="num ${cls}">${num}</div><div class="lbl">${label}</div></div>`;
   let html = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="UTF-8"><title>主题包对比报告</title><style>${STYLE}</style></head><body>`;
   html += '<h1>主题包对比报告</h1>';
   html += `<div class="sub">旧版本：${escapeHtml(oldName)} → 新版本：${escapeHtml(newName)} | 生成时间：${escapeHtml(when)}</div>`;
@@ -155,7 +184,8 @@ export async function buildCompareReport(oldDir: string, newDir: string, oldName
   html += tile(`~${t.changed}`, '内容变更', 'changed') + tile(String(t.unchanged), '未变更', 'unchanged');
   html += '</div></div>';
   html += '<div class="card"><h2>模块汇总表</h2><div class="table-wrap"><table><thead><tr>';
-  for (const h of ['模块', '旧→新文件数', '新增', '删除', '内容变更', '未变', '变化程度']) html += `<th>${h}</th>`;
+  for (const h of ['模块', '旧→新文件数', '新增', '删除', '内容变更', '未变', '变化程度'])
+    html += `<th>${h}</th>`;
   html += '</tr></thead><tbody>';
   for (const m of modules) {
     html += `<tr><td><a href="#${anchor(m.name)}">${escapeHtml(m.name)}</a></td><td>${m.oldCount}→${m.newCount}</td>`;
@@ -202,10 +232,22 @@ export async function generateCompareReport(
   try {
     logs.push({ type: 'info', text: '开始生成对比报告...' });
     await pause();
-    const prep = await preparePackages('theme_report_', oldPath, newPath, logs, '主题包解压完成，正在递归解压模块文件...', options);
+    const prep = await preparePackages(
+      'theme_report_',
+      oldPath,
+      newPath,
+      logs,
+      '主题包解压完成，正在递归解压模块文件...',
+      options,
+    );
     logs.push({ type: 'info', text: '模块文件解压完成，正在生成报告...' });
     await pause();
-    const page = await buildCompareReport(prep.oldDir, prep.newDir, path.basename(oldPath), path.basename(newPath));
+    const page = await buildCompareReport(
+      prep.oldDir,
+      prep.newDir,
+      path.basename(oldPath),
+      path.basename(newPath),
+    );
     await pause();
     const reportPath = outputPath || defaultReportPath(oldPath);
     await fs.writeFile(reportPath, page, 'utf8');

@@ -12,7 +12,15 @@ import {
   THEME_FORMATS,
   type NestedLimits,
 } from './formats';
-import { addFolderToZip, ExpansionLimitError, extractZip, listSorted, runPool, writeZip, type ZipPlan } from './zipIo';
+import {
+  addFolderToZip,
+  ExpansionLimitError,
+  extractZip,
+  listSorted,
+  runPool,
+  writeZip,
+  type ZipPlan,
+} from './zipIo';
 
 const SUB_PACKAGE_CONCURRENCY = 6;
 
@@ -29,18 +37,24 @@ async function freeName(base: string): Promise<string> {
 }
 
 /** Unpacks a package beside itself, expanding the sub-packages of a sub-package format. */
-export async function unpackTheme(file: string, limits: NestedLimits = defaultNestedLimits()): Promise<UnpackResult> {
+export async function unpackTheme(
+  file: string,
+  limits: NestedLimits = defaultNestedLimits(),
+): Promise<UnpackResult> {
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
   const st = file ? await fs.stat(file).catch(() => null) : null;
   if (!st) return { success: false, logs: [{ type: 'error', text: '❌ 文件不存在' }] };
-  if (st.isDirectory()) return { success: true, logs: [{ type: 'warning', text: '⚠️ 拖入的是文件夹，无需解包' }] };
+  if (st.isDirectory())
+    return { success: true, logs: [{ type: 'warning', text: '⚠️ 拖入的是文件夹，无需解包' }] };
   const ext = path.extname(file);
   const lowerExt = ext.toLowerCase();
   if (!UNPACK_EXTS.includes(lowerExt)) {
     return {
       success: false,
-      logs: [{ type: 'error', text: '❌ 不支持的主题格式，支持: .mtz/.hnt/.hwt/.mtpk/.theme/.itz/.apk/.zip' }],
+      logs: [
+        { type: 'error', text: '❌ 不支持的主题格式，支持: .mtz/.hnt/.hwt/.mtpk/.theme/.itz/.apk/.zip' },
+      ],
     };
   }
   let staging = '';
@@ -96,7 +110,12 @@ async function moveMerge(src: string, dst: string): Promise<void> {
   await fs.rename(src, dst);
 }
 
-async function expandSubPackage(dest: string, name: string, logs: LogEntry[], limits: NestedLimits): Promise<void> {
+async function expandSubPackage(
+  dest: string,
+  name: string,
+  logs: LogEntry[],
+  limits: NestedLimits,
+): Promise<void> {
   const original = path.join(dest, name);
   const archive = await freeName(`${original}.zip`);
   let created = false;
@@ -130,7 +149,10 @@ export async function packTheme(folder: string, outputName = '', format?: string
   if (!st?.isDirectory()) return { success: false, logs: [{ type: 'error', text: '❌ 文件夹不存在' }] };
   let fmt = normalisePackFormat(format);
   if (!PACK_FORMATS.includes(fmt)) {
-    return { success: false, logs: [{ type: 'error', text: `❌ 不支持的格式: ${fmt}，支持: ${PACK_FORMATS.join(', ')}` }] };
+    return {
+      success: false,
+      logs: [{ type: 'error', text: `❌ 不支持的格式: ${fmt}，支持: ${PACK_FORMATS.join(', ')}` }],
+    };
   }
   const scratch: string[] = [];
   try {
@@ -159,7 +181,8 @@ export async function packTheme(folder: string, outputName = '', format?: string
       const work = await fs.mkdtemp(path.join(os.tmpdir(), 'velvane-pack-'));
       scratch.push(work);
       const modules = items.filter(
-        (i) => !(i.isDirectory() && special.includes(i.name.toLowerCase())) && !(i.isFile() && isXmlName(i.name)),
+        (i) =>
+          !(i.isDirectory() && special.includes(i.name.toLowerCase())) && !(i.isFile() && isXmlName(i.name)),
       );
       // Sub-packages are built side by side: each is its own stream through the thread pool.
       const built: { name: string; out: string; error: string | null }[] = [];
@@ -209,7 +232,8 @@ export async function packTheme(folder: string, outputName = '', format?: string
       await addFolderToZip(plan, folder, '');
       await writeZip(plan, outputPath);
       logs.push({ type: 'success', text: `✅ 打包完成 [${fmt.toUpperCase()}]，输出文件: ${outputPath}` });
-      if (fmt === 'mtpk') logs.push({ type: 'warning', text: '⚠️ 魅族MTPK格式需要配套证书文件(license)才能正常使用' });
+      if (fmt === 'mtpk')
+        logs.push({ type: 'warning', text: '⚠️ 魅族MTPK格式需要配套证书文件(license)才能正常使用' });
       if (fmt === 'apk') logs.push({ type: 'warning', text: '⚠️ APK格式需要签名才能安装，当前仅为资源打包' });
     }
     return { success: true, logs, outputPath };

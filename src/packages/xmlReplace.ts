@@ -22,7 +22,11 @@ export async function collectXmlFiles(folder: string): Promise<string[]> {
  * Replaces every non-overlapping occurrence, scanning left to right, working on bytes so that
  * everything outside the occurrences (a byte-order mark, invalid UTF-8) is kept exactly.
  */
-export function replaceBytes(data: Buffer, search: Buffer, replacement: Buffer): { count: number; result: Buffer } {
+export function replaceBytes(
+  data: Buffer,
+  search: Buffer,
+  replacement: Buffer,
+): { count: number; result: Buffer } {
   const parts: Buffer[] = [];
   let count = 0;
   let from = 0;
@@ -45,11 +49,15 @@ export interface XmlFileIo {
 const diskIo: XmlFileIo = { readFile: (f) => fs.readFile(f), writeFile: (f, d) => fs.writeFile(f, d) };
 
 /** Replaces one literal text by another in every XML file below the folder, in place. */
-export async function replaceXmlString(request: XmlReplaceRequest, io: XmlFileIo = diskIo): Promise<XmlReplaceResult> {
+export async function replaceXmlString(
+  request: XmlReplaceRequest,
+  io: XmlFileIo = diskIo,
+): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
   const searchStr = request.searchStr ?? '';
   const replaceStr = request.replaceStr ?? '';
-  if (!folder || !(await fs.stat(folder).catch(() => null))) return { success: false, message: '文件夹不存在', logs: [] };
+  if (!folder || !(await fs.stat(folder).catch(() => null)))
+    return { success: false, message: '文件夹不存在', logs: [] };
   if (!searchStr) return { success: false, message: '查找字符串不能为空', logs: [] };
   const logs = [`开始扫描文件夹: ${folder}`, `查找: "${searchStr}" → 替换为: "${replaceStr}"`, '---'];
   let files: string[];
@@ -82,7 +90,14 @@ export async function replaceXmlString(request: XmlReplaceRequest, io: XmlFileIo
       logs.push(`✗ ${rel}  (错误: ${message})`);
     }
   }
-  logs.push('', '---', '执行完成！', `扫描文件: ${files.length}`, `修改文件: ${replacedFileCount}`, `替换次数: ${totalReplaceCount}`);
+  logs.push(
+    '',
+    '---',
+    '执行完成！',
+    `扫描文件: ${files.length}`,
+    `修改文件: ${replacedFileCount}`,
+    `替换次数: ${totalReplaceCount}`,
+  );
   if (errors.length > 0) logs.push(`失败文件: ${errors.length}`);
   return {
     success: true,

@@ -6,7 +6,16 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { dataStart, decodeEntry, entryData, factsOf, HEADER_SLACK, WRITE_FLAGS, type EntryWrite, type WrittenFacts } from './entryWriter';
+import {
+  dataStart,
+  decodeEntry,
+  entryData,
+  factsOf,
+  HEADER_SLACK,
+  WRITE_FLAGS,
+  type EntryWrite,
+  type WrittenFacts,
+} from './entryWriter';
 import { writerPool } from './extractPool';
 import { writeArchive } from './zipWriter';
 
@@ -52,7 +61,11 @@ export interface ExtractOptions {
 /** Central-directory reads ask for 46 bytes and then a name at a time; one window serves thousands. */
 const READ_WINDOW = 1024 * 1024;
 
-const KEEP_OPEN_FS = { read: fsCallback.read, open: fsCallback.open, close: (_fd: number, cb: (err: null) => void) => cb(null) };
+const KEEP_OPEN_FS = {
+  read: fsCallback.read,
+  open: fsCallback.open,
+  close: (_fd: number, cb: (err: null) => void) => cb(null),
+};
 
 class FileRangeReader extends yauzl.RandomAccessReader {
   /** The last window read: the central directory's records come out of it without a call each. */
@@ -71,7 +84,13 @@ class FileRangeReader extends yauzl.RandomAccessReader {
   }
 
   /** Headers and the central directory are read in windows of positioned reads, not a stream each. */
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
     const w = this.window;
     if (w && position >= w.start && position + length <= w.start + w.bytes.length) {
       w.bytes.copy(buffer, offset, position - w.start, position - w.start + length);
@@ -113,8 +132,11 @@ async function openZip(file: string): Promise<OpenedZip> {
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
       // Names are decoded and checked here rather than by the library: its check ends the whole
       // read at the first hostile name, while a hostile entry should cost only itself.
-      yauzl.fromRandomAccessReader(reader, size, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, z) =>
-        err ? reject(err) : resolve(z),
+      yauzl.fromRandomAccessReader(
+        reader,
+        size,
+        { lazyEntries: true, autoClose: false, decodeStrings: false },
+        (err, z) => (err ? reject(err) : resolve(z)),
       );
     });
     return { zip, reader, handle, close: () => handle.close() };
@@ -170,7 +192,11 @@ function isSymlinkEntry(entry: yauzl.Entry): boolean {
   return mode === 0o120000;
 }
 
-async function runPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+async function runPool<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
   let next = 0;
   let failure: unknown = null;
   const lane = async () => {
@@ -248,13 +274,20 @@ export async function extractZip(archive: string, dest: string, options: Extract
       (small ? whole : streamed).push(f);
     }
     const pool = writerPool();
-    if (whole.length >= THREAD_MIN_ENTRIES && pool.usable) await writeInThreads(archive, whole, pool, options);
+    if (whole.length >= THREAD_MIN_ENTRIES && pool.usable)
+      await writeInThreads(archive, whole, pool, options);
     else {
-      await runPool(whole, EXTRACT_CONCURRENCY, ({ entry, target }) => extractDirect(opened, entry, target, options));
+      await runPool(whole, EXTRACT_CONCURRENCY, ({ entry, target }) =>
+        extractDirect(opened, entry, target, options),
+      );
     }
     await runPool(streamed, EXTRACT_CONCURRENCY, async ({ entry, target }) => {
       const input = await openEntryStream(zip, entry);
-      await pipeline(input, budgetMeter(options.budget), createWriteStream(target, { flags: WRITE_FLAGS as never }));
+      await pipeline(
+        input,
+        budgetMeter(options.budget),
+        createWriteStream(target, { flags: WRITE_FLAGS as never }),
+      );
     });
   } finally {
     await opened.close();
@@ -306,7 +339,8 @@ async function writeInThreads(
     // A thread that cannot run leaves its batch to this thread.
     const facts = reply.ok ? reply.facts : reply.thread ? await writeHere(archive, items, digest) : null;
     if (!reply.ok && !reply.thread) throw new Error(reply.message);
-    if (options.facts && facts) for (const f of facts) options.facts.set(f.target, { zip: f.zip, md5: f.md5 });
+    if (options.facts && facts)
+      for (const f of facts) options.facts.set(f.target, { zip: f.zip, md5: f.md5 });
   });
 }
 
@@ -338,7 +372,8 @@ async function readWhole(handle: fs.FileHandle, e: EntryWrite): Promise<Buffer> 
     const again = await handle.read(raw, 0, raw.length, e.headerOffset + dataStart(buf));
     if (again.bytesRead !== raw.length) throw new Error(`truncated entry: ${e.name}`);
   }
-  const inflated = e.method === 8 ? await inflateRaw(raw, { maxOutputLength: Math.max(1, e.uncompressedSize) }) : undefined;
+  const inflated =
+    e.method === 8 ? await inflateRaw(raw, { maxOutputLength: Math.max(1, e.uncompressedSize) }) : undefined;
   return decodeEntry(e, raw, inflated);
 }
 
@@ -351,7 +386,12 @@ const DIRECT_LIMIT = 8 * 1024 * 1024;
 
 const inflateRaw = promisify(zlib.inflateRaw);
 
-async function extractDirect(opened: OpenedZip, entry: yauzl.Entry, target: string, options: ExtractOptions): Promise<void> {
+async function extractDirect(
+  opened: OpenedZip,
+  entry: yauzl.Entry,
+  target: string,
+  options: ExtractOptions,
+): Promise<void> {
   const { budget } = options;
   const data = await readWhole(opened.handle, entryWrite(entry, target));
   if (budget) {
@@ -384,7 +424,19 @@ export interface ZipSource {
 /** An archive being planned: entries in the order they will be written. */
 export type ZipPlan = ZipSource[];
 
-const STORED_EXTS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.mp3', '.mp4', '.ogg', '.zip', '.mtz', '.apk']);
+const STORED_EXTS = new Set([
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.mp3',
+  '.mp4',
+  '.ogg',
+  '.zip',
+  '.mtz',
+  '.apk',
+]);
 
 /** Deflating a PNG again gains almost nothing and costs most of the packing time. */
 export function worthCompressing(name: string): boolean {

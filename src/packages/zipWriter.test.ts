@@ -43,18 +43,26 @@ it('writes archives that Info-ZIP accepts and that read back byte for byte, whol
 
 it('fails on a missing source file without leaving a usable archive', async () => {
   const out = path.join(dir, 'out.zip');
-  await expect(writeArchive([{ name: 'x', file: path.join(dir, 'missing'), compress: true }], out)).rejects.toThrow(/ENOENT/);
+  await expect(
+    writeArchive([{ name: 'x', file: path.join(dir, 'missing'), compress: true }], out),
+  ).rejects.toThrow(/ENOENT/);
 });
 
 it('writes the ZIP64 end records when there are more than 65535 entries', async () => {
   const file = path.join(dir, 'one.txt');
   fs.writeFileSync(file, 'same');
-  const entries = Array.from({ length: 66_000 }, (_, i) => ({ name: `d${i % 50}/f${i}.txt`, file, compress: false }));
+  const entries = Array.from({ length: 66_000 }, (_, i) => ({
+    name: `d${i % 50}/f${i}.txt`,
+    file,
+    compress: false,
+  }));
   const out = path.join(dir, 'many.zip');
   await writeArchive(entries, out);
   const bytes = fs.readFileSync(out);
   expect(bytes.includes(Buffer.from([0x50, 0x4b, 0x06, 0x06]))).toBe(true);
-  const listing = execFileSync('unzip', ['-Z1', out], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).trim().split('\n');
+  const listing = execFileSync('unzip', ['-Z1', out], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+    .trim()
+    .split('\n');
   expect(listing).toHaveLength(66_000);
   expect(execFileSync('unzip', ['-p', out, 'd49/f65999.txt'], { encoding: 'utf8' })).toBe('same');
 }, 120_000);

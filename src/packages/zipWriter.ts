@@ -39,7 +39,8 @@ async function prepare(entry: WriterEntry): Promise<Prepared> {
   if (entry.compress && data.length > 0) {
     const body = await deflateRaw(data);
     // Data that does not shrink is stored, as Info-ZIP does.
-    if (body.length < data.length) return { entry, mtime: st.mtime, size: data.length, whole: { crc, method: 8, body } };
+    if (body.length < data.length)
+      return { entry, mtime: st.mtime, size: data.length, whole: { crc, method: 8, body } };
   }
   return { entry, mtime: st.mtime, size: data.length, whole: { crc, method: 0, body: data } };
 }
@@ -64,7 +65,16 @@ interface CentralInfo {
   offset: number;
 }
 
-function localHeader(name: Buffer, flags: number, method: number, dt: { date: number; time: number }, crc: number, csize: number, usize: number, extra: Buffer): Buffer {
+function localHeader(
+  name: Buffer,
+  flags: number,
+  method: number,
+  dt: { date: number; time: number },
+  crc: number,
+  csize: number,
+  usize: number,
+  extra: Buffer,
+): Buffer {
   const h = Buffer.alloc(30);
   h.writeUInt32LE(0x04034b50, 0);
   h.writeUInt16LE(extra.length > 0 ? 45 : 20, 4);
@@ -196,8 +206,22 @@ export async function writeArchive(entries: readonly WriterEntry[], file: string
       const start = offset;
       if (item.whole) {
         const { crc, method, body } = item.whole;
-        await append(localHeader(name, 0x800, method, dt, crc, body.length, item.size, Buffer.alloc(0)), body);
-        central.push(centralRecord({ name, flags: 0x800, method, ...dt, crc, csize: body.length, usize: item.size, offset: start }));
+        await append(
+          localHeader(name, 0x800, method, dt, crc, body.length, item.size, Buffer.alloc(0)),
+          body,
+        );
+        central.push(
+          centralRecord({
+            name,
+            flags: 0x800,
+            method,
+            ...dt,
+            crc,
+            csize: body.length,
+            usize: item.size,
+            offset: start,
+          }),
+        );
         continue;
       }
       // Large entry: streamed, its sizes and checksum in a data descriptor after the data.

@@ -62,7 +62,10 @@ describe('start-up', () => {
   });
 
   it('opens at the remembered bounds, maximised when it was', () => {
-    fs.writeFileSync(configFile(), JSON.stringify({ winState: { width: 300, height: 5000, x: 100, y: 50, isMaximized: true } }));
+    fs.writeFileSync(
+      configFile(),
+      JSON.stringify({ winState: { width: 300, height: 5000, x: 100, y: 50, isMaximized: true } }),
+    );
     const { win } = startApp();
     expect(win.options).toMatchObject({ width: 800, height: 3000, x: 100, y: 50 });
     expect(win.maximized).toBe(true);

@@ -149,7 +149,13 @@ export class VelvaneApp implements BackendContext {
     const win = this.mainWindow();
     if (!win) return;
     const b = win.getBounds();
-    this.settings.saveWinState({ width: b.width, height: b.height, x: b.x, y: b.y, isMaximized: win.isMaximized() });
+    this.settings.saveWinState({
+      width: b.width,
+      height: b.height,
+      x: b.x,
+      y: b.y,
+      isMaximized: win.isMaximized(),
+    });
   }
 
   /** Takes F5, F11 and F12 (any modifiers, first key-down only) from a window and hands them to the main page. */

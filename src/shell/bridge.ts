@@ -24,12 +24,12 @@ export interface BatchResult {
 }
 
 /** Flag record whose failure text is in `error`. */
-export type ErrorFlag<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+export type ErrorFlag<T extends object = object> =
+  ({ success: true } & T) | { success: false; error: string };
 
 /** Flag record whose failure text is in `message` (phone operations, analysis, XML replace). */
 export type MessageFlag<T extends object = object> =
-  | ({ success: true } & T)
-  | { success: false; message: string };
+  ({ success: true } & T) | { success: false; message: string };
 
 /** The main window's remembered bounds. */
 export interface WinState {
@@ -144,9 +144,11 @@ export interface DeviceRecord {
   version: string;
 }
 
-export type DeviceListing = { success: true; devices: DeviceRecord[] } | { success: false; message: string; devices: [] };
+export type DeviceListing =
+  { success: true; devices: DeviceRecord[] } | { success: false; message: string; devices: [] };
 
-export type AdbCommandResult = { success: true; output: string } | { success: false; message: string; output: '' };
+export type AdbCommandResult =
+  { success: true; output: string } | { success: false; message: string; output: '' };
 
 /** Where a pushed package went on the phone. */
 export type PushResult = MessageFlag<{ phonePath: string; targetDir: string; format: string }>;
@@ -266,7 +268,12 @@ export interface Operations {
   selectFile(currentPath?: string, filters?: FileFilterRecord[]): string;
   batchMergeResources(request: MergeRequest): MergeResult;
   compareThemes(oldPath: string, newPath: string): CompareResult;
-  upgradeTheme(oldPath: string, newPath: string, selectedFiles?: string[], outputPath?: string): UpgradeResult;
+  upgradeTheme(
+    oldPath: string,
+    newPath: string,
+    selectedFiles?: string[],
+    outputPath?: string,
+  ): UpgradeResult;
   generateCompareReport(oldPath: string, newPath: string, outputPath?: string): ReportResult;
   selectXmlFolder(currentPath?: string): string | null;
   replaceXmlString(request: XmlReplaceRequest): XmlReplaceResult;
@@ -325,7 +332,9 @@ type AnyFn = (...args: never[]) => unknown;
 
 /** Page-side request methods: same arguments, the answer as a promise. */
 export type RequestMethods<O> = {
-  [K in keyof O]: O[K] extends AnyFn ? (...args: Parameters<O[K]>) => Promise<Awaited<ReturnType<O[K]>>> : never;
+  [K in keyof O]: O[K] extends AnyFn
+    ? (...args: Parameters<O[K]>) => Promise<Awaited<ReturnType<O[K]>>>
+    : never;
 };
 
 /** Page-side one-way methods: same arguments, nothing comes back. */

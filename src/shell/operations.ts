@@ -67,7 +67,10 @@ export function checkArguments(name: string, specs: readonly ArgSpec[], args: un
     if (kind === 'any') return value;
     const actual = kindOf(value);
     const fits = actual === kind || (kind === 'array' && actual === 'bytes');
-    if (!fits) throw new RequestError(`${name}: argument ${i + 1} must be ${KIND_TEXT[kind]}, got ${KIND_TEXT[actual]}`);
+    if (!fits)
+      throw new RequestError(
+        `${name}: argument ${i + 1} must be ${KIND_TEXT[kind]}, got ${KIND_TEXT[actual]}`,
+      );
     return value;
   });
 }
@@ -76,7 +79,11 @@ export function checkArguments(name: string, specs: readonly ArgSpec[], args: un
  * Runs one request against a handler table. Resolves with the answer or rejects with an Error
  * carrying the back end's message; never throws synchronously.
  */
-export async function dispatch(table: Record<string, OperationDef>, name: unknown, args: unknown): Promise<unknown> {
+export async function dispatch(
+  table: Record<string, OperationDef>,
+  name: unknown,
+  args: unknown,
+): Promise<unknown> {
   if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(table, name)) {
     throw new RequestError(`Unknown operation: ${String(name)}`);
   }

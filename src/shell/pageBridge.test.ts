@@ -11,7 +11,12 @@ function setup() {
     },
   };
   const bridge = createPageBridge(
-    { role: 'main', operations: ['saveDir'], notifications: ['broadcastForegroundApp'], events: ['maximizeState'] },
+    {
+      role: 'main',
+      operations: ['saveDir'],
+      notifications: ['broadcastForegroundApp'],
+      events: ['maximizeState'],
+    },
     transport,
   ) as Record<string, (...a: unknown[]) => unknown>;
   return { bridge, transport, push: (e: string, p: unknown) => push(e, p) };
@@ -20,7 +25,10 @@ function setup() {
 describe('page bridge', () => {
   it('forwards requests and notifications unchanged', async () => {
     const { bridge, transport } = setup();
-    await expect(bridge.saveDir('target', '/x')).resolves.toEqual({ name: 'saveDir', args: ['target', '/x'] });
+    await expect(bridge.saveDir('target', '/x')).resolves.toEqual({
+      name: 'saveDir',
+      args: ['target', '/x'],
+    });
     expect(bridge.broadcastForegroundApp('pkg')).toBeUndefined();
     expect(transport.notify).toHaveBeenCalledWith('broadcastForegroundApp', ['pkg']);
   });

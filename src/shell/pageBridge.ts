@@ -18,7 +18,10 @@ export function subscribeMethodName(event: string): string {
  * manifest, and `onX(handler)` per event whose release function removes exactly that handler.
  * Both hosts use it (the desktop preload and the browser client), so the pages see one shape.
  */
-export function createPageBridge(manifest: BridgeManifest, transport: PageTransport): Record<string, unknown> {
+export function createPageBridge(
+  manifest: BridgeManifest,
+  transport: PageTransport,
+): Record<string, unknown> {
   const bridge: Record<string, unknown> = {};
   for (const name of manifest.operations) {
     bridge[name] = (...args: unknown[]) => transport.request(name, args);
@@ -32,7 +35,8 @@ export function createPageBridge(manifest: BridgeManifest, transport: PageTransp
   for (const event of manifest.events) {
     handlers.set(event, new Set());
     bridge[subscribeMethodName(event)] = (fn: (payload: unknown) => void) => {
-      if (typeof fn !== 'function') throw new TypeError(`${subscribeMethodName(event)} needs a handler function`);
+      if (typeof fn !== 'function')
+        throw new TypeError(`${subscribeMethodName(event)} needs a handler function`);
       // A wrapper per subscription, so the same function subscribed twice is released once each.
       const entry = { fn };
       handlers.get(event)!.add(entry);

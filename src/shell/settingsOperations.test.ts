@@ -37,7 +37,11 @@ describe('remembered folders', () => {
     fs.writeFileSync(configFile(), '{}');
     await call('saveDir', 'toString', '/x');
     expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
-    await expect(call('getLastDirs')).resolves.toEqual({ targetDir: '/t', outputDir: '/o', csvPath: '/n.csv' });
+    await expect(call('getLastDirs')).resolves.toEqual({
+      targetDir: '/t',
+      outputDir: '/o',
+      csvPath: '/n.csv',
+    });
   });
 
   it('selectDirectory opens at the remembered folder of its kind, else the desktop, and remembers the choice', async () => {
@@ -60,7 +64,11 @@ describe('remembered folders', () => {
     await call('selectDirectory', dir, 'target');
     expect(platform.dialogCalls[0].defaultPath).toBe(dir);
     await call('selectDirectory', undefined, 'output');
-    expect(readConfig()).toMatchObject({ lastTargetDir: '/picked/t', lastOutputDir: '/picked/o', lastMergePaths: {} });
+    expect(readConfig()).toMatchObject({
+      lastTargetDir: '/picked/t',
+      lastOutputDir: '/picked/o',
+      lastMergePaths: {},
+    });
   });
 });
 

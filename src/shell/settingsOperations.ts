@@ -49,7 +49,10 @@ export function settingsOperations(ctx: BackendContext): HandlerTable<SettingsOp
       if (!start) {
         if (kind === 'output') start = values.lastOutputDir;
         else if (kind === 'target') start = values.lastTargetDir;
-        else start = Object.prototype.hasOwnProperty.call(values.lastMergePaths, kind) ? values.lastMergePaths[kind] : '';
+        else
+          start = Object.prototype.hasOwnProperty.call(values.lastMergePaths, kind)
+            ? values.lastMergePaths[kind]
+            : '';
       }
       if (!start) start = ctx.platform.paths.desktop;
       const chosen = await ctx.platform.showOpenDialog({

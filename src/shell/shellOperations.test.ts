@@ -50,11 +50,16 @@ describe('window operations', () => {
 
 describe('desktop services', () => {
   it('copies a PNG data address to the clipboard and refuses anything else', async () => {
-    await expect(call('copyImageToClipboard', `data:image/png;base64,${PNG.toString('base64')}`)).resolves.toEqual({
+    await expect(
+      call('copyImageToClipboard', `data:image/png;base64,${PNG.toString('base64')}`),
+    ).resolves.toEqual({
       success: true,
     });
     expect(Buffer.from(platform.clipboardImages[0])).toEqual(PNG);
-    const bad = (await call('copyImageToClipboard', 'data:image/png;base64,aGVsbG8=')) as { success: boolean; error: string };
+    const bad = (await call('copyImageToClipboard', 'data:image/png;base64,aGVsbG8=')) as {
+      success: boolean;
+      error: string;
+    };
     expect(bad.success).toBe(false);
     expect(bad.error).toMatch(/not a PNG/);
     expect(platform.clipboardImages).toHaveLength(1);
@@ -69,10 +74,16 @@ describe('desktop services', () => {
   });
 
   it('openPath reports a missing path and what the shell says', async () => {
-    await expect(call('openPath', path.join(dir, 'missing'))).resolves.toEqual({ success: false, error: '路径不存在' });
+    await expect(call('openPath', path.join(dir, 'missing'))).resolves.toEqual({
+      success: false,
+      error: '路径不存在',
+    });
     await expect(call('openPath', dir)).resolves.toEqual({ success: true });
     platform.openPathResult = 'no application knows this file';
-    await expect(call('openPath', dir)).resolves.toEqual({ success: false, error: 'no application knows this file' });
+    await expect(call('openPath', dir)).resolves.toEqual({
+      success: false,
+      error: 'no application knows this file',
+    });
   });
 
   it.each([

@@ -18,7 +18,12 @@ describe('sanitizeWinState', () => {
     [{ width: 5000, height: 9000 }, 4000, 3000],
     [{ width: 1000.6, height: 700.4 }, 1001, 700],
   ])('clamps and rounds the size of %j', (state, width, height) => {
-    expect(sanitizeWinState({ ...state, x: 10, y: 10 }, screen)).toMatchObject({ width, height, x: 10, y: 10 });
+    expect(sanitizeWinState({ ...state, x: 10, y: 10 }, screen)).toMatchObject({
+      width,
+      height,
+      x: 10,
+      y: 10,
+    });
   });
 
   it.each([
@@ -38,7 +43,13 @@ describe('sanitizeWinState', () => {
 
   it('keeps a position on any of several displays and drops x and y together', () => {
     const two = [...screen, { x: 1920, y: 0, width: 1280, height: 1024 }];
-    expect(sanitizeWinState({ width: 900, height: 600, x: 2200, y: 50 }, two)).toMatchObject({ x: 2200, y: 50 });
-    expect(sanitizeWinState({ width: 900, height: 600, x: 2200 }, two)).toMatchObject({ x: undefined, y: undefined });
+    expect(sanitizeWinState({ width: 900, height: 600, x: 2200, y: 50 }, two)).toMatchObject({
+      x: 2200,
+      y: 50,
+    });
+    expect(sanitizeWinState({ width: 900, height: 600, x: 2200 }, two)).toMatchObject({
+      x: undefined,
+      y: undefined,
+    });
   });
 });

@@ -25,7 +25,8 @@ const args = process.argv.slice(2);
 const configPath = process.env.ADB_SIM_CONFIG;
 const config = configPath && fs.existsSync(configPath) ? JSON.parse(fs.readFileSync(configPath, 'utf8')) : {};
 const logPath = config.log ?? (configPath ? `${configPath}.log` : null);
-const phoneRoot = config.phoneRoot ?? (configPath ? `${configPath}.phone` : path.join(process.cwd(), '.adb-sim-phone'));
+const phoneRoot =
+  config.phoneRoot ?? (configPath ? `${configPath}.phone` : path.join(process.cwd(), '.adb-sim-phone'));
 
 /** A tiny valid PNG (1×1, opaque red), the screenshot the simulated phone takes. */
 const SCREEN_PNG = Buffer.from(
@@ -129,7 +130,8 @@ function shell(device, words) {
     );
   }
   if (cmd === 'pm' && words[1] === 'clear') {
-    if (config.themeManager === false) return fail('Error: java.lang.SecurityException: PID does not have permission\n');
+    if (config.themeManager === false)
+      return fail('Error: java.lang.SecurityException: PID does not have permission\n');
     return finish('Success\n');
   }
   if (cmd === 'screencap') {
@@ -172,7 +174,8 @@ async function main() {
   if (command === 'kill-server' || command === 'start-server') return finish();
 
   const usable = (config.devices ?? []).filter((d) => (d.state ?? 'device') === 'device');
-  const device = serial === null ? (usable.length === 1 ? usable[0] : null) : usable.find((d) => d.id === serial);
+  const device =
+    serial === null ? (usable.length === 1 ? usable[0] : null) : usable.find((d) => d.id === serial);
   if (!device) {
     if (serial !== null) return fail(`adb: device '${serial}' not found\n`);
     return fail(usable.length ? 'adb: more than one device/emulator\n' : 'adb: no devices/emulators found\n');

@@ -23,7 +23,10 @@ export function useOwnAdbServerPort(): string {
   });
   afterAll(() => {
     try {
-      execFileSync('adb', ['kill-server'], { stdio: 'ignore', env: { ...process.env, ANDROID_ADB_SERVER_PORT: port } });
+      execFileSync('adb', ['kill-server'], {
+        stdio: 'ignore',
+        env: { ...process.env, ANDROID_ADB_SERVER_PORT: port },
+      });
     } catch {
       // no daemon was started
     } finally {

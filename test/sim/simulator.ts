@@ -60,7 +60,10 @@ export class AdbSimulator {
 
   /** Replaces the configuration; later calls see the new one. */
   configure(config: SimConfig): void {
-    fs.writeFileSync(this.configPath, JSON.stringify({ ...config, log: this.logPath, phoneRoot: this.phoneRoot }));
+    fs.writeFileSync(
+      this.configPath,
+      JSON.stringify({ ...config, log: this.logPath, phoneRoot: this.phoneRoot }),
+    );
   }
 
   /** Environment variables that point the simulator at this configuration. */

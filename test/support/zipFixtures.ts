@@ -77,7 +77,8 @@ export function readTree(root: string): Record<string, string> {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, item.name);
       if (item.isDirectory()) walk(full);
-      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full).toString('latin1');
+      else
+        out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full).toString('latin1');
     }
   };
   walk(root);
@@ -86,5 +87,10 @@ export function readTree(root: string): Record<string, string> {
 
 /** A zip of `tree` (entries stored, so inner archives stay byte-exact). */
 export function zipOf(tree: Tree): Buffer {
-  return rawZip(Object.entries(tree).map(([name, data]) => ({ name, data: Buffer.isBuffer(data) ? data : Buffer.from(data) })));
+  return rawZip(
+    Object.entries(tree).map(([name, data]) => ({
+      name,
+      data: Buffer.isBuffer(data) ? data : Buffer.from(data),
+    })),
+  );
 }

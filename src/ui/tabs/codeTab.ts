@@ -22,11 +22,20 @@ export function createCodeTab(): TabView {
   const { element, body } = createTabFrame('code');
   const card = append(body, $('div.card.code-card'));
   const folderRow = row(card, '文件夹');
-  const folderBox = append(folderRow, $('input.code-folder', { type: 'text', placeholder: '拖入包含XML的文件夹到这里' }));
+  const folderBox = append(
+    folderRow,
+    $('input.code-folder', { type: 'text', placeholder: '拖入包含XML的文件夹到这里' }),
+  );
   const browse = append(folderRow, $('button.btn.code-browse', { type: 'button' }, '浏览'));
-  const searchBox = append(row(card, '查找'), $('input.code-search', { type: 'text', placeholder: '要查找的字符串（如色值 #ffffff）' }));
+  const searchBox = append(
+    row(card, '查找'),
+    $('input.code-search', { type: 'text', placeholder: '要查找的字符串（如色值 #ffffff）' }),
+  );
   const replaceRow = row(card, '替换');
-  const replaceBox = append(replaceRow, $('input.code-replace', { type: 'text', placeholder: '替换为的字符串' }));
+  const replaceBox = append(
+    replaceRow,
+    $('input.code-replace', { type: 'text', placeholder: '替换为的字符串' }),
+  );
   const run = append(replaceRow, $('button.btn.btn-primary.code-run', { type: 'button' }, '替换字符'));
   const log = new TimedLog('执行日志', '等待执行...', true, 'code-log');
   append(body, log.element);
@@ -37,7 +46,8 @@ export function createCodeTab(): TabView {
     pageStorage.setItem(KEYS.replace, replaceBox.value);
   };
 
-  const tip = (title: string, content: string) => showCommonTip({ title, content, leftText: '确定', rightText: '关闭' });
+  const tip = (title: string, content: string) =>
+    showCommonTip({ title, content, leftText: '确定', rightText: '关闭' });
 
   async function replace(): Promise<void> {
     store();
@@ -90,7 +100,8 @@ export function createCodeTab(): TabView {
       }
       bindDrag(folderBox, 'file');
       folderBox.addEventListener('dragenter', () => folderBox.classList.add('drag-over'));
-      for (const type of ['dragleave', 'drop'] as const) folderBox.addEventListener(type, () => folderBox.classList.remove('drag-over'));
+      for (const type of ['dragleave', 'drop'] as const)
+        folderBox.addEventListener(type, () => folderBox.classList.remove('drag-over'));
       folderBox.addEventListener(FILE_DROP_EVENT, (event) => {
         folderBox.value = event.detail;
         store();

@@ -22,7 +22,11 @@ import type { TabView } from './tab';
 /** Pause between the screen's set-up and its first look for a phone. */
 export const FIRST_REFRESH_DELAY_MS = 500;
 
-function button(description: `button.${string}` | `button#${string}`, text: string, attrs: Record<string, string> = {}) {
+function button(
+  description: `button.${string}` | `button#${string}`,
+  text: string,
+  attrs: Record<string, string> = {},
+) {
   return $(description, { type: 'button', ...attrs }, text);
 }
 
@@ -41,11 +45,21 @@ export function createDebugTab(): TabView {
   const previewActions = append(previewTitle, $('div.debug-title-actions'));
   const detachButton = append(
     previewActions,
-    $('button.btn.btn-small#detachPreview', { type: 'button' }, $('span.detach-symbol', null, '⧉'), $('span', null, '分离')),
+    $(
+      'button.btn.btn-small#detachPreview',
+      { type: 'button' },
+      $('span.detach-symbol', null, '⧉'),
+      $('span', null, '分离'),
+    ),
   );
   const recordButton = append(
     previewActions,
-    $('button.btn.btn-small#recordButton', { type: 'button' }, $('span.record-dot'), $('span.record-label', null, '录屏')),
+    $(
+      'button.btn.btn-small#recordButton',
+      { type: 'button' },
+      $('span.record-dot'),
+      $('span.record-label', null, '录屏'),
+    ),
   );
   const keyBar = append(right, $('div.debug-key-bar'));
   const keyButtons: Array<[HTMLButtonElement, number]> = [
@@ -85,10 +99,16 @@ export function createDebugTab(): TabView {
   const ops = append(left, $('div.debug-operations.card'));
   append(ops, $('h3.debug-section-heading', null, '调试操作'));
   const themeRow = append(ops, $('div.debug-theme-row'));
-  const themeLabel = append(themeRow, $('label.debug-theme-label#themeLabel', { for: 'themePath', title: '双击打开所在文件夹' }, '主题包'));
+  const themeLabel = append(
+    themeRow,
+    $('label.debug-theme-label#themeLabel', { for: 'themePath', title: '双击打开所在文件夹' }, '主题包'),
+  );
   const themeField = append(
     themeRow,
-    $('input#themePath', { type: 'text', placeholder: '选择或拖入主题包(.mtz/.hnt/.hwt/.mtpk/.theme/.itz/.apk)' }),
+    $('input#themePath', {
+      type: 'text',
+      placeholder: '选择或拖入主题包(.mtz/.hnt/.hwt/.mtpk/.theme/.itz/.apk)',
+    }),
   );
   const browseButton = append(themeRow, button('button.btn#browseTheme', '浏览'));
   const grid = append(ops, $('div.debug-button-grid'));
@@ -103,7 +123,8 @@ export function createDebugTab(): TabView {
   const fpsBox = append(optionsRow, $('label.debug-fps'));
   append(fpsBox, $('span', null, '投屏帧率'));
   const fps = append(fpsBox, $('select#fpsSelect'));
-  for (const value of ['25', '30', '60']) append(fps, $('option', { value, selected: value === '30' }, `${value} FPS`));
+  for (const value of ['25', '30', '60'])
+    append(fps, $('option', { value, selected: value === '30' }, `${value} FPS`));
   frameRateSelect = fps;
   append(ops, createPackRow());
 
@@ -115,7 +136,14 @@ export function createDebugTab(): TabView {
   const clearLogButton = append(logActions, button('button.btn.btn-small#clearDebugLog', '清空'));
   append(logCard, debugLogElement());
 
-  const deployment = new ThemeDeployment(themeField, themeLabel, browseButton, applyButton, screenshotButton, clearCacheButton);
+  const deployment = new ThemeDeployment(
+    themeField,
+    themeLabel,
+    browseButton,
+    applyButton,
+    screenshotButton,
+    clearCacheButton,
+  );
   let rotation = 0;
 
   function wire(): void {
@@ -132,7 +160,9 @@ export function createDebugTab(): TabView {
     clearLogButton.addEventListener('click', () => clearDebugLog());
     // Without a live preview there is nothing to record or detach.
     recordButton.addEventListener('click', () => appendDebugLog('请先开启实时投屏再录屏', 'warning'));
-    detachButton.addEventListener('click', () => appendDebugLog('请先开启实时投屏，再分离预览窗口', 'warning'));
+    detachButton.addEventListener('click', () =>
+      appendDebugLog('请先开启实时投屏，再分离预览窗口', 'warning'),
+    );
     rotateButton.addEventListener('click', () => {
       rotation = (rotation + 90) % 360;
       right.classList.toggle('landscape', rotation % 180 !== 0);

@@ -68,8 +68,20 @@ const CARDS: { title: string; slots: SlotSpec[] }[] = [
 ];
 
 const MODULE_ROWS = [
-  { label: '图标', kind: 'iconBase', hint: '请选择图标源文件夹', folderKey: 'iconFolder', folder: 'icons/res/drawable-xxhdpi' },
-  { label: '锁屏', kind: 'lockScreenBase', hint: '请选择锁屏源文件夹', folderKey: 'lockFolder', folder: 'lockscreen/ad' },
+  {
+    label: '图标',
+    kind: 'iconBase',
+    hint: '请选择图标源文件夹',
+    folderKey: 'iconFolder',
+    folder: 'icons/res/drawable-xxhdpi',
+  },
+  {
+    label: '锁屏',
+    kind: 'lockScreenBase',
+    hint: '请选择锁屏源文件夹',
+    folderKey: 'lockFolder',
+    folder: 'lockscreen/ad',
+  },
 ];
 
 /** The "素材整合" tab: merge resource folders into the OS and OS+ base packages. */
@@ -93,7 +105,15 @@ export function createMergeTab(): TabView {
     fail: $('span.merge-count-fail', null, '0'),
     total: $('span.merge-count-total', null, '0'),
   };
-  append(footer, '成功 ', counterNodes.success, ' | 失败 ', counterNodes.fail, ' | 总计 ', counterNodes.total);
+  append(
+    footer,
+    '成功 ',
+    counterNodes.success,
+    ' | 失败 ',
+    counterNodes.fail,
+    ' | 总计 ',
+    counterNodes.total,
+  );
   const showCounters = () => {
     counterNodes.success.textContent = String(counters.success);
     counterNodes.fail.textContent = String(counters.fail);
@@ -123,19 +143,28 @@ export function createMergeTab(): TabView {
     if (box.value.trim()) void api.openDirectory(box.value.trim());
   };
 
-  function slotRow(parent: HTMLElement, spec: SlotSpec, quiet: boolean, folder?: HTMLInputElement): HTMLElement {
+  function slotRow(
+    parent: HTMLElement,
+    spec: SlotSpec,
+    quiet: boolean,
+    folder?: HTMLInputElement,
+  ): HTMLElement {
     const row = append(parent, $('div.merge-row'));
     const dot = append(row, $('span.merge-dot'));
     const label = append(row, $('label.merge-label', null, spec.label));
     if (folder) append(row, folder);
-    const box = append(row, $('input.merge-slot', { type: 'text', placeholder: spec.hint, 'data-kind': spec.kind }));
+    const box = append(
+      row,
+      $('input.merge-slot', { type: 'text', placeholder: spec.hint, 'data-kind': spec.kind }),
+    );
     box.value = pageStorage.getItem(PATH_KEY + spec.kind) ?? '';
     const browse = append(row, $('button.btn.btn-small.merge-browse', { type: 'button' }, '浏览'));
     const slot: Slot = { kind: spec.kind, box, quiet };
     slots.push(slot);
     bindDrag(box, 'file');
     box.addEventListener('dragenter', () => box.classList.add('drag-over'));
-    for (const t of ['dragleave', 'drop'] as const) box.addEventListener(t, () => box.classList.remove('drag-over'));
+    for (const t of ['dragleave', 'drop'] as const)
+      box.addEventListener(t, () => box.classList.remove('drag-over'));
     box.addEventListener(FILE_DROP_EVENT, (event) => {
       box.value = event.detail;
       pageStorage.setItem(PATH_KEY + spec.kind, event.detail);
@@ -159,7 +188,10 @@ export function createMergeTab(): TabView {
     return row;
   }
 
-  function card(title: string, extra?: HTMLElement): { card: HTMLElement; body: HTMLElement; clear: HTMLButtonElement } {
+  function card(
+    title: string,
+    extra?: HTMLElement,
+  ): { card: HTMLElement; body: HTMLElement; clear: HTMLButtonElement } {
     const c = append(grid, $('div.card.merge-card'));
     const head = append(c, $('div.merge-card-head'));
     append(head, $('h3', null, title));
@@ -192,7 +224,9 @@ export function createMergeTab(): TabView {
     folder.value = m.folder;
     const stored = pageStorage.getItem(FOLDER_KEY + m.folderKey);
     if (stored) folder.value = stored;
-    folder.addEventListener('input', () => pageStorage.setItem(FOLDER_KEY + m.folderKey, folder.value.trim()));
+    folder.addEventListener('input', () =>
+      pageStorage.setItem(FOLDER_KEY + m.folderKey, folder.value.trim()),
+    );
     folderBoxes.set(m.folderKey, folder);
     slotRow(modules.body, m, false, folder);
     moduleSlots.push(slots[slots.length - 1]);
@@ -202,10 +236,18 @@ export function createMergeTab(): TabView {
     const folder = $('input.merge-folder', { type: 'text', placeholder: '文件夹' });
     folder.value = `other${n}`;
     folderBoxes.set(`customFolder_${n}`, folder);
-    const row = slotRow(modules.body, { label: `其他${n}`, kind: `customBase_${n}`, hint: '请选择资源源文件夹' }, true, folder);
+    const row = slotRow(
+      modules.body,
+      { label: `其他${n}`, kind: `customBase_${n}`, hint: '请选择资源源文件夹' },
+      true,
+      folder,
+    );
     const slot = slots[slots.length - 1];
     moduleSlots.push(slot);
-    const remove = append(row, $('button.btn.btn-small.merge-remove', { type: 'button', title: '删除此资源' }, '✕'));
+    const remove = append(
+      row,
+      $('button.btn.btn-small.merge-remove', { type: 'button', title: '删除此资源' }, '✕'),
+    );
     remove.addEventListener('click', () => {
       row.remove();
       folderBoxes.delete(`customFolder_${n}`);
@@ -219,13 +261,22 @@ export function createMergeTab(): TabView {
   const out = append(body, $('div.card.merge-output'));
   const storageRow = append(out, $('div.merge-row'));
   const storageLabel = append(storageRow, $('label.merge-label', null, '包存储'));
-  const storageBox = append(storageRow, $('input.merge-storage', { type: 'text', placeholder: '请选择包存储路径' }));
-  const storageBrowse = append(storageRow, $('button.btn.btn-small.merge-storage-browse', { type: 'button' }, '浏览'));
+  const storageBox = append(
+    storageRow,
+    $('input.merge-storage', { type: 'text', placeholder: '请选择包存储路径' }),
+  );
+  const storageBrowse = append(
+    storageRow,
+    $('button.btn.btn-small.merge-storage-browse', { type: 'button' }, '浏览'),
+  );
   const optionRow = append(out, $('div.merge-row'));
   const newTick = append(optionRow, $('input.merge-new-tick', { type: 'checkbox', id: 'mergeCreateNew' }));
   append(optionRow, $('label', { for: 'mergeCreateNew' }, '创建新文件夹'));
   const newName = append(optionRow, $('input.merge-new-name', { type: 'text', placeholder: '新文件夹名' }));
-  const runButton = append(optionRow, $('button.btn.btn-primary.merge-run', { type: 'button' }, '开始素材整合'));
+  const runButton = append(
+    optionRow,
+    $('button.btn.btn-primary.merge-run', { type: 'button' }, '开始素材整合'),
+  );
   append(body, logCard);
 
   function collect(): MergeRequest {
@@ -233,7 +284,13 @@ export function createMergeTab(): TabView {
     for (const s of slots) paths[s.kind] = s.box.value.trim();
     const folderNames: Record<string, string> = {};
     for (const [key, box] of folderBoxes) folderNames[key] = box.value.trim();
-    return { paths, folderNames, createNewFolder: newTick.checked, newFolderName: newName.value.trim(), storagePath: storageBox.value.trim() };
+    return {
+      paths,
+      folderNames,
+      createNewFolder: newTick.checked,
+      newFolderName: newName.value.trim(),
+      storagePath: storageBox.value.trim(),
+    };
   }
 
   async function runMerge(request: MergeRequest): Promise<void> {
@@ -323,7 +380,9 @@ export function createMergeTab(): TabView {
         })();
       });
       storageLabel.addEventListener('dblclick', () => openBox(storageBox));
-      newTick.addEventListener('change', () => pageStorage.setItem(NEW_FOLDER_KEY, newTick.checked ? '1' : '0'));
+      newTick.addEventListener('change', () =>
+        pageStorage.setItem(NEW_FOLDER_KEY, newTick.checked ? '1' : '0'),
+      );
       logClear.addEventListener('click', () => {
         showWaiting();
         setCounters(0, 0, 0);

@@ -43,7 +43,14 @@ export function createUpgradeTab(): TabView {
   const makeRow = (text: string, key: string, missing: string, cls: string): PackageRow => {
     const r = append(card, $('div.upgrade-row'));
     const label = append(r, $('label.upgrade-label', { title: '双击打开文件夹' }, text));
-    const box = append(r, $('input.upgrade-box', { type: 'text', readonly: true, placeholder: '拖拽.mtz文件到此处，或点击浏览选择' }));
+    const box = append(
+      r,
+      $('input.upgrade-box', {
+        type: 'text',
+        readonly: true,
+        placeholder: '拖拽.mtz文件到此处，或点击浏览选择',
+      }),
+    );
     box.classList.add(cls);
     const browse = append(r, $('button.btn.upgrade-browse', { type: 'button' }, '浏览'));
     return { box, label, browse, key, missing };
@@ -54,7 +61,10 @@ export function createUpgradeTab(): TabView {
   const actions = append(body, $('div.upgrade-actions'));
   const compareButton = append(actions, $('button.btn.upgrade-compare', { type: 'button' }, '对比主题包'));
   const reportButton = append(actions, $('button.btn.upgrade-report', { type: 'button' }, '生成对比报告'));
-  const upgradeButton = append(actions, $('button.btn.btn-primary.upgrade-run', { type: 'button' }, '开始升级'));
+  const upgradeButton = append(
+    actions,
+    $('button.btn.btn-primary.upgrade-run', { type: 'button' }, '开始升级'),
+  );
 
   const lists = append(body, $('div.upgrade-lists'));
   const makeList = (title: string, cls: string): ResultList => {

@@ -97,7 +97,10 @@ describe('the foreground application', () => {
 
 describe('small rules', () => {
   it('takes the physical screen size, printed first', () => {
-    expect(parseScreenSize('Physical size: 1080x2400\nOverride size: 720x1600')).toEqual({ width: 1080, height: 2400 });
+    expect(parseScreenSize('Physical size: 1080x2400\nOverride size: 720x1600')).toEqual({
+      width: 1080,
+      height: 2400,
+    });
     expect(parseScreenSize('error')).toBeNull();
   });
 

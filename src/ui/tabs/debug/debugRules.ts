@@ -67,7 +67,8 @@ export function checkThemeFormat(extension: string, brand: string, manufacturer:
   if (!key) return { kind: 'unknownBrand', line: '未识别到设备品牌，跳过格式校验' };
   const accepted = BRAND_FORMATS[key];
   const deviceName = brand || manufacturer || '当前设备';
-  if (accepted.includes(extension)) return { kind: 'pass', line: `格式校验通过：${extension} 适配 ${deviceName}` };
+  if (accepted.includes(extension))
+    return { kind: 'pass', line: `格式校验通过：${extension} 适配 ${deviceName}` };
   return {
     kind: 'mismatch',
     line: `格式不匹配：${deviceName} 手机支持 ${accepted.join(' / ')} 格式，当前文件是 ${extension}。请选择对应品牌的主题包，或使用 .zip 通用压缩包。`,
@@ -99,7 +100,9 @@ export function parseScreenSize(output: string): { width: number; height: number
 
 /** The level a mirroring-log line is shown at. */
 export function mirrorLogLevel(line: string): DebugLogLevel {
-  return line.startsWith('ERROR') || line.includes('错误') || line.includes('\u26A0\uFE0F') ? 'error' : 'info';
+  return line.startsWith('ERROR') || line.includes('错误') || line.includes('\u26A0\uFE0F')
+    ? 'error'
+    : 'info';
 }
 
 /** The folder part of a path: up to (not including) its last separator, unless that is the first character. */

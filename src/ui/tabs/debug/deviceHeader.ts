@@ -32,14 +32,25 @@ export class DeviceHeader {
     this.nameLine = append(lines, $('div.debug-device-name#deviceName', null, '未连接设备'));
     this.infoLine = append(lines, $('div.debug-device-info#deviceInfo', null, '设备ID: -- | Android --'));
     const buttons = append(this.element, $('div.debug-device-actions'));
-    this.refreshButton = append(buttons, $('button', { class: 'btn btn-primary', id: 'refreshDevices', type: 'button' }, '刷新设备'));
-    this.wirelessButton = append(buttons, $('button', { class: 'btn', id: 'wirelessConnect', type: 'button' }, '无线连接'));
+    this.refreshButton = append(
+      buttons,
+      $('button', { class: 'btn btn-primary', id: 'refreshDevices', type: 'button' }, '刷新设备'),
+    );
+    this.wirelessButton = append(
+      buttons,
+      $('button', { class: 'btn', id: 'wirelessConnect', type: 'button' }, '无线连接'),
+    );
   }
 
   wire(): void {
     this.refreshButton.addEventListener('click', () => void this.refreshDevices());
     this.wirelessButton.addEventListener('click', () =>
-      showCommonTip({ title: '无线调试连接步骤', content: WIRELESS_STEPS.join('\n'), leftText: '确定', rightText: '关闭' }),
+      showCommonTip({
+        title: '无线调试连接步骤',
+        content: WIRELESS_STEPS.join('\n'),
+        leftText: '确定',
+        rightText: '关闭',
+      }),
     );
   }
 

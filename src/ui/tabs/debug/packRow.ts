@@ -54,8 +54,14 @@ function found(r: FormatDetection): r is Extract<FormatDetection, { success: tru
 /** The pack row of the theme debugging screen: "上传包", the format selector, "解包" and "打包". */
 export function createPackRow(): HTMLElement {
   const row = $('div.pack-row');
-  const label = append(row, $('label.pack-row-label', { for: 'packPath', title: '点击打开所在文件夹' }, '上传包'));
-  const input = append(row, $('input.pack-row-input', { id: 'packPath', type: 'text', placeholder: '拖入主题包或主题文件夹' }));
+  const label = append(
+    row,
+    $('label.pack-row-label', { for: 'packPath', title: '点击打开所在文件夹' }, '上传包'),
+  );
+  const input = append(
+    row,
+    $('input.pack-row-input', { id: 'packPath', type: 'text', placeholder: '拖入主题包或主题文件夹' }),
+  );
   const select = append(row, $('select.pack-row-format', { id: 'packFormat' }));
   for (const [value, text] of PACK_FORMAT_OPTIONS) append(select, $('option', { value }, text));
   const unpackButton = append(row, $('button.btn.btn-small', { id: 'unpackButton', type: 'button' }, '解包'));

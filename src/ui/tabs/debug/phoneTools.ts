@@ -150,4 +150,3 @@ export async function analyzeThemePackage(field: HTMLInputElement, button: HTMLB
     button.textContent = '分析MTZ主题包';
   }
 }
-

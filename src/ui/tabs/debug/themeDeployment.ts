@@ -9,7 +9,12 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const FAILURE_CHECKLIST = ['请检查：', '1.手机已开启「USB调试（安全设置）」', '2.已安装小米主题管理器', '3.主题包格式正确'];
+const FAILURE_CHECKLIST = [
+  '请检查：',
+  '1.手机已开启「USB调试（安全设置）」',
+  '2.已安装小米主题管理器',
+  '3.主题包格式正确',
+];
 
 /** The "主题包" field and the deployment, screenshot and cache controls that use it. */
 export class ThemeDeployment {
@@ -106,10 +111,19 @@ export class ThemeDeployment {
     this.applyButton.textContent = '推送中...';
     try {
       appendDebugLog(`开始应用主题: ${themePath}`, 'info');
-      const check = checkThemeFormat(themeExtension(themePath), currentDevice.brand, currentDevice.manufacturer);
+      const check = checkThemeFormat(
+        themeExtension(themePath),
+        currentDevice.brand,
+        currentDevice.manufacturer,
+      );
       if (check.kind === 'mismatch') {
         appendDebugLog(check.line, 'error');
-        showCommonTip({ title: '主题包格式不匹配', content: check.line, leftText: '确定', rightText: '关闭' });
+        showCommonTip({
+          title: '主题包格式不匹配',
+          content: check.line,
+          leftText: '确定',
+          rightText: '关闭',
+        });
         return;
       }
       appendDebugLog(check.line, check.kind === 'unknownBrand' ? 'warning' : 'info');
