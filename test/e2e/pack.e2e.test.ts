@@ -33,7 +33,8 @@ describe('pack row', () => {
     const folder = path.join(session.dir, 'Demo');
     expect(await page.inputValue('#packPath')).toBe(folder);
     // The description file decides before the folders (expanded icons + unlock would read as Honor).
-    expect(await page.inputValue('#packFormat')).toBe('hwt');
+    // The selector follows the detection that runs after the unpack's last line.
+    await expect.poll(() => page.inputValue('#packFormat')).toBe('hwt');
     const log = await logText(page);
     expect(log).toContain('→ 根据描述文件内容/内部结构识别为 华为 .hwt 格式');
     expect(log).toContain('  ✓ 解压子包: icons');
