@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ninePatchFill, pixelAt, readPixels, writePng } from '../../src/imagetools/testPictures';
-import { useTabSession } from './harness';
+import { useTabSession, visibility } from './harness';
 
 const session = useTabSession('图片上色', 'color');
 const open = () => session.open();
@@ -96,5 +96,23 @@ describe('colour tab', () => {
       .toContain(path.join(session.dir, 'a'));
     await page.click(`${left} .color-clear`);
     expect(await page.isEnabled(`${left} .color-open`)).toBe(false);
+  });
+
+  it("keeps a long run's summary line in view: the log scrolls inside its bounded box", async () => {
+    fs.mkdirSync(path.join(session.dir, 'many'));
+    for (let i = 0; i < 300; i++)
+      writePng(path.join(session.dir, 'many', `p${i}.png`), 1, 1, () => [1, 2, 3, 255]);
+    const page = await open();
+    const left = column('left');
+    await page.fill(`${left} .color-path`, path.join(session.dir, 'many'));
+    await page.click(`${left} .color-start`);
+    const summary = `${left} .log-line:has-text("处理完成")`;
+    await page.waitForSelector(summary);
+    expect(await page.$$eval(`${left} .log-line`, (els) => els.length)).toBe(302);
+    expect(await visibility(page, summary)).toEqual({ inside: true, onTop: true });
+    expect(await visibility(page, `${left} .color-start`)).toEqual({ inside: true, onTop: true });
+    // The first lines have scrolled away inside the list, not the page.
+    expect(await visibility(page, `${left} .log-line >> nth=0`)).toMatchObject({ onTop: false });
+    expect(await page.$eval('#tab-color', (el) => el.scrollTop)).toBe(0);
   });
 });

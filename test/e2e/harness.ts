@@ -267,3 +267,17 @@ export function useTabSession(tabLabel: string | null, name: string): TabSession
 export function texts(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (els) => els.map((el) => el.textContent ?? ''));
 }
+
+/**
+ * Where an element sits against the window: whether its box lies wholly inside the viewport and
+ * whether it is the topmost element at its own centre (not covered or clipped away by a scroller).
+ */
+export function visibility(page: Page, selector: string): Promise<{ inside: boolean; onTop: boolean }> {
+  return page.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    const inside =
+      r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return { inside, onTop: hit !== null && (hit === el || el.contains(hit)) };
+  });
+}

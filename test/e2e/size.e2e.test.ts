@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pixelAt, readPixels, writePng } from '../../src/imagetools/testPictures';
-import { useTabSession } from './harness';
+import { useTabSession, visibility } from './harness';
 
 const session = useTabSession('尺寸修改', 'size');
 const open = () => session.open();
@@ -106,5 +106,22 @@ describe('size tab', () => {
     await page.click(`${tab} .size-open`);
     await page.waitForSelector('.common-tip-mask:not([hidden])');
     expect(await page.isEnabled('.common-tip-left')).toBe(true);
+  });
+
+  it("keeps a long run's summary line in view: the log scrolls inside its bounded box", async () => {
+    fs.mkdirSync(path.join(session.dir, 'many'));
+    for (let i = 0; i < 300; i++)
+      writePng(path.join(session.dir, 'many', `p${i}.png`), 1, 1, () => [1, 2, 3, 255]);
+    const page = await open();
+    await page.fill(`${tab} .size-path`, path.join(session.dir, 'many'));
+    await page.click(`${tab} .size-canvas`);
+    await page.waitForSelector('.common-tip-mask:not([hidden])');
+    await page.click('.common-tip-left');
+    const summary = `${tab} .log-line:has-text("处理完成")`;
+    expect(await page.$$eval(`${tab} .log-line`, (els) => els.length)).toBe(302);
+    expect(await visibility(page, summary)).toEqual({ inside: true, onTop: true });
+    expect(await visibility(page, `${tab} .size-canvas`)).toEqual({ inside: true, onTop: true });
+    expect(await visibility(page, `${tab} .log-line >> nth=0`)).toMatchObject({ onTop: false });
+    expect(await page.$eval(tab, (el) => el.scrollTop)).toBe(0);
   });
 });
