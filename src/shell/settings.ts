@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WinState } from './bridge';
+import { writeFileAtomicSync } from '../core/atomicWrite';
 import { diagnostic } from './diagnostics';
 
 /** The remembered values, in the order config.json holds them. */
@@ -90,22 +91,6 @@ function coerceWinState(value: unknown): WinState | null {
   const x = num(value.x);
   const y = num(value.y);
   return { width, height, x, y, isMaximized: Boolean(value.isMaximized) };
-}
-
-/** Writes a file so that a crash mid-write leaves either the old or the new content, never a torso. */
-export function writeFileAtomicSync(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    fs.writeFileSync(tmp, text, 'utf8');
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // the original error is the one worth reporting
-    }
-    throw err;
-  }
 }
 
 /**

@@ -26,7 +26,7 @@ import {
   writeClipboard,
 } from './desktopServices';
 import type { InstanceLock } from './instanceLock';
-import { writeFileAtomicSync } from './pageStorageFile';
+import { writeFileAtomicSync } from '../../core/atomicWrite';
 import type { PathPrompt, ServerMessage } from './protocol';
 
 /** How the platform reaches the pages of its windows. */

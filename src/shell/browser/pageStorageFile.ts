@@ -1,15 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../core/atomicWrite';
 import { diagnostic } from '../diagnostics';
 
 export const PAGE_STORAGE_FILE = 'page-storage.json';
-
-/** Replaces a file in one step: a crash mid-write leaves the old content, never half of the new. */
-export function writeFileAtomicSync(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text, 'utf8');
-  fs.renameSync(tmp, file);
-}
 
 /**
  * The pages' key-value storage, kept in the application-data folder: the browser host serves

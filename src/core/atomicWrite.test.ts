@@ -1,0 +1,253 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  copyFileAtomic,
+  copyFileAtomicSync,
+  DISK_FULL_TEXT,
+  explainWriteError,
+  parsePartialName,
+  partialPathFor,
+  processAlive,
+  stageFile,
+  stageFileSync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from './atomicWrite';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function enospc(): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error('ENOSPC: no space left on device, write');
+  err.code = 'ENOSPC';
+  return err;
+}
+
+const leftovers = (d: string): string[] => fs.readdirSync(d).filter((n) => n.endsWith('.partial'));
+
+describe('temporary names', () => {
+  it('are hidden, carry the pid and are recognised again', () => {
+    const p = partialPathFor(path.join(dir, 'a b.png'));
+    expect(path.dirname(p)).toBe(dir);
+    const parsed = parsePartialName(path.basename(p));
+    expect(parsed).toEqual({ base: 'a b.png', pid: process.pid });
+    expect(parsePartialName('a b.png')).toBeNull();
+    expect(parsePartialName('.x.12.partial')).toBeNull();
+  });
+
+  it('stay within a file name limit for a long name', () => {
+    const long = '图'.repeat(80) + '.png'; // 244 bytes
+    const target = path.join(dir, long);
+    writeFileAtomicSync(target, 'x');
+    expect(fs.readFileSync(target, 'utf8')).toBe('x');
+    expect(Buffer.byteLength(path.basename(partialPathFor(target)))).toBeLessThanOrEqual(255);
+  });
+
+  it('tells a live pid from a dead one', () => {
+    expect(processAlive(process.pid)).toBe(true);
+    const child = spawn(process.execPath, ['-e', '']);
+    return new Promise<void>((resolve) => {
+      child.on('exit', () => {
+        expect(processAlive(child.pid!)).toBe(false);
+        resolve();
+      });
+    });
+  });
+});
+
+describe('whole-buffer writes', () => {
+  it.each([
+    ['sync', async (f: string, d: string | Uint8Array) => writeFileAtomicSync(f, d)],
+    ['async', (f: string, d: string | Uint8Array) => writeFileAtomic(f, d)],
+  ])('%s: create, replace, keep the permission bits, leave no temporary file', async (_n, write) => {
+    const f = path.join(dir, 'config.json');
+    await write(f, '{"a":1}');
+    expect(fs.readFileSync(f, 'utf8')).toBe('{"a":1}');
+    fs.chmodSync(f, 0o640);
+    await write(f, Buffer.from([1, 2, 3]));
+    expect([...fs.readFileSync(f)]).toEqual([1, 2, 3]);
+    expect(fs.statSync(f).mode & 0o777).toBe(0o640);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('replaces the file a link points at and keeps the link', () => {
+    const real = path.join(dir, 'real.png');
+    const link = path.join(dir, 'link.png');
+    fs.writeFileSync(real, 'old');
+    fs.symlinkSync(real, link);
+    writeFileAtomicSync(link, 'new');
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(real, 'utf8')).toBe('new');
+  });
+
+  it('sync: a full disk leaves the original byte-identical and names the cause', () => {
+    const f = path.join(dir, 'p.png');
+    fs.writeFileSync(f, 'original');
+    vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw enospc();
+    });
+    expect(() => writeFileAtomicSync(f, 'replacement')).toThrow(/^磁盘空间不足: ENOSPC: no space left/);
+    expect(fs.readFileSync(f, 'utf8')).toBe('original');
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('async: a failing flush leaves the original and no temporary file', async () => {
+    const f = path.join(dir, 'p.png');
+    fs.writeFileSync(f, 'original');
+    const realOpen = fsp.open;
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const h = await realOpen(...args);
+      h.sync = () => Promise.reject(enospc());
+      return h;
+    });
+    const err = await writeFileAtomic(f, 'replacement').catch((e: unknown) => e as NodeJS.ErrnoException);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/^磁盘空间不足: /);
+    expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    expect(fs.readFileSync(f, 'utf8')).toBe('original');
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('explains only a full disk and keeps other errors as they are', () => {
+    expect(explainWriteError(enospc()).message).toBe(
+      `${DISK_FULL_TEXT}: ENOSPC: no space left on device, write`,
+    );
+    expect(explainWriteError(explainWriteError(enospc())).message.match(/磁盘空间不足/g)).toHaveLength(1);
+    const other = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    expect(explainWriteError(other)).toBe(other);
+  });
+});
+
+describe('copies and staged files', () => {
+  it.each([
+    ['sync', async (s: string, t: string) => copyFileAtomicSync(s, t)],
+    ['async', (s: string, t: string) => copyFileAtomic(s, t)],
+  ])('%s copy replaces the target whole', async (_n, copy) => {
+    const s = path.join(dir, 's.bin');
+    const t = path.join(dir, 't.bin');
+    fs.writeFileSync(s, Buffer.alloc(100_000, 7));
+    fs.writeFileSync(t, 'old');
+    await copy(s, t);
+    expect(fs.readFileSync(t).equals(fs.readFileSync(s))).toBe(true);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('a staged file is invisible until commit and gone after abandon', async () => {
+    const t = path.join(dir, 'pkg.mtz');
+    fs.writeFileSync(t, 'old');
+    const a = await stageFile(t);
+    await a.handle.write(Buffer.from('HEADERxx'), 0, 8, 0);
+    await a.handle.write(Buffer.from('AB'), 0, 2, 6); // positioned rewrite of a reserved part
+    expect(fs.readFileSync(t, 'utf8')).toBe('old');
+    await a.commit();
+    expect(fs.readFileSync(t, 'utf8')).toBe('HEADERAB');
+
+    const b = stageFileSync(t);
+    fs.writeSync(b.fd, 'half');
+    expect(fs.existsSync(b.tempPath)).toBe(true);
+    b.abandon();
+    expect(fs.readFileSync(t, 'utf8')).toBe('HEADERAB');
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('a stream into a staged file commits whole', async () => {
+    const t = path.join(dir, 'out.bin');
+    const s = await stageFile(t);
+    const ws = s.createWriteStream();
+    await new Promise<void>((resolve, reject) => {
+      ws.on('error', reject);
+      ws.end(Buffer.alloc(1 << 20, 3), resolve);
+    });
+    await s.commit();
+    expect(fs.statSync(t).size).toBe(1 << 20);
+  });
+});
+
+// A real full disk: a small tmpfs needs root; elsewhere the injected failures above stand in.
+const canMount = (() => {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+})();
+
+describe.skipIf(!canMount)('on a real full disk', () => {
+  let mnt: string;
+  beforeEach(() => {
+    mnt = path.join(dir, 'mnt');
+    fs.mkdirSync(mnt);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mnt]);
+  });
+  afterEach(() => {
+    execFileSync('umount', [mnt]);
+  });
+
+  it.each([
+    ['writeFileAtomicSync', async (t: string, d: Buffer) => writeFileAtomicSync(t, d)],
+    ['writeFileAtomic', (t: string, d: Buffer) => writeFileAtomic(t, d)],
+    [
+      'copyFileAtomic',
+      (t: string, d: Buffer) => {
+        const s = path.join(dir, 'src.bin');
+        fs.writeFileSync(s, d);
+        return copyFileAtomic(s, t);
+      },
+    ],
+  ])('%s keeps the original and reports the full disk', async (_n, write) => {
+    const t = path.join(mnt, 'big.png');
+    const original = Buffer.alloc(100 * 1024, 9);
+    fs.writeFileSync(t, original);
+    const err = await write(t, Buffer.alloc(200 * 1024, 1)).catch((e: unknown) => e as Error);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/^磁盘空间不足: .*ENOSPC/);
+    expect(fs.readFileSync(t).equals(original)).toBe(true);
+    expect(fs.readdirSync(mnt)).toEqual(['big.png']);
+  });
+});
+
+describe('a process killed mid-write', () => {
+  it('leaves the old file whole and a recognisable leftover of a dead pid', async () => {
+    const target = path.join(dir, 'theme.png');
+    const original = Buffer.alloc(64 * 1024, 5);
+    fs.writeFileSync(target, original);
+    const moduleUrl = new URL('./atomicWrite.ts', import.meta.url).href;
+    const script = `
+      import { stageFileSync } from ${JSON.stringify(moduleUrl)};
+      import fs from 'node:fs';
+      const s = stageFileSync(${JSON.stringify(target)});
+      const chunk = Buffer.alloc(1 << 16, 1);
+      fs.writeSync(s.fd, chunk);
+      process.stdout.write('started\\n');
+      for (;;) { fs.writeSync(s.fd, chunk, 0, chunk.length, 0); }
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(fs.readFileSync(target).equals(original)).toBe(true);
+    const left = leftovers(dir);
+    expect(left).toHaveLength(1);
+    const parsed = parsePartialName(left[0]!);
+    expect(parsed?.pid).toBe(child.pid);
+    expect(processAlive(parsed!.pid)).toBe(false);
+  });
+});

@@ -1,0 +1,365 @@
+/**
+ * The one way a user's file is created or replaced: the new content goes to a temporary file in
+ * the same folder, is flushed to disk, and only then renamed over the final name. A failure at any
+ * point (full disk, killed process, bad input) leaves the old file byte-identical and no torn file
+ * under the final name. Temporary names are hidden, end in `.partial` and carry the owning pid, so
+ * a later run can tell a dead run's leftovers from a live one's.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+export const DISK_FULL_TEXT = '磁盘空间不足';
+
+const PARTIAL_SUFFIX = '.partial';
+/** Room for the pid, the random part and the suffix within a 255-byte file name. */
+const MAX_BASE_BYTES = 200;
+
+export interface AtomicWriteOptions {
+  /** Permission bits of the new file; by default those of the file it replaces, else 0o666 less umask. */
+  mode?: number;
+  /**
+   * Flush the data before the rename (default true). Only callers that write many throw-away
+   * outputs may turn it off; a replaced original must always be flushed.
+   */
+  fsync?: boolean;
+}
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/**
+ * Gives a write failure a message that names its real cause. A full disk (or quota) becomes
+ * "磁盘空间不足: <system text>"; the code and the original error stay reachable.
+ */
+export function explainWriteError(err: unknown): Error {
+  if (isDiskFull(err)) {
+    const original = err as NodeJS.ErrnoException;
+    if (original.message.startsWith(DISK_FULL_TEXT)) return original;
+    const wrapped: NodeJS.ErrnoException = new Error(`${DISK_FULL_TEXT}: ${original.message}`, {
+      cause: original,
+    });
+    wrapped.code = original.code;
+    if (original.errno !== undefined) wrapped.errno = original.errno;
+    if (original.syscall !== undefined) wrapped.syscall = original.syscall;
+    if (original.path !== undefined) wrapped.path = original.path;
+    return wrapped;
+  }
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/** Cuts a name to at most `max` UTF-8 bytes without splitting a character. */
+function clipBytes(name: string, max: number): string {
+  if (Buffer.byteLength(name) <= max) return name;
+  let out = '';
+  let bytes = 0;
+  for (const ch of name) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > max) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/** A fresh hidden temporary name beside `target`: `.<name>.<pid>.<random>.partial`. */
+export function partialPathFor(target: string): string {
+  const dir = path.dirname(target);
+  const base = clipBytes(path.basename(target), MAX_BASE_BYTES);
+  return path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+}
+
+const PARTIAL_PATTERN = /^\.(.*)\.(\d+)\.[0-9a-f]{8}\.partial$/s;
+
+/** Recognises a temporary name made by `partialPathFor`; gives the owning pid, or null. */
+export function parsePartialName(name: string): { base: string; pid: number } | null {
+  const m = PARTIAL_PATTERN.exec(name);
+  if (!m) return null;
+  return { base: m[1]!, pid: Number(m[2]) };
+}
+
+/** True while a process with that pid exists (also when it belongs to another user). */
+export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The file actually replaced: a link to a picture is replaced at the picture, not turned into a copy. */
+function resolveTarget(target: string): string {
+  try {
+    if (fs.lstatSync(target).isSymbolicLink()) return fs.realpathSync(target);
+  } catch {
+    // absent or dangling: write under the given name
+  }
+  return target;
+}
+
+function modeFor(target: string, options: AtomicWriteOptions | undefined): number {
+  if (options?.mode !== undefined) return options.mode;
+  try {
+    return fs.statSync(target).mode & 0o7777;
+  } catch {
+    return 0o666;
+  }
+}
+
+/** Flushes a folder's entry list so the rename itself survives a crash; not every system allows it. */
+function syncDirSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // best effort (e.g. Windows cannot open a folder)
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // best effort
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+function removeQuietSync(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // the original error is the one worth reporting
+  }
+}
+
+async function removeQuiet(file: string): Promise<void> {
+  await fsp.rm(file, { force: true }).catch(() => undefined);
+}
+
+function toBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+}
+
+/** Creates or replaces `target` with `data` in one step. */
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array,
+  options?: AtomicWriteOptions,
+): void {
+  const staged = stageFileSync(target, options);
+  try {
+    const bytes = toBytes(data);
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(staged.fd, bytes, off, bytes.length - off);
+  } catch (err) {
+    staged.abandon();
+    throw explainWriteError(err);
+  }
+  staged.commit();
+}
+
+/** Creates or replaces `target` with `data` in one step. */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options?: AtomicWriteOptions,
+): Promise<void> {
+  const staged = await stageFile(target, options);
+  try {
+    await staged.handle.writeFile(toBytes(data));
+  } catch (err) {
+    await staged.abandon();
+    throw explainWriteError(err);
+  }
+  await staged.commit();
+}
+
+/** Copies `source` to `target` so that `target` is either the old file or the whole copy. */
+export async function copyFileAtomic(
+  source: string,
+  target: string,
+  options?: AtomicWriteOptions,
+): Promise<void> {
+  const real = resolveTarget(target);
+  const tmp = partialPathFor(real);
+  try {
+    await fsp.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
+    if (options?.mode !== undefined) await fsp.chmod(tmp, options.mode);
+    if (options?.fsync !== false) {
+      const handle = await fsp.open(tmp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+    await fsp.rename(tmp, real);
+  } catch (err) {
+    await removeQuiet(tmp);
+    throw explainWriteError(err);
+  }
+  if (options?.fsync !== false) await syncDir(path.dirname(real));
+}
+
+/** Synchronous form of `copyFileAtomic`. */
+export function copyFileAtomicSync(source: string, target: string, options?: AtomicWriteOptions): void {
+  const real = resolveTarget(target);
+  const tmp = partialPathFor(real);
+  try {
+    fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
+    if (options?.mode !== undefined) fs.chmodSync(tmp, options.mode);
+    if (options?.fsync !== false) {
+      const fd = fs.openSync(tmp, 'r+');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+    fs.renameSync(tmp, real);
+  } catch (err) {
+    removeQuietSync(tmp);
+    throw explainWriteError(err);
+  }
+  if (options?.fsync !== false) syncDirSync(path.dirname(real));
+}
+
+/**
+ * A temporary file beside its target, open for writing (positioned writes on `handle`/`fd`, or a
+ * stream from `createWriteStream`, which must have finished before the end). Exactly one of
+ * `commit` (flush, close, rename over the target) or `abandon` (close, remove) ends it; after a
+ * failed commit the temporary file is already removed.
+ */
+export interface StagedFile {
+  readonly target: string;
+  readonly tempPath: string;
+  readonly handle: fsp.FileHandle;
+  /** A stream writing at the file's start; it leaves the file open for `commit`. */
+  createWriteStream(): fs.WriteStream;
+  commit(): Promise<void>;
+  abandon(): Promise<void>;
+}
+
+export interface StagedFileSync {
+  readonly target: string;
+  readonly tempPath: string;
+  readonly fd: number;
+  createWriteStream(): fs.WriteStream;
+  commit(): void;
+  abandon(): void;
+}
+
+/** A stream on a numeric descriptor that never closes it, so the staged file keeps control. */
+function streamOn(fd: number): fs.WriteStream {
+  return fs.createWriteStream('', { fd, autoClose: false, emitClose: true, start: 0 });
+}
+
+export async function stageFile(target: string, options?: AtomicWriteOptions): Promise<StagedFile> {
+  const real = resolveTarget(target);
+  const tmp = partialPathFor(real);
+  const mode = modeFor(real, options);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(tmp, 'wx', mode);
+  } catch (err) {
+    throw explainWriteError(err);
+  }
+  // open() applies the umask; a replaced file keeps the bits it had.
+  if (options?.mode !== undefined || fs.existsSync(real)) await handle.chmod(mode).catch(() => undefined);
+  let ended = false;
+  return {
+    target: real,
+    tempPath: tmp,
+    handle,
+    createWriteStream: () => streamOn(handle.fd),
+    async commit() {
+      if (ended) throw new Error(`already ended: ${tmp}`);
+      ended = true;
+      try {
+        if (options?.fsync !== false) await handle.sync();
+        await handle.close();
+        await fsp.rename(tmp, real);
+      } catch (err) {
+        await handle.close().catch(() => undefined);
+        await removeQuiet(tmp);
+        throw explainWriteError(err);
+      }
+      if (options?.fsync !== false) await syncDir(path.dirname(real));
+    },
+    async abandon() {
+      if (ended) return;
+      ended = true;
+      await handle.close().catch(() => undefined);
+      await removeQuiet(tmp);
+    },
+  };
+}
+
+export function stageFileSync(target: string, options?: AtomicWriteOptions): StagedFileSync {
+  const real = resolveTarget(target);
+  const tmp = partialPathFor(real);
+  const mode = modeFor(real, options);
+  let fd: number;
+  try {
+    fd = fs.openSync(tmp, 'wx', mode);
+  } catch (err) {
+    throw explainWriteError(err);
+  }
+  if (options?.mode !== undefined || fs.existsSync(real)) {
+    try {
+      fs.fchmodSync(fd, mode);
+    } catch {
+      // keeping the umask's bits is not worth failing the write
+    }
+  }
+  let ended = false;
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already reported by the failing write, if any
+    }
+  };
+  return {
+    target: real,
+    tempPath: tmp,
+    fd,
+    createWriteStream: () => streamOn(fd),
+    commit() {
+      if (ended) throw new Error(`already ended: ${tmp}`);
+      ended = true;
+      try {
+        if (options?.fsync !== false) fs.fsyncSync(fd);
+        closed = true;
+        fs.closeSync(fd);
+        fs.renameSync(tmp, real);
+      } catch (err) {
+        close();
+        removeQuietSync(tmp);
+        throw explainWriteError(err);
+      }
+      if (options?.fsync !== false) syncDirSync(path.dirname(real));
+    },
+    abandon() {
+      if (ended) return;
+      ended = true;
+      close();
+      removeQuietSync(tmp);
+    },
+  };
+}
