@@ -3,7 +3,48 @@ import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const BACK_END = ['./src/shell', './src/imagetools', './src/packages', './src/device', './src/mirror'];
+// The features: each stands on src/core and itself only.
+const FEATURES = ['shell', 'imagetools', 'packages', 'device', 'mirror'];
+const HOSTS = ['electron', 'browser'];
+
+/** The layers, one zone per arrow that must not exist (paths of `from`/`except` are relative to `from`). */
+const LAYER_ZONES = [
+  {
+    target: './src/core',
+    from: './src',
+    except: ['./core'],
+    message: 'src/core imports nothing of the project outside itself.',
+  },
+  ...FEATURES.map((feature) => ({
+    target: `./src/${feature}`,
+    from: './src',
+    except: ['./core', `./${feature}`],
+    message: `src/${feature} imports only src/core and itself (features are assembled in src/backend.ts).`,
+  })),
+  {
+    target: './src/backend.ts',
+    from: ['./src/ui', './src/hosts'],
+    message: 'The composition root imports neither the pages nor a host.',
+  },
+  {
+    target: './src/hosts',
+    from: './src',
+    except: ['./hosts', './core', './backend.ts'],
+    message: 'A host imports only the composition root (src/backend.ts) and src/core.',
+  },
+  ...HOSTS.map((host) => ({
+    target: `./src/hosts/${host}`,
+    from: './src/hosts',
+    except: [`./${host}`],
+    message: 'A host does not import the other host.',
+  })),
+  {
+    target: './src/ui',
+    from: './src',
+    except: ['./ui', './core/bridge.ts'],
+    message: 'Pages import only src/ui and the contract (src/core/bridge.ts).',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'bench/.corpus/**'] },
@@ -13,44 +54,40 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver': { node: { extensions: ['.ts', '.js', '.mjs', '.d.ts'] } },
+      // The cycle check reads the imported files too; they are TypeScript.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
     },
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-empty-object-type': 'off',
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            // Pages talk to the back end only through the bridge types.
-            {
-              target: './src/ui',
-              from: './src',
-              except: ['./ui', './shell/bridge.ts'],
-              message: 'Pages import only src/ui and the bridge types.',
-            },
-            // The back end never reaches into the pages or a host.
-            ...BACK_END.map((target) => ({
-              target,
-              from: ['./src/ui', './src/shell/electron', './src/shell/browser'],
-              message: 'The back end imports neither the pages nor a host.',
-            })),
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
+      'import-x/no-cycle': 'error',
     },
   },
   {
-    // A host may use the back end; its own folder is exempt from the back-end zone above.
-    files: ['src/shell/electron/**', 'src/shell/browser/**'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
+    // The back end runs under Node: no page globals (its TypeScript config has no DOM library either).
+    files: ['src/**/*.ts'],
+    ignores: ['src/ui/**', 'src/hosts/browser/client/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'HTMLElement'].map(
+          (name) => ({
+            name,
+            message: 'The back end has no DOM.',
+          }),
+        ),
+      ],
+    },
   },
   {
     // Only the typed wrappers touch the runtime's raw message channels.
     files: ['src/**/*.ts'],
     ignores: [
-      'src/shell/electron/ipc.ts',
-      'src/shell/electron/preloadBridge.ts',
+      'src/hosts/electron/ipc.ts',
+      'src/hosts/electron/preloadBridge.ts',
       '**/*.test.ts',
       '**/testing/**',
     ],
@@ -62,7 +99,7 @@ export default tseslint.config(
             {
               name: 'electron',
               importNames: ['ipcMain', 'ipcRenderer'],
-              message: 'Raw IPC belongs to src/shell/electron/ipc.ts and preloadBridge.ts only.',
+              message: 'Raw IPC belongs to src/hosts/electron/ipc.ts and preloadBridge.ts only.',
             },
           ],
         },
@@ -70,7 +107,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ui/**', 'src/shell/browser/client/**', 'src/shell/electron/preload*.ts'],
+    files: ['src/ui/**', 'src/hosts/browser/client/**', 'src/hosts/electron/preload*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -6,10 +6,10 @@ const external = ['electron', 'sharp', 'ws', 'bufferutil', 'utf-8-validate'];
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalComments: 'none' };
 
 const node = [
-  { in: 'src/shell/electron/main.ts', out: 'dist/electron/main.cjs', format: 'cjs' },
-  { in: 'src/shell/electron/preload.ts', out: 'dist/electron/preload.cjs', format: 'cjs' },
-  { in: 'src/shell/electron/detachedPreload.ts', out: 'dist/electron/detachedPreload.cjs', format: 'cjs' },
-  { in: 'src/shell/browser/server.ts', out: 'dist/browser/server.mjs', format: 'esm' },
+  { in: 'src/hosts/electron/main.ts', out: 'dist/electron/main.cjs', format: 'cjs' },
+  { in: 'src/hosts/electron/preload.ts', out: 'dist/electron/preload.cjs', format: 'cjs' },
+  { in: 'src/hosts/electron/detachedPreload.ts', out: 'dist/electron/detachedPreload.cjs', format: 'cjs' },
+  { in: 'src/hosts/browser/server.ts', out: 'dist/browser/server.mjs', format: 'esm' },
 ];
 // Extra entry points (worker scripts and the like) register themselves in this list.
 const workers = [
@@ -50,11 +50,11 @@ for (const e of [...node, ...workers]) {
     }),
   );
 }
-if (existsSync('src/shell/browser/client/index.ts')) {
+if (existsSync('src/hosts/browser/client/index.ts')) {
   jobs.push(
     build({
       ...common,
-      entryPoints: ['src/shell/browser/client/index.ts'],
+      entryPoints: ['src/hosts/browser/client/index.ts'],
       outfile: 'dist/browser/client.js',
       platform: 'browser',
       target: 'chrome120',

@@ -264,9 +264,8 @@ describe('running a shell command line', () => {
 describe('the phone operations on the bridge', () => {
   it('are in the main handler table and reach adb with the page’s arguments', async () => {
     const { VelvaneApp } = await import('../src/shell/app');
-    const { asTable, createMainHandlers, createMainNotificationHandlers } =
-      await import('../src/shell/handlers');
-    const { dispatch } = await import('../src/shell/operations');
+    const { createMainHandlers, createMainNotificationHandlers } = await import('../src/backend');
+    const { asTable, dispatch } = await import('../src/core/operations');
     setUp({ devices: [phone('S1')] });
     const app = new VelvaneApp(platform);
     const table = asTable(createMainHandlers(app));

@@ -13,10 +13,10 @@ import {
   type JobExecutor,
 } from '../src/imagetools/workerPool';
 import { makePng, ninePatchFill, pixelAt, readPixels, writePng } from '../src/imagetools/testPictures';
-import type { BackendContext } from '../src/shell/context';
-import { asTable } from '../src/shell/handlers';
-import { dispatch, type EmitEvent } from '../src/shell/operations';
-import { extractDirPath, SettingsStore } from '../src/shell/settings';
+import type { BackendContext } from '../src/core/context';
+import { asTable, dispatch, type EmitEvent } from '../src/core/operations';
+import { extractDirPath } from '../src/core/settings';
+import { SettingsStore } from '../src/shell/settings';
 import { MemoryPlatform } from './support/memoryPlatform';
 
 let dir: string;

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compareThemes, getFilesWithHash, upgradeTheme } from '../src/packages/compare';
+import { compareThemes } from '../src/packages/compare';
+import { getFilesWithHash } from '../src/packages/fileDigests';
+import { upgradeTheme } from '../src/packages/upgrade';
 import { extractNestedZips } from '../src/packages/formats';
 import {
   buildCompareReport,

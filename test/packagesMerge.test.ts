@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MergeRequest } from '../src/shell/bridge';
+import type { MergeRequest } from '../src/core/bridge';
 import { batchMergeResources, mergeDirRecursive } from '../src/packages/merge';
 import { collectXmlFiles, replaceXmlString } from '../src/packages/xmlReplace';
 import { readTree, writeTree } from './support/zipFixtures';

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OsKind, Platform } from '../shell/platform';
+import type { OsKind, Platform } from '../core/platform';
 
 /** What the adb search needs to know about the running application. */
 export type AdbHost = Pick<Platform, 'os' | 'paths'>;

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MtzAnalysisData, MtzAnalysisResult } from '../shell/bridge';
-import { describeError } from '../shell/diagnostics';
-import type { Platform } from '../shell/platform';
+import type { MtzAnalysisData, MtzAnalysisResult } from '../core/bridge';
+import { describeError } from '../core/diagnostics';
+import type { Platform } from '../core/platform';
 
 /** Where the analyser script is looked for: one place only, under the application directory. */
 export function analyzerScriptPath(platform: Pick<Platform, 'paths'>): string {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ClearCacheResult, PushResult, ScreenshotResult } from '../shell/bridge';
-import { describeError } from '../shell/diagnostics';
-import type { FileFilter, Platform } from '../shell/platform';
+import type { ClearCacheResult, PushResult, ScreenshotResult } from '../core/bridge';
+import { describeError } from '../core/diagnostics';
+import type { FileFilter, Platform } from '../core/platform';
 import { runAdb, type AdbHost } from './adb';
 
 /** Phone folder (with its trailing slash) where each package kind's theme application looks. */

@@ -1,6 +1,6 @@
-import type { Notifications, Operations } from '../shell/bridge';
-import type { BackendContext } from '../shell/context';
-import { defineOperation, type HandlerTable } from '../shell/operations';
+import type { Notifications, Operations } from '../core/bridge';
+import type { BackendContext } from '../core/context';
+import { defineOperation, type HandlerTable } from '../core/operations';
 import { analyzeMtz } from './analyzer';
 import {
   applyThemeOnPhone,

@@ -1,5 +1,5 @@
-import type { AdbCommandResult, DeviceListing, DeviceRecord } from '../shell/bridge';
-import { describeError } from '../shell/diagnostics';
+import type { AdbCommandResult, DeviceListing, DeviceRecord } from '../core/bridge';
+import { describeError } from '../core/diagnostics';
 import { runAdb, type AdbHost, type AdbRunOptions } from './adb';
 
 /** Serials of the usable phones in an `adb devices` listing, in listing order. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../shell/bridge';
+import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/bridge';
 import type { ImageJob } from './jobs';
 import { getAllPngFilesRecursive } from './pngWalk';
 import {

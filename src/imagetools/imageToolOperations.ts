@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BatchProgress, Operations } from '../shell/bridge';
-import type { BackendContext } from '../shell/context';
-import { defineOperation, type HandlerTable } from '../shell/operations';
-import { extractDirPath } from '../shell/settings';
+import type { BatchProgress, Operations } from '../core/bridge';
+import type { BackendContext } from '../core/context';
+import { defineOperation, type HandlerTable } from '../core/operations';
+import { extractDirPath } from '../core/settings';
 import { batchResize, batchTint, type BatchOptions } from './batch';
 import { batchRename, listNameLists, readCSV } from './nameList';
 

@@ -1,7 +1,7 @@
 // Entry point of the image workers (child processes, or threads where asked for). Each
 // message is one job; the answer carries the job's failure message, or none.
 import { parentPort } from 'node:worker_threads';
-import { describeError } from '../shell/diagnostics';
+import { describeError } from '../core/diagnostics';
 import { configureSharpOnLoad } from './imageLibrary';
 import { runImageJob, type ImageJob } from './jobs';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import jschardet from 'jschardet';
-import type { RenameReport, RenameRequest } from '../shell/bridge';
+import type { RenameReport, RenameRequest } from '../core/bridge';
 import { compareNames } from './pngWalk';
 
 /** The character set to decode a list in, from the detector's answer. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { diagnostic } from '../shell/diagnostics';
+import { diagnostic } from '../core/diagnostics';
 
 /** Name parts of the resize tools' output folders; such folders are never walked into. */
 export const OUTPUT_DIR_KEYWORDS = ['画布大小', '图像大小'] as const;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describeError, diagnostic } from '../shell/diagnostics';
+import { describeError, diagnostic } from '../core/diagnostics';
 import { loadSharp } from './imageLibrary';
 import { decodePng, encodePng } from './pngCodec';
 import {

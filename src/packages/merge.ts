@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LogEntry, MergeRequest, MergeResult } from '../shell/bridge';
-import { describeError } from '../shell/diagnostics';
+import type { LogEntry, MergeRequest, MergeResult } from '../core/bridge';
+import { describeError } from '../core/diagnostics';
 
 /** Zero-length wait so the back end can serve other requests during a long listing. */
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));

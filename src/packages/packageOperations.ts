@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FileFilterRecord, FormatDetection, Operations } from '../shell/bridge';
-import type { BackendContext } from '../shell/context';
-import { describeError } from '../shell/diagnostics';
-import { defineOperation, type HandlerTable } from '../shell/operations';
-import { compareThemes, upgradeTheme } from './compare';
+import type { FileFilterRecord, FormatDetection, Operations } from '../core/bridge';
+import type { BackendContext } from '../core/context';
+import { describeError } from '../core/diagnostics';
+import { defineOperation, type HandlerTable } from '../core/operations';
+import { compareThemes } from './compare';
+import { upgradeTheme } from './upgrade';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
 import { batchMergeResources } from './merge';
 import { generateCompareReport } from './report';

@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LogEntry, ReportResult } from '../shell/bridge';
-import { describeError } from '../shell/diagnostics';
-import { getFilesWithHash, isImageFile, preparePackages, type PackageToolOptions } from './compare';
+import type { LogEntry, ReportResult } from '../core/bridge';
+import { describeError } from '../core/diagnostics';
+import { pause } from '../core/pause';
+import { getFilesWithHash, isImageFile } from './fileDigests';
+import { preparePackages, type PackageToolOptions } from './packagePreparation';
 
 /** Modules the report leaves out; names match exactly, letter case included. */
 export const EXCLUDE_MODULES = ['icons', 'preview', 'clock_2x4', 'wallpaper', 'lockscreen'];
@@ -208,8 +210,6 @@ export async function buildCompareReport(
   }
   return `${html}</body></html>`;
 }
-
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
 
 /** "x.mtz" → "x_对比报告.html"; any other name loses its extension first, so it is never the package. */
 export function defaultReportPath(oldPath: string): string {

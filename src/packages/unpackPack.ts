@@ -2,8 +2,8 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LogEntry, PackResult, UnpackResult } from '../shell/bridge';
-import { describeError } from '../shell/diagnostics';
+import type { LogEntry, PackResult, UnpackResult } from '../core/bridge';
+import { describeError } from '../core/diagnostics';
 import {
   defaultNestedLimits,
   detectThemeFormat,

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { XmlReplaceRequest, XmlReplaceResult } from '../shell/bridge';
-import { describeError } from '../shell/diagnostics';
+import type { XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
+import { describeError } from '../core/diagnostics';
 import { listSorted } from './zipIo';
 
 /** Every regular file below the folder whose name ends in ".xml" (any case), depth first. */

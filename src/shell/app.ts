@@ -1,8 +1,8 @@
 import path from 'node:path';
-import type { AppShortcutKey, EventName, Events } from './bridge';
-import type { BackendContext } from './context';
-import { diagnostic } from './diagnostics';
-import type { KeyInput, Platform, WindowHandle } from './platform';
+import type { AppShortcutKey, EventName, Events } from '../core/bridge';
+import type { BackendContext } from '../core/context';
+import { diagnostic } from '../core/diagnostics';
+import type { KeyInput, Platform, WindowHandle } from '../core/platform';
 import { SettingsStore } from './settings';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, sanitizeWinState } from './windowState';
 

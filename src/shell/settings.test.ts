@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extractDirPath, SettingsStore } from './settings';
+import { SettingsStore } from './settings';
 
 let dir: string;
 let store: SettingsStore;
@@ -143,18 +143,5 @@ describe('window-state save', () => {
     expect(readConfig()).toBe(
       '{\n  "winState": {\n    "width": 1000,\n    "height": 700,\n    "x": 5,\n    "y": 6,\n    "isMaximized": false\n  }\n}',
     );
-  });
-});
-
-describe('extractDirPath', () => {
-  it('answers the folder a picker opens at', () => {
-    const sub = path.join(dir, 'sub');
-    fs.mkdirSync(sub);
-    const file = path.join(sub, 'a.csv');
-    fs.writeFileSync(file, '');
-    expect(extractDirPath('')).toBe('');
-    expect(extractDirPath(sub)).toBe(sub);
-    expect(extractDirPath(file)).toBe(sub);
-    expect(extractDirPath(path.join(dir, 'gone', 'deleted'))).toBe(path.join(dir, 'gone'));
   });
 });

@@ -1,24 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WinState } from './bridge';
+import type { WinState } from '../core/bridge';
 import { writeFileAtomicSync } from '../core/atomicWrite';
-import { diagnostic } from './diagnostics';
-
-/** The remembered values, in the order config.json holds them. */
-export interface RememberedValues {
-  lastCSVFilePath: string;
-  lastTargetDir: string;
-  lastOutputDir: string;
-  lastImageDir: string;
-  lastColorDirLeft: string;
-  lastColorDirRight: string;
-  lastColorLeft: string;
-  lastColorRight: string;
-  lastMergePaths: Record<string, string>;
-  winState: WinState | null;
-}
-
-export type TextKey = Exclude<keyof RememberedValues, 'lastMergePaths' | 'winState'>;
+import type { RememberedSettings, RememberedValues, TextKey } from '../core/settings';
+import { diagnostic } from '../core/diagnostics';
 
 const TEXT_DEFAULTS: Record<TextKey, string> = {
   lastCSVFilePath: '',
@@ -99,7 +84,7 @@ function coerceWinState(value: unknown): WinState | null {
  * Reads and writes are synchronous on purpose: they run on the one event loop, so two writers
  * (a full write and the window-state save) can never interleave.
  */
-export class SettingsStore {
+export class SettingsStore implements RememberedSettings {
   readonly file: string;
   values: RememberedValues = defaultValues();
 
@@ -167,18 +152,4 @@ export class SettingsStore {
   setText(key: TextKey, value: string): void {
     this.values[key] = value;
   }
-}
-
-/**
- * The folder a picker opens at: '' for '', the path itself for an existing folder, otherwise the
- * path without its last component.
- */
-export function extractDirPath(p: string): string {
-  if (!p) return '';
-  try {
-    if (fs.statSync(p).isDirectory()) return p;
-  } catch {
-    // a missing path or an unreadable one: fall through to its parent
-  }
-  return path.dirname(p);
 }

@@ -4,14 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../test/support/memoryPlatform';
 import { VelvaneApp } from './app';
-import { asTable, createMainHandlers } from './handlers';
-import { dispatch } from './operations';
-import { extractDirPath } from './settings';
+import { settingsOperations } from './settingsOperations';
+import { asTable, dispatch } from '../core/operations';
+import { extractDirPath } from '../core/settings';
 
 let dir: string;
 let platform: MemoryPlatform;
 let app: VelvaneApp;
-const call = (name: string, ...args: unknown[]) => dispatch(asTable(createMainHandlers(app)), name, args);
+const call = (name: string, ...args: unknown[]) => dispatch(asTable(settingsOperations(app)), name, args);
 const configFile = () => path.join(dir, 'config.json');
 const readConfig = () => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
 

@@ -1,7 +1,7 @@
-import type { Operations } from './bridge';
-import type { BackendContext } from './context';
-import { defineOperation, type HandlerTable } from './operations';
-import { extractDirPath } from './settings';
+import type { Operations } from '../core/bridge';
+import type { BackendContext } from '../core/context';
+import { defineOperation, type HandlerTable } from '../core/operations';
+import { extractDirPath } from '../core/settings';
 
 type SettingsOps = Pick<
   Operations,

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../test/support/memoryPlatform';
 import { VelvaneApp } from './app';
-import { asTable, createMainHandlers } from './handlers';
-import { dispatch } from './operations';
+import { asTable, dispatch } from '../core/operations';
+import { shellOperations } from './shellOperations';
 
 let dir: string;
 let platform: MemoryPlatform;
 let app: VelvaneApp;
-const call = (name: string, ...args: unknown[]) => dispatch(asTable(createMainHandlers(app)), name, args);
+const call = (name: string, ...args: unknown[]) => dispatch(asTable(shellOperations(app)), name, args);
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-shellops-'));

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import type { Operations } from './bridge';
-import type { BackendContext } from './context';
-import { describeError } from './diagnostics';
-import { defineOperation, type HandlerTable } from './operations';
+import type { Operations } from '../core/bridge';
+import type { BackendContext } from '../core/context';
+import { describeError } from '../core/diagnostics';
+import { defineOperation, type HandlerTable } from '../core/operations';
 
 type ShellOps = Pick<
   Operations,

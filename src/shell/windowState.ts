@@ -1,5 +1,5 @@
-import type { WinState } from './bridge';
-import type { Rect } from './platform';
+import type { WinState } from '../core/bridge';
+import type { Rect } from '../core/platform';
 
 export const MIN_WIDTH = 800;
 export const MIN_HEIGHT = 450;

@@ -1,4 +1,4 @@
-import type { MainBridge, PageHost } from '../shell/bridge';
+import type { MainBridge, PageHost } from '../core/bridge';
 
 /** The operation bridge the host put on the page before this module ran. */
 export const api: MainBridge = window.velvane;

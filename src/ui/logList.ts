@@ -1,4 +1,4 @@
-import type { LogEntry } from '../shell/bridge';
+import type { LogEntry } from '../core/bridge';
 import { $, append, clearNode } from './dom';
 
 const LOG_TYPES: readonly string[] = ['success', 'error', 'info', 'warning'];

@@ -1,4 +1,4 @@
-import type { PageStorage } from '../shell/bridge';
+import type { PageStorage } from '../core/bridge';
 import { host } from './api';
 
 /**

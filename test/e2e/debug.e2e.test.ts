@@ -353,7 +353,7 @@ describe('phone tools', () => {
   it('writes mirroring log lines at their level and mirroring errors as errors', async () => {
     const s = await start({ devices: [phone('R1', 'Redmi')] });
     const before = (await logEntries(s.page)).length;
-    const backend = s.app.host.app;
+    const backend = s.app.host.backend;
     backend.emit('scrcpyLog', 'INFO: Device: [Xiaomi] Redmi');
     backend.emit('scrcpyLog', 'ERROR: Could not open video stream');
     backend.emit('scrcpyLog', '连接错误，正在重试');

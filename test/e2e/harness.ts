@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach } from 'vitest';
-import type { OpenDialogOptions, OsKind } from '../../src/shell/platform';
-import type { PlatformOverrides } from '../../src/shell/browser/browserPlatform';
-import { findOnPath } from '../../src/shell/browser/desktopServices';
-import { startBrowserHost, type BrowserHost, type BrowserHostOptions } from '../../src/shell/browser/server';
+import type { OpenDialogOptions, OsKind } from '../../src/core/platform';
+import type { PlatformOverrides } from '../../src/hosts/browser/browserPlatform';
+import { findOnPath } from '../../src/hosts/browser/desktopServices';
+import { startBrowserHost, type BrowserHost, type BrowserHostOptions } from '../../src/hosts/browser/server';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
 const DIST_DIR = path.join(PROJECT_DIR, 'dist');

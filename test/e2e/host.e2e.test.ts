@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { defineOperation } from '../../src/shell/operations';
-import { startBrowserHost } from '../../src/shell/browser/server';
-import { decodeFrame, encodeFrame } from '../../src/shell/browser/wireCodec';
+import { defineOperation } from '../../src/core/operations';
+import { startBrowserHost } from '../../src/hosts/browser/server';
+import { decodeFrame, encodeFrame } from '../../src/hosts/browser/wireCodec';
 import { callBridge, callBridgeSettled, launchApp, type LaunchedApp } from './harness';
 
 /** A plain HTTP GET with exactly the headers given (no client-side path clean-up). */

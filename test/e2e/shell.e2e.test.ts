@@ -286,9 +286,9 @@ describe('window buttons', () => {
     const insets = () => app.page.$eval('.app-main', (el) => getComputedStyle(el).padding);
     expect(await app.page.locator('.window-controls .win-btn').count()).toBe(3);
     expect(await insets()).toBe('32px 18px 18px');
-    app.host.app.emit('maximizeState', true);
+    app.host.backend.emit('maximizeState', true);
     await expect.poll(insets).toBe('24px 12px 12px');
-    app.host.app.emit('maximizeState', false);
+    app.host.backend.emit('maximizeState', false);
     await expect.poll(insets).toBe('32px 18px 18px');
   });
 

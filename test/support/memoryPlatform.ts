@@ -8,7 +8,7 @@ import type {
   WindowEventName,
   WindowHandle,
   WindowOptions,
-} from '../../src/shell/platform';
+} from '../../src/core/platform';
 
 /** A window that lives in memory; tests drive its events and read what was sent to it. */
 export class MemoryWindow implements WindowHandle {

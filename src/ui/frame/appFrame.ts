@@ -1,4 +1,4 @@
-import type { MainBridge, PageStorage } from '../../shell/bridge';
+import type { MainBridge, PageStorage } from '../../core/bridge';
 import { $, append } from '../dom';
 import { DisposableStore, toDisposable } from '../lifecycle';
 import type { PlatformKind } from '../platformKind';

@@ -1,4 +1,4 @@
-import type { MainBridge } from '../../shell/bridge';
+import type { MainBridge } from '../../core/bridge';
 import { $, addDisposableListener, append } from '../dom';
 import type { DisposableStore } from '../lifecycle';
 

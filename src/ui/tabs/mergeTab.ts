@@ -1,5 +1,5 @@
 import '../styles/merge.css';
-import type { LogEntry, MergeRequest } from '../../shell/bridge';
+import type { LogEntry, MergeRequest } from '../../core/bridge';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
 import { $, append, clearNode } from '../dom';

@@ -1,6 +1,6 @@
 import '../styles/color.css';
 import '../styles/rename.css';
-import type { NameListRows } from '../../shell/bridge';
+import type { NameListRows } from '../../core/bridge';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
 import { $, append, clearNode } from '../dom';

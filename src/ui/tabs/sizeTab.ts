@@ -1,6 +1,6 @@
 import '../styles/color.css';
 import '../styles/size.css';
-import type { BatchProgress, ResizeRequest } from '../../shell/bridge';
+import type { BatchProgress, ResizeRequest } from '../../core/bridge';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
 import { $, append } from '../dom';

@@ -1,4 +1,4 @@
-import type { LogEntry } from '../../../shell/bridge';
+import type { LogEntry } from '../../../core/bridge';
 import { $, append } from '../../dom';
 import { LogList } from '../../logList';
 

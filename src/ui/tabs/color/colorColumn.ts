@@ -1,4 +1,4 @@
-import type { BatchProgress } from '../../../shell/bridge';
+import type { BatchProgress } from '../../../core/bridge';
 import { api } from '../../api';
 import { showCommonTip } from '../../commonTip';
 import { $, append } from '../../dom';

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../../../shell/bridge';
+import type { DeviceRecord } from '../../../core/bridge';
 import { api } from '../../api';
 import { showCommonTip } from '../../commonTip';
 import { $, append } from '../../dom';

@@ -1,4 +1,4 @@
-import type { FormatDetection, LogEntry } from '../../../shell/bridge';
+import type { FormatDetection, LogEntry } from '../../../core/bridge';
 import { api } from '../../api';
 import { $, append } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';

@@ -22,7 +22,7 @@
  * The rename tab itself calls showResultModal(report, outputFolder).
  */
 import '../../styles/rename.css';
-import type { RenameReport } from '../../../shell/bridge';
+import type { RenameReport } from '../../../core/bridge';
 import { $, append, clearNode } from '../../dom';
 
 export interface ResultModalRow {

@@ -1,6 +1,6 @@
 import type { BrowserWindow, Input } from 'electron';
-import type { PageRole } from '../bridge';
-import type { KeyInput, Rect, WindowEventName, WindowHandle } from '../platform';
+import type { PageRole } from '../../core/bridge';
+import type { KeyInput, Rect, WindowEventName, WindowHandle } from '../../core/platform';
 import { sendPageEvent } from './ipc';
 
 /** A key press as the back end sees it; null for kinds it does not look at. */

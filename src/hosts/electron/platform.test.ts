@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OpenDialogOptions, WindowOptions } from '../platform';
+import type { OpenDialogOptions, WindowOptions } from '../../core/platform';
 import { APP_FOLDER_NAME, ElectronPlatform, toElectronDialogOptions } from './platform';
 import { secureWebPreferences } from './security';
 import { app, BrowserWindow, clipboard, dialog } from './testing/fakeElectron';

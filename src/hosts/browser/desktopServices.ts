@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { OpenDialogOptions } from '../platform';
+import type { OpenDialogOptions } from '../../core/platform';
 
 export const APP_FOLDER_NAME = 'velvane-tool';
 

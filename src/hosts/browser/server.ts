@@ -8,19 +8,11 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { APP_SHORTCUT_KEYS, VelvaneApp } from '../app';
-import type { BridgeManifest, PageRole } from '../bridge';
-import { DETACHED_EVENTS, MAIN_EVENTS } from '../catalogue';
-import { describeError, diagnostic } from '../diagnostics';
-import {
-  asTable,
-  createDetachedHandlers,
-  createDetachedNotificationHandlers,
-  createMainHandlers,
-  createMainNotificationHandlers,
-} from '../handlers';
-import { dispatch, type OperationDef } from '../operations';
-import type { OsKind } from '../platform';
+import { createBackend, type Backend } from '../../backend';
+import type { PageRole } from '../../core/bridge';
+import { describeError, diagnostic } from '../../core/diagnostics';
+import { dispatch, type OperationDef } from '../../core/operations';
+import type { OsKind } from '../../core/platform';
 import { checkAccess, createToken, TOKEN_HEADER, tokenCookie } from './access';
 import { BrowserPlatform, isRect, type PageLink, type PlatformOverrides } from './browserPlatform';
 import { defaultAppDataDir } from './desktopServices';
@@ -68,7 +60,7 @@ export interface BrowserHost {
   port: number;
   appData: string;
   platform: BrowserPlatform;
-  app: VelvaneApp;
+  backend: Backend;
   /** Resolves when a page of the role has connected its socket. */
   pageConnected(role: PageRole): Promise<void>;
   /** Closes the window (the settings are written), the sockets, the server and the browser. */
@@ -247,41 +239,16 @@ export async function startBrowserHost(
     // After the current turn, so that the answer of the request that closed the window still goes out.
     onQuit: () => setImmediate(() => void close()),
   });
-  const app = new VelvaneApp(platform);
-
-  const tables: Record<
-    PageRole,
-    {
-      operations: Record<string, OperationDef>;
-      notifications: Record<string, OperationDef>;
-      events: string[];
-    }
-  > = {
-    main: {
-      operations: asTable(createMainHandlers(app)),
-      notifications: asTable(createMainNotificationHandlers(app)),
-      events: [...MAIN_EVENTS],
-    },
-    detached: {
-      operations: { ...asTable(createDetachedHandlers(app)), ...(options.detachedOperations ?? {}) },
-      notifications: asTable(createDetachedNotificationHandlers(app)),
-      events: [...DETACHED_EVENTS],
-    },
-  };
+  const backend = createBackend(platform, { detachedOperations: options.detachedOperations });
+  const tables = backend.pages;
 
   const bootScript = (role: PageRole): string => {
-    const manifest: BridgeManifest = {
-      role,
-      operations: Object.keys(tables[role].operations),
-      notifications: Object.keys(tables[role].notifications),
-      events: tables[role].events,
-    };
     const boot: BootData = {
-      manifest,
+      manifest: tables[role].manifest,
       role,
       platform: platform.os,
       storage: storage.snapshot(),
-      interceptKeys: [...APP_SHORTCUT_KEYS],
+      interceptKeys: [...backend.interceptKeys],
     };
     return `window.${BOOT_GLOBAL} = ${JSON.stringify(boot)};\n`;
   };
@@ -536,7 +503,7 @@ export async function startBrowserHost(
   port = (server.address() as { port: number }).port;
   lock.setPort(port);
 
-  app.start();
+  backend.start();
   platform.ready();
 
   return {
@@ -545,7 +512,7 @@ export async function startBrowserHost(
     port,
     appData,
     platform,
-    app,
+    backend,
     pageConnected: (role) =>
       [...sockets.values()].includes(role)
         ? Promise.resolve()

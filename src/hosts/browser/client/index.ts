@@ -3,8 +3,8 @@
  * `window.velvane` bridge and `window.velvaneHost` the desktop host's preload gives it, over one
  * WebSocket to the local server.
  */
-import type { MainBridge, PageHost, PageStorage } from '../../bridge';
-import { createPageBridge, type PageTransport } from '../../pageBridge';
+import type { MainBridge, PageHost, PageStorage } from '../../../core/bridge';
+import { createPageBridge, type PageTransport } from '../../../core/pageBridge';
 import { BOOT_GLOBAL, SOCKET_PATH, type BootData, type ClientMessage, type ServerMessage } from '../protocol';
 import { decodeFrame, encodeFrame } from '../wireCodec';
 import { PathPromptView } from './pathPrompt';

@@ -2,7 +2,7 @@
  * The messages between the browser host's server and its page client, as they travel inside
  * wire frames (wireCodec.ts). Types only, shared by both sides.
  */
-import type { BridgeManifest, PageRole } from '../bridge';
+import type { BridgeManifest, PageRole } from '../../core/bridge';
 
 export interface Rect {
   x: number;

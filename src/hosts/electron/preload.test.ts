@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeManifest, PageHost } from '../bridge';
+import type { BridgeManifest, PageHost } from '../../core/bridge';
 import { encodeManifestArgument } from './manifest';
 import type * as FakeElectron from './testing/fakeElectron';
 

@@ -1,11 +1,11 @@
 import type { EmitEvent } from './operations';
 import type { Platform, WindowHandle } from './platform';
-import type { SettingsStore } from './settings';
+import type { RememberedSettings } from './settings';
 
 /** What every back-end module's operations get to work with. */
 export interface BackendContext {
   readonly platform: Platform;
-  readonly settings: SettingsStore;
+  readonly settings: RememberedSettings;
   /** The main window, or null before it is created and after it is closed. */
   mainWindow(): WindowHandle | null;
   /** Push an event to the main page (dropped while there is no main window). */

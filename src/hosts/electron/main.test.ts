@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../test/support/memoryPlatform';
-import { VelvaneApp } from '../app';
-import { MAIN_EVENTS } from '../catalogue';
-import { createMainHandlers } from '../handlers';
+import { MAIN_EVENTS } from '../../core/catalogue';
+import { createBackend } from '../../backend';
 import { channelsFor, decodeManifestArgument } from './manifest';
 import { app, BrowserWindow, FakeWebContents, ipcMain } from './testing/fakeElectron';
 
@@ -52,7 +51,7 @@ describe('desktop host start-up', () => {
     );
     expect(manifest.notifications).toContain('broadcastForegroundApp');
     expect(manifest.events).toEqual([...MAIN_EVENTS]);
-    const table = createMainHandlers(new VelvaneApp(new MemoryPlatform(path.join(dir, 'other'))));
+    const table = createBackend(new MemoryPlatform(path.join(dir, 'other'))).pages.main.operations;
     expect(manifest.operations).toEqual(Object.keys(table));
   });
 

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../test/support/memoryPlatform';
-import { VelvaneApp } from '../app';
-import { asTable, createMainHandlers } from '../handlers';
-import { defineOperation, type ArgSpec, type OperationDef } from '../operations';
+import { createBackend } from '../../backend';
+import { defineOperation, type ArgSpec, type OperationDef } from '../../core/operations';
 import {
   answerRequest,
   isPageUrl,
@@ -166,7 +165,7 @@ describe('request channel', () => {
 
   /** The real main table with every operation replaced by a recorder, registered generically. */
   function registerRecordingTable() {
-    const real = asTable(createMainHandlers(new VelvaneApp(new MemoryPlatform(dir))));
+    const real = createBackend(new MemoryPlatform(dir)).pages.main.operations;
     const ran: string[] = [];
     const table: Record<string, OperationDef> = {};
     for (const [name, def] of Object.entries(real)) {

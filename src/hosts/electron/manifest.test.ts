@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BridgeManifest } from '../bridge';
+import type { BridgeManifest } from '../../core/bridge';
 import { decodeManifestArgument, encodeManifestArgument, MANIFEST_ARG_PREFIX } from './manifest';
 
 const manifest: BridgeManifest = {

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ipcMain, type WebContents } from 'electron';
-import type { PageRole } from '../bridge';
-import { describeError, diagnostic } from '../diagnostics';
-import { dispatch, type OperationDef } from '../operations';
+import type { PageRole } from '../../core/bridge';
+import { describeError, diagnostic } from '../../core/diagnostics';
+import { dispatch, type OperationDef } from '../../core/operations';
 import { channelsFor, type RequestOutcome } from './manifest';
 
 /**

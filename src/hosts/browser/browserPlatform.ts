@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PageRole } from '../bridge';
-import { diagnostic } from '../diagnostics';
+import type { PageRole } from '../../core/bridge';
+import { diagnostic } from '../../core/diagnostics';
 import type {
   KeyInput,
   OpenDialogOptions,
@@ -14,7 +14,7 @@ import type {
   WindowEventName,
   WindowHandle,
   WindowOptions,
-} from '../platform';
+} from '../../core/platform';
 import {
   browserArguments,
   displayAvailable,

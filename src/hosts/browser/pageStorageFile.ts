@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../core/atomicWrite';
-import { diagnostic } from '../diagnostics';
+import { diagnostic } from '../../core/diagnostics';
 
 export const PAGE_STORAGE_FILE = 'page-storage.json';
 

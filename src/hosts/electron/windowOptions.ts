@@ -1,5 +1,5 @@
 import type { BrowserWindowConstructorOptions, WebPreferences } from 'electron';
-import type { WindowOptions } from '../platform';
+import type { WindowOptions } from '../../core/platform';
 
 /** The runtime's window options for the back end's description of a window. */
 export function toBrowserWindowOptions(

@@ -1,6 +1,6 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import type { PageHost, PageRole } from '../bridge';
-import { createPageBridge, type PageTransport } from '../pageBridge';
+import type { PageHost, PageRole } from '../../core/bridge';
+import { createPageBridge, type PageTransport } from '../../core/pageBridge';
 import { channelsFor, decodeManifestArgument, type RequestOutcome } from './manifest';
 
 /**

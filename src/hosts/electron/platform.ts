@@ -12,9 +12,9 @@ import {
   shell,
   type OpenDialogOptions as ElectronOpenDialogOptions,
 } from 'electron';
-import type { BridgeManifest, PageRole } from '../bridge';
-import { diagnostic } from '../diagnostics';
-import type { OpenDialogOptions, Platform, Rect, WindowHandle, WindowOptions } from '../platform';
+import type { BridgeManifest, PageRole } from '../../core/bridge';
+import { diagnostic } from '../../core/diagnostics';
+import type { OpenDialogOptions, Platform, Rect, WindowHandle, WindowOptions } from '../../core/platform';
 import { PageRegistry } from './ipc';
 import { encodeManifestArgument } from './manifest';
 import { hardenWebContents, installSessionPolicy, secureWebPreferences } from './security';

@@ -98,3 +98,8 @@ export async function dispatch(
 
 /** Sends events to the main page; a no-op while there is no main window. */
 export type EmitEvent = <K extends EventName>(event: K, payload: Events[K]) => void;
+
+/** A handler table seen as plain name → definition, for the hosts' generic dispatch. */
+export function asTable(table: object): Record<string, OperationDef> {
+  return table as Record<string, OperationDef>;
+}

@@ -1,4 +1,4 @@
-import type { BridgeManifest, PageRole } from '../bridge';
+import type { BridgeManifest, PageRole } from '../../core/bridge';
 
 /**
  * What the main process and a page's preload agree on: the IPC channels of each page role and the
@@ -26,21 +26,6 @@ export function channelsFor(role: PageRole): PageChannels {
 
 /** How a request comes back over the request channel, so the page sees the back end's message bare. */
 export type RequestOutcome = { ok: true; value: unknown } | { ok: false; message: string };
-
-/** The manifest of a page role, read off the back end's handler tables. */
-export function buildManifest(
-  role: PageRole,
-  operations: object,
-  notifications: object,
-  events: readonly string[],
-): BridgeManifest {
-  return {
-    role,
-    operations: Object.keys(operations),
-    notifications: Object.keys(notifications),
-    events: [...events],
-  };
-}
 
 function toBase64(text: string): string {
   let binary = '';

@@ -1,0 +1,129 @@
+import { DETACHED_EVENTS, MAIN_EVENTS } from './core/catalogue';
+import type { EmitEvent } from './core/operations';
+import type {
+  AppShortcutKey,
+  BridgeManifest,
+  DetachedNotifications,
+  DetachedOperations,
+  PageRole,
+} from './core/bridge';
+import type { BackendContext } from './core/context';
+import {
+  asTable,
+  type HandlerTable,
+  type MainHandlers,
+  type MainNotificationHandlers,
+  type OperationDef,
+} from './core/operations';
+import type { Platform } from './core/platform';
+import { deviceNotifications, deviceOperations } from './device/deviceOperations';
+import { imageToolOperations } from './imagetools/imageToolOperations';
+import { packageOperations } from './packages/packageOperations';
+import { APP_SHORTCUT_KEYS, VelvaneApp } from './shell/app';
+import { settingsOperations } from './shell/settingsOperations';
+import { shellOperations } from './shell/shellOperations';
+
+/**
+ * The main page's handler table, assembled from every feature's operations. Hosts register it
+ * generically, one loop over its entries.
+ */
+export function createMainHandlers(ctx: BackendContext): MainHandlers {
+  return {
+    ...shellOperations(ctx),
+    ...settingsOperations(ctx),
+    ...imageToolOperations(ctx),
+    ...packageOperations(ctx),
+    ...deviceOperations(ctx),
+  };
+}
+
+/** The main page's one-way messages. */
+export function createMainNotificationHandlers(ctx: BackendContext): MainNotificationHandlers {
+  return {
+    ...deviceNotifications(ctx),
+  };
+}
+
+/** The detached preview page's requests (its own narrow set). */
+export function createDetachedHandlers(_ctx: BackendContext): HandlerTable<DetachedOperations> {
+  return {};
+}
+
+/** The detached preview page's one-way messages. */
+export function createDetachedNotificationHandlers(
+  _ctx: BackendContext,
+): HandlerTable<DetachedNotifications> {
+  return {};
+}
+
+/** What a host registers for one page role: requests, one-way messages, events, and their names. */
+export interface PageTables {
+  operations: Record<string, OperationDef>;
+  notifications: Record<string, OperationDef>;
+  events: readonly string[];
+  /** The method names the page-side bridge is built from. */
+  manifest: BridgeManifest;
+}
+
+/** The assembled back end a host plugs into its window system. */
+export interface Backend {
+  /** Starts the application (single-instance lock, settings, main window); false when another instance runs. */
+  start(): boolean;
+  /** Each page role's tables. */
+  pages: Record<PageRole, PageTables>;
+  /** Keys taken from every window and handed to the main page. */
+  interceptKeys: readonly AppShortcutKey[];
+  /** Pushes an event to the main page (dropped while there is no main window). */
+  emit: EmitEvent;
+}
+
+/** Extra handlers a host adds to a role's table (tests of the browser host use this). */
+export interface BackendExtras {
+  detachedOperations?: Record<string, OperationDef>;
+}
+
+function pageTables(
+  role: PageRole,
+  operations: Record<string, OperationDef>,
+  notifications: Record<string, OperationDef>,
+  events: readonly string[],
+): PageTables {
+  return {
+    operations,
+    notifications,
+    events,
+    manifest: {
+      role,
+      operations: Object.keys(operations),
+      notifications: Object.keys(notifications),
+      events: [...events],
+    },
+  };
+}
+
+/**
+ * The one place the back end is assembled: the application on the host's Platform, and every
+ * page role's handler tables, events and manifest. Both hosts call it and assemble nothing of their own.
+ */
+export function createBackend(platform: Platform, extras: BackendExtras = {}): Backend {
+  const app = new VelvaneApp(platform);
+  return {
+    start: () => app.start(),
+    pages: {
+      main: pageTables(
+        'main',
+        asTable(createMainHandlers(app)),
+        asTable(createMainNotificationHandlers(app)),
+        MAIN_EVENTS,
+      ),
+      detached: pageTables(
+        'detached',
+        { ...asTable(createDetachedHandlers(app)), ...(extras.detachedOperations ?? {}) },
+        asTable(createDetachedNotificationHandlers(app)),
+        DETACHED_EVENTS,
+      ),
+    },
+    interceptKeys: APP_SHORTCUT_KEYS,
+    emit: (event, payload) => app.emit(event, payload),
+  };
+}

@@ -1,0 +1,26 @@
+// Entry of the desktop host: the back end on the desktop runtime.
+import path from 'node:path';
+import { createBackend } from '../../backend';
+import { registerPageIpc } from './ipc';
+import { ElectronPlatform } from './platform';
+
+const platform = new ElectronPlatform();
+const backend = createBackend(platform);
+const { main, detached } = backend.pages;
+
+const appDir = platform.paths.appDir;
+platform.definePage('main', {
+  file: path.join(appDir, 'dist', 'ui', 'index.html'),
+  preload: path.join(appDir, 'dist', 'electron', 'preload.cjs'),
+  manifest: main.manifest,
+});
+platform.definePage('detached', {
+  file: path.join(appDir, 'dist', 'ui', 'detached', 'index.html'),
+  preload: path.join(appDir, 'dist', 'electron', 'detachedPreload.cjs'),
+  manifest: detached.manifest,
+});
+
+registerPageIpc('main', platform.pages, main.operations, main.notifications);
+registerPageIpc('detached', platform.pages, detached.operations, detached.notifications);
+
+backend.start();

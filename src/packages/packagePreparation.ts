@@ -1,0 +1,141 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import type { LogEntry } from '../core/bridge';
+import { pause } from '../core/pause';
+import { startPackageWorker } from './extractPool';
+import { getFilesWithHash, type FileRecord } from './fileDigests';
+import { defaultNestedLimits, extractNestedZips, type NestedLimits } from './formats';
+import { runPrepareJob, type PrepareJob, type PrepareReply } from './prepareJob';
+import { expandArchiveWindows } from './windowsArchive';
+import { ExpansionBudget } from './zipIo';
+
+/** Where the archive fallbacks run; tests choose another. */
+export interface PackageToolOptions {
+  os?: NodeJS.Platform | string;
+  limits?: NestedLimits;
+  tempDir?: string;
+  /** Prepare in this thread instead of worker threads. */
+  inProcess?: boolean;
+}
+
+/** A work folder with "old" and "new" fully expanded, as compare, upgrade and report need it. */
+export interface PreparedPackages {
+  work: string;
+  oldDir: string;
+  newDir: string;
+  /** Digests of every file of "old" and "new", when they were asked for. */
+  oldRecords: FileRecord[] | null;
+  newRecords: FileRecord[] | null;
+}
+
+/** Runs one preparation in a worker thread; in this thread when no worker can start. */
+function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> {
+  if (inProcess) return runPrepareJob(job);
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = startPackageWorker();
+    } catch {
+      resolve(runPrepareJob(job));
+      return;
+    }
+    let settled = false;
+    const finish = (reply: PrepareReply) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      resolve(reply);
+    };
+    worker.once('message', finish);
+    // A thread that cannot run (a missing bundle file, no memory) leaves the job to this thread;
+    // extraction overwrites, so whatever it wrote first does no harm.
+    const inThisThread = () => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      resolve(runPrepareJob(job));
+    };
+    worker.once('error', inThisThread);
+    worker.once('exit', inThisThread);
+    worker.postMessage(job);
+  });
+}
+
+/**
+ * Above this size of both packages together, each preparation thread writes through one writer
+ * thread instead of two. Over a long run every extra thread's heap and allocator keep tens of
+ * megabytes (a 2 × 1 GB compare peaked at 255–330 MB with two writers each, 240–270 MB with
+ * one), while on small packages the second writer is what brings the compare below the time of
+ * the native tools.
+ */
+const LARGE_PAIR_BYTES = 512 * 1024 ** 2;
+
+/**
+ * Package preparation. The packages are read in place: they are only ever read, so copies would
+ * cost a full extra write of both packages and buy nothing. Old and new are expanded at once,
+ * each in its own worker thread; the size budget applies to each package.
+ */
+export async function preparePackages(
+  prefix: string,
+  oldPackage: string,
+  newPackage: string,
+  logs: LogEntry[],
+  afterExtract: string,
+  options: PackageToolOptions & { hash?: boolean } = {},
+): Promise<PreparedPackages> {
+  const limits = options.limits ?? defaultNestedLimits();
+  const work = path.join(options.tempDir ?? os.tmpdir(), `${prefix}${Date.now()}`);
+  const oldDir = path.join(work, 'old');
+  const newDir = path.join(work, 'new');
+  await fs.mkdir(oldDir, { recursive: true });
+  await fs.mkdir(newDir, { recursive: true });
+  await pause();
+  const sizes = await Promise.all(
+    [oldPackage, newPackage].map((p) =>
+      fs.stat(p).then(
+        (s) => s.size,
+        () => 0,
+      ),
+    ),
+  );
+  const writers = sizes[0] + sizes[1] > LARGE_PAIR_BYTES ? 1 : 2;
+  const job = (archive: string, dest: string): PrepareJob => ({
+    archive,
+    dest,
+    maxDepth: limits.maxDepth,
+    budgetBytes: limits.budget.remaining,
+    hash: options.hash ?? false,
+    writers,
+  });
+  const inProcess = options.inProcess ?? false;
+  let [oldReply, newReply] = await Promise.all([
+    prepareOne(job(oldPackage, oldDir), inProcess),
+    prepareOne(job(newPackage, newDir), inProcess),
+  ]);
+  const extractFailure = [oldReply, newReply].find((r) => !r.ok && r.stage === 'extract');
+  if (extractFailure && !extractFailure.ok) {
+    if ((options.os ?? process.platform) !== 'win32') throw new Error(extractFailure.message);
+    await expandArchiveWindows(oldPackage, oldDir);
+    await expandArchiveWindows(newPackage, newDir);
+    const expand = async (dir: string): Promise<PrepareReply> => {
+      const warnings: string[] = [];
+      await extractNestedZips(dir, {
+        maxDepth: limits.maxDepth,
+        budget: new ExpansionBudget(limits.budget.remaining),
+        warnings,
+      });
+      const records = options.hash ? await getFilesWithHash(dir, dir) : null;
+      return { ok: true, warnings, records, extractedAt: Date.now() };
+    };
+    oldReply = await expand(oldDir);
+    newReply = await expand(newDir);
+  }
+  for (const r of [oldReply, newReply]) if (!r.ok) throw new Error(r.message);
+  logs.push({ type: 'info', text: afterExtract });
+  const replies = [oldReply, newReply] as Extract<PrepareReply, { ok: true }>[];
+  for (const r of replies) for (const w of r.warnings) logs.push({ type: 'warning', text: w });
+  await pause();
+  return { work, oldDir, newDir, oldRecords: replies[0].records, newRecords: replies[1].records };
+}

@@ -1,0 +1,117 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { LogEntry, UpgradeResult } from '../core/bridge';
+import { describeError } from '../core/diagnostics';
+import { pause } from '../core/pause';
+import { pathExists } from './compare';
+import { isImageFile, walkFiles } from './fileDigests';
+import { preparePackages, type PackageToolOptions } from './packagePreparation';
+import { compressFolderWindows } from './windowsArchive';
+import { addFolderToZip, listSorted, runPool, writeZip, type ZipPlan } from './zipIo';
+
+/** "y.mtz" → "y_merged.mtz"; any other name gets "_merged" before its extension, never itself. */
+export function defaultUpgradeOutput(newPath: string): string {
+  if (newPath.endsWith('.mtz')) return `${newPath.slice(0, -4)}_merged.mtz`;
+  const ext = path.extname(newPath);
+  return `${newPath.slice(0, newPath.length - ext.length)}_merged${ext || '.mtz'}`;
+}
+
+const KEPT_FOLDERS = ['wallpaper', 'preview'];
+
+/** Builds the new package with every picture it shares with the old package taken from the old one. */
+export async function upgradeTheme(
+  oldPath: string,
+  newPath: string,
+  selectedFiles: string[] = [],
+  outputPath = '',
+  options: PackageToolOptions = {},
+): Promise<UpgradeResult> {
+  if (!(await pathExists(oldPath))) return { success: false, error: '旧主题包不存在', logs: [] };
+  if (!(await pathExists(newPath))) return { success: false, error: '新主题包不存在', logs: [] };
+  const logs: LogEntry[] = [];
+  const info = (text: string) => logs.push({ type: 'info', text });
+  try {
+    if (selectedFiles.length === 0) info('未选择文件，将自动替换所有相同的图片文件');
+    info('开始升级主题包...');
+    await pause();
+    const prep = await preparePackages(
+      'theme_upgrade_',
+      oldPath,
+      newPath,
+      logs,
+      '主题包解压完成，正在递归解压嵌套压缩包...',
+      options,
+    );
+    info('嵌套压缩包解压完成，正在自动合并文件...');
+    await pause();
+
+    const newFiles: string[] = [];
+    await walkFiles(prep.newDir, newFiles);
+    let replaced = 0;
+    let keptXml = 0;
+    let keptOther = 0;
+    for (const file of newFiles) {
+      const rel = path.relative(prep.newDir, file);
+      if (path.extname(file).toLowerCase() === '.xml') keptXml++;
+      else if (isImageFile(file)) {
+        const oldFile = path.join(prep.oldDir, rel);
+        if ((await fs.stat(oldFile).catch(() => null))?.isFile()) {
+          await fs.copyFile(oldFile, file);
+          replaced++;
+          logs.push({ type: 'success', text: `  ✓ 替换图片: ${rel.split(path.sep).join('/')}` });
+        }
+      } else keptOther++;
+    }
+    info(`文件合并完成：替换图片 ${replaced} 个，保留XML ${keptXml} 个，保留其他 ${keptOther} 个`);
+
+    info('正在重新打包模块文件...');
+    const modules = (await listSorted(prep.newDir)).filter(
+      (i) => i.isDirectory() && !KEPT_FOLDERS.includes(i.name),
+    );
+    const failures = new Map<string, string>();
+    await runPool(modules, 6, async (m) => {
+      const folder = path.join(prep.newDir, m.name);
+      try {
+        const plan: ZipPlan = [];
+        await addFolderToZip(plan, folder, '');
+        await writeZip(plan, `${folder}.zip`);
+        await fs.rm(folder, { recursive: true, force: true });
+        await fs.rename(`${folder}.zip`, folder);
+      } catch (err) {
+        failures.set(m.name, describeError(err));
+      }
+    });
+    for (const m of modules) {
+      const f = failures.get(m.name);
+      if (f !== undefined) logs.push({ type: 'warning', text: `  ⚠ 模块 ${m.name} 重新打包失败: ${f}` });
+    }
+    info(`模块重新打包完成，共 ${modules.length - failures.size} 个模块`);
+
+    info('正在重新打包主题包...');
+    const output = outputPath || defaultUpgradeOutput(newPath);
+    if (path.resolve(output) === path.resolve(newPath) || path.resolve(output) === path.resolve(oldPath)) {
+      throw new Error('输出文件不能是原主题包');
+    }
+    const plan: ZipPlan = [];
+    for (const item of await listSorted(prep.newDir)) {
+      const full = path.join(prep.newDir, item.name);
+      if (item.isDirectory()) await addFolderToZip(plan, full, item.name);
+      else if (item.isFile()) plan.push({ name: item.name, file: full });
+    }
+    try {
+      await writeZip(plan, output);
+    } catch (err) {
+      if ((options.os ?? process.platform) !== 'win32') throw err;
+      const tmpZip = path.join(prep.work, 'output.zip');
+      await compressFolderWindows(prep.newDir, tmpZip);
+      await fs.copyFile(tmpZip, output);
+    }
+    logs.push({ type: 'success', text: `主题包升级完成，已保存到: ${output}` });
+    await fs.rm(prep.work, { recursive: true, force: true }).catch(() => undefined);
+    return { success: true, outputPath: output, successCount: replaced, logs };
+  } catch (err) {
+    const message = describeError(err);
+    logs.push({ type: 'error', text: `升级失败: ${message}` });
+    return { success: false, error: message, logs };
+  }
+}
