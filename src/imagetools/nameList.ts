@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import jschardet from 'jschardet';
+import { copyFileAtomicSync } from '../core/atomicWrite';
 import type { RenameReport, RenameRequest } from '../core/bridge';
 import { compareNames } from './pngWalk';
 
@@ -178,7 +179,7 @@ export function batchRename(request: RenameRequest): RenameReport {
       const key = newName.toLowerCase();
       if (written.has(key)) targetDuplicateCount++;
       written.add(key);
-      fs.copyFileSync(path.join(targetDir, source.fileName), target);
+      copyFileAtomicSync(path.join(targetDir, source.fileName), target);
       successCount++;
     }
   }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { writeFileAtomic } from '../core/atomicWrite';
 import { loadSharp } from './imageLibrary';
 import { decodePng, encodePng, encodeRawPng, type DecodedPng } from './pngCodec';
 import { MAX_PICTURE_PIXELS, PNG_SIGNATURE, type RgbaPicture } from './pngChunks';
@@ -91,7 +92,7 @@ export async function adjustCanvasSize(
   }
   if (decoded) {
     const result = recanvas(decoded, targetWidth, targetHeight);
-    await fs.promises.writeFile(output, encodePng({ ...result, gamma: decoded.gamma }));
+    await writeFileAtomic(output, encodePng({ ...result, gamma: decoded.gamma }));
     return;
   }
   await adjustCanvasWithLibrary(bytes, output, targetWidth, targetHeight);
@@ -123,7 +124,7 @@ export async function adjustCanvasWithLibrary(
   if (pad.left || pad.right || pad.top || pad.bottom) {
     pipeline = pipeline.extend({ ...pad, background: { r: 0, g: 0, b: 0, alpha: 0 } });
   }
-  await pipeline.png().toFile(output);
+  await writeFileAtomic(output, await pipeline.png().toBuffer());
 }
 
 /**
@@ -172,9 +173,9 @@ export async function resizeImage(
         data,
         gamma: 0,
       });
-      await fs.promises.writeFile(output, png);
+      await writeFileAtomic(output, png);
       return;
     }
   }
-  await (await scaled()).png().toFile(output);
+  await writeFileAtomic(output, await (await scaled()).png().toBuffer());
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
 import { loadSharp } from './imageLibrary';
 import { decodePng, encodePng } from './pngCodec';
@@ -59,46 +60,36 @@ function readChunks(filePath: string): { bytes: Buffer; chunks: PngChunk[] } {
 }
 
 /** Recolours through the PNG codec; a nine-patch keeps its one-pixel marker frame untouched. */
-export function tintSourceNinePatch(filePath: string, color: string, read = readChunks(filePath)): void {
+export function tintedByCodec(filePath: string, color: string, read = readChunks(filePath)): Buffer {
   const picture = decode(read.bytes, read.chunks);
   const inset = isNinePatchImage(filePath, picture) ? 1 : 0;
   if (paint(picture, hexToRgb(color), inset) === 0) throw new Error(NOTHING_TO_TINT);
-  fs.writeFileSync(filePath, encode(picture));
+  return encode(picture);
 }
 
 /**
  * Recolours through the image library, for pictures the codec cannot read. The raw pixel path is
  * used instead of compositing because it keeps every alpha value exact.
  */
-export async function tintNormalFallback(filePath: string, color: string): Promise<void> {
-  const tmp = `${filePath}.tmp.png`;
-  try {
-    const sharp = await loadSharp();
-    const source = sharp(filePath, { limitInputPixels: MAX_PICTURE_PIXELS });
-    const meta = await source.metadata();
-    if (!meta.width || !meta.height) throw new Error('无法读取图片尺寸');
-    const { data, info } = await source.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const rgb = hexToRgb(color);
-    for (let i = 0; i < data.length; i += 4) {
-      data[i] = rgb.r;
-      data[i + 1] = rgb.g;
-      data[i + 2] = rgb.b;
-    }
-    await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
-      .png()
-      .toFile(tmp);
-    fs.copyFileSync(tmp, filePath);
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch (err) {
-      diagnostic('清理临时文件失败:', err);
-    }
+export async function tintedByLibrary(filePath: string, color: string): Promise<Buffer> {
+  const sharp = await loadSharp();
+  const source = sharp(filePath, { limitInputPixels: MAX_PICTURE_PIXELS });
+  const meta = await source.metadata();
+  if (!meta.width || !meta.height) throw new Error('无法读取图片尺寸');
+  const { data, info } = await source.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const rgb = hexToRgb(color);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = rgb.r;
+    data[i + 1] = rgb.g;
+    data[i + 2] = rgb.b;
   }
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
+    .png()
+    .toBuffer();
 }
 
-/** Recolours one picture in place, keeping nine-patch markers of both kinds. */
-export async function tintImage(filePath: string, color: string): Promise<void> {
+/** The recoloured file's bytes; nothing is written. */
+async function tintedBytes(filePath: string, color: string): Promise<Buffer> {
   const read = readChunks(filePath);
   const npTc = read.chunks.find((c) => c.type === 'npTc');
   const ninePatchName = path.basename(filePath).toLowerCase().includes(NINE_PATCH_NAME);
@@ -109,17 +100,24 @@ export async function tintImage(filePath: string, color: string): Promise<void> 
     const chunks = parsePngChunks(encode(picture));
     const at = chunks.findIndex((c) => c.type === 'IHDR');
     chunks.splice(at + 1, 0, npTc);
-    fs.writeFileSync(filePath, buildPngBuffer(chunks));
-    return;
+    return buildPngBuffer(chunks);
   }
-  if (ninePatchName) {
-    tintSourceNinePatch(filePath, color, read);
-    return;
-  }
+  if (ninePatchName) return tintedByCodec(filePath, color, read);
   try {
-    tintSourceNinePatch(filePath, color, read);
+    return tintedByCodec(filePath, color, read);
   } catch (err) {
     diagnostic(`PNG 直接处理失败，改用备用方式：${path.basename(filePath)}`, describeError(err));
-    await tintNormalFallback(filePath, color);
+    return tintedByLibrary(filePath, color);
   }
+}
+
+/**
+ * Recolours one picture in place, keeping nine-patch markers of both kinds. The new picture is
+ * made whole in memory first and replaces the original in one step, so a failed write (a full
+ * disk, a killed worker) leaves the original as it was and is reported as itself, never as a
+ * decoding failure of a half-written file.
+ */
+export async function tintImage(filePath: string, color: string): Promise<void> {
+  const bytes = await tintedBytes(filePath, color);
+  await writeFileAtomic(filePath, bytes);
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { copyFileAtomic } from '../core/atomicWrite';
 import type { LogEntry, MergeRequest, MergeResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 
@@ -54,7 +55,7 @@ async function mergeInto(
         counts.success += sub.success;
         counts.fail += sub.fail;
       } else if (item.isFile()) {
-        await fs.copyFile(from, to);
+        await copyFileAtomic(from, to);
         counts.success++;
       }
     } catch (err) {
@@ -74,7 +75,7 @@ export async function copyDirRecursive(source: string, dest: string): Promise<vo
     const from = path.join(source, item.name);
     const to = path.join(dest, item.name);
     if (item.isDirectory()) await copyDirRecursive(from, to);
-    else if (item.isFile()) await fs.copyFile(from, to);
+    else if (item.isFile()) await copyFileAtomic(from, to);
     if (++n % PAUSE_EVERY === 0) await breathe();
   }
 }
@@ -207,7 +208,7 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
         else if (i.isFile()) {
           try {
             await fs.mkdir(t.dir, { recursive: true });
-            await fs.copyFile(from, to);
+            await copyFileAtomic(from, to);
             totalSuccess++;
           } catch (err) {
             totalFail++;

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../core/atomicWrite';
 import type { XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { listSorted } from './zipIo';
@@ -46,7 +47,7 @@ export interface XmlFileIo {
   writeFile(file: string, data: Buffer): Promise<void>;
 }
 
-const diskIo: XmlFileIo = { readFile: (f) => fs.readFile(f), writeFile: (f, d) => fs.writeFile(f, d) };
+const diskIo: XmlFileIo = { readFile: (f) => fs.readFile(f), writeFile: (f, d) => writeFileAtomic(f, d) };
 
 /** Replaces one literal text by another in every XML file below the folder, in place. */
 export async function replaceXmlString(

@@ -1,0 +1,52 @@
+// Loaded into a child process: every whole-file write puts down its first half, says "half" on
+// standard output and waits before the rest, so a test can kill the process in the middle of a
+// write for certain instead of by luck.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+
+const PAUSE_MS = 300;
+const say = () => fs.writeSync(1, 'half\n');
+const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+const bytesOf = (data: unknown): Buffer =>
+  typeof data === 'string' ? Buffer.from(data) : Buffer.from(data as Uint8Array);
+
+const realWriteFileSync = fs.writeFileSync;
+fs.writeFileSync = ((file: fs.PathOrFileDescriptor, data: unknown, options?: fs.WriteFileOptions) => {
+  const bytes = bytesOf(data);
+  if (typeof file === 'number') return realWriteFileSync(file, bytes, options);
+  const fd = fs.openSync(file, 'w');
+  try {
+    const mid = bytes.length >> 1;
+    fs.writeSync(fd, bytes, 0, mid);
+    say();
+    sleepSync(PAUSE_MS);
+    fs.writeSync(fd, bytes, mid, bytes.length - mid);
+  } finally {
+    fs.closeSync(fd);
+  }
+}) as typeof fs.writeFileSync;
+
+async function halves(write: (b: Buffer) => Promise<unknown>, data: unknown): Promise<void> {
+  const bytes = bytesOf(data);
+  const mid = bytes.length >> 1;
+  await write(bytes.subarray(0, mid));
+  say();
+  await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+  await write(bytes.subarray(mid));
+}
+
+fsp.writeFile = (async (file: string, data: unknown) => {
+  const handle = await fsp.open(file, 'w');
+  try {
+    await halves((b) => handle.write(b), data);
+  } finally {
+    await handle.close();
+  }
+}) as typeof fsp.writeFile;
+
+const realOpen = fsp.open;
+fsp.open = (async (...args: Parameters<typeof fsp.open>) => {
+  const handle = await realOpen(...args);
+  handle.writeFile = (data: unknown) => halves((b) => handle.write(b), data);
+  return handle;
+}) as typeof fsp.open;
