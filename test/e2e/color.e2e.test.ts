@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ninePatchFill, pixelAt, readPixels, writePng } from '../../src/imagetools/testPictures';
+import { canMountTmpfs, fillDisk, mountTmpfs, partialsBelow } from '../support/fullDisk';
 import { useTabSession, visibility } from './harness';
 
 const session = useTabSession('图片上色', 'color');
@@ -56,6 +57,36 @@ describe('colour tab', () => {
       (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value.toLowerCase() === '#ff0000',
       `${left} .color-value`,
     );
+  });
+
+  it.skipIf(!canMountTmpfs)('on a full disk keeps every original and names the full disk', async () => {
+    const disk = path.join(session.dir, 'disk');
+    fs.mkdirSync(disk);
+    const unmount = mountTmpfs(disk, '1m');
+    try {
+      const pics = path.join(disk, 'pics');
+      fs.mkdirSync(pics);
+      const names = ['a.png', 'b.png', 'c.png'];
+      for (const [i, name] of names.entries()) writePng(path.join(pics, name), 16, 16, (x) => [i, x, 9, 255]);
+      const before = names.map((n) => fs.readFileSync(path.join(pics, n)));
+      fillDisk(disk);
+      const page = await open();
+      const left = column('left');
+      await page.fill(`${left} .color-path`, pics);
+      await page.press(`${left} .color-path`, 'Enter');
+      await page.fill(`${left} .color-value`, '#00FF00');
+      await page.click(`${left} .color-start`);
+      await page.waitForSelector(`${left} .log-line:has-text("处理完成")`);
+      const lines = await page.$$eval(`${left} .log-line`, (els) => els.map((el) => el.textContent ?? ''));
+      for (const name of names) {
+        expect(lines.find((t) => t.startsWith(`❌ ${name} - `))).toMatch(/^❌ \S+ - 磁盘空间不足: .*ENOSPC/);
+      }
+      expect(lines.at(-1)).toMatch(/^处理完成：共 3 张图片，成功 0 张，失败 3 张/);
+      names.forEach((n, i) => expect(fs.readFileSync(path.join(pics, n)).equals(before[i]!)).toBe(true));
+      expect(partialsBelow(disk)).toEqual([]);
+    } finally {
+      unmount();
+    }
   });
 
   it('refuses a five-digit colour and an empty path list with the tip dialog', async () => {
