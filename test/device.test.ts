@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adbCandidates, getAdbFileName, getAdbPath, runAdb } from '../src/device/adb';
+import {
+  adbCandidates,
+  adbQueueState,
+  ADB_MAX_RUNNING,
+  getAdbFileName,
+  getAdbPath,
+  runAdb,
+} from '../src/device/adb';
 import { getAdbDevices, parseDeviceListing, runAdbCommand } from '../src/device/devices';
 import { MemoryPlatform } from './support/memoryPlatform';
 import { AdbSimulator, simulatedPlatform, type SimConfig } from './sim/simulator';
@@ -137,6 +144,29 @@ describe('running adb', () => {
     const bytes = Buffer.from([0x4f, 0x4b, 0x20, 0xff, 0xfe, 0xc4, 0xe3]);
     setUp({ rules: [{ match: ['raw'], stdoutBase64: bytes.toString('base64') }] });
     await expect(runAdb(platform, ['raw'])).resolves.toMatch(/^OK \uFFFD+$/);
+  });
+
+  it('runs at most a few adb processes at once; the others wait and then run in turn', async () => {
+    setUp({
+      rules: [
+        { match: ['slow'], stdout: 'done', delayMs: 150 },
+        { match: ['hang'], hang: true },
+      ],
+    });
+    const hung = runAdb(platform, ['hang'], { timeout: 400 }).catch((err: Error) => err.message);
+    const runs = Array.from({ length: 30 }, () => runAdb(platform, ['slow']));
+    expect(adbQueueState()).toEqual({ running: ADB_MAX_RUNNING, waiting: 31 - ADB_MAX_RUNNING });
+    const peaks: number[] = [];
+    const timer = setInterval(() => peaks.push(adbQueueState().running), 5);
+    try {
+      await expect(Promise.all(runs)).resolves.toEqual(Array(30).fill('done'));
+      expect(await hung).toBe('adb timed out after 400 ms');
+    } finally {
+      clearInterval(timer);
+    }
+    expect(Math.max(...peaks)).toBeLessThanOrEqual(ADB_MAX_RUNNING);
+    expect(adbQueueState()).toEqual({ running: 0, waiting: 0 });
+    expect(sim.argLists()).toHaveLength(31);
   });
 
   it('reports a missing adb (no candidate, nothing on PATH) without crashing', async () => {

@@ -49,6 +49,37 @@ export function getAdbPath(host: AdbHost): string {
   return adbCandidates(host).find((candidate) => fs.existsSync(candidate)) ?? 'adb';
 }
 
+/**
+ * How many adb processes run at once; further runs wait their turn. A burst of requests (a page
+ * script, a stuck phone) would otherwise start hundreds of processes and starve the event loop
+ * that answers every other request.
+ */
+export const ADB_MAX_RUNNING = 4;
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Runs `start` when a place is free; `start` calls the release it is given when its run ends. */
+function whenFree(start: (release: () => void) => void): void {
+  const go = () => {
+    running++;
+    let released = false;
+    start(() => {
+      if (released) return;
+      released = true;
+      running--;
+      waiting.shift()?.();
+    });
+  };
+  if (running < ADB_MAX_RUNNING) go();
+  else waiting.push(go);
+}
+
+/** How many adb runs are running and how many wait (for tests and diagnostics). */
+export function adbQueueState(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
 export interface AdbRunOptions {
   /** Milliseconds before the child is stopped and the run fails. */
   timeout?: number;
@@ -64,6 +95,21 @@ export interface AdbRunOptions {
 export function runAdb(host: AdbHost, args: readonly string[], options: AdbRunOptions = {}): Promise<string> {
   const timeout = options.timeout ?? ADB_TIMEOUT_MS;
   const maxBytes = options.maxOutputBytes ?? ADB_MAX_OUTPUT_BYTES;
+  return new Promise<string>((resolve, reject) => {
+    whenFree((release) => {
+      const done = runAdbNow(host, args, timeout, maxBytes);
+      done.then(release, release);
+      done.then(resolve, reject);
+    });
+  });
+}
+
+function runAdbNow(
+  host: AdbHost,
+  args: readonly string[],
+  timeout: number,
+  maxBytes: number,
+): Promise<string> {
   const program = getAdbPath(host);
 
   return new Promise<string>((resolve, reject) => {

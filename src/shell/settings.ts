@@ -5,6 +5,9 @@ import { writeFileAtomicSync } from '../core/atomicWrite';
 import type { RememberedSettings, RememberedValues, TextKey } from '../core/settings';
 import { diagnostic } from '../core/diagnostics';
 
+/** The settings name the user's folders: only their owner may read them. */
+const PRIVATE = { mode: 0o600 };
+
 const TEXT_DEFAULTS: Record<TextKey, string> = {
   lastCSVFilePath: '',
   lastTargetDir: '',
@@ -118,8 +121,8 @@ export class SettingsStore implements RememberedSettings {
     const record: Record<string, unknown> = {};
     for (const key of CONFIG_KEYS) record[key] = this.values[key];
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      writeFileAtomicSync(this.file, formatConfig(record));
+      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      writeFileAtomicSync(this.file, formatConfig(record), PRIVATE);
     } catch (err) {
       diagnostic('保存配置失败', err);
     }
@@ -139,7 +142,7 @@ export class SettingsStore implements RememberedSettings {
         record = parsed;
       }
       record.winState = state;
-      writeFileAtomicSync(this.file, formatConfig(record));
+      writeFileAtomicSync(this.file, formatConfig(record), PRIVATE);
     } catch (err) {
       diagnostic('save window state failed', err);
     }

@@ -38,14 +38,20 @@ function rawGet(
   });
 }
 
-function tokenOf(app: LaunchedApp): string {
-  return new URL(app.url).searchParams.get('token')!;
+/** The launch key: the first segment of every address of the host. */
+function keyOf(app: LaunchedApp): string {
+  return new URL(app.url).pathname.split('/')[1];
 }
 
-/** Opens a socket of a role the way a page would (or not, with the headers given). */
-function openSocket(port: number, role: string, headers: Record<string, string>): Promise<WebSocket> {
+/** Opens a socket of a role the way a page would (or not, with the headers and path given). */
+function openSocket(
+  port: number,
+  role: string,
+  headers: Record<string, string>,
+  prefix: string,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/__velvane/ws?role=${role}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${prefix}/__velvane/ws?role=${role}`, { headers });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -91,36 +97,54 @@ afterAll(async () => {
 });
 
 describe('access to the host', () => {
-  it('serves the main page as HTML with the host scripts first, and refuses requests without the token', async () => {
-    const host = { Host: `127.0.0.1:${app.host.port}` };
-    const withToken = await rawGet(app.host.port, '/', { ...host, 'X-Velvane-Token': tokenOf(app) });
-    expect(withToken.status).toBe(200);
-    expect(withToken.type).toBe('text/html; charset=utf-8');
-    expect(withToken.headers['cache-control']).toBe('no-store');
-    expect(withToken.body).toMatch(
-      /<head><script src="\/__velvane\/boot\.js\?role=main"><\/script><script src="\/__velvane\/client\.js"><\/script>/,
-    );
+  const SECURITY = {
+    'content-security-policy': "frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
+    'cross-origin-resource-policy': 'same-origin',
+    'cross-origin-opener-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+  };
 
-    for (const p of ['/', '/index.html', '/__velvane/boot.js?role=main', '/__velvane/client.js']) {
-      const res = await rawGet(app.host.port, p, host);
-      expect(res.status, p).toBe(403);
-      expect(res.type).toMatch(/^text\/plain/);
-    }
+  it('serves the main page under its key with the host scripts first, by relative addresses', async () => {
+    const host = { Host: `127.0.0.1:${app.host.port}` };
+    const page = await rawGet(app.host.port, `/${keyOf(app)}/`, host);
+    expect(page.status).toBe(200);
+    expect(page.type).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers).toMatchObject(SECURITY);
+    expect(page.body).toMatch(
+      /<head><script src="__velvane\/boot\.js\?role=main"><\/script><script src="__velvane\/client\.js"><\/script>/,
+    );
+    expect(page.body).not.toContain(keyOf(app));
+    const detached = await rawGet(app.host.port, `/${keyOf(app)}/detached/`, host);
+    expect(detached.body).toContain('<script src="../__velvane/boot.js?role=detached">');
+    const bare = await rawGet(app.host.port, `/${keyOf(app)}`, host);
+    expect([bare.status, bare.headers.location]).toEqual([308, `/${keyOf(app)}/`]);
   });
 
-  it('lets the first navigation in by its address token and then by cookie only', async () => {
-    const first = await rawGet(app.host.port, `/?token=${tokenOf(app)}`, {
-      Host: `127.0.0.1:${app.host.port}`,
-    });
-    expect(first.status).toBe(200);
-    const cookie = String(first.headers['set-cookie']).split(';')[0];
-    expect(cookie).toBe(`velvane_token_${app.host.port}=${tokenOf(app)}`);
-    expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
-    const next = await rawGet(app.host.port, '/', { Host: `127.0.0.1:${app.host.port}`, Cookie: cookie });
-    expect(next.status).toBe(200);
-    expect(next.headers['set-cookie']).toBeUndefined();
-    // The page's own address no longer shows the token.
-    expect(new URL(app.page.url()).search).toBe('');
+  it('refuses every address without the key, with the same protective headers', async () => {
+    const host = { Host: `127.0.0.1:${app.host.port}` };
+    const key = keyOf(app);
+    for (const p of [
+      '/',
+      '/index.html',
+      '/__velvane/boot.js?role=main',
+      '/__velvane/client.js',
+      `/?token=${key}`,
+      `/x/${key}/`,
+      `/${key.slice(0, -1)}/`,
+      `/${key}/../index.html`,
+    ]) {
+      const res = await rawGet(app.host.port, p, {
+        ...host,
+        Cookie: `velvane_token_${app.host.port}=${key}`,
+      });
+      expect(res.status, p).toBe(403);
+      expect(res.type).toMatch(/^text\/plain/);
+      expect(res.headers).toMatchObject(SECURITY);
+      expect(res.body).not.toContain('__velvaneBoot');
+    }
   });
 
   it.each([
@@ -128,9 +152,15 @@ describe('access to the host', () => {
     ['a rebinding name', { Host: 'evil.example' }],
     ['a foreign origin', { Origin: 'http://evil.example' }],
     ['an origin of another port', { Origin: 'http://127.0.0.1:1' }],
-  ])('refuses %s even with the token', async (_label, extra) => {
-    const headers = { Host: `127.0.0.1:${app.host.port}`, 'X-Velvane-Token': tokenOf(app), ...extra };
-    expect((await rawGet(app.host.port, '/', headers)).status).toBe(403);
+    ['a script include from another port', { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Dest': 'script' }],
+    [
+      'a frame of another site',
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' },
+    ],
+  ])('refuses %s even with the key', async (_label, extra) => {
+    const headers = { Host: `127.0.0.1:${app.host.port}`, ...extra };
+    for (const p of ['/', '/__velvane/boot.js?role=main'])
+      expect((await rawGet(app.host.port, `/${keyOf(app)}${p}`, headers)).status).toBe(403);
   });
 
   it.each([
@@ -140,37 +170,28 @@ describe('access to the host', () => {
     '/..%5c..%5cpackage.json',
     '/%00',
   ])('serves nothing outside the pages for %s', async (p) => {
-    const res = await rawGet(app.host.port, p, {
-      Host: `127.0.0.1:${app.host.port}`,
-      'X-Velvane-Token': tokenOf(app),
-    });
-    expect(res.status).toBe(404);
+    const res = await rawGet(app.host.port, `/${keyOf(app)}${p}`, { Host: `127.0.0.1:${app.host.port}` });
+    expect([403, 404]).toContain(res.status);
     expect(res.body).not.toContain('velvane-tool');
   });
 
-  it('refuses sockets without the token, without an Origin or from another origin', async () => {
+  it('refuses sockets without the key, without an Origin or from another origin', async () => {
     const port = app.host.port;
     const origin = `http://127.0.0.1:${port}`;
-    const token = tokenOf(app);
-    await expect(openSocket(port, 'main', { Origin: origin })).rejects.toThrow(/403/);
-    await expect(openSocket(port, 'main', { 'X-Velvane-Token': token })).rejects.toThrow(/403/);
-    await expect(
-      openSocket(port, 'main', { Origin: 'http://evil.example', 'X-Velvane-Token': token }),
-    ).rejects.toThrow(/403/);
-    await expect(openSocket(port, 'admin', { Origin: origin, 'X-Velvane-Token': token })).rejects.toThrow(
-      /404/,
-    );
-    const ws = await openSocket(port, 'main', { Origin: origin, 'X-Velvane-Token': token });
+    const key = `/${keyOf(app)}`;
+    await expect(openSocket(port, 'main', { Origin: origin }, '')).rejects.toThrow(/403/);
+    await expect(openSocket(port, 'main', {}, key)).rejects.toThrow(/403/);
+    await expect(openSocket(port, 'main', { Origin: 'http://evil.example' }, key)).rejects.toThrow(/403/);
+    await expect(openSocket(port, 'main', { Origin: 'http://127.0.0.1:1' }, key)).rejects.toThrow(/403/);
+    await expect(openSocket(port, 'admin', { Origin: origin }, key)).rejects.toThrow(/404/);
+    const ws = await openSocket(port, 'main', { Origin: origin }, key);
     ws.close();
   });
 });
 
 describe('requests', () => {
   const socketOf = (role: string) =>
-    openSocket(app.host.port, role, {
-      Origin: `http://127.0.0.1:${app.host.port}`,
-      'X-Velvane-Token': tokenOf(app),
-    });
+    openSocket(app.host.port, role, { Origin: `http://127.0.0.1:${app.host.port}` }, `/${keyOf(app)}`);
 
   it('answers an unknown operation and wrong argument types as rejections, and keeps serving after junk', async () => {
     const ws = await socketOf('main');
@@ -228,7 +249,7 @@ describe('requests', () => {
   it('gives the detached page its own bridge, byte arrays crossing as Uint8Array both ways', async () => {
     const page = await app.context.newPage();
     try {
-      await page.goto(`http://127.0.0.1:${app.host.port}/detached/`);
+      await page.goto(new URL('detached/', app.url).href);
       const result = await page.evaluate(async () => {
         const bridge = window.velvane as unknown as Record<string, unknown>;
         const echo = bridge.echoBytes as (b: Uint8Array) => Promise<{ bytes: Uint8Array }>;
@@ -448,7 +469,7 @@ describe('a lost connection', () => {
     });
     try {
       const page = await own.context.newPage();
-      await page.goto(`http://127.0.0.1:${own.host.port}/detached/`);
+      await page.goto(new URL('detached/', own.url).href);
       await own.host.pageConnected('detached');
       const outcome = page.evaluate(() =>
         (window.velvane as unknown as { hang(): Promise<unknown> }).hang().then(
@@ -467,7 +488,7 @@ describe('a lost connection', () => {
 });
 
 describe('the launcher', () => {
-  it('prints one start line with the token, refuses a second launch, and stops on a signal', async () => {
+  it('prints one start line with the key, refuses a second launch, and stops on a signal', async () => {
     const config = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-cli-'));
     const env = { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', WAYLAND_DISPLAY: '' };
     const script = path.resolve(import.meta.dirname, '../../scripts/start.mjs');
@@ -476,12 +497,11 @@ describe('the launcher', () => {
       let out = '';
       first.stdout.setEncoding('utf8');
       first.stdout.on('data', (c: string) => (out += c));
-      await expect
-        .poll(() => out, { timeout: 15_000 })
-        .toMatch(/^Velvane: http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/^Velvane: http:\/\/127\.0\.0\.1:\d+\//m);
       const startLines = out.split('\n').filter((l) => l.startsWith('Velvane: http://127.0.0.1:'));
       expect(startLines).toHaveLength(1);
-      expect(startLines[0]).toMatch(/^Velvane: http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+      expect(startLines[0]).toMatch(/^Velvane: http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}\/$/);
+      const key = startLines[0].split('/')[3];
       const port = Number(/127\.0\.0\.1:(\d+)/.exec(startLines[0])![1]);
 
       const second = spawnSync(process.execPath, [script, '--no-open'], {
@@ -493,7 +513,7 @@ describe('the launcher', () => {
       expect(second.stdout).toMatch(
         new RegExp(`Velvane is already running at http://127\\.0\\.0\\.1:${port}/`),
       );
-      expect(second.stdout).not.toMatch(/token=/);
+      expect(second.stdout).not.toContain(key);
 
       const exited = new Promise<number | null>((resolve) => first.once('exit', (code) => resolve(code)));
       first.kill('SIGTERM');
@@ -502,6 +522,33 @@ describe('the launcher', () => {
       expect(fs.existsSync(path.join(config, 'velvane-tool', 'config.json'))).toBe(true);
     } finally {
       if (first.exitCode === null) first.kill('SIGKILL');
+      fs.rmSync(config, { recursive: true, force: true });
+    }
+  });
+
+  it('prints the address without its key when it opens the window itself', async () => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-cli-'));
+    const appData = path.join(config, 'velvane-tool');
+    fs.mkdirSync(appData);
+    const fake = path.join(config, 'fake-browser.sh');
+    fs.writeFileSync(fake, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(appData, 'browser.json'), JSON.stringify({ browserPath: fake }));
+    const env = { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: ':99', WAYLAND_DISPLAY: '' };
+    const server = path.resolve(import.meta.dirname, '../../dist/browser/server.mjs');
+    const child = spawn(process.execPath, [server], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (c: string) => (out += c));
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/^Velvane: http:\/\/127\.0\.0\.1:/m);
+      expect(out).toMatch(/^Velvane: http:\/\/127\.0\.0\.1:\d+\/ \(opened in its own window\)$/m);
+      const launchPage = fs.readFileSync(path.join(appData, 'launch.html'), 'utf8');
+      const key = /127\.0\.0\.1:\d+\/([A-Za-z0-9_-]{43})\//.exec(launchPage)![1];
+      expect(out).not.toContain(key);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
       fs.rmSync(config, { recursive: true, force: true });
     }
   });

@@ -5,64 +5,68 @@ export function createToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-/** Cookies of 127.0.0.1 are shared by every port, so the cookie's name carries the port. */
-export function tokenCookieName(port: number): string {
-  return `velvane_token_${port}`;
-}
-
-export const TOKEN_HEADER = 'x-velvane-token';
+/**
+ * Sent with every answer, refusals included. No other page may frame the app, embed its files,
+ * keep a handle on its window or learn its address from a Referer.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
 
 /** What the access check looks at in one HTTP request or socket upgrade. */
 export interface AccessRequest {
   host: string | undefined;
   origin: string | undefined;
-  cookie: string | undefined;
-  /** The value of the `X-Velvane-Token` header. */
-  headerToken: string | undefined;
-  /** The `token` query parameter of the address. */
-  queryToken: string | null;
+  /** The Fetch metadata the browser sends (absent from plain clients and older browsers). */
+  fetchSite: string | undefined;
+  fetchMode: string | undefined;
+  fetchDest: string | undefined;
   /** A WebSocket upgrade must come from one of our own pages, so it must name its origin. */
   upgrade: boolean;
 }
 
-export type AccessDecision = { ok: true; setCookie: boolean } | { ok: false; reason: string };
+export type AccessDecision = { ok: true } | { ok: false; reason: string };
 
-/** The value of one cookie from a Cookie header, or undefined. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+/**
+ * Decides whether a request may reach the host at all, before its address is looked at: it must
+ * be addressed to exactly the loopback address and port served (no other name, so a rebinding DNS
+ * name cannot reach it), come from no other origin, and, when the browser says where it comes
+ * from, be either our own page's or a top-level navigation. Other ports of 127.0.0.1 count as
+ * "same-site", so that value is refused like "cross-site".
+ */
+export function checkAccess(req: AccessRequest, port: number): AccessDecision {
+  const self = `127.0.0.1:${port}`;
+  if (req.host !== self) return { ok: false, reason: 'wrong Host header' };
+  if (req.origin !== undefined && req.origin !== `http://${self}`)
+    return { ok: false, reason: 'wrong Origin header' };
+  if (req.upgrade && req.origin === undefined) return { ok: false, reason: 'missing Origin header' };
+  if (req.fetchSite === 'cross-site' || req.fetchSite === 'same-site') {
+    const navigation = req.fetchMode === 'navigate' && (req.fetchDest ?? 'document') === 'document';
+    if (!navigation || req.upgrade) return { ok: false, reason: `a ${req.fetchSite} subresource` };
   }
-  return undefined;
+  return { ok: true };
 }
 
-function sameSecret(given: string | undefined | null, token: string): boolean {
-  if (!given) return false;
+function sameSecret(given: string, token: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 /**
- * Decides whether a request may reach the host: it must be addressed to exactly the loopback
- * address and port served (no other name, so a rebinding DNS name cannot reach it), come from no
- * other origin, and carry the launch token in the cookie, the header or the address.
+ * The key is the first segment of every address the host serves. Answers the rest of the path
+ * (beginning with "/") when `pathname` begins with "/<token>/", "" for exactly "/<token>", and
+ * null for anything else.
  */
-export function checkAccess(req: AccessRequest, port: number, token: string): AccessDecision {
-  const self = `127.0.0.1:${port}`;
-  if (req.host !== self) return { ok: false, reason: 'wrong Host header' };
-  if (req.origin !== undefined && req.origin !== `http://${self}`)
-    return { ok: false, reason: 'wrong Origin header' };
-  if (req.upgrade && req.origin === undefined) return { ok: false, reason: 'missing Origin header' };
-  if (sameSecret(readCookie(req.cookie, tokenCookieName(port)), token)) return { ok: true, setCookie: false };
-  if (sameSecret(req.headerToken, token)) return { ok: true, setCookie: false };
-  if (sameSecret(req.queryToken, token)) return { ok: true, setCookie: true };
-  return { ok: false, reason: 'missing or wrong token' };
-}
-
-/** The Set-Cookie value that lets the browser carry the token on every later request. */
-export function tokenCookie(port: number, token: string): string {
-  return `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`;
+export function pathInsideKey(pathname: string, token: string): string | null {
+  if (!pathname.startsWith('/')) return null;
+  const end = pathname.indexOf('/', 1);
+  const first = end < 0 ? pathname.slice(1) : pathname.slice(1, end);
+  if (!sameSecret(first, token)) return null;
+  return end < 0 ? '' : pathname.slice(end);
 }

@@ -224,6 +224,11 @@ export class BrowserPlatform implements Platform {
     return this.windows[0] ?? null;
   }
 
+  /** Whether the host started a browser window for the main page (rather than leaving it to the user). */
+  openedBrowser(): boolean {
+    return this.mainWindow()?.browserProcess != null;
+  }
+
   createMainWindow(options: WindowOptions): WindowHandle {
     const win = new BrowserWindowHandle(options, this.options.link, (gone) => {
       this.windows = this.windows.filter((w) => w !== gone);
@@ -340,7 +345,9 @@ export class BrowserPlatform implements Platform {
       return;
     this.workAreas = areas.map((a) => ({ x: a.x, y: a.y, width: a.width, height: a.height }));
     try {
-      writeFileAtomicSync(path.join(this.options.appData, DISPLAY_FILE), JSON.stringify(this.workAreas));
+      writeFileAtomicSync(path.join(this.options.appData, DISPLAY_FILE), JSON.stringify(this.workAreas), {
+        mode: 0o600,
+      });
     } catch (err) {
       diagnostic('saving the display work areas failed', err);
     }

@@ -45,7 +45,10 @@ export class InstanceLock {
   acquire(): { ok: true } | { ok: false; holder: LockHolder } {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        fs.writeFileSync(this.file, JSON.stringify({ pid: process.pid, port: null }), { flag: 'wx' });
+        fs.writeFileSync(this.file, JSON.stringify({ pid: process.pid, port: null }), {
+          flag: 'wx',
+          mode: 0o600,
+        });
         this.held = true;
         return { ok: true };
       } catch (err) {

@@ -56,7 +56,7 @@ export class PageStorageFile {
 
   private save(): void {
     try {
-      writeFileAtomicSync(this.file, JSON.stringify(this.values, null, 2));
+      writeFileAtomicSync(this.file, JSON.stringify(this.values, null, 2), { mode: 0o600 });
     } catch (err) {
       diagnostic('page storage save failed', err);
     }

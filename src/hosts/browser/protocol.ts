@@ -50,7 +50,16 @@ export interface BootData {
   platform: string;
   storage: Record<string, string>;
   interceptKeys: string[];
+  /** The largest message the host takes; the client refuses bigger requests itself. */
+  maxMessageBytes: number;
 }
+
+/**
+ * The largest message either side takes. The largest real one is a screen recording saved in one
+ * request: the page's recorder writes about 2.3 Mbit/s of a busy 1080×2400 picture, so this is
+ * a recording of about half an hour.
+ */
+export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 
 export const BOOT_GLOBAL = '__velvaneBoot';
 export const SOCKET_PATH = '/__velvane/ws';

@@ -8,6 +8,7 @@ import type { PathPrompt } from './protocol';
 import {
   checkPromptAnswer,
   injectBootScripts,
+  pageFileName,
   resolvePageFile,
   startBrowserHost,
   type BrowserHost,
@@ -15,7 +16,7 @@ import {
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-srv-'));
 
-describe('resolvePageFile', () => {
+describe('pageFileName', () => {
   const ui = path.resolve('/srv/dist/ui');
   it.each([
     ['/', path.join(ui, 'index.html')],
@@ -23,7 +24,7 @@ describe('resolvePageFile', () => {
     ['/assets/a%20b.js', path.join(ui, 'assets', 'a b.js')],
     ['/assets/../index.html', path.join(ui, 'index.html')],
   ])('maps %s inside the pages folder', (p, expected) => {
-    expect(resolvePageFile(ui, p)).toBe(expected);
+    expect(pageFileName(ui, p)).toBe(expected);
   });
 
   it.each([
@@ -35,20 +36,41 @@ describe('resolvePageFile', () => {
     '/%E0%A4%A',
     '/..',
   ])('refuses %s', (p) => {
-    expect(resolvePageFile(ui, p)).toBeNull();
+    expect(pageFileName(ui, p)).toBeNull();
+  });
+});
+
+describe('resolvePageFile', () => {
+  it('serves files of the pages folder but follows no link out of it', () => {
+    const root = tempDir();
+    const ui = path.join(root, 'ui');
+    fs.mkdirSync(path.join(ui, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(ui, 'index.html'), 'page');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'private');
+    fs.mkdirSync(path.join(root, 'private'));
+    fs.writeFileSync(path.join(root, 'private', 'a.txt'), 'private');
+    fs.symlinkSync(path.join(root, 'secret.txt'), path.join(ui, 'assets', 'leak.txt'));
+    fs.symlinkSync(path.join(root, 'private'), path.join(ui, 'linked'));
+    fs.symlinkSync(path.join(ui, 'index.html'), path.join(ui, 'alias.html'));
+    expect(resolvePageFile(ui, '/')).toBe(fs.realpathSync(path.join(ui, 'index.html')));
+    expect(resolvePageFile(ui, '/alias.html')).toBe(fs.realpathSync(path.join(ui, 'index.html')));
+    expect(resolvePageFile(ui, '/assets/leak.txt')).toBeNull();
+    expect(resolvePageFile(ui, '/linked/a.txt')).toBeNull();
+    expect(resolvePageFile(ui, '/assets/')).toBeNull();
+    expect(resolvePageFile(ui, '/missing.js')).toBeNull();
   });
 });
 
 describe('injectBootScripts', () => {
-  it('puts the two host scripts first in the head, before the page policy and scripts', () => {
+  it('puts the two host scripts first in the head, before the page policy and scripts, by relative addresses', () => {
     const html =
       '<!doctype html><html><head lang="x">\n<meta http-equiv="Content-Security-Policy"><script type="module" src="./a.js"></script></head></html>';
-    const out = injectBootScripts(html, 'detached');
+    const out = injectBootScripts(html, 'detached', 1);
     expect(out).toBe(
-      '<!doctype html><html><head lang="x"><script src="/__velvane/boot.js?role=detached"></script><script src="/__velvane/client.js"></script>\n<meta http-equiv="Content-Security-Policy"><script type="module" src="./a.js"></script></head></html>',
+      '<!doctype html><html><head lang="x"><script src="../__velvane/boot.js?role=detached"></script><script src="../__velvane/client.js"></script>\n<meta http-equiv="Content-Security-Policy"><script type="module" src="./a.js"></script></head></html>',
     );
     expect(
-      injectBootScripts('<p>x</p>', 'main').startsWith('<script src="/__velvane/boot.js?role=main">'),
+      injectBootScripts('<p>x</p>', 'main').startsWith('<script src="__velvane/boot.js?role=main">'),
     ).toBe(true);
     // "<header>" is not the head.
     expect(injectBootScripts('<header></header>', 'main').startsWith('<script')).toBe(true);
@@ -163,8 +185,11 @@ describe('opening the window', () => {
       '--disable-features=Translate',
       ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     ]);
-    // The token travels in a file only this user can read, never on the command line.
-    expect(lines.join(' ')).not.toContain(new URL(host.url).searchParams.get('token'));
+    // The key travels in a file only this user can read, never on the command line.
+    const key = new URL(host.url).pathname.split('/')[1];
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(lines.join(' ')).not.toContain(key);
+    expect(host.openedBrowser).toBe(true);
     expect(fs.statSync(launchPage).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(launchPage, 'utf8')).toContain(`location.replace(${JSON.stringify(host.url)})`);
     await host.close();
@@ -197,8 +222,34 @@ describe('opening the window', () => {
       host = started;
       await new Promise((r) => setTimeout(r, 200));
       expect(fs.existsSync(record)).toBe(false);
+      expect(host.openedBrowser).toBe(false);
     } finally {
       if (waylandDisplay !== undefined) process.env.WAYLAND_DISPLAY = waylandDisplay;
+    }
+  });
+});
+
+describe('the settings folder', () => {
+  it('is private to its owner, its files too, also when they were made open before', async () => {
+    const appData = path.join(tempDir(), 'velvane-tool');
+    fs.mkdirSync(appData, { mode: 0o755 });
+    fs.chmodSync(appData, 0o755);
+    fs.writeFileSync(path.join(appData, 'config.json'), '{}', { mode: 0o644 });
+    fs.chmodSync(path.join(appData, 'config.json'), 0o644);
+    const started = await startBrowserHost({ appData, open: false, nativeDialogs: false });
+    if (started.alreadyRunning) throw new Error('lock held');
+    try {
+      started.platform.reportWorkAreas([{ x: 0, y: 0, width: 1600, height: 900 }]);
+      new PageStorageFile(appData).setItem('app_theme', 'dark');
+      const mode = (name: string) => fs.statSync(path.join(appData, name)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      expect(mode('browser-host.lock')).toBe(0o600);
+      expect(mode('browser-display.json')).toBe(0o600);
+      expect(mode('page-storage.json')).toBe(0o600);
+      await started.close();
+      expect(mode('config.json')).toBe(0o600);
+    } finally {
+      await started.close();
     }
   });
 });

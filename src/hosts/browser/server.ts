@@ -13,7 +13,7 @@ import type { PageRole } from '../../core/bridge';
 import { describeError, diagnostic } from '../../core/diagnostics';
 import { dispatch, type OperationDef } from '../../core/operations';
 import type { OsKind } from '../../core/platform';
-import { checkAccess, createToken, TOKEN_HEADER, tokenCookie } from './access';
+import { checkAccess, createToken, pathInsideKey, SECURITY_HEADERS } from './access';
 import { BrowserPlatform, isRect, type PageLink, type PlatformOverrides } from './browserPlatform';
 import { defaultAppDataDir } from './desktopServices';
 import { InstanceLock, type LockHolder } from './instanceLock';
@@ -22,13 +22,14 @@ import {
   BOOT_GLOBAL,
   BOOT_PATH,
   CLIENT_PATH,
+  MAX_MESSAGE_BYTES,
   SOCKET_PATH,
   type BootData,
   type ClientMessage,
   type PathPrompt,
   type ServerMessage,
 } from './protocol';
-import { decodeFrame, encodeFrame } from './wireCodec';
+import { decodeFrame, encodeFrame, WireFormatError } from './wireCodec';
 
 export interface BrowserHostOptions {
   /** The application-data folder; the desktop runtime's folder for this application by default. */
@@ -51,12 +52,16 @@ export interface BrowserHostOptions {
   pageGoneMs?: number;
   /** Extra operations of the detached page's role. */
   detachedOperations?: Record<string, OperationDef>;
+  /** The largest message a page may send (tests lower it). */
+  maxMessageBytes?: number;
 }
 
 export interface BrowserHost {
   alreadyRunning: false;
-  /** The address to open, token included. */
+  /** The address to open, key included. */
   url: string;
+  /** Whether the host opened the main page in a browser window of its own. */
+  openedBrowser: boolean;
   port: number;
   appData: string;
   platform: BrowserPlatform;
@@ -75,8 +80,6 @@ export interface HostAlreadyRunning {
 }
 
 const DEFAULT_PAGE_GONE_MS = 5000;
-/** Recordings cross the socket as one message. */
-const MAX_MESSAGE_BYTES = 1 << 30;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -114,9 +117,13 @@ function isRole(value: unknown): value is PageRole {
   return value === 'main' || value === 'detached';
 }
 
-/** Puts the host's two classic scripts first in the page's head, before any other script. */
-export function injectBootScripts(html: string, role: PageRole): string {
-  const scripts = `<script src="${BOOT_PATH}?role=${role}"></script><script src="${CLIENT_PATH}"></script>`;
+/**
+ * Puts the host's two classic scripts first in the page's head, before any other script. Their
+ * addresses are relative (`depth` folders below the key), so the page itself never names the key.
+ */
+export function injectBootScripts(html: string, role: PageRole, depth = 0): string {
+  const up = '../'.repeat(depth);
+  const scripts = `<script src="${up}${BOOT_PATH.slice(1)}?role=${role}"></script><script src="${up}${CLIENT_PATH.slice(1)}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return scripts + html;
   const at = head.index + head[0].length;
@@ -125,9 +132,23 @@ export function injectBootScripts(html: string, role: PageRole): string {
 
 /**
  * The page file an address names, inside the pages folder only; null for anything that would
- * reach outside it.
+ * reach outside it, by its name or through a symbolic link, and for a file that is not there.
  */
 export function resolvePageFile(uiDir: string, pathname: string): string | null {
+  const file = pageFileName(uiDir, pathname);
+  if (!file) return null;
+  try {
+    const root = fs.realpathSync(uiDir);
+    const real = fs.realpathSync(file);
+    if (!real.startsWith(root + path.sep) || !fs.statSync(real).isFile()) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+/** The file name an address names inside the pages folder, before any link is followed. */
+export function pageFileName(uiDir: string, pathname: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -144,15 +165,20 @@ export function resolvePageFile(uiDir: string, pathname: string): string | null 
 
 function refuse(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
+    ...SECURITY_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
   });
   res.end(text);
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${status}`);
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\n${headers}Connection: close\r\n\r\n${status}`,
+  );
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -163,7 +189,9 @@ export async function startBrowserHost(
   options: BrowserHostOptions = {},
 ): Promise<BrowserHost | HostAlreadyRunning> {
   const appData = path.resolve(options.appData ?? defaultAppDataDir());
-  fs.mkdirSync(appData, { recursive: true });
+  // The settings folder holds the user's folders, the launch page and the browser profile.
+  fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
+  fs.chmodSync(appData, 0o700);
   const lock = new InstanceLock(appData);
   const taken = lock.acquire();
   if (!taken.ok) return { alreadyRunning: true, holder: taken.holder };
@@ -174,6 +202,7 @@ export async function startBrowserHost(
   const token = createToken();
   const storage = new PageStorageFile(appData);
   const pageGoneMs = options.pageGoneMs ?? DEFAULT_PAGE_GONE_MS;
+  const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
 
   const sockets = new Map<WebSocket, PageRole>();
   const prompts = new Map<
@@ -235,7 +264,7 @@ export async function startBrowserHost(
     overrides: options.overrides ?? {},
     lock,
     link,
-    mainUrl: () => `http://127.0.0.1:${port}/?token=${token}`,
+    mainUrl: () => `http://127.0.0.1:${port}/${token}/`,
     // After the current turn, so that the answer of the request that closed the window still goes out.
     onQuit: () => setImmediate(() => void close()),
   });
@@ -249,22 +278,29 @@ export async function startBrowserHost(
       platform: platform.os,
       storage: storage.snapshot(),
       interceptKeys: [...backend.interceptKeys],
+      maxMessageBytes,
     };
     return `window.${BOOT_GLOBAL} = ${JSON.stringify(boot)};\n`;
   };
 
-  const serveFile = (res: http.ServerResponse, file: string, head: boolean, role: PageRole | null) => {
+  const serveFile = (
+    res: http.ServerResponse,
+    file: string,
+    head: boolean,
+    page: { role: PageRole; depth: number } | null,
+  ) => {
     fs.readFile(file, (err, data) => {
       if (err) return refuse(res, 404, 'Not found');
       const ext = path.extname(file).toLowerCase();
       const headers: http.OutgoingHttpHeaders = {
+        ...SECURITY_HEADERS,
         'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-        'X-Content-Type-Options': 'nosniff',
       };
       let body: Buffer = data;
       if (ext === '.html') {
         headers['Cache-Control'] = 'no-store';
-        body = Buffer.from(injectBootScripts(data.toString('utf8'), role ?? 'main'), 'utf8');
+        const { role, depth } = page ?? { role: 'main', depth: 0 };
+        body = Buffer.from(injectBootScripts(data.toString('utf8'), role, depth), 'utf8');
       }
       headers['Content-Length'] = body.length;
       res.writeHead(200, headers);
@@ -272,65 +308,73 @@ export async function startBrowserHost(
     });
   };
 
-  /** Whether a request or socket may reach the app: token, Host and Origin. */
-  const accessOf = (req: http.IncomingMessage, url: URL, upgrade: boolean) =>
+  /** Whether a request or socket may reach the host at all: Host, Origin and Fetch metadata. */
+  const accessOf = (req: http.IncomingMessage, upgrade: boolean) =>
     checkAccess(
       {
         host: req.headers.host,
         origin: headerText(req.headers.origin),
-        cookie: req.headers.cookie,
-        headerToken: headerText(req.headers[TOKEN_HEADER]),
-        queryToken: url.searchParams.get('token'),
+        fetchSite: headerText(req.headers['sec-fetch-site']),
+        fetchMode: headerText(req.headers['sec-fetch-mode']),
+        fetchDest: headerText(req.headers['sec-fetch-dest']),
         upgrade,
       },
       port,
-      token,
     );
 
-  const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  /** The address of a request below the key, or null when it lacks the key or is no path. */
+  const addressOf = (req: http.IncomingMessage): { rest: string; url: URL } | null => {
     const raw = req.url ?? '';
-    if (!raw.startsWith('/')) return refuse(res, 400, 'Bad request');
-    const url = new URL(`http://127.0.0.1${raw}`);
-    const decision = accessOf(req, url, false);
-    if (!decision.ok) return refuse(res, 403, 'Forbidden');
+    if (!raw.startsWith('/')) return null;
+    let url: URL;
+    try {
+      url = new URL(`http://127.0.0.1${raw}`);
+    } catch {
+      return null;
+    }
+    const rest = pathInsideKey(url.pathname, token);
+    return rest === null ? null : { rest, url };
+  };
+
+  const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!accessOf(req, false).ok) return refuse(res, 403, 'Forbidden');
+    const address = addressOf(req);
+    if (!address) return refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     const head = req.method === 'HEAD';
-    // The first navigation brings the token in its address; from then on the cookie carries it.
-    // No redirect to a clean address here: the browser may reach us from the launch page, a
-    // cross-site start after which a strict cookie would not be sent along a redirect. The
-    // client takes the token out of the address bar itself.
-    if (decision.setCookie) res.setHeader('Set-Cookie', tokenCookie(port, token));
-    if (url.pathname === BOOT_PATH) {
+    const { rest, url } = address;
+    if (rest === '') {
+      res.writeHead(308, { ...SECURITY_HEADERS, Location: `/${token}/`, 'Cache-Control': 'no-store' });
+      return res.end();
+    }
+    if (rest === BOOT_PATH) {
       const role = url.searchParams.get('role');
       if (!isRole(role)) return refuse(res, 400, 'Unknown page role');
       const body = Buffer.from(bootScript(role), 'utf8');
       res.writeHead(200, {
+        ...SECURITY_HEADERS,
         'Content-Type': 'text/javascript; charset=utf-8',
         'Content-Length': body.length,
         'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
       });
       return res.end(head ? undefined : body);
     }
-    if (url.pathname === CLIENT_PATH)
-      return serveFile(res, path.join(distDir, 'browser', 'client.js'), head, null);
-    const file = resolvePageFile(uiDir, url.pathname);
+    if (rest === CLIENT_PATH) return serveFile(res, path.join(distDir, 'browser', 'client.js'), head, null);
+    const file = resolvePageFile(uiDir, rest);
     if (!file) return refuse(res, 404, 'Not found');
-    const role: PageRole = url.pathname.startsWith('/detached/') ? 'detached' : 'main';
-    serveFile(res, file, head, role);
+    const role: PageRole = rest.startsWith('/detached/') ? 'detached' : 'main';
+    serveFile(res, file, head, { role, depth: rest.split('/').length - 2 });
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
   const handleUpgrade = (req: http.IncomingMessage, socket: Duplex, headBytes: Buffer) => {
     socket.on('error', () => undefined);
-    const raw = req.url ?? '';
-    if (!raw.startsWith('/')) return refuseUpgrade(socket, '400 Bad Request');
-    const url = new URL(`http://127.0.0.1${raw}`);
-    const decision = accessOf(req, url, true);
-    if (!decision.ok) return refuseUpgrade(socket, '403 Forbidden');
-    const role = url.searchParams.get('role');
-    if (url.pathname !== SOCKET_PATH || !isRole(role)) return refuseUpgrade(socket, '404 Not Found');
+    if (!accessOf(req, true).ok) return refuseUpgrade(socket, '403 Forbidden');
+    const address = addressOf(req);
+    if (!address) return refuseUpgrade(socket, '403 Forbidden');
+    const role = address.url.searchParams.get('role');
+    if (address.rest !== SOCKET_PATH || !isRole(role)) return refuseUpgrade(socket, '404 Not Found');
     if (closing) return refuseUpgrade(socket, '503 Service Unavailable');
     wss.handleUpgrade(req, socket, headBytes, (ws) => onConnection(ws, role));
   };
@@ -422,6 +466,8 @@ export async function startBrowserHost(
       try {
         message = decodeFrame(new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
       } catch (err) {
+        if (err instanceof WireFormatError && err.requestId !== undefined)
+          return send(ws, { t: 'res', id: err.requestId, ok: false, error: err.message });
         return diagnostic('a malformed page message was dropped', err);
       }
       if (typeof message !== 'object' || message === null)
@@ -508,7 +554,8 @@ export async function startBrowserHost(
 
   return {
     alreadyRunning: false,
-    url: `http://127.0.0.1:${port}/?token=${token}`,
+    url: `http://127.0.0.1:${port}/${token}/`,
+    openedBrowser: platform.openedBrowser(),
     port,
     appData,
     platform,
@@ -584,7 +631,12 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     );
     return;
   }
-  process.stdout.write(`Velvane: ${host.url}\n`);
+  // Whatever is printed may end up in a terminal log; the window the host opened has the key.
+  process.stdout.write(
+    host.openedBrowser
+      ? `Velvane: http://127.0.0.1:${host.port}/ (opened in its own window)\n`
+      : `Velvane: ${host.url}\n`,
+  );
   // `on`, not `once`: a Ctrl+C reaches both the launcher and this process, and a second signal
   // must not cut the orderly stop (which writes the settings) short.
   const stop = () => void host.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, WireFormatError } from './wireCodec';
+import { decodeFrame, encodeFrame, MAX_NESTING, WireFormatError } from './wireCodec';
 
 const ascii = (text: string) => [...new TextEncoder().encode(text)];
 
@@ -76,5 +76,48 @@ describe('decodeFrame', () => {
     ['invalid UTF-8', [0, 0, 0, 2, 0xc3, 0x28]],
   ])('refuses %s', (_label, bytes) => {
     expect(() => decodeFrame(new Uint8Array(bytes))).toThrow(WireFormatError);
+  });
+});
+
+describe('nesting', () => {
+  const nested = (levels: number): unknown => {
+    let value: unknown = 'core';
+    for (let i = 0; i < levels; i++) value = i % 2 ? { inner: value } : [value];
+    return value;
+  };
+  /** A frame written by hand, as a hostile client would, since the encoder refuses deep values. */
+  const handMade = (valueText: string) => {
+    const header = new TextEncoder().encode(`{"v":${valueText},"a":[]}`);
+    const frame = new Uint8Array(4 + header.length);
+    new DataView(frame.buffer).setUint32(0, header.length);
+    frame.set(header, 4);
+    return frame;
+  };
+
+  it('carries a message just inside the limit both ways', () => {
+    const message = { t: 'req', id: 1, name: 'x', args: [nested(MAX_NESTING - 3)] };
+    expect(decodeFrame(encodeFrame(message))).toEqual(message);
+  });
+
+  it('refuses deeper messages on both sides, keeping the id of a request for its answer', () => {
+    expect(() => encodeFrame({ args: [nested(MAX_NESTING)] })).toThrow(/more than 64 levels/);
+    for (const levels of [MAX_NESTING, 3000, 200_000]) {
+      let caught: unknown;
+      try {
+        const deep = '['.repeat(levels) + ']'.repeat(levels);
+        decodeFrame(handMade(`{"t":"req","id":77,"name":"saveDir","args":${deep}}`));
+      } catch (err) {
+        caught = err;
+      }
+      expect(caught).toBeInstanceOf(WireFormatError);
+      expect((caught as WireFormatError).requestId).toBe(77);
+    }
+    let note: unknown;
+    try {
+      decodeFrame(handMade(`{"t":"note","id":5,"args":${'['.repeat(3000)}${']'.repeat(3000)}}`));
+    } catch (err) {
+      note = err;
+    }
+    expect((note as WireFormatError).requestId).toBeUndefined();
   });
 });

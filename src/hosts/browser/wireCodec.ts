@@ -16,8 +16,17 @@
 
 const MARKER = '$b';
 
+/**
+ * How deeply lists and records may nest in one message (the message's own envelope included).
+ * Real messages stay below ten levels; a limit keeps a hostile one from exhausting the stack.
+ */
+export const MAX_NESTING = 64;
+
 /** A frame that does not follow the layout above. */
-export class WireFormatError extends Error {}
+export class WireFormatError extends Error {
+  /** The id of the request the frame carried, when that much could be read: it still gets its answer. */
+  requestId?: number;
+}
 
 function escapeKey(key: string): string {
   return key.startsWith('$') ? `$${key}` : key;
@@ -33,21 +42,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   );
 }
 
-function lift(value: unknown, attachments: Uint8Array[], seen: Set<object>): unknown {
+function tooDeep(): string {
+  return `the message nests lists and records more than ${MAX_NESTING} levels deep`;
+}
+
+function lift(value: unknown, attachments: Uint8Array[], seen: Set<object>, depth = 0): unknown {
   if (value instanceof Uint8Array) {
     attachments.push(value);
     return { [MARKER]: attachments.length - 1 };
   }
   if (typeof value !== 'object' || value === null) return value;
+  if (depth >= MAX_NESTING) throw new TypeError(tooDeep());
   if (seen.has(value)) throw new TypeError('a message must not contain itself');
   seen.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => lift(item, attachments, seen));
+    if (Array.isArray(value)) return value.map((item) => lift(item, attachments, seen, depth + 1));
     if (ArrayBuffer.isView(value)) throw new TypeError('only Uint8Array byte arrays can be sent');
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined || typeof item === 'function') continue;
-      out[escapeKey(key)] = lift(item, attachments, seen);
+      out[escapeKey(key)] = lift(item, attachments, seen, depth + 1);
     }
     return out;
   } finally {
@@ -55,8 +69,10 @@ function lift(value: unknown, attachments: Uint8Array[], seen: Set<object>): unk
   }
 }
 
-function lower(value: unknown, attachments: readonly Uint8Array[]): unknown {
-  if (Array.isArray(value)) return value.map((item) => lower(item, attachments));
+function lower(value: unknown, attachments: readonly Uint8Array[], depth = 0): unknown {
+  if (typeof value === 'object' && value !== null && depth >= MAX_NESTING)
+    throw new WireFormatError(tooDeep());
+  if (Array.isArray(value)) return value.map((item) => lower(item, attachments, depth + 1));
   if (!isRecord(value)) return value;
   const keys = Object.keys(value);
   if (keys.length === 1 && keys[0] === MARKER) {
@@ -70,7 +86,7 @@ function lower(value: unknown, attachments: readonly Uint8Array[]): unknown {
   for (const key of keys) {
     // "__proto__" as an own key would otherwise change the record's prototype.
     Object.defineProperty(out, unescapeKey(key), {
-      value: lower(value[key], attachments),
+      value: lower(value[key], attachments, depth + 1),
       enumerable: true,
       writable: true,
       configurable: true,
@@ -134,5 +150,13 @@ export function decodeFrame(frame: Uint8Array): unknown {
     offset += length;
   }
   if (offset !== frame.length) throw new WireFormatError('the frame has bytes after its last attachment');
-  return lower(header.v, attachments);
+  try {
+    return lower(header.v, attachments);
+  } catch (err) {
+    // JSON.parse does not recurse, so a frame this deep still parses: its id can be read.
+    const v = header.v;
+    if (err instanceof WireFormatError && isRecord(v) && v.t === 'req' && typeof v.id === 'number')
+      err.requestId = v.id;
+    throw err;
+  }
 }

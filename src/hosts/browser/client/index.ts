@@ -35,15 +35,19 @@ class SocketTransport implements PageTransport {
   /** Runs when the socket is lost; the host has given up on whatever it was waiting for. */
   onLost: () => void = () => undefined;
 
-  constructor(private readonly role: string) {
+  constructor(
+    private readonly role: string,
+    private readonly maxMessageBytes: number,
+    /** The address of the socket: beside this script, under the launch key. */
+    private readonly socketUrl: URL,
+  ) {
     this.connect();
   }
 
   private connect(): void {
-    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-    const socket = new WebSocket(
-      `${scheme}://${location.host}${SOCKET_PATH}?role=${encodeURIComponent(this.role)}`,
-    );
+    const url = new URL(this.socketUrl);
+    url.searchParams.set('role', this.role);
+    const socket = new WebSocket(url);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.onopen = () => {
@@ -101,6 +105,11 @@ class SocketTransport implements PageTransport {
 
   private transmit(message: ClientMessage, id?: number): void {
     const frame = encodeFrame(message);
+    // The host would end the socket on a bigger one, taking every other request in flight along.
+    if (frame.length > this.maxMessageBytes) {
+      const mb = (n: number) => Math.ceil(n / (1024 * 1024));
+      throw new Error(`数据过大（${mb(frame.length)} MB），超过 ${mb(this.maxMessageBytes)} MB 的上限`);
+    }
     if (this.socket && this.socket.readyState === WebSocket.OPEN) {
       this.socket.send(frame);
       if (id !== undefined) this.pending.get(id)!.sent = true;
@@ -161,17 +170,8 @@ function hostStorage(snapshot: Record<string, string>, transport: SocketTranspor
   };
 }
 
-/** Keeps the launch token out of the address (and so out of history and bookmarks). */
-function dropTokenFromAddress(): void {
-  const url = new URL(location.href);
-  if (!url.searchParams.has('token')) return;
-  url.searchParams.delete('token');
-  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-}
-
-function start(boot: BootData): void {
-  dropTokenFromAddress();
-  const transport = new SocketTransport(boot.role);
+function start(boot: BootData, socketUrl: URL): void {
+  const transport = new SocketTransport(boot.role, boot.maxMessageBytes, socketUrl);
   const prompt = new PathPromptView((id, paths) => transport.post({ t: 'promptAnswer', id, paths }));
 
   // The app's function keys go to the host before any page handler: F5 does not reload the page
@@ -258,6 +258,14 @@ function start(boot: BootData): void {
   window.velvaneHost = host;
 }
 
+/** The socket's address: like every address of the host, below the key, the first path segment. */
+function socketAddress(): URL {
+  const key = location.pathname.split('/')[1] ?? '';
+  const url = new URL(`/${key}${SOCKET_PATH}`, location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url;
+}
+
 const boot = (window as unknown as Record<string, BootData | undefined>)[BOOT_GLOBAL];
-if (boot) start(boot);
+if (boot) start(boot, socketAddress());
 else console.error('Velvane: the host gave this page no start data');
