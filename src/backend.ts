@@ -16,12 +16,31 @@ import {
   type OperationDef,
 } from './core/operations';
 import type { Platform } from './core/platform';
+import { getAdbPath, runAdb } from './device/adb';
 import { deviceNotifications, deviceOperations } from './device/deviceOperations';
 import { imageToolOperations } from './imagetools/imageToolOperations';
+import { createMirrorSession, detachedMirrorOperations, mirrorOperations } from './mirror/mirrorOperations';
+import type { MirrorSession } from './mirror/session';
 import { packageOperations } from './packages/packageOperations';
 import { APP_SHORTCUT_KEYS, VelvaneApp } from './shell/app';
 import { settingsOperations } from './shell/settingsOperations';
 import { shellOperations } from './shell/shellOperations';
+
+const mirrorSessions = new WeakMap<BackendContext, MirrorSession>();
+
+/** The one mirroring session of a back end, shared by both pages' handlers; adb as the device link finds it. */
+export function mirrorSessionOf(ctx: BackendContext): MirrorSession {
+  let session = mirrorSessions.get(ctx);
+  if (!session) {
+    const { platform } = ctx;
+    session = createMirrorSession(ctx, {
+      programPath: () => getAdbPath(platform),
+      run: (args) => runAdb(platform, args),
+    });
+    mirrorSessions.set(ctx, session);
+  }
+  return session;
+}
 
 /**
  * The main page's handler table, assembled from every feature's operations. Hosts register it
@@ -34,6 +53,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...imageToolOperations(ctx),
     ...packageOperations(ctx),
     ...deviceOperations(ctx),
+    ...mirrorOperations(mirrorSessionOf(ctx)),
   };
 }
 
@@ -45,8 +65,10 @@ export function createMainNotificationHandlers(ctx: BackendContext): MainNotific
 }
 
 /** The detached preview page's requests (its own narrow set). */
-export function createDetachedHandlers(_ctx: BackendContext): HandlerTable<DetachedOperations> {
-  return {};
+export function createDetachedHandlers(ctx: BackendContext): HandlerTable<DetachedOperations> {
+  return {
+    ...detachedMirrorOperations(mirrorSessionOf(ctx)),
+  };
 }
 
 /** The detached preview page's one-way messages. */
@@ -75,6 +97,8 @@ export interface Backend {
   interceptKeys: readonly AppShortcutKey[];
   /** Pushes an event to the main page (dropped while there is no main window). */
   emit: EmitEvent;
+  /** The live preview's mirroring session. */
+  mirror: MirrorSession;
 }
 
 /** Extra handlers a host adds to a role's table (tests of the browser host use this). */
@@ -107,6 +131,9 @@ function pageTables(
  */
 export function createBackend(platform: Platform, extras: BackendExtras = {}): Backend {
   const app = new VelvaneApp(platform);
+  const mirror = mirrorSessionOf(app);
+  // The server's adb child and the connections end with the application; the forward stays.
+  app.onMainWindowClosed(() => void mirror.shutdown());
   return {
     start: () => app.start(),
     pages: {
@@ -125,5 +152,6 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     },
     interceptKeys: APP_SHORTCUT_KEYS,
     emit: (event, payload) => app.emit(event, payload),
+    mirror,
   };
 }

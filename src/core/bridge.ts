@@ -226,6 +226,45 @@ export interface BatchProgress {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Live preview records
+
+/** What the phone's video stream is: sent once per connection, and again when its size changes. */
+export interface VideoInfo {
+  deviceName: string;
+  /** The stream's four-letter codec id ("h264"). */
+  codec: string;
+  /** Size of the pictures in pixels; touches are sent in this frame. */
+  width: number;
+  height: number;
+}
+
+/**
+ * One packet of the phone's video stream, as it arrived. The payload is H.264 as a byte stream of
+ * NAL units with start codes; a configuration packet holds the sequence and picture parameter
+ * sets.
+ */
+export interface VideoFrame {
+  /** Presentation time in microseconds, as decimal text so no precision is lost; "0" for configuration. */
+  pts: string;
+  key: boolean;
+  config: boolean;
+  /** The payload, Base64 with "=" padding. */
+  data: string;
+  /** Present (true) only on packets replayed from the cache to a newly opened window. */
+  replay?: true;
+}
+
+/** Answer of `scrcpyStart`: "already running" when a session was already up. */
+export type MirrorStartResult =
+  { success: true; message?: 'already running' } | { success: false; error: string };
+
+/**
+ * Answer of a touch or key request: refused without a text when there is no session, no control
+ * connection or (touches) no known video size; with a text when building or writing failed.
+ */
+export type ControlResult = { success: true } | { success: false; error?: string };
+
+// ---------------------------------------------------------------------------------------------
 // Main page: requests (name → signature; the page receives the answer as a promise)
 
 export interface Operations {
@@ -290,6 +329,16 @@ export interface Operations {
   analyzeMtz(mtzPath: string): MtzAnalysisResult;
 
   // Live preview
+  /** Starts mirroring at most `maxFps` frames per second (30 when absent or 0). */
+  scrcpyStart(maxFps?: number): MirrorStartResult;
+  scrcpyStop(): ErrorFlag;
+  /**
+   * A touch at (x, y), fractions 0…1 of the phone's unrotated picture; action 0 down, 1 up,
+   * 2 move. The pointer id is 0 when absent.
+   */
+  scrcpySendTouch(action: number, x: number, y: number, pointerId?: number): ControlResult;
+  /** One complete press (down, then up) of an Android key code. */
+  scrcpySendKey(keycode: number): ControlResult;
 }
 
 /** Main page: one-way messages to the back end, never answered. */
@@ -307,20 +356,32 @@ export interface Events {
   appShortcut: AppShortcutKey;
   /** Pictures finished so far in a running tint or resize. */
   batchProgress: BatchProgress;
+  /** The video stream's device name, codec and size (before its first frame; again on a size change). */
+  scrcpyVideoInfo: VideoInfo;
+  /** Every packet of the video stream, configuration packets included, in arrival order. */
+  scrcpyVideoFrame: VideoFrame;
   /** A line of the mirroring session's log. */
   scrcpyLog: string;
-  /** A failure of the mirroring session. */
+  /** A failure of the mirroring session; "视频连接已断开" when the video connection has ended. */
   scrcpyError: string;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Detached preview page: its own narrow pair
 
-export interface DetachedOperations {}
+export interface DetachedOperations {
+  /** The same touch as the main page's, sent straight to the control connection. */
+  scrcpySendTouch(action: number, x: number, y: number, pointerId?: number): ControlResult;
+  scrcpySendKey(keycode: number): ControlResult;
+}
 
 export interface DetachedNotifications {}
 
-export interface DetachedEvents {}
+export interface DetachedEvents {
+  scrcpyVideoInfo: VideoInfo;
+  scrcpyVideoFrame: VideoFrame;
+  scrcpyError: string;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Derived shapes

@@ -5,6 +5,8 @@ export const MAIN_EVENTS = [
   'maximizeState',
   'appShortcut',
   'batchProgress',
+  'scrcpyVideoInfo',
+  'scrcpyVideoFrame',
   'scrcpyLog',
   'scrcpyError',
 ] as const satisfies readonly EventName[];
@@ -14,7 +16,11 @@ type Missing = Exclude<EventName, (typeof MAIN_EVENTS)[number]>;
 export const MAIN_EVENTS_COMPLETE: [Missing] extends [never] ? true : Missing = true;
 
 /** Every event the detached preview page can subscribe to. */
-export const DETACHED_EVENTS = [] as const satisfies readonly (keyof DetachedEvents)[];
+export const DETACHED_EVENTS = [
+  'scrcpyVideoInfo',
+  'scrcpyVideoFrame',
+  'scrcpyError',
+] as const satisfies readonly (keyof DetachedEvents)[];
 
 type MissingDetached = Exclude<keyof DetachedEvents, (typeof DETACHED_EVENTS)[number]>;
 // A compile error here names an event of `DetachedEvents` that the list above lacks.

@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Platform } from '../core/platform';
+
+/** The mirroring server release the launch arguments are written for. */
+export const SERVER_VERSION = '2.4';
+
+export type ServerFileHost = Pick<Platform, 'paths'>;
+
+/** The places the server file is looked for, best first. */
+export function serverFileCandidates(host: ServerFileHost): string[] {
+  const { resources, appDir } = host.paths;
+  return [
+    path.join(resources, 'tools', 'scrcpy', 'scrcpy-server'),
+    path.join(appDir, 'tools', 'scrcpy', 'scrcpy-server'),
+    path.join(resources, 'scrcpy', 'scrcpy-server'),
+    path.join(appDir, 'resources', 'scrcpy', 'scrcpy-server'),
+  ];
+}
+
+/** The first server file that exists, searched afresh each time; null when there is none. */
+export function findServerFile(host: ServerFileHost): string | null {
+  return serverFileCandidates(host).find((candidate) => fs.existsSync(candidate)) ?? null;
+}
+
+/** The log line that tells the user where the missing server file belongs and which release it must be. */
+export function missingServerFileHint(host: ServerFileHost): string {
+  const where = path.join(host.paths.appDir, 'tools', 'scrcpy', 'scrcpy-server');
+  return `请把 scrcpy ${SERVER_VERSION} 版的服务端文件 scrcpy-server 放到 ${where}（必须是 ${SERVER_VERSION} 版，其他版本无法投屏）`;
+}

@@ -1,0 +1,401 @@
+import type net from 'node:net';
+import type { ControlResult, ErrorFlag, MirrorStartResult, VideoFrame, VideoInfo } from '../core/bridge';
+import { describeError, diagnostic } from '../core/diagnostics';
+import type { AdbPort } from './adbPort';
+import {
+  ACTION_DOWN,
+  ACTION_MOVE,
+  ACTION_UP,
+  buildKeyPress,
+  buildTouchMessage,
+  toPixel,
+} from './controlMessages';
+import { ReplayCache } from './replayCache';
+import { SERVER_VERSION, findServerFile, missingServerFileHint, type ServerFileHost } from './serverFile';
+import { HintTracker } from './serverHints';
+import {
+  DEVICE_SERVER_PATH,
+  KILL_SERVER_ARGS,
+  SCRCPY_PORT,
+  forwardArgs,
+  removeForwardArgs,
+  serverLaunchArgs,
+} from './serverLaunch';
+import { ServerProcess } from './serverProcess';
+import { settleConnect } from './settleConnect';
+import { spsSizeOf } from './spsSize';
+import { StreamParser, type DeviceHeader, type StreamPacket } from './streamParser';
+
+/** A window besides the main one that receives the stream (the detached preview). */
+export interface StreamSink {
+  videoInfo(info: VideoInfo): void;
+  videoFrame(frame: VideoFrame): void;
+}
+
+export interface MirrorSessionDeps {
+  adb: AdbPort;
+  /** Where the server file is searched. */
+  host: ServerFileHost;
+  /** Events to the main page. */
+  emitLog(line: string): void;
+  emitError(text: string): void;
+  emitVideoInfo(info: VideoInfo): void;
+  emitVideoFrame(frame: VideoFrame): void;
+}
+
+const VIDEO_ATTEMPTS = 10;
+const VIDEO_SETTLE_MS = 800;
+const VIDEO_CAP_MS = 3000;
+const CONTROL_ATTEMPTS = 5;
+const CONTROL_SETTLE_MS = 500;
+const CONTROL_CAP_MS = 2000;
+const ATTEMPT_PAUSE_MS = 500;
+const CLEANUP_PAUSE_MS = 300;
+const LOGGED_PACKETS = 5;
+
+/** Answer of a start that a stop overtook. */
+export const START_CANCELLED = '投屏已停止';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A stop that arrived while a start was still running. */
+class Cancelled extends Error {}
+
+/**
+ * The one mirroring session of the back end: places the server on the phone, starts it, reads
+ * the video connection, relays every packet to the main page and the extra sinks, keeps the
+ * replay cache, and writes touch and key messages to the control connection.
+ */
+export class MirrorSession {
+  /** The local port forwarded to the phone (tests use a free one). */
+  port = SCRCPY_PORT;
+
+  running = false;
+  deviceName = '';
+  videoWidth = 0;
+  videoHeight = 0;
+  readonly cache = new ReplayCache();
+
+  private video: net.Socket | null = null;
+  private control: net.Socket | null = null;
+  private server: ServerProcess | null = null;
+  private readonly parser: StreamParser;
+  private packetLogCount = 0;
+  private hints = new HintTracker();
+  private pendingStart: Promise<MirrorStartResult> | null = null;
+  /** Raised by every stop; a start that sees it change has been overtaken. */
+  private stopCount = 0;
+  private readonly sinks: StreamSink[] = [];
+  private readonly forcedCloseHooks: (() => void)[] = [];
+
+  constructor(private readonly deps: MirrorSessionDeps) {
+    this.parser = new StreamParser({
+      header: (header) => this.onHeader(header),
+      packet: (packet) => this.onPacket(packet),
+    });
+  }
+
+  /** Adds a window that receives the video events after the main page. */
+  addSink(sink: StreamSink): () => void {
+    this.sinks.push(sink);
+    return () => {
+      const at = this.sinks.indexOf(sink);
+      if (at >= 0) this.sinks.splice(at, 1);
+    };
+  }
+
+  /** Runs whenever the stream ends or is stopped (the detached window closes by force there). */
+  onForcedClose(hook: () => void): void {
+    this.forcedCloseHooks.push(hook);
+  }
+
+  /** The server's child process while one exists (tests look at it). */
+  get serverProcess(): ServerProcess | null {
+    return this.server;
+  }
+
+  /**
+   * Starts mirroring. A start asked for while another is still connecting gets that start's
+   * answer, so the two answers never disagree about whether the preview runs.
+   */
+  start(maxFps?: number): Promise<MirrorStartResult> {
+    if (this.running) return Promise.resolve({ success: true, message: 'already running' });
+    if (this.pendingStart) return this.pendingStart;
+    const run = this.runStart(maxFps).finally(() => {
+      this.pendingStart = null;
+    });
+    this.pendingStart = run;
+    return run;
+  }
+
+  private log(line: string): void {
+    this.deps.emitLog(line);
+  }
+
+  private async runStart(maxFps: number | undefined): Promise<MirrorStartResult> {
+    this.hints = new HintTracker();
+    const stops = this.stopCount;
+    const check = () => {
+      if (this.stopCount !== stops) throw new Cancelled(START_CANCELLED);
+    };
+    const { adb } = this.deps;
+    const ignore = (args: readonly string[]) =>
+      adb.run(args).then(
+        () => undefined,
+        () => undefined,
+      );
+
+    const serverFile = findServerFile(this.deps.host);
+    if (!serverFile) {
+      this.log('ERROR: scrcpy-server not found');
+      this.log(missingServerFileHint(this.deps.host));
+      return { success: false, error: 'scrcpy-server not found' };
+    }
+
+    try {
+      this.log('0/5 清理旧实例...');
+      this.closeConnections();
+      await this.endServer();
+      await ignore(removeForwardArgs(this.port));
+      await ignore(KILL_SERVER_ARGS);
+      await sleep(CLEANUP_PAUSE_MS);
+      check();
+
+      this.log('1/5 推送scrcpy-server到手机...');
+      await ignore(['shell', 'rm', '-f', DEVICE_SERVER_PATH]);
+      await adb.run(['push', serverFile, DEVICE_SERVER_PATH]);
+      check();
+
+      this.log('2/5 设置adb forward...');
+      await adb.run(forwardArgs(this.port));
+      check();
+
+      this.log('3/5 启动scrcpy-server...');
+      this.server = new ServerProcess(
+        adb.programPath(),
+        serverLaunchArgs(maxFps, SERVER_VERSION),
+        (line) => this.log(line),
+        this.hints,
+      );
+
+      this.log('4/5 连接视频socket...');
+      this.parser.reset();
+      this.packetLogCount = 0;
+      let video: net.Socket | null = null;
+      for (let n = 1; n <= VIDEO_ATTEMPTS && !video; n++) {
+        if (n > 1) await sleep(ATTEMPT_PAUSE_MS);
+        check();
+        this.log(`  连接尝试 ${n}/${VIDEO_ATTEMPTS}...`);
+        video = await settleConnect(this.port, VIDEO_SETTLE_MS, VIDEO_CAP_MS);
+        if (this.stopCount !== stops) video?.destroy();
+        check();
+      }
+      if (!video) {
+        this.log('ERROR: 无法连接到scrcpy server，请检查手机USB调试是否正常');
+        await this.endServer();
+        await ignore(removeForwardArgs(this.port));
+        return { success: false, error: '连接超时' };
+      }
+      this.attachVideo(video);
+
+      this.log('连接控制socket...');
+      let control: net.Socket | null = null;
+      for (let n = 1; n <= CONTROL_ATTEMPTS && !control; n++) {
+        if (n > 1) await sleep(ATTEMPT_PAUSE_MS);
+        check();
+        control = await settleConnect(this.port, CONTROL_SETTLE_MS, CONTROL_CAP_MS);
+        if (this.stopCount !== stops) control?.destroy();
+        check();
+      }
+      if (control) this.attachControl(control);
+      return { success: true };
+    } catch (err) {
+      // A stop overtook this start: the stop cleaned up, but what this start did after it (a
+      // forward, a connection) must go as well.
+      const message = err instanceof Cancelled ? err.message : describeError(err).trim();
+      if (!(err instanceof Cancelled)) this.log(`启动失败: ${message}`);
+      this.closeConnections();
+      await this.endServer();
+      await ignore(removeForwardArgs(this.port));
+      return { success: false, error: message };
+    }
+  }
+
+  private attachVideo(socket: net.Socket): void {
+    this.video = socket;
+    this.running = true;
+    this.log('5/5 视频socket连接成功，等待画面...');
+    socket.on('error', (err) => this.log(`视频socket错误: ${err.message}`));
+    socket.on('close', () => this.onVideoClosed(socket));
+    socket.on('data', (chunk: Buffer) => {
+      if (this.video !== socket) return;
+      try {
+        this.parser.push(chunk);
+      } catch (err) {
+        // A window that failed to take an event must not stop the stream for the others.
+        diagnostic('Mirroring: relaying a packet failed:', err);
+      }
+    });
+  }
+
+  private attachControl(socket: net.Socket): void {
+    this.control = socket;
+    this.log('控制socket连接成功，可触控操作');
+    // Never read: what the server sends there is not used, and must not back up.
+    socket.resume();
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (this.control === socket) this.control = null;
+    });
+  }
+
+  private onHeader(header: DeviceHeader): void {
+    this.deviceName = header.deviceName;
+    this.videoWidth = header.width;
+    this.videoHeight = header.height;
+    this.log(`设备: ${header.deviceName} 编码: ${header.codec} 视频尺寸: ${header.width}x${header.height}`);
+    this.sendInfo({
+      deviceName: header.deviceName,
+      codec: header.codec,
+      width: header.width,
+      height: header.height,
+    });
+  }
+
+  private onPacket(packet: StreamPacket): void {
+    const { payload } = packet;
+    if (this.packetLogCount < LOGGED_PACKETS) {
+      this.packetLogCount += 1;
+      this.log(
+        `帧#${this.packetLogCount} size=${payload.length} config=${packet.config ? 1 : 0} key=${packet.key ? 1 : 0}`,
+      );
+    }
+    if (packet.config) this.followSizeChange(payload);
+    const data = payload.toString('base64');
+    const frame: VideoFrame = { pts: packet.pts.toString(), key: packet.key, config: packet.config, data };
+    this.cache.add(frame);
+    this.deps.emitVideoFrame(frame);
+    for (const sink of [...this.sinks]) sink.videoFrame(frame);
+  }
+
+  /**
+   * When the phone turns, the server starts a new stream whose parameter set has the new size,
+   * without a new device header. Touches must carry the new size (the server drops touches
+   * meant for another size), and the pages resize their picture: both follow the parameter set.
+   */
+  private followSizeChange(payload: Buffer): void {
+    const size = spsSizeOf(payload);
+    if (!size || (size.width === this.videoWidth && size.height === this.videoHeight)) return;
+    this.videoWidth = size.width;
+    this.videoHeight = size.height;
+    this.log(`视频尺寸变为: ${size.width}x${size.height}`);
+    this.sendInfo({ deviceName: this.deviceName, codec: 'h264', width: size.width, height: size.height });
+  }
+
+  private sendInfo(info: VideoInfo): void {
+    this.deps.emitVideoInfo(info);
+    for (const sink of [...this.sinks]) sink.videoInfo(info);
+  }
+
+  private onVideoClosed(socket: net.Socket): void {
+    // The close of a connection an earlier start left behind must not end a newer stream.
+    if (this.video !== null && this.video !== socket) return;
+    this.video = null;
+    this.running = false;
+    this.parser.reset();
+    this.videoWidth = 0;
+    this.videoHeight = 0;
+    this.cache.clear();
+    this.runForcedClose();
+    this.log('视频socket已关闭');
+    this.deps.emitError('视频连接已断开');
+  }
+
+  private runForcedClose(): void {
+    for (const hook of this.forcedCloseHooks) hook();
+  }
+
+  private closeConnections(): void {
+    this.video?.destroy();
+    this.video = null;
+    this.control?.destroy();
+    this.control = null;
+  }
+
+  private async endServer(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server) await server.terminate();
+  }
+
+  async stop(): Promise<ErrorFlag> {
+    try {
+      this.stopCount += 1;
+      this.running = false;
+      this.runForcedClose();
+      this.closeConnections();
+      await this.endServer();
+      this.cache.clear();
+      const ignore = (args: readonly string[]) => this.deps.adb.run(args).catch(() => undefined);
+      await ignore(removeForwardArgs(this.port));
+      await ignore(KILL_SERVER_ARGS);
+      return { success: true };
+    } catch (err) {
+      return { success: false, error: describeError(err) };
+    }
+  }
+
+  /**
+   * Ends the connections and the server's child process when the application closes. The
+   * forward is left in place, as a quit leaves it.
+   */
+  async shutdown(): Promise<void> {
+    this.stopCount += 1;
+    this.running = false;
+    this.closeConnections();
+    await this.endServer();
+  }
+
+  private writableControl(): net.Socket | null {
+    const control = this.control;
+    if (!this.running || !control || control.destroyed || !control.writable) return null;
+    return control;
+  }
+
+  sendTouch(action: number, x: number, y: number, pointerId?: number): ControlResult {
+    const control = this.writableControl();
+    if (!control || this.videoWidth === 0 || this.videoHeight === 0) return { success: false };
+    if (action !== ACTION_DOWN && action !== ACTION_UP && action !== ACTION_MOVE) {
+      return { success: false, error: `unknown touch action ${action}` };
+    }
+    if (!Number.isFinite(x) || !Number.isFinite(y))
+      return { success: false, error: 'touch position is not a number' };
+    try {
+      const message = buildTouchMessage({
+        action,
+        pointerId: pointerId ?? 0,
+        x: toPixel(x, this.videoWidth),
+        y: toPixel(y, this.videoHeight),
+        width: this.videoWidth,
+        height: this.videoHeight,
+      });
+      control.write(message);
+      return { success: true };
+    } catch (err) {
+      return { success: false, error: describeError(err) };
+    }
+  }
+
+  sendKey(keycode: number): ControlResult {
+    const control = this.writableControl();
+    if (!control) return { success: false };
+    try {
+      const [down, up] = buildKeyPress(keycode);
+      control.write(down);
+      control.write(up);
+      return { success: true };
+    } catch (err) {
+      return { success: false, error: describeError(err) };
+    }
+  }
+}
