@@ -319,26 +319,30 @@ describe('the phone operations on the bridge', () => {
 });
 
 describe('the simulator', () => {
-  it('answers the mirroring command lines of a single phone addressed without a serial', async () => {
+  it('answers the mirroring set-up lines of a single phone addressed without a serial, keeping forwards', async () => {
     setUp({ devices: [phone('S1')] });
     const server = path.join(sim.dir, 'scrcpy-server');
     fs.writeFileSync(server, 'jar');
-    const lines = [
-      ['push', server, '/data/local/tmp/scrcpy-server.jar'],
-      ['forward', 'tcp:27183', 'localabstract:scrcpy'],
-      [
-        'shell',
-        'CLASSPATH=/data/local/tmp/scrcpy-server.jar',
-        'app_process',
-        '/',
-        'com.genymobile.scrcpy.Server',
-        '2.4',
-      ],
-      ['shell', 'pkill', '-f', 'scrcpy'],
-    ];
-    for (const args of lines) await runAdb(platform, args);
-    expect(sim.argLists()).toEqual(lines);
-    expect(fs.readFileSync(sim.phoneFile('/data/local/tmp/scrcpy-server.jar'), 'utf8')).toBe('jar');
+    await runAdb(platform, ['push', server, '/data/local/tmp/scrcpy-server']);
+    expect(fs.readFileSync(sim.phoneFile('/data/local/tmp/scrcpy-server'), 'utf8')).toBe('jar');
+    await expect(runAdb(platform, ['forward', 'tcp:27183', 'localabstract:scrcpy'])).resolves.toBe('');
+    await expect(runAdb(platform, ['forward', '--list'])).resolves.toBe('sim tcp:27183 localabstract:scrcpy');
+    await runAdb(platform, ['forward', '--remove', 'tcp:27183']);
+    await expect(runAdb(platform, ['forward', '--list'])).resolves.toBe('');
+    // As adb: removing a forward that is not there fails.
+    await expect(runAdb(platform, ['forward', '--remove', 'tcp:27183'])).rejects.toThrow(
+      "listener 'tcp:27183' not found",
+    );
+    await runAdb(platform, ['shell', 'pkill', '-f', 'scrcpy-server']);
+    expect(sim.argLists().map((a) => a[0])).toEqual([
+      'push',
+      'forward',
+      'forward',
+      'forward',
+      'forward',
+      'forward',
+      'shell',
+    ]);
   });
 
   it('refuses a command without a serial while two phones are attached, as adb does', async () => {

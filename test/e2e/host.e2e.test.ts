@@ -255,12 +255,21 @@ describe('requests', () => {
         const echo = bridge.echoBytes as (b: Uint8Array) => Promise<{ bytes: Uint8Array }>;
         const answer = await echo(new Uint8Array([9, 8, 7, 6]));
         return {
-          names: Object.keys(bridge),
+          names: Object.keys(bridge).sort(),
           isBytes: answer.bytes instanceof Uint8Array,
           bytes: [...answer.bytes],
         };
       });
-      expect(result).toEqual({ names: ['echoBytes'], isBytes: true, bytes: [9, 8, 7, 6] });
+      // Its own touches and keys and the video events; nothing of the main page's catalogue.
+      const names = [
+        'echoBytes',
+        'onScrcpyError',
+        'onScrcpyVideoFrame',
+        'onScrcpyVideoInfo',
+        'scrcpySendKey',
+        'scrcpySendTouch',
+      ];
+      expect(result).toEqual({ names, isBytes: true, bytes: [9, 8, 7, 6] });
     } finally {
       await page.close();
     }

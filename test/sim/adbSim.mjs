@@ -12,6 +12,9 @@
  *   log          file receiving one JSON line per call (default: "<config>.log")
  *   rules        [{ match: [args prefix…] | contains: "text", stdout, stdoutBase64, stderr,
  *                   exit = 0, delayMs, hang, floodBytes }] answered before any built-in behaviour
+ *   mirror       how the mirroring server behaves (see mirrorServer.mjs)
+ *   forwards     file holding the port forwards in place (default: "<config>.forwards.json"),
+ *                as adb's server would keep them between calls
  *
  * Every call is logged as { t, args } (t in ms since the epoch). `shell am …` calls also log
  * `phoneArgs`: the argument list the phone's own shell would hand to `am` after parsing the
@@ -25,6 +28,7 @@ const args = process.argv.slice(2);
 const configPath = process.env.ADB_SIM_CONFIG;
 const config = configPath && fs.existsSync(configPath) ? JSON.parse(fs.readFileSync(configPath, 'utf8')) : {};
 const logPath = config.log ?? (configPath ? `${configPath}.log` : null);
+const forwardsPath = config.forwards ?? (configPath ? `${configPath}.forwards.json` : null);
 const phoneRoot =
   config.phoneRoot ?? (configPath ? `${configPath}.phone` : path.join(process.cwd(), '.adb-sim-phone'));
 
@@ -146,12 +150,67 @@ function shell(device, words) {
   }
   if (cmd === 'pkill') return finish();
   if (line.includes('app_process')) {
-    // The mirroring server: says it started and stays up for as long as the test asks.
-    process.stdout.write('[server] INFO: Device: simulated\n');
-    if (config.serverMs) setTimeout(() => undefined, config.serverMs);
+    // The mirroring server listens on the phone's socket, which a forward ties to a local port.
+    const classPath = words.find((w) => w.startsWith('CLASSPATH='))?.slice('CLASSPATH='.length);
+    const serverFile = classPath ? phoneFile(classPath) : null;
+    const port = Object.entries(readForwards()).find(([, target]) => target === 'localabstract:scrcpy')?.[0];
+    import('./mirrorServer.mjs').then(({ runMirrorServer }) =>
+      runMirrorServer({
+        port: port ? Number(port.replace(/^tcp:/, '')) : null,
+        options: config.mirror ?? {},
+        configPath: configPath ?? path.join(process.cwd(), '.adb-sim'),
+        serverFilePresent: serverFile !== null && isServerFile(serverFile),
+      }),
+    );
     return;
   }
   return fail(`/system/bin/sh: ${cmd}: inaccessible or not found\n`, 127);
+}
+
+/** The placeholder server file tests ship: the simulator runs it as if it were the real one. */
+const SERVER_FILE_MARK = 'velvane-simulated-scrcpy-server 2.4';
+
+function isServerFile(file) {
+  try {
+    return fs.readFileSync(file, 'utf8').startsWith(SERVER_FILE_MARK);
+  } catch {
+    return false;
+  }
+}
+
+function readForwards() {
+  if (!forwardsPath || !fs.existsSync(forwardsPath)) return {};
+  return JSON.parse(fs.readFileSync(forwardsPath, 'utf8'));
+}
+
+function writeForwards(forwards) {
+  if (forwardsPath) fs.writeFileSync(forwardsPath, JSON.stringify(forwards));
+}
+
+function forward(more) {
+  const forwards = readForwards();
+  if (more[0] === '--list') {
+    return finish(
+      Object.entries(forwards)
+        .map(([local, remote]) => `sim ${local} ${remote}\n`)
+        .join(''),
+    );
+  }
+  if (more[0] === '--remove-all') {
+    writeForwards({});
+    return finish();
+  }
+  if (more[0] === '--remove') {
+    if (!(more[1] in forwards)) return fail(`adb: error: listener '${more[1]}' not found\n`);
+    delete forwards[more[1]];
+    writeForwards(forwards);
+    return finish();
+  }
+  const [local, remote] = more;
+  if (!local || !remote) return fail('adb: usage: adb forward LOCAL REMOTE\n');
+  forwards[local] = remote;
+  writeForwards(forwards);
+  return finish(local.startsWith('tcp:') ? '' : `${local}\n`);
 }
 
 async function main() {
@@ -199,7 +258,7 @@ async function main() {
     fs.copyFileSync(source, local);
     return finish(`${remote}: 1 file pulled, 0 skipped.\n`);
   }
-  if (command === 'forward') return finish(more[0] === '--list' ? '' : '27183\n');
+  if (command === 'forward') return forward(more);
   return fail(`adb: unknown command ${command}\n`);
 }
 

@@ -32,8 +32,72 @@ export interface SimConfig {
   focus?: string;
   logcat?: string;
   themeManager?: boolean;
-  serverMs?: number;
   rules?: SimRule[];
+  mirror?: MirrorSimOptions;
+}
+
+/** How the simulated mirroring server behaves (see mirrorServer.mjs). */
+export interface MirrorSimOptions {
+  mode?:
+    | 'normal'
+    | 'neverListen'
+    | 'closeAtOnce'
+    | 'garbageHeader'
+    | 'endMidPacket'
+    | 'zeroSize'
+    | 'oversize'
+    | 'rotate'
+    | 'vanish';
+  /** Pictures sent before the mode's event (default 10). */
+  afterFrames?: number;
+  deviceName?: string;
+  /** Send the fixture again and again (default true). */
+  loop?: boolean;
+  /** Lines the server prints when it starts. */
+  stdout?: string[];
+  stderr?: string[];
+}
+
+/** A control message the simulated server read. */
+export type SimControlMessage =
+  | {
+      t: number;
+      type: 'touch';
+      action: number;
+      pointerId: string;
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      pressure: number;
+      actionButton: number;
+      buttons: number;
+      hex: string;
+    }
+  | { t: number; type: 'key'; action: number; keycode: number; repeat: number; meta: number; hex: string }
+  | { t: number; type: 'unknown'; hex: string };
+
+/** A unit the simulated server wrote on the video connection. */
+export interface SimStreamEntry {
+  t: number;
+  kind: 'header' | 'garbage' | 'config' | 'frame' | 'half' | 'bad';
+  size?: number;
+  key?: boolean;
+  pts?: string;
+  width?: number;
+  height?: number;
+}
+
+/** Contents of the placeholder server file the simulator runs as if it were the real server. */
+export const SIM_SERVER_FILE = 'velvane-simulated-scrcpy-server 2.4\n';
+
+function jsonLines<T>(file: string): T[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as T);
 }
 
 export interface SimCall {
@@ -73,12 +137,29 @@ export class AdbSimulator {
 
   /** Every call received so far, in order. */
   calls(): SimCall[] {
-    if (!fs.existsSync(this.logPath)) return [];
-    return fs
-      .readFileSync(this.logPath, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as SimCall);
+    return jsonLines<SimCall>(this.logPath);
+  }
+
+  /** Control messages the mirroring server has read, in order. */
+  controlMessages(): SimControlMessage[] {
+    return jsonLines<SimControlMessage>(`${this.configPath}.control.log`);
+  }
+
+  /** What the mirroring server has written on the video connection, in order. */
+  streamLog(): SimStreamEntry[] {
+    return jsonLines<SimStreamEntry>(`${this.configPath}.stream.log`);
+  }
+
+  /** The port forwards adb holds now: local → remote. */
+  forwards(): Record<string, string> {
+    const file = `${this.configPath}.forwards.json`;
+    return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>) : {};
+  }
+
+  /** Puts the placeholder server file where the application looks for it under a folder. */
+  installServerFileAt(file: string): void {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, SIM_SERVER_FILE);
   }
 
   /** The argument lists only. */

@@ -1,0 +1,278 @@
+/**
+ * The simulated phone's mirroring server, run by the adb stand-in when it is asked to start the
+ * server's app_process line. It behaves like the real one with `tunnel_forward=true`: it listens
+ * on the port that `adb forward` tied to "localabstract:scrcpy", takes the first connection as
+ * the video connection (writes the dummy byte), the second as the control connection, then
+ * writes the device name, the codec id and the video size, the configuration packet and the
+ * fixture's pictures at its real frame rate, and records every control message it reads.
+ *
+ * Configured by the `mirror` record of the simulator's configuration:
+ *   mode         "normal" (default) | "neverListen" | "closeAtOnce" | "garbageHeader" |
+ *                "endMidPacket" | "zeroSize" | "oversize" | "rotate" | "vanish"
+ *   afterFrames  pictures sent before the mode's event (default 10)
+ *   deviceName   device name in the header (default "Simulated Phone")
+ *   loop         send the fixture again and again (default true); false ends the stream after it
+ *   stdout, stderr  lines the server prints when it starts (its log output)
+ *   controlLog   file receiving one JSON line per control message (default "<config>.control.log")
+ *   streamLog    file receiving one JSON line per packet written (default "<config>.stream.log")
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+export const PORTRAIT = { file: 'portrait-360x800.h264', width: 360, height: 800 };
+export const LANDSCAPE = { file: 'landscape-800x360.h264', width: 800, height: 360 };
+const FPS = 30;
+const CONFIG_FLAG = 1n << 63n;
+const KEY_FLAG = 1n << 62n;
+const START_CODE = Buffer.from([0, 0, 0, 1]);
+
+/** NAL units of an Annex-B stream, without their start codes. */
+function nalUnits(data) {
+  const starts = [];
+  for (let i = 0; i + 2 < data.length; i++) {
+    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 1) {
+      starts.push(i + 3);
+      i += 2;
+    }
+  }
+  return starts.map((start, k) => {
+    let end = k + 1 < starts.length ? starts[k + 1] - 3 : data.length;
+    while (k + 1 < starts.length && end > start && data[end - 1] === 0) end -= 1;
+    return data.subarray(start, end);
+  });
+}
+
+/**
+ * The fixture as the phone's encoder hands it out: one configuration packet with the parameter
+ * sets, then one packet per picture (with whatever non-picture units precede it).
+ */
+export function loadStream(fixture) {
+  const units = nalUnits(fs.readFileSync(path.join(FIXTURES, fixture.file)));
+  const config = [];
+  const frames = [];
+  let pending = [];
+  for (const unit of units) {
+    const type = unit[0] & 0x1f;
+    if (type === 7 || type === 8) {
+      config.push(START_CODE, unit);
+    } else if (type === 1 || type === 5) {
+      frames.push({ key: type === 5, payload: Buffer.concat([...pending, START_CODE, unit]) });
+      pending = [];
+    } else {
+      pending.push(START_CODE, unit);
+    }
+  }
+  return { ...fixture, config: Buffer.concat(config), frames };
+}
+
+function packet(word, payload) {
+  const head = Buffer.alloc(12);
+  head.writeBigUInt64BE(word, 0);
+  head.writeUInt32BE(payload.length, 8);
+  return Buffer.concat([head, payload]);
+}
+
+function deviceHeader(name, width, height) {
+  const header = Buffer.alloc(77);
+  Buffer.from(name, 'utf8').subarray(0, 63).copy(header, 1);
+  header.write('h264', 65, 'latin1');
+  header.writeUInt32BE(width, 69);
+  header.writeUInt32BE(height, 73);
+  return header;
+}
+
+/** Reads control messages as they arrive and appends each, decoded, to the log. */
+function recordControl(socket, logPath) {
+  let pending = Buffer.alloc(0);
+  const write = (entry) => fs.appendFileSync(logPath, JSON.stringify({ t: Date.now(), ...entry }) + '\n');
+  socket.on('data', (chunk) => {
+    pending = Buffer.concat([pending, chunk]);
+    for (;;) {
+      if (pending.length === 0) return;
+      const type = pending[0];
+      const size = type === 2 ? 32 : type === 0 ? 14 : 0;
+      if (size === 0) {
+        write({ type: 'unknown', hex: pending.toString('hex') });
+        pending = Buffer.alloc(0);
+        return;
+      }
+      if (pending.length < size) return;
+      const m = pending.subarray(0, size);
+      pending = pending.subarray(size);
+      if (type === 2) {
+        write({
+          type: 'touch',
+          action: m[1],
+          pointerId: m.readBigUInt64BE(2).toString(),
+          x: m.readInt32BE(10),
+          y: m.readInt32BE(14),
+          width: m.readUInt16BE(18),
+          height: m.readUInt16BE(20),
+          pressure: m.readUInt16BE(22),
+          actionButton: m.readUInt32BE(24),
+          buttons: m.readUInt32BE(28),
+          hex: m.toString('hex'),
+        });
+      } else {
+        write({
+          type: 'key',
+          action: m[1],
+          keycode: m.readUInt32BE(2),
+          repeat: m.readUInt32BE(6),
+          meta: m.readUInt32BE(10),
+          hex: m.toString('hex'),
+        });
+      }
+    }
+  });
+}
+
+/**
+ * Runs the server until it is stopped, its video connection ends, or its mode ends it.
+ * `port` is the local port forwarded to the phone's "localabstract:scrcpy" (null: none).
+ */
+export function runMirrorServer({ port, options, configPath, serverFilePresent }) {
+  const mode = options.mode ?? 'normal';
+  const afterFrames = options.afterFrames ?? 10;
+  const controlLog = options.controlLog ?? `${configPath}.control.log`;
+  const streamLog = options.streamLog ?? `${configPath}.stream.log`;
+  const logPacket = (entry) =>
+    fs.appendFileSync(streamLog, JSON.stringify({ t: Date.now(), ...entry }) + '\n');
+
+  if (!serverFilePresent) {
+    process.stderr.write(
+      'Error: Could not find or load main class com.genymobile.scrcpy.Server\n' +
+        'Caused by: java.lang.ClassNotFoundException: com.genymobile.scrcpy.Server\n',
+    );
+    process.exitCode = 1;
+    return;
+  }
+  for (const line of options.stdout ?? ['[server] INFO: Device: [Simulated] Phone (Android 14)'])
+    process.stdout.write(line + '\n');
+  for (const line of options.stderr ?? []) process.stderr.write(line + '\n');
+
+  // Stays up until stopped, like the real server waiting for its client.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  if (port === null || mode === 'neverListen') return;
+
+  const sockets = [];
+  const server = net.createServer();
+  const end = (code) => {
+    for (const s of sockets) s.destroy();
+    server.close();
+    clearInterval(keepAlive);
+    process.exitCode = code;
+    // Give the last writes and log lines a moment, then leave even if a socket lingers.
+    setTimeout(() => process.exit(code), 50).unref();
+  };
+  server.on('connection', (socket) => {
+    socket.on('error', () => undefined);
+    if (mode === 'closeAtOnce') {
+      socket.destroy();
+      return;
+    }
+    sockets.push(socket);
+    if (sockets.length === 1) {
+      socket.write(Buffer.from([0]));
+      // The client going away ends the server, as it does on the phone.
+      socket.on('close', () => end(0));
+      return;
+    }
+    server.close();
+    recordControl(socket, controlLog);
+    stream(sockets[0]);
+  });
+  server.listen(port, '127.0.0.1');
+
+  function stream(video) {
+    const portrait = loadStream(PORTRAIT);
+    let current = portrait;
+    const write = (bytes, entry) => {
+      if (entry) logPacket(entry);
+      video.write(bytes);
+    };
+    const name = options.deviceName ?? 'Simulated Phone';
+    if (mode === 'garbageHeader') {
+      let seed = 12345;
+      const garbage = Buffer.alloc(200);
+      for (let i = 0; i < garbage.length; i++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        garbage[i] = seed >> 16;
+      }
+      write(garbage, { kind: 'garbage', size: garbage.length });
+    } else {
+      write(deviceHeader(name, current.width, current.height), {
+        kind: 'header',
+        width: current.width,
+        height: current.height,
+      });
+    }
+    write(packet(CONFIG_FLAG, current.config), { kind: 'config', size: current.config.length });
+
+    const frameUs = 1_000_000 / FPS;
+    const startedAt = performance.now();
+    let sent = 0;
+    let index = 0;
+    const next = () => {
+      if (video.destroyed) return;
+      if (sent === afterFrames && mode !== 'normal') {
+        if (mode === 'endMidPacket' || mode === 'vanish') {
+          const frame = current.frames[index % current.frames.length];
+          const bytes = packet(BigInt(Math.round(sent * frameUs)), frame.payload);
+          if (mode === 'endMidPacket') {
+            write(bytes.subarray(0, Math.floor(bytes.length / 2)), {
+              kind: 'half',
+              size: frame.payload.length,
+            });
+            video.end(() => end(0));
+          } else {
+            process.stderr.write('adb: error: device offline\n');
+            end(255);
+          }
+          return;
+        }
+        if (mode === 'zeroSize' || mode === 'oversize') {
+          const head = Buffer.alloc(12);
+          const size = mode === 'zeroSize' ? 0 : 10 * 1024 * 1024 + 1;
+          head.writeBigUInt64BE(BigInt(Math.round(sent * frameUs)), 0);
+          head.writeUInt32BE(size, 8);
+          write(mode === 'zeroSize' ? head : Buffer.concat([head, Buffer.alloc(1000, 0x55)]), {
+            kind: 'bad',
+            size,
+          });
+        }
+        if (mode === 'rotate') {
+          current = loadStream(LANDSCAPE);
+          index = 0;
+          write(packet(CONFIG_FLAG, current.config), {
+            kind: 'config',
+            size: current.config.length,
+            width: current.width,
+            height: current.height,
+          });
+        }
+      }
+      if (options.loop === false && index >= current.frames.length) {
+        video.end(() => end(0));
+        return;
+      }
+      const frame = current.frames[index % current.frames.length];
+      const pts = BigInt(Math.round(sent * frameUs));
+      write(packet((frame.key ? KEY_FLAG : 0n) | pts, frame.payload), {
+        kind: 'frame',
+        key: frame.key,
+        pts: pts.toString(),
+        size: frame.payload.length,
+        width: current.width,
+      });
+      sent += 1;
+      index += 1;
+      const due = startedAt + (sent * frameUs) / 1000;
+      setTimeout(next, Math.max(0, due - performance.now()));
+    };
+    next();
+  }
+}
