@@ -16,7 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { build } from 'esbuild';
 import { batchResize, batchTint, type BatchOptions } from '../src/imagetools/batch';
-import { defaultWorkerCount, workerExecutor } from '../src/imagetools/workerPool';
+import { defaultWorkerCount, JOBS_PER_WORKER, workerExecutor } from '../src/imagetools/workerPool';
+import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -173,10 +174,13 @@ await build({
 });
 const benchOptions: BatchOptions = {
   executor: (kind, pictures) =>
-    workerExecutor(kind, Math.max(1, defaultWorkerCount(kind, pictures)), {
-      file: workerBundle,
-      execArgv: [],
-    }),
+    workerExecutor(
+      kind,
+      Math.max(1, defaultWorkerCount(kind, pictures)),
+      { file: workerBundle, execArgv: [] },
+      JOBS_PER_WORKER,
+      forkWorker,
+    ),
 };
 
 async function runOne(op: OpName, count: number) {

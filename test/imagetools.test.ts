@@ -8,8 +8,10 @@ import { imageToolOperations } from '../src/imagetools/imageToolOperations';
 import { batchResize, batchTint } from '../src/imagetools/batch';
 import {
   inProcessExecutor,
+  JOBS_PER_WORKER,
   runOrdered,
   workerExecutor,
+  workerScript,
   type JobExecutor,
 } from '../src/imagetools/workerPool';
 import { makePng, ninePatchFill, pixelAt, readPixels, writePng } from '../src/imagetools/testPictures';
@@ -17,7 +19,27 @@ import type { BackendContext } from '../src/core/context';
 import { asTable, dispatch, type EmitEvent } from '../src/core/operations';
 import { extractDirPath } from '../src/core/settings';
 import { SettingsStore } from '../src/shell/settings';
+import { forkWorker } from '../src/hosts/browser/forkWorker';
+import { utilityWorker } from '../src/hosts/electron/utilityWorker';
+import type { StartWorker } from '../src/core/platform';
 import { MemoryPlatform } from './support/memoryPlatform';
+
+// The desktop host's worker processes run on the stand-in runtime's utility processes.
+vi.mock('electron', () => import('../src/hosts/electron/testing/fakeElectron'));
+
+/** Both hosts' ways of starting a worker process, with the worker script unchanged. */
+const STARTERS: [string, StartWorker][] = [
+  ['browser host: forked Node', forkWorker],
+  ['desktop host: utility process', utilityWorker],
+];
+/** Every kind of worker the pool can run pictures on. */
+const WORKER_KINDS: [string, (n: number) => JobExecutor][] = [
+  ['threads', (n) => workerExecutor('thread', n)],
+  ...STARTERS.map(([name, start]): [string, (n: number) => JobExecutor] => [
+    name,
+    (n) => workerExecutor('process', n, workerScript(), JOBS_PER_WORKER, start),
+  ]),
+];
 
 let dir: string;
 let platform: MemoryPlatform;
@@ -48,6 +70,20 @@ afterEach(() => {
 const opaque = (): [number, number, number, number] => [10, 20, 30, 255];
 
 describe('batchTint', () => {
+  it('runs a large batch on worker processes the host starts', async () => {
+    fs.mkdirSync(file('many'));
+    for (let i = 0; i < 40; i++) writePng(file('many', `p${i}.png`), 4, 4, opaque);
+    const started = vi.spyOn(platform, 'startWorker');
+    const table = asTable(imageToolOperations(ctx));
+    const result = (await dispatch(table, 'batchTint', [
+      { inputPaths: [file('many')], targetColor: '#123456' },
+    ])) as { logs: { type: string }[] };
+    expect(result.logs.filter((l) => l.type === 'success')).toHaveLength(40);
+    expect(started).toHaveBeenCalled();
+    expect(started.mock.calls[0][0].script).toBe(workerScript().file);
+    expect(pixelAt(readPixels(file('many', 'p7.png')), 1, 1)).toEqual([0x12, 0x34, 0x56, 255]);
+  });
+
   it('recolours the tree, skips output folders, reports nine-patches, remembers the colour', async () => {
     fs.mkdirSync(file('in', '画布大小168x168'), { recursive: true });
     writePng(file('in', 'a.png'), 6, 6, opaque);
@@ -116,9 +152,9 @@ describe('batchTint', () => {
     expect(pause).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['process', 'thread'] as const)(
+  it.each(WORKER_KINDS)(
     'spread over workers (%s): same logs and bytes as one lane, duplicates included',
-    async (kind) => {
+    async (_name, workers) => {
       const make = (root: string) => {
         fs.mkdirSync(root, { recursive: true });
         for (let i = 0; i < 40; i++) {
@@ -137,7 +173,7 @@ describe('batchTint', () => {
       const request = (root: string) => ({ inputPaths: [root, root], targetColor: '#3366cc' });
       const one = await batchTint(request(file('seq')), () => {}, { executor: sequential });
       const many = await batchTint(request(file('par')), () => {}, {
-        executor: () => workerExecutor(kind, 4),
+        executor: () => workers(4),
       });
       const strip = (r: typeof one) => texts(r).map((t) => t.replace(summaryTime, ''));
       expect(strip(many)).toEqual(strip(one));
@@ -182,18 +218,29 @@ describe('runOrdered', () => {
   });
 });
 
-describe('workerExecutor', () => {
+/** A worker script of the test's own, reaching its parent the way the real worker does. */
+function testWorker(name: string, body: string) {
+  const channel = path.resolve(__dirname, '..', 'src', 'core', 'workerChannel.ts');
+  const script = file(name);
+  fs.writeFileSync(
+    script,
+    `import { parentChannel } from ${JSON.stringify(channel)};
+    const parent = parentChannel()!;
+    ${body}`,
+  );
+  return { file: script, execArgv: ['--import', 'tsx'] };
+}
+
+describe.each(STARTERS)('workerExecutor on worker processes (%s)', (_name, start) => {
   it('a worker that dies fails only its job, with the reason, and is replaced for the next', async () => {
-    const script = file('fakeWorker.cjs');
-    fs.writeFileSync(
-      script,
-      `process.on('message', (m) => {
+    const script = testWorker(
+      'fakeWorker.ts',
+      `parent.onMessage((m: any) => {
         if (m.job.file.includes('die')) process.exit(3);
-        process.send({ id: m.id, error: m.job.file.includes('bad') ? 'bad picture' : null });
-      });
-      process.on('disconnect', () => process.exit(0));`,
+        parent.send({ id: m.id, error: m.job.file.includes('bad') ? 'bad picture' : null });
+      });`,
     );
-    const executor = workerExecutor('process', 1, { file: script, execArgv: [] });
+    const executor = workerExecutor('process', 1, script, JOBS_PER_WORKER, start);
     try {
       const results = await runOrdered(['a', 'die', 'bad', 'b'], {
         executor,
@@ -209,21 +256,19 @@ describe('workerExecutor', () => {
   });
 
   it('jobs waiting in a worker that dies are not lost: its replacement runs them', async () => {
-    const script = file('slowWorker.cjs');
     // Runs one job at a time like the real worker; "die" takes a while, then ends the process.
-    fs.writeFileSync(
-      script,
+    const script = testWorker(
+      'slowWorker.ts',
       `let queue = Promise.resolve();
-      process.on('message', (m) => {
-        queue = queue.then(() => new Promise((done) => {
+      parent.onMessage((m: any) => {
+        queue = queue.then(() => new Promise<void>((done) => {
           if (m.job.file === 'die') return setTimeout(() => process.exit(3), 50);
-          process.send({ id: m.id, error: null });
+          parent.send({ id: m.id, error: null });
           done();
         }));
-      });
-      process.on('disconnect', () => process.exit(0));`,
+      });`,
     );
-    const executor = workerExecutor('process', 1, { file: script, execArgv: [] }, 3);
+    const executor = workerExecutor('process', 1, script, 3, start);
     expect(executor.slots).toBe(3);
     try {
       const results = await runOrdered(['die', 'x', 'y', 'z'], {
@@ -237,6 +282,42 @@ describe('workerExecutor', () => {
       await executor.close();
     }
   });
+
+  it('passes its arguments and runtime flags, carries byte arrays, and is gone after close', async () => {
+    const script = testWorker(
+      'echoWorker.ts',
+      `parent.onMessage((m: any) => parent.send({
+        id: m.id,
+        error: JSON.stringify({
+          args: process.argv.filter((a) => a.startsWith('--library')),
+          semi: process.execArgv.includes('--max-semi-space-size=1'),
+          bytes: m.job.bytes instanceof Uint8Array ? [...m.job.bytes] : null,
+          pid: process.pid,
+          utility: 'parentPort' in process,
+        }),
+      }));`,
+    );
+    const executor = workerExecutor('process', 1, { ...script, libraryThreads: 3 }, 1, start);
+    let pid = 0;
+    try {
+      const job = { op: 'tint', file: 'x', color: '', bytes: new Uint8Array([1, 2, 255]) } as never;
+      const answer = JSON.parse((await executor.run(0, job)) ?? 'null');
+      pid = answer.pid;
+      expect(answer).toMatchObject({
+        args: ['--library-threads=3'],
+        semi: true,
+        bytes: [1, 2, 255],
+        utility: start === utilityWorker,
+      });
+    } finally {
+      await executor.close();
+    }
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+it('worker processes cannot be asked for without a host to start them', () => {
+  expect(() => workerExecutor('process', 1)).toThrow(/host/);
 });
 
 describe('batchResizeCanvas / batchResizeImage', () => {
@@ -327,7 +408,9 @@ describe('batchResizeCanvas / batchResizeImage', () => {
     }
     const request = (root: string) => ({ inputDir: file(root), width: 24, height: 24 });
     const one = await batchResize(request('seq'), 'scale', { executor: sequential });
-    const many = await batchResize(request('par'), 'scale', { executor: () => workerExecutor('process', 3) });
+    const many = await batchResize(request('par'), 'scale', {
+      executor: () => workerExecutor('process', 3, workerScript(), JOBS_PER_WORKER, forkWorker),
+    });
     const strip = (r: typeof one) => texts(r).map((t) => t.replace(summaryTime, ''));
     expect(strip(many)).toEqual(strip(one));
     const outSeq = file('seq', '图像大小24x24');

@@ -82,6 +82,32 @@ export interface WindowHandle {
   interceptKeys(listener: (input: KeyInput) => boolean): void;
 }
 
+/** How a worker process is started. */
+export interface WorkerStart {
+  /** Absolute path of the worker's script (a CommonJS bundle, or TypeScript with a loader). */
+  script: string;
+  /** Arguments the script finds in its process arguments. */
+  args: string[];
+  /** Flags for the worker's JavaScript engine (a loader, heap sizes). */
+  execArgv: string[];
+}
+
+/**
+ * A worker process: a script run by the host's own JavaScript runtime, without a window and
+ * without a second instance of the application. Messages are plain data, copied structurally
+ * (byte arrays included); the script reaches its parent through `parentChannel()`.
+ */
+export interface WorkerProcess {
+  send(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once, when the process has ended or could not start, with the reason. */
+  onExit(listener: (reason: string) => void): void;
+  /** Ends the process; resolves once it is gone. */
+  stop(): Promise<void>;
+}
+
+export type StartWorker = (start: WorkerStart) => WorkerProcess;
+
 export interface Platform {
   readonly os: OsKind;
 
@@ -123,4 +149,7 @@ export interface Platform {
 
   /** Work areas of all displays (each display minus task bars and docks). */
   displayWorkAreas(): Rect[];
+
+  /** Starts a worker process (the same script and messages in every host). */
+  startWorker(start: WorkerStart): WorkerProcess;
 }

@@ -3,11 +3,14 @@ import path from 'node:path';
 import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/bridge';
 import type { ImageJob } from './jobs';
 import { getAllPngFilesRecursive } from './pngWalk';
+import type { StartWorker } from '../core/platform';
 import {
   defaultWorkerCount,
   inProcessExecutor,
+  JOBS_PER_WORKER,
   runOrdered,
   workerExecutor,
+  workerScript,
   type JobExecutor,
   type WorkerKind,
 } from './workerPool';
@@ -16,6 +19,8 @@ import {
 export interface BatchOptions {
   /** Where the per-picture work runs; by default workers for large batches, else this thread. */
   executor?: (kind: WorkerKind, pictures: number) => JobExecutor;
+  /** The host's way of starting worker processes; without it the default workers are threads. */
+  startWorker?: StartWorker;
   /** Number of pictures finished so far, out of the total. */
   onProgress?: (done: number, total: number) => void;
   /** The short pause that lets the event loop serve other work during a run. */
@@ -27,11 +32,15 @@ export interface BatchOptions {
  * Workers are child processes for every operation: measured on 15 cores with 2000 icons, the
  * codec work of tint and canvas ran 30–40 % faster in processes than in as many threads (large
  * per-picture buffers make the threads of one process contend in the allocator), and the image
- * library's scaling does not spread inside one process at all on small pictures.
+ * library's scaling does not spread inside one process at all on small pictures. Threads remain
+ * for callers that have no host to start processes.
  */
-export function defaultExecutor(kind: WorkerKind, pictures: number): JobExecutor {
+export function defaultExecutor(kind: WorkerKind, pictures: number, startWorker?: StartWorker): JobExecutor {
   const n = defaultWorkerCount(kind, pictures);
-  return n > 0 ? workerExecutor(kind, n) : inProcessExecutor();
+  if (n === 0) return inProcessExecutor();
+  return startWorker && kind === 'process'
+    ? workerExecutor('process', n, workerScript(), JOBS_PER_WORKER, startWorker)
+    : workerExecutor('thread', n);
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -47,7 +56,9 @@ async function runJobs(
   keyOf: (job: ImageJob) => string,
   opts: BatchOptions,
 ): Promise<(string | null)[]> {
-  const executor = (opts.executor ?? defaultExecutor)(kind, jobs.length);
+  const executor = opts.executor
+    ? opts.executor(kind, jobs.length)
+    : defaultExecutor(kind, jobs.length, opts.startWorker);
   try {
     return await runOrdered(jobs, {
       executor,

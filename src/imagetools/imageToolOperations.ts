@@ -48,6 +48,7 @@ export function imageToolOperations(
 ): HandlerTable<ImageToolOps> {
   const { settings, platform } = ctx;
   const values = () => settings.values;
+  options = { startWorker: (start) => platform.startWorker(start), ...options };
 
   /** The folder the name lists are looked up in. */
   const nameListFolder = (basePath = '') =>

@@ -1,6 +1,6 @@
-// Entry point of the image workers (child processes, or threads where asked for). Each
-// message is one job; the answer carries the job's failure message, or none.
-import { parentPort } from 'node:worker_threads';
+// Entry point of the image workers (worker processes of the host, or threads where asked for).
+// Each message is one job; the answer carries the job's failure message, or none.
+import { parentChannel } from '../core/workerChannel';
 import { describeError } from '../core/diagnostics';
 import { configureSharpOnLoad } from './imageLibrary';
 import { runImageJob, type ImageJob } from './jobs';
@@ -40,10 +40,5 @@ function serve(req: Request, reply: (a: { id: number; error: string | null }) =>
     .catch(() => {}); // a reply that cannot be sent: the parent learns of it from the exit
 }
 
-if (parentPort) {
-  const port = parentPort;
-  port.on('message', (req: Request) => serve(req, (a) => port.postMessage(a)));
-} else if (process.send) {
-  process.on('message', (req: Request) => serve(req, (a) => process.send?.(a)));
-  process.on('disconnect', () => process.exit(0));
-}
+const parent = parentChannel();
+parent?.onMessage((req) => serve(req as Request, (a) => parent.send(a)));

@@ -1,9 +1,9 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { StartWorker, WorkerProcess } from '../core/platform';
 import { runImageJob, type ImageJob } from './jobs';
 
 /** Runs jobs somewhere; answers each job's failure message, or null on success. */
@@ -60,12 +60,8 @@ interface Reply {
   error: string | null;
 }
 
-interface Channel {
-  send(msg: unknown): void;
-  onMessage(fn: (reply: Reply) => void): void;
-  onExit(fn: (why: string) => void): void;
-  stop(): Promise<void>;
-}
+/** A worker as the pool drives it: the port's worker process, or a thread with the same face. */
+type Channel = WorkerProcess;
 
 /** A worker thread; from source the TypeScript loader is registered inside the thread first. */
 function startThread(script: WorkerScript): Worker {
@@ -99,30 +95,9 @@ function threadChannel(script: WorkerScript): Channel {
  */
 const YOUNG_GENERATION = '--max-semi-space-size=1';
 
-function processChannel(script: WorkerScript): Channel {
-  const { file, execArgv } = script;
-  // Inside the desktop runtime the executable is the runtime itself; this makes it a plain Node.
-  const env = process.versions.electron ? { ...process.env, ELECTRON_RUN_AS_NODE: '1' } : process.env;
+function processChannel(script: WorkerScript, start: StartWorker): Channel {
   const args = script.libraryThreads ? [`--library-threads=${script.libraryThreads}`] : [];
-  const child: ChildProcess = fork(file, args, {
-    execArgv: [...execArgv, YOUNG_GENERATION],
-    env,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return {
-    send: (msg) => child.send(msg as object),
-    onMessage: (fn) => child.on('message', (m) => fn(m as Reply)),
-    onExit: (fn) => {
-      child.on('error', (err) => fn(err.message));
-      child.on('exit', (code, signal) => fn(`worker exited with ${signal ?? `code ${code}`}`));
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.disconnect();
-      }),
-  };
+  return start({ script: script.file, args, execArgv: [...script.execArgv, YOUNG_GENERATION] });
 }
 
 /**
@@ -143,14 +118,17 @@ interface LiveWorker {
  * A fixed set of workers, started lazily, each given up to `depth` jobs at a time (the executor
  * has workers × depth slots). A worker that dies fails its running job with the reason; the
  * jobs it had not started go to its replacement, so one crashing picture cannot end the batch
- * or take its neighbours with it.
+ * or take its neighbours with it. Worker processes are started by the host (`startProcess`,
+ * the Platform port's `startWorker`), so that they run in the desktop runtime as well.
  */
 export function workerExecutor(
   kind: WorkerKind,
   workers: number,
   script: WorkerScript = workerScript(),
   depth: number = JOBS_PER_WORKER,
+  startProcess?: StartWorker,
 ): JobExecutor {
+  if (kind === 'process' && !startProcess) throw new Error('worker processes need the host to start them');
   const lives: (LiveWorker | null)[] = new Array(workers).fill(null);
   const pending = new Map<number, { job: ImageJob; done: (error: string | null) => void }>();
   let nextId = 1;
@@ -165,11 +143,13 @@ export function workerExecutor(
     const existing = lives[w];
     if (existing) return existing;
     const live: LiveWorker = {
-      channel: kind === 'thread' ? threadChannel(script) : processChannel(script),
+      channel:
+        kind === 'process' && startProcess ? processChannel(script, startProcess) : threadChannel(script),
       inflight: [],
     };
     let ended = false;
-    live.channel.onMessage((reply) => {
+    live.channel.onMessage((message) => {
+      const reply = message as Reply;
       const at = live.inflight.indexOf(reply.id);
       if (at >= 0) live.inflight.splice(at, 1);
       finish(reply.id, reply.error);

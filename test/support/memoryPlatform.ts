@@ -8,7 +8,9 @@ import type {
   WindowEventName,
   WindowHandle,
   WindowOptions,
+  WorkerStart,
 } from '../../src/core/platform';
+import { forkWorker } from '../../src/hosts/browser/forkWorker';
 
 /** A window that lives in memory; tests drive its events and read what was sent to it. */
 export class MemoryWindow implements WindowHandle {
@@ -190,6 +192,11 @@ export class MemoryPlatform implements Platform {
   }
   displayWorkAreas() {
     return this.workAreas;
+  }
+
+  /** Worker processes as plain Node starts them (the browser host's way). */
+  startWorker(start: WorkerStart) {
+    return forkWorker(start);
   }
 
   /** The host has become ready (runs the start-up callbacks). */

@@ -14,6 +14,8 @@ import type {
   WindowEventName,
   WindowHandle,
   WindowOptions,
+  WorkerProcess,
+  WorkerStart,
 } from '../../core/platform';
 import {
   browserArguments,
@@ -25,6 +27,7 @@ import {
   showNativeDialog,
   writeClipboard,
 } from './desktopServices';
+import { forkWorker } from './forkWorker';
 import type { InstanceLock } from './instanceLock';
 import { writeFileAtomicSync } from '../../core/atomicWrite';
 import type { PathPrompt, ServerMessage } from './protocol';
@@ -334,6 +337,10 @@ export class BrowserPlatform implements Platform {
 
   displayWorkAreas(): Rect[] {
     return this.workAreas.map((a) => ({ ...a }));
+  }
+
+  startWorker(start: WorkerStart): WorkerProcess {
+    return forkWorker(start);
   }
 
   /**

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenDialogOptions, WindowOptions } from '../../core/platform';
 import { APP_FOLDER_NAME, ElectronPlatform, toElectronDialogOptions } from './platform';
 import { secureWebPreferences } from './security';
-import { app, BrowserWindow, clipboard, dialog } from './testing/fakeElectron';
+import { app, BrowserWindow, clipboard, dialog, utilityProcess } from './testing/fakeElectron';
 import { toBrowserWindowOptions } from './windowOptions';
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
@@ -195,6 +195,34 @@ describe('ElectronPlatform', () => {
     await vi.waitFor(() => expect(app.quitCalls).toBe(quits + 1));
     expect(String(stderr.mock.calls.at(-1)?.[0])).toMatch(/^start-up failed no display/);
     stderr.mockRestore();
+  });
+
+  it('starts workers as utility processes: script, arguments, flags, a name of their own', async () => {
+    const script = path.join(dir, 'echo.mjs');
+    fs.writeFileSync(
+      script,
+      `process.parentPort.on('message', (e) => process.parentPort.postMessage({ back: e.data, argv: process.argv.slice(2) }));`,
+    );
+    const worker = new ElectronPlatform().startWorker({
+      script,
+      args: ['--library-threads=2'],
+      execArgv: [],
+    });
+    try {
+      expect(utilityProcess.forks.at(-1)).toMatchObject({
+        modulePath: script,
+        args: ['--library-threads=2'],
+        options: { execArgv: [], serviceName: 'Velvane worker' },
+      });
+      const reply = new Promise((resolve) => worker.onMessage(resolve));
+      worker.send({ n: 1 });
+      expect(await reply).toEqual({ back: { n: 1 }, argv: ['--library-threads=2'] });
+    } finally {
+      await worker.stop();
+    }
+    const reasons: string[] = [];
+    worker.onExit((why) => reasons.push(why));
+    expect(reasons).toHaveLength(1);
   });
 
   it('refuses to open a window for a page it was not told about', () => {

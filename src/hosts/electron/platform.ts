@@ -14,10 +14,19 @@ import {
 } from 'electron';
 import type { BridgeManifest, PageRole } from '../../core/bridge';
 import { diagnostic } from '../../core/diagnostics';
-import type { OpenDialogOptions, Platform, Rect, WindowHandle, WindowOptions } from '../../core/platform';
+import type {
+  OpenDialogOptions,
+  Platform,
+  Rect,
+  WindowHandle,
+  WindowOptions,
+  WorkerProcess,
+  WorkerStart,
+} from '../../core/platform';
 import { PageRegistry } from './ipc';
 import { encodeManifestArgument } from './manifest';
 import { hardenWebContents, installSessionPolicy, secureWebPreferences } from './security';
+import { utilityWorker } from './utilityWorker';
 import { ElectronWindowHandle } from './windowHandle';
 import { toBrowserWindowOptions } from './windowOptions';
 
@@ -186,5 +195,9 @@ export class ElectronPlatform implements Platform {
 
   displayWorkAreas(): Rect[] {
     return screen.getAllDisplays().map((d) => d.workArea);
+  }
+
+  startWorker(start: WorkerStart): WorkerProcess {
+    return utilityWorker(start);
   }
 }

@@ -2,7 +2,10 @@
  * A stand-in for the desktop runtime's module, enough for the host's unit tests under plain Node
  * (the runtime itself cannot run there). Each test file gets its own instance through vi.mock.
  */
+import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 type Listener = (...args: never[]) => unknown;
 /** A registered listener as tests call it. */
@@ -212,5 +215,46 @@ export const session = {
     webRequest: { onHeadersReceived(_fn: Listener) {} },
     setPermissionRequestHandler(_fn: Listener) {},
     setPermissionCheckHandler(_fn: Listener) {},
+  },
+};
+
+/**
+ * Utility processes as plain Node can give them: the module runs in a child whose parent port
+ * behaves like the runtime's (see utilityProcessChild.mjs).
+ */
+export class FakeUtilityProcess extends EventEmitter {
+  private readonly child;
+  exited = false;
+  constructor(modulePath: string, args: string[], options: { execArgv?: string[] }) {
+    super();
+    const bootstrap = path.join(path.dirname(fileURLToPath(import.meta.url)), 'utilityProcessChild.mjs');
+    this.child = fork(bootstrap, [modulePath, ...args], {
+      execArgv: options.execArgv ?? [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('spawn', () => this.emit('spawn'));
+    this.child.on('message', (m) => this.emit('message', m));
+    this.child.on('exit', (code) => {
+      this.exited = true;
+      this.emit('exit', code ?? 1);
+    });
+  }
+  get pid() {
+    return this.exited ? undefined : this.child.pid;
+  }
+  postMessage(message: unknown) {
+    this.child.send(message as object);
+  }
+  kill() {
+    return this.child.kill();
+  }
+}
+
+export const utilityProcess = {
+  forks: [] as { modulePath: string; args: string[]; options: Record<string, unknown> }[],
+  fork(modulePath: string, args: string[] = [], options: Record<string, unknown> = {}) {
+    this.forks.push({ modulePath, args, options });
+    return new FakeUtilityProcess(modulePath, args, options as { execArgv?: string[] });
   },
 };

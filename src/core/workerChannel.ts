@@ -1,0 +1,37 @@
+// The worker's half of the Platform port's worker processes: one script runs as a worker thread,
+// as a child forked by Node (browser host) or as the desktop runtime's utility process, and
+// finds its parent here in each case.
+import { parentPort } from 'node:worker_threads';
+
+/** The desktop runtime's port to the parent of a utility process (absent elsewhere). */
+interface UtilityParentPort {
+  on(event: 'message', listener: (event: { data: unknown }) => void): void;
+  postMessage(message: unknown): void;
+}
+
+export interface ParentChannel {
+  onMessage(listener: (message: unknown) => void): void;
+  send(message: unknown): void;
+}
+
+/** The channel to whoever started this worker, or null when it was not started as one. */
+export function parentChannel(): ParentChannel | null {
+  if (parentPort) {
+    const port = parentPort;
+    return { onMessage: (fn) => port.on('message', fn), send: (m) => port.postMessage(m) };
+  }
+  const utility = (process as NodeJS.Process & { parentPort?: UtilityParentPort }).parentPort;
+  if (utility) {
+    // Its parent ends it with a kill; the runtime ends it too when the application goes.
+    return {
+      onMessage: (fn) => utility.on('message', (e) => fn(e.data)),
+      send: (m) => utility.postMessage(m),
+    };
+  }
+  if (process.send) {
+    // A forked child ends when its parent lets go of the channel (or dies).
+    process.on('disconnect', () => process.exit(0));
+    return { onMessage: (fn) => process.on('message', fn), send: (m) => process.send?.(m) };
+  }
+  return null;
+}

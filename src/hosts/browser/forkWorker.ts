@@ -1,0 +1,42 @@
+import { fork } from 'node:child_process';
+import type { WorkerProcess, WorkerStart } from '../../core/platform';
+
+/**
+ * A worker process as plain Node starts it: the same executable, messages copied structurally
+ * like the desktop runtime's utility processes copy them.
+ */
+export function forkWorker(start: WorkerStart): WorkerProcess {
+  const child = fork(start.script, start.args, {
+    execArgv: start.execArgv,
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let ended: string | null = null;
+  const exitListeners: ((reason: string) => void)[] = [];
+  const end = (reason: string) => {
+    if (ended !== null) return;
+    ended = reason;
+    for (const fn of exitListeners) fn(reason);
+  };
+  // 'error' (could not start, or a message could not be sent) and 'exit' may both come.
+  child.on('error', (err) => end(err.message));
+  child.on('exit', (code, signal) => end(`worker exited with ${signal ?? `code ${code}`}`));
+  return {
+    send: (message) => {
+      if (ended === null && child.connected) child.send(message as object);
+    },
+    onMessage: (fn) => child.on('message', (m) => fn(m)),
+    onExit: (fn) => {
+      if (ended !== null) fn(ended);
+      else exitListeners.push(fn);
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (ended !== null) return resolve();
+        exitListeners.push(() => resolve());
+        // The worker ends itself when the channel goes; one that cannot is ended.
+        if (child.connected) child.disconnect();
+        else child.kill();
+      }),
+  };
+}
