@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ExpansionBudget } from '../src/packages/zipIo';
+import { ExpansionBudget } from '../src/packages/extract';
 import { detectThemeFormat, extractNestedZips, isZipFile, type NestedLimits } from '../src/packages/formats';
 import { detectFormatRecord } from '../src/packages/packageOperations';
 import { packTheme, unpackTheme } from '../src/packages/unpackPack';
@@ -193,17 +193,18 @@ describe('hostile archives', () => {
     expect(fs.readdirSync(dir)).toEqual(['work']);
   });
 
-  it('does not follow a link already in the destination', async () => {
+  it('neither follows nor removes a link already in the destination', async () => {
     const outside = path.join(dir, 'outside');
     fs.mkdirSync(outside);
     fs.mkdirSync(path.join(dir, 'pkg'));
     fs.symlinkSync(outside, path.join(dir, 'pkg', 'sub'));
     fs.writeFileSync(path.join(dir, 'pkg.zip'), zipOf({ 'sub/x.txt': 'x', 'y.txt': 'y' }));
     const r = await unpackTheme(path.join(dir, 'pkg.zip'));
-    expect(r.success).toBe(true);
+    expect(r.success).toBe(false);
+    expect(r.logs.at(-1)?.text).toBe(`❌ 解包失败: 输出目录中已有同名文件: ${path.join(dir, 'pkg', 'sub')}`);
     expect(fs.readdirSync(outside)).toEqual([]);
-    expect(fs.lstatSync(path.join(dir, 'pkg', 'sub')).isSymbolicLink()).toBe(false);
-    expect(readTree(path.join(dir, 'pkg'))).toEqual({ 'sub/x.txt': 'x', 'y.txt': 'y' });
+    expect(fs.lstatSync(path.join(dir, 'pkg', 'sub')).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(path.join(dir, 'pkg'))).toEqual(['sub']);
   });
 
   it('unpacks a package over 2 GB', async () => {

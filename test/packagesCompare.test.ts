@@ -85,12 +85,12 @@ describe('compareThemes', () => {
     expect(await compareThemes(o && p, n && p, opts())).toEqual({ success: false, error, logs: [] });
   });
 
-  it('answers a package that is not a ZIP with the library error and keeps the work folder', async () => {
+  it('answers a package that is not a ZIP with the library error and removes the work folder', async () => {
     fs.writeFileSync(path.join(dir, 'bad.mtz'), 'nope');
     const r = await compareThemes(path.join(dir, 'bad.mtz'), pkg('y.mtz', NEW), opts());
     expect(r.success).toBe(false);
     expect(r.logs.at(-1)?.text).toMatch(/^对比失败: /);
-    expect(fs.readdirSync(temp)).toHaveLength(1);
+    expect(fs.readdirSync(temp)).toEqual([]);
   });
 });
 

@@ -19,6 +19,7 @@ export async function compareThemes(
   if (!(await pathExists(oldPath))) return { success: false, error: '旧主题包不存在', logs: [] };
   if (!(await pathExists(newPath))) return { success: false, error: '新主题包不存在', logs: [] };
   const logs: LogEntry[] = [];
+  let work = '';
   try {
     logs.push({ type: 'info', text: '开始对比主题包...' });
     await pause();
@@ -33,6 +34,7 @@ export async function compareThemes(
         hash: true,
       },
     );
+    work = prep.work;
     logs.push({ type: 'info', text: '嵌套压缩包解压完成，正在对比文件...' });
     await pause();
     const oldList = prep.oldRecords ?? (await getFilesWithHash(prep.oldDir, prep.oldDir));
@@ -48,11 +50,12 @@ export async function compareThemes(
       type: 'success',
       text: `对比完成：相同文件 ${sameFiles.length} 个，新包独有 ${newOnlyFiles.length} 个，旧包独有 ${oldOnlyFiles.length} 个`,
     });
-    await fs.rm(prep.work, { recursive: true, force: true }).catch(() => undefined);
     return { success: true, sameFiles, newOnlyFiles, oldOnlyFiles, logs };
   } catch (err) {
     const message = describeError(err);
     logs.push({ type: 'error', text: `对比失败: ${message}` });
     return { success: false, error: message, logs };
+  } finally {
+    if (work) await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }

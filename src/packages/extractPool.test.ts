@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ExpansionBudget, ExpansionLimitError, extractZip, type FactCache } from './zipIo';
+import { ExpansionBudget, ExpansionLimitError, extractZip, type FactCache } from './extract';
 import { writeArchive } from './zipWriter';
 
 // Archives of a few hundred entries go through the writer threads; these check that the threads

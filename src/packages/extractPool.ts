@@ -49,7 +49,7 @@ export interface WriteJob {
 export type WriteReply =
   | { id: number; ok: true; facts: WrittenFacts[] }
   /** `thread`: the thread itself failed, not an entry; the batch may be written elsewhere. */
-  | { id: number; ok: false; message: string; thread?: boolean };
+  | { id: number; ok: false; message: string; code?: string; thread?: boolean };
 
 interface Lane {
   worker: Worker;

@@ -4,7 +4,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { listSorted, runPool, type FactCache } from './zipIo';
+import type { FactCache } from './extract';
+import { listSorted } from './packPlan';
+import { runPool } from './taskPool';
 
 /** One file of a walked tree: its "/"-separated path and the MD5 of its bytes. */
 export interface FileRecord {

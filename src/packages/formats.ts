@@ -1,14 +1,9 @@
 import fsCallback from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  ExpansionBudget,
-  ExpansionLimitError,
-  extractZip,
-  listSorted,
-  runPool,
-  type FactCache,
-} from './zipIo';
+import { ExpansionBudget, ExpansionLimitError, extractZip, isDiskFull, type FactCache } from './extract';
+import { listSorted } from './packPlan';
+import { runPool } from './taskPool';
 
 /** The sub-package formats: display name, special folders (packing order) and description files. */
 export const THEME_FORMATS = {
@@ -94,7 +89,8 @@ export function defaultNestedLimits(): NestedLimits {
 
 /**
  * Expands, in place and at every depth, each archive of the tree into a folder of the same name.
- * An archive that cannot be expanded stays as it was and leaves no "_extracted" folder behind.
+ * An archive that cannot be expanded stays as it was and leaves no "_extracted" folder behind;
+ * a full disk ends the whole expansion with its error.
  */
 export async function extractNestedZips(
   folder: string,
@@ -129,6 +125,8 @@ export async function extractNestedZips(
         limits.warnings.push(`⚠️ 解压总量超过上限，已停止展开: ${full}`);
       }
       await fs.rm(temp, { recursive: true, force: true }).catch(() => undefined);
+      // A full disk is no fault of this archive: what follows would work on an incomplete tree.
+      if (isDiskFull(err)) throw err;
     }
   });
 }

@@ -9,7 +9,8 @@ import { getFilesWithHash, type FileRecord } from './fileDigests';
 import { defaultNestedLimits, extractNestedZips, type NestedLimits } from './formats';
 import { runPrepareJob, type PrepareJob, type PrepareReply } from './prepareJob';
 import { expandArchiveWindows } from './windowsArchive';
-import { ExpansionBudget } from './zipIo';
+import { ExpansionBudget } from './extract';
+import { removeDeadWorkFolders, workFolderFor } from './leftovers';
 
 /** Where the archive fallbacks run; tests choose another. */
 export interface PackageToolOptions {
@@ -86,7 +87,27 @@ export async function preparePackages(
   options: PackageToolOptions & { hash?: boolean } = {},
 ): Promise<PreparedPackages> {
   const limits = options.limits ?? defaultNestedLimits();
-  const work = path.join(options.tempDir ?? os.tmpdir(), `${prefix}${Date.now()}`);
+  const parent = options.tempDir ?? os.tmpdir();
+  // A killed run's work folder would hold its expanded packages for good.
+  await removeDeadWorkFolders(parent, prefix);
+  const work = workFolderFor(parent, prefix);
+  try {
+    return await prepareInto(work, oldPackage, newPackage, logs, afterExtract, limits, options);
+  } catch (err) {
+    await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function prepareInto(
+  work: string,
+  oldPackage: string,
+  newPackage: string,
+  logs: LogEntry[],
+  afterExtract: string,
+  limits: NestedLimits,
+  options: PackageToolOptions & { hash?: boolean },
+): Promise<PreparedPackages> {
   const oldDir = path.join(work, 'old');
   const newDir = path.join(work, 'new');
   await fs.mkdir(oldDir, { recursive: true });

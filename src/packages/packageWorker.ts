@@ -15,7 +15,14 @@ function runWriteJob(job: WriteJob): WriteReply {
   try {
     return { id: job.id, ok: true, facts: writeEntriesSync(job.archive, job.items, job.digest) };
   } catch (err) {
-    return { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    // The code travels too: a full disk must stay recognisable on the other side.
+    const code = (err as { code?: unknown } | null)?.code;
+    return {
+      id: job.id,
+      ok: false,
+      message: err instanceof Error ? err.message : String(err),
+      code: typeof code === 'string' ? code : undefined,
+    };
   }
 }
 

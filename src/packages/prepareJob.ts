@@ -1,6 +1,6 @@
 import { getFilesWithHash } from './fileDigests';
 import { extractNestedZips } from './formats';
-import { ExpansionBudget, extractZip, type FactCache } from './zipIo';
+import { ExpansionBudget, extractZip, type FactCache } from './extract';
 
 /** One package to expand into a folder, nested archives included, and optionally digest. */
 export interface PrepareJob {

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LogEntry, ReportResult } from '../core/bridge';
+import { writeFileAtomic } from '../core/atomicWrite';
 import { describeError } from '../core/diagnostics';
 import { pause } from '../core/pause';
 import { getFilesWithHash, isImageFile } from './fileDigests';
@@ -229,6 +230,7 @@ export async function generateCompareReport(
   if (!(await there(oldPath))) return { success: false, error: '旧主题包不存在', logs: [] };
   if (!(await there(newPath))) return { success: false, error: '新主题包不存在', logs: [] };
   const logs: LogEntry[] = [];
+  let work = '';
   try {
     logs.push({ type: 'info', text: '开始生成对比报告...' });
     await pause();
@@ -240,6 +242,7 @@ export async function generateCompareReport(
       '主题包解压完成，正在递归解压模块文件...',
       options,
     );
+    work = prep.work;
     logs.push({ type: 'info', text: '模块文件解压完成，正在生成报告...' });
     await pause();
     const page = await buildCompareReport(
@@ -250,13 +253,14 @@ export async function generateCompareReport(
     );
     await pause();
     const reportPath = outputPath || defaultReportPath(oldPath);
-    await fs.writeFile(reportPath, page, 'utf8');
+    await writeFileAtomic(reportPath, page);
     logs.push({ type: 'success', text: `对比报告已生成: ${reportPath}` });
-    await fs.rm(prep.work, { recursive: true, force: true }).catch(() => undefined);
     return { success: true, reportPath, logs };
   } catch (err) {
     const message = describeError(err);
     logs.push({ type: 'error', text: `生成报告失败: ${message}` });
     return { success: false, error: message, logs };
+  } finally {
+    if (work) await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -12,15 +12,11 @@ import {
   THEME_FORMATS,
   type NestedLimits,
 } from './formats';
-import {
-  addFolderToZip,
-  ExpansionLimitError,
-  extractZip,
-  listSorted,
-  runPool,
-  writeZip,
-  type ZipPlan,
-} from './zipIo';
+import { explainWriteError } from '../core/atomicWrite';
+import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
+import { removeDeadStaging, stagingFolderFor } from './leftovers';
+import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
+import { runPool } from './taskPool';
 
 const SUB_PACKAGE_CONCURRENCY = 6;
 
@@ -66,7 +62,8 @@ export async function unpackTheme(
     // The package is read where it lies (a renamed copy would only cost time and disk) into a
     // staging folder beside the destination. Expanding there and then moving the result in lets
     // a second unpack overwrite the folders the first one made out of sub-packages.
-    staging = path.join(path.dirname(dest), `.${path.basename(dest)}.unpacking-${process.pid}-${Date.now()}`);
+    await removeDeadStaging(dest);
+    staging = stagingFolderFor(dest);
     await extractZip(file, staging, { budget: limits.budget });
     let format: string | null = await detectThemeFormat(staging);
     let method = '描述文件内容/内部结构';
@@ -85,28 +82,49 @@ export async function unpackTheme(
     } else {
       info(`→ ${lowerExt.toUpperCase()} 格式，保持原文件夹结构，无需处理子包`);
     }
+    // Nothing of the user's is removed to make room: a folder where the package has a file, or
+    // the reverse, fails the unpack before anything is moved.
+    const clash = await findClash(staging, dest);
+    if (clash) throw new Error(clash);
     await moveMerge(staging, dest);
     staging = '';
     logs.push({ type: 'success', text: `✅ 解包完成，输出目录: ${dest}` });
     return { success: true, logs, outputDir: dest };
   } catch (err) {
-    logs.push({ type: 'error', text: `❌ 解包失败: ${describeError(err)}` });
+    logs.push({ type: 'error', text: `❌ 解包失败: ${describeError(explainWriteError(err))}` });
     return { success: false, logs };
   } finally {
     if (staging) await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
-/** Moves a tree into place: folders merge, anything else replaces what has its name. */
+/**
+ * The first place where moving `src` onto `dst` would have to remove something: a folder where
+ * the package has a file, or a file (or link) where it has a folder. Files replace files.
+ */
+async function findClash(src: string, dst: string): Promise<string | null> {
+  const there = await fs.lstat(dst).catch(() => null);
+  if (!there) return null;
+  const srcIsDir = (await fs.lstat(src)).isDirectory();
+  if (srcIsDir && there.isDirectory()) {
+    for (const item of await fs.readdir(src)) {
+      const clash = await findClash(path.join(src, item), path.join(dst, item));
+      if (clash) return clash;
+    }
+    return null;
+  }
+  if (!srcIsDir && there.isFile()) return null;
+  return there.isDirectory() ? `输出目录中已有同名文件夹: ${dst}` : `输出目录中已有同名文件: ${dst}`;
+}
+
+/** Moves a checked tree into place: folders merge, files replace files of their name. */
 async function moveMerge(src: string, dst: string): Promise<void> {
   const there = await fs.lstat(dst).catch(() => null);
-  const srcIsDir = (await fs.lstat(src)).isDirectory();
-  if (there?.isDirectory() && srcIsDir) {
+  if (there?.isDirectory()) {
     for (const item of await fs.readdir(src)) await moveMerge(path.join(src, item), path.join(dst, item));
     await fs.rmdir(src);
     return;
   }
-  if (there) await fs.rm(dst, { recursive: true, force: true });
   await fs.rename(src, dst);
 }
 
@@ -127,10 +145,12 @@ async function expandSubPackage(
     await fs.rm(archive);
     logs.push({ type: 'success', text: `  ✓ 解压子包: ${name}` });
   } catch (err) {
-    const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : describeError(err);
-    logs.push({ type: 'warning', text: `  ⚠️ 子包 ${name} 解压失败: ${message}` });
     if (created) await fs.rm(original, { recursive: true, force: true }).catch(() => undefined);
     await fs.rename(archive, original).catch(() => undefined);
+    // A full disk leaves the package incomplete: that is the unpack's failure, not this item's.
+    if (isDiskFull(err)) throw err;
+    const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : describeError(err);
+    logs.push({ type: 'warning', text: `  ⚠️ 子包 ${name} 解压失败: ${message}` });
   }
 }
 
@@ -194,19 +214,17 @@ export async function packTheme(folder: string, outputName = '', format?: string
         },
       );
       async function buildSubPackage(item: Dirent, index: number) {
-        {
-          try {
-            const sub: ZipPlan = [];
-            const full = path.join(folder, item.name);
-            if (item.isDirectory()) await addFolderToZip(sub, full, '');
-            else if (item.isFile()) sub.push({ name: item.name, file: full });
-            else throw new Error('不是文件或文件夹');
-            const out = path.join(work, `${index}.zip`);
-            await writeZip(sub, out);
-            return { name: item.name, out, error: null };
-          } catch (err) {
-            return { name: item.name, out: '', error: describeError(err) };
-          }
+        try {
+          const sub: ZipPlan = [];
+          const full = path.join(folder, item.name);
+          if (item.isDirectory()) await addFolderToZip(sub, full, '');
+          else if (item.isFile()) sub.push({ name: item.name, file: full });
+          else throw new Error('不是文件或文件夹');
+          const out = path.join(work, `${index}.zip`);
+          await writeZip(sub, out);
+          return { name: item.name, out, error: null };
+        } catch (err) {
+          return { name: item.name, out: '', error: describeError(err) };
         }
       }
       for (const b of built) {

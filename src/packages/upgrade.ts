@@ -7,7 +7,8 @@ import { pathExists } from './compare';
 import { isImageFile, walkFiles } from './fileDigests';
 import { preparePackages, type PackageToolOptions } from './packagePreparation';
 import { compressFolderWindows } from './windowsArchive';
-import { addFolderToZip, listSorted, runPool, writeZip, type ZipPlan } from './zipIo';
+import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
+import { runPool } from './taskPool';
 
 /** "y.mtz" → "y_merged.mtz"; any other name gets "_merged" before its extension, never itself. */
 export function defaultUpgradeOutput(newPath: string): string {
@@ -30,6 +31,7 @@ export async function upgradeTheme(
   if (!(await pathExists(newPath))) return { success: false, error: '新主题包不存在', logs: [] };
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
+  let work = '';
   try {
     if (selectedFiles.length === 0) info('未选择文件，将自动替换所有相同的图片文件');
     info('开始升级主题包...');
@@ -42,6 +44,7 @@ export async function upgradeTheme(
       '主题包解压完成，正在递归解压嵌套压缩包...',
       options,
     );
+    work = prep.work;
     info('嵌套压缩包解压完成，正在自动合并文件...');
     await pause();
 
@@ -107,11 +110,12 @@ export async function upgradeTheme(
       await fs.copyFile(tmpZip, output);
     }
     logs.push({ type: 'success', text: `主题包升级完成，已保存到: ${output}` });
-    await fs.rm(prep.work, { recursive: true, force: true }).catch(() => undefined);
     return { success: true, outputPath: output, successCount: replaced, logs };
   } catch (err) {
     const message = describeError(err);
     logs.push({ type: 'error', text: `升级失败: ${message}` });
     return { success: false, error: message, logs };
+  } finally {
+    if (work) await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }

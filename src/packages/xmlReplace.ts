@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../core/atomicWrite';
 import type { XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
-import { listSorted } from './zipIo';
+import { listSorted } from './packPlan';
 
 /** Every regular file below the folder whose name ends in ".xml" (any case), depth first. */
 export async function collectXmlFiles(folder: string): Promise<string[]> {

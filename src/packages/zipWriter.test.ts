@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { extractZip } from './zipIo';
+import { extractZip } from './extract';
 import { writeArchive } from './zipWriter';
 
 let dir: string;

@@ -8,6 +8,12 @@ export interface RawEntry {
   data?: Buffer | string;
   mode?: number;
   deflate?: boolean;
+  /** The name's bytes as stored, instead of `name` in UTF-8. */
+  nameBytes?: Buffer;
+  /** General-purpose flags; UTF-8 (0x800) unless given. */
+  flags?: number;
+  /** Extra field of both headers. */
+  extra?: Buffer;
 }
 
 /**
@@ -19,7 +25,9 @@ export function rawZip(entries: RawEntry[]): Buffer {
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const e of entries) {
-    const name = Buffer.from(e.name, 'utf8');
+    const name = e.nameBytes ?? Buffer.from(e.name, 'utf8');
+    const flags = e.flags ?? 0x800;
+    const extra = e.extra ?? Buffer.alloc(0);
     const data = Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? '', 'utf8');
     const body = e.deflate ? zlib.deflateRawSync(data) : data;
     const crc = zlib.crc32(data);
@@ -27,27 +35,29 @@ export function rawZip(entries: RawEntry[]): Buffer {
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6);
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(body.length, 18);
     local.writeUInt32LE(data.length, 22);
     local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(extra.length, 28);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(0x0314, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE(((e.mode ?? 0o100644) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
-    locals.push(local, name, body);
-    centrals.push(central, name);
-    offset += local.length + name.length + body.length;
+    locals.push(local, name, extra, body);
+    centrals.push(central, name, extra);
+    offset += local.length + name.length + extra.length + body.length;
   }
   const cd = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
