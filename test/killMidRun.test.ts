@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePng } from '../src/imagetools/testPictures';
+import { batchMergeResources } from '../src/packages/merge';
 
 let dir: string;
 beforeEach(() => {
@@ -18,38 +19,35 @@ const COUNT = 12;
 const SIDE = 96;
 
 /**
- * Runs `call` on the batch module in a child on a slow disk and kills it with SIGKILL in the middle
- * of the first write after `after` pictures are done.
+ * Runs `call` in a child on a slow disk and kills it with SIGKILL in the middle of its
+ * `nthWrite`-th file write. `batch`, `merge` and `opts` (an in-process run) are in scope.
  */
-async function killedRun(call: string, after: number): Promise<number> {
-  const slowUrl = new URL('./support/slowDisk.ts', import.meta.url).href;
-  const batchUrl = new URL('../src/imagetools/batch.ts', import.meta.url).href;
-  const poolUrl = new URL('../src/imagetools/workerPool.ts', import.meta.url).href;
+async function killedRun(call: string, nthWrite: number): Promise<void> {
+  const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
   const script = `
-    import ${JSON.stringify(slowUrl)};
-    import * as batch from ${JSON.stringify(batchUrl)};
-    import { inProcessExecutor } from ${JSON.stringify(poolUrl)};
-    const opts = { executor: () => inProcessExecutor(), onProgress: (d) => process.stdout.write(d + '\\n') };
+    import ${url('./support/slowDisk.ts')};
+    import * as batch from ${url('../src/imagetools/batch.ts')};
+    import * as merge from ${url('../src/packages/merge.ts')};
+    import { inProcessExecutor } from ${url('../src/imagetools/workerPool.ts')};
+    const opts = { executor: () => inProcessExecutor() };
     await ${call};
     process.stdout.write('finished\\n');
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  let done = 0;
+  let writes = 0;
   await new Promise<void>((resolve, reject) => {
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {
       for (const line of text.split('\n')) {
         if (line === 'finished') reject(new Error('the run ended before it was killed'));
-        else if (line === 'half' && done >= after) resolve();
-        else if (/^\d+$/.test(line)) done = Number(line);
+        else if (line === 'half' && ++writes === nthWrite) resolve();
       }
     });
     child.once('exit', () => reject(new Error('the child ended by itself')));
   });
   child.kill('SIGKILL');
   await new Promise((resolve) => child.once('exit', resolve));
-  return done;
 }
 
 function writePictures(folder: string): Map<string, Buffer> {
@@ -75,8 +73,7 @@ describe('SIGKILL mid-run', () => {
     const pics = path.join(dir, 'pics');
     const originals = writePictures(pics);
     const call = `batch.batchTint({ inputPaths: [${JSON.stringify(pics)}], targetColor: '#00ff00' }, () => {}, opts)`;
-    const done = await killedRun(call, 5);
-    expect(done).toBeLessThan(COUNT);
+    await killedRun(call, 6);
     let tinted = 0;
     for (const [name, original] of originals) {
       const now = fs.readFileSync(path.join(pics, name));
@@ -87,20 +84,44 @@ describe('SIGKILL mid-run', () => {
       }
       tinted++;
     }
-    expect(tinted).toBeGreaterThanOrEqual(5);
-    expect(tinted).toBeLessThan(COUNT);
+    expect(tinted).toBe(5);
   });
 
   it('picture size: every output under its final name is a whole picture', async () => {
     const pics = path.join(dir, 'pics');
     writePictures(pics);
     const call = `batch.batchResize({ inputDir: ${JSON.stringify(pics)}, width: 500, height: 500, newFolderName: 'out' }, 'scale', opts)`;
-    await killedRun(call, 5);
+    await killedRun(call, 6);
     const outputs = fs.readdirSync(path.join(pics, 'out')).filter((n) => n.endsWith('.png'));
-    expect(outputs.length).toBeGreaterThanOrEqual(5);
+    expect(outputs).toHaveLength(5);
     for (const name of outputs) {
       const png = decodes(fs.readFileSync(path.join(pics, 'out', name)));
       expect([png.width, png.height]).toEqual([500, 500]);
     }
+  });
+
+  it('merge into a new folder: the copy of a base is whole or absent, and the next run completes it', async () => {
+    const base = path.join(dir, 'os');
+    const tree: Record<string, string> = {};
+    for (let i = 0; i < 8; i++) tree[`res/f${i}.txt`] = `file ${i} `.repeat(1000);
+    for (const [rel, text] of Object.entries(tree)) {
+      fs.mkdirSync(path.dirname(path.join(base, rel)), { recursive: true });
+      fs.writeFileSync(path.join(base, rel), text);
+    }
+    fs.mkdirSync(path.join(dir, 'store'));
+    const request = {
+      paths: { basePackage: base },
+      folderNames: {},
+      createNewFolder: true,
+      newFolderName: 'out',
+      storagePath: path.join(dir, 'store'),
+    };
+    await killedRun(`merge.batchMergeResources(${JSON.stringify(request)})`, 3);
+    const copy = path.join(dir, 'store', 'out', 'OS');
+    expect(fs.existsSync(copy)).toBe(false);
+    const r = await batchMergeResources(request);
+    expect(r.baseDir).toBe(copy);
+    for (const [rel, text] of Object.entries(tree))
+      expect(fs.readFileSync(path.join(copy, rel), 'utf8')).toBe(text);
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MergeRequest } from '../src/core/bridge';
 import { batchMergeResources, mergeDirRecursive } from '../src/packages/merge';
 import { collectXmlFiles, replaceXmlString } from '../src/packages/xmlReplace';
@@ -130,6 +131,53 @@ describe('batchMergeResources', () => {
     expect(r.logs[0].type).toBe('error');
     expect(readTree(at('os'))).toEqual({ 'a.txt': 'a' });
     expect(fs.existsSync(at('os', 'inner'))).toBe(false);
+  });
+
+  it.each([
+    ['equal to the OS base', 'store', 'os', '❌ 新文件夹不能位于底包内部: '],
+    ['holding the OS base', '', 'store', '❌ 新文件夹不能包含底包: '],
+    ['holding the OS+ base through a link', 'link', 'inner', '❌ 新文件夹不能包含底包: '],
+  ])('refuses a new folder %s before copying anything', async (_l, storage, name, text) => {
+    writeTree(at('store', 'os'), { 'a.txt': 'a' });
+    writeTree(at('store', 'inner', 'plus'), { 'b.txt': 'b' });
+    fs.symlinkSync(at('store'), at('link'));
+    const listing = () => fs.readdirSync(dir, { recursive: true }).sort();
+    const before = listing();
+    const r = await batchMergeResources(
+      request(
+        { basePackage: at('store', 'os'), lockScreen: at('store', 'inner', 'plus') },
+        { createNewFolder: true, newFolderName: name, storagePath: storage ? at(storage) : dir },
+      ),
+    );
+    expect(r).toMatchObject({ baseDir: '', totalSuccess: 0, totalFail: 0 });
+    expect(texts(r)).toHaveLength(1);
+    expect(texts(r)[0]).toMatch(new RegExp(`^${text}`));
+    expect(listing()).toEqual(before);
+  });
+
+  it('a copy into the new folder that fails leaves no OS folder, and the next run makes it whole', async () => {
+    writeTree(at('os'), { 'a.txt': 'a', 'sub/b.txt': 'b', 'sub/c.txt': 'c' });
+    fs.mkdirSync(at('store'));
+    const req = request(
+      { basePackage: at('os') },
+      { createNewFolder: true, newFolderName: 'out', storagePath: at('store') },
+    );
+    const realCopy = fsp.copyFile;
+    let copies = 0;
+    const spy = vi.spyOn(fsp, 'copyFile').mockImplementation(async (src, dest, mode) => {
+      if (++copies === 2)
+        throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+      return realCopy(src, dest, mode);
+    });
+    await expect(batchMergeResources(req)).rejects.toThrow(/^磁盘空间不足: ENOSPC/);
+    spy.mockRestore();
+    expect(fs.readdirSync(at('store', 'out'))).toEqual([]);
+
+    // A staging folder left by a killed run is not taken for the copy either.
+    fs.mkdirSync(at('store', 'out', `.OS.999999999.0123abcd.partial`));
+    const r = await batchMergeResources(req);
+    expect(r.baseDir).toBe(at('store', 'out', 'OS'));
+    expect(readTree(at('store', 'out', 'OS'))).toEqual({ 'a.txt': 'a', 'sub/b.txt': 'b', 'sub/c.txt': 'c' });
   });
 
   it.each([

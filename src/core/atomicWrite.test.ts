@@ -80,6 +80,18 @@ describe('whole-buffer writes', () => {
     expect(leftovers(dir)).toEqual([]);
   });
 
+  it('flushes a replaced file before the rename, a new one only when asked', () => {
+    const f = path.join(dir, 'x.png');
+    const flush = vi.spyOn(fs, 'fsyncSync');
+    writeFileAtomicSync(f, 'new');
+    expect(flush).not.toHaveBeenCalled();
+    writeFileAtomicSync(f, 'replacement');
+    expect(flush).toHaveBeenCalled();
+    flush.mockClear();
+    writeFileAtomicSync(path.join(dir, 'y.png'), 'new', { fsync: true });
+    expect(flush).toHaveBeenCalled();
+  });
+
   it('replaces the file a link points at and keeps the link', () => {
     const real = path.join(dir, 'real.png');
     const link = path.join(dir, 'link.png');

@@ -20,8 +20,11 @@ export interface AtomicWriteOptions {
   /** Permission bits of the new file; by default those of the file it replaces, else 0o666 less umask. */
   mode?: number;
   /**
-   * Flush the data before the rename (default true). Only callers that write many throw-away
-   * outputs may turn it off; a replaced original must always be flushed.
+   * Flush the data to the disk before the rename. By default only when a file is replaced: then
+   * a power cut right after the rename could otherwise leave neither the old nor the new bytes.
+   * A new file costs nothing to lose that way, and a flush per file would slow a run of thousands
+   * of small outputs several times over. A killed process needs no flush at all: its written data
+   * is already the system's.
    */
   fsync?: boolean;
 }
@@ -100,6 +103,10 @@ function resolveTarget(target: string): string {
     // absent or dangling: write under the given name
   }
   return target;
+}
+
+function wantsSync(target: string, options: AtomicWriteOptions | undefined): boolean {
+  return options?.fsync ?? fs.existsSync(target);
 }
 
 function modeFor(target: string, options: AtomicWriteOptions | undefined): number {
@@ -194,10 +201,11 @@ export async function copyFileAtomic(
 ): Promise<void> {
   const real = resolveTarget(target);
   const tmp = partialPathFor(real);
+  const sync = wantsSync(real, options);
   try {
     await fsp.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
     if (options?.mode !== undefined) await fsp.chmod(tmp, options.mode);
-    if (options?.fsync !== false) {
+    if (sync) {
       const handle = await fsp.open(tmp, 'r+');
       try {
         await handle.sync();
@@ -210,17 +218,18 @@ export async function copyFileAtomic(
     await removeQuiet(tmp);
     throw explainWriteError(err);
   }
-  if (options?.fsync !== false) await syncDir(path.dirname(real));
+  if (sync) await syncDir(path.dirname(real));
 }
 
 /** Synchronous form of `copyFileAtomic`. */
 export function copyFileAtomicSync(source: string, target: string, options?: AtomicWriteOptions): void {
   const real = resolveTarget(target);
   const tmp = partialPathFor(real);
+  const sync = wantsSync(real, options);
   try {
     fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
     if (options?.mode !== undefined) fs.chmodSync(tmp, options.mode);
-    if (options?.fsync !== false) {
+    if (sync) {
       const fd = fs.openSync(tmp, 'r+');
       try {
         fs.fsyncSync(fd);
@@ -233,7 +242,7 @@ export function copyFileAtomicSync(source: string, target: string, options?: Ato
     removeQuietSync(tmp);
     throw explainWriteError(err);
   }
-  if (options?.fsync !== false) syncDirSync(path.dirname(real));
+  if (sync) syncDirSync(path.dirname(real));
 }
 
 /**
@@ -270,6 +279,7 @@ export async function stageFile(target: string, options?: AtomicWriteOptions): P
   const real = resolveTarget(target);
   const tmp = partialPathFor(real);
   const mode = modeFor(real, options);
+  const sync = wantsSync(real, options);
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(tmp, 'wx', mode);
@@ -288,7 +298,7 @@ export async function stageFile(target: string, options?: AtomicWriteOptions): P
       if (ended) throw new Error(`already ended: ${tmp}`);
       ended = true;
       try {
-        if (options?.fsync !== false) await handle.sync();
+        if (sync) await handle.sync();
         await handle.close();
         await fsp.rename(tmp, real);
       } catch (err) {
@@ -296,7 +306,7 @@ export async function stageFile(target: string, options?: AtomicWriteOptions): P
         await removeQuiet(tmp);
         throw explainWriteError(err);
       }
-      if (options?.fsync !== false) await syncDir(path.dirname(real));
+      if (sync) await syncDir(path.dirname(real));
     },
     async abandon() {
       if (ended) return;
@@ -311,6 +321,7 @@ export function stageFileSync(target: string, options?: AtomicWriteOptions): Sta
   const real = resolveTarget(target);
   const tmp = partialPathFor(real);
   const mode = modeFor(real, options);
+  const sync = wantsSync(real, options);
   let fd: number;
   try {
     fd = fs.openSync(tmp, 'wx', mode);
@@ -344,7 +355,7 @@ export function stageFileSync(target: string, options?: AtomicWriteOptions): Sta
       if (ended) throw new Error(`already ended: ${tmp}`);
       ended = true;
       try {
-        if (options?.fsync !== false) fs.fsyncSync(fd);
+        if (sync) fs.fsyncSync(fd);
         closed = true;
         fs.closeSync(fd);
         fs.renameSync(tmp, real);
@@ -353,7 +364,7 @@ export function stageFileSync(target: string, options?: AtomicWriteOptions): Sta
         removeQuietSync(tmp);
         throw explainWriteError(err);
       }
-      if (options?.fsync !== false) syncDirSync(path.dirname(real));
+      if (sync) syncDirSync(path.dirname(real));
     },
     abandon() {
       if (ended) return;

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { copyFileAtomic } from '../core/atomicWrite';
+import { copyFileAtomic, explainWriteError, partialPathFor } from '../core/atomicWrite';
 import type { LogEntry, MergeRequest, MergeResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 
@@ -82,8 +82,38 @@ export async function copyDirRecursive(source: string, dest: string): Promise<vo
 
 /** True when `inner` is `outer` or lies below it. */
 function isInside(inner: string, outer: string): boolean {
-  const rel = path.relative(path.resolve(outer), path.resolve(inner));
+  const rel = path.relative(outer, inner);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** The path with every link resolved as far as it exists, so two names of one folder compare equal. */
+async function realPathOf(p: string): Promise<string> {
+  const abs = path.resolve(p);
+  const real = await fs.realpath(abs).catch(() => null);
+  if (real) return real;
+  const parent = path.dirname(abs);
+  return parent === abs ? abs : path.join(await realPathOf(parent), path.basename(abs));
+}
+
+/**
+ * Copies a base package into the new folder. A copy into a name that does not exist yet is made
+ * in a hidden staging folder beside it and renamed into place only when whole, so a killed run
+ * leaves no half copy under the final name for the next run to take as finished. A copy that
+ * exists already is brought up to date file by file, each file replaced in one step.
+ */
+async function copyBaseInto(source: string, dest: string): Promise<void> {
+  if (await fs.lstat(dest).catch(() => null)) {
+    await copyDirRecursive(source, dest);
+    return;
+  }
+  const staging = partialPathFor(dest);
+  try {
+    await copyDirRecursive(source, staging);
+    await fs.rename(staging, dest);
+  } catch (err) {
+    await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    throw explainWriteError(err);
+  }
 }
 
 const COMMON_SOURCES: { key: string; name: string; folderKey?: string; fallback?: string }[] = [
@@ -140,26 +170,29 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
     const storage = (request.storagePath ?? '').trim();
     const root = (await statOrNull(storage)) ? storage : osStat ? path.dirname(os) : path.dirname(osPlus);
     const target = path.join(root, newName);
-    // Copying a folder into itself never ends: refuse before anything is written.
+    const realTarget = await realPathOf(target);
+    // Copying a folder into itself never ends, and a new folder holding a base would copy the
+    // base onto itself: refuse both before anything is written.
     for (const [base, st] of [
       [os, osStat],
       [osPlus, osPlusStat],
     ] as const) {
-      if (st && isInside(target, base)) {
-        return refuse(`❌ 新文件夹不能位于底包内部: ${target}`);
-      }
+      if (!st) continue;
+      const realBase = await realPathOf(base);
+      if (isInside(realTarget, realBase)) return refuse(`❌ 新文件夹不能位于底包内部: ${target}`);
+      if (isInside(realBase, realTarget)) return refuse(`❌ 新文件夹不能包含底包: ${target}`);
     }
     await fs.mkdir(target, { recursive: true });
     info(`--- 创建新文件夹: ${target} ---`);
     if (osStat) {
       const copy = path.join(target, 'OS');
-      await copyDirRecursive(os, copy);
+      await copyBaseInto(os, copy);
       os = copy;
       logs.push({ type: 'success', text: '  ✓ OS底包已复制到新文件夹' });
     }
     if (osPlusStat) {
       const copy = path.join(target, 'OS+');
-      await copyDirRecursive(osPlus, copy);
+      await copyBaseInto(osPlus, copy);
       osPlus = copy;
       logs.push({ type: 'success', text: '  ✓ OS+底包已复制到新文件夹' });
     }

@@ -50,3 +50,13 @@ fsp.open = (async (...args: Parameters<typeof fsp.open>) => {
   handle.writeFile = (data: unknown) => halves((b) => handle.write(b), data);
   return handle;
 }) as typeof fsp.open;
+
+fsp.copyFile = (async (src: fs.PathLike, dest: fs.PathLike, mode?: number) => {
+  if (mode !== undefined && mode & fs.constants.COPYFILE_EXCL && fs.existsSync(dest)) {
+    throw Object.assign(new Error(`EEXIST: file already exists, copyfile '${String(dest)}'`), {
+      code: 'EEXIST',
+    });
+  }
+  const data = await fsp.readFile(src);
+  await fsp.writeFile(dest as string, data);
+}) as typeof fsp.copyFile;
