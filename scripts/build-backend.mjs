@@ -9,7 +9,7 @@ const node = [
   { in: 'src/hosts/electron/main.ts', out: 'dist/electron/main.cjs', format: 'cjs' },
   { in: 'src/hosts/electron/preload.ts', out: 'dist/electron/preload.cjs', format: 'cjs' },
   { in: 'src/hosts/electron/detachedPreload.ts', out: 'dist/electron/detachedPreload.cjs', format: 'cjs' },
-  { in: 'src/hosts/browser/server.ts', out: 'dist/browser/server.mjs', format: 'esm' },
+  { in: 'src/hosts/browser/commandLine.ts', out: 'dist/browser/server.mjs', format: 'esm' },
 ];
 // Extra entry points (worker scripts and the like) register themselves in this list.
 const workers = [

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /** A fresh secret for one launch of the browser host. */
 export function createToken(): string {
@@ -69,4 +71,54 @@ export function pathInsideKey(pathname: string, token: string): string | null {
   const first = end < 0 ? pathname.slice(1) : pathname.slice(1, end);
   if (!sameSecret(first, token)) return null;
   return end < 0 ? '' : pathname.slice(end);
+}
+
+/** A refusal in plain text, with the protective headers. */
+export function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** A refused socket upgrade: an HTTP answer on the raw connection, then its end. */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\n${headers}Connection: close\r\n\r\n${status}`,
+  );
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** What `checkAccess` looks at, read from a request. */
+export function accessRequestOf(req: IncomingMessage, upgrade: boolean): AccessRequest {
+  return {
+    host: req.headers.host,
+    origin: headerText(req.headers.origin),
+    fetchSite: headerText(req.headers['sec-fetch-site']),
+    fetchMode: headerText(req.headers['sec-fetch-mode']),
+    fetchDest: headerText(req.headers['sec-fetch-dest']),
+    upgrade,
+  };
+}
+
+/** The address of a request below the key, or null when it lacks the key or is no path. */
+export function addressBelowKey(req: IncomingMessage, token: string): { rest: string; url: URL } | null {
+  const raw = req.url ?? '';
+  if (!raw.startsWith('/')) return null;
+  let url: URL;
+  try {
+    url = new URL(`http://127.0.0.1${raw}`);
+  } catch {
+    return null;
+  }
+  const rest = pathInsideKey(url.pathname, token);
+  return rest === null ? null : { rest, url };
 }

@@ -1,0 +1,83 @@
+/**
+ * Paths asked of the main page when no native dialog can be shown: each question waits for the
+ * page's answer, which is checked here (and sent back with the reason when it cannot be taken).
+ * A question ends exactly once: answered, cancelled, or dropped with its socket.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import type { PathPrompt, ServerMessage } from './protocol';
+
+interface Pending {
+  socket: WebSocket;
+  resolve: (paths: string[] | null) => void;
+  prompt: PathPrompt;
+}
+
+export class PathPrompts {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(private readonly send: (socket: WebSocket, message: ServerMessage) => void) {}
+
+  /** Asks the page behind `socket`; null when cancelled, when its socket goes or when there is none. */
+  ask(socket: WebSocket | undefined, prompt: PathPrompt): Promise<string[] | null> {
+    if (!socket) return Promise.resolve(null);
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, { socket, resolve, prompt });
+      this.send(socket, { t: 'prompt', id, prompt });
+    });
+  }
+
+  /** The page's answer: a list of typed paths, or null for a cancel. */
+  answer(socket: WebSocket, id: unknown, paths: unknown): void {
+    const pending = typeof id === 'number' ? this.pending.get(id) : undefined;
+    if (!pending || pending.socket !== socket) return;
+    const n = id as number;
+    if (paths !== null) {
+      const problem = checkPromptAnswer(pending.prompt, paths);
+      if (problem) return this.send(socket, { t: 'promptError', id: n, message: problem });
+    }
+    this.pending.delete(n);
+    this.send(socket, { t: 'promptDone', id: n });
+    pending.resolve(paths === null ? null : (paths as string[]).map((p) => path.resolve(p)));
+  }
+
+  /** Ends the questions of one socket (or of all) as cancelled. */
+  cancel(socket?: WebSocket): void {
+    for (const [id, pending] of this.pending) {
+      if (socket && pending.socket !== socket) continue;
+      this.pending.delete(id);
+      pending.resolve(null);
+    }
+  }
+}
+
+/** Why a typed answer to a path prompt cannot be taken, or null when it can. */
+export function checkPromptAnswer(prompt: PathPrompt, paths: unknown): string | null {
+  if (
+    !Array.isArray(paths) ||
+    paths.length === 0 ||
+    paths.some((p) => typeof p !== 'string' || p.trim() === '')
+  ) {
+    return '请输入路径';
+  }
+  if (!prompt.multiple && paths.length > 1) return '只能选择一个路径';
+  for (const p of paths as string[]) {
+    if (!path.isAbsolute(p)) return `请输入完整路径：${p}`;
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(p);
+    } catch {
+      return `路径不存在：${p}`;
+    }
+    if (prompt.directory && !stat.isDirectory()) return `不是文件夹：${p}`;
+    if (!prompt.directory && !stat.isFile()) return `不是文件：${p}`;
+    const ext = path.extname(p).slice(1).toLowerCase();
+    if (!prompt.directory && prompt.extensions.length && !prompt.extensions.includes(ext)) {
+      return `文件类型不符，应为：${prompt.extensions.map((e) => `.${e}`).join(' ')}`;
+    }
+  }
+  return null;
+}

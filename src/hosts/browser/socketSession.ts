@@ -1,0 +1,126 @@
+/**
+ * The pages' sockets: which page role each belongs to, the frames in and out, and the requests
+ * they carry, each answered exactly once on the socket it came from. Messages that are not
+ * requests go to the host's `onPageMessage`.
+ */
+import type { WebSocket } from 'ws';
+import type { PageTables } from '../../backend';
+import type { PageRole } from '../../core/bridge';
+import { describeError, diagnostic } from '../../core/diagnostics';
+import { dispatch } from '../../core/operations';
+import type { ClientMessage, ServerMessage } from './protocol';
+import { decodeFrame, encodeFrame, WireFormatError } from './wireCodec';
+
+export interface SocketSessionOptions {
+  /** The back end's tables (asked for at each request: the back end is made after the sockets). */
+  tables(): Record<PageRole, PageTables>;
+  /** A message that is neither a request nor a notification. */
+  onPageMessage(socket: WebSocket, role: PageRole, message: ClientMessage): void;
+  onOpen(socket: WebSocket, role: PageRole): void;
+  onClose(socket: WebSocket, role: PageRole): void;
+}
+
+export class PageSockets {
+  private readonly sockets = new Map<WebSocket, PageRole>();
+  private readonly waiters: { role: PageRole; resolve: () => void }[] = [];
+
+  constructor(private readonly options: SocketSessionOptions) {}
+
+  /** Sends one message; an answer that cannot be encoded still answers its request, as a failure. */
+  send(socket: WebSocket, message: ServerMessage): void {
+    if (socket.readyState !== socket.OPEN) return;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(message);
+    } catch (err) {
+      if (message.t !== 'res') return diagnostic(`a ${message.t} message could not be encoded`, err);
+      frame = encodeFrame({
+        t: 'res',
+        id: message.id,
+        ok: false,
+        error: `the answer could not be sent: ${describeError(err)}`,
+      });
+    }
+    socket.send(frame);
+  }
+
+  /** Sends to every page of a role. */
+  sendToRole(role: PageRole, message: ServerMessage): void {
+    for (const [socket, r] of this.sockets) if (r === role) this.send(socket, message);
+  }
+
+  has(role: PageRole): boolean {
+    return [...this.sockets.values()].includes(role);
+  }
+
+  /** The main page that connected last (the one the user looks at after a reload). */
+  latestMain(): WebSocket | undefined {
+    const mains = [...this.sockets].filter(([, r]) => r === 'main').map(([s]) => s);
+    return mains[mains.length - 1];
+  }
+
+  /** Resolves when a page of the role is connected. */
+  connected(role: PageRole): Promise<void> {
+    if (this.has(role)) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ role, resolve }));
+  }
+
+  all(): WebSocket[] {
+    return [...this.sockets.keys()];
+  }
+
+  accept(ws: WebSocket, role: PageRole): void {
+    this.sockets.set(ws, role);
+    this.options.onOpen(ws, role);
+    for (const waiter of this.waiters.splice(0)) {
+      if (waiter.role === role) waiter.resolve();
+      else this.waiters.push(waiter);
+    }
+    ws.on('error', (err) => diagnostic('page socket failed', err));
+    ws.on('message', (data, isBinary) => this.receive(ws, role, data, isBinary));
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      this.options.onClose(ws, role);
+    });
+  }
+
+  private receive(ws: WebSocket, role: PageRole, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
+    if (!isBinary) return diagnostic('a text message on the page socket was dropped');
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    let message: unknown;
+    try {
+      message = decodeFrame(new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
+    } catch (err) {
+      if (err instanceof WireFormatError && err.requestId !== undefined)
+        return this.send(ws, { t: 'res', id: err.requestId, ok: false, error: err.message });
+      return diagnostic('a malformed page message was dropped', err);
+    }
+    if (typeof message !== 'object' || message === null)
+      return diagnostic('a page message that is no record was dropped');
+    try {
+      this.handle(ws, role, message as ClientMessage);
+    } catch (err) {
+      diagnostic('a page message failed', err);
+    }
+  }
+
+  private handle(ws: WebSocket, role: PageRole, message: ClientMessage): void {
+    const tables = this.options.tables()[role];
+    if (message.t === 'req') {
+      if (typeof message.id !== 'number') return diagnostic('a page request without an id was dropped');
+      const id = message.id;
+      dispatch(tables.operations, message.name, message.args).then(
+        (value) => this.send(ws, { t: 'res', id, ok: true, value }),
+        (err: unknown) => this.send(ws, { t: 'res', id, ok: false, error: describeError(err) }),
+      );
+      return;
+    }
+    if (message.t === 'note') {
+      dispatch(tables.notifications, message.name, message.args).catch((err: unknown) =>
+        diagnostic(`page notification ${String(message.name)} failed`, err),
+      );
+      return;
+    }
+    this.options.onPageMessage(ws, role, message);
+  }
+}
