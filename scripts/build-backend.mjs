@@ -34,9 +34,19 @@ function formatShims(e) {
   };
 }
 
+// A missing entry point is a broken build, never a bundle quietly left out.
+const client = 'src/hosts/browser/client/index.ts';
+const missing = [...node, ...workers]
+  .map((e) => e.in)
+  .concat(client)
+  .filter((file) => !existsSync(file));
+if (missing.length > 0) {
+  console.error(`build-backend: entry point missing: ${missing.join(', ')}`);
+  process.exit(1);
+}
+
 const jobs = [];
 for (const e of [...node, ...workers]) {
-  if (!existsSync(e.in)) continue;
   jobs.push(
     build({
       ...common,
@@ -50,16 +60,14 @@ for (const e of [...node, ...workers]) {
     }),
   );
 }
-if (existsSync('src/hosts/browser/client/index.ts')) {
-  jobs.push(
-    build({
-      ...common,
-      entryPoints: ['src/hosts/browser/client/index.ts'],
-      outfile: 'dist/browser/client.js',
-      platform: 'browser',
-      target: 'chrome120',
-      format: 'iife',
-    }),
-  );
-}
+jobs.push(
+  build({
+    ...common,
+    entryPoints: [client],
+    outfile: 'dist/browser/client.js',
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+  }),
+);
 await Promise.all(jobs);

@@ -57,9 +57,16 @@ export interface LastColors {
 // ---------------------------------------------------------------------------------------------
 // Theme package records
 
+/** A theme package's format id, which is also its file extension. */
+export type ThemeFormatId = 'mtz' | 'hnt' | 'hwt' | 'theme' | 'itz' | 'mtpk' | 'apk' | 'zip';
+/** The format ids whose packages hold one sub-package per module (the rest are plain archives). */
+export type SubPackageFormatId = Extract<ThemeFormatId, 'mtz' | 'hnt' | 'hwt' | 'theme' | 'itz'>;
+/** What packing accepts: a format id, "auto" (detect the folder's format), or a plain-archive extension. */
+export type PackFormatId = ThemeFormatId | 'auto' | 'mz' | 'oppo';
+
 /** Answer of `detectThemeFormat`: a found format, none ("未知格式"), or the examination's failure. */
 export type FormatDetection =
-  | { success: true; format: string; name: string; specialFolders: string[] }
+  | { success: true; format: SubPackageFormatId; name: string; specialFolders: string[] }
   | { success: false; format: null; name: '未知格式' }
   | { success: false; error: string };
 

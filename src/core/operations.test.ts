@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { checkArguments, defineOperation, dispatch, RequestError } from './operations';
+import type { Operations } from './bridge';
+import {
+  asTable,
+  checkArguments,
+  defineOperation,
+  dispatch,
+  RequestError,
+  type HandlerTable,
+} from './operations';
 
 const table = {
   echo: defineOperation<(a: string, b?: number) => string>(['string', 'number?'], (a, b = 1) => a.repeat(b)),
@@ -43,5 +51,37 @@ describe('dispatch', () => {
 
   it('accepts a byte array where a list is expected', () => {
     expect(checkArguments('x', ['array'], [new Uint8Array([1])])).toEqual([new Uint8Array([1])]);
+  });
+});
+
+describe('argument kinds typed from the contract', () => {
+  // The type checker (npm run typecheck) fails when one of these declarations compiles.
+  type ReadCSV = Operations['readCSV'];
+  type PresetPath = Operations['getPresetCSVPath'];
+  type ListPath = Operations['getCSVList'];
+  const refused = {
+    // @ts-expect-error a number, a boolean and bytes where the contract takes one text
+    wrongKinds: defineOperation<ReadCSV>(['number', 'boolean', 'bytes'], () => []),
+    // @ts-expect-error a required parameter declared optional
+    requiredAsOptional: defineOperation<ReadCSV>(['string?'], () => []),
+    // @ts-expect-error an optional parameter declared required
+    optionalAsRequired: defineOperation<ListPath>(['string'], () => []),
+    // @ts-expect-error a parameter without its kind
+    missingKind: defineOperation<PresetPath>(['string'], () => ''),
+  };
+  const table: HandlerTable<Pick<Operations, 'readCSV' | 'getCSVList' | 'getPresetCSVPath'>> = {
+    // @ts-expect-error inside a handler table the contract's entry supplies the parameters
+    readCSV: defineOperation(['number'], () => []),
+    getCSVList: defineOperation(['string?'], () => []),
+    getPresetCSVPath: defineOperation(['string', 'string'], (base, name) => `${base}/${name}`),
+  };
+
+  it('keeps the declared kinds as the runtime checks', async () => {
+    expect(Object.keys(refused)).toHaveLength(4);
+    expect(table.getPresetCSVPath.args).toEqual(['string', 'string']);
+    await expect(dispatch(asTable(table), 'getPresetCSVPath', ['a'])).rejects.toThrow(
+      /argument 2 is missing/,
+    );
+    await expect(dispatch(asTable(table), 'getCSVList', [])).resolves.toEqual([]);
   });
 });

@@ -9,6 +9,47 @@ export type ArgSpec = ArgKind | `${ArgKind}?`;
 type AnyFn = (...args: never[]) => unknown;
 type MaybePromise<T> = T | Promise<T>;
 
+/** The kind that checks a value of type T (unions of texts are texts, byte arrays are bytes). */
+export type KindOf<T> = [T] extends [Uint8Array]
+  ? 'bytes'
+  : [T] extends [readonly unknown[]]
+    ? 'array'
+    : [T] extends [string]
+      ? 'string'
+      : [T] extends [number]
+        ? 'number'
+        : [T] extends [boolean]
+          ? 'boolean'
+          : unknown extends T
+            ? 'any'
+            : [T] extends [object]
+              ? 'object'
+              : 'any';
+
+/** The spec of one argument of type T: optional ("kind?") exactly when undefined or null may stand in. */
+type SpecOf<T> =
+  'any' extends KindOf<NonNullable<T>>
+    ? 'any' | 'any?'
+    : undefined extends T
+      ? `${KindOf<NonNullable<T>>}?`
+      : null extends T
+        ? `${KindOf<NonNullable<T>>}?`
+        : KindOf<T>;
+
+/**
+ * The argument kinds of an operation with parameters P, one per parameter in order: a kind that
+ * does not fit its parameter, a required parameter declared optional or a missing one does not compile.
+ */
+export type KindsFor<P extends readonly unknown[]> = number extends P['length']
+  ? readonly ArgSpec[]
+  : P extends readonly []
+    ? readonly []
+    : P extends readonly [infer H, ...infer R]
+      ? readonly [SpecOf<H>, ...KindsFor<R>]
+      : P extends readonly [(infer H)?, ...infer R]
+        ? readonly [SpecOf<H | undefined>, ...KindsFor<R>]
+        : readonly ArgSpec[];
+
 /** One operation of the back end: its argument kinds and what it does. */
 export interface OperationDef<F extends AnyFn = AnyFn> {
   args: readonly ArgSpec[];
@@ -21,7 +62,7 @@ export type MainNotificationHandlers = HandlerTable<Notifications>;
 
 /** Declares an operation; `args` must describe every positional argument. */
 export function defineOperation<F extends AnyFn>(
-  args: readonly ArgSpec[],
+  args: KindsFor<Parameters<F>>,
   run: (...args: Parameters<F>) => MaybePromise<Awaited<ReturnType<F>>>,
 ): OperationDef<F> {
   return { args, run };

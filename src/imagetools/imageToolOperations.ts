@@ -124,7 +124,7 @@ export function imageToolOperations(
       return file;
     }),
 
-    readCSV: defineOperation(['string?'], (filePath = '') => readCSV(filePath)),
+    readCSV: defineOperation(['string'], (filePath) => readCSV(filePath)),
 
     getCSVList: defineOperation(['string?'], (basePath = '') => {
       const folder = nameListFolder(basePath);
@@ -132,7 +132,7 @@ export function imageToolOperations(
       return listNameLists(folder);
     }),
 
-    getPresetCSVPath: defineOperation(['string?', 'string'], (basePath = '', fileName) =>
+    getPresetCSVPath: defineOperation(['string', 'string'], (basePath, fileName) =>
       path.join(nameListFolder(basePath), fileName),
     ),
 

@@ -1,6 +1,7 @@
 import fsCallback from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { PackFormatId, SubPackageFormatId, ThemeFormatId } from '../core/bridge';
 import { ExpansionBudget, ExpansionLimitError, extractZip, isDiskFull, type FactCache } from './extract';
 import { listSorted } from './packPlan';
 import { runPool } from './taskPool';
@@ -25,11 +26,54 @@ export const THEME_FORMATS = {
     descFiles: ['description.xml', 'config.xml'],
   },
 } as const satisfies Record<
-  string,
+  SubPackageFormatId,
   { name: string; specialFolders: readonly string[]; descFiles: readonly string[] }
 >;
 
-export type SubPackageFormat = keyof typeof THEME_FORMATS;
+export type SubPackageFormat = SubPackageFormatId;
+
+/** Every format id, in the order messages list them. */
+export const THEME_FORMAT_IDS = [
+  'mtz',
+  'hnt',
+  'hwt',
+  'mtpk',
+  'theme',
+  'itz',
+  'apk',
+  'zip',
+] as const satisfies readonly ThemeFormatId[];
+// A compile error here names a format id the list above lacks.
+export const THEME_FORMAT_IDS_COMPLETE: [Exclude<ThemeFormatId, (typeof THEME_FORMAT_IDS)[number]>] extends [
+  never,
+]
+  ? true
+  : Exclude<ThemeFormatId, (typeof THEME_FORMAT_IDS)[number]> = true;
+
+/** The ids packing accepts, in the order its refusal lists them. */
+export const PACK_FORMAT_IDS = [
+  'auto',
+  'mtz',
+  'hnt',
+  'hwt',
+  'mz',
+  'mtpk',
+  'oppo',
+  'theme',
+  'itz',
+  'apk',
+  'zip',
+] as const satisfies readonly PackFormatId[];
+// A compile error here names a pack format id the list above lacks.
+export const PACK_FORMAT_IDS_COMPLETE: [Exclude<PackFormatId, (typeof PACK_FORMAT_IDS)[number]>] extends [
+  never,
+]
+  ? true
+  : Exclude<PackFormatId, (typeof PACK_FORMAT_IDS)[number]> = true;
+
+export function isPackFormat(id: string): id is PackFormatId {
+  return (PACK_FORMAT_IDS as readonly string[]).includes(id);
+}
 
 export const SUB_PACKAGE_EXTS = Object.keys(THEME_FORMATS).map((k) => `.${k}`);
 

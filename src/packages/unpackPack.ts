@@ -7,8 +7,11 @@ import { describeError } from '../core/diagnostics';
 import {
   defaultNestedLimits,
   detectThemeFormat,
+  isPackFormat,
   isSubPackageFormat,
   SUB_PACKAGE_EXTS,
+  PACK_FORMAT_IDS,
+  THEME_FORMAT_IDS,
   THEME_FORMATS,
   type NestedLimits,
 } from './formats';
@@ -20,8 +23,8 @@ import { runPool } from './taskPool';
 
 const SUB_PACKAGE_CONCURRENCY = 6;
 
-export const UNPACK_EXTS = ['.mtz', '.hnt', '.hwt', '.mtpk', '.theme', '.itz', '.apk', '.zip'];
-export const PACK_FORMATS = ['auto', 'mtz', 'hnt', 'hwt', 'mz', 'mtpk', 'oppo', 'theme', 'itz', 'apk', 'zip'];
+export const UNPACK_EXTS = THEME_FORMAT_IDS.map((id) => `.${id}`);
+export const PACK_FORMATS = PACK_FORMAT_IDS;
 
 const isXmlName = (name: string) => name.toLowerCase().endsWith('.xml');
 
@@ -168,7 +171,7 @@ export async function packTheme(folder: string, outputName = '', format?: string
   const st = folder ? await fs.stat(folder).catch(() => null) : null;
   if (!st?.isDirectory()) return { success: false, logs: [{ type: 'error', text: '❌ 文件夹不存在' }] };
   let fmt = normalisePackFormat(format);
-  if (!PACK_FORMATS.includes(fmt)) {
+  if (!isPackFormat(fmt)) {
     return {
       success: false,
       logs: [{ type: 'error', text: `❌ 不支持的格式: ${fmt}，支持: ${PACK_FORMATS.join(', ')}` }],

@@ -22,7 +22,7 @@ import { createMergeTab } from './tabs/mergeTab';
 import { createRenameTab } from './tabs/renameTab';
 import { createSettingsTab } from './tabs/settingsTab';
 import { createSizeTab } from './tabs/sizeTab';
-import type { TabKey, TabView } from './tabs/tab';
+import { TAB_ENTRIES, type TabKey, type TabView } from './tabs/tab';
 import { createUpgradeTab } from './tabs/upgradeTab';
 
 /** Runs one start step of a tab; a failing tab must not keep the others from starting. */
@@ -51,12 +51,11 @@ async function start(): Promise<void> {
     upgrade: createUpgradeTab(),
     settings: createSettingsTab(),
   };
-  const order: TabKey[] = ['debug', 'size', 'rename', 'color', 'merge', 'code', 'upgrade', 'settings'];
   const frame = new AppFrame({
     bridge: api,
     storage: pageStorage,
     platform,
-    tabs: order.map((k) => views[k]),
+    tabs: TAB_ENTRIES.map(({ key }) => views[key]),
   });
   frame.wireWindowControls();
 

@@ -1,4 +1,4 @@
-import type { FormatDetection, LogEntry } from '../../../core/bridge';
+import type { FormatDetection, LogEntry, ThemeFormatId } from '../../../core/bridge';
 import { api } from '../../api';
 import { $, append } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
@@ -7,20 +7,23 @@ import '../../styles/packRow.css';
 import { appendDebugLog } from './debugLog';
 import { setLastThemePath } from './deviceState';
 
+/** The selector's labels, one per format id, in option order. */
+const FORMAT_LABELS: Record<ThemeFormatId, string> = {
+  mtz: '小米 (.mtz)',
+  hnt: '荣耀 (.hnt)',
+  hwt: '华为 (.hwt)',
+  mtpk: '魅族 (.mtpk)',
+  theme: 'OPPO (.theme)',
+  itz: 'vivo (.itz)',
+  apk: '三星 (.apk)',
+  zip: '压缩包 (.zip)',
+};
+
 /** The selector's options: format id and label. */
-export const PACK_FORMAT_OPTIONS: readonly [string, string][] = [
-  ['mtz', '小米 (.mtz)'],
-  ['hnt', '荣耀 (.hnt)'],
-  ['hwt', '华为 (.hwt)'],
-  ['mtpk', '魅族 (.mtpk)'],
-  ['theme', 'OPPO (.theme)'],
-  ['itz', 'vivo (.itz)'],
-  ['apk', '三星 (.apk)'],
-  ['zip', '压缩包 (.zip)'],
-];
+export const PACK_FORMAT_OPTIONS = Object.entries(FORMAT_LABELS) as readonly [ThemeFormatId, string][];
 
 /** Names for the formats the extension alone reveals, when the back end finds no layout. */
-export const EXTENSION_NAMES: Record<string, string> = {
+export const EXTENSION_NAMES: Record<ThemeFormatId, string> = {
   mtz: '小米',
   hnt: '荣耀',
   hwt: '华为',
@@ -30,6 +33,10 @@ export const EXTENSION_NAMES: Record<string, string> = {
   apk: '三星',
   zip: '通用',
 };
+
+function isFormatId(ext: string): ext is ThemeFormatId {
+  return Object.prototype.hasOwnProperty.call(EXTENSION_NAMES, ext);
+}
 
 export const PACK_FORMAT_KEY = 'debug_pack_format';
 
@@ -109,7 +116,7 @@ export function createPackRow(): HTMLElement {
         name = result.name;
       } else {
         const ext = p.slice(p.lastIndexOf('.') + 1).toLowerCase();
-        if (p.includes('.') && Object.prototype.hasOwnProperty.call(EXTENSION_NAMES, ext)) {
+        if (p.includes('.') && isFormatId(ext)) {
           format = ext;
           name = EXTENSION_NAMES[ext];
           appendDebugLog(`🔍 通过扩展名识别: ${ext}`);
