@@ -141,6 +141,32 @@ describe('batchTint', () => {
     expect(texts(result)[4]).toMatch(/^处理完成：共 4 张图片，成功 1 张，失败 3 张，其中点九图 2 张，总耗时/);
   });
 
+  it('a picture whose name is not UTF-8 is one ❌ entry in the count; a folder linked into itself ends', async (t) => {
+    fs.mkdirSync(file('in'));
+    writePng(file('in', 'a.png'), 2, 2, opaque);
+    try {
+      // "你.png" as GBK bytes
+      fs.writeFileSync(
+        Buffer.concat([Buffer.from(file('in') + path.sep), Buffer.from([0xc4, 0xe3]), Buffer.from('.png')]),
+        'x',
+      );
+    } catch {
+      t.skip(); // a file system that holds only UTF-8 names
+    }
+    if (process.platform !== 'win32') {
+      fs.symlinkSync('.', file('in', 'loop1'));
+      fs.symlinkSync('.', file('in', 'loop2'));
+    }
+    const result = (await call('batchTint', { inputPaths: [file('in')], targetColor: '#ffffff' })) as {
+      logs: { type: string; text: string }[];
+    };
+    expect(texts(result).slice(0, 2).sort()).toEqual([
+      '✅ a.png',
+      '❌ \ufffd\ufffd.png - 文件名不是有效的 UTF-8 编码，无法处理',
+    ]);
+    expect(texts(result)[2]).toMatch(/^处理完成：共 2 张图片，成功 1 张，失败 1 张/);
+  });
+
   it('yields to the event loop after every 10 pictures', async () => {
     fs.mkdirSync(file('in'));
     for (let i = 0; i < 25; i++) writePng(file('in', `p${String(i).padStart(2, '0')}.png`), 2, 2, opaque);

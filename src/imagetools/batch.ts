@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/bridge';
 import type { ImageJob } from './jobs';
-import { getAllPngFilesRecursive } from './pngWalk';
+import { walkPngFiles, type PngWalk } from './pngWalk';
 import type { StartWorker } from '../core/platform';
 import {
   defaultWorkerCount,
@@ -73,6 +73,22 @@ async function runJobs(
   }
 }
 
+/** The failure of a picture whose name the file calls cannot be given (not valid UTF-8). */
+export const UNREADABLE_NAME = '文件名不是有效的 UTF-8 编码，无法处理';
+
+/** One job per picture found; a picture that cannot be opened by name fails without one. */
+async function runPictureJobs(
+  walk: PngWalk,
+  jobOf: (file: string) => ImageJob,
+  keyOf: (job: ImageJob) => string,
+  opts: BatchOptions,
+): Promise<(string | null)[]> {
+  const openable = walk.files.filter((_, i) => !walk.unreadable.has(i));
+  const errors = await runJobs('process', openable.map(jobOf), keyOf, opts);
+  let next = 0;
+  return walk.files.map((_, i) => (walk.unreadable.has(i) ? UNREADABLE_NAME : errors[next++]));
+}
+
 const seconds = (start: number, end: number) => ((end - start) / 1000).toFixed(2);
 
 /**
@@ -84,14 +100,19 @@ export async function batchTint(
   remember: (color: string, side: string) => void,
   opts: BatchOptions = {},
 ): Promise<BatchResult> {
-  const files = getAllPngFilesRecursive(request.inputPaths ?? []);
+  const walk = walkPngFiles(request.inputPaths ?? []);
+  const files = walk.files;
   if (files.length === 0) return structuredClone(NO_PNG);
   remember(request.targetColor, request.side === 'right' ? 'right' : 'left');
 
   const now = opts.now ?? performance.now.bind(performance);
   const start = now();
-  const jobs = files.map((file): ImageJob => ({ op: 'tint', file, color: request.targetColor }));
-  const errors = await runJobs('process', jobs, (j) => (j.op === 'tint' ? path.resolve(j.file) : ''), opts);
+  const errors = await runPictureJobs(
+    walk,
+    (file) => ({ op: 'tint', file, color: request.targetColor }),
+    (j) => (j.op === 'tint' ? path.resolve(j.file) : ''),
+    opts,
+  );
 
   const logs: LogEntry[] = [];
   let success = 0;
@@ -141,7 +162,8 @@ export async function batchResize(
 ): Promise<BatchResult> {
   const width = checkSize(request.width, '宽');
   const height = checkSize(request.height, '高');
-  const files = getAllPngFilesRecursive(request.inputDir ? [request.inputDir] : [], request.exclude);
+  const walk = walkPngFiles(request.inputDir ? [request.inputDir] : [], request.exclude);
+  const files = walk.files;
   if (files.length === 0) return structuredClone(NO_PNG);
   const outputDir = resizeOutputDir(request, mode);
   fs.mkdirSync(outputDir, { recursive: true });
@@ -149,20 +171,20 @@ export async function batchResize(
   const now = opts.now ?? performance.now.bind(performance);
   const start = now();
   const keepRatio = request.keepRatio !== false;
-  const jobs = files.map((input): ImageJob => {
+  const jobOf = (input: string): ImageJob => {
     const output = path.join(outputDir, path.basename(input));
     return mode === 'canvas'
       ? { op: 'canvas', input, output, width, height }
       : { op: 'scale', input, output, width, height, keepRatio };
-  });
+  };
   // Same output name: the later input in walk order must be the one left on disk. When earlier
   // results are among the inputs (a custom folder run again), reads and writes of one file must
   // follow walk order too, which only a single lane guarantees.
   const ownOutputs = files.some((f) => path.resolve(path.dirname(f)) === path.resolve(outputDir));
   const runOpts = ownOutputs ? { ...opts, executor: () => inProcessExecutor() } : opts;
-  const errors = await runJobs(
-    'process',
-    jobs,
+  const errors = await runPictureJobs(
+    walk,
+    jobOf,
     (j) => (j.op === 'tint' ? j.file : path.resolve(j.output)),
     runOpts,
   );

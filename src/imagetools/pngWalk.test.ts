@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAllPngFilesRecursive } from './pngWalk';
+import { getAllPngFilesRecursive, walkPngFiles } from './pngWalk';
 
 let dir: string;
 const touch = (...parts: string[]) => {
@@ -61,4 +61,52 @@ describe('getAllPngFilesRecursive', () => {
       }
     },
   );
+
+  describe.skipIf(process.platform === 'win32')('links', () => {
+    it('enters every real folder once: two links to "." and a link to the parent end at once', () => {
+      touch('a.png');
+      touch('sub', 'b.png');
+      fs.symlinkSync('.', path.join(dir, 'again'));
+      fs.symlinkSync('.', path.join(dir, 'more'));
+      fs.symlinkSync('..', path.join(dir, 'sub', 'up'));
+      expect(rel(getAllPngFilesRecursive(dir))).toEqual(['a.png', 'sub/b.png']);
+    });
+
+    it('follows a link to a folder outside the given one, once', () => {
+      const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-walk-out-'));
+      try {
+        fs.writeFileSync(path.join(outside, 'o.png'), '');
+        fs.symlinkSync(outside, path.join(dir, 'x'));
+        fs.symlinkSync(outside, path.join(dir, 'y'));
+        expect(rel(getAllPngFilesRecursive(dir))).toEqual(['x/o.png']);
+      } finally {
+        fs.rmSync(outside, { recursive: true, force: true });
+      }
+    });
+  });
+
+  // GBK bytes of "你" and "壁": names as common Chinese tools on Linux leave them.
+  const GBK_NI = Buffer.from([0xc4, 0xe3]);
+  const GBK_TU = Buffer.from([0xb1, 0xda]);
+  const makeBytesName = (...parts: Buffer[]): Buffer | null => {
+    const p = Buffer.concat([Buffer.from(dir + path.sep), ...parts]);
+    try {
+      fs.writeFileSync(p, '');
+      return p;
+    } catch {
+      return null; // a file system that holds only UTF-8 names
+    }
+  };
+
+  it('counts a picture whose name is not UTF-8 and marks it, also inside such a folder', (ctx) => {
+    touch('ok.png');
+    if (!makeBytesName(GBK_NI, Buffer.from('.png'))) ctx.skip();
+    fs.mkdirSync(Buffer.concat([Buffer.from(dir + path.sep), GBK_TU]));
+    makeBytesName(GBK_TU, Buffer.from(path.sep + 'in.png'));
+    const walk = walkPngFiles(dir);
+    expect(walk.files).toHaveLength(3);
+    expect([...walk.unreadable].map((i) => walk.files[i]!.includes('\ufffd'))).toEqual([true, true]);
+    const openable = walk.files.filter((_, i) => !walk.unreadable.has(i));
+    expect(rel(openable)).toEqual(['ok.png']);
+  });
 });

@@ -22,7 +22,7 @@ function normalise(rules: ExcludeRules | undefined): Exclusions {
   return { chars, folders: new Set(folders) };
 }
 
-function statOrNull(p: string): fs.Stats | null {
+function statOrNull(p: Buffer): fs.Stats | null {
   try {
     return fs.statSync(p);
   } catch {
@@ -30,42 +30,90 @@ function statOrNull(p: string): fs.Stats | null {
   }
 }
 
+function isLink(p: Buffer): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** A path's bytes as text, when they are valid UTF-8 (the only names the tools can open by text). */
+function textOf(bytes: Buffer): string | null {
+  const text = bytes.toString('utf8');
+  return Buffer.from(text, 'utf8').equals(bytes) ? text : null;
+}
+
+const SEP = Buffer.from(path.sep);
+
+export interface PngWalk {
+  /** Every PNG found, in walk order; a name that is not valid UTF-8 is given as decoded with U+FFFD. */
+  files: string[];
+  /** Indexes into `files` of the pictures whose path is not valid UTF-8 and so cannot be opened by name. */
+  unreadable: Set<number>;
+}
+
 /**
  * Every PNG file under the given files and folders, in walk order (folder entries by name).
  * Duplicates are kept: a folder named twice is walked twice. A folder that cannot be listed is
  * passed over like a missing path, so one locked folder does not end the whole batch.
+ *
+ * Below a given path every real folder (device and inode) is entered once, so links to a folder
+ * above or beside (two links to "." would otherwise make 2^n paths) neither hang the walk nor
+ * hand the same picture to two workers at once. Names are listed as bytes: a picture whose name
+ * is not valid UTF-8 is still found and counted, marked unreadable.
  */
-export function getAllPngFilesRecursive(paths: string | readonly string[], rules?: ExcludeRules): string[] {
+export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeRules): PngWalk {
   const { chars, folders } = normalise(rules);
   const hasChar = (name: string) => chars.some((c) => name.includes(c));
-  const out: string[] = [];
+  const out: PngWalk = { files: [], unreadable: new Set() };
+  let entered = new Set<string>();
 
-  const visit = (p: string) => {
+  const visit = (p: Buffer, top: boolean) => {
     const stat = statOrNull(p);
     if (!stat) return;
-    const name = path.basename(p);
+    const name = path.basename(p.toString('utf8'));
     if (stat.isFile()) {
-      if (name.toLowerCase().endsWith('.png') && !hasChar(name)) out.push(p);
+      if (name.toLowerCase().endsWith('.png') && !hasChar(name)) {
+        const text = textOf(p);
+        if (text === null) out.unreadable.add(out.files.length);
+        out.files.push(text ?? p.toString('utf8'));
+      }
       return;
     }
     if (!stat.isDirectory()) return;
     if (OUTPUT_DIR_KEYWORDS.some((k) => name.includes(k))) return;
     if (hasChar(name) || folders.has(name.toLowerCase())) return;
-    let entries: string[];
+    const id = `${stat.dev}:${stat.ino}`;
+    if (entered.has(id) && !top) {
+      if (isLink(p)) diagnostic('已跳过重复的文件夹链接', p.toString('utf8'));
+      return;
+    }
+    entered.add(id);
+    let entries: Buffer[];
     try {
-      entries = fs.readdirSync(p);
+      entries = fs.readdirSync(p, { encoding: 'buffer' });
     } catch (err) {
       diagnostic('无法读取文件夹', err);
       return;
     }
-    entries.sort(compareNames);
-    for (const entry of entries) visit(path.join(p, entry));
+    entries.sort((a, b) => compareNames(a.toString('utf8'), b.toString('utf8')) || Buffer.compare(a, b));
+    const prefix = p.subarray(p.length - SEP.length).equals(SEP) ? p : Buffer.concat([p, SEP]);
+    for (const entry of entries) visit(Buffer.concat([prefix, entry]), false);
   };
 
   for (const p of typeof paths === 'string' ? [paths] : paths) {
-    if (typeof p === 'string' && p) visit(p);
+    if (typeof p === 'string' && p) {
+      entered = new Set();
+      visit(Buffer.from(p, 'utf8'), true);
+    }
   }
   return out;
+}
+
+/** The PNG files of `walkPngFiles` (those with names that cannot be opened included). */
+export function getAllPngFilesRecursive(paths: string | readonly string[], rules?: ExcludeRules): string[] {
+  return walkPngFiles(paths, rules).files;
 }
 
 /** Name order: by UTF-16 code units, the same on every platform. */
