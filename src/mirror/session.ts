@@ -109,6 +109,11 @@ export class MirrorSession {
     this.forcedCloseHooks.push(hook);
   }
 
+  /** Bytes of the video connection received but not yet parsed. */
+  get buffered(): number {
+    return this.parser.buffered;
+  }
+
   /** The server's child process while one exists (tests look at it). */
   get serverProcess(): ServerProcess | null {
     return this.server;

@@ -75,13 +75,14 @@ function packet(word, payload) {
   return Buffer.concat([head, payload]);
 }
 
-function deviceHeader(name, width, height) {
-  const header = Buffer.alloc(77);
-  Buffer.from(name, 'utf8').subarray(0, 63).copy(header, 1);
-  header.write('h264', 65, 'latin1');
-  header.writeUInt32BE(width, 69);
-  header.writeUInt32BE(height, 73);
-  return header;
+/** What follows the dummy byte: the 64-byte NUL-filled name, the codec id and the video size. */
+function deviceMeta(name, width, height) {
+  const meta = Buffer.alloc(76);
+  Buffer.from(name, 'utf8').subarray(0, 63).copy(meta, 0);
+  meta.write('h264', 64, 'latin1');
+  meta.writeUInt32BE(width, 68);
+  meta.writeUInt32BE(height, 72);
+  return meta;
 }
 
 /** Reads control messages as they arrive and appends each, decoded, to the log. */
@@ -152,7 +153,8 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
   }
   for (const line of options.stdout ?? ['[server] INFO: Device: [Simulated] Phone (Android 14)'])
     process.stdout.write(line + '\n');
-  for (const line of options.stderr ?? []) process.stderr.write(line + '\n');
+  // Apart in time, so that each line reaches the reader as a chunk of its own.
+  (options.stderr ?? []).forEach((line, i) => setTimeout(() => process.stderr.write(line + '\n'), 50 * i));
 
   // Stays up until stopped, like the real server waiting for its client.
   const keepAlive = setInterval(() => undefined, 1 << 30);
@@ -160,7 +162,10 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
 
   const sockets = [];
   const server = net.createServer();
+  let ended = false;
   const end = (code) => {
+    if (ended) return;
+    ended = true;
     for (const s of sockets) s.destroy();
     server.close();
     clearInterval(keepAlive);
@@ -204,7 +209,7 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
       }
       write(garbage, { kind: 'garbage', size: garbage.length });
     } else {
-      write(deviceHeader(name, current.width, current.height), {
+      write(deviceMeta(name, current.width, current.height), {
         kind: 'header',
         width: current.width,
         height: current.height,
@@ -216,9 +221,10 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
     const startedAt = performance.now();
     let sent = 0;
     let index = 0;
+    let afterBad = false;
     const next = () => {
       if (video.destroyed) return;
-      if (sent === afterFrames && mode !== 'normal') {
+      if (sent === afterFrames && mode !== 'normal' && !afterBad) {
         if (mode === 'endMidPacket' || mode === 'vanish') {
           const frame = current.frames[index % current.frames.length];
           const bytes = packet(BigInt(Math.round(sent * frameUs)), frame.payload);
@@ -243,6 +249,10 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
             kind: 'bad',
             size,
           });
+          // The good packets that follow arrive on their own, not in the same read as the bad header.
+          afterBad = true;
+          setTimeout(next, 100);
+          return;
         }
         if (mode === 'rotate') {
           current = loadStream(LANDSCAPE);

@@ -1,0 +1,263 @@
+/**
+ * The mirroring session against the simulated phone: the start's steps and launch line, relaying,
+ * control messages, stopping, and the start's failures.
+ */
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runAdb } from '../src/device/adb';
+import { START_CANCELLED } from '../src/mirror/session';
+import { serverFileCandidates } from '../src/mirror/serverFile';
+import { PORTRAIT, loadStream } from './sim/mirrorServer.mjs';
+import { cleanUpAfterEach, expectNothingRunning, setUp } from './support/mirrorSession';
+
+cleanUpAfterEach();
+
+const LAUNCH = (fps: number) => [
+  'shell',
+  'CLASSPATH=/data/local/tmp/scrcpy-server',
+  'app_process',
+  '/',
+  'com.genymobile.scrcpy.Server',
+  '2.4',
+  'log_level=info',
+  'video=true',
+  'audio=false',
+  'control=true',
+  'tunnel_forward=true',
+  'video_bit_rate=4000000',
+  `max_fps=${fps}`,
+  'max_size=1280',
+  'video_codec_options=i-frame-interval=2',
+];
+
+describe('a mirroring session against the simulated phone', () => {
+  it('starts in its steps, relays the fixture with flags and time stamps, drives the phone and stops cleanly', async () => {
+    const s = await setUp({ deviceName: 'Redmi\u0000 K40' });
+    const answer = await s.session.start(60);
+    expect(answer).toEqual({ success: true });
+    const port = s.session.port;
+
+    expect(s.sim.argLists()).toEqual([
+      ['forward', '--remove', `tcp:${port}`],
+      ['shell', 'pkill', '-f', 'scrcpy-server'],
+      ['shell', 'rm', '-f', '/data/local/tmp/scrcpy-server'],
+      ['push', serverFileCandidates(s.platform)[1], '/data/local/tmp/scrcpy-server'],
+      ['forward', `tcp:${port}`, 'localabstract:scrcpy'],
+      LAUNCH(60),
+    ]);
+    // The server takes a moment to listen: the attempts before it fail.
+    const steps = s.logs().filter((l) => /^(\d\/5 |连接控制|控制socket)/.test(l));
+    expect(steps.slice(0, 8)).toEqual([
+      '0/5 清理旧实例...',
+      '1/5 推送scrcpy-server到手机...',
+      '2/5 设置adb forward...',
+      '3/5 启动scrcpy-server...',
+      '4/5 连接视频socket...',
+      '5/5 视频socket连接成功，等待画面...',
+      '连接控制socket...',
+      '控制socket连接成功，可触控操作',
+    ]);
+    expect(s.logs().indexOf('  连接尝试 1/10...')).toBe(s.logs().indexOf('4/5 连接视频socket...') + 1);
+    expect(s.logs()).toContain('SERVER: [server] INFO: Device: [Simulated] Phone (Android 14)');
+
+    // The header, then the configuration packet, then the pictures at 30 per second.
+    await expect.poll(() => s.frames().length, { timeout: 5000 }).toBeGreaterThan(12);
+    expect(s.logs()).toContain('设备: Redmi K40 编码: h264 视频尺寸: 360x800');
+    expect(s.infos()).toEqual([{ deviceName: 'Redmi K40', codec: 'h264', width: 360, height: 800 }]);
+    const firstFrame = s.events.findIndex((e) => e.kind === 'frame');
+    expect(s.events.findIndex((e) => e.kind === 'info')).toBeLessThan(firstFrame);
+
+    const stream = loadStream(PORTRAIT);
+    const frames = s.frames().slice(0, 12);
+    expect(frames[0]).toEqual({ pts: '0', key: false, config: true, data: stream.config.toString('base64') });
+    frames.slice(1).forEach((frame, i) => {
+      expect(frame).toEqual({
+        pts: String(Math.round((i * 1_000_000) / 30)),
+        key: i === 0,
+        config: false,
+        data: stream.frames[i].payload.toString('base64'),
+      });
+    });
+    const packetLines = s.logs().filter((l) => l.startsWith('帧#'));
+    expect(packetLines).toEqual([
+      `帧#1 size=${stream.config.length} config=1 key=0`,
+      `帧#2 size=${stream.frames[0].payload.length} config=0 key=1`,
+      `帧#3 size=${stream.frames[1].payload.length} config=0 key=0`,
+      `帧#4 size=${stream.frames[2].payload.length} config=0 key=0`,
+      `帧#5 size=${stream.frames[3].payload.length} config=0 key=0`,
+    ]);
+    expect(s.session.cache.config).toBe(stream.config.toString('base64'));
+    expect(s.session.cache.lastKeyFrame).toBe(stream.frames[0].payload.toString('base64'));
+
+    // Touches in pixels of the video frame, keys as a down and an up.
+    expect(s.session.sendTouch(0, 0.5, 0.25)).toEqual({ success: true });
+    expect(s.session.sendTouch(2, 1, 1, 3)).toEqual({ success: true });
+    expect(s.session.sendTouch(1, -1, 0)).toEqual({ success: true });
+    expect(s.session.sendKey(4)).toEqual({ success: true });
+    await expect.poll(() => s.sim.controlMessages().length).toBe(5);
+    const messages = s.sim.controlMessages();
+    expect(messages.slice(0, 3)).toMatchObject([
+      { type: 'touch', action: 0, pointerId: '0', x: 180, y: 200, width: 360, height: 800, pressure: 0xffff },
+      { type: 'touch', action: 2, pointerId: '3', x: 359, y: 799, width: 360, height: 800, pressure: 0xffff },
+      { type: 'touch', action: 1, pointerId: '0', x: 0, y: 0, width: 360, height: 800, pressure: 0 },
+    ]);
+    expect(messages.slice(3).map((m) => m.hex)).toEqual([
+      '0000000000040000000000000000',
+      '0001000000040000000000000000',
+    ]);
+
+    // A second start while running changes nothing.
+    const calls = s.sim.argLists().length;
+    expect(await s.session.start(30)).toEqual({ success: true, message: 'already running' });
+    expect(s.sim.argLists()).toHaveLength(calls);
+
+    expect(await s.session.stop()).toEqual({ success: true });
+    expect(s.logs()).toContain('视频socket已关闭');
+    expect(s.errors()).toEqual(['视频连接已断开']);
+    expect(s.sim.argLists().slice(calls)).toEqual([
+      ['forward', '--remove', `tcp:${port}`],
+      ['shell', 'pkill', '-f', 'scrcpy-server'],
+    ]);
+    expect(s.session.running).toBe(false);
+    expect(s.session.cache.gop).toEqual([]);
+    expect(s.session.sendTouch(0, 0.5, 0.5)).toEqual({ success: false });
+    expect(s.session.sendKey(3)).toEqual({ success: false });
+    await expectNothingRunning(s);
+  });
+
+  it('tells the server 30 frames per second when the page names no rate, and a start pressed twice launches one server', async () => {
+    const s = await setUp();
+    const [first, second] = await Promise.all([s.session.start(), s.session.start(0)]);
+    expect(first).toEqual({ success: true });
+    expect(second).toEqual(first);
+    const launches = s.sim.argLists().filter((a) => a.includes('app_process'));
+    expect(launches).toEqual([LAUNCH(30)]);
+    expect(await s.session.stop()).toEqual({ success: true });
+    await expectNothingRunning(s);
+  });
+
+  it('without a server file says where it belongs and which release, and runs no adb at all', async () => {
+    const s = await setUp({}, { serverFile: false });
+    expect(await s.session.start(30)).toEqual({ success: false, error: 'scrcpy-server not found' });
+    const where = path.join(s.platform.paths.appDir, 'tools', 'scrcpy', 'scrcpy-server');
+    expect(s.logs()).toEqual([
+      'ERROR: scrcpy-server not found',
+      `请把 scrcpy 2.4 版的服务端文件 scrcpy-server 放到 ${where}（必须是 2.4 版，其他版本无法投屏）`,
+    ]);
+    expect(s.sim.argLists()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'push',
+      "adb: error: failed to copy 'scrcpy-server': remote couldn't create file: Read-only file system\n",
+    ],
+    ['forward', 'adb: error: cannot bind listener: Address already in use\n'],
+  ])("a failing %s ends the start with adb's text and leaves nothing behind", async (step, stderr) => {
+    const s = await setUp();
+    const match = step === 'push' ? ['push'] : ['forward', `tcp:${s.session.port}`];
+    s.sim.configure({ devices: [{ id: 'SIM1' }], rules: [{ match, stderr, exit: 1 }] });
+    const answer = await s.session.start(30);
+    expect(answer).toEqual({ success: false, error: stderr.trim() });
+    expect(s.logs()).toContain(`启动失败: ${stderr.trim()}`);
+    // Only the server's output is matched against the hints, never adb's errors.
+    expect(s.logs().filter((l) => l.startsWith('⚠️'))).toEqual([]);
+    expect(s.sim.argLists().at(-1)).toEqual(['forward', '--remove', `tcp:${s.session.port}`]);
+    expect(s.sim.argLists().some((a) => a.includes('app_process'))).toBe(false);
+    await expectNothingRunning(s);
+  });
+
+  it.each([
+    ['nothing listens', 'neverListen'],
+    ['adb drops every connection at once', 'closeAtOnce'],
+  ] as const)(
+    'when %s: ten attempts, then "连接超时" with the server ended and the forward removed; other requests answered meanwhile',
+    async (_what, mode) => {
+      const s = await setUp({ mode });
+      const started = s.session.start(30);
+      // The back end keeps answering while the start waits for its connections.
+      await expect.poll(() => s.logs().includes('  连接尝试 2/10...'), { timeout: 5000 }).toBe(true);
+      const before = Date.now();
+      expect(s.session.sendKey(3)).toEqual({ success: false });
+      expect(s.session.sendTouch(0, 0.5, 0.5)).toEqual({ success: false });
+      await expect(runAdb(s.platform, ['devices'])).resolves.toContain('SIM1');
+      expect(Date.now() - before).toBeLessThan(2000);
+
+      expect(await started).toEqual({ success: false, error: '连接超时' });
+      const attempts = s.logs().filter((l) => l.startsWith('  连接尝试'));
+      expect(attempts).toEqual(Array.from({ length: 10 }, (_, i) => `  连接尝试 ${i + 1}/10...`));
+      expect(s.logs()).toContain('ERROR: 无法连接到scrcpy server，请检查手机USB调试是否正常');
+      expect(s.logs().some((l) => l.startsWith('SERVER exited with code'))).toBe(true);
+      expect(s.logs()).not.toContain('5/5 视频socket连接成功，等待画面...');
+      expect(s.errors()).toEqual([]);
+      await expectNothingRunning(s);
+    },
+    30_000,
+  );
+
+  it('a stop while the start is still connecting ends the start and everything it made', async () => {
+    const s = await setUp({ mode: 'neverListen' });
+    const started = s.session.start(30);
+    await expect.poll(() => s.logs().includes('  连接尝试 1/10...'), { timeout: 5000 }).toBe(true);
+    expect(await s.session.stop()).toEqual({ success: true });
+    expect(await started).toEqual({ success: false, error: START_CANCELLED });
+    expect(s.logs().filter((l) => l.startsWith('  连接尝试')).length).toBeLessThan(4);
+    await expectNothingRunning(s);
+  });
+
+  it('a stop with nothing running still runs both clean-up commands', async () => {
+    const s = await setUp();
+    expect(await s.session.stop()).toEqual({ success: true });
+    expect(s.sim.argLists()).toEqual([
+      ['forward', '--remove', `tcp:${s.session.port}`],
+      ['shell', 'pkill', '-f', 'scrcpy-server'],
+    ]);
+    expect(s.errors()).toEqual([]);
+  });
+});
+
+describe('the server output', () => {
+  it('logs every line and each hint at most once per start', async () => {
+    const s = await setUp({
+      stdout: ['[server] INFO: Device: x'],
+      stderr: [
+        'java.lang.SecurityException: Injecting input events requires the caller to have INJECT_EVENTS',
+        'java.lang.SecurityException: INJECT_EVENTS permission',
+        'ERROR: Device unauthorized',
+      ],
+    });
+    expect(await s.session.start(30)).toEqual({ success: true });
+    const hint =
+      '⚠️ 手机未开启"USB调试（安全设置）"（模拟点击权限），无法操控手机。请到手机 设置→开发者选项 打开"USB调试（安全设置）"后重新投屏';
+    await expect.poll(() => s.logs().filter((l) => l.startsWith('SERVER ERR: ')).length).toBe(3);
+    expect(s.logs().filter((l) => l === hint)).toHaveLength(1);
+    expect(s.logs().filter((l) => l.startsWith('⚠️ 手机未授权USB调试'))).toHaveLength(1);
+    expect(await s.session.stop()).toEqual({ success: true });
+    // A new start may give the same hint again.
+    expect(await s.session.start(30)).toEqual({ success: true });
+    await expect.poll(() => s.logs().filter((l) => l === hint).length, { timeout: 5000 }).toBe(2);
+    expect(await s.session.stop()).toEqual({ success: true });
+    await expectNothingRunning(s);
+  });
+});
+
+describe('the mirroring operations on the bridge', () => {
+  it('check their arguments and answer from the one session both pages share', async () => {
+    const { VelvaneApp } = await import('../src/shell/app');
+    const { createDetachedHandlers, createMainHandlers, mirrorSessionOf } = await import('../src/backend');
+    const { asTable, dispatch } = await import('../src/core/operations');
+    const s = await setUp();
+    const app = new VelvaneApp(s.platform);
+    const main = asTable(createMainHandlers(app));
+    const detached = asTable(createDetachedHandlers(app));
+    expect(mirrorSessionOf(app)).toBe(mirrorSessionOf(app));
+    for (const table of [main, detached]) {
+      await expect(dispatch(table, 'scrcpySendTouch', [0, 0.5, 0.5])).resolves.toEqual({ success: false });
+      await expect(dispatch(table, 'scrcpySendKey', [4])).resolves.toEqual({ success: false });
+      await expect(dispatch(table, 'scrcpySendKey', ['4'])).rejects.toThrow('argument 1 must be a number');
+    }
+    await expect(dispatch(main, 'scrcpyStart', ['60'])).rejects.toThrow('argument 1 must be a number');
+    expect('scrcpyStart' in detached).toBe(false);
+    await expect(dispatch(main, 'scrcpyStop', [])).resolves.toEqual({ success: true });
+  });
+});

@@ -1,0 +1,125 @@
+/**
+ * A mirroring session wired to the adb simulator for one test: real adb child processes (the
+ * stand-in), the simulated server behind a forwarded port, real TCP connections on a free port.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import { afterEach, expect } from 'vitest';
+import type { VideoFrame, VideoInfo } from '../../src/core/bridge';
+import { getAdbPath, runAdb } from '../../src/device/adb';
+import { MirrorSession } from '../../src/mirror/session';
+import { serverFileCandidates } from '../../src/mirror/serverFile';
+import {
+  AdbSimulator,
+  simulatedPlatform,
+  type MirrorSimOptions,
+  type SimConfig,
+  type SimRule,
+} from '../sim/simulator';
+import type { MemoryPlatform } from './memoryPlatform';
+
+export type Event =
+  | { kind: 'log'; text: string }
+  | { kind: 'error'; text: string }
+  | { kind: 'info'; info: VideoInfo }
+  | { kind: 'frame'; frame: VideoFrame };
+
+let sim: AdbSimulator | undefined;
+let session: MirrorSession | undefined;
+
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Process ids whose parent is this process (adb children still running). */
+export function children(): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // fields[0] is the state, fields[1] the parent; a zombie has already ended.
+      if (Number(fields[1]) === process.pid && fields[0] !== 'Z') pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+async function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', () => resolve(true));
+  });
+}
+
+export interface Setup {
+  sim: AdbSimulator;
+  platform: MemoryPlatform;
+  session: MirrorSession;
+  events: Event[];
+  logs(): string[];
+  errors(): string[];
+  infos(): VideoInfo[];
+  frames(): VideoFrame[];
+}
+
+export async function setUp(
+  mirror: MirrorSimOptions = {},
+  { serverFile = true, rules = [] as SimRule[], config = {} as SimConfig } = {},
+): Promise<Setup> {
+  sim = new AdbSimulator({ devices: [{ id: 'SIM1' }], mirror, rules, ...config });
+  const platform = simulatedPlatform(sim);
+  if (serverFile) sim.installServerFileAt(serverFileCandidates(platform)[1]);
+  const events: Event[] = [];
+  session = new MirrorSession({
+    adb: { programPath: () => getAdbPath(platform), run: (args) => runAdb(platform, args) },
+    host: platform,
+    emitLog: (text) => events.push({ kind: 'log', text }),
+    emitError: (text) => events.push({ kind: 'error', text }),
+    emitVideoInfo: (info) => events.push({ kind: 'info', info }),
+    emitVideoFrame: (frame) => events.push({ kind: 'frame', frame }),
+  });
+  session.port = await freePort();
+  const pick = <K extends Event['kind']>(kind: K) =>
+    events.filter((e): e is Extract<Event, { kind: K }> => e.kind === kind);
+  return {
+    sim,
+    platform,
+    session,
+    events,
+    logs: () => pick('log').map((e) => e.text),
+    errors: () => pick('error').map((e) => e.text),
+    infos: () => pick('info').map((e) => e.info),
+    frames: () => pick('frame').map((e) => e.frame),
+  };
+}
+
+/** Nothing of the session is left: no adb child, no forward, nobody on the port. */
+export async function expectNothingRunning(s: Setup): Promise<void> {
+  await expect.poll(children, { timeout: 5000 }).toEqual([]);
+  expect(s.sim.forwards()).toEqual({});
+  expect(await refused(s.session.port)).toBe(true);
+  expect(s.session.serverProcess).toBeNull();
+}
+
+/** Ends the session and the simulator of each test. */
+export function cleanUpAfterEach(): void {
+  afterEach(async () => {
+    await session?.shutdown();
+    session = undefined;
+    sim?.dispose();
+    sim = undefined;
+  });
+}
