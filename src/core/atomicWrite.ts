@@ -247,7 +247,8 @@ export function copyFileAtomicSync(source: string, target: string, options?: Ato
 
 /**
  * A temporary file beside its target, open for writing (positioned writes on `handle`/`fd`, or a
- * stream from `createWriteStream`, which must have finished before the end). Exactly one of
+ * stream from `createWriteStream`, which must have finished before the end) and for reading back
+ * what was written. Exactly one of
  * `commit` (flush, close, rename over the target) or `abandon` (close, remove) ends it; after a
  * failed commit the temporary file is already removed.
  */
@@ -282,7 +283,7 @@ export async function stageFile(target: string, options?: AtomicWriteOptions): P
   const sync = wantsSync(real, options);
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(tmp, 'wx', mode);
+    handle = await fsp.open(tmp, 'wx+', mode);
   } catch (err) {
     throw explainWriteError(err);
   }
@@ -324,7 +325,7 @@ export function stageFileSync(target: string, options?: AtomicWriteOptions): Sta
   const sync = wantsSync(real, options);
   let fd: number;
   try {
-    fd = fs.openSync(tmp, 'wx', mode);
+    fd = fs.openSync(tmp, 'wx+', mode);
   } catch (err) {
     throw explainWriteError(err);
   }

@@ -1,17 +1,25 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeArchive } from './zipWriter';
+import { explainWriteError, stageFile } from '../core/atomicWrite';
+import { removeDeadPartials } from './leftovers';
+import { writeArchiveTo, type WriterEntry } from './zipWriter';
 
 /** Planning an archive from folders on disk, and writing the plan as a file. */
 
-/** One entry of an archive to build: its name inside the archive and the file on disk. */
-export interface ZipSource {
-  name: string;
-  file: string;
-  /** Deflate the entry; already-compressed pictures and archives are stored. */
-  compress?: boolean;
-}
+/**
+ * One entry of an archive to build: its name inside the archive and the file on disk, or the
+ * plan of an archive that is built straight into its place (a sub-package, no copy on disk).
+ */
+export type ZipSource =
+  | {
+      name: string;
+      file: string;
+      /** Deflate the entry; already-compressed pictures and archives are stored. */
+      compress?: boolean;
+      archive?: undefined;
+    }
+  | { name: string; archive: ZipPlan };
 
 /** An archive being planned: entries in the order they will be written. */
 export type ZipPlan = ZipSource[];
@@ -35,22 +43,33 @@ export function worthCompressing(name: string): boolean {
   return !STORED_EXTS.has(path.extname(name).toLowerCase());
 }
 
+function writerEntries(plan: ZipPlan): WriterEntry[] {
+  return plan.map((e) =>
+    e.archive
+      ? { name: e.name, archive: writerEntries(e.archive) }
+      : { name: e.name, file: e.file, compress: e.compress ?? worthCompressing(e.name) },
+  );
+}
+
 /**
  * Writes the planned archive to `outPath`, replacing an existing file. The archive is built in a
- * sibling temporary file first, so a failure never leaves a half-written package behind.
+ * temporary file beside it and renamed over it only when whole, so a failure leaves the earlier
+ * file as it was; temporary files of writers that were killed are removed first.
  */
-export async function writeZip(plan: ZipPlan, outPath: string): Promise<void> {
-  const tmp = `${outPath}.${process.pid}.${Date.now()}.partial`;
+export async function writeZip(
+  plan: ZipPlan,
+  outPath: string,
+  options: { fsync?: boolean } = {},
+): Promise<void> {
+  await removeDeadPartials(outPath);
+  const staged = await stageFile(outPath, { fsync: options.fsync });
   try {
-    await writeArchive(
-      plan.map((e) => ({ name: e.name, file: e.file, compress: e.compress ?? worthCompressing(e.name) })),
-      tmp,
-    );
-    await fs.rename(tmp, outPath);
+    await writeArchiveTo(staged.handle, writerEntries(plan));
   } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
+    await staged.abandon();
+    throw explainWriteError(err);
   }
+  await staged.commit();
 }
 
 /** Lists a folder sorted by name, so archives come out the same on every file system. */

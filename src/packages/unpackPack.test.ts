@@ -1,11 +1,11 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { canMountTmpfs, mountTmpfs } from '../../test/support/fullDisk';
+import { canMountTmpfs, fillDisk, mountTmpfs, partialsBelow } from '../../test/support/fullDisk';
 import { rawZip, readTree, writeTree, zipOf } from '../../test/support/zipFixtures';
 import { packTheme, unpackTheme } from './unpackPack';
 
@@ -103,6 +103,62 @@ describe.skipIf(!canMountTmpfs)('a disk too small for the package (1 MiB tmpfs)'
   });
 });
 
+describe.skipIf(!canMountTmpfs)('packing with a full disk (1 MiB tmpfs)', () => {
+  let disk: string;
+  let unmount: () => void;
+  const tmpdir = process.env.TMPDIR;
+  beforeEach(() => {
+    disk = path.join(dir, 'disk');
+    fs.mkdirSync(disk);
+    unmount = mountTmpfs(disk, '1m');
+  });
+  afterEach(() => {
+    if (tmpdir === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmpdir;
+    unmount();
+  });
+
+  const theme = {
+    'description.xml': '<theme><author>a</author><uiVersion>10</uiVersion></theme>',
+    'icons/res/a.png': Buffer.alloc(300_000, 1),
+    'com.android.systemui/res/b.png': Buffer.alloc(300_000, 2),
+    'preview/p.png': 'P',
+  };
+
+  it('builds every sub-package without a temporary copy, so a full temporary folder costs nothing', async () => {
+    fillDisk(disk);
+    process.env.TMPDIR = disk;
+    const folder = path.join(dir, 'T');
+    writeTree(folder, theme);
+    const r = await packTheme(folder, '', 'mtz');
+    expect(r.success).toBe(true);
+    expect(r.logs.filter((l) => l.type === 'warning')).toEqual([]);
+    const back = path.join(dir, 'back');
+    execFileSync('unzip', ['-q', path.join(dir, 'T.mtz'), '-d', back]);
+    expect(fs.readdirSync(back).sort()).toEqual([
+      'com.android.systemui',
+      'description.xml',
+      'icons',
+      'preview',
+    ]);
+    expect(fs.readFileSync(path.join(back, 'icons')).readUInt32LE(0)).toBe(0x04034b50);
+  });
+
+  it('fails on a full output disk, keeps the earlier package and leaves no temporary file', async () => {
+    const folder = path.join(disk, 'T');
+    writeTree(folder, theme);
+    const earlier = Buffer.from('the earlier package');
+    fs.writeFileSync(path.join(disk, 'T.mtz'), earlier);
+    fillDisk(disk);
+    const r = await packTheme(folder, '', 'mtz');
+    expect(r.success).toBe(false);
+    expect(r.logs.at(-1)?.text).toMatch(/^❌ 打包失败: 磁盘空间不足: /);
+    expect(r.logs.some((l) => l.type === 'success')).toBe(false);
+    expect(fs.readFileSync(path.join(disk, 'T.mtz')).equals(earlier)).toBe(true);
+    expect(partialsBelow(disk)).toEqual([]);
+  });
+});
+
 describe('names', () => {
   it('unpacks GBK names of Chinese zip tools as Chinese and packs them back as flagged UTF-8', async () => {
     const gbkName = iconv.encode('wallpaper/默认壁纸.jpg', 'gbk');
@@ -195,5 +251,23 @@ describe('leftovers of a killed run', () => {
     expect(r.success).toBe(true);
     expect(staging()).toEqual([path.basename(live)]);
     expect(Object.keys(readTree(path.join(dir, 'Big')))).toHaveLength(6000);
+  }, 30_000);
+
+  it('a pack killed midway leaves a temporary package that the next pack removes', async () => {
+    const folder = path.join(dir, 'P');
+    const big = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < 24; i++) writeTree(folder, { [`m${i % 4}/res/p_${i}.png`]: big.fill(i) });
+    const partials = () =>
+      fs.readdirSync(dir).filter((n) => n.startsWith('.P.zip.') && n.endsWith('.partial'));
+    const caught = await killMidRun('unpackPack.ts', `packTheme(${JSON.stringify(folder)}, '', 'zip')`, () =>
+      partials().some((n) => fs.statSync(path.join(dir, n)).size > 0),
+    );
+    expect(caught).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'P.zip'))).toBe(false);
+    expect(partials()).toHaveLength(1);
+    const live = `.P.zip.${process.pid}.0123abcd.partial`;
+    fs.writeFileSync(path.join(dir, live), 'a live writer');
+    expect((await packTheme(folder, '', 'zip')).success).toBe(true);
+    expect(partials()).toEqual([live]);
   }, 30_000);
 });

@@ -1,6 +1,4 @@
-import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { LogEntry, PackResult, UnpackResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
@@ -19,9 +17,6 @@ import { explainWriteError } from '../core/atomicWrite';
 import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
-import { runPool } from './taskPool';
-
-const SUB_PACKAGE_CONCURRENCY = 6;
 
 export const UNPACK_EXTS = THEME_FORMAT_IDS.map((id) => `.${id}`);
 export const PACK_FORMATS = PACK_FORMAT_IDS;
@@ -177,7 +172,7 @@ export async function packTheme(folder: string, outputName = '', format?: string
       logs: [{ type: 'error', text: `❌ 不支持的格式: ${fmt}，支持: ${PACK_FORMATS.join(', ')}` }],
     };
   }
-  const scratch: string[] = [];
+  const subPackageLines: LogEntry[] = [];
   try {
     if (fmt === 'auto') {
       const found = await detectThemeFormat(folder);
@@ -201,40 +196,24 @@ export async function packTheme(folder: string, outputName = '', format?: string
       const items = await listSorted(folder);
       const xmlFiles = items.filter((i) => i.isFile() && isXmlName(i.name)).map((i) => i.name);
       info('→ 生成最终主题包');
-      const work = await fs.mkdtemp(path.join(os.tmpdir(), 'velvane-pack-'));
-      scratch.push(work);
       const modules = items.filter(
         (i) =>
           !(i.isDirectory() && special.includes(i.name.toLowerCase())) && !(i.isFile() && isXmlName(i.name)),
       );
-      // Sub-packages are built side by side: each is its own stream through the thread pool.
-      const built: { name: string; out: string; error: string | null }[] = [];
-      await runPool(
-        modules.map((item, index) => ({ item, index })),
-        SUB_PACKAGE_CONCURRENCY,
-        async ({ item, index }) => {
-          built[index] = await buildSubPackage(item, index);
-        },
-      );
-      async function buildSubPackage(item: Dirent, index: number) {
-        try {
-          const sub: ZipPlan = [];
-          const full = path.join(folder, item.name);
-          if (item.isDirectory()) await addFolderToZip(sub, full, '');
-          else if (item.isFile()) sub.push({ name: item.name, file: full });
-          else throw new Error('不是文件或文件夹');
-          const out = path.join(work, `${index}.zip`);
-          await writeZip(sub, out);
-          return { name: item.name, out, error: null };
-        } catch (err) {
-          return { name: item.name, out: '', error: describeError(err) };
+      // Each sub-package is built straight into its place in the package: no copy on any disk.
+      for (const item of modules) {
+        const full = path.join(folder, item.name);
+        const sub: ZipPlan = [];
+        if (item.isDirectory()) await addFolderToZip(sub, full, '');
+        else if (item.isFile()) sub.push({ name: item.name, file: full });
+        else {
+          logs.push({ type: 'warning', text: `  ⚠️ 子包 ${item.name} 打包失败: 不是文件或文件夹` });
+          continue;
         }
-      }
-      for (const b of built) {
-        if (b.error === null) {
-          plan.push({ name: b.name, file: b.out, compress: false });
-          logs.push({ type: 'success', text: `  ✓ 打包子包: ${b.name}` });
-        } else logs.push({ type: 'warning', text: `  ⚠️ 子包 ${b.name} 打包失败: ${b.error}` });
+        plan.push({ name: item.name, archive: sub });
+        const line: LogEntry = { type: 'success', text: `  ✓ 打包子包: ${item.name}` };
+        subPackageLines.push(line);
+        logs.push(line);
       }
       for (const sf of special) {
         const match = items.find((i) => i.isDirectory() && i.name.toLowerCase() === sf);
@@ -259,9 +238,9 @@ export async function packTheme(folder: string, outputName = '', format?: string
     }
     return { success: true, logs, outputPath };
   } catch (err) {
-    logs.push({ type: 'error', text: `❌ 打包失败: ${describeError(err)}` });
-    return { success: false, logs };
-  } finally {
-    for (const s of scratch) await fs.rm(s, { recursive: true, force: true }).catch(() => undefined);
+    // Nothing was written: no sub-package of this run is in any package.
+    const kept = logs.filter((l) => !subPackageLines.includes(l));
+    kept.push({ type: 'error', text: `❌ 打包失败: ${describeError(explainWriteError(err))}` });
+    return { success: false, logs: kept };
   }
 }

@@ -77,7 +77,7 @@ export async function upgradeTheme(
       try {
         const plan: ZipPlan = [];
         await addFolderToZip(plan, folder, '');
-        await writeZip(plan, `${folder}.zip`);
+        await writeZip(plan, `${folder}.zip`, { fsync: false });
         await fs.rm(folder, { recursive: true, force: true });
         await fs.rename(`${folder}.zip`, folder);
       } catch (err) {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { extractZip } from './extract';
 import { writeArchive } from './zipWriter';
@@ -66,3 +67,63 @@ it('writes the ZIP64 end records when there are more than 65535 entries', async 
   expect(listing).toHaveLength(66_000);
   expect(execFileSync('unzip', ['-p', out, 'd49/f65999.txt'], { encoding: 'utf8' })).toBe('same');
 }, 120_000);
+
+/**
+ * Reads an archive the way a streaming reader does (as phones do): local record after local
+ * record, trusting only the local headers, until the central directory begins.
+ */
+function walkLocalRecords(bytes: Buffer, at = 0): { name: string; data: Buffer }[] {
+  const out: { name: string; data: Buffer }[] = [];
+  while (bytes.readUInt32LE(at) === 0x04034b50) {
+    const flags = bytes.readUInt16LE(at + 6);
+    const method = bytes.readUInt16LE(at + 8);
+    const crc = bytes.readUInt32LE(at + 14);
+    let csize = bytes.readUInt32LE(at + 18);
+    let usize = bytes.readUInt32LE(at + 22);
+    const nameLen = bytes.readUInt16LE(at + 26);
+    const extraLen = bytes.readUInt16LE(at + 28);
+    const name = bytes.toString('utf8', at + 30, at + 30 + nameLen);
+    expect(flags & 0x08, `${name}: no data descriptor`).toBe(0);
+    expect(flags & 0x800, `${name}: UTF-8 name`).toBe(0x800);
+    const extra = bytes.subarray(at + 30 + nameLen, at + 30 + nameLen + extraLen);
+    if (csize === 0xffffffff && extra.readUInt16LE(0) === 0x0001) {
+      usize = Number(extra.readBigUInt64LE(4));
+      csize = Number(extra.readBigUInt64LE(12));
+    }
+    const start = at + 30 + nameLen + extraLen;
+    const raw = bytes.subarray(start, start + csize);
+    const data = method === 8 ? zlib.inflateRawSync(raw) : raw;
+    expect(data.length, `${name}: size in the local header`).toBe(usize);
+    expect(zlib.crc32(data), `${name}: checksum in the local header`).toBe(crc);
+    out.push({ name, data });
+    at = start + csize;
+  }
+  expect(bytes.readUInt32LE(at)).toBe(0x02014b50);
+  return out;
+}
+
+it('writes the real checksum and sizes into every local header, streamed entries and built-in archives too', async () => {
+  const files: Record<string, Buffer> = {
+    'big.png': randomBytes(6 * 1024 * 1024), // streamed, stored
+    'big.xml': Buffer.from('<row>value</row>\n'.repeat(400_000)), // streamed, deflated
+    'small.xml': Buffer.from('<a/>'),
+  };
+  const src = path.join(dir, 'src');
+  fs.mkdirSync(src);
+  const entry = (name: string) => {
+    fs.writeFileSync(path.join(src, name), files[name]);
+    return { name, file: path.join(src, name), compress: name.endsWith('.xml') };
+  };
+  const inner = [entry('big.png'), entry('small.xml')];
+  const out = path.join(dir, 'out.zip');
+  await writeArchive([entry('big.xml'), { name: 'module', archive: inner }, entry('small.xml')], out);
+  expect(execFileSync('unzip', ['-tq', out], { encoding: 'utf8' })).toMatch(/No errors detected/);
+  const outer = walkLocalRecords(fs.readFileSync(out));
+  expect(outer.map((r) => r.name)).toEqual(['big.xml', 'module', 'small.xml']);
+  expect(outer[0].data.equals(files['big.xml'])).toBe(true);
+  const module = walkLocalRecords(outer[1].data);
+  expect(module.map((r) => [r.name, r.data.equals(files[r.name])])).toEqual([
+    ['big.png', true],
+    ['small.xml', true],
+  ]);
+});

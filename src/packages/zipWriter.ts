@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -7,21 +7,28 @@ import zlib from 'node:zlib';
  * A ZIP writer built for theme packages: thousands of small pictures. Files are read, checked
  * and deflated several at a time through the thread pool, then appended in plan order; files
  * above a size limit stream through, so memory is bounded by the window, not the package.
- * ZIP64 records are written when sizes, offsets or the entry count need them.
+ * An entry can itself be an archive, built straight into its place in the outer one.
+ * Every local header carries the entry's real checksum and sizes (no data descriptors, which
+ * streaming readers on phones refuse for stored entries): the header of a streamed entry is
+ * reserved, the data written, then the header written in place. ZIP64 records are written when
+ * sizes, offsets or the entry count need them.
  */
 
-/** One entry to write: its name inside the archive, the file on disk, and whether to deflate it. */
-export interface WriterEntry {
-  name: string;
-  file: string;
-  compress: boolean;
-}
+/**
+ * One entry to write: its name inside the archive and either a file on disk (deflated or not)
+ * or the entries of an archive that is stored as this entry.
+ */
+export type WriterEntry =
+  | { name: string; file: string; compress: boolean; archive?: undefined }
+  | { name: string; archive: readonly WriterEntry[] };
 
 const WINDOW = 12;
 const GATHER_BYTES = 1024 * 1024;
 const WHOLE_LIMIT = 4 * 1024 * 1024;
 const MAX32 = 0xffffffff;
 const deflateRaw = promisify(zlib.deflateRaw);
+
+type FileEntry = Extract<WriterEntry, { file: string }>;
 
 interface Prepared {
   entry: WriterEntry;
@@ -32,6 +39,7 @@ interface Prepared {
 }
 
 async function prepare(entry: WriterEntry): Promise<Prepared> {
+  if (entry.archive) return { entry, mtime: new Date(), size: 0, whole: null };
   const st = await fs.stat(entry.file);
   if (st.size > WHOLE_LIMIT) return { entry, mtime: st.mtime, size: st.size, whole: null };
   const data = await fs.readFile(entry.file);
@@ -77,7 +85,7 @@ function localHeader(
 ): Buffer {
   const h = Buffer.alloc(30);
   h.writeUInt32LE(0x04034b50, 0);
-  h.writeUInt16LE(extra.length > 0 ? 45 : 20, 4);
+  h.writeUInt16LE(extra.length >= 2 && extra.readUInt16LE(0) === 0x0001 ? 45 : 20, 4);
   h.writeUInt16LE(flags, 6);
   h.writeUInt16LE(method, 8);
   h.writeUInt16LE(dt.time, 10);
@@ -149,125 +157,223 @@ function endRecords(count: number, cdOffset: number, cdSize: number): Buffer {
   return Buffer.concat(parts);
 }
 
+/**
+ * Bytes going out to one file at explicit positions. Small pieces are gathered and written
+ * together: one write per entry would make the thousands of small pictures wait on a write each.
+ */
+class Appender {
+  /** Where the next appended byte goes. */
+  offset = 0;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  /** Where the gathered bytes begin. */
+  private flushedTo = 0;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async append(...bufs: Buffer[]): Promise<void> {
+    for (const b of bufs) {
+      this.gathered.push(b);
+      this.gatheredBytes += b.length;
+      this.offset += b.length;
+    }
+    if (this.gatheredBytes >= GATHER_BYTES || this.gathered.length >= 512) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    let pending = this.gathered;
+    let left = this.gatheredBytes;
+    let at = this.flushedTo;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    this.flushedTo = this.offset;
+    while (left > 0) {
+      // writev may write less than asked; go on until everything is out.
+      const { bytesWritten } = await this.handle.writev(pending, at);
+      left -= bytesWritten;
+      at += bytesWritten;
+      let skip = bytesWritten;
+      const rest: Buffer[] = [];
+      for (const b of pending) {
+        if (skip >= b.length) skip -= b.length;
+        else {
+          rest.push(skip > 0 ? b.subarray(skip) : b);
+          skip = 0;
+        }
+      }
+      pending = rest;
+    }
+  }
+
+  /** Writes `buf` over bytes appended earlier (a reserved header). */
+  async rewrite(at: number, buf: Buffer): Promise<void> {
+    await this.flush();
+    let done = 0;
+    while (done < buf.length) {
+      const { bytesWritten } = await this.handle.write(buf, done, buf.length - done, at + done);
+      done += bytesWritten;
+    }
+  }
+
+  /** The checksum of bytes already appended, read back from the file. */
+  async crcOf(start: number, end: number): Promise<number> {
+    await this.flush();
+    const buf = Buffer.allocUnsafe(Math.min(GATHER_BYTES * 4, Math.max(1, end - start)));
+    let crc = 0;
+    for (let at = start; at < end;) {
+      const { bytesRead } = await this.handle.read(buf, 0, Math.min(buf.length, end - at), at);
+      if (bytesRead === 0) throw new Error('archive shorter than written');
+      crc = zlib.crc32(buf.subarray(0, bytesRead), crc);
+      at += bytesRead;
+    }
+    return crc;
+  }
+}
+
+/** Entries below this size are never near the 4 GB limit, compressed or not. */
+const ZIP64_MARGIN = MAX32 - 64 * 1024 * 1024;
+
+/**
+ * Room kept in a reserved local header for a ZIP64 field. When the entry turns out to need
+ * none, it holds an alignment field of the kind zipalign writes, which every reader skips.
+ */
+const RESERVED_EXTRA = 20;
+
+function reservedExtra(zip64: boolean, usize: number, csize: number): Buffer {
+  const extra = Buffer.alloc(RESERVED_EXTRA);
+  if (zip64) {
+    extra.writeUInt16LE(0x0001, 0);
+    extra.writeUInt16LE(16, 2);
+    extra.writeBigUInt64LE(BigInt(usize), 4);
+    extra.writeBigUInt64LE(BigInt(csize), 12);
+  } else {
+    extra.writeUInt16LE(0xd935, 0);
+    extra.writeUInt16LE(RESERVED_EXTRA - 4, 2);
+    extra.writeUInt16LE(1, 4);
+  }
+  return extra;
+}
+
 /** Writes the entries, in order, as a complete archive at `file` (created or truncated). */
 export async function writeArchive(entries: readonly WriterEntry[], file: string): Promise<void> {
-  const handle = await fs.open(file, 'w');
+  const handle = await fs.open(file, 'w+');
   try {
-    let offset = 0;
-    // Small pieces are gathered and written together: one write per entry would make the
-    // thousands of small pictures wait on a write each.
-    let gathered: Buffer[] = [];
-    let gatheredBytes = 0;
-    const flush = async () => {
-      let pending = gathered;
-      let left = gatheredBytes;
-      gathered = [];
-      gatheredBytes = 0;
-      while (left > 0) {
-        // writev may write less than asked; go on until everything is out.
-        const { bytesWritten } = await handle.writev(pending);
-        left -= bytesWritten;
-        let skip = bytesWritten;
-        const rest: Buffer[] = [];
-        for (const b of pending) {
-          if (skip >= b.length) skip -= b.length;
-          else {
-            rest.push(skip > 0 ? b.subarray(skip) : b);
-            skip = 0;
-          }
-        }
-        pending = rest;
-      }
-    };
-    const append = async (...bufs: Buffer[]) => {
-      for (const b of bufs) {
-        gathered.push(b);
-        gatheredBytes += b.length;
-        offset += b.length;
-      }
-      if (gatheredBytes >= GATHER_BYTES || gathered.length >= 512) await flush();
-    };
-    const central: Buffer[] = [];
-    const queue: Promise<Prepared>[] = [];
-    let next = 0;
-    const fill = () => {
-      while (queue.length < WINDOW && next < entries.length) {
-        const p = prepare(entries[next++]);
-        p.catch(() => undefined); // awaited in order below; keeps an early failure from going unhandled
-        queue.push(p);
-      }
-    };
-    fill();
-    while (queue.length > 0) {
-      const item = await queue.shift()!;
-      fill();
-      const name = Buffer.from(item.entry.name, 'utf8');
-      const dt = dosDateTime(item.mtime);
-      const start = offset;
-      if (item.whole) {
-        const { crc, method, body } = item.whole;
-        await append(
-          localHeader(name, 0x800, method, dt, crc, body.length, item.size, Buffer.alloc(0)),
-          body,
-        );
-        central.push(
-          centralRecord({
-            name,
-            flags: 0x800,
-            method,
-            ...dt,
-            crc,
-            csize: body.length,
-            usize: item.size,
-            offset: start,
-          }),
-        );
-        continue;
-      }
-      // Large entry: streamed, its sizes and checksum in a data descriptor after the data.
-      const zip64 = item.size >= MAX32;
-      const method = item.entry.compress ? 8 : 0;
-      let extra = Buffer.alloc(0);
-      if (zip64) {
-        extra = Buffer.alloc(20);
-        extra.writeUInt16LE(0x0001, 0);
-        extra.writeUInt16LE(16, 2);
-      }
-      const flags = 0x800 | 0x08;
-      await append(localHeader(name, flags, method, dt, 0, zip64 ? MAX32 : 0, zip64 ? MAX32 : 0, extra));
-      let crc = 0;
-      let usize = 0;
-      let csize = 0;
-      const source = createReadStream(item.entry.file);
-      const deflater = method === 8 ? zlib.createDeflateRaw() : null;
-      source.on('data', (chunk) => {
-        crc = zlib.crc32(chunk as Buffer, crc);
-        usize += chunk.length;
-      });
-      const stream = deflater ? source.pipe(deflater) : source;
-      source.on('error', (err) => deflater?.destroy(err));
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        csize += chunk.length;
-        await append(chunk);
-      }
-      const desc = Buffer.alloc(zip64 ? 24 : 16);
-      desc.writeUInt32LE(0x08074b50, 0);
-      desc.writeUInt32LE(crc >>> 0, 4);
-      if (zip64) {
-        desc.writeBigUInt64LE(BigInt(csize), 8);
-        desc.writeBigUInt64LE(BigInt(usize), 16);
-      } else {
-        desc.writeUInt32LE(csize, 8);
-        desc.writeUInt32LE(usize, 12);
-      }
-      await append(desc);
-      central.push(centralRecord({ name, flags, method, ...dt, crc, csize, usize, offset: start }));
-    }
-    const cdOffset = offset;
-    const cd = Buffer.concat(central);
-    await append(cd, endRecords(central.length, cdOffset, cd.length));
-    await flush();
+    await writeArchiveTo(handle, entries);
   } finally {
     await handle.close();
   }
+}
+
+/** Writes the entries as a complete archive from the start of an open, empty file. */
+export async function writeArchiveTo(handle: FileHandle, entries: readonly WriterEntry[]): Promise<void> {
+  const out = new Appender(handle);
+  await writeEntries(out, entries);
+  await out.flush();
+}
+
+/** Appends one archive; its offsets count from where it begins, so it may sit inside another. */
+async function writeEntries(out: Appender, entries: readonly WriterEntry[]): Promise<void> {
+  const base = out.offset;
+  const central: Buffer[] = [];
+  const queue: Promise<Prepared>[] = [];
+  let next = 0;
+  const fill = () => {
+    while (queue.length < WINDOW && next < entries.length) {
+      const p = prepare(entries[next++]);
+      p.catch(() => undefined); // awaited in order below; keeps an early failure from going unhandled
+      queue.push(p);
+    }
+  };
+  fill();
+  while (queue.length > 0) {
+    const item = await queue.shift()!;
+    fill();
+    const name = Buffer.from(item.entry.name, 'utf8');
+    const dt = dosDateTime(item.mtime);
+    const start = out.offset;
+    const flags = 0x800;
+    if (item.whole) {
+      const { crc, method, body } = item.whole;
+      await out.append(
+        localHeader(name, flags, method, dt, crc, body.length, item.size, Buffer.alloc(0)),
+        body,
+      );
+      central.push(
+        centralRecord({
+          name,
+          flags,
+          method,
+          ...dt,
+          crc,
+          csize: body.length,
+          usize: item.size,
+          offset: start - base,
+        }),
+      );
+      continue;
+    }
+    const entry = item.entry;
+    // A streamed entry: its header reserved now and written in place once the data is out.
+    const known = entry.archive ? null : item.size;
+    const reserve = known === null || known >= ZIP64_MARGIN;
+    const method = entry.archive || !entry.compress ? 0 : 8;
+    const placeholder = localHeader(
+      name,
+      flags,
+      method,
+      dt,
+      0,
+      0,
+      0,
+      reserve ? Buffer.alloc(RESERVED_EXTRA) : Buffer.alloc(0),
+    );
+    await out.append(placeholder);
+    const dataStart = out.offset;
+    let crc: number;
+    let usize: number;
+    if (entry.archive) {
+      await writeEntries(out, entry.archive);
+      usize = out.offset - dataStart;
+      crc = await out.crcOf(dataStart, out.offset);
+    } else ({ crc, usize } = await streamFile(out, entry, method));
+    const csize = out.offset - dataStart;
+    if (known !== null && usize !== known) throw new Error(`file changed while packing: ${entry.name}`);
+    const zip64 = csize >= MAX32 || usize >= MAX32;
+    if (zip64 && !reserve) throw new Error(`entry too large: ${entry.name}`);
+    const header = localHeader(
+      name,
+      flags,
+      method,
+      dt,
+      crc,
+      zip64 ? MAX32 : csize,
+      zip64 ? MAX32 : usize,
+      reserve ? reservedExtra(zip64, usize, csize) : Buffer.alloc(0),
+    );
+    await out.rewrite(start, header);
+    central.push(centralRecord({ name, flags, method, ...dt, crc, csize, usize, offset: start - base }));
+  }
+  const cdOffset = out.offset - base;
+  const cd = Buffer.concat(central);
+  await out.append(cd, endRecords(central.length, cdOffset, cd.length));
+}
+
+/** Streams one file's bytes (deflated when asked) and answers their checksum and size. */
+async function streamFile(
+  out: Appender,
+  entry: FileEntry,
+  method: number,
+): Promise<{ crc: number; usize: number }> {
+  let crc = 0;
+  let usize = 0;
+  const source = createReadStream(entry.file);
+  const deflater = method === 8 ? zlib.createDeflateRaw() : null;
+  source.on('data', (chunk) => {
+    crc = zlib.crc32(chunk as Buffer, crc);
+    usize += chunk.length;
+  });
+  const stream = deflater ? source.pipe(deflater) : source;
+  source.on('error', (err) => deflater?.destroy(err));
+  for await (const chunk of stream as AsyncIterable<Buffer>) await out.append(chunk);
+  return { crc, usize };
 }
