@@ -14,9 +14,11 @@ export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
 /**
  * Outside programs and the Debian packages that bring them: the browser the app runs in (and the
  * tests drive), ffmpeg for recordings, adb for phones, Xvfb for a display on headless Linux
- * machines, zip/unzip for archive round trips. An entry without `command` is a package with no
- * program of its own (fonts and the like); it is looked for with dpkg where apt is used.
- * @type {{ apt: string, command?: string, platforms?: NodeJS.Platform[] }[]}
+ * machines, zip/unzip for archive round trips, and for the tests only Android's resource compiler
+ * (aapt), which checks that resized nine-patches still compile. An entry without `command` is a
+ * package with no program of its own (fonts and the like); it is looked for with dpkg where apt
+ * is used.
+ * @type {{ apt: string, command?: string, platforms?: NodeJS.Platform[], testsOnly?: boolean }[]}
  */
 export const OUTSIDE_PROGRAMS = [
   { command: 'chromium', apt: 'chromium' },
@@ -25,6 +27,7 @@ export const OUTSIDE_PROGRAMS = [
   { command: 'Xvfb', apt: 'xvfb', platforms: ['linux'] },
   { command: 'zip', apt: 'zip' },
   { command: 'unzip', apt: 'unzip' },
+  { command: 'aapt', apt: 'aapt', testsOnly: true },
 ];
 
 /** How long the one attempt at the desktop runtime's download may take. */
@@ -117,7 +120,8 @@ function aptUsable() {
  */
 function outsidePrograms(purpose) {
   const apt = aptUsable();
-  const missing = missingPrograms(OUTSIDE_PROGRAMS, { hasAptPackage: apt ? dpkgHas : undefined });
+  const wanted = OUTSIDE_PROGRAMS.filter((p) => purpose === 'test' || !p.testsOnly);
+  const missing = missingPrograms(wanted, { hasAptPackage: apt ? dpkgHas : undefined });
   if (missing.length === 0) return true;
   const names = missing.map((p) => p.command ?? p.apt).join(', ');
   const packages = missing.map((p) => p.apt);

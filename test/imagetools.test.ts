@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imageToolOperations } from '../src/imagetools/imageToolOperations';
-import { batchResize, batchTint } from '../src/imagetools/batch';
+import { batchResize, batchTint, oneLine } from '../src/imagetools/batch';
+import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
 import {
   inProcessExecutor,
   JOBS_PER_WORKER,
@@ -445,6 +446,55 @@ describe('batchResizeCanvas / batchResizeImage', () => {
         readPixels(file('par', '图像大小24x24', name)).data.equals(readPixels(path.join(outSeq, name)).data),
       ).toBe(true);
     }
+  });
+});
+
+describe('failure lines of all three tools', () => {
+  /** A PNG whose image data is damaged but whose checksums are right. */
+  const damaged = () => {
+    const chunks = parsePngChunks(makePng(8, 8, opaque));
+    const idat = chunks.find((c) => c.type === 'IDAT')!;
+    idat.data = Uint8Array.from(idat.data);
+    idat.data.fill(0x55, 2, idat.data.length - 4);
+    return buildPngBuffer(chunks);
+  };
+  const huge = () => {
+    const png = makePng(1, 1, opaque);
+    png.writeUInt32BE(60000, 16);
+    png.writeUInt32BE(9000, 20);
+    return png;
+  };
+  const run = async (op: string) => {
+    if (op === 'batchTint') return call(op, { inputPaths: [file('in')], targetColor: '#ffffff' });
+    return call(op, { inputDir: file('in'), width: 10, height: 10 });
+  };
+
+  it.each(['batchTint', 'batchResizeCanvas', 'batchResizeImage'])(
+    '%s: one line per failure, naming the cause; every oversized picture by its size',
+    async (op) => {
+      fs.mkdirSync(file('in'));
+      fs.writeFileSync(file('in', 'a-huge.png'), huge());
+      fs.writeFileSync(file('in', 'b-huge.9.png'), huge());
+      fs.writeFileSync(file('in', 'c-damaged.png'), damaged());
+      // Not a picture at all, but with a PNG name: the library's own words (with line breaks).
+      fs.writeFileSync(file('in', 'd-text.png'), 'line one\nline two');
+      const { logs } = (await run(op)) as { logs: { type: string; text: string }[] };
+      const failures = logs.filter((l) => l.type === 'error').map((l) => l.text);
+      expect(failures).toHaveLength(4);
+      for (const text of failures) expect(text).not.toMatch(/[\r\n]/);
+      expect(failures[0]).toBe('❌ a-huge.png - 图片尺寸过大：60000x9000');
+      expect(failures[1]).toBe('❌ b-huge.9.png - 图片尺寸过大：60000x9000');
+      // The damaged input is named as such, not as a problem of the output.
+      expect(failures[2]).toMatch(/^❌ c-damaged\.png - /);
+      expect(failures[2]).not.toMatch(/write|target|vips|output/i);
+      expect(failures[3]).toMatch(/^❌ d-text\.png - ./);
+    },
+  );
+
+  it('a library message with line breaks becomes one line', () => {
+    expect(oneLine('Input buffer has corrupt header:\n  vips_foreign_load: bad\r\nend\n')).toBe(
+      'Input buffer has corrupt header: vips_foreign_load: bad end',
+    );
   });
 });
 

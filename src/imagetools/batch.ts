@@ -89,6 +89,11 @@ async function runPictureJobs(
   return walk.files.map((_, i) => (walk.unreadable.has(i) ? UNREADABLE_NAME : errors[next++]));
 }
 
+/** A failure message as one log line: the library's messages arrive with line breaks. */
+export function oneLine(message: string): string {
+  return message.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+}
+
 const seconds = (start: number, end: number) => ((end - start) / 1000).toFixed(2);
 
 /**
@@ -126,7 +131,7 @@ export async function batchTint(
       success++;
       logs.push({ type: 'success', text: `✅ ${isNine ? '[点九图]' : ''}${name}` });
     } else {
-      logs.push({ type: 'error', text: `❌ ${name} - ${error}` });
+      logs.push({ type: 'error', text: `❌ ${name} - ${oneLine(error)}` });
     }
   });
   logs.push({
@@ -198,7 +203,7 @@ export async function batchResize(
       success++;
       logs.push({ type: 'success', text: `✅ ${name}` });
     } else {
-      logs.push({ type: 'error', text: `❌ ${name} - ${error}` });
+      logs.push({ type: 'error', text: `❌ ${name} - ${oneLine(error)}` });
     }
   });
   logs.push({

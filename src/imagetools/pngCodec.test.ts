@@ -42,15 +42,64 @@ describe('decodePng', () => {
   });
 });
 
+/** The same picture as RGBA, RGB, grey, grey+alpha and palette files (the last three through pngjs). */
+function everyForm(): [string, Buffer][] {
+  const rgba = sample(6);
+  const grey = (alpha: boolean) => {
+    const png = new PNG({ width: 7, height: 5, colorType: alpha ? 4 : 0, inputHasAlpha: true } as never);
+    for (let i = 0; i < png.data.length; i += 4) png.data.set([i & 0xff, i & 0xff, i & 0xff, 255 - i], i);
+    return PNG.sync.write(png, { colorType: alpha ? 4 : 0, inputHasAlpha: true } as never);
+  };
+  // A two-colour palette picture, written by hand (pngjs cannot write palettes).
+  const ihdr = Buffer.from([0, 0, 0, 3, 0, 0, 0, 2, 8, 3, 0, 0, 0]);
+  const palette = buildPngBuffer([
+    { type: 'IHDR', data: ihdr },
+    { type: 'PLTE', data: Uint8Array.of(255, 0, 0, 0, 0, 255) },
+    { type: 'tRNS', data: Uint8Array.of(128) },
+    { type: 'IDAT', data: zlib.deflateSync(Buffer.from([0, 0, 1, 0, 0, 1, 1, 0])) },
+    { type: 'IEND', data: new Uint8Array() },
+  ]);
+  return [
+    ['RGBA', rgba],
+    ['RGB', sample(2)],
+    ['grey', grey(false)],
+    ['grey+alpha', grey(true)],
+    ['palette', palette],
+  ];
+}
+
+describe('decodePng on every form', () => {
+  it.each(everyForm())('%s: bytes after IEND are ignored', (_form, bytes) => {
+    const clean = decodePng(bytes);
+    const trailed = Buffer.concat([bytes, Buffer.from('0123456789abcdef')]);
+    const again = decodePng(trailed);
+    expect([again.width, again.height]).toEqual([clean.width, clean.height]);
+    expect(Buffer.from(again.data).equals(Buffer.from(clean.data))).toBe(true);
+  });
+
+  it.each(everyForm())('%s: the gAMA value comes back as the same integer', (_form, bytes) => {
+    for (const value of [1, 45455, 50001, 100000, 199999, 200000]) {
+      const g = Buffer.alloc(4);
+      g.writeUInt32BE(value);
+      const chunks = parsePngChunks(bytes);
+      chunks.splice(1, 0, { type: 'gAMA', data: g });
+      const decoded = decodePng(buildPngBuffer(chunks));
+      expect(decoded.gama).toBe(value);
+      const written = parsePngChunks(encodePng(decoded)).find((c) => c.type === 'gAMA');
+      expect(Buffer.from(written!.data).readUInt32BE(0)).toBe(value);
+    }
+  });
+});
+
 describe('encodePng', () => {
   it('round-trips through pngjs and carries the gamma', () => {
-    const picture = { ...decodePng(sample(6)), gamma: 0.45455 };
+    const picture = { ...decodePng(sample(6)), gama: 45455 };
     const bytes = encodePng(picture);
     expect(parsePngChunks(bytes).map((c) => c.type)).toEqual(['IHDR', 'gAMA', 'IDAT', 'IEND']);
     const back = PNG.sync.read(bytes);
     expect(back.gamma).toBeCloseTo(0.45455, 5);
     expect(back.data.equals(Buffer.from(picture.data))).toBe(true);
-    expect(parsePngChunks(encodePng({ ...picture, gamma: 0 })).map((c) => c.type)).toEqual([
+    expect(parsePngChunks(encodePng({ ...picture, gama: 0 })).map((c) => c.type)).toEqual([
       'IHDR',
       'IDAT',
       'IEND',
@@ -61,11 +110,11 @@ describe('encodePng', () => {
     const rgba = decodePng(sample(2));
     const rgb = new Uint8Array(rgba.width * rgba.height * 3);
     for (let i = 0, j = 0; i < rgba.data.length; i += 4, j += 3) rgb.set(rgba.data.subarray(i, i + 3), j);
-    const bytes = encodeRawPng({ width: rgba.width, height: rgba.height, channels: 3, data: rgb, gamma: 0 });
+    const bytes = encodeRawPng({ width: rgba.width, height: rgba.height, channels: 3, data: rgb, gama: 0 });
     expect(bytes[25]).toBe(2);
     expect(Buffer.from(decodePng(bytes).data).equals(Buffer.from(rgba.data))).toBe(true);
     expect(() =>
-      encodeRawPng({ width: 4, height: 4, channels: 3, data: new Uint8Array(47), gamma: 0 }),
+      encodeRawPng({ width: 4, height: 4, channels: 3, data: new Uint8Array(47), gama: 0 }),
     ).toThrow();
   });
 });

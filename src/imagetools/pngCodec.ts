@@ -8,12 +8,35 @@ import {
   type RgbaPicture,
 } from './pngChunks';
 
-/** A decoded picture plus the source's gamma (0 when it had no gAMA chunk). */
+/**
+ * A decoded picture plus the source's gAMA value as stored (gamma × 100 000, an integer; 0 when
+ * it had no gAMA chunk). It is carried as that integer so that writing it back gives the same
+ * bytes: through a fraction, values such as 50001 came back as 50000.
+ */
 export interface DecodedPng extends RgbaPicture {
-  gamma: number;
+  gama: number;
 }
 
-const GAMMA_DIVISION = 100000;
+/** The gAMA chunk's value of a chunk list, 0 when there is none. */
+export function gamaOf(chunks: readonly PngChunk[]): number {
+  const gama = chunks.find((c) => c.type === 'gAMA');
+  return gama && gama.data.length >= 4
+    ? new DataView(gama.data.buffer, gama.data.byteOffset, gama.data.byteLength).getUint32(0)
+    : 0;
+}
+
+/** Where the PNG stream ends: just after IEND's CRC, or at the end of the bytes without IEND. */
+function streamEnd(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = PNG_SIGNATURE.length;
+  while (p + 8 <= bytes.length) {
+    const end = p + 12 + view.getUint32(p);
+    if (bytes[p + 4] === 0x49 && bytes[p + 5] === 0x45 && bytes[p + 6] === 0x4e && bytes[p + 7] === 0x44)
+      return Math.min(end, bytes.length);
+    p = end;
+  }
+  return bytes.length;
+}
 /**
  * Level 3 encodes in about half the time of zlib's default 6 (1.5 against 2.7 ms for a filtered
  * 192 × 192 icon) for files about a third larger, still well below what pngjs writes at level 9.
@@ -152,16 +175,13 @@ export function decodePng(bytes: Buffer, chunks: readonly PngChunk[] = parsePngC
             if (data[j] === r && data[j + 1] === g && data[j + 2] === b) data[j + 3] = 0;
         }
       }
-      const gama = chunks.find((c) => c.type === 'gAMA');
-      const gamma =
-        gama && gama.data.length >= 4
-          ? new DataView(gama.data.buffer, gama.data.byteOffset).getUint32(0) / GAMMA_DIVISION
-          : 0;
-      return { width, height, data, gamma };
+      return { width, height, data, gama: gamaOf(chunks) };
     }
   }
-  const png = PNG.sync.read(bytes);
-  return { width: png.width, height: png.height, data: png.data, gamma: png.gamma ?? 0 };
+  // Bytes after IEND are ignored here as on the fast path (pngjs would refuse them).
+  const end = streamEnd(bytes);
+  const png = PNG.sync.read(end === bytes.length ? bytes : bytes.subarray(0, end));
+  return { width: png.width, height: png.height, data: png.data, gama: gamaOf(chunks) };
 }
 
 function chunk(type: string, data: Uint8Array): Buffer {
@@ -179,8 +199,8 @@ export interface RawPicture {
   height: number;
   channels: 3 | 4;
   data: Uint8Array;
-  /** Written as a gAMA chunk when not 0. */
-  gamma: number;
+  /** The gAMA value (gamma × 100 000), written as a gAMA chunk when not 0. */
+  gama: number;
 }
 
 /**
@@ -220,9 +240,9 @@ export function encodeRawPng(picture: RawPicture, level = DEFLATE_LEVEL): Buffer
   ihdr[8] = 8;
   ihdr[9] = bpp === 4 ? 6 : 2;
   const parts = [Buffer.from(PNG_SIGNATURE), chunk('IHDR', ihdr)];
-  if (picture.gamma) {
+  if (picture.gama) {
     const g = Buffer.alloc(4);
-    g.writeUInt32BE(Math.floor(picture.gamma * GAMMA_DIVISION), 0);
+    g.writeUInt32BE(picture.gama, 0);
     parts.push(chunk('gAMA', g));
   }
   parts.push(chunk('IDAT', zlib.deflateSync(filtered, { level })), chunk('IEND', new Uint8Array()));

@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { adjustCanvasSize, adjustCanvasWithLibrary, planCanvas, resizeImage } from './resize';
+import { adjustCanvasSize, planCanvas, resizeImage } from './resize';
+import { mitchell } from './resample';
 import { PNG } from 'pngjs';
-import { decodePng, encodePng } from './pngCodec';
+import { decodePng } from './pngCodec';
+import { parsePngChunks } from './pngChunks';
 import { makePng, pixelAt, readPixels, withChunksAfterHeader, writePng, type Pixel } from './testPictures';
 
 let dir: string;
@@ -59,7 +61,26 @@ describe('adjustCanvasSize', () => {
   ])("%i×%i on %i×%i: the codec path gives the library's pixels", async (w, h, tw, th) => {
     writePng(file('in.png'), w, h, (x, y) => [x * 9, y * 7, (x * y) & 0xff, (x + y) * 11]);
     await adjustCanvasSize(file('in.png'), file('codec.png'), tw, th);
-    await adjustCanvasWithLibrary(fs.readFileSync(file('in.png')), file('lib.png'), tw, th);
+    const plan = planCanvas(w, h, tw, th);
+    const cut = (v: number) => Math.max(0, -v);
+    const pad = (v: number) => Math.max(0, v);
+    let pipeline = sharp(fs.readFileSync(file('in.png'))).ensureAlpha();
+    if (cut(plan.left) + cut(plan.right) + cut(plan.top) + cut(plan.bottom) > 0)
+      pipeline = pipeline.extract({
+        left: cut(plan.left),
+        top: cut(plan.top),
+        width: w - cut(plan.left) - cut(plan.right),
+        height: h - cut(plan.top) - cut(plan.bottom),
+      });
+    if (pad(plan.left) + pad(plan.right) + pad(plan.top) + pad(plan.bottom) > 0)
+      pipeline = pipeline.extend({
+        left: pad(plan.left),
+        right: pad(plan.right),
+        top: pad(plan.top),
+        bottom: pad(plan.bottom),
+        background: { r: 0, g: 0, b: 0, alpha: 0 },
+      });
+    await pipeline.png().toFile(file('lib.png'));
     const codec = readPixels(file('codec.png'));
     const lib = readPixels(file('lib.png'));
     expect([codec.width, codec.height]).toEqual([tw, th]);
@@ -85,20 +106,105 @@ describe('adjustCanvasSize', () => {
 });
 
 /** A pngjs-written picture of the given colour type and depth. */
-function pngOf(width: number, height: number, opts: { colorType: 0 | 2 | 6; bitDepth?: 8 | 16 }): Buffer {
+function pngOf(
+  width: number,
+  height: number,
+  opts: { colorType: 0 | 2 | 4 | 6; bitDepth?: 8 | 16 },
+  fill: (x: number, y: number) => Pixel,
+): Buffer {
   const png = new PNG({ width, height });
-  for (let i = 0; i < png.data.length; i += 4) {
-    const p = i / 4;
-    png.data.set([(p * 7) & 0xff, (p * 3) & 0xff, p % 5 ? 200 : 13, (p * 11) & 0xff], i);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) png.data.set(fill(x, y), (y * width + x) * 4);
+  return PNG.sync.write(png, {
+    colorType: opts.colorType,
+    bitDepth: opts.bitDepth ?? 8,
+    inputHasAlpha: true,
+  } as never);
+}
+
+/** A 16-bit RGBA file of about the picture, written by the library. */
+function sixteenBit(width: number, height: number, fill: (x: number, y: number) => Pixel): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) raw.set(fill(x, y), (y * width + x) * 4);
+  return sharp(raw, { raw: { width, height, channels: 4 } })
+    .toColourspace('rgb16')
+    .png()
+    .toBuffer();
+}
+
+/**
+ * The Mitchell–Netravali (B = C = 1/3) resampling written out directly: every output pixel is
+ * the two-dimensional weighted sum over the source in double precision, on premultiplied alpha,
+ * taps outside the picture dropped and the weights renormalised.
+ */
+function mitchellReference(
+  src: { width: number; height: number; data: Uint8Array },
+  tw: number,
+  th: number,
+): number[] {
+  const k = (x: number) => {
+    const t = Math.abs(x);
+    if (t < 1)
+      return (
+        ((12 - 9 * (1 / 3) - 6 * (1 / 3)) * t ** 3 +
+          (-18 + 12 * (1 / 3) + 6 * (1 / 3)) * t ** 2 +
+          (6 - 2 * (1 / 3))) /
+        6
+      );
+    if (t < 2)
+      return (
+        ((-(1 / 3) - 6 * (1 / 3)) * t ** 3 +
+          (6 * (1 / 3) + 30 * (1 / 3)) * t ** 2 +
+          (-12 * (1 / 3) - 48 * (1 / 3)) * t +
+          (8 * (1 / 3) + 24 * (1 / 3))) /
+        6
+      );
+    return 0;
+  };
+  expect(k(0.3)).toBeCloseTo(mitchell(0.3), 12);
+  expect(k(1.4)).toBeCloseTo(mitchell(1.4), 12);
+  const taps = (n: number, m: number, o: number) => {
+    const scale = n / m;
+    const stretch = Math.max(1, scale);
+    const centre = (o + 0.5) * scale;
+    const list: [number, number][] = [];
+    for (let i = 0; i < n; i++) {
+      const wt = k((i + 0.5 - centre) / stretch);
+      if (wt !== 0) list.push([i, wt]);
+    }
+    return list;
+  };
+  const out: number[] = [];
+  for (let y = 0; y < th; y++) {
+    const ty = taps(src.height, th, y);
+    for (let x = 0; x < tw; x++) {
+      const tx = taps(src.width, tw, x);
+      const acc = [0, 0, 0, 0];
+      let sum = 0;
+      for (const [j, wy] of ty)
+        for (const [i, wx] of tx) {
+          const p = (j * src.width + i) * 4;
+          const a = src.data[p + 3];
+          const wt = wx * wy;
+          for (let c = 0; c < 3; c++) acc[c] += wt * src.data[p + c] * (a / 255);
+          acc[3] += wt * a;
+          sum += wt;
+        }
+      const a = acc[3] / sum;
+      const alpha = Math.min(255, Math.max(0, Math.round(a)));
+      const colour = (v: number) =>
+        alpha === 0 ? 0 : Math.min(255, Math.max(0, Math.round((v / sum) * (255 / a))));
+      out.push(colour(acc[0]), colour(acc[1]), colour(acc[2]), alpha);
+    }
   }
-  return PNG.sync.write(png, { colorType: opts.colorType, bitDepth: opts.bitDepth ?? 8 });
+  return out;
 }
 
 /** 8-bit RGB whose colour (13, 13, 13) is marked transparent by a tRNS chunk. */
 function rgbWithTransparentColour(): Buffer {
-  const bytes = makePng(30, 30, (x, y) => ((x + y) % 4 ? [200, x * 8, y * 8, 255] : [13, 13, 13, 255]));
+  const bytes = makePng(61, 43, (x, y) => ((x + y) % 4 ? [200, x * 8, y * 8, 255] : [13, 13, 13, 255]));
   const picture = decodePng(bytes);
-  const png = new PNG({ width: 30, height: 30 });
+  const png = new PNG({ width: 61, height: 43 });
   png.data.set(picture.data);
   const plain = PNG.sync.write(png, { colorType: 2 });
   const trns = Buffer.from([0, 13, 0, 13, 0, 13]);
@@ -118,38 +224,106 @@ describe('resizeImage', () => {
     expect([out.width, out.height]).toEqual(size);
   });
 
-  /** Pictures of the forms met in themes; each is scaled and compared with the library's own PNG. */
+  /** Pictures of the forms met in themes, all holding the same pixels as their RGBA form. */
   const varied = (x: number, y: number): Pixel => [x * 9, y * 7, (x * y) & 0xff, (x + y) * 11];
-  const forms: [string, () => Buffer][] = [
-    ['8-bit RGBA', () => makePng(61, 43, varied)],
-    [
-      '8-bit RGBA with a gAMA chunk',
-      () => encodePng({ ...decodePng(makePng(61, 43, varied)), gamma: 0.45455 }),
-    ],
-    ['8-bit RGB', () => pngOf(61, 43, { colorType: 2 })],
-    ['8-bit RGB with a transparent colour (tRNS)', () => rgbWithTransparentColour()],
-    ['16-bit RGBA (written by the library)', () => pngOf(61, 43, { colorType: 6, bitDepth: 16 })],
-    ['grey (written by the library)', () => pngOf(61, 43, { colorType: 0 })],
+  const opaque = (x: number, y: number): Pixel => [x * 9, y * 7, (x * y) & 0xff, 255];
+  const greyish = (x: number, y: number): Pixel => [
+    (x * 5) & 0xff,
+    (x * 5) & 0xff,
+    (x * 5) & 0xff,
+    (y * 13) & 0xff,
   ];
-  it.each(forms)("%s: the library's pixels, depth and colour type", async (_label, make) => {
-    const bytes = make();
+  const forms: [string, () => Buffer | Promise<Buffer>][] = [
+    ['8-bit RGBA', () => makePng(61, 43, varied)],
+    ['8-bit RGB', () => pngOf(61, 43, { colorType: 2 }, opaque)],
+    ['8-bit RGB with a transparent colour (tRNS)', () => rgbWithTransparentColour()],
+    ['16-bit RGBA', () => sixteenBit(61, 43, varied)],
+    ['grey with alpha', () => pngOf(61, 43, { colorType: 4 }, greyish)],
+  ];
+  it.each(forms)('%s: the same result as the RGBA form of its pixels', async (_label, make) => {
+    const bytes = await make();
     fs.writeFileSync(file('in.png'), bytes);
+    // The RGBA form of the same pixels, as pngjs decodes them.
+    const decoded = PNG.sync.read(bytes);
+    writePng(file('rgba.png'), decoded.width, decoded.height, (x, y) => pixelAt(decoded, x, y));
     for (const [w, h, keepRatio] of [
       [40, 40, true],
       [168, 168, true],
       [25, 60, false],
     ] as const) {
       await resizeImage(file('in.png'), file('out.png'), w, h, keepRatio);
-      const ours = fs.readFileSync(file('out.png'));
-      const lib = await sharp(bytes)
-        .resize(w, h, { kernel: 'mitchell', fit: keepRatio ? 'inside' : 'fill' })
-        .png()
-        .toBuffer();
-      // IHDR: width, height, bit depth, colour type
-      expect(ours.subarray(16, 26)).toEqual(lib.subarray(16, 26));
-      const raw = (b: Buffer) => sharp(b).raw({ depth: 'ushort' }).toBuffer();
-      expect((await raw(ours)).equals(await raw(lib))).toBe(true);
+      await resizeImage(file('rgba.png'), file('ref.png'), w, h, keepRatio);
+      const ours = readPixels(file('out.png'));
+      const ref = readPixels(file('ref.png'));
+      expect([ours.width, ours.height]).toEqual([ref.width, ref.height]);
+      expect(ours.data.equals(ref.data)).toBe(true);
     }
+  });
+
+  it('keeps an opaque picture without alpha as RGB and carries gAMA', async () => {
+    const gamma = Buffer.alloc(4);
+    gamma.writeUInt32BE(50001);
+    fs.writeFileSync(
+      file('in.png'),
+      withChunksAfterHeader(pngOf(30, 20, { colorType: 2 }, opaque), [{ type: 'gAMA', data: gamma }]),
+    );
+    await resizeImage(file('in.png'), file('out.png'), 15, 15, true);
+    const out = fs.readFileSync(file('out.png'));
+    expect(out[25]).toBe(2);
+    const gama = parsePngChunks(out).find((c) => c.type === 'gAMA');
+    expect(Buffer.from(gama!.data).readUInt32BE(0)).toBe(50001);
+  });
+
+  it.each([
+    [7, 3, 168, 72],
+    [50, 100, 84, 168],
+    [13, 9, 20, 31],
+  ])(
+    'an enlargement %i×%i → %i×%i is the Mitchell filter on premultiplied alpha (±1)',
+    async (w, h, tw, th) => {
+      writePng(file('in.png'), w, h, varied);
+      await resizeImage(file('in.png'), file('out.png'), tw, th, false);
+      const ours = readPixels(file('out.png'));
+      const ref = mitchellReference(readPixels(file('in.png')), tw, th);
+      let worst = 0;
+      for (let i = 0; i < ref.length; i++) worst = Math.max(worst, Math.abs(ours.data[i] - ref[i]));
+      expect(worst).toBeLessThanOrEqual(1);
+      // Not the library's Catmull-Rom: its enlargement differs by more than rounding.
+      const lib = await sharp(fs.readFileSync(file('in.png')))
+        .resize(tw, th, { kernel: 'mitchell', fit: 'fill' })
+        .ensureAlpha()
+        .raw()
+        .toBuffer();
+      let libWorst = 0;
+      for (let i = 0; i < ref.length; i++) libWorst = Math.max(libWorst, Math.abs(lib[i] - ref[i]));
+      expect(libWorst).toBeGreaterThan(1);
+    },
+  );
+
+  it.each([
+    [192, 192, 168, 168],
+    [200, 100, 168, 84],
+    [97, 61, 40, 25],
+  ])("a reduction %i×%i → %i×%i is within 3 levels of the library's Mitchell", async (w, h, tw, th) => {
+    const smooth = (x: number, y: number): Pixel => [
+      128 + Math.round(100 * Math.sin(x / 7)),
+      128 + Math.round(100 * Math.cos(y / 5)),
+      128 + Math.round(100 * Math.sin((x + y) / 9)),
+      x < 6 || y < 6 ? 0 : 255 - ((x * y) % 64),
+    ];
+    writePng(file('in.png'), w, h, smooth);
+    await resizeImage(file('in.png'), file('out.png'), tw, th, false);
+    const ours = readPixels(file('out.png'));
+    const lib = await sharp(fs.readFileSync(file('in.png')))
+      .resize(tw, th, { kernel: 'mitchell', fit: 'fill' })
+      .raw()
+      .toBuffer();
+    let worst = 0;
+    for (let i = 0; i < lib.length; i += 4) {
+      if (lib[i + 3] < 16) continue; // colour of nearly transparent pixels is not visible
+      for (let c = 0; c < 4; c++) worst = Math.max(worst, Math.abs(ours.data[i + c] - lib[i + c]));
+    }
+    expect(worst).toBeLessThanOrEqual(3);
   });
 
   it('premultiplies alpha: transparent neighbours do not darken an opaque edge', async () => {

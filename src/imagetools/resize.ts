@@ -1,8 +1,28 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { writeFileAtomic } from '../core/atomicWrite';
 import { loadSharp } from './imageLibrary';
-import { decodePng, encodePng, encodeRawPng, type DecodedPng } from './pngCodec';
-import { MAX_PICTURE_PIXELS, PNG_SIGNATURE, type RgbaPicture } from './pngChunks';
+import {
+  changeLayoutChunks,
+  insideOf,
+  mapRuns,
+  ninePatchChunks,
+  readMarkerFrame,
+  withLayoutChunks,
+  withMarkerFrame,
+  type AxisChange,
+  type MarkerFrame,
+} from './ninePatch';
+import { decodePng, encodePng, encodeRawPng, type RawPicture } from './pngCodec';
+import {
+  assertDecodableSize,
+  MAX_PICTURE_PIXELS,
+  NINE_PATCH_NAME,
+  parsePngChunks,
+  type PngChunk,
+  type RgbaPicture,
+} from './pngChunks';
+import { fittedSize, resampleRgba } from './resample';
 
 /** Margins (positive) or cuts (negative) on each side that bring w × h to the target size. */
 export interface CanvasPlan {
@@ -27,13 +47,6 @@ export function planCanvas(
   const left = Math.floor(dw / 2);
   const top = Math.floor(dh / 2);
   return { left, right: dw - left, top, bottom: dh - top };
-}
-
-// The input is read whole first, so that a picture may be rewritten in place (a custom output
-// folder processed again) without the library refusing the same file as input and output.
-async function open(bytes: Buffer) {
-  const sharp = await loadSharp();
-  return sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS });
 }
 
 /** The cuts (positive) of a plan: how much of the picture is cut away on each side. */
@@ -71,11 +84,113 @@ export function recanvas(picture: RgbaPicture, targetWidth: number, targetHeight
   return { width: targetWidth, height: targetHeight, data: out };
 }
 
+/** A picture read for resizing, with what must survive into the result. */
+interface SourcePicture {
+  picture: RgbaPicture;
+  /** gAMA value to write back (0: none). */
+  gama: number;
+  /** Whether the source has no alpha at all (written back without an alpha channel when scaled). */
+  opaqueForm: boolean;
+  /** The compiled nine-patch chunks, none for other pictures. */
+  layout: PngChunk[];
+}
+
+/** Whether the IHDR colour type (and the absence of tRNS) says the picture has no alpha. */
+function opaqueForm(chunks: readonly PngChunk[]): boolean {
+  const ihdr = chunks[0];
+  if (ihdr?.type !== 'IHDR' || ihdr.data.length < 13) return false;
+  const colorType = ihdr.data[9];
+  return (colorType === 0 || colorType === 2) && !chunks.some((c) => c.type === 'tRNS');
+}
+
+/**
+ * Reads a picture with the PNG codec; files it cannot read (another format under a .png name, a
+ * damaged ancillary chunk) are decoded by the image library. When both fail, the codec's account
+ * is given for a PNG file (the library's words name the wrong thing, such as the output), the
+ * library's for anything else. A picture too large to decode fails at once.
+ */
+async function readPicture(bytes: Buffer): Promise<SourcePicture> {
+  let chunks: PngChunk[] | null = null;
+  try {
+    chunks = parsePngChunks(bytes);
+  } catch {
+    chunks = null;
+  }
+  if (chunks) assertDecodableSize(chunks);
+  let codecError: unknown = null;
+  if (chunks) {
+    try {
+      const decoded = decodePng(bytes, chunks);
+      return {
+        picture: decoded,
+        gama: decoded.gama,
+        opaqueForm: opaqueForm(chunks),
+        layout: ninePatchChunks(chunks),
+      };
+    } catch (err) {
+      codecError = err;
+    }
+  }
+  try {
+    const sharp = await loadSharp();
+    const source = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS });
+    const { data, info } = await source.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const meta = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).metadata();
+    return {
+      picture: { width: info.width, height: info.height, data: new Uint8Array(data) },
+      gama: 0,
+      opaqueForm: meta.hasAlpha === false,
+      layout: chunks ? ninePatchChunks(chunks) : [],
+    };
+  } catch (libraryError) {
+    throw codecError ?? libraryError;
+  }
+}
+
+/** A ".9." name: a nine-patch by name. */
+function ninePatchName(file: string): boolean {
+  return path.basename(file).toLowerCase().includes(NINE_PATCH_NAME);
+}
+
+/** Drops the alpha channel of a picture that is opaque throughout. */
+function rgbIfOpaque(picture: RgbaPicture): RawPicture['data'] | null {
+  const { data } = picture;
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return null;
+  const rgb = new Uint8Array((data.length / 4) * 3);
+  for (let i = 0, j = 0; i < data.length; i += 4, j += 3) {
+    rgb[j] = data[i];
+    rgb[j + 1] = data[i + 1];
+    rgb[j + 2] = data[i + 2];
+  }
+  return rgb;
+}
+
+function encodeResult(result: RgbaPicture, source: SourcePicture, allowRgb: boolean): Buffer {
+  const rgb = allowRgb && source.opaqueForm ? rgbIfOpaque(result) : null;
+  const png = rgb
+    ? encodeRawPng({ width: result.width, height: result.height, channels: 3, data: rgb, gama: source.gama })
+    : encodePng({ ...result, gama: source.gama });
+  return png;
+}
+
+/** The result written, with a compiled nine-patch's layout chunks rewritten for its new size. */
+async function writeResult(
+  output: string,
+  result: RgbaPicture,
+  source: SourcePicture,
+  change: { x: AxisChange; y: AxisChange } | null,
+  allowRgb: boolean,
+): Promise<void> {
+  let png = encodeResult(result, source, allowRgb);
+  if (source.layout.length > 0 && change)
+    png = withLayoutChunks(png, changeLayoutChunks(source.layout, change.x, change.y));
+  await writeFileAtomic(output, png);
+}
+
 /**
  * Writes the picture re-canvassed to the target size: cut and/or padded with transparency, never
- * scaled. PNG files the codec reads are done in plain pixel copies (exactly what the image
- * library produces, at a fraction of its cost on small icons); anything else goes through the
- * library.
+ * scaled. A source nine-patch is re-canvassed inside its frame, which is rebuilt at the new edge
+ * with its marker runs moved along; a compiled one has its layout moved and clipped the same way.
  */
 export async function adjustCanvasSize(
   input: string,
@@ -83,72 +198,45 @@ export async function adjustCanvasSize(
   targetWidth: number,
   targetHeight: number,
 ) {
-  const bytes = await fs.promises.readFile(input);
-  let decoded: DecodedPng | null = null;
-  try {
-    decoded = decodePng(bytes);
-  } catch {
-    decoded = null;
-  }
-  if (decoded) {
-    const result = recanvas(decoded, targetWidth, targetHeight);
-    await writeFileAtomic(output, encodePng({ ...result, gamma: decoded.gamma }));
+  const source = await readPicture(await fs.promises.readFile(input));
+  const { picture } = source;
+  const frame = source.layout.length === 0 && ninePatchName(input) ? readMarkerFrame(picture) : null;
+  if (frame) {
+    if (targetWidth < 3 || targetHeight < 3) throw new Error(TOO_SMALL_FOR_FRAME);
+    const inside = insideOf(picture);
+    const iw = targetWidth - 2;
+    const ih = targetHeight - 2;
+    const plan = planCanvas(inside.width, inside.height, iw, ih);
+    const x: AxisChange = { kind: 'shift', from: inside.width, to: iw, offset: plan.left };
+    const y: AxisChange = { kind: 'shift', from: inside.height, to: ih, offset: plan.top };
+    const framed = withMarkerFrame(recanvas(inside, iw, ih), movedFrame(frame, x, y));
+    await writeResult(output, framed, source, null, false);
     return;
   }
-  await adjustCanvasWithLibrary(bytes, output, targetWidth, targetHeight);
+  const plan = planCanvas(picture.width, picture.height, targetWidth, targetHeight);
+  const change = {
+    x: { kind: 'shift', from: picture.width, to: targetWidth, offset: plan.left } as AxisChange,
+    y: { kind: 'shift', from: picture.height, to: targetHeight, offset: plan.top } as AxisChange,
+  };
+  await writeResult(output, recanvas(picture, targetWidth, targetHeight), source, change, false);
 }
 
-/** The same through the image-processing library, for files the PNG codec cannot read. */
-export async function adjustCanvasWithLibrary(
-  bytes: Buffer,
-  output: string,
-  targetWidth: number,
-  targetHeight: number,
-) {
-  const meta = await (await open(bytes)).metadata();
-  const w = meta.width;
-  const h = meta.height;
-  if (!w || !h) throw new Error('无法读取图片尺寸');
-  const plan = planCanvas(w, h, targetWidth, targetHeight);
-  const cut = cutsOf(plan);
-  const pad = padsOf(plan);
-  let pipeline = (await open(bytes)).ensureAlpha();
-  if (cut.left || cut.right || cut.top || cut.bottom) {
-    pipeline = pipeline.extract({
-      left: cut.left,
-      top: cut.top,
-      width: w - cut.left - cut.right,
-      height: h - cut.top - cut.bottom,
-    });
-  }
-  if (pad.left || pad.right || pad.top || pad.bottom) {
-    pipeline = pipeline.extend({ ...pad, background: { r: 0, g: 0, b: 0, alpha: 0 } });
-  }
-  await writeFileAtomic(output, await pipeline.png().toBuffer());
+const TOO_SMALL_FOR_FRAME = '点九图的目标尺寸至少为 3x3';
+
+function movedFrame(frame: MarkerFrame, x: AxisChange, y: AxisChange): MarkerFrame {
+  return {
+    top: mapRuns(frame.top, x, true),
+    bottom: mapRuns(frame.bottom, x, false),
+    left: mapRuns(frame.left, y, true),
+    right: mapRuns(frame.right, y, false),
+  };
 }
 
 /**
- * Whether the bytes are an 8-bit RGB or RGBA PNG: the library then scales into 8-bit samples of
- * the same form, which the codec writes as the library itself would (colour type 2 or 6), only
- * faster. Other depths and colour types are written by the library.
- */
-function isEightBitColourPng(bytes: Buffer): boolean {
-  return (
-    bytes.length > 33 &&
-    Buffer.compare(bytes.subarray(0, 8), PNG_SIGNATURE) === 0 &&
-    bytes.toString('latin1', 12, 16) === 'IHDR' &&
-    bytes[24] === 8 &&
-    (bytes[25] === 2 || bytes[25] === 6)
-  );
-}
-
-/**
- * Writes the picture scaled with the Mitchell–Netravali filter (the library premultiplies alpha
- * while resampling). keepRatio fits it inside the target, enlarging when it is smaller.
- *
- * The library decodes and scales; for 8-bit colour PNGs its raw samples are encoded by the
- * codec, which on icons takes about half of the library's own PNG encoding time. The pixels
- * are the same either way; the library's ancillary pHYs chunk is not written.
+ * Writes the picture scaled with the Mitchell–Netravali filter on premultiplied alpha. keepRatio
+ * fits it inside the target, enlarging when it is smaller. A source nine-patch has its inside
+ * scaled to fit the target less the frame, and its frame rebuilt with the marker runs scaled
+ * (whole pixels, pure black, never filtered); a compiled one has its layout chunks scaled.
  */
 export async function resizeImage(
   input: string,
@@ -157,25 +245,23 @@ export async function resizeImage(
   height: number,
   keepRatio: boolean,
 ) {
-  const bytes = await fs.promises.readFile(input);
-  const scaled = async () =>
-    (await open(bytes)).resize(width, height, { kernel: 'mitchell', fit: keepRatio ? 'inside' : 'fill' });
-  if (isEightBitColourPng(bytes)) {
-    const { data, info } = await (await scaled()).raw().toBuffer({ resolveWithObject: true });
-    if (
-      (info.channels === 3 || info.channels === 4) &&
-      data.length === info.width * info.height * info.channels
-    ) {
-      const png = encodeRawPng({
-        width: info.width,
-        height: info.height,
-        channels: info.channels,
-        data,
-        gamma: 0,
-      });
-      await writeFileAtomic(output, png);
-      return;
-    }
+  const source = await readPicture(await fs.promises.readFile(input));
+  const { picture } = source;
+  const frame = source.layout.length === 0 && ninePatchName(input) ? readMarkerFrame(picture) : null;
+  if (frame) {
+    if (width < 3 || height < 3) throw new Error(TOO_SMALL_FOR_FRAME);
+    const inside = insideOf(picture);
+    const size = fittedSize(inside.width, inside.height, width - 2, height - 2, keepRatio);
+    const x: AxisChange = { kind: 'scale', from: inside.width, to: size.width };
+    const y: AxisChange = { kind: 'scale', from: inside.height, to: size.height };
+    const framed = withMarkerFrame(resampleRgba(inside, size.width, size.height), movedFrame(frame, x, y));
+    await writeResult(output, framed, source, null, false);
+    return;
   }
-  await writeFileAtomic(output, await (await scaled()).png().toBuffer());
+  const size = fittedSize(picture.width, picture.height, width, height, keepRatio);
+  const change = {
+    x: { kind: 'scale', from: picture.width, to: size.width } as AxisChange,
+    y: { kind: 'scale', from: picture.height, to: size.height } as AxisChange,
+  };
+  await writeResult(output, resampleRgba(picture, size.width, size.height), source, change, true);
 }

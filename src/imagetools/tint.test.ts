@@ -82,6 +82,28 @@ describe('tintImage', () => {
     expect(pixelAt(readPixels(file('c.9.png')), 3, 2)).toEqual([0x12, 0x34, 0x56, 255]);
   });
 
+  it('a compiled nine-patch keeps npOl and npLb byte for byte, right after npTc', async () => {
+    const npTc = Uint8Array.from({ length: 32 }, (_, i) => (i * 37) & 0xff);
+    const npOl = Uint8Array.from({ length: 24 }, (_, i) => (i * 11 + 3) & 0xff);
+    const npLb = Uint8Array.from({ length: 16 }, (_, i) => (i * 5 + 1) & 0xff);
+    // The order Android's resource compiler writes them in.
+    const src = withChunksAfterHeader(
+      makePng(4, 3, () => [9, 9, 9, 255]),
+      [
+        { type: 'npOl', data: npOl },
+        { type: 'npLb', data: npLb },
+        { type: 'npTc', data: npTc },
+      ],
+    );
+    fs.writeFileSync(file('c.9.png'), src);
+    await tintImage(file('c.9.png'), '#123456');
+    const chunks = parsePngChunks(fs.readFileSync(file('c.9.png')));
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'npTc', 'npOl', 'npLb', 'IDAT', 'IEND']);
+    expect([chunks[1], chunks[2], chunks[3]].map((c) => Buffer.from(c.data).toString('hex'))).toEqual(
+      [npTc, npOl, npLb].map((d) => Buffer.from(d).toString('hex')),
+    );
+  });
+
   it('a 2×2 ".9." picture has nothing inside its frame to recolour', async () => {
     writePng(file('tiny.9.png'), 2, 2, () => [1, 1, 1, 255]);
     await expect(tintImage(file('tiny.9.png'), '#ffffff')).rejects.toThrow('未找到可染色的像素');

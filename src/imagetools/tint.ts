@@ -4,8 +4,9 @@ import { writeFileAtomic } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
 import { loadSharp } from './imageLibrary';
 import { decodePng, encodePng } from './pngCodec';
+import { ninePatchChunks, withLayoutChunks } from './ninePatch';
 import {
-  buildPngBuffer,
+  assertDecodableSize,
   isNinePatchImage,
   MAX_PICTURE_PIXELS,
   NINE_PATCH_NAME,
@@ -91,23 +92,32 @@ export async function tintedByLibrary(filePath: string, color: string): Promise<
 /** The recoloured file's bytes; nothing is written. */
 async function tintedBytes(filePath: string, color: string): Promise<Buffer> {
   const read = readChunks(filePath);
-  const npTc = read.chunks.find((c) => c.type === 'npTc');
+  const layout = ninePatchChunks(read.chunks);
   const ninePatchName = path.basename(filePath).toLowerCase().includes(NINE_PATCH_NAME);
 
-  if (npTc && ninePatchName) {
+  if (layout.length > 0 && ninePatchName) {
+    // A compiled nine-patch keeps its layout chunks (stretch data, and the outline and
+    // layout-bound insets Android's resource compiler writes beside it) byte for byte, right
+    // after IHDR.
     const picture = decode(read.bytes, read.chunks);
     if (paint(picture, hexToRgb(color), 0) === 0) throw new Error(NOTHING_TO_TINT);
-    const chunks = parsePngChunks(encode(picture));
-    const at = chunks.findIndex((c) => c.type === 'IHDR');
-    chunks.splice(at + 1, 0, npTc);
-    return buildPngBuffer(chunks);
+    return withLayoutChunks(encode(picture), layout);
   }
   if (ninePatchName) return tintedByCodec(filePath, color, read);
+  // A picture too large to decode is refused outright: the library would refuse it as well, in
+  // words that do not say why.
+  assertDecodableSize(read.chunks);
   try {
     return tintedByCodec(filePath, color, read);
-  } catch (err) {
-    diagnostic(`PNG 直接处理失败，改用备用方式：${path.basename(filePath)}`, describeError(err));
-    return tintedByLibrary(filePath, color);
+  } catch (codecError) {
+    diagnostic(`PNG 直接处理失败，改用备用方式：${path.basename(filePath)}`, describeError(codecError));
+    try {
+      return await tintedByLibrary(filePath, color);
+    } catch {
+      // The file is a PNG (its chunks were read): the codec's account of the damage is the real
+      // cause, not the library's.
+      throw codecError;
+    }
   }
 }
 

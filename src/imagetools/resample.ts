@@ -1,0 +1,161 @@
+import type { RgbaPicture } from './pngChunks';
+
+/** The Mitchell–Netravali cubic with B = C = 1/3; zero from |x| = 2 on. */
+export function mitchell(x: number): number {
+  const t = Math.abs(x);
+  if (t < 1) return (7 * t * t * t - 12 * t * t + 16 / 3) / 6;
+  if (t < 2) return ((-7 / 3) * t * t * t + 12 * t * t - 20 * t + 32 / 3) / 6;
+  return 0;
+}
+
+/** Half-width of the kernel at scale 1. */
+const SUPPORT = 2;
+
+/** For each target position: the first source index it reads and its normalised weights. */
+interface AxisWeights {
+  first: Int32Array;
+  taps: number;
+  /** taps weights per target position; unused taps are 0. */
+  weights: Float32Array;
+}
+
+/**
+ * Weights of one axis, source length n to target length m. Pixel centres sit at i + 0.5; a
+ * reduction widens the kernel by the scale so that every source pixel contributes. Taps outside
+ * the picture are dropped and the rest renormalised, so edges keep their level.
+ */
+function axisWeights(n: number, m: number): AxisWeights {
+  const scale = n / m;
+  const stretch = Math.max(scale, 1);
+  const support = SUPPORT * stretch;
+  const taps = Math.ceil(support) * 2 + 1;
+  const first = new Int32Array(m);
+  const weights = new Float32Array(m * taps);
+  const w = new Float64Array(taps);
+  for (let x = 0; x < m; x++) {
+    const centre = (x + 0.5) * scale;
+    const start = Math.max(0, Math.floor(centre - support + 0.5));
+    const stop = Math.min(n, Math.floor(centre + support + 0.5));
+    let sum = 0;
+    let count = 0;
+    for (let i = start; i < stop && count < taps; i++, count++) {
+      const v = mitchell((i + 0.5 - centre) / stretch);
+      w[count] = v;
+      sum += v;
+    }
+    first[x] = start;
+    const base = x * taps;
+    for (let k = 0; k < count; k++) weights[base + k] = sum !== 0 ? w[k] / sum : 0;
+  }
+  return { first, taps, weights };
+}
+
+function identityWeights(n: number): AxisWeights {
+  return {
+    first: Int32Array.from({ length: n }, (_, i) => i),
+    taps: 1,
+    weights: new Float32Array(n).fill(1),
+  };
+}
+
+/**
+ * Scales an 8-bit RGBA picture to width × height with the Mitchell–Netravali filter, separably
+ * (rows, then columns), on premultiplied alpha so that transparent pixels lend no colour to their
+ * neighbours. Intermediate values stay in floating point; only the result is rounded.
+ */
+export function resampleRgba(picture: RgbaPicture, width: number, height: number): RgbaPicture {
+  const { width: w, height: h, data } = picture;
+  if (w === width && h === height) return { width, height, data: Uint8Array.from(data) };
+
+  // Premultiplied source, as floats.
+  const src = new Float32Array(w * h * 4);
+  for (let i = 0; i < src.length; i += 4) {
+    const a = data[i + 3];
+    const f = a / 255;
+    src[i] = data[i] * f;
+    src[i + 1] = data[i + 1] * f;
+    src[i + 2] = data[i + 2] * f;
+    src[i + 3] = a;
+  }
+
+  // Rows: w → width. An axis that keeps its length is not filtered (the filter is not
+  // interpolating, and a stretch in one direction should not soften the other).
+  const hx = w === width ? identityWeights(w) : axisWeights(w, width);
+  const mid = new Float32Array(width * h * 4);
+  for (let y = 0; y < h; y++) {
+    const row = y * w * 4;
+    const out = y * width * 4;
+    for (let x = 0; x < width; x++) {
+      const base = x * hx.taps;
+      let p = row + hx.first[x] * 4;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let k = 0; k < hx.taps; k++, p += 4) {
+        const wt = hx.weights[base + k];
+        if (wt === 0) continue;
+        r += src[p] * wt;
+        g += src[p + 1] * wt;
+        b += src[p + 2] * wt;
+        a += src[p + 3] * wt;
+      }
+      const o = out + x * 4;
+      mid[o] = r;
+      mid[o + 1] = g;
+      mid[o + 2] = b;
+      mid[o + 3] = a;
+    }
+  }
+
+  // Columns: h → height, then back to straight alpha.
+  const vy = h === height ? identityWeights(h) : axisWeights(h, height);
+  const stride = width * 4;
+  const acc = new Float32Array(stride);
+  const result = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    acc.fill(0);
+    const base = y * vy.taps;
+    for (let k = 0; k < vy.taps; k++) {
+      const wt = vy.weights[base + k];
+      if (wt === 0) continue;
+      const row = (vy.first[y] + k) * stride;
+      for (let i = 0; i < stride; i++) acc[i] += mid[row + i] * wt;
+    }
+    const out = y * stride;
+    for (let i = 0; i < stride; i += 4) {
+      const a = acc[i + 3];
+      const alpha = a <= 0 ? 0 : a >= 255 ? 255 : Math.round(a);
+      if (alpha === 0) continue; // stays transparent black
+      const f = 255 / a;
+      result[out + i] = clampByte(acc[i] * f);
+      result[out + i + 1] = clampByte(acc[i + 1] * f);
+      result[out + i + 2] = clampByte(acc[i + 2] * f);
+      result[out + i + 3] = alpha;
+    }
+  }
+  return { width, height, data: result };
+}
+
+function clampByte(v: number): number {
+  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
+}
+
+/**
+ * The size a picture is scaled to: with keepRatio, the largest that fits inside the target (one
+ * side equal to its target, the other rounded, at least one pixel); without, the target itself.
+ */
+export function fittedSize(
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight: number,
+  keepRatio: boolean,
+): { width: number; height: number } {
+  if (!keepRatio) return { width: targetWidth, height: targetHeight };
+  const xf = width / targetWidth;
+  const yf = height / targetHeight;
+  if (xf > yf) return { width: targetWidth, height: Math.max(1, Math.round(height / xf)) };
+  if (yf > xf) return { width: Math.max(1, Math.round(width / yf)), height: targetHeight };
+  return { width: targetWidth, height: targetHeight };
+}
