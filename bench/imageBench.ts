@@ -1,6 +1,7 @@
 // Benchmark of the image batch tools against ImageMagick run over all cores.
 //
 //   node --import tsx bench/imageBench.ts [count=2000] [ops=tint,canvas,scale]
+//   node --import tsx bench/imageBench.ts --rounds 5 [count=2000]   # picture size, interleaved
 //
 // Generates its corpus under bench/.corpus (never committed): RGBA icons 192×192, one in 25 a
 // source nine-patch and one in 50 a compiled nine-patch. Each operation runs on a fresh copy, once
@@ -183,6 +184,67 @@ const benchOptions: BatchOptions = {
     ),
 };
 
+// The former picture-size path (the image library scales), bundled the same way, for the
+// interleaved comparison.
+const libraryBundle = path.join(corpusRoot, 'libraryScaleWorker.cjs');
+await build({
+  entryPoints: [path.join(here, 'libraryScaleWorker.ts')],
+  outfile: libraryBundle,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  external: ['sharp'],
+  logLevel: 'error',
+});
+const libraryOptions: BatchOptions = {
+  executor: (kind, pictures) =>
+    workerExecutor(
+      kind,
+      Math.max(1, defaultWorkerCount(kind, pictures)),
+      { file: libraryBundle, execArgv: [] },
+      JOBS_PER_WORKER,
+      forkWorker,
+    ),
+};
+
+/**
+ * Picture size in interleaved rounds: this project, the former library path, mogrify -n1 and
+ * -n20, one after another in each round, so that the machine's load falls on all of them alike.
+ */
+async function rounds(count: number, n: number) {
+  const src = corpus(count);
+  const request = { width: TARGET, height: TARGET, keepRatio: true };
+  console.log(
+    'round  velvane s  library s  mogrify-n1 s  mogrify-n20 s  ours/n1  ours/n20  lib/n1  lib/n20  peak ours MiB  peak lib MiB',
+  );
+  for (let r = 1; r <= n; r++) {
+    const ours = await measured(() =>
+      batchResize({ inputDir: freshCopy(src, 'r-ours'), ...request }, 'scale', benchOptions),
+    );
+    const lib = await measured(() =>
+      batchResize({ inputDir: freshCopy(src, 'r-lib'), ...request }, 'scale', libraryOptions),
+    );
+    const m1 = await imagemagick(freshCopy(src, 'r-m1'), OPS.scale.magick, 1);
+    const m20 = await imagemagick(freshCopy(src, 'r-m20'), OPS.scale.magick, 20);
+    const f = (v: number) => v.toFixed(2);
+    console.log(
+      [
+        r,
+        f(ours.seconds),
+        f(lib.seconds),
+        f(m1),
+        f(m20),
+        f(ours.seconds / m1),
+        f(ours.seconds / m20),
+        f(lib.seconds / m1),
+        f(lib.seconds / m20),
+        (ours.peak / 2 ** 20).toFixed(0),
+        (lib.peak / 2 ** 20).toFixed(0),
+      ].join('  '),
+    );
+  }
+}
+
 async function runOne(op: OpName, count: number) {
   const src = corpus(count);
   // The copy is made before the clock starts, as it is for ImageMagick below.
@@ -232,7 +294,9 @@ function print(rows: Awaited<ReturnType<typeof runOne>>[]) {
 
 const args = process.argv.slice(2);
 const rows = [];
-if (args.includes('--memory')) {
+if (args[0] === '--rounds') {
+  await rounds(Number(args[2] ?? 2000), Number(args[1] ?? 5));
+} else if (args.includes('--memory')) {
   for (const count of [500, 2000])
     for (const op of Object.keys(OPS) as OpName[]) rows.push(await runOne(op, count));
 } else {
@@ -240,7 +304,7 @@ if (args.includes('--memory')) {
   const ops = (args[1] ?? 'tint,canvas,scale').split(',') as OpName[];
   for (const op of ops) rows.push(await runOne(op, count));
 }
-print(rows);
+if (rows.length) print(rows);
 // The generated corpora stay for the next run; the worked-on copies go.
 for (const entry of fs.readdirSync(corpusRoot)) {
   if (entry.startsWith('work-')) fs.rmSync(path.join(corpusRoot, entry), { recursive: true, force: true });

@@ -11,11 +11,12 @@ export function mitchell(x: number): number {
 /** Half-width of the kernel at scale 1. */
 const SUPPORT = 2;
 
-/** For each target position: the first source index it reads and its normalised weights. */
+/** For each target position: the first source index it reads, how many, and their weights. */
 interface AxisWeights {
   first: Int32Array;
+  count: Int32Array;
   taps: number;
-  /** taps weights per target position; unused taps are 0. */
+  /** `taps` slots per target position, the first `count` of them used. */
   weights: Float32Array;
 }
 
@@ -30,6 +31,7 @@ function axisWeights(n: number, m: number): AxisWeights {
   const support = SUPPORT * stretch;
   const taps = Math.ceil(support) * 2 + 1;
   const first = new Int32Array(m);
+  const count = new Int32Array(m);
   const weights = new Float32Array(m * taps);
   const w = new Float64Array(taps);
   for (let x = 0; x < m; x++) {
@@ -37,68 +39,82 @@ function axisWeights(n: number, m: number): AxisWeights {
     const start = Math.max(0, Math.floor(centre - support + 0.5));
     const stop = Math.min(n, Math.floor(centre + support + 0.5));
     let sum = 0;
-    let count = 0;
-    for (let i = start; i < stop && count < taps; i++, count++) {
+    let k = 0;
+    for (let i = start; i < stop && k < taps; i++, k++) {
       const v = mitchell((i + 0.5 - centre) / stretch);
-      w[count] = v;
+      w[k] = v;
       sum += v;
     }
     first[x] = start;
+    count[x] = k;
     const base = x * taps;
-    for (let k = 0; k < count; k++) weights[base + k] = sum !== 0 ? w[k] / sum : 0;
+    for (let j = 0; j < k; j++) weights[base + j] = sum !== 0 ? w[j] / sum : 0;
   }
-  return { first, taps, weights };
+  return { first, count, taps, weights };
 }
 
 function identityWeights(n: number): AxisWeights {
   return {
     first: Int32Array.from({ length: n }, (_, i) => i),
+    count: new Int32Array(n).fill(1),
     taps: 1,
     weights: new Float32Array(n).fill(1),
   };
 }
 
+// Scratch space reused from picture to picture (a worker scales thousands of icons; fresh
+// buffers each time would only feed the collector).
+let rowScratch: Float32Array = new Float32Array(0);
+let midScratch: Float32Array = new Float32Array(0);
+let accScratch: Float32Array = new Float32Array(0);
+function scratch(current: Float32Array, size: number): Float32Array {
+  return current.length >= size ? current : new Float32Array(size);
+}
+
 /**
  * Scales an 8-bit RGBA picture to width × height with the Mitchell–Netravali filter, separably
  * (rows, then columns), on premultiplied alpha so that transparent pixels lend no colour to their
- * neighbours. Intermediate values stay in floating point; only the result is rounded.
+ * neighbours. Intermediate values stay in floating point; only the result is rounded. An axis
+ * that keeps its length is not filtered (the filter is not interpolating, and a stretch in one
+ * direction should not soften the other).
  */
 export function resampleRgba(picture: RgbaPicture, width: number, height: number): RgbaPicture {
   const { width: w, height: h, data } = picture;
   if (w === width && h === height) return { width, height, data: Uint8Array.from(data) };
 
-  // Premultiplied source, as floats.
-  const src = new Float32Array(w * h * 4);
-  for (let i = 0; i < src.length; i += 4) {
-    const a = data[i + 3];
-    const f = a / 255;
-    src[i] = data[i] * f;
-    src[i + 1] = data[i + 1] * f;
-    src[i + 2] = data[i + 2] * f;
-    src[i + 3] = a;
-  }
-
-  // Rows: w → width. An axis that keeps its length is not filtered (the filter is not
-  // interpolating, and a stretch in one direction should not soften the other).
+  // Rows: w → width, each source row premultiplied into floats first.
   const hx = w === width ? identityWeights(w) : axisWeights(w, width);
-  const mid = new Float32Array(width * h * 4);
+  const stride = width * 4;
+  rowScratch = scratch(rowScratch, w * 4);
+  midScratch = scratch(midScratch, stride * h);
+  const row = rowScratch;
+  const mid = midScratch;
+  const { first: hxFirst, count: hxCount, taps: hxTaps, weights: hxWeights } = hx;
   for (let y = 0; y < h; y++) {
-    const row = y * w * 4;
-    const out = y * width * 4;
+    const from = y * w * 4;
+    for (let i = 0; i < w * 4; i += 4) {
+      const a = data[from + i + 3];
+      const f = a / 255;
+      row[i] = data[from + i] * f;
+      row[i + 1] = data[from + i + 1] * f;
+      row[i + 2] = data[from + i + 2] * f;
+      row[i + 3] = a;
+    }
+    const out = y * stride;
     for (let x = 0; x < width; x++) {
-      const base = x * hx.taps;
-      let p = row + hx.first[x] * 4;
+      const base = x * hxTaps;
+      const n = hxCount[x];
+      let p = hxFirst[x] * 4;
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
-      for (let k = 0; k < hx.taps; k++, p += 4) {
-        const wt = hx.weights[base + k];
-        if (wt === 0) continue;
-        r += src[p] * wt;
-        g += src[p + 1] * wt;
-        b += src[p + 2] * wt;
-        a += src[p + 3] * wt;
+      for (let k = 0; k < n; k++, p += 4) {
+        const wt = hxWeights[base + k];
+        r += row[p] * wt;
+        g += row[p + 1] * wt;
+        b += row[p + 2] * wt;
+        a += row[p + 3] * wt;
       }
       const o = out + x * 4;
       mid[o] = r;
@@ -110,17 +126,17 @@ export function resampleRgba(picture: RgbaPicture, width: number, height: number
 
   // Columns: h → height, then back to straight alpha.
   const vy = h === height ? identityWeights(h) : axisWeights(h, height);
-  const stride = width * 4;
-  const acc = new Float32Array(stride);
+  accScratch = scratch(accScratch, stride);
+  const acc = accScratch;
   const result = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
-    acc.fill(0);
+    acc.fill(0, 0, stride);
     const base = y * vy.taps;
-    for (let k = 0; k < vy.taps; k++) {
+    const n = vy.count[y];
+    for (let k = 0; k < n; k++) {
       const wt = vy.weights[base + k];
-      if (wt === 0) continue;
-      const row = (vy.first[y] + k) * stride;
-      for (let i = 0; i < stride; i++) acc[i] += mid[row + i] * wt;
+      const src = (vy.first[y] + k) * stride;
+      for (let i = 0; i < stride; i++) acc[i] += mid[src + i] * wt;
     }
     const out = y * stride;
     for (let i = 0; i < stride; i += 4) {

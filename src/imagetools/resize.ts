@@ -184,7 +184,10 @@ async function writeResult(
   let png = encodeResult(result, source, allowRgb);
   if (source.layout.length > 0 && change)
     png = withLayoutChunks(png, changeLayoutChunks(source.layout, change.x, change.y));
-  await writeFileAtomic(output, png);
+  // Results go into their own folder and can be made again from the untouched originals: they
+  // are renamed into place whole, without waiting for each to reach the disk (which, over
+  // thousands of icons, costs more than the resizing).
+  await writeFileAtomic(output, png, { fsync: false });
 }
 
 /**
