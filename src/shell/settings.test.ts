@@ -85,12 +85,21 @@ describe('load', () => {
     expect(stderr).toEqual([]);
   });
 
-  it('a corrupt file logs "加载配置失败", takes no key from it and stays unchanged', () => {
+  it('a corrupt file logs "加载配置失败", takes no key from it and is kept as config.json.bad', () => {
     writeConfig('{"lastTargetDir": "/x", ');
     store.loadConfig();
     expect(store.values.lastTargetDir).toBe('');
     expect(stderr.join('')).toMatch(/^加载配置失败 /);
-    expect(readConfig()).toBe('{"lastTargetDir": "/x", ');
+    expect(fs.readFileSync(`${store.file}.bad`, 'utf8')).toBe('{"lastTargetDir": "/x", ');
+    store.saveConfig();
+    expect(JSON.parse(readConfig()).lastTargetDir).toBe('');
+    expect(fs.readFileSync(`${store.file}.bad`, 'utf8')).toBe('{"lastTargetDir": "/x", ');
+
+    // A second corrupt file does not replace the first one kept.
+    writeConfig('{oops');
+    store.loadConfig();
+    expect(fs.readFileSync(`${store.file}.bad`, 'utf8')).toBe('{"lastTargetDir": "/x", ');
+    expect(fs.readFileSync(`${store.file}.bad.2`, 'utf8')).toBe('{oops');
   });
 
   it('drops unlisted keys at the next full write, but a window-state save keeps them', () => {

@@ -95,14 +95,25 @@ export class SettingsStore implements RememberedSettings {
     this.file = path.join(appDataDir, 'config.json');
   }
 
+  /** Set when an unreadable config.json could not be moved aside: it is then never written over. */
+  private keepOnDisk = false;
+
   loadConfig(): void {
     this.values = defaultValues();
     if (!fs.existsSync(this.file)) return;
-    let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      text = fs.readFileSync(this.file, 'utf8');
     } catch (err) {
       diagnostic('加载配置失败', err);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      diagnostic('加载配置失败', err);
+      this.keepUnreadable();
       return;
     }
     if (!isPlainObject(parsed)) return;
@@ -116,8 +127,29 @@ export class SettingsStore implements RememberedSettings {
     this.values = next;
   }
 
+  /**
+   * Moves a config.json that cannot be read as settings aside to config.json.bad (or .bad.2, …
+   * when that name is taken), so that the defaults written next never destroy what the user had.
+   */
+  private keepUnreadable(): void {
+    for (let n = 1; n < 100; n++) {
+      const aside = `${this.file}.bad${n === 1 ? '' : `.${n}`}`;
+      if (fs.existsSync(aside)) continue;
+      try {
+        fs.renameSync(this.file, aside);
+        return;
+      } catch (err) {
+        diagnostic('保留无法读取的配置失败', err);
+        break;
+      }
+    }
+    // It could not be kept aside: leave it where it is rather than write defaults over it.
+    this.keepOnDisk = true;
+  }
+
   /** Full write of all ten values in table order. Failures are diagnostics, never thrown. */
   saveConfig(): void {
+    if (this.keepOnDisk) return diagnostic('保存配置失败', `${this.file} 无法读取，已保留原文件`);
     const record: Record<string, unknown> = {};
     for (const key of CONFIG_KEYS) record[key] = this.values[key];
     try {

@@ -1,22 +1,21 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { explainWriteError, processAlive, writeFileAtomicSync } from '../../core/atomicWrite';
 
 export const LOCK_FILE = 'browser-host.lock';
+
+/** The one address a host answers without its launch key: it says only that it is Velvane, and its pid. */
+export const HOST_PROBE_PATH = '/velvane-host';
+export const HOST_PROBE_APP = 'velvane';
+
+/** How long a lock without a port counts as a host still starting. */
+const STARTING_GRACE_MS = 10_000;
 
 /** Who holds the lock: a process id and the port it serves (never the token). */
 export interface LockHolder {
   pid: number;
   port: number | null;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readHolder(file: string): LockHolder | null {
@@ -29,56 +28,139 @@ function readHolder(file: string): LockHolder | null {
   }
 }
 
+function warn(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+/** Whether the lock's holder answers on its port as a Velvane host with that pid. */
+export function answersAsVelvane(holder: LockHolder, timeoutMs = 1500): Promise<boolean> {
+  const port = holder.port;
+  if (port === null) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: HOST_PROBE_PATH, timeout: timeoutMs }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+        if (body.length > 1024) req.destroy();
+      });
+      res.on('end', () => {
+        try {
+          const answer = JSON.parse(body) as { app?: unknown; pid?: unknown };
+          resolve(res.statusCode === 200 && answer.app === HOST_PROBE_APP && answer.pid === holder.pid);
+        } catch {
+          resolve(false);
+        }
+      });
+      res.on('error', () => resolve(false));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
 /**
  * One browser host per application-data folder, so two servers never write the same settings.
- * The lock is a file created exclusively; one left by a process that is gone counts as free.
+ * The lock is a file created exclusively; one left by a process that is gone, or by a pid now
+ * used by some other program, counts as free. A lock that cannot be written at all (a full disk)
+ * does not stop the start: the host runs with a warning instead.
  */
 export class InstanceLock {
   readonly file: string;
-  private held = false;
+  /** 'file': this process wrote the lock file; 'unwritten': it runs without one. */
+  private state: 'none' | 'file' | 'unwritten' = 'none';
 
   constructor(appData: string) {
     this.file = path.join(appData, LOCK_FILE);
   }
 
+  /** Creates the lock file; false when it exists. Any other failure leaves no file and is thrown. */
+  private create(): boolean {
+    let fd: number;
+    try {
+      fd = fs.openSync(this.file, 'wx', 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+    try {
+      fs.writeSync(fd, JSON.stringify({ pid: process.pid, port: null }));
+    } catch (err) {
+      // An empty lock file would keep the next launch waiting on a writer that is not coming.
+      fs.closeSync(fd);
+      fs.rmSync(this.file, { force: true });
+      throw err;
+    }
+    fs.closeSync(fd);
+    return true;
+  }
+
   /** Takes the lock; answers the holder when another live process has it. */
   acquire(): { ok: true } | { ok: false; holder: LockHolder } {
+    if (this.state !== 'none') return { ok: true };
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        fs.writeFileSync(this.file, JSON.stringify({ pid: process.pid, port: null }), {
-          flag: 'wx',
-          mode: 0o600,
-        });
-        this.held = true;
-        return { ok: true };
+        if (this.create()) {
+          this.state = 'file';
+          return { ok: true };
+        }
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        warn(`警告：无法写入锁文件 ${this.file}：${explainWriteError(err).message}；未加锁继续启动`);
+        this.state = 'unwritten';
+        return { ok: true };
       }
       const holder = readHolder(this.file);
       // A lock file being written right now has no content yet: give its writer the benefit.
       if (holder && processAlive(holder.pid)) return { ok: false, holder };
-      if (!holder && attempt === 0) {
-        const age = Date.now() - fs.statSync(this.file).mtimeMs;
-        if (age < 2000) return { ok: false, holder: { pid: 0, port: null } };
-      }
+      if (!holder && attempt === 0 && this.ageMs() < 2000)
+        return { ok: false, holder: { pid: 0, port: null } };
       fs.rmSync(this.file, { force: true });
     }
     return { ok: false, holder: readHolder(this.file) ?? { pid: 0, port: null } };
   }
 
+  /**
+   * `acquire`, and when a live process holds the lock, a check that it really is a Velvane host:
+   * after a crash its pid may have gone to an unrelated program, which must not block the start.
+   */
+  async acquireChecked(): Promise<{ ok: true } | { ok: false; holder: LockHolder }> {
+    const first = this.acquire();
+    if (first.ok || first.holder.pid === 0 || first.holder.pid === process.pid) return first;
+    if (await answersAsVelvane(first.holder)) return first;
+    if (first.holder.port === null && this.ageMs() < STARTING_GRACE_MS) return first;
+    const now = readHolder(this.file);
+    if (now && (now.pid !== first.holder.pid || now.port !== first.holder.port)) return this.acquire();
+    fs.rmSync(this.file, { force: true });
+    return this.acquire();
+  }
+
+  private ageMs(): number {
+    try {
+      return Date.now() - fs.statSync(this.file).mtimeMs;
+    } catch {
+      return Infinity;
+    }
+  }
+
+  /** True when this process is the one host of the folder (with or without a lock file). */
   isHeld(): boolean {
-    return this.held;
+    return this.state !== 'none';
   }
 
   /** Records the port once the server listens, for the message of a second launch. */
   setPort(port: number): void {
-    if (!this.held) return;
-    fs.writeFileSync(this.file, JSON.stringify({ pid: process.pid, port }));
+    if (this.state !== 'file') return;
+    try {
+      writeFileAtomicSync(this.file, JSON.stringify({ pid: process.pid, port }), { mode: 0o600 });
+    } catch (err) {
+      warn(`警告：无法更新锁文件 ${this.file}：${explainWriteError(err).message}`);
+    }
   }
 
   release(): void {
-    if (!this.held) return;
-    this.held = false;
+    const wasFile = this.state === 'file';
+    this.state = 'none';
+    if (!wasFile) return;
     const holder = readHolder(this.file);
     if (holder?.pid === process.pid) fs.rmSync(this.file, { force: true });
   }

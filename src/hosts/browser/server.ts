@@ -27,7 +27,7 @@ import {
 import { bootScript } from './bootScript';
 import { BrowserPlatform, isRect, type PlatformOverrides } from './browserPlatform';
 import { defaultAppDataDir } from './desktopServices';
-import { InstanceLock, type LockHolder } from './instanceLock';
+import { HOST_PROBE_APP, HOST_PROBE_PATH, InstanceLock, type LockHolder } from './instanceLock';
 import { PageGoneTimer } from './pageGoneTimer';
 import { PageStorageFile } from './pageStorageFile';
 import { PathPrompts } from './pathPrompts';
@@ -108,7 +108,7 @@ export async function startBrowserHost(
   fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
   fs.chmodSync(appData, 0o700);
   const lock = new InstanceLock(appData);
-  const taken = lock.acquire();
+  const taken = await lock.acquireChecked();
   if (!taken.ok) return { alreadyRunning: true, holder: taken.holder };
 
   const projectDir = options.projectDir ?? findProjectDir();
@@ -198,6 +198,15 @@ export async function startBrowserHost(
 
   const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!checkAccess(accessRequestOf(req, false), port).ok) return refuse(res, 403, 'Forbidden');
+    if (req.url === HOST_PROBE_PATH && req.method === 'GET') {
+      // A later launch asks whether the pid in the lock file is still this host.
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+      });
+      return res.end(JSON.stringify({ app: HOST_PROBE_APP, pid: process.pid }));
+    }
     const address = addressBelowKey(req, token);
     if (!address) return refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
