@@ -47,8 +47,48 @@ describe('character sets', () => {
   });
 
   it('falls back to UTF-8 for bytes no character set explains', () => {
-    fs.writeFileSync(file('odd.csv'), Buffer.from([0x31, 0x2c, 0x61, 0xff, 0xfe, 0x00, 0x2c, 0x62]));
+    fs.writeFileSync(file('odd.csv'), Buffer.from([0x31, 0x2c, 0x61, 0xff, 0xfe, 0x2c, 0x62]));
     expect(() => readCSV(file('odd.csv'))).not.toThrow();
+  });
+
+  const list = '1,相机,照相机\n2,电话,拨号\n';
+  const be = (text: string) => iconv.encode(text, 'utf16be');
+  it.each([
+    ['UTF-16LE without a mark', iconv.encode(list, 'utf16le')],
+    ['UTF-16BE without a mark', be(list)],
+    ['UTF-16BE with a mark', be('\uFEFF' + list)],
+    ['UTF-16LE of ASCII names', iconv.encode('1,a,b\n2,c,d\n', 'utf16le')],
+  ])('%s is recognised and read without NULs', (_label, bytes) => {
+    fs.writeFileSync(file('u16.csv'), bytes);
+    const rows = readCSV(file('u16.csv'));
+    expect(rows).toHaveLength(2);
+    const joined = rows.flat().join('');
+    expect(joined.includes('\u0000') || joined.includes('\uFFFD')).toBe(false);
+    if (rows[0]![1] !== 'a') expect(rows[0]).toEqual(['1', '相机', '照相机']);
+  });
+
+  it.each([
+    ['binary bytes with NULs', Buffer.from([0x31, 0x2c, 0x61, 0xff, 0xfe, 0x00, 0x2c, 0x62, 0x00])],
+    ['UTF-8 text with a NUL', Buffer.from('1,a\u0000b,c\n')],
+  ])('%s: refused with a clear error', (_label, bytes) => {
+    fs.writeFileSync(file('bad.csv'), bytes);
+    expect(() => readCSV(file('bad.csv'))).toThrow('无法识别文件编码（含空字节），请另存为 UTF-8 编码');
+  });
+
+  it('a Big5 list the detector names Big5 is read as Big5, not as GBK', () => {
+    const text = '1,電話,電話圖示\n2,設定,設定頁面\n3,相機,相機圖示\n';
+    fs.writeFileSync(file('big5.csv'), iconv.encode(text, 'big5'));
+    expect(detectCharset(fs.readFileSync(file('big5.csv')))).toBe('Big5');
+    expect(readCSV(file('big5.csv'))[1]).toEqual(['2', '設定', '設定頁面']);
+  });
+
+  it('lines ended by CR alone are split', () => {
+    fs.writeFileSync(file('mac.txt'), 'a.png,b\rc,d\re,f');
+    expect(readCSV(file('mac.txt'))).toEqual([
+      ['', 'a', 'b'],
+      ['', 'c', 'd'],
+      ['', 'e', 'f'],
+    ]);
   });
 });
 

@@ -28,13 +28,60 @@ function isCleanGbk(bytes: Buffer): boolean {
   return !iconv.decode(bytes, 'gbk').includes('\uFFFD');
 }
 
+/** Bytes that decode cleanly (no replacement character) in the character set. */
+function decodesCleanly(bytes: Buffer, charset: string): boolean {
+  return !iconv.decode(bytes, charset).includes('\uFFFD');
+}
+
+/** The refusal of a list with NUL bytes that is not UTF-16 text either. */
+export const UNKNOWN_ENCODING = '无法识别文件编码（含空字节），请另存为 UTF-8 编码';
+
 /**
- * The character set a name list is decoded in. Text that is valid UTF-8 (plain ASCII included) is
- * UTF-8. Otherwise the detector decides, except that its guesses of single-byte code pages are
- * not trusted over bytes that form valid GBK: on the few Chinese names of a typical list it
- * answers windows-1251 or the like with high confidence, while GBK is what such lists are in.
+ * UTF-16 without a byte-order mark, told by where its NUL bytes fall: every ASCII character of
+ * such a list (separators, line ends, ".png") has a zero high byte. The decoded text must then be
+ * whole (no lone surrogates, no NUL or other control characters but tab and line ends) and look
+ * like a list (hold a separator or a line end); otherwise there is no answer.
+ */
+function utf16WithoutBom(bytes: Buffer): 'UTF-16LE' | 'UTF-16BE' | null {
+  if (bytes.length < 2 || bytes.length % 2 !== 0) return null;
+  let evenZeros = 0;
+  let oddZeros = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] !== 0) continue;
+    if (i % 2 === 0) evenZeros++;
+    else oddZeros++;
+  }
+  const charset = oddZeros > evenZeros ? 'UTF-16LE' : 'UTF-16BE';
+  let text: string;
+  try {
+    text = new TextDecoder(charset.toLowerCase(), { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return null;
+  }
+  return /[,;\r\n]/.test(text) ? charset : null;
+}
+
+/**
+ * The character set a name list is decoded in. A byte-order mark decides first. Text that is
+ * valid UTF-8 (plain ASCII included) is UTF-8. NUL bytes never occur in a list in a single- or
+ * multi-byte Chinese set: such a list is UTF-16 without a mark, or is refused. Otherwise the
+ * detector decides, except that its guesses of single-byte code pages are not trusted over bytes
+ * that form valid GBK: on the few Chinese names of a typical list it answers windows-1251 or the
+ * like with high confidence, while GBK is what such lists are in. Big5, which the detector tells
+ * from GBK reliably, is taken when the bytes are clean Big5.
  */
 export function detectCharset(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'UTF-16LE';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'UTF-16BE';
+  if (bytes.includes(0)) {
+    const utf16 = utf16WithoutBom(bytes);
+    if (utf16) return utf16;
+    throw new Error(UNKNOWN_ENCODING);
+  }
   if (isValidUtf8(bytes)) return 'UTF-8';
   let detected: string | null = null;
   try {
@@ -44,6 +91,7 @@ export function detectCharset(bytes: Buffer): string {
   }
   const charset = mapCharset(detected);
   if (charset === 'GBK' || /^utf-(16|32)/i.test(charset)) return charset;
+  if (charset.toLowerCase() === 'big5' && decodesCleanly(bytes, 'big5')) return 'Big5';
   if (isCleanGbk(bytes)) return 'GBK';
   return charset;
 }
@@ -74,7 +122,7 @@ export function readCSV(filePath: string): string[][] {
   if (!filePath || !fs.existsSync(filePath)) throw new Error('文件不存在');
   const text = readCSVWithAutoEncoding(filePath).trim();
   if (!text) return [];
-  const lines = text.split(/\r?\n/);
+  const lines = text.split(/\r\n|\r|\n/);
   const isTxt = path.extname(filePath).toLowerCase() === '.txt';
   const rows: string[][] = [];
   for (const line of lines) {
