@@ -86,6 +86,31 @@ describe('pack row', () => {
     expect(await session.app.page.inputValue('#packFormat')).toBe('apk');
   });
 
+  it('refuses a second unpack that would replace an edited folder with a file, and keeps the folder', async () => {
+    const pkg = path.join(session.dir, 'Again.mtz');
+    const description = '<theme><author>a</author><uiVersion>10</uiVersion></theme>';
+    fs.writeFileSync(pkg, zipOf({ 'description.xml': description, lockscreen: zipOf({ 'a.xml': '<a/>' }) }));
+    const page = await open();
+    await page.fill('#packPath', pkg);
+    await page.click('#unpackButton');
+    await waitForLog(page, '解包完成，路径已更新为解包目录');
+    const folder = path.join(session.dir, 'Again');
+    fs.writeFileSync(path.join(folder, 'lockscreen', 'a.xml'), '<a>my edit</a>');
+    // A new version whose lock screen module cannot be expanded.
+    fs.writeFileSync(pkg, zipOf({ 'description.xml': description, lockscreen: 'not an archive' }));
+    await page.fill('#packPath', pkg);
+    await page.click('#unpackButton');
+    await waitForLog(page, `❌ 解包失败: 输出目录中已有同名文件夹: ${path.join(folder, 'lockscreen')}`);
+    expect(await logText(page)).toContain('  ⚠️ 子包 lockscreen 解压失败: ');
+    expect(await page.inputValue('#packPath')).toBe(pkg);
+    expect(await page.textContent('#unpackButton')).toBe('解包');
+    expect(readTree(folder)).toEqual({
+      'description.xml': description,
+      'lockscreen/a.xml': '<a>my edit</a>',
+    });
+    expect(fs.readdirSync(session.dir).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
   it('reports a package that is not an archive', async () => {
     const bad = path.join(session.dir, 'bad.mtz');
     fs.writeFileSync(bad, 'not a zip at all');
