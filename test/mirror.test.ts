@@ -8,7 +8,7 @@ import { runAdb } from '../src/device/adb';
 import { START_CANCELLED } from '../src/mirror/session';
 import { serverFileCandidates } from '../src/mirror/serverFile';
 import { PORTRAIT, loadStream } from './sim/mirrorServer.mjs';
-import { cleanUpAfterEach, expectNothingRunning, setUp } from './support/mirrorSession';
+import { children, cleanUpAfterEach, expectNothingRunning, setUp } from './support/mirrorSession';
 
 cleanUpAfterEach();
 
@@ -259,5 +259,31 @@ describe('the mirroring operations on the bridge', () => {
     await expect(dispatch(main, 'scrcpyStart', ['60'])).rejects.toThrow('argument 1 must be a number');
     expect('scrcpyStart' in detached).toBe(false);
     await expect(dispatch(main, 'scrcpyStop', [])).resolves.toEqual({ success: true });
+  });
+});
+
+describe('the mirroring session in the assembled back end', () => {
+  it('relays to the main window and ends with it, leaving the forward in place as a quit does', async () => {
+    const { createBackend } = await import('../src/backend');
+    const s = await setUp();
+    const backend = createBackend(s.platform);
+    backend.mirror.port = s.session.port;
+    expect(backend.start()).toBe(true);
+    s.platform.ready();
+    const [win] = s.platform.windows;
+    expect(await backend.mirror.start(30)).toEqual({ success: true });
+    await expect
+      .poll(() => win.sent.filter((m) => m.event === 'scrcpyVideoFrame').length, { timeout: 5000 })
+      .toBeGreaterThan(3);
+    expect(win.sent.find((m) => m.event === 'scrcpyVideoInfo')?.payload).toEqual({
+      deviceName: 'Simulated Phone',
+      codec: 'h264',
+      width: 360,
+      height: 800,
+    });
+    win.close();
+    await expect.poll(children, { timeout: 5000 }).toEqual([]);
+    expect(backend.mirror.running).toBe(false);
+    expect(s.sim.forwards()).toEqual({ [`tcp:${s.session.port}`]: 'localabstract:scrcpy' });
   });
 });

@@ -72,6 +72,8 @@ export class MirrorSession {
 
   running = false;
   deviceName = '';
+  /** The four-letter codec id of the device header. */
+  codec = '';
   videoWidth = 0;
   videoHeight = 0;
   readonly cache = new ReplayCache();
@@ -256,6 +258,7 @@ export class MirrorSession {
 
   private onHeader(header: DeviceHeader): void {
     this.deviceName = header.deviceName;
+    this.codec = header.codec;
     this.videoWidth = header.width;
     this.videoHeight = header.height;
     this.log(`设备: ${header.deviceName} 编码: ${header.codec} 视频尺寸: ${header.width}x${header.height}`);
@@ -294,7 +297,7 @@ export class MirrorSession {
     this.videoWidth = size.width;
     this.videoHeight = size.height;
     this.log(`视频尺寸变为: ${size.width}x${size.height}`);
-    this.sendInfo({ deviceName: this.deviceName, codec: 'h264', width: size.width, height: size.height });
+    this.sendInfo({ deviceName: this.deviceName, codec: this.codec, width: size.width, height: size.height });
   }
 
   private sendInfo(info: VideoInfo): void {

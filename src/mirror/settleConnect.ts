@@ -10,7 +10,8 @@ import net from 'node:net';
  */
 export function settleConnect(port: number, settleMs: number, capMs: number): Promise<net.Socket | null> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
+    // Touches are a few bytes each: Nagle's algorithm would hold them back for the previous ACK.
+    const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
     let decided = false;
     let settleTimer: NodeJS.Timeout | undefined;
     const decide = (ok: boolean) => {
