@@ -1,10 +1,11 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import yauzl from 'yauzl';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canMountTmpfs, fillDisk, mountTmpfs, partialsBelow } from '../../test/support/fullDisk';
 import { rawZip, readTree, writeTree, zipOf } from '../../test/support/zipFixtures';
 import { packTheme, unpackTheme } from './unpackPack';
@@ -27,6 +28,8 @@ function snapshot(root: string): Record<string, string> {
   }
   return out;
 }
+
+const statfs = fsp.statfs.bind(fsp);
 
 const xiaomi = (extra: Record<string, string | Buffer>) =>
   zipOf({ 'description.xml': '<theme><author>a</author><uiVersion>10</uiVersion></theme>', ...extra });
@@ -156,6 +159,67 @@ describe.skipIf(!canMountTmpfs)('packing with a full disk (1 MiB tmpfs)', () => 
     expect(r.logs.some((l) => l.type === 'success')).toBe(false);
     expect(fs.readFileSync(path.join(disk, 'T.mtz')).equals(earlier)).toBe(true);
     expect(partialsBelow(disk)).toEqual([]);
+  });
+});
+
+/** A failure as a full disk gives it, for the writes a test chooses. */
+function enospc(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
+}
+
+describe('a full disk injected at the file calls (runs without root)', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('fails an unpack before writing when the disk reports too little free space', async () => {
+    const pkg = path.join(dir, 'T.mtz');
+    fs.writeFileSync(pkg, xiaomi({ 'preview/p.png': 'P' }));
+    vi.spyOn(fsp, 'statfs').mockImplementation(async (p) => ({ ...(await statfs(p)), bavail: 1, bsize: 16 }));
+    const r = await unpackTheme(pkg);
+    expect(r.logs.at(-1)?.text).toMatch(/^❌ 解包失败: 磁盘空间不足: 需要 /);
+    expect(fs.readdirSync(dir)).toEqual(['T.mtz']);
+  });
+
+  it('fails an unpack whose sub-package cannot be written, and keeps the earlier unpack', async () => {
+    const pkg = path.join(dir, 'T.mtz');
+    fs.writeFileSync(pkg, xiaomi({ icons: zipOf({ 'res/a.png': 'new' }) }));
+    const out = path.join(dir, 'T');
+    writeTree(out, { 'icons/res/a.png': 'old', 'mine.txt': 'mine' });
+    const was = snapshot(out);
+    const realWrite = fsp.writeFile;
+    vi.spyOn(fsp, 'writeFile').mockImplementation(async (file, ...rest) => {
+      if (String(file).includes(`${path.sep}icons${path.sep}`)) throw enospc();
+      return realWrite(file, ...rest);
+    });
+    const r = await unpackTheme(pkg);
+    expect(r.success).toBe(false);
+    expect(r.logs.at(-1)?.text).toBe('❌ 解包失败: 磁盘空间不足: ENOSPC: no space left on device, write');
+    expect(r.logs.some((l) => l.type === 'warning')).toBe(false);
+    expect(snapshot(out)).toEqual(was);
+    expect(fs.readdirSync(dir).sort()).toEqual(['T', 'T.mtz']);
+  });
+
+  it('fails a pack whose package cannot be written whole, and keeps the earlier package', async () => {
+    const folder = path.join(dir, 'T');
+    writeTree(folder, { 'description.xml': '<miui/>', 'icons/a.png': Buffer.alloc(100_000, 1) });
+    fs.writeFileSync(path.join(dir, 'T.mtz'), 'the earlier package');
+    const realOpen = fsp.open;
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await realOpen(...args);
+      const realWritev = handle.writev.bind(handle);
+      // Half of the first write reaches the disk, then the disk is full.
+      handle.writev = (async (buffers: readonly NodeJS.ArrayBufferView[], position?: number) => {
+        const first = Buffer.from(buffers[0].buffer, buffers[0].byteOffset, buffers[0].byteLength);
+        await realWritev([first.subarray(0, first.length >> 1)], position);
+        throw enospc();
+      }) as typeof handle.writev;
+      return handle;
+    });
+    const r = await packTheme(folder, '', 'mtz');
+    expect(r.success).toBe(false);
+    expect(r.logs.at(-1)?.text).toBe('❌ 打包失败: 磁盘空间不足: ENOSPC: no space left on device, write');
+    expect(r.logs.some((l) => l.type === 'success')).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'T.mtz'), 'utf8')).toBe('the earlier package');
+    expect(fs.readdirSync(dir).sort()).toEqual(['T', 'T.mtz']);
   });
 });
 
