@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { copyFileAtomic } from '../core/atomicWrite';
 import type { LogEntry, UpgradeResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { pause } from '../core/pause';
@@ -107,7 +108,7 @@ export async function upgradeTheme(
       if ((options.os ?? process.platform) !== 'win32') throw err;
       const tmpZip = path.join(prep.work, 'output.zip');
       await compressFolderWindows(prep.newDir, tmpZip);
-      await fs.copyFile(tmpZip, output);
+      await copyFileAtomic(tmpZip, output);
     }
     logs.push({ type: 'success', text: `主题包升级完成，已保存到: ${output}` });
     return { success: true, outputPath: output, successCount: replaced, logs };
