@@ -8,7 +8,7 @@ const platform = new ElectronPlatform();
 const backend = createBackend(platform);
 const { main, detached } = backend.pages;
 
-const appDir = platform.paths.appDir;
+const appDir = platform.bundleDir;
 platform.definePage('main', {
   file: path.join(appDir, 'dist', 'ui', 'index.html'),
   preload: path.join(appDir, 'dist', 'electron', 'preload.cjs'),

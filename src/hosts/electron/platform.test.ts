@@ -114,13 +114,20 @@ describe('ElectronPlatform', () => {
     expect(fs.statSync(p.paths.appData).isDirectory()).toBe(true);
   });
 
-  it('looks for shipped resources in the app folder, or beside the program once packaged', () => {
-    expect(new ElectronPlatform().paths).toMatchObject({ appDir: '/fake/app', resources: '/fake/app' });
+  it('looks for shipped resources in the app folder, or beside the archive once packaged', () => {
+    const unpackaged = new ElectronPlatform();
+    expect(unpackaged.paths).toMatchObject({ appDir: '/fake/app', resources: '/fake/app' });
+    expect(unpackaged.bundleDir).toBe('/fake/app');
     app.isPackaged = true;
     const saved = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
     Object.defineProperty(process, 'resourcesPath', { value: '/opt/Velvane/resources', configurable: true });
     try {
-      expect(new ElectronPlatform().paths.resources).toBe('/opt/Velvane/resources');
+      const packaged = new ElectronPlatform();
+      expect(packaged.paths).toMatchObject({
+        resources: '/opt/Velvane/resources',
+        appDir: '/opt/Velvane/resources',
+      });
+      expect(packaged.bundleDir).toBe('/fake/app');
     } finally {
       if (saved) Object.defineProperty(process, 'resourcesPath', saved);
       else delete (process as { resourcesPath?: string }).resourcesPath;

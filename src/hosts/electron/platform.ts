@@ -58,6 +58,8 @@ export function toElectronDialogOptions(options: OpenDialogOptions): ElectronOpe
 export class ElectronPlatform implements Platform {
   readonly os = process.platform;
   readonly paths: Platform['paths'];
+  /** Where the built pages, preloads and bundles are (the app archive once packaged). */
+  readonly bundleDir: string;
   /** Which contents show which page; the IPC channels check every message against it. */
   readonly pages: PageRegistry;
   private readonly setups = new Map<PageRole, PageSetup>();
@@ -73,14 +75,18 @@ export class ElectronPlatform implements Platform {
     } catch (err) {
       diagnostic('cannot create the application data folder', err);
     }
-    const appDir = app.getAppPath();
+    this.bundleDir = app.getAppPath();
+    // Unpackaged, the project folder holds everything. Packaged, the code is in an archive that
+    // outside programs cannot run from (nor Python read), so both base folders are the resources
+    // folder beside it, where the packaging puts tools/, resources/mtz-analyzer and build/.
+    const shipped = app.isPackaged ? process.resourcesPath : this.bundleDir;
     this.paths = {
       appData,
       desktop: app.getPath('desktop'),
       home: app.getPath('home'),
       temp: app.getPath('temp'),
-      resources: app.isPackaged ? process.resourcesPath : appDir,
-      appDir,
+      resources: shipped,
+      appDir: shipped,
     };
     this.pages = new PageRegistry(this.os);
     app.enableSandbox();
