@@ -195,6 +195,17 @@ describe('a mirroring session against the simulated phone', () => {
     30_000,
   );
 
+  it("with two phones attached goes to adb's default device and fails with adb's refusal", async () => {
+    const s = await setUp({}, { config: { devices: [{ id: 'SIM1' }, { id: 'SIM2' }] } });
+    expect(await s.session.start(30)).toEqual({
+      success: false,
+      error: 'adb: more than one device/emulator',
+    });
+    expect(s.logs()).toContain('启动失败: adb: more than one device/emulator');
+    expect(s.sim.argLists().every((a) => a[0] !== '-s')).toBe(true);
+    await expectNothingRunning(s);
+  });
+
   it('a stop while the start is still connecting ends the start and everything it made', async () => {
     const s = await setUp({ mode: 'neverListen' });
     const started = s.session.start(30);

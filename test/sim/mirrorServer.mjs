@@ -156,8 +156,12 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
   // Apart in time, so that each line reaches the reader as a chunk of its own.
   (options.stderr ?? []).forEach((line, i) => setTimeout(() => process.stderr.write(line + '\n'), 50 * i));
 
-  // Stays up until stopped, like the real server waiting for its client.
-  const keepAlive = setInterval(() => undefined, 1 << 30);
+  // Stays up until stopped, like the real server waiting for its client; but not past the
+  // application that started it (a killed test run must not leave servers holding ports).
+  const parent = process.ppid;
+  const keepAlive = setInterval(() => {
+    if (process.ppid !== parent) process.exit(1);
+  }, 250);
   if (port === null || mode === 'neverListen') return;
 
   const sockets = [];
