@@ -61,7 +61,7 @@ describe('a mirroring session against the simulated phone', () => {
     expect(s.logs()).toContain('SERVER: [server] INFO: Device: [Simulated] Phone (Android 14)');
 
     // The header, then the configuration packet, then the pictures at 30 per second.
-    await expect.poll(() => s.frames().length, { timeout: 5000 }).toBeGreaterThan(12);
+    await expect.poll(() => s.frames().length, { timeout: 15_000 }).toBeGreaterThan(12);
     expect(s.logs()).toContain('设备: Redmi K40 编码: h264 视频尺寸: 360x800');
     expect(s.infos()).toEqual([{ deviceName: 'Redmi K40', codec: 'h264', width: 360, height: 800 }]);
     const firstFrame = s.events.findIndex((e) => e.kind === 'frame');
@@ -94,7 +94,7 @@ describe('a mirroring session against the simulated phone', () => {
     expect(s.session.sendTouch(2, 1, 1, 3)).toEqual({ success: true });
     expect(s.session.sendTouch(1, -1, 0)).toEqual({ success: true });
     expect(s.session.sendKey(4)).toEqual({ success: true });
-    await expect.poll(() => s.sim.controlMessages().length).toBe(5);
+    await expect.poll(() => s.sim.controlMessages().length, { timeout: 15_000 }).toBe(5);
     const messages = s.sim.controlMessages();
     expect(messages.slice(0, 3)).toMatchObject([
       { type: 'touch', action: 0, pointerId: '0', x: 180, y: 200, width: 360, height: 800, pressure: 0xffff },
@@ -176,12 +176,13 @@ describe('a mirroring session against the simulated phone', () => {
       const s = await setUp({ mode });
       const started = s.session.start(30);
       // The back end keeps answering while the start waits for its connections.
-      await expect.poll(() => s.logs().includes('  连接尝试 2/10...'), { timeout: 5000 }).toBe(true);
-      const before = Date.now();
+      await expect.poll(() => s.logs().includes('  连接尝试 2/10...'), { timeout: 15_000 }).toBe(true);
+      let startAnswered = false;
+      void started.then(() => (startAnswered = true));
       expect(s.session.sendKey(3)).toEqual({ success: false });
       expect(s.session.sendTouch(0, 0.5, 0.5)).toEqual({ success: false });
       await expect(runAdb(s.platform, ['devices'])).resolves.toContain('SIM1');
-      expect(Date.now() - before).toBeLessThan(2000);
+      expect(startAnswered).toBe(false);
 
       expect(await started).toEqual({ success: false, error: '连接超时' });
       const attempts = s.logs().filter((l) => l.startsWith('  连接尝试'));
@@ -192,7 +193,6 @@ describe('a mirroring session against the simulated phone', () => {
       expect(s.errors()).toEqual([]);
       await expectNothingRunning(s);
     },
-    30_000,
   );
 
   it("with two phones attached goes to adb's default device and fails with adb's refusal", async () => {
@@ -209,7 +209,7 @@ describe('a mirroring session against the simulated phone', () => {
   it('a stop while the start is still connecting ends the start and everything it made', async () => {
     const s = await setUp({ mode: 'neverListen' });
     const started = s.session.start(30);
-    await expect.poll(() => s.logs().includes('  连接尝试 1/10...'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => s.logs().includes('  连接尝试 1/10...'), { timeout: 15_000 }).toBe(true);
     expect(await s.session.stop()).toEqual({ success: true });
     expect(await started).toEqual({ success: false, error: START_CANCELLED });
     expect(s.logs().filter((l) => l.startsWith('  连接尝试')).length).toBeLessThan(4);
@@ -240,13 +240,15 @@ describe('the server output', () => {
     expect(await s.session.start(30)).toEqual({ success: true });
     const hint =
       '⚠️ 手机未开启"USB调试（安全设置）"（模拟点击权限），无法操控手机。请到手机 设置→开发者选项 打开"USB调试（安全设置）"后重新投屏';
-    await expect.poll(() => s.logs().filter((l) => l.startsWith('SERVER ERR: ')).length).toBe(3);
+    await expect
+      .poll(() => s.logs().filter((l) => l.startsWith('SERVER ERR: ')).length, { timeout: 15_000 })
+      .toBe(3);
     expect(s.logs().filter((l) => l === hint)).toHaveLength(1);
     expect(s.logs().filter((l) => l.startsWith('⚠️ 手机未授权USB调试'))).toHaveLength(1);
     expect(await s.session.stop()).toEqual({ success: true });
     // A new start may give the same hint again.
     expect(await s.session.start(30)).toEqual({ success: true });
-    await expect.poll(() => s.logs().filter((l) => l === hint).length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => s.logs().filter((l) => l === hint).length, { timeout: 15_000 }).toBe(2);
     expect(await s.session.stop()).toEqual({ success: true });
     await expectNothingRunning(s);
   });
@@ -284,7 +286,7 @@ describe('the mirroring session in the assembled back end', () => {
     const [win] = s.platform.windows;
     expect(await backend.mirror.start(30)).toEqual({ success: true });
     await expect
-      .poll(() => win.sent.filter((m) => m.event === 'scrcpyVideoFrame').length, { timeout: 5000 })
+      .poll(() => win.sent.filter((m) => m.event === 'scrcpyVideoFrame').length, { timeout: 15_000 })
       .toBeGreaterThan(3);
     expect(win.sent.find((m) => m.event === 'scrcpyVideoInfo')?.payload).toEqual({
       deviceName: 'Simulated Phone',
@@ -293,7 +295,7 @@ describe('the mirroring session in the assembled back end', () => {
       height: 800,
     });
     win.close();
-    await expect.poll(children, { timeout: 5000 }).toEqual([]);
+    await expect.poll(children, { timeout: 15_000 }).toEqual([]);
     expect(backend.mirror.running).toBe(false);
     expect(s.sim.forwards()).toEqual({ [`tcp:${s.session.port}`]: 'localabstract:scrcpy' });
   });

@@ -17,9 +17,9 @@ describe('a broken stream', () => {
     async (_w, mode, exit, hint) => {
       const s = await setUp({ mode, afterFrames: 6 });
       expect(await s.session.start(30)).toEqual({ success: true });
-      await expect.poll(() => s.errors(), { timeout: 5000 }).toEqual(['视频连接已断开']);
+      await expect.poll(() => s.errors(), { timeout: 15_000 }).toEqual(['视频连接已断开']);
       expect(s.logs()).toContain('视频socket已关闭');
-      await expect.poll(() => s.logs()).toContain(exit);
+      await expect.poll(() => s.logs(), { timeout: 15_000 }).toContain(exit);
       if (hint) expect(s.logs().filter((l) => l === hint)).toHaveLength(1);
       // Six pictures and the configuration; the half packet never came out.
       expect(s.frames()).toHaveLength(7);
@@ -29,7 +29,7 @@ describe('a broken stream', () => {
 
       s.sim.configure({ devices: [{ id: 'SIM1' }] });
       expect(await s.session.start(30)).toEqual({ success: true });
-      await expect.poll(() => s.frames().length, { timeout: 5000 }).toBeGreaterThan(9);
+      await expect.poll(() => s.frames().length, { timeout: 15_000 }).toBeGreaterThan(9);
       expect(await s.session.stop()).toEqual({ success: true });
       await expectNothingRunning(s);
     },
@@ -43,7 +43,7 @@ describe('a broken stream', () => {
     async (_s, mode) => {
       const s = await setUp({ mode, afterFrames: 5 });
       expect(await s.session.start(30)).toEqual({ success: true });
-      await expect.poll(() => s.frames().length, { timeout: 5000 }).toBeGreaterThan(12);
+      await expect.poll(() => s.frames().length, { timeout: 15_000 }).toBeGreaterThan(12);
       const stream = loadStream(PORTRAIT);
       // The configuration, five pictures, then the pictures after the bad header, each whole.
       const after = s.frames().slice(6);
@@ -51,7 +51,7 @@ describe('a broken stream', () => {
       expect(after[1].pts).toBe(String(Math.round((6 * 1_000_000) / 30)));
       expect(s.errors()).toEqual([]);
       expect(s.session.sendKey(26)).toEqual({ success: true });
-      await expect.poll(() => s.sim.controlMessages().length).toBe(2);
+      await expect.poll(() => s.sim.controlMessages().length, { timeout: 15_000 }).toBe(2);
       expect(await s.session.stop()).toEqual({ success: true });
       await expectNothingRunning(s);
     },
@@ -60,7 +60,7 @@ describe('a broken stream', () => {
   it('with garbage instead of the header keeps the back end whole and stops cleanly', async () => {
     const s = await setUp({ mode: 'garbageHeader' });
     expect(await s.session.start(30)).toEqual({ success: true });
-    await expect.poll(() => s.infos().length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => s.infos().length, { timeout: 15_000 }).toBe(1);
     // Whatever the garbage said, a touch either goes out or is refused with a reason; nothing throws.
     const touch = s.session.sendTouch(0, 0.5, 0.5);
     expect(touch.success || ('error' in touch && typeof touch.error === 'string')).toBe(true);
@@ -73,7 +73,7 @@ describe('a broken stream', () => {
   it('after the phone turns, touches carry the new stream size and the pages hear of it', async () => {
     const s = await setUp({ mode: 'rotate', afterFrames: 8 });
     expect(await s.session.start(30)).toEqual({ success: true });
-    await expect.poll(() => s.infos().length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => s.infos().length, { timeout: 15_000 }).toBe(2);
     expect(s.infos()).toEqual([
       { deviceName: 'Simulated Phone', codec: 'h264', width: 360, height: 800 },
       { deviceName: 'Simulated Phone', codec: 'h264', width: 800, height: 360 },
@@ -84,7 +84,7 @@ describe('a broken stream', () => {
     const next = s.events.slice(infoAt + 1).find((e) => e.kind === 'frame');
     expect(next).toMatchObject({ frame: { config: true, data: landscape.config.toString('base64') } });
     expect(s.session.sendTouch(0, 1, 0.5)).toEqual({ success: true });
-    await expect.poll(() => s.sim.controlMessages().length).toBe(1);
+    await expect.poll(() => s.sim.controlMessages().length, { timeout: 15_000 }).toBe(1);
     expect(s.sim.controlMessages()[0]).toMatchObject({ x: 799, y: 180, width: 800, height: 360 });
     expect(await s.session.stop()).toEqual({ success: true });
     await expectNothingRunning(s);

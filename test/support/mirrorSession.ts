@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterEach, expect } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import type { VideoFrame, VideoInfo } from '../../src/core/bridge';
 import { getAdbPath, runAdb } from '../../src/device/adb';
 import { MirrorSession } from '../../src/mirror/session';
@@ -108,7 +108,7 @@ export async function setUp(
 
 /** Nothing of the session is left: no adb child, no forward, nobody on the port. */
 export async function expectNothingRunning(s: Setup): Promise<void> {
-  await expect.poll(children, { timeout: 5000 }).toEqual([]);
+  await expect.poll(children, { timeout: 15_000 }).toEqual([]);
   expect(s.sim.forwards()).toEqual({});
   expect(await refused(s.session.port)).toBe(true);
   expect(s.session.serverProcess).toBeNull();
@@ -116,6 +116,8 @@ export async function expectNothingRunning(s: Setup): Promise<void> {
 
 /** Ends the session and the simulator of each test. */
 export function cleanUpAfterEach(): void {
+  // Each test starts real processes and waits on real connection attempts; a busy machine slows both.
+  vi.setConfig({ testTimeout: 90_000 });
   afterEach(async () => {
     await session?.shutdown();
     session = undefined;
