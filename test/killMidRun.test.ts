@@ -20,7 +20,7 @@ const SIDE = 96;
 
 /**
  * Runs `call` in a child on a slow disk and kills it with SIGKILL in the middle of its
- * `nthWrite`-th file write. `batch`, `merge` and `opts` (an in-process run) are in scope.
+ * `nthWrite`-th file write. `batch`, `merge`, `names`, `xml` and `opts` (an in-process run) are in scope.
  */
 async function killedRun(call: string, nthWrite: number): Promise<void> {
   const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
@@ -28,6 +28,8 @@ async function killedRun(call: string, nthWrite: number): Promise<void> {
     import ${url('./support/slowDisk.ts')};
     import * as batch from ${url('../src/imagetools/batch.ts')};
     import * as merge from ${url('../src/packages/merge.ts')};
+    import * as names from ${url('../src/imagetools/nameList.ts')};
+    import * as xml from ${url('../src/packages/xmlReplace.ts')};
     import { inProcessExecutor } from ${url('../src/imagetools/workerPool.ts')};
     const opts = { executor: () => inProcessExecutor() };
     await ${call};
@@ -123,5 +125,63 @@ describe('SIGKILL mid-run', () => {
     expect(r.baseDir).toBe(copy);
     for (const [rel, text] of Object.entries(tree))
       expect(fs.readFileSync(path.join(copy, rel), 'utf8')).toBe(text);
+  });
+
+  it('rename copies: every new name holds the whole picture or does not exist', async () => {
+    const pics = path.join(dir, 'pics');
+    const originals = writePictures(pics);
+    const out = path.join(dir, 'out');
+    const csvData = [...originals.keys()].map((n) => ['', n.slice(0, -4), `new-${n.slice(0, -4)}`]);
+    await killedRun(`names.batchRename(${JSON.stringify({ targetDir: pics, outputDir: out, csvData })})`, 4);
+    const made = fs.readdirSync(out).filter((n) => n.endsWith('.png'));
+    expect(made).toHaveLength(3);
+    for (const name of made) {
+      expect(fs.readFileSync(path.join(out, name)).equals(originals.get(name.slice(4))!)).toBe(true);
+    }
+  });
+
+  it('XML replace: each file keeps its old text or has the new one whole', async () => {
+    const folder = path.join(dir, 'theme');
+    fs.mkdirSync(folder);
+    const before = '<color value="#000000"/>\n'.repeat(500);
+    for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), before);
+    const request = { folderPath: folder, searchStr: '#000000', replaceStr: '#ffffff' };
+    await killedRun(`xml.replaceXmlString(${JSON.stringify(request)})`, 3);
+    const after = before.replaceAll('#000000', '#ffffff');
+    const texts = fs
+      .readdirSync(folder)
+      .filter((n) => n.endsWith('.xml'))
+      .map((n) => fs.readFileSync(path.join(folder, n), 'utf8'));
+    expect(texts).toHaveLength(6);
+    expect(texts.filter((t) => t === after)).toHaveLength(2);
+    expect(texts.filter((t) => t === before)).toHaveLength(4);
+  });
+
+  it('merge copies onto base files: each base file is its old or its new content, whole', async () => {
+    const base = path.join(dir, 'base');
+    const battery = path.join(dir, 'battery');
+    fs.mkdirSync(base);
+    fs.mkdirSync(battery);
+    const oldText = (i: number) => `old ${i} `.repeat(2000);
+    const newText = (i: number) => `new ${i} `.repeat(2000);
+    for (let i = 0; i < 6; i++) {
+      fs.writeFileSync(path.join(base, `b${i}.png`), oldText(i));
+      fs.writeFileSync(path.join(battery, `b${i}.png`), newText(i));
+    }
+    const request = {
+      paths: { basePackage: base, battery },
+      folderNames: {},
+      createNewFolder: false,
+      newFolderName: '',
+      storagePath: '',
+    };
+    await killedRun(`merge.batchMergeResources(${JSON.stringify(request)})`, 3);
+    const states = [0, 1, 2, 3, 4, 5].map((i) => {
+      const now = fs.readFileSync(path.join(base, `b${i}.png`), 'utf8');
+      return now === newText(i) ? 'new' : now === oldText(i) ? 'old' : 'torn';
+    });
+    // The listing order is the file system's: which two are done is not fixed, only how many.
+    expect(states.filter((x) => x === 'new')).toHaveLength(2);
+    expect(states.filter((x) => x === 'old')).toHaveLength(4);
   });
 });

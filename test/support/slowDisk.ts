@@ -60,3 +60,12 @@ fsp.copyFile = (async (src: fs.PathLike, dest: fs.PathLike, mode?: number) => {
   const data = await fsp.readFile(src);
   await fsp.writeFile(dest as string, data);
 }) as typeof fsp.copyFile;
+
+fs.copyFileSync = ((src: fs.PathLike, dest: fs.PathLike, mode?: number) => {
+  if (mode !== undefined && mode & fs.constants.COPYFILE_EXCL && fs.existsSync(dest)) {
+    throw Object.assign(new Error(`EEXIST: file already exists, copyfile '${String(dest)}'`), {
+      code: 'EEXIST',
+    });
+  }
+  fs.writeFileSync(dest, fs.readFileSync(src));
+}) as typeof fs.copyFileSync;
