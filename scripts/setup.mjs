@@ -17,8 +17,10 @@ export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
  * machines, zip/unzip for archive round trips, and for the tests only Android's resource compiler
  * (aapt), which checks that resized nine-patches still compile. An entry without `command` is a
  * package with no program of its own (fonts and the like); it is looked for with dpkg where apt
- * is used.
- * @type {{ apt: string, command?: string, platforms?: NodeJS.Platform[], testsOnly?: boolean }[]}
+ * is used, or by its own `present` check. The page's symbols (📱 ⧉ 🔴 …) need a colour emoji font,
+ * its Chinese texts a CJK font (any one will do). The tests of the host's own window need a window
+ * manager on the virtual display (maximise and minimise are the window manager's).
+ * @type {{ apt: string, command?: string, platforms?: NodeJS.Platform[], testsOnly?: boolean, present?: () => boolean }[]}
  */
 export const OUTSIDE_PROGRAMS = [
   { command: 'chromium', apt: 'chromium' },
@@ -28,7 +30,16 @@ export const OUTSIDE_PROGRAMS = [
   { command: 'zip', apt: 'zip' },
   { command: 'unzip', apt: 'unzip' },
   { command: 'aapt', apt: 'aapt', testsOnly: true },
+  { apt: 'fonts-noto-color-emoji', platforms: ['linux'] },
+  { apt: 'fonts-noto-cjk', platforms: ['linux'], present: cjkFontPresent },
+  { command: 'openbox', apt: 'openbox', platforms: ['linux'], testsOnly: true },
 ];
+
+/** Whether the font configuration knows any font for Chinese (none known without fontconfig). */
+function cjkFontPresent() {
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
+}
 
 /** How long the one attempt at the desktop runtime's download may take. */
 export const RUNTIME_DOWNLOAD_LIMIT_MS = 60_000;
@@ -93,6 +104,7 @@ export function missingPrograms(
   return programs.filter((p) => {
     if (p.platforms && !p.platforms.includes(platform)) return false;
     if (p.command) return !findOnPath(p.command, { env, platform });
+    if (p.present) return hasAptPackage ? !p.present() && !hasAptPackage(p.apt) : false;
     return hasAptPackage ? !hasAptPackage(p.apt) : false;
   });
 }

@@ -17,6 +17,7 @@ import {
 } from './core/operations';
 import type { Platform } from './core/platform';
 import { getAdbPath, runAdb } from './device/adb';
+import { endAdbRuns } from './device/adb';
 import { deviceNotifications, deviceOperations } from './device/deviceOperations';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { createMirrorSession, detachedMirrorOperations, mirrorOperations } from './mirror/mirrorOperations';
@@ -99,6 +100,8 @@ export interface Backend {
   emit: EmitEvent;
   /** The live preview's mirroring session. */
   mirror: MirrorSession;
+  /** Ends what the back end has running outside the process (adb runs, the mirroring server). */
+  shutdown(): Promise<void>;
 }
 
 /** Extra handlers a host adds to a role's table (tests of the browser host use this). */
@@ -153,5 +156,9 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     interceptKeys: APP_SHORTCUT_KEYS,
     emit: (event, payload) => app.emit(event, payload),
     mirror,
+    shutdown: async () => {
+      endAdbRuns();
+      await mirror.shutdown();
+    },
   };
 }

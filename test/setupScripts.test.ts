@@ -56,7 +56,18 @@ describe('finding programs', () => {
     expect(names(missingPrograms(withFont, { ...empty, platform: 'linux', hasAptPackage }))).toContain(
       'fonts-example',
     );
-    expect(asked).toEqual(['fonts-example']);
+    expect(asked).toContain('fonts-example');
+    expect(asked).toContain('fonts-noto-color-emoji');
+  });
+
+  it('wants the window manager for the tests only, and a CJK font only when none is there', () => {
+    const empty = { env: { PATH: tempDir() }, platform: 'linux' as const, hasAptPackage: () => false };
+    const names = (p: typeof OUTSIDE_PROGRAMS) => p.map((x) => x.apt);
+    expect(OUTSIDE_PROGRAMS.find((p) => p.apt === 'openbox')?.testsOnly).toBe(true);
+    const font = (present: boolean) => [{ apt: 'fonts-cjk-example', present: () => present }];
+    expect(names(missingPrograms(font(true), empty))).toEqual([]);
+    expect(names(missingPrograms(font(false), empty))).toEqual(['fonts-cjk-example']);
+    expect(names(missingPrograms(font(false), { ...empty, hasAptPackage: () => true }))).toEqual([]);
   });
 
   it.each([

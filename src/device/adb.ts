@@ -57,10 +57,12 @@ export function getAdbPath(host: AdbHost): string {
 export const ADB_MAX_RUNNING = 4;
 
 let running = 0;
-const waiting: (() => void)[] = [];
+const waiting: { go: () => void; cancel: (err: Error) => void }[] = [];
+/** Stops each running child, for the end of the application. */
+const stoppers = new Set<() => void>();
 
 /** Runs `start` when a place is free; `start` calls the release it is given when its run ends. */
-function whenFree(start: (release: () => void) => void): void {
+function whenFree(start: (release: () => void) => void, cancel: (err: Error) => void): void {
   const go = () => {
     running++;
     let released = false;
@@ -68,11 +70,20 @@ function whenFree(start: (release: () => void) => void): void {
       if (released) return;
       released = true;
       running--;
-      waiting.shift()?.();
+      waiting.shift()?.go();
     });
   };
   if (running < ADB_MAX_RUNNING) go();
-  else waiting.push(go);
+  else waiting.push({ go, cancel });
+}
+
+/**
+ * Ends every adb run: the running children are killed, the waiting runs fail. The application
+ * calls it when it ends, so that no adb child outlives it.
+ */
+export function endAdbRuns(): void {
+  for (const item of waiting.splice(0)) item.cancel(new Error('应用正在退出'));
+  for (const stop of [...stoppers]) stop();
 }
 
 /** How many adb runs are running and how many wait (for tests and diagnostics). */
@@ -100,7 +111,7 @@ export function runAdb(host: AdbHost, args: readonly string[], options: AdbRunOp
       const done = runAdbNow(host, args, timeout, maxBytes);
       done.then(release, release);
       done.then(resolve, reject);
-    });
+    }, reject);
   });
 }
 
@@ -133,6 +144,10 @@ function runAdbNow(
     };
 
     const timer = setTimeout(() => fail(`adb timed out after ${timeout} ms`, true), timeout);
+    const stopNow = () => fail('应用正在退出', true);
+    stoppers.add(stopNow);
+    child.once('close', () => stoppers.delete(stopNow));
+    child.once('error', () => stoppers.delete(stopNow));
 
     const collect = (stream: 'stdout' | 'stderr', into: Buffer[]) => (chunk: Buffer) => {
       if (settled) return;

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { defineOperation } from '../../src/core/operations';
 import { startBrowserHost } from '../../src/hosts/browser/server';
 import { decodeFrame, encodeFrame } from '../../src/hosts/browser/wireCodec';
+import { AdbSimulator } from '../sim/simulator';
 import { callBridge, callBridgeSettled, launchApp, type LaunchedApp } from './harness';
 
 /** A plain HTTP GET with exactly the headers given (no client-side path clean-up). */
@@ -424,7 +425,14 @@ describe('across restarts', () => {
 
   it('refuses a second host on the same application-data folder', async () => {
     const second = await startBrowserHost({ appData: app.appData, open: false });
-    expect(second).toEqual({ alreadyRunning: true, holder: { pid: process.pid, port: app.host.port } });
+    expect(second).toEqual({
+      alreadyRunning: true,
+      holder: {
+        pid: process.pid,
+        port: app.host.port,
+        focusKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      },
+    });
   });
 });
 
@@ -559,6 +567,48 @@ describe('the launcher', () => {
       child.kill('SIGTERM');
       await exited;
       fs.rmSync(config, { recursive: true, force: true });
+    }
+  });
+
+  it('ends within two seconds of its page going, ending a hung adb run with it', async () => {
+    const sim = new AdbSimulator({ devices: [{ id: 'P1' }], rules: [{ contains: 'sleep', hang: true }] });
+    const binDir = path.join(sim.dir, 'bin');
+    sim.installAt(path.join(binDir, 'adb'));
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-cli-'));
+    const env = {
+      ...process.env,
+      ...sim.env(),
+      PATH: `${binDir}${path.delimiter}${process.env.PATH}`,
+      XDG_CONFIG_HOME: config,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    };
+    const server = path.resolve(import.meta.dirname, '../../dist/browser/server.mjs');
+    const child = spawn(process.execPath, [server, '--no-open'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (c: string) => (out += c));
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/^Velvane: http:\/\/127\.0\.0\.1:\S+\/$/m);
+      const url = new URL(/^Velvane: (\S+)$/m.exec(out)![1]);
+      const ws = new WebSocket(`ws://${url.host}${url.pathname}__velvane/ws?role=main`, {
+        headers: { Origin: url.origin },
+      });
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(encodeFrame({ t: 'req', id: 1, name: 'runAdbCommand', args: ['P1', 'sleep 1000'] }));
+      await expect.poll(() => sim.calls().find((c) => c.args.includes('sleep'))?.pid).toBeTruthy();
+      const adbPid = sim.calls().find((c) => c.args.includes('sleep'))!.pid;
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const goneAt = Date.now();
+      ws.close();
+      expect(await exited).toBe(0);
+      const took = Date.now() - goneAt;
+      expect(took).toBeLessThan(2000);
+      expect(() => process.kill(adbPid, 0)).toThrow();
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(config, { recursive: true, force: true });
+      sim.dispose();
     }
   });
 });

@@ -40,7 +40,7 @@ const SCREEN_PNG = Buffer.from(
 
 function record(extra = {}) {
   if (!logPath) return;
-  fs.appendFileSync(logPath, JSON.stringify({ t: Date.now(), args, ...extra }) + '\n');
+  fs.appendFileSync(logPath, JSON.stringify({ t: Date.now(), pid: process.pid, args, ...extra }) + '\n');
 }
 
 function finish(stdout = '', stderr = '', code = 0) {

@@ -102,6 +102,8 @@ function jsonLines<T>(file: string): T[] {
 
 export interface SimCall {
   t: number;
+  /** The process of the call (a hung call's can be looked for after its parent has gone). */
+  pid: number;
   args: string[];
   /** For `shell am …`: the argument lists the phone's shell hands to `am`. */
   phoneArgs?: string[][] | null;

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import type {
 } from '../../core/platform';
 import {
   browserArguments,
+  disableTranslateOffer,
   displayAvailable,
   findBrowser,
   isRunningAsRoot,
@@ -28,6 +30,8 @@ import {
   writeClipboard,
 } from './desktopServices';
 import { forkWorker } from './forkWorker';
+import { DevtoolsPipe } from './devtoolsPipe';
+import { DevtoolsWindow, type WindowState } from './devtoolsWindow';
 import type { InstanceLock } from './instanceLock';
 import { writeFileAtomicSync } from '../../core/atomicWrite';
 import type { PathPrompt, ServerMessage } from './protocol';
@@ -70,6 +74,8 @@ export interface BrowserPlatformOptions {
 }
 
 const DISPLAY_FILE = 'browser-display.json';
+/** How long a browser asked to close may take before it is ended. */
+const BROWSER_CLOSE_MS = 1000;
 export const LAUNCH_PAGE = 'launch.html';
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -78,15 +84,21 @@ function sameRect(a: Rect, b: Rect): boolean {
 
 /**
  * The main window as the browser host has it: an app-mode browser window whose page reports its
- * bounds, and which the server closes by telling the page and ending the browser.
+ * bounds, and which the server closes by telling the page and ending the browser. When the host
+ * launched the browser itself, the window system's own minimise, maximise, full screen, focus and
+ * bounds are reached through the browser's DevTools pipe; where the user opened the address in a
+ * browser of their own, those stay no-ops (the page can only go full screen itself).
  */
 export class BrowserWindowHandle implements WindowHandle {
   private bounds: Rect;
   private destroyed = false;
   private fullScreen = false;
+  /** The state to go back to when full screen ends. */
+  private beforeFullScreen: WindowState = 'normal';
   private readonly listeners = new Map<WindowEventName, (() => void)[]>();
   private readonly keyListeners: ((input: KeyInput) => boolean)[] = [];
   browserProcess: ChildProcess | null = null;
+  private devtools: DevtoolsWindow | null = null;
 
   constructor(
     options: WindowOptions,
@@ -96,26 +108,59 @@ export class BrowserWindowHandle implements WindowHandle {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
 
+  /** The launched browser's window: its state changes become this window's events. */
+  useDevtools(devtools: DevtoolsWindow): void {
+    this.devtools = devtools;
+    devtools.onChange = (previous) => {
+      if (this.destroyed) return;
+      const now = devtools.state;
+      if (previous !== 'maximized' && now === 'maximized') this.fire('maximize');
+      if (previous === 'maximized' && now !== 'maximized') this.fire('unmaximize');
+      // Full screen and minimised bounds are not the window's place on the desktop.
+      if ((now === 'normal' || now === 'maximized') && devtools.bounds) this.takeBounds(devtools.bounds);
+    };
+  }
+
+  /** Whether the window system's commands reach this window. */
+  controllable = () => !this.destroyed && this.devtools !== null;
   isDestroyed = () => this.destroyed;
   getBounds = () => ({ ...this.bounds });
   setBounds(b: Partial<Rect>) {
     if (!this.destroyed) this.link.send('main', { t: 'setBounds', bounds: b });
   }
-  // A browser window's maximise, minimise and stacking are the window manager's, not the page's.
-  isMaximized = () => false;
-  isMinimized = () => false;
+  isMaximized = () => this.devtools?.state === 'maximized';
+  isMinimized = () => this.devtools?.state === 'minimized';
   isVisible = () => !this.destroyed;
-  isFullScreen = () => this.fullScreen;
+  isFullScreen = () => (this.devtools ? this.devtools.state === 'fullscreen' : this.fullScreen);
   isAlwaysOnTop = () => false;
-  maximize() {}
-  unmaximize() {}
-  minimize() {}
-  restore() {}
+  maximize() {
+    if (!this.destroyed) this.devtools?.setState('maximized');
+  }
+  unmaximize() {
+    if (!this.destroyed) this.devtools?.setState('normal');
+  }
+  minimize() {
+    if (!this.destroyed) this.devtools?.setState('minimized');
+  }
+  restore() {
+    if (!this.destroyed)
+      this.devtools?.setState(this.beforeFullScreen === 'maximized' ? 'maximized' : 'normal');
+  }
   show() {}
-  focus() {}
+  focus() {
+    if (!this.destroyed) this.devtools?.focus();
+  }
   setAlwaysOnTop() {}
   setFullScreen(on: boolean) {
-    if (!this.destroyed) this.link.send('main', { t: 'fullScreen', on });
+    if (this.destroyed) return;
+    if (!this.devtools) return this.link.send('main', { t: 'fullScreen', on });
+    const state = this.devtools.state;
+    if (on && state !== 'fullscreen') {
+      this.beforeFullScreen = state === 'maximized' ? 'maximized' : 'normal';
+      this.devtools.setState('fullscreen');
+    } else if (!on && state === 'fullscreen') {
+      this.devtools.setState(this.beforeFullScreen);
+    }
   }
   send(event: string, payload: unknown) {
     if (!this.destroyed) this.link.send('main', { t: 'event', name: event, payload });
@@ -141,19 +186,32 @@ export class BrowserWindowHandle implements WindowHandle {
     this.destroyed = true;
     const child = this.browserProcess;
     this.browserProcess = null;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      // Asked first, so that the browser keeps its profile in order; ended if it does not go.
+      const end = setTimeout(() => child.kill('SIGKILL'), BROWSER_CLOSE_MS);
+      end.unref();
+      child.once('exit', () => clearTimeout(end));
+      void (this.devtools?.close() ?? Promise.resolve(false)).then((asked) => {
+        if (!asked) child.kill();
+      });
+    }
     this.fire('closed');
     this.onGone(this);
   }
 
-  /** The page's report of its outer bounds. */
-  reportBounds(bounds: Rect, fullScreen: boolean) {
-    if (this.destroyed) return;
-    this.fullScreen = fullScreen;
+  private takeBounds(bounds: Rect) {
     const old = this.bounds;
     this.bounds = { ...bounds };
     if (old.x !== bounds.x || old.y !== bounds.y) this.fire('move');
     if (old.width !== bounds.width || old.height !== bounds.height) this.fire('resize');
+  }
+
+  /** The page's report of its outer bounds; the window system's own, when known, come first. */
+  reportBounds(bounds: Rect, fullScreen: boolean) {
+    if (this.destroyed) return;
+    this.fullScreen = fullScreen;
+    if (this.devtools?.attached) return void this.devtools.refresh();
+    this.takeBounds(bounds);
   }
 
   /** A key press the page took before its own handlers. */
@@ -179,6 +237,8 @@ export class BrowserPlatform implements Platform {
   readonly paths: Platform['paths'];
   private readonly readyCallbacks: (() => void)[] = [];
   private readonly allClosedCallbacks: (() => void)[] = [];
+  private readonly secondInstanceCallbacks: (() => void)[] = [];
+  private readonly workers = new Set<WorkerProcess>();
   private windows: BrowserWindowHandle[] = [];
   private workAreas: Rect[] = [];
   private quitting = false;
@@ -197,9 +257,18 @@ export class BrowserPlatform implements Platform {
     this.workAreas = this.loadWorkAreas();
   }
 
-  requestSingleInstanceLock(): boolean {
-    // A second launch of this host finds the lock and ends itself; there is nothing to focus.
+  requestSingleInstanceLock(onSecondInstance: () => void): boolean {
+    this.secondInstanceCallbacks.push(onSecondInstance);
     return this.options.lock.isHeld() || this.options.lock.acquire().ok;
+  }
+
+  /**
+   * Another launch found this one running and asked for its window. Answers whether there is a
+   * window the host can bring forward (not so where the user opened the address themselves).
+   */
+  secondInstance(): boolean {
+    for (const cb of this.secondInstanceCallbacks) cb();
+    return this.mainWindow()?.controllable() ?? false;
   }
   setAppUserModelId() {}
   removeApplicationMenu() {}
@@ -257,11 +326,30 @@ export class BrowserPlatform implements Platform {
       diagnostic('writing the launch page failed', err);
       return;
     }
+    try {
+      disableTranslateOffer(this.options.appData);
+    } catch (err) {
+      diagnostic('turning the translation offer off failed', err);
+    }
     const args = browserArguments(launchUrl, this.options.appData, options, isRunningAsRoot());
-    const child = spawn(browser, args, { stdio: 'ignore', detached: process.platform !== 'win32' });
+    // Descriptors 3 and 4 are the DevTools pipe (commands in, answers and events out).
+    const child = spawn(browser, args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
     child.on('error', (err) => diagnostic('starting the browser failed', err));
     child.unref();
     win.browserProcess = child;
+    const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    for (const stream of [child.stdio[3], child.stdio[4]])
+      (stream as unknown as { unref?(): void }).unref?.();
+    const devtools = new DevtoolsWindow(pipe);
+    win.useDevtools(devtools);
+    const mainUrl = this.options.mainUrl();
+    // The launch page's tab is replaced when it goes on to the app: only the app's page counts.
+    void devtools.attach((url) => url.startsWith(mainUrl));
+    // The user closed the window (the browser ends with its last window): the app closes too.
+    void pipe.closed.then(() => win.close());
   }
 
   /**
@@ -340,7 +428,15 @@ export class BrowserPlatform implements Platform {
   }
 
   startWorker(start: WorkerStart): WorkerProcess {
-    return forkWorker(start);
+    const worker = forkWorker(start);
+    this.workers.add(worker);
+    worker.onExit(() => this.workers.delete(worker));
+    return worker;
+  }
+
+  /** Ends every worker process still running (the application is ending). */
+  endWorkers(): Promise<void> {
+    return Promise.all([...this.workers].map((w) => w.stop())).then(() => undefined);
   }
 
   /**

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeError } from '../../core/diagnostics';
+import { FOCUS_PATH } from './protocol';
 import { startBrowserHost } from './server';
 
 export function parseArgs(argv: string[]): { open: boolean; port: number } {
@@ -24,6 +25,19 @@ export function parseArgs(argv: string[]): { open: boolean; port: number } {
   return { open, port };
 }
 
+/** Asks the running host to bring its window to the front; answers whether it did. */
+async function askForWindow(port: number, focusKey: string): Promise<boolean> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/${focusKey}${FOCUS_PATH}`, {
+      method: 'POST',
+      signal: AbortSignal.timeout(3000),
+    });
+    return res.status === 204;
+  } catch {
+    return false;
+  }
+}
+
 export async function main(argv = process.argv.slice(2)): Promise<void> {
   let flags: { open: boolean; port: number };
   try {
@@ -35,9 +49,11 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   }
   const host = await startBrowserHost(flags);
   if (host.alreadyRunning) {
-    const where = host.holder.port ? ` at http://127.0.0.1:${host.holder.port}/` : '';
+    const { port, focusKey, pid } = host.holder;
+    const where = port ? ` at http://127.0.0.1:${port}/` : '';
+    const focused = port && focusKey ? await askForWindow(port, focusKey) : false;
     process.stdout.write(
-      `Velvane is already running${where} (process ${host.holder.pid}); not starting a second one.\n`,
+      `Velvane is already running${where} (process ${pid}); ${focused ? 'its window was brought to the front' : 'not starting a second one'}.\n`,
     );
     return;
   }
@@ -55,6 +71,9 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   await host.closed;
   process.off('SIGINT', stop);
   process.off('SIGTERM', stop);
+  // Everything is written and every child ended; whatever still holds the event loop (a batch
+  // of the closed window still running) does not keep the process.
+  setTimeout(() => process.exit(process.exitCode ?? 0), 300).unref();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -46,6 +46,7 @@ describe('browserArguments', () => {
       '--disable-sync',
       '--no-first-run',
       '--disable-features=Translate',
+      '--remote-debugging-pipe',
     ]);
   });
 

@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../core/atomicWrite';
 import type { OpenDialogOptions } from '../../core/platform';
 
 export const APP_FOLDER_NAME = 'velvane-tool';
@@ -96,6 +97,33 @@ export function findBrowser(appData: string): string | null {
   return (WELL_KNOWN_BROWSERS[process.platform] ?? []).find((p) => fs.existsSync(p)) ?? null;
 }
 
+/** The browser profile the host's own window uses, inside the application-data folder. */
+export function browserProfileDir(appData: string): string {
+  return path.join(appData, 'browser-profile');
+}
+
+/**
+ * Turns the translation offer off in the host's browser profile before the browser starts: the
+ * feature switch alone does not stop it, and its bubble covers the window buttons. The rest of
+ * the browser's preferences stay as they are.
+ */
+export function disableTranslateOffer(appData: string): void {
+  const file = path.join(browserProfileDir(appData), 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // no profile yet, or one the browser will rewrite anyway
+  }
+  const translate = (typeof prefs.translate === 'object' && prefs.translate) || {};
+  if ((translate as { enabled?: unknown }).enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileAtomicSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 /** The command line of the app-mode browser window for the main page. */
 export function browserArguments(
   url: string,
@@ -106,13 +134,15 @@ export function browserArguments(
   const args = [
     `--app=${url}`,
     `--window-size=${Math.round(window.width)},${Math.round(window.height)}`,
-    `--user-data-dir=${path.join(appData, 'browser-profile')}`,
+    `--user-data-dir=${browserProfileDir(appData)}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
     // The pages are Chinese by design; a translation offer would sit over the title strip.
     '--disable-features=Translate',
+    // Window commands (minimise, maximise, full screen, focus) travel on descriptors 3 and 4.
+    '--remote-debugging-pipe',
   ];
   if (window.x !== undefined && window.y !== undefined) {
     args.splice(2, 0, `--window-position=${Math.round(window.x)},${Math.round(window.y)}`);

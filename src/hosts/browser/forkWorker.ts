@@ -1,6 +1,9 @@
 import { fork } from 'node:child_process';
 import type { WorkerProcess, WorkerStart } from '../../core/platform';
 
+/** How long a worker asked to stop may take before it is ended. */
+const STOP_GRACE_MS = 500;
+
 /**
  * A worker process as plain Node starts it: the same executable, messages copied structurally
  * like the desktop runtime's utility processes copy them.
@@ -33,8 +36,13 @@ export function forkWorker(start: WorkerStart): WorkerProcess {
     stop: () =>
       new Promise<void>((resolve) => {
         if (ended !== null) return resolve();
-        exitListeners.push(() => resolve());
-        // The worker ends itself when the channel goes; one that cannot is ended.
+        // The worker ends itself when the channel goes; one that cannot, or that is still busy a
+        // moment later, is ended.
+        const force = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+        exitListeners.push(() => {
+          clearTimeout(force);
+          resolve();
+        });
         if (child.connected) child.disconnect();
         else child.kill();
       }),

@@ -23,12 +23,11 @@ describe('InstanceLock', () => {
     const dir = tempDir();
     const first = new InstanceLock(dir);
     expect(first.acquire()).toEqual({ ok: true });
-    first.setPort(4321);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8'))).toEqual({
-      pid: process.pid,
-      port: 4321,
-    });
-    expect(new InstanceLock(dir).acquire()).toEqual({ ok: false, holder: { pid: process.pid, port: 4321 } });
+    first.setPort(4321, 'focus-secret');
+    const holder = { pid: process.pid, port: 4321, focusKey: 'focus-secret' };
+    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8'))).toEqual(holder);
+    expect(fs.statSync(path.join(dir, LOCK_FILE)).mode & 0o777).toBe(0o600);
+    expect(new InstanceLock(dir).acquire()).toEqual({ ok: false, holder });
     first.release();
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
     expect(new InstanceLock(dir).acquire()).toEqual({ ok: true });
@@ -150,7 +149,7 @@ describe('InstanceLock on a full disk', () => {
       /^警告：无法写入锁文件 .*：磁盘空间不足: ENOSPC.*；未加锁继续启动\n$/,
     );
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
-    lock.setPort(1234);
+    lock.setPort(1234, 'k');
     lock.release();
     expect(fs.readdirSync(dir)).toEqual([]);
   });

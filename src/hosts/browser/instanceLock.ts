@@ -12,17 +12,26 @@ export const HOST_PROBE_APP = 'velvane';
 /** How long a lock without a port counts as a host still starting. */
 const STARTING_GRACE_MS = 10_000;
 
-/** Who holds the lock: a process id and the port it serves (never the token). */
+/**
+ * Who holds the lock: a process id, the port it serves and the secret a second launch shows to
+ * have the window brought to the front (never the launch key).
+ */
 export interface LockHolder {
   pid: number;
   port: number | null;
+  focusKey?: string;
 }
 
 function readHolder(file: string): LockHolder | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LockHolder>;
     if (typeof parsed.pid !== 'number' || !Number.isInteger(parsed.pid) || parsed.pid <= 0) return null;
-    return { pid: parsed.pid, port: typeof parsed.port === 'number' ? parsed.port : null };
+    const holder: LockHolder = {
+      pid: parsed.pid,
+      port: typeof parsed.port === 'number' ? parsed.port : null,
+    };
+    if (typeof parsed.focusKey === 'string') holder.focusKey = parsed.focusKey;
+    return holder;
   } catch {
     return null;
   }
@@ -147,11 +156,11 @@ export class InstanceLock {
     return this.state !== 'none';
   }
 
-  /** Records the port once the server listens, for the message of a second launch. */
-  setPort(port: number): void {
+  /** Records the port once the server listens, for a second launch to reach this one. */
+  setPort(port: number, focusKey: string): void {
     if (this.state !== 'file') return;
     try {
-      writeFileAtomicSync(this.file, JSON.stringify({ pid: process.pid, port }), { mode: 0o600 });
+      writeFileAtomicSync(this.file, JSON.stringify({ pid: process.pid, port, focusKey }), { mode: 0o600 });
     } catch (err) {
       warn(`警告：无法更新锁文件 ${this.file}：${explainWriteError(err).message}`);
     }

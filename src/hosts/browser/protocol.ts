@@ -65,3 +65,5 @@ export const BOOT_GLOBAL = '__velvaneBoot';
 export const SOCKET_PATH = '/__velvane/ws';
 export const BOOT_PATH = '/__velvane/boot.js';
 export const CLIENT_PATH = '/__velvane/client.js';
+/** Below the focus key of the lock file: a second launch asks for the window. */
+export const FOCUS_PATH = '/__velvane/focus';

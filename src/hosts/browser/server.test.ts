@@ -57,6 +57,7 @@ describe('opening the window', () => {
       '--disable-sync',
       '--no-first-run',
       '--disable-features=Translate',
+      '--remote-debugging-pipe',
       ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     ]);
     // The key travels in a file only this user can read, never on the command line.

@@ -31,7 +31,14 @@ import { HOST_PROBE_APP, HOST_PROBE_PATH, InstanceLock, type LockHolder } from '
 import { PageGoneTimer } from './pageGoneTimer';
 import { PageStorageFile } from './pageStorageFile';
 import { PathPrompts } from './pathPrompts';
-import { BOOT_PATH, CLIENT_PATH, MAX_MESSAGE_BYTES, SOCKET_PATH, type ClientMessage } from './protocol';
+import {
+  BOOT_PATH,
+  CLIENT_PATH,
+  FOCUS_PATH,
+  MAX_MESSAGE_BYTES,
+  SOCKET_PATH,
+  type ClientMessage,
+} from './protocol';
 import { PageSockets } from './socketSession';
 import { pageOf, resolvePageFile, serveFile, serveScript } from './staticFiles';
 
@@ -83,7 +90,8 @@ export interface HostAlreadyRunning {
   holder: LockHolder;
 }
 
-const DEFAULT_PAGE_GONE_MS = 5000;
+/** A reload reconnects within a fraction of this; a closed window ends the host soon after. */
+const DEFAULT_PAGE_GONE_MS = 1500;
 
 /** The project folder: the nearest folder above this module that holds package.json. */
 function findProjectDir(): string {
@@ -115,6 +123,7 @@ export async function startBrowserHost(
   const distDir = path.resolve(options.distDir ?? path.join(projectDir, 'dist'));
   const uiDir = path.join(distDir, 'ui');
   const token = createToken();
+  const focusKey = createToken();
   const storage = new PageStorageFile(appData);
   const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   let port = 0;
@@ -207,6 +216,10 @@ export async function startBrowserHost(
       });
       return res.end(JSON.stringify({ app: HOST_PROBE_APP, pid: process.pid }));
     }
+    if (req.method === 'POST' && addressBelowKey(req, focusKey)?.rest === FOCUS_PATH) {
+      res.writeHead(platform.secondInstance() ? 204 : 202, SECURITY_HEADERS);
+      return res.end();
+    }
     const address = addressBelowKey(req, token);
     if (!address) return refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
@@ -257,6 +270,11 @@ export async function startBrowserHost(
         diagnostic('closing the main window failed', err);
       }
       prompts.cancel();
+      // No child of the application outlives it: adb runs, the mirroring server, workers.
+      await Promise.all([
+        backend.shutdown().catch((err: unknown) => diagnostic('ending the back end failed', err)),
+        platform.endWorkers(),
+      ]);
       for (const socket of sockets.all()) socket.close(1001, 'Velvane stopped');
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
@@ -290,7 +308,7 @@ export async function startBrowserHost(
     throw err;
   }
   port = (server.address() as { port: number }).port;
-  lock.setPort(port);
+  lock.setPort(port, focusKey);
 
   backend.start();
   platform.ready();
