@@ -124,7 +124,7 @@ describe('InstanceLock with a live holder', () => {
       const file = path.join(appData, LOCK_FILE);
       // As seen by a launch from another process: the holder's pid is alive and answers on its port.
       const holder = JSON.parse(fs.readFileSync(file, 'utf8'));
-      expect(holder).toEqual({ pid: process.pid, port: first.port });
+      expect(holder).toEqual({ pid: process.pid, port: first.port, focusKey: expect.any(String) });
       expect(await answersAsVelvane(holder)).toBe(true);
       expect(await answersAsVelvane({ pid: process.pid + 1, port: first.port })).toBe(false);
     } finally {
