@@ -127,7 +127,8 @@ describe.skipIf(!ready || process.platform !== 'linux')('the window the host ope
     await call('windowToggleMaximize');
     await expect.poll(() => win().isMaximized(), { timeout: 5000 }).toBe(false);
     await expect.poll(() => events).toContainEqual(['maximizeState', false]);
-    expect(win().getBounds()).toMatchObject({ width: 1000, height: 640 });
+    // The window manager resizes a moment after the state has changed.
+    await expect.poll(() => win().getBounds(), { timeout: 5000 }).toMatchObject({ width: 1000, height: 640 });
     await call('windowToggleMaximize');
     await expect.poll(() => win().isMaximized(), { timeout: 5000 }).toBe(true);
     await expect.poll(() => events).toContainEqual(['maximizeState', true]);
