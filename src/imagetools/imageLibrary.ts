@@ -21,3 +21,13 @@ export function loadSharp(): Promise<Sharp> {
 export function configureSharpOnLoad(fn: (sharp: Sharp) => void): void {
   configure = fn;
 }
+
+/**
+ * Refuses, by its header, a picture the library would refuse as too large, in the same words as
+ * the codec ("图片尺寸过大：WxH") rather than the library's.
+ */
+export function assertLibrarySize(meta: { width?: number; height?: number }, limit: number): void {
+  if (meta.width && meta.height && meta.width * meta.height > limit) {
+    throw new Error(`图片尺寸过大：${meta.width}x${meta.height}`);
+  }
+}

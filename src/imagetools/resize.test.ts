@@ -99,6 +99,22 @@ describe('adjustCanvasSize', () => {
     expect(pixelAt(out, 15, 5)[3]).toBe(255);
   });
 
+  it('a JPEG under a .png name whose header claims 12000×9000 is refused by its size, both tools', async () => {
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
+    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    jpeg.writeUInt16BE(9000, sof + 5);
+    jpeg.writeUInt16BE(12000, sof + 7);
+    fs.writeFileSync(file('huge.png'), jpeg);
+    await expect(adjustCanvasSize(file('huge.png'), file('o.png'), 10, 10)).rejects.toThrow(
+      /^图片尺寸过大：12000x9000$/,
+    );
+    await expect(resizeImage(file('huge.png'), file('o.png'), 10, 10, true)).rejects.toThrow(
+      /^图片尺寸过大：12000x9000$/,
+    );
+  });
+
   it('an input that is not a picture fails', async () => {
     fs.writeFileSync(file('bad.png'), 'nope');
     await expect(adjustCanvasSize(file('bad.png'), file('o.png'), 10, 10)).rejects.toThrow();

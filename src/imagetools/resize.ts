@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomicWrite';
-import { loadSharp } from './imageLibrary';
+import { assertLibrarySize, loadSharp } from './imageLibrary';
 import {
   changeLayoutChunks,
   insideOf,
@@ -133,9 +133,11 @@ async function readPicture(bytes: Buffer): Promise<SourcePicture> {
   }
   try {
     const sharp = await loadSharp();
+    // The header alone (no limit needed to read it) says whether the picture is too large.
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    assertLibrarySize(meta, MAX_PICTURE_PIXELS);
     const source = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS });
     const { data, info } = await source.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const meta = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).metadata();
     return {
       picture: { width: info.width, height: info.height, data: new Uint8Array(data) },
       gama: 0,
@@ -143,6 +145,7 @@ async function readPicture(bytes: Buffer): Promise<SourcePicture> {
       layout: chunks ? ninePatchChunks(chunks) : [],
     };
   } catch (libraryError) {
+    if (libraryError instanceof Error && libraryError.message.startsWith('图片尺寸过大')) throw libraryError;
     throw codecError ?? libraryError;
   }
 }

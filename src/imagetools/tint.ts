@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
-import { loadSharp } from './imageLibrary';
+import { assertLibrarySize, loadSharp } from './imageLibrary';
 import { decodePng, encodePng } from './pngCodec';
 import { ninePatchChunks, withLayoutChunks } from './ninePatch';
 import {
@@ -75,8 +75,9 @@ export function tintedByCodec(filePath: string, color: string, read = readChunks
 export async function tintedByLibrary(filePath: string, color: string): Promise<Buffer> {
   const sharp = await loadSharp();
   const source = sharp(filePath, { limitInputPixels: MAX_PICTURE_PIXELS });
-  const meta = await source.metadata();
+  const meta = await sharp(filePath, { limitInputPixels: false }).metadata();
   if (!meta.width || !meta.height) throw new Error('无法读取图片尺寸');
+  assertLibrarySize(meta, MAX_PICTURE_PIXELS);
   const { data, info } = await source.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const rgb = hexToRgb(color);
   for (let i = 0; i < data.length; i += 4) {
