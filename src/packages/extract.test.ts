@@ -35,6 +35,24 @@ describe('entries with one name', () => {
     await extractZip(archiveOf(entries), out);
     expect(fs.readFileSync(path.join(out, 'big.bin')).equals(Buffer.alloc(size, 'd'))).toBe(true);
   });
+
+  it('counts names that differ only in letter case as one where the file system does (Windows)', async () => {
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...platform, value: 'win32' });
+    try {
+      const out = path.join(dir, 'out');
+      await extractZip(
+        archiveOf([
+          { name: 'Icons/A.png', data: Buffer.alloc(3000, 'a') },
+          { name: 'icons/a.png', data: Buffer.alloc(3000, 'b') },
+        ]),
+        out,
+      );
+      expect(readTree(out)).toEqual({ 'icons/a.png': 'b'.repeat(3000) });
+    } finally {
+      Object.defineProperty(process, 'platform', platform);
+    }
+  });
 });
 
 /** One entry whose stored data is, byte for byte, a second entry's local record. */

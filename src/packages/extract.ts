@@ -76,7 +76,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
   try {
     await fs.mkdir(dest, { recursive: true });
     const root = await fs.realpath(dest);
-    const byTarget = new Map<string, yauzl.Entry>();
+    const byTarget = new Map<string, { target: string; entry: yauzl.Entry }>();
     const dirs = new Set<string>();
     for (const entry of opened.entries) {
       const name = entryName(entry);
@@ -88,12 +88,13 @@ export async function extractZip(archive: string, dest: string, options: Extract
       if (name.endsWith('/')) dirs.add(target);
       else {
         // Two writers on one file would interleave their bytes; the later entry replaces the earlier.
-        byTarget.delete(target);
-        byTarget.set(target, entry);
+        const key = sameFileKey(target);
+        byTarget.delete(key);
+        byTarget.set(key, { target, entry });
         dirs.add(path.dirname(target));
       }
     }
-    const files = [...byTarget].map(([target, entry]) => ({ target, entry }));
+    const files = [...byTarget.values()];
     const declared = files.reduce((sum, f) => sum + f.entry.uncompressedSize, 0);
     if (budget && declared > budget.remaining) throw new ExpansionLimitError('expanded size limit reached');
     // Every written entry's real size is checked against its declared one, so the declared total
@@ -138,6 +139,11 @@ export async function extractZip(archive: string, dest: string, options: Extract
     if (budget) budget.remaining += charged;
     await opened.close();
   }
+}
+
+/** Names that reach one file: on the usual Windows and macOS file systems letter case does not count. */
+function sameFileKey(target: string): string {
+  return process.platform === 'win32' || process.platform === 'darwin' ? target.toLowerCase() : target;
 }
 
 function entryWrite(entry: yauzl.Entry, target: string): EntryWrite {
