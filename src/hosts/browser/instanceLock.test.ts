@@ -62,15 +62,26 @@ function otherProgram(): ChildProcess {
   return spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
 }
 
-/** A loopback server answering the probe address with `body`; null body: 404 like any other program. */
+/**
+ * A loopback server answering the probe address with `body`; null body: 404 like any other
+ * program; 'hang': takes the connection and never answers (a host busy with a long step).
+ */
 async function prober(body: string | null): Promise<{ port: number; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
+    if (body === 'hang') return;
     if (req.url === HOST_PROBE_PATH && body !== null) res.end(body);
     else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  return { port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    port,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 describe('InstanceLock with a live holder', () => {
@@ -93,7 +104,8 @@ describe('InstanceLock with a live holder', () => {
     ['names no port and is fresh (a host starting)', 'no port', 0, false],
     ['answers as Velvane with its pid', 'velvane', 60_000, false],
     ['answers as Velvane with another pid', 'velvane other pid', 60_000, true],
-  ])('a lock whose live holder %s: taken over = %s', async (_l, kind, age, takenOver) => {
+    ['takes the connection but answers too late (busy)', 'hang', 60_000, false],
+  ])('a lock whose live holder %s [%s, %i ms old]: taken over = %s', async (_l, kind, age, takenOver) => {
     const dir = tempDir();
     const child = otherProgram();
     children.push(child);
@@ -102,6 +114,7 @@ describe('InstanceLock with a live holder', () => {
       other: null,
       velvane: JSON.stringify({ app: 'velvane', pid }),
       'velvane other pid': JSON.stringify({ app: 'velvane', pid: pid + 1 }),
+      hang: 'hang',
     };
     const server = kind in bodies ? await prober(bodies[kind]!) : null;
     try {

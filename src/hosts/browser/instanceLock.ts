@@ -41,7 +41,12 @@ function warn(text: string): void {
   process.stderr.write(`${text}\n`);
 }
 
-/** Whether the lock's holder answers on its port as a Velvane host with that pid. */
+/**
+ * Whether the lock's holder answers on its port as a Velvane host with that pid. Nothing
+ * listening, or an answer of another kind, is a no. A connection that is taken but not answered in
+ * time counts as a yes: a host whose event loop is busy with a long step answers late, and two
+ * hosts on one settings folder are worse than one refused start.
+ */
 export function answersAsVelvane(holder: LockHolder, timeoutMs = 1500): Promise<boolean> {
   const port = holder.port;
   if (port === null) return Promise.resolve(false);
@@ -63,8 +68,12 @@ export function answersAsVelvane(holder: LockHolder, timeoutMs = 1500): Promise<
       });
       res.on('error', () => resolve(false));
     });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    let timedOut = false;
+    req.on('timeout', () => {
+      timedOut = true;
+      req.destroy();
+    });
+    req.on('error', () => resolve(timedOut));
   });
 }
 
