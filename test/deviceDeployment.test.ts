@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyThemeOnPhone,
   clearThemeCache,
@@ -178,11 +178,17 @@ describe('applying a Xiaomi package', () => {
 
   it('answers the failure and presses no key when the broadcast fails', async () => {
     setUp({ rules: [{ contains: 'am broadcast', stderr: "adb: device 'x' not found\n", exit: 1 }] });
-    await expect(applyThemeOnPhone(platform, ID, '/sdcard/a.mtz', 0)).resolves.toEqual({
-      success: false,
-      message: "adb: device 'x' not found\n",
-    });
-    await new Promise((r) => setTimeout(r, 300));
+    // The Home press is a timer set after a broadcast that worked: with the clock held, none may be left set.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await expect(applyThemeOnPhone(platform, ID, '/sdcard/a.mtz', 0)).resolves.toEqual({
+        success: false,
+        message: "adb: device 'x' not found\n",
+      });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(sim.argLists()).toHaveLength(1);
   });
 });

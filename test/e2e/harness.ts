@@ -12,6 +12,7 @@ import type { OpenDialogOptions, OsKind } from '../../src/core/platform';
 import type { PlatformOverrides } from '../../src/hosts/browser/browserPlatform';
 import { findOnPath } from '../../src/hosts/browser/desktopServices';
 import { startBrowserHost, type BrowserHost, type BrowserHostOptions } from '../../src/hosts/browser/server';
+import { claimAdbServerPort } from '../sim/realAdb';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
 const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -124,6 +125,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-'));
   const platform = new ScriptedPlatform();
   const browser = await sharedBrowser();
+  // The page looks for phones at start; where no simulator is installed that reaches the real adb,
+  // which then runs its daemon on this launch's own port and is ended with the launch.
+  const adbPort = await claimAdbServerPort();
 
   let host!: BrowserHost;
   let context!: BrowserContext;
@@ -160,7 +164,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     await context.close();
   };
 
-  await start();
+  try {
+    await start();
+  } catch (err) {
+    await host?.close().catch(() => undefined);
+    adbPort.release();
+    throw err;
+  }
   const launched: LaunchedApp = {
     get page() {
       return page;
@@ -181,8 +191,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       await start();
     },
     close: async () => {
-      await stop();
-      if (ownFolder) fs.rmSync(appData, { recursive: true, force: true });
+      try {
+        await stop();
+      } finally {
+        adbPort.release();
+        if (ownFolder) fs.rmSync(appData, { recursive: true, force: true });
+      }
     },
   };
   return launched;

@@ -476,11 +476,16 @@ describe('closing from the page', () => {
 
 describe('a lost connection', () => {
   it('rejects the requests in flight with a clear message', async () => {
+    let reached!: () => void;
+    const requestReached = new Promise<void>((resolve) => (reached = resolve));
     const own = await launchApp({
       host: {
         detachedOperations: {
           // Never answers: only the lost socket can end the page's wait.
-          hang: defineOperation([], () => new Promise<never>(() => undefined)),
+          hang: defineOperation([], () => {
+            reached();
+            return new Promise<never>(() => undefined);
+          }),
         },
       },
     });
@@ -494,8 +499,8 @@ describe('a lost connection', () => {
           (err: Error) => err.message,
         ),
       );
-      // Let the request reach the host before the host goes.
-      await new Promise((r) => setTimeout(r, 100));
+      // The host goes once the request has reached it.
+      await requestReached;
       await own.host.close();
       expect(await outcome).toBe('与 Velvane 后台的连接已断开，请重试');
     } finally {

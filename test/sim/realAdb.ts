@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import net from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 
 /** Whether the system's own adb can be run here. */
@@ -11,28 +12,61 @@ export function hasRealAdb(): boolean {
   }
 }
 
+/** A loopback port nothing listens on right now. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Stops the real adb's daemon on a port, if one runs there. */
+export function stopAdbServer(port: string): void {
+  try {
+    execFileSync('adb', ['kill-server'], {
+      stdio: 'ignore',
+      timeout: 10_000,
+      env: { ...process.env, ANDROID_ADB_SERVER_PORT: port },
+    });
+  } catch {
+    // no adb here, or no daemon on the port
+  }
+}
+
+/**
+ * Points the real adb of this process at a server port of its own until `release`, which ends
+ * the daemon started there (if any) and restores the previous port.
+ */
+export async function claimAdbServerPort(): Promise<{ port: string; release(): void }> {
+  const port = String(await freePort());
+  const saved = process.env.ANDROID_ADB_SERVER_PORT;
+  process.env.ANDROID_ADB_SERVER_PORT = port;
+  return {
+    port,
+    release() {
+      stopAdbServer(port);
+      if (process.env.ANDROID_ADB_SERVER_PORT !== port) return;
+      if (saved === undefined) delete process.env.ANDROID_ADB_SERVER_PORT;
+      else process.env.ANDROID_ADB_SERVER_PORT = saved;
+    },
+  };
+}
+
 /**
  * Gives the calling test group an adb server port of its own for the real adb, so that no daemon
  * of another run is used, and stops that daemon when the group ends.
  */
-export function useOwnAdbServerPort(): string {
-  const port = String(20000 + Math.floor(Math.random() * 20000));
-  const saved = process.env.ANDROID_ADB_SERVER_PORT;
-  beforeAll(() => {
-    process.env.ANDROID_ADB_SERVER_PORT = port;
+export function useOwnAdbServerPort(): void {
+  let claim: Awaited<ReturnType<typeof claimAdbServerPort>> | null = null;
+  beforeAll(async () => {
+    claim = await claimAdbServerPort();
   });
   afterAll(() => {
-    try {
-      execFileSync('adb', ['kill-server'], {
-        stdio: 'ignore',
-        env: { ...process.env, ANDROID_ADB_SERVER_PORT: port },
-      });
-    } catch {
-      // no daemon was started
-    } finally {
-      if (saved === undefined) delete process.env.ANDROID_ADB_SERVER_PORT;
-      else process.env.ANDROID_ADB_SERVER_PORT = saved;
-    }
+    claim?.release();
+    claim = null;
   });
-  return port;
 }

@@ -95,9 +95,9 @@ describe('opening the window', () => {
       const started = await startBrowserHost({ appData, open: true });
       if (started.alreadyRunning) throw new Error('lock held');
       host = started;
-      await new Promise((r) => setTimeout(r, 200));
-      expect(fs.existsSync(record)).toBe(false);
+      // The browser is started, or not, while the main window is made, before the host answers.
       expect(host.openedBrowser).toBe(false);
+      expect(fs.existsSync(record)).toBe(false);
     } finally {
       if (waylandDisplay !== undefined) process.env.WAYLAND_DISPLAY = waylandDisplay;
     }
