@@ -160,6 +160,9 @@ describe('applying a Xiaomi package', () => {
       expect(broadcast?.phoneArgs).toEqual([
         ['broadcast', '-a', 'com.android.thememanager.action.APPLY_THEME', '--es', 'theme_path', phonePath],
       ]);
+      // The Home press follows on its own; it must reach this test's simulator, not whatever adb
+      // is found once the simulator is gone.
+      await until(() => sim.calls().find((c) => c.args.includes('keyevent')));
     },
   );
 

@@ -77,7 +77,7 @@ export default function setup(): () => Promise<void> {
     }
     process.exitCode = 1;
     throw new Error(
-      `The test run left ${left.length} process(es) running (now stopped):\n` +
+      `The test run left ${left.length} process(es) running (now stopped; the run's adb port was ${port}):\n` +
         left.map((p) => `  ${p.pid} ${p.command.slice(0, 160)}`).join('\n'),
     );
   };
