@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const MARK = 'VELVANE_TEST_RUN';
@@ -50,15 +51,64 @@ async function settle(run: string, ms: number): Promise<Leftover[]> {
   }
 }
 
+/** The real adb on the search path, if any. */
+function realAdb(): string | null {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(folder, 'adb');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * Puts a stand-in first on the search path that notes every call reaching the real adb (port and
+ * arguments) before handing it on, so that a left daemon can be traced to the calls that made it.
+ */
+function traceRealAdb(): { log: string; dir: string } | null {
+  const real = realAdb();
+  if (!real) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-adb-trace-'));
+  const log = path.join(dir, 'calls.log');
+  fs.writeFileSync(
+    path.join(dir, 'adb'),
+    `#!/bin/sh\nprintf '%s\\t%s\\n' "$ANDROID_ADB_SERVER_PORT" "$*" >> '${log}'\nexec '${real}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  process.env.PATH = `${dir}${path.delimiter}${process.env.PATH ?? ''}`;
+  return { log, dir };
+}
+
+function callsOnPort(log: string, port: string): string[] {
+  try {
+    return fs
+      .readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith(`${port}\t`))
+      .map((line) => `adb ${line.slice(port.length + 1)}`);
+  } catch {
+    return [];
+  }
+}
+
 export default function setup(): () => Promise<void> {
   const run = randomUUID();
   process.env[MARK] = run;
+  const trace = traceRealAdb();
   // The run's default adb server port: the real adb never touches the default daemon (5037) of
   // the machine; tests that use the real adb on purpose take a port of their own on top.
   const port = String(40000 + Math.floor(Math.random() * 20000));
   process.env.ANDROID_ADB_SERVER_PORT = port;
   return async () => {
     const left = await settle(run, 3000);
+    const calls = trace
+      ? left.flatMap((p) => callsOnPort(trace.log, /tcp:(\d+)/.exec(p.command)?.[1] ?? '-'))
+      : [];
+    if (trace) fs.rmSync(trace.dir, { recursive: true, force: true });
     if (!left.length) return;
     for (const p of left) {
       try {
@@ -78,7 +128,8 @@ export default function setup(): () => Promise<void> {
     process.exitCode = 1;
     throw new Error(
       `The test run left ${left.length} process(es) running (now stopped; the run's adb port was ${port}):\n` +
-        left.map((p) => `  ${p.pid} ${p.command.slice(0, 160)}`).join('\n'),
+        left.map((p) => `  ${p.pid} ${p.command.slice(0, 160)}`).join('\n') +
+        (calls.length ? `\ncalls that reached the real adb on that port:\n  ${calls.join('\n  ')}` : ''),
     );
   };
 }
