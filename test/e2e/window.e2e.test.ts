@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch } from '../../src/core/operations';
 import { findOnPath } from '../../src/hosts/browser/desktopServices';
+import { useOwnAdbServerPort } from '../sim/realAdb';
 import { startBrowserHost, type BrowserHost } from '../../src/hosts/browser/server';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
@@ -67,6 +68,8 @@ function bubbleBluePixels(png: PNG): number {
 const ready = ['Xvfb', 'openbox', 'ffmpeg', 'chromium'].every((p) => findOnPath(p));
 
 describe.skipIf(!ready || process.platform !== 'linux')('the window the host opens', () => {
+  // The page looks for phones at start: the real adb runs its daemon on a port of this group's own.
+  useOwnAdbServerPort();
   let config = '';
   let appData = '';
   let host: BrowserHost;
