@@ -166,7 +166,8 @@ describe('running adb', () => {
     }
     expect(Math.max(...peaks)).toBeLessThanOrEqual(ADB_MAX_RUNNING);
     expect(adbQueueState()).toEqual({ running: 0, waiting: 0 });
-    expect(sim.argLists()).toHaveLength(31);
+    // Every queued run ran; the hung one is on record only if its process started before its time ran out.
+    expect(sim.argLists().filter((args) => args[0] === 'slow')).toHaveLength(30);
   });
 
   it('reports a missing adb (no candidate, nothing on PATH) without crashing', async () => {
