@@ -5,22 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../test/support/memoryPlatform';
 import { createBackend } from '../../backend';
 import { defineOperation, type ArgSpec, type OperationDef } from '../../core/operations';
-import {
-  answerRequest,
-  isPageUrl,
-  PageRegistry,
-  registerPageIpc,
-  runNotification,
-  sendPageEvent,
-} from './ipc';
+import { answerRequest, PageRegistry, registerPageIpc, runNotification, sendPageEvent } from './ipc';
 import { channelsFor } from './manifest';
 import { FakeFrame, FakeWebContents, ipcMain } from './testing/fakeElectron';
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
 
-const MAIN_FILE = '/opt/velvane/dist/ui/index.html';
-const DETACHED_FILE = '/opt/velvane/dist/ui/detached/index.html';
-const url = (file: string) => new URL(`file://${file}`).href;
+const MAIN_URL = 'velvane://app/index.html';
+const DETACHED_URL = 'velvane://app/detached/index.html';
 
 beforeEach(() => {
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
@@ -31,38 +23,15 @@ afterEach(() => {
   ipcMain.listeners.clear();
 });
 
-describe('isPageUrl', () => {
-  it.each([
-    ['the page file itself', url(MAIN_FILE), true],
-    ['with start parameters', `${url(MAIN_FILE)}?vw=1080&vh=2400`, true],
-    ['with a fragment', `${url(MAIN_FILE)}#tab`, true],
-    ['with dot segments that end at the page', 'file:///opt/velvane/dist/x/../ui/index.html', true],
-    ['another file of the same folder', 'file:///opt/velvane/dist/ui/other.html', false],
-    ['the same path served over http', 'http://127.0.0.1/opt/velvane/dist/ui/index.html', false],
-    ['a file on another host', 'file://evil/opt/velvane/dist/ui/index.html', false],
-    ['an encoded slash', 'file:///opt/velvane/dist%2Fui/index.html', false],
-    ['no address at all', 'not a url', false],
-    ['a blank frame', 'about:blank', false],
-  ])('%s → %s', (_label, address, expected) => {
-    expect(isPageUrl(address, MAIN_FILE, 'linux')).toBe(expected);
-  });
-
-  it('ignores letter case only on Windows', () => {
-    const upper = 'file:///OPT/Velvane/dist/ui/index.html';
-    expect(isPageUrl(upper, MAIN_FILE, 'win32')).toBe(true);
-    expect(isPageUrl(upper, MAIN_FILE, 'linux')).toBe(false);
-  });
-});
-
 /** A registry with one main and one detached window of ours, showing their pages. */
 function ourWindows() {
-  const registry = new PageRegistry('linux');
-  registry.setPageFile('main', MAIN_FILE);
-  registry.setPageFile('detached', DETACHED_FILE);
+  const registry = new PageRegistry();
+  registry.setPageUrl('main', MAIN_URL);
+  registry.setPageUrl('detached', DETACHED_URL);
   const main = new FakeWebContents();
-  main.mainFrame.url = url(MAIN_FILE);
+  main.mainFrame.url = MAIN_URL;
   const detached = new FakeWebContents();
-  detached.mainFrame.url = `${url(DETACHED_FILE)}?vw=1080&vh=2400`;
+  detached.mainFrame.url = `${DETACHED_URL}?vw=1080&vh=2400`;
   registry.add('main', main as never);
   registry.add('detached', detached as never);
   return { registry, main, detached };
@@ -86,7 +55,7 @@ describe('PageRegistry.isTrusted', () => {
       () => {
         const { registry } = ourWindows();
         const foreign = new FakeWebContents();
-        foreign.mainFrame.url = url(MAIN_FILE);
+        foreign.mainFrame.url = MAIN_URL;
         return { registry, event: eventFrom(foreign) };
       },
     ],
@@ -94,7 +63,7 @@ describe('PageRegistry.isTrusted', () => {
       'a sub-frame of our window, even on our page file',
       () => {
         const { registry, main } = ourWindows();
-        const sub = new FakeFrame(url(MAIN_FILE));
+        const sub = new FakeFrame(MAIN_URL);
         sub.parent = main.mainFrame;
         return { registry, event: eventFrom(main, sub) };
       },
@@ -104,6 +73,22 @@ describe('PageRegistry.isTrusted', () => {
       () => {
         const { registry, main } = ourWindows();
         main.mainFrame.url = 'https://example.com/';
+        return { registry, event: eventFrom(main) };
+      },
+    ],
+    [
+      'our window showing the page file by a file address',
+      () => {
+        const { registry, main } = ourWindows();
+        main.mainFrame.url = 'file:///opt/velvane/dist/ui/index.html';
+        return { registry, event: eventFrom(main) };
+      },
+    ],
+    [
+      'our window showing another page of the pages folder',
+      () => {
+        const { registry, main } = ourWindows();
+        main.mainFrame.url = 'velvane://app/detached/index.html';
         return { registry, event: eventFrom(main) };
       },
     ],
@@ -208,7 +193,7 @@ describe('request channel', () => {
   it('refuses a foreign frame before anything runs', async () => {
     const { ran, handler } = registerRecordingTable();
     const foreign = new FakeWebContents();
-    foreign.mainFrame.url = url(MAIN_FILE);
+    foreign.mainFrame.url = MAIN_URL;
     const outcome = await handler(eventFrom(foreign), 'getLastDirs', []);
     expect(outcome).toMatchObject({ ok: false, message: expect.stringContaining('refused') });
     expect(ran).toEqual([]);

@@ -1,9 +1,8 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ipcMain, type WebContents } from 'electron';
 import type { PageRole } from '../../core/bridge';
 import { describeError, diagnostic } from '../../core/diagnostics';
 import { dispatch, type OperationDef } from '../../core/operations';
+import { isAppPageUrl } from './appScheme';
 import { channelsFor, type RequestOutcome } from './manifest';
 
 /**
@@ -24,44 +23,25 @@ export interface SenderEvent {
   readonly senderFrame: SenderFrame | null;
 }
 
-/** Whether `url` addresses the page file itself (query and fragment aside: the detached page takes parameters). */
-export function isPageUrl(url: string, pageFile: string, os: string = process.platform): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'file:') return false;
-  parsed.search = '';
-  parsed.hash = '';
-  let filePath: string;
-  try {
-    filePath = fileURLToPath(parsed);
-  } catch {
-    return false;
-  }
-  const a = path.resolve(filePath);
-  const b = path.resolve(pageFile);
-  // The engine writes drive letters in capitals; Windows paths compare without case anyway.
-  return os === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
-}
-
-/** Which web contents show which of our pages, and where each page's file is. */
+/** Which web contents show which of our pages, and at which address each page is served. */
 export class PageRegistry {
-  private readonly files = new Map<PageRole, string>();
+  private readonly urls = new Map<PageRole, string>();
   private readonly contents = new Map<PageRole, Set<number>>();
 
-  constructor(private readonly os: string = process.platform) {}
-
-  setPageFile(role: PageRole, file: string): void {
-    this.files.set(role, file);
+  setPageUrl(role: PageRole, url: string): void {
+    this.urls.set(role, url);
   }
 
-  pageFile(role: PageRole): string {
-    const file = this.files.get(role);
-    if (file === undefined) throw new Error(`no page is defined for the ${role} role`);
-    return file;
+  pageUrl(role: PageRole): string {
+    const url = this.urls.get(role);
+    if (url === undefined) throw new Error(`no page is defined for the ${role} role`);
+    return url;
+  }
+
+  /** Whether `url` shows one of our pages (start parameters aside). */
+  isPageUrl(url: string): boolean {
+    for (const page of this.urls.values()) if (isAppPageUrl(url, page)) return true;
+    return false;
   }
 
   /** Records contents that we created to show the page of `role`; forgotten once destroyed. */
@@ -82,14 +62,14 @@ export class PageRegistry {
 
   /**
    * A message counts as our page's only when it comes from the main frame of contents we created
-   * for that role and that frame still shows the role's own page file.
+   * for that role and that frame still shows the role's own page, over the pages' scheme.
    */
   isTrusted(role: PageRole, event: SenderEvent): boolean {
     const frame = event.senderFrame;
     if (!frame || frame.parent !== null || frame.detached === true) return false;
     if (!this.contents.get(role)?.has(event.sender.id)) return false;
-    const file = this.files.get(role);
-    return file !== undefined && isPageUrl(frame.url, file, this.os);
+    const page = this.urls.get(role);
+    return page !== undefined && isAppPageUrl(frame.url, page);
   }
 }
 

@@ -42,7 +42,7 @@ describe('desktop host start-up', () => {
       minHeight: 450,
       frame: false,
     });
-    expect(win.loaded?.file).toBe(path.join('/fake/app', 'dist', 'ui', 'index.html'));
+    expect(win.loaded?.url).toBe('velvane://app/index.html');
     const prefs = win.options.webPreferences as { preload: string; additionalArguments: string[] };
     expect(prefs.preload).toBe(path.join('/fake/app', 'dist', 'electron', 'preload.cjs'));
     const manifest = decodeManifestArgument(prefs.additionalArguments, 'main');

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenDialogOptions, WindowOptions } from '../../core/platform';
 import { APP_FOLDER_NAME, ElectronPlatform, toElectronDialogOptions } from './platform';
 import { secureWebPreferences } from './security';
-import { app, BrowserWindow, clipboard, dialog, utilityProcess } from './testing/fakeElectron';
+import { app, BrowserWindow, clipboard, dialog, protocol, utilityProcess } from './testing/fakeElectron';
 import { toBrowserWindowOptions } from './windowOptions';
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
@@ -185,12 +185,44 @@ describe('ElectronPlatform', () => {
     const p = platformWithMainPage();
     const handle = p.createMainWindow(windowOptions);
     const win = BrowserWindow.all.at(-1)!;
-    expect(win.loaded?.file).toBe('/fake/app/dist/ui/index.html');
+    expect(win.loaded?.url).toBe('velvane://app/index.html');
     expect(win.options).toMatchObject({ frame: false, minWidth: 800, webPreferences: { sandbox: true } });
     expect(
       p.pages.isTrusted('main', { sender: win.webContents, senderFrame: win.webContents.mainFrame }),
     ).toBe(true);
     expect(handle.isDestroyed()).toBe(false);
+  });
+
+  it('serves the built pages over a privileged scheme of its own, registered before the runtime is ready', async () => {
+    const bundle = path.join(dir, 'bundle');
+    fs.mkdirSync(path.join(bundle, 'dist', 'ui'), { recursive: true });
+    fs.writeFileSync(path.join(bundle, 'dist', 'ui', 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(bundle, 'dist', 'secret.txt'), 'not a page');
+    const savedAppPath = app.getAppPath;
+    app.getAppPath = () => bundle;
+    protocol.handlers.clear();
+    try {
+      const p = new ElectronPlatform();
+      expect(protocol.privileged.at(-1)).toEqual({
+        scheme: 'velvane',
+        privileges: expect.objectContaining({ standard: true, secure: true }),
+      });
+      expect(() =>
+        p.definePage('main', {
+          file: path.join(bundle, 'dist', 'secret.txt'),
+          preload: '',
+          manifest: { role: 'main', operations: [], notifications: [], events: [] },
+        }),
+      ).toThrow(/outside the pages' folder/);
+      await new Promise<void>((resolve) => p.whenReady(resolve));
+      const handler = protocol.handlers.get('velvane')!;
+      const page = await handler({ url: 'velvane://app/index.html', method: 'GET' });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toBe('<!doctype html>');
+      expect((await handler({ url: 'velvane://app/..%2Fsecret.txt', method: 'GET' })).status).toBe(404);
+    } finally {
+      app.getAppPath = savedAppPath;
+    }
   });
 
   it('quits with a diagnostic line when start-up fails, instead of living on without a window', async () => {

@@ -7,6 +7,7 @@ import {
   dialog,
   Menu,
   nativeImage,
+  protocol,
   screen,
   session,
   shell,
@@ -23,6 +24,7 @@ import type {
   WorkerProcess,
   WorkerStart,
 } from '../../core/platform';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appFilePath, appUrl, serveAppRequest } from './appScheme';
 import { PageRegistry } from './ipc';
 import { encodeManifestArgument } from './manifest';
 import { hardenWebContents, installSessionPolicy, secureWebPreferences } from './security';
@@ -60,6 +62,8 @@ export class ElectronPlatform implements Platform {
   readonly paths: Platform['paths'];
   /** Where the built pages, preloads and bundles are (the app archive once packaged). */
   readonly bundleDir: string;
+  /** The built pages' folder: all that the app scheme serves. */
+  readonly pagesRoot: string;
   /** Which contents show which page; the IPC channels check every message against it. */
   readonly pages: PageRegistry;
   private readonly setups = new Map<PageRole, PageSetup>();
@@ -88,14 +92,23 @@ export class ElectronPlatform implements Platform {
       resources: shipped,
       appDir: shipped,
     };
-    this.pages = new PageRegistry(this.os);
+    this.pagesRoot = path.join(this.bundleDir, 'dist', 'ui');
+    this.pages = new PageRegistry();
+    protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
     app.enableSandbox();
-    app.on('web-contents-created', (_event, contents) => hardenWebContents(contents));
+    app.on('web-contents-created', (_event, contents) =>
+      hardenWebContents(contents, (url) => this.pages.isPageUrl(url)),
+    );
   }
 
+  /** A page of the built pages' folder, served over the app scheme. */
   definePage(role: PageRole, setup: PageSetup): void {
+    const url = appUrl(this.pagesRoot, setup.file);
+    if (appFilePath(this.pagesRoot, url) !== path.resolve(setup.file)) {
+      throw new Error(`the ${role} page is outside the pages' folder: ${setup.file}`);
+    }
     this.setups.set(role, setup);
-    this.pages.setPageFile(role, setup.file);
+    this.pages.setPageUrl(role, url);
   }
 
   requestSingleInstanceLock(onSecondInstance: () => void): boolean {
@@ -116,6 +129,7 @@ export class ElectronPlatform implements Platform {
     app
       .whenReady()
       .then(() => {
+        protocol.handle(APP_SCHEME, (request) => serveAppRequest(this.pagesRoot, request));
         installSessionPolicy(session.defaultSession, (contents) => this.pages.owns(contents));
         callback();
       })
@@ -167,7 +181,8 @@ export class ElectronPlatform implements Platform {
     );
     const win = new BrowserWindow(toBrowserWindowOptions(options, webPreferences));
     this.pages.add(role, win.webContents);
-    win.loadFile(setup.file, query ? { query } : undefined).catch((err: unknown) => {
+    const url = this.pages.pageUrl(role) + (query ? `?${new URLSearchParams(query)}` : '');
+    win.loadURL(url).catch((err: unknown) => {
       diagnostic(`loading the ${role} page failed`, err);
     });
     return win;

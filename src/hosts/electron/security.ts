@@ -1,13 +1,7 @@
 import type { Session, WebContents, WebPreferences } from 'electron';
+import { CONTENT_SECURITY_POLICY, isAppUrl } from './appScheme';
 
-/**
- * The same policy as the pages' own meta element, sent as a response header as well so that it
- * holds even for a page that lost its meta; frame-ancestors only works as a header.
- */
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "media-src 'self' blob:; connect-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; " +
-  "form-action 'none'; frame-ancestors 'none'";
+export { CONTENT_SECURITY_POLICY };
 
 /** Permissions a page of ours may have: writing sanitised text or pictures to the clipboard. */
 const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
@@ -47,13 +41,36 @@ export function withContentSecurityPolicy(
   return out;
 }
 
-export function isPermissionGranted(permission: string, fromOwnPage: boolean): boolean {
-  return fromOwnPage && GRANTED_PERMISSIONS.has(permission);
+/** Where a permission request or check comes from. */
+export interface PermissionSource {
+  /** The web contents are ones this application created for one of its pages. */
+  ownContents: boolean;
+  isMainFrame: boolean;
+  /** The requesting frame's address or origin. */
+  url: string | undefined;
 }
 
-/** Refuses every navigation, new window and embedded guest of a web contents. */
-export function hardenWebContents(contents: WebContents): void {
-  contents.on('will-navigate', (event) => event.preventDefault());
+/** Only the main frame of one of our pages, on the pages' scheme, gets the few permissions they use. */
+export function isPermissionGranted(permission: string, source: PermissionSource): boolean {
+  return (
+    source.ownContents && source.isMainFrame && isAppUrl(source.url) && GRANTED_PERMISSIONS.has(permission)
+  );
+}
+
+/**
+ * Refuses every new window and embedded guest, and every navigation except the main frame of a
+ * page on the pages' scheme going to one of our pages (`isOwnPage`).
+ */
+export function hardenWebContents(contents: WebContents, isOwnPage: (url: string) => boolean): void {
+  contents.on('will-navigate', (event) => {
+    const from = event.initiator;
+    const allowed =
+      event.isMainFrame && isOwnPage(event.url) && from != null && from.parent === null && isAppUrl(from.url);
+    if (!allowed) event.preventDefault();
+  });
+  contents.on('will-frame-navigate', (event) => {
+    if (!event.isMainFrame) event.preventDefault();
+  });
   contents.on('will-redirect', (event) => event.preventDefault());
   contents.on('will-attach-webview', (event) => event.preventDefault());
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -62,17 +79,27 @@ export function hardenWebContents(contents: WebContents): void {
 /** The response-header policy and the permission decisions of a session. */
 export function installSessionPolicy(
   ses: Session,
-  isOwnPage: (contents: WebContents | null) => boolean,
+  isOwnContents: (contents: WebContents | null) => boolean,
 ): void {
   ses.webRequest.onHeadersReceived((details, callback) => {
-    // Our pages are files; anything else (the runtime's own tools) keeps the headers it came with.
-    if (!details.url.startsWith('file:')) return callback({});
+    // Our pages come over the app scheme; anything else (the runtime's own tools) keeps its headers.
+    if (!isAppUrl(details.url)) return callback({});
     callback({ responseHeaders: withContentSecurityPolicy(details.responseHeaders) });
   });
-  ses.setPermissionRequestHandler((contents, permission, callback) => {
-    callback(isPermissionGranted(permission, isOwnPage(contents)));
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    callback(
+      isPermissionGranted(permission, {
+        ownContents: isOwnContents(contents),
+        isMainFrame: details.isMainFrame,
+        url: details.requestingUrl,
+      }),
+    );
   });
-  ses.setPermissionCheckHandler((contents, permission) =>
-    isPermissionGranted(permission, isOwnPage(contents)),
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+    isPermissionGranted(permission, {
+      ownContents: isOwnContents(contents),
+      isMainFrame: details.isMainFrame,
+      url: details.requestingUrl ?? requestingOrigin,
+    }),
   );
 }

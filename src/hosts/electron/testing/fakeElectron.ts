@@ -44,7 +44,7 @@ export class BrowserWindow extends EventEmitter {
   static getAllWindows = () => BrowserWindow.all.filter((w) => !w.destroyed);
   readonly webContents = new FakeWebContents();
   destroyed = false;
-  loaded: { file: string; options?: unknown } | null = null;
+  loaded: { url: string } | null = null;
   alwaysOnTop: { on: boolean; level?: string } = { on: false };
   constructor(readonly options: Record<string, unknown>) {
     super();
@@ -79,9 +79,9 @@ export class BrowserWindow extends EventEmitter {
     this.focused = true;
   }
   show() {}
-  loadFile(file: string, options?: unknown) {
-    this.loaded = { file, options };
-    this.webContents.mainFrame.url = new URL(`file://${file}`).href;
+  loadURL(url: string) {
+    this.loaded = { url };
+    this.webContents.mainFrame.url = url;
     return Promise.resolve();
   }
   setAlwaysOnTop(on: boolean, level?: string) {
@@ -138,7 +138,8 @@ export const app = {
     ['home', '/fake/home'],
     ['temp', '/fake/tmp'],
   ]),
-  events: new EventEmitter(),
+  // Every platform a test makes adds its listeners; there is no leak to warn about.
+  events: new EventEmitter().setMaxListeners(0),
   isPackaged: false,
   lock: true,
   setName(name: string) {
@@ -169,6 +170,18 @@ export const app = {
 };
 
 export const Menu = { setApplicationMenu(_menu: unknown) {} };
+
+/** Schemes registered as privileged and the handlers of schemes, as the platform left them. */
+export const protocol = {
+  privileged: [] as { scheme: string; privileges: Record<string, boolean> }[],
+  handlers: new Map<string, (request: { url: string; method: string }) => Promise<Response>>(),
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]) {
+    this.privileged.push(...schemes);
+  },
+  handle(scheme: string, handler: (request: { url: string; method: string }) => Promise<Response>) {
+    this.handlers.set(scheme, handler);
+  },
+};
 
 export const dialog = {
   calls: [] as unknown[][],

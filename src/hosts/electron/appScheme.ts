@@ -1,0 +1,129 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The pages are served over an application scheme of their own instead of file addresses: one
+ * origin that holds the built pages' folder and nothing else, a secure context for the video
+ * decoder, and no file-address privileges (the fuse that grants them is off in packaged builds).
+ */
+export const APP_SCHEME = 'velvane';
+export const APP_HOST = 'app';
+export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+
+/**
+ * The same policy as the pages' own meta element, sent as a response header as well so that it
+ * holds even for a page that lost its meta; frame-ancestors only works as a header.
+ */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "media-src 'self' blob:; connect-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; " +
+  "form-action 'none'; frame-ancestors 'none'";
+
+/** Whether an address (or an origin) is of the pages' scheme and host. */
+export function isAppUrl(url: string | undefined): boolean {
+  if (!url) return false;
+  try {
+    const u = new URL(url);
+    return u.protocol === `${APP_SCHEME}:` && u.host === APP_HOST && !u.username && !u.password;
+  } catch {
+    return false;
+  }
+}
+
+/** Registered before the runtime is ready: a standard, secure scheme pages can fetch from. */
+export const APP_SCHEME_PRIVILEGES = {
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  codeCache: true,
+} as const;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** The address of a file inside the pages' folder `root`. */
+export function appUrl(root: string, file: string): string {
+  const relative = path.relative(root, file).split(path.sep).map(encodeURIComponent).join('/');
+  return `${APP_ORIGIN}/${relative}`;
+}
+
+/**
+ * The path, inside `root`, that an address of the scheme names; null for another origin, for an
+ * escape from the folder, or for separators or NUL smuggled in encoded.
+ */
+export function appFilePath(root: string, url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== `${APP_SCHEME}:` || parsed.host !== APP_HOST) return null;
+  if (parsed.username || parsed.password || parsed.port) return null;
+  const segments: string[] = [];
+  for (const raw of parsed.pathname.split('/').slice(1)) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (/[/\\\0]/.test(segment) || segment === '..' || segment === '.') return null;
+    if (segment !== '') segments.push(segment);
+  }
+  const resolved = path.resolve(root, ...segments);
+  const inside = path.relative(path.resolve(root), resolved);
+  if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return null;
+  return resolved;
+}
+
+/** Whether `url` shows the page at `pageUrl` (start parameters and fragment aside). */
+export function isAppPageUrl(url: string, pageUrl: string): boolean {
+  try {
+    return isAppUrl(url) && new URL(url).pathname === new URL(pageUrl).pathname;
+  } catch {
+    return false;
+  }
+}
+
+const refusal = (status: number) =>
+  new Response(null, { status, headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY } });
+
+/** Answers one request of the scheme from the files of `root`, with the pages' security policy. */
+export async function serveAppRequest(
+  root: string,
+  request: { url: string; method: string },
+): Promise<Response> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return refusal(405);
+  const file = appFilePath(root, request.url);
+  if (!file) return refusal(404);
+  let body: Buffer;
+  try {
+    if (!(await fs.stat(file)).isFile()) return refusal(404);
+    body = await fs.readFile(file);
+  } catch {
+    return refusal(404);
+  }
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), {
+    status: 200,
+    headers: {
+      'Content-Type': type,
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+    },
+  });
+}
