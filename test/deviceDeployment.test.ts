@@ -5,6 +5,7 @@ import {
   applyThemeOnPhone,
   clearThemeCache,
   pushThemeToPhone,
+  screenshotFolder,
   screenshotTimestamp,
   selectThemeFile,
   takePhoneScreenshot,
@@ -229,6 +230,21 @@ describe('phone screenshots', () => {
       ['-s', ID, 'shell', 'rm', '/sdcard/debug_screenshot.png'],
     ]);
     expect(fs.existsSync(sim.phoneFile('/sdcard/debug_screenshot.png'))).toBe(false);
+  });
+
+  it.each([
+    ['win32', (p: MemoryPlatform) => path.join(p.paths.home, 'OneDrive', 'Desktop')],
+    ['linux', (p: MemoryPlatform) => path.join(p.paths.home, 'Desktop')],
+  ])('on %s, with the system Desktop moved, saves where the user looks', async (osKind, expected) => {
+    setUp();
+    const moved = path.join(platform.paths.home, 'OneDrive', 'Desktop');
+    const host = { os: osKind, paths: { ...platform.paths, desktop: moved } };
+    sim.installAt(path.join(platform.paths.resources, 'tools', 'adb', 'win', 'adb.exe'));
+    expect(screenshotFolder(host)).toBe(expected(platform));
+    const result = await takePhoneScreenshot(host, ID, new Date(Date.UTC(2026, 11, 23, 4, 5, 6)));
+    const savePath = path.join(expected(platform), '手机截图_2026-12-23T04-05-06.png');
+    expect(result).toEqual({ success: true, savePath, fileName: '手机截图_2026-12-23T04-05-06.png' });
+    expect(fs.existsSync(savePath)).toBe(true);
   });
 
   it.each([

@@ -126,6 +126,11 @@ export interface Platform {
   /** Take the single-instance lock; false when another instance holds it. */
   requestSingleInstanceLock(onSecondInstance: () => void): boolean;
   setAppUserModelId(id: string): void;
+  /**
+   * No menu bar in any window. On macOS, whose menu bar belongs to the application, the app and
+   * Edit menus stay: they carry the copy, paste, cut, select-all and undo shortcuts of every text
+   * field and the quit shortcut, which would all stop working without them.
+   */
   removeApplicationMenu(): void;
   /** Runs the callback once the host can create windows. */
   whenReady(callback: () => void): void;

@@ -135,14 +135,23 @@ export function screenshotTimestamp(now: Date): string {
   return now.toISOString().slice(0, 19).replace(/:/g, '-');
 }
 
-/** Captures the phone's screen into "手机截图_{time}.png" on the Desktop of the home folder. */
+/**
+ * Where phone screenshots go: the Desktop of the home folder; on Windows the system's own Desktop
+ * folder, which a synced or moved Desktop takes away from the home folder (the file would
+ * otherwise land in a folder the user never sees).
+ */
+export function screenshotFolder(host: AdbHost): string {
+  return host.os === 'win32' ? host.paths.desktop : path.join(host.paths.home, 'Desktop');
+}
+
+/** Captures the phone's screen into "手机截图_{time}.png" on the Desktop (`screenshotFolder`). */
 export async function takePhoneScreenshot(
   host: AdbHost,
   deviceId: string,
   now: Date = new Date(),
 ): Promise<ScreenshotResult> {
   const fileName = `手机截图_${screenshotTimestamp(now)}.png`;
-  const folder = path.join(host.paths.home, 'Desktop');
+  const folder = screenshotFolder(host);
   const savePath = path.join(folder, fileName);
   try {
     // A home folder without a Desktop (a fresh account, a server) would otherwise fail the pull.

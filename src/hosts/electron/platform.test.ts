@@ -5,7 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenDialogOptions, WindowOptions } from '../../core/platform';
 import { APP_FOLDER_NAME, ElectronPlatform, toElectronDialogOptions } from './platform';
 import { secureWebPreferences } from './security';
-import { app, BrowserWindow, clipboard, dialog, protocol, utilityProcess } from './testing/fakeElectron';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  Menu,
+  protocol,
+  utilityProcess,
+} from './testing/fakeElectron';
 import { toBrowserWindowOptions } from './windowOptions';
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
@@ -262,6 +270,18 @@ describe('ElectronPlatform', () => {
     const reasons: string[] = [];
     worker.onExit((why) => reasons.push(why));
     expect(reasons).toHaveLength(1);
+  });
+
+  it.each([
+    ['darwin', { template: [{ role: 'appMenu' }, { role: 'editMenu' }] }],
+    ['win32', null],
+    ['linux', null],
+  ])('on %s leaves the menu %o (macOS keeps the app and Edit roles for their shortcuts)', (osKind, menu) => {
+    const p = new ElectronPlatform();
+    Object.defineProperty(p, 'os', { value: osKind });
+    Menu.current = undefined;
+    p.removeApplicationMenu();
+    expect(Menu.current).toEqual(menu);
   });
 
   it('refuses to open a window for a page it was not told about', () => {

@@ -11,6 +11,7 @@ import {
   screen,
   session,
   shell,
+  type MenuItemConstructorOptions,
   type OpenDialogOptions as ElectronOpenDialogOptions,
 } from 'electron';
 import type { BridgeManifest, PageRole } from '../../core/bridge';
@@ -31,6 +32,9 @@ import { hardenWebContents, installSessionPolicy, secureWebPreferences } from '.
 import { utilityWorker } from './utilityWorker';
 import { ElectronWindowHandle } from './windowHandle';
 import { toBrowserWindowOptions } from './windowOptions';
+
+/** The least menu macOS needs for the standard shortcuts: the app menu (quit, hide) and Edit. */
+export const MAC_MENU: MenuItemConstructorOptions[] = [{ role: 'appMenu' }, { role: 'editMenu' }];
 
 /** The per-user folder both hosts keep config.json in. */
 export const APP_FOLDER_NAME = 'velvane-tool';
@@ -58,7 +62,7 @@ export function toElectronDialogOptions(options: OpenDialogOptions): ElectronOpe
 
 /** The Platform port on the desktop runtime. */
 export class ElectronPlatform implements Platform {
-  readonly os = process.platform;
+  readonly os: NodeJS.Platform = process.platform;
   readonly paths: Platform['paths'];
   /** Where the built pages, preloads and bundles are (the app archive once packaged). */
   readonly bundleDir: string;
@@ -122,7 +126,7 @@ export class ElectronPlatform implements Platform {
   }
 
   removeApplicationMenu(): void {
-    Menu.setApplicationMenu(null);
+    Menu.setApplicationMenu(this.os === 'darwin' ? Menu.buildFromTemplate(MAC_MENU) : null);
   }
 
   whenReady(callback: () => void): void {

@@ -169,7 +169,16 @@ export const app = {
   setAppUserModelId(_id: string) {},
 };
 
-export const Menu = { setApplicationMenu(_menu: unknown) {} };
+/** The application menu as the platform last set it (null: none). */
+export const Menu = {
+  current: undefined as unknown,
+  buildFromTemplate(template: unknown[]) {
+    return { template };
+  },
+  setApplicationMenu(menu: unknown) {
+    this.current = menu;
+  },
+};
 
 /** Schemes registered as privileged and the handlers of schemes, as the platform left them. */
 export const protocol = {
