@@ -68,3 +68,16 @@ export class LogList {
     this.lines.scrollTop = this.lines.scrollHeight;
   }
 }
+
+/** A line that stays above a log list's entries (the clear button does not remove it). */
+export function addFixedLine(
+  list: { element: HTMLElement },
+  className: string,
+  sign: string,
+  text: string,
+): HTMLElement {
+  const line = $(`div.${className}`, null, $('span.fixed-line-sign', null, sign), $('span', null, text));
+  const lines = list.element.querySelector('.log-lines');
+  list.element.insertBefore(line, lines);
+  return line;
+}

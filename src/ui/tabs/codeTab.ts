@@ -4,7 +4,9 @@ import { showCommonTip } from '../commonTip';
 import { $, append } from '../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
-import { busyButton, failureText, TimedLog } from './code/timedLog';
+import { setBusy } from '../busyButton';
+import { failureText } from '../failureText';
+import { TimedLog } from '../timedLog';
 import { lendResultModal } from './rename/resultModal';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
@@ -57,7 +59,7 @@ export function createCodeTab(): TabView {
     if (!searchStr) return tip('提示', '请输入要查找的字符串');
     log.clear();
     log.add('开始执行...');
-    const done = busyButton(run, '执行中...');
+    const busy = setBusy(run, '执行中...');
     try {
       const result = await api.replaceXmlString({ folderPath, searchStr, replaceStr: replaceBox.value });
       if (result.logs && result.logs.length > 0) {
@@ -82,7 +84,7 @@ export function createCodeTab(): TabView {
       log.add(`执行出错: ${message}`, 'error');
       showCommonTip({ title: '执行出错', content: message });
     } finally {
-      done();
+      busy.done();
     }
   }
 

@@ -5,7 +5,9 @@ import { showCommonTip } from '../commonTip';
 import { $, append, clearNode } from '../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
-import { busyButton, clockTime, failureText } from './code/timedLog';
+import { setBusy } from '../busyButton';
+import { failureText } from '../failureText';
+import { clockTime } from '../timedLog';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
 
@@ -294,7 +296,7 @@ export function createMergeTab(): TabView {
   }
 
   async function runMerge(request: MergeRequest): Promise<void> {
-    const done = busyButton(runButton, '整合中...');
+    const busy = setBusy(runButton, '整合中...');
     clearNode(lines);
     line({ type: 'info', text: '正在准备合并...' });
     setCounters(0, 0, 0);
@@ -317,7 +319,7 @@ export function createMergeTab(): TabView {
     } catch (err) {
       log(`合并失败：${failureText(err)}`, 'error');
     } finally {
-      done();
+      busy.done();
     }
   }
 

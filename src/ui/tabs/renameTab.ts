@@ -5,7 +5,7 @@ import { api } from '../api';
 import { showCommonTip } from '../commonTip';
 import { $, append, clearNode } from '../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
-import { failureText } from './color/busyButton';
+import { failureText } from '../failureText';
 import { exposeTestHooks } from '../testHooks';
 import { isResultModalOpen, lendResultModal, showResultModal } from './rename/resultModal';
 import { folderOfListPath, isNameListPath } from './rename/renameRules';

@@ -4,7 +4,9 @@ import { showCommonTip } from '../commonTip';
 import { $, append, clearNode } from '../dom';
 import { NO_DROP_PATH_TIP } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
-import { busyButton, failureText, TimedLog } from './code/timedLog';
+import { setBusy } from '../busyButton';
+import { failureText } from '../failureText';
+import { TimedLog } from '../timedLog';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
 
@@ -149,7 +151,7 @@ export function createUpgradeTab(): TabView {
   async function compare(): Promise<void> {
     const paths = checked();
     if (!paths) return;
-    const done = busyButton(compareButton, '对比中...');
+    const busy = setBusy(compareButton, '对比中...');
     log.add('正在对比主题包（可能需要几秒钟）...');
     try {
       const r = await api.compareThemes(paths.oldPath, paths.newPath);
@@ -163,14 +165,14 @@ export function createUpgradeTab(): TabView {
     } catch (err) {
       log.add(`对比出错: ${failureText(err)}`, 'error');
     } finally {
-      done();
+      busy.done();
     }
   }
 
   async function report(): Promise<void> {
     const paths = checked();
     if (!paths) return;
-    const done = busyButton(reportButton, '生成中...');
+    const busy = setBusy(reportButton, '生成中...');
     log.add('正在生成对比报告（包含缩略图，可能需要一些时间）...');
     try {
       const r = await api.generateCompareReport(paths.oldPath, paths.newPath);
@@ -182,14 +184,14 @@ export function createUpgradeTab(): TabView {
     } catch (err) {
       log.add(`生成报告出错: ${failureText(err)}`, 'error');
     } finally {
-      done();
+      busy.done();
     }
   }
 
   async function upgrade(): Promise<void> {
     const paths = checked();
     if (!paths) return;
-    const done = busyButton(upgradeButton, '升级中...');
+    const busy = setBusy(upgradeButton, '升级中...');
     log.add('开始自动合并（XML保留新包，图片相同用旧包替换）...');
     try {
       // The tick boxes are not read: the upgrade always replaces every shared picture.
@@ -202,7 +204,7 @@ export function createUpgradeTab(): TabView {
     } catch (err) {
       log.add(`合并出错: ${failureText(err)}`, 'error');
     } finally {
-      done();
+      busy.done();
     }
   }
 

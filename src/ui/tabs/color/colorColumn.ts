@@ -3,9 +3,10 @@ import { api } from '../../api';
 import { showCommonTip } from '../../commonTip';
 import { $, append } from '../../dom';
 import { bindDrag, MULTI_FILE_DROP_EVENT, syncInputToPaths } from '../../dragDrop';
-import { LogList } from '../../logList';
+import { addFixedLine, LogList } from '../../logList';
 import { joinPathList } from '../../paths';
-import { addFixedLine, failureText, setBusy } from './busyButton';
+import { setBusy } from '../../busyButton';
+import { failureText } from '../../failureText';
 
 export type ColorSide = 'left' | 'right';
 

@@ -6,6 +6,8 @@
  * with `appendDebugLog` without holding a reference to the screen.
  */
 
+import { $, append } from '../../dom';
+
 export type DebugLogLevel = 'info' | 'success' | 'error' | 'warning';
 
 /** The text the log holds at start and after it is cleared. */
@@ -17,23 +19,12 @@ let view: HTMLElement | null = null;
 
 /** The log's element (created on first use, filled with the placeholder line). */
 export function debugLogElement(): HTMLElement {
-  if (!view) {
-    view = document.createElement('div');
-    view.className = 'debug-log';
-    view.id = 'debugLog';
-    view.setAttribute('role', 'log');
-    view.appendChild(placeholderLine());
-  }
+  view ??= $('div#debugLog.debug-log', { role: 'log' }, ...placeholderLine());
   return view;
 }
 
-function placeholderLine(): Node {
-  const fragment = document.createDocumentFragment();
-  const span = document.createElement('span');
-  span.className = 'debug-log-placeholder';
-  span.textContent = DEBUG_LOG_PLACEHOLDER;
-  fragment.append(span, document.createElement('br'));
-  return fragment;
+function placeholderLine(): Node[] {
+  return [$('span.debug-log-placeholder', null, DEBUG_LOG_PLACEHOLDER), $('br')];
 }
 
 /** The level a message is shown at: unknown level names fall back to info. */
@@ -47,21 +38,18 @@ export function normaliseLevel(level: unknown): DebugLogLevel {
  */
 export function appendDebugLog(message: string, type?: DebugLogLevel): void {
   const log = debugLogElement();
-  const entry = document.createElement('span');
-  entry.className = 'debug-log-entry';
-  const stamp = document.createElement('span');
-  stamp.className = 'debug-log-time';
-  stamp.textContent = `[${new Date().toLocaleTimeString()}]`;
-  const text = document.createElement('span');
-  text.className = `debug-log-message debug-log-${normaliseLevel(type)}`;
-  text.textContent = String(message);
-  entry.append(stamp, ' ', text);
-  log.append(entry, document.createElement('br'));
+  const entry = $(
+    'span.debug-log-entry',
+    null,
+    $('span.debug-log-time', null, `[${new Date().toLocaleTimeString()}]`),
+    ' ',
+    $(`span.debug-log-message.debug-log-${normaliseLevel(type)}`, null, String(message)),
+  );
+  append(log, entry, $('br'));
   log.scrollTop = log.scrollHeight;
 }
 
 /** Empties the log back to its placeholder line. */
 export function clearDebugLog(): void {
-  const log = debugLogElement();
-  log.replaceChildren(placeholderLine());
+  debugLogElement().replaceChildren(...placeholderLine());
 }

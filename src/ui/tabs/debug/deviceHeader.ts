@@ -2,6 +2,7 @@ import type { DeviceRecord } from '../../../core/bridge';
 import { api } from '../../api';
 import { showCommonTip } from '../../commonTip';
 import { $, append } from '../../dom';
+import { failureText } from '../../failureText';
 import { appendDebugLog } from './debugLog';
 import { parseScreenSize } from './debugRules';
 import { currentDevice, notifyDeviceDisconnected } from './deviceState';
@@ -68,7 +69,7 @@ export class DeviceHeader {
       }
       if (!result.success) message = result.message;
     } catch (err) {
-      message = err instanceof Error ? err.message : String(err);
+      message = failureText(err);
     }
     this.updateDeviceStatus(false, null);
     appendDebugLog(message || '未找到已连接的设备', 'warning');

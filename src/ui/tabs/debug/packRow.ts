@@ -1,6 +1,8 @@
 import type { FormatDetection, LogEntry, ThemeFormatId } from '../../../core/bridge';
 import { api } from '../../api';
+import { whileBusy } from '../../busyButton';
 import { $, append } from '../../dom';
+import { failureText } from '../../failureText';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { pageStorage } from '../../pageStorage';
 import '../../styles/packRow.css';
@@ -44,10 +46,6 @@ export const PACK_FORMAT_KEY = 'debug_pack_format';
 export function packFolderPart(text: string): string {
   const cut = Math.max(text.lastIndexOf('\\'), text.lastIndexOf('/'));
   return cut > 0 ? text.slice(0, cut) : text;
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function appendEntries(entries: readonly LogEntry[] | undefined): void {
@@ -95,7 +93,7 @@ export function createPackRow(): HTMLElement {
       if (await api.openDirectory(folder)) appendDebugLog(`已打开文件夹: ${folder}`);
       else appendDebugLog('打开文件夹失败，请检查路径是否正确', 'error');
     } catch (err) {
-      appendDebugLog(`打开文件夹出错: ${describe(err)}`, 'error');
+      appendDebugLog(`打开文件夹出错: ${failureText(err)}`, 'error');
     }
   }
 
@@ -130,7 +128,7 @@ export function createPackRow(): HTMLElement {
         appendDebugLog(`🔍 自动识别为 ${name} .${format} 格式，已切换厂商选项`);
       }
     } catch (err) {
-      appendDebugLog(`🔍 识别出错: ${describe(err)}`, 'error');
+      appendDebugLog(`🔍 识别出错: ${failureText(err)}`, 'error');
     }
   }
 
@@ -152,25 +150,13 @@ export function createPackRow(): HTMLElement {
     }
   }
 
-  async function busy(button: HTMLButtonElement, text: string, work: () => Promise<void>): Promise<void> {
-    const original = button.textContent ?? '';
-    button.disabled = true;
-    button.textContent = text;
-    try {
-      await work();
-    } finally {
-      button.disabled = false;
-      button.textContent = original;
-    }
-  }
-
   unpackButton.addEventListener('click', () => {
     const p = input.value.trim();
     if (!p) {
       appendDebugLog('请先选择要解包的主题包文件', 'warning');
       return;
     }
-    void busy(unpackButton, '解包中...', async () => {
+    void whileBusy(unpackButton, '解包中...', async () => {
       appendDebugLog('开始解包主题包...');
       try {
         const result = await api.unpackTheme(p);
@@ -190,7 +176,7 @@ export function createPackRow(): HTMLElement {
           }
         }
       } catch (err) {
-        appendDebugLog(`解包失败: ${describe(err)}`, 'error');
+        appendDebugLog(`解包失败: ${failureText(err)}`, 'error');
       }
     });
   });
@@ -201,7 +187,7 @@ export function createPackRow(): HTMLElement {
       appendDebugLog('请先选择要打包的主题文件夹', 'warning');
       return;
     }
-    void busy(packButton, '打包中...', async () => {
+    void whileBusy(packButton, '打包中...', async () => {
       const segments = input.value.split(/[\\/]/);
       const outputName = segments[segments.length - 1];
       const format = select.value;
@@ -211,7 +197,7 @@ export function createPackRow(): HTMLElement {
         appendEntries(result.logs);
         if (result.success && result.outputPath) appendDebugLog(`打包完成: ${result.outputPath}`, 'success');
       } catch (err) {
-        appendDebugLog(`打包失败: ${describe(err)}`, 'error');
+        appendDebugLog(`打包失败: ${failureText(err)}`, 'error');
       }
     });
   });

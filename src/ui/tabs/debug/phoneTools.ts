@@ -1,11 +1,8 @@
 import { api } from '../../api';
+import { failureText } from '../../failureText';
 import { appendDebugLog } from './debugLog';
 import { folderWithSeparator, mamlIntentLine, mirrorLogLevel, parseForegroundApp } from './debugRules';
 import { currentDevice, debugState } from './deviceState';
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Android key codes of the screen's hardware-key buttons. */
 export const HARDWARE_KEYS = { back: 4, home: 3, menu: 82, power: 26, volumeDown: 25, volumeUp: 24 } as const;
@@ -41,7 +38,7 @@ export async function captureErrorLog(): Promise<void> {
     appendDebugLog('错误日志抓取完成:', 'success');
     appendDebugLog(result.output || '无错误日志', 'info');
   } catch (err) {
-    appendDebugLog(`抓取日志失败: ${describe(err)}`, 'error');
+    appendDebugLog(`抓取日志失败: ${failureText(err)}`, 'error');
   }
 }
 
@@ -81,7 +78,7 @@ export async function readForegroundApp(field: HTMLInputElement): Promise<void> 
     appendDebugLog(`MAML格式: ${line}`, 'info');
     if (await copyText(line)) appendDebugLog('MAML格式已复制到剪贴板', 'info');
   } catch (err) {
-    appendDebugLog(`获取包名出错: ${describe(err)}`, 'error');
+    appendDebugLog(`获取包名出错: ${failureText(err)}`, 'error');
   }
 }
 
@@ -144,7 +141,7 @@ export async function analyzeThemePackage(field: HTMLInputElement, button: HTMLB
     appendDebugLog(`报告已保存到: ${result.reportPath}`, 'success');
     if (result.reportPath) api.openDirectory(folderWithSeparator(result.reportPath)).catch(() => undefined);
   } catch (err) {
-    appendDebugLog(`分析出错: ${describe(err)}`, 'error');
+    appendDebugLog(`分析出错: ${failureText(err)}`, 'error');
   } finally {
     button.disabled = false;
     button.textContent = '分析MTZ主题包';

@@ -1,13 +1,10 @@
 import { api, host } from '../../api';
 import { showCommonTip } from '../../commonTip';
 import { NO_DROP_PATH_TIP } from '../../dragDrop';
+import { failureText } from '../../failureText';
 import { appendDebugLog } from './debugLog';
 import { afterPushTip, checkThemeFormat, folderOfPath, isDroppableTheme, themeExtension } from './debugRules';
 import { currentDevice, debugState, setLastThemePath } from './deviceState';
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const FAILURE_CHECKLIST = [
   '请检查：',
@@ -90,7 +87,7 @@ export class ThemeDeployment {
       if (await api.openDirectory(folder)) appendDebugLog(`已打开文件夹: ${folder}`, 'info');
       else appendDebugLog('打开文件夹失败，请检查路径是否正确', 'error');
     } catch (err) {
-      appendDebugLog(`打开文件夹出错: ${describe(err)}`, 'error');
+      appendDebugLog(`打开文件夹出错: ${failureText(err)}`, 'error');
     }
   }
 
@@ -146,7 +143,7 @@ export class ThemeDeployment {
       }
       setLastThemePath(themePath);
     } catch (err) {
-      const message = describe(err);
+      const message = failureText(err);
       appendDebugLog(`应用失败: ${message}`, 'error');
       showCommonTip({
         title: '应用失败',
@@ -173,7 +170,7 @@ export class ThemeDeployment {
       if (result.success) appendDebugLog(`截图已保存到桌面：${result.fileName}`, 'success');
       else appendDebugLog(`截图失败：${result.message || '未知错误'}`, 'error');
     } catch (err) {
-      appendDebugLog(`截图出错：${describe(err)}`, 'error');
+      appendDebugLog(`截图出错：${failureText(err)}`, 'error');
     }
   }
 
@@ -189,7 +186,7 @@ export class ThemeDeployment {
       appendDebugLog(result.message || '主题缓存清理完成', 'success');
     } catch (err) {
       // The operation itself never fails; only the way to the back end can.
-      appendDebugLog(`清理主题缓存出错: ${describe(err)}`, 'error');
+      appendDebugLog(`清理主题缓存出错: ${failureText(err)}`, 'error');
     }
   }
 }

@@ -1,6 +1,5 @@
-import type { LogEntry } from '../../../core/bridge';
-import { $, append } from '../../dom';
-import { LogList } from '../../logList';
+import type { LogEntry } from '../core/bridge';
+import { LogList } from './logList';
 
 /** Local time as the logs show it, "14:03:27". */
 export function clockTime(now = new Date()): string {
@@ -61,20 +60,4 @@ export class TimedLog {
   lines(): string[] {
     return Array.from(this.list.element.querySelectorAll('.log-line'), (l) => l.textContent ?? '');
   }
-}
-
-/** Puts a button into its running state (disabled, spinner, a label) until `done` is called. */
-export function busyButton(button: HTMLButtonElement, label: string): () => void {
-  const children = Array.from(button.childNodes);
-  button.disabled = true;
-  button.replaceChildren();
-  append(button, $('span.btn-spinner', { 'aria-hidden': 'true' }), $('span', null, label));
-  return () => {
-    button.replaceChildren(...children);
-    button.disabled = false;
-  };
-}
-
-export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
