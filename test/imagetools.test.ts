@@ -166,6 +166,8 @@ describe('batchTint', () => {
       '❌ \ufffd\ufffd.png - 文件名不是有效的 UTF-8 编码，无法处理',
     ]);
     expect(texts(result)[2]).toMatch(/^处理完成：共 2 张图片，成功 1 张，失败 1 张/);
+    const progress = emitted.filter((e) => e.event === 'batchProgress').map((e) => e.payload);
+    expect(progress.at(-1)).toMatchObject({ operation: 'tint', done: 2, total: 2 });
   });
 
   it('yields to the event loop after every 10 pictures', async () => {

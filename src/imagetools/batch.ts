@@ -84,7 +84,13 @@ async function runPictureJobs(
   opts: BatchOptions,
 ): Promise<(string | null)[]> {
   const openable = walk.files.filter((_, i) => !walk.unreadable.has(i));
-  const errors = await runJobs('process', openable.map(jobOf), keyOf, opts);
+  // Progress counts every picture of the summary: those without a job are done from the start.
+  const skipped = walk.unreadable.size;
+  const onProgress = opts.onProgress;
+  const counted: BatchOptions = onProgress
+    ? { ...opts, onProgress: (done) => onProgress(done + skipped, walk.files.length) }
+    : opts;
+  const errors = await runJobs('process', openable.map(jobOf), keyOf, counted);
   let next = 0;
   return walk.files.map((_, i) => (walk.unreadable.has(i) ? UNREADABLE_NAME : errors[next++]));
 }
