@@ -95,6 +95,47 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Removes the temporary files (and staging folders) that writers which have died left directly in
+ * `dir`; a live writer's are kept. Answers how many were removed. Never throws: a folder that
+ * cannot be listed or cleaned is simply left as it is.
+ */
+export function sweepDeadPartialsSync(dir: string): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const p = parsePartialName(name);
+    if (!p || p.pid === process.pid || processAlive(p.pid)) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      removed++;
+    } catch {
+      // left for a later run
+    }
+  }
+  return removed;
+}
+
+/** Asynchronous form of `sweepDeadPartialsSync`. */
+export async function sweepDeadPartials(dir: string): Promise<number> {
+  const names = await fsp.readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const p = parsePartialName(name);
+    if (!p || p.pid === process.pid || processAlive(p.pid)) continue;
+    await fsp.rm(path.join(dir, name), { recursive: true, force: true }).then(
+      () => removed++,
+      () => undefined,
+    );
+  }
+  return removed;
+}
+
 /** The file actually replaced: a link to a picture is replaced at the picture, not turned into a copy. */
 function resolveTarget(target: string): string {
   try {

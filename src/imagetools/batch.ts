@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/bridge';
+import { sweepDeadPartialsSync } from '../core/atomicWrite';
 import type { ImageJob } from './jobs';
 import { walkPngFiles, type PngWalk } from './pngWalk';
 import type { StartWorker } from '../core/platform';
@@ -73,6 +74,17 @@ async function runJobs(
   }
 }
 
+/** Removes what killed runs left in the walked folders (their pictures are whole: see the write helper). */
+function removeLeftovers(walk: PngWalk): void {
+  for (const p of walk.leftovers) {
+    try {
+      fs.rmSync(p, { recursive: true, force: true });
+    } catch {
+      // left for a later run
+    }
+  }
+}
+
 /** The failure of a picture whose name the file calls cannot be given (not valid UTF-8). */
 export const UNREADABLE_NAME = '文件名不是有效的 UTF-8 编码，无法处理';
 
@@ -112,6 +124,7 @@ export async function batchTint(
   opts: BatchOptions = {},
 ): Promise<BatchResult> {
   const walk = walkPngFiles(request.inputPaths ?? []);
+  removeLeftovers(walk);
   const files = walk.files;
   if (files.length === 0) return structuredClone(NO_PNG);
   remember(request.targetColor, request.side === 'right' ? 'right' : 'left');
@@ -178,6 +191,7 @@ export async function batchResize(
   if (files.length === 0) return structuredClone(NO_PNG);
   const outputDir = resizeOutputDir(request, mode);
   fs.mkdirSync(outputDir, { recursive: true });
+  sweepDeadPartialsSync(outputDir);
 
   const now = opts.now ?? performance.now.bind(performance);
   const start = now();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import jschardet from 'jschardet';
-import { copyFileAtomicSync } from '../core/atomicWrite';
+import { copyFileAtomicSync, sweepDeadPartialsSync } from '../core/atomicWrite';
 import type { RenameReport, RenameRequest } from '../core/bridge';
 import { compareNames } from './pngWalk';
 
@@ -193,6 +193,7 @@ export function batchRename(request: RenameRequest): RenameReport {
     throw new Error('参数不完整');
   if (!fs.existsSync(targetDir)) throw new Error('目标目录不存在');
   fs.mkdirSync(outputDir, { recursive: true });
+  sweepDeadPartialsSync(outputDir);
 
   const sources = getPngFilesInDir(targetDir);
   const byName = new Map<string, SourcePicture>();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parsePartialName, processAlive } from '../core/atomicWrite';
 import { diagnostic } from '../core/diagnostics';
 
 /** Name parts of the resize tools' output folders; such folders are never walked into. */
@@ -51,6 +52,8 @@ export interface PngWalk {
   files: string[];
   /** Indexes into `files` of the pictures whose path is not valid UTF-8 and so cannot be opened by name. */
   unreadable: Set<number>;
+  /** Temporary files and staging folders of writers that have died, met on the way (for removal). */
+  leftovers: string[];
 }
 
 /**
@@ -66,7 +69,7 @@ export interface PngWalk {
 export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeRules): PngWalk {
   const { chars, folders } = normalise(rules);
   const hasChar = (name: string) => chars.some((c) => name.includes(c));
-  const out: PngWalk = { files: [], unreadable: new Set() };
+  const out: PngWalk = { files: [], unreadable: new Set(), leftovers: [] };
   let entered = new Set<string>();
 
   const visit = (p: Buffer, top: boolean) => {
@@ -99,7 +102,18 @@ export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeR
     }
     entries.sort((a, b) => compareNames(a.toString('utf8'), b.toString('utf8')) || Buffer.compare(a, b));
     const prefix = p.subarray(p.length - SEP.length).equals(SEP) ? p : Buffer.concat([p, SEP]);
-    for (const entry of entries) visit(Buffer.concat([prefix, entry]), false);
+    for (const entry of entries) {
+      const full = Buffer.concat([prefix, entry]);
+      // A write in progress or one that died: never a picture or a folder of the user's.
+      const partial = parsePartialName(entry.toString('utf8'));
+      if (partial) {
+        const text = textOf(full);
+        if (text !== null && partial.pid !== process.pid && !processAlive(partial.pid))
+          out.leftovers.push(text);
+        continue;
+      }
+      visit(full, false);
+    }
   };
 
   for (const p of typeof paths === 'string' ? [paths] : paths) {

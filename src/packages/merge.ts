@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { copyFileAtomic, explainWriteError, partialPathFor } from '../core/atomicWrite';
+import { copyFileAtomic, explainWriteError, partialPathFor, sweepDeadPartials } from '../core/atomicWrite';
 import type { LogEntry, MergeRequest, MergeResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 
@@ -44,6 +44,7 @@ async function mergeInto(
 ): Promise<MergeCounts> {
   const counts = { success: 0, fail: 0 };
   await fs.mkdir(target, { recursive: true });
+  await sweepDeadPartials(target);
   const items = await fs.readdir(source, { withFileTypes: true });
   let n = 0;
   for (const item of items) {
@@ -106,6 +107,7 @@ async function copyBaseInto(source: string, dest: string): Promise<void> {
     await copyDirRecursive(source, dest);
     return;
   }
+  await sweepDeadPartials(path.dirname(dest));
   const staging = partialPathFor(dest);
   try {
     await copyDirRecursive(source, staging);

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../core/atomicWrite';
+import { sweepDeadPartials, writeFileAtomic } from '../core/atomicWrite';
 import type { XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { listSorted } from './packPlan';
@@ -69,6 +69,7 @@ export async function replaceXmlString(
     logs.push(`执行出错: ${message}`);
     return { success: false, message, logs };
   }
+  for (const folder of new Set(files.map((f) => path.dirname(f)))) await sweepDeadPartials(folder);
   logs.push(`找到 ${files.length} 个 XML 文件`, '');
   const search = Buffer.from(searchStr, 'utf8');
   const replacement = Buffer.from(replaceStr, 'utf8');
