@@ -35,7 +35,8 @@ export class ServerProcess {
         // A process that never started sends no exit.
         if (this.child.pid === undefined) done();
       });
-      this.child.on('exit', (code, signal) => {
+      // After its output has been read to the end, so the exit line comes last.
+      this.child.on('close', (code, signal) => {
         log(`SERVER exited with code ${code ?? `null (${signal ?? 'unknown'})`}`);
         done();
       });
