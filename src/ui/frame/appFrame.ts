@@ -54,6 +54,7 @@ export class AppFrame {
     this.content = append(main, $('main.content'));
     for (const tab of options.tabs) {
       this.tabs.set(tab.key, tab);
+      if (tab.dispose) this.store.add(toDisposable(() => tab.dispose?.()));
       tab.element.classList.add('tab-content');
       tab.element.dataset.tab = tab.key;
       tab.element.hidden = tab.key !== DEFAULT_TAB;

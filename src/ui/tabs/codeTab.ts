@@ -1,7 +1,8 @@
 import '../styles/code.css';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
-import { $, append } from '../dom';
+import { $, addDisposableListener, append } from '../dom';
+import { DisposableStore } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
 import { setBusy } from '../busyButton';
@@ -22,6 +23,8 @@ function row(parent: HTMLElement, label: string): HTMLElement {
 /** The "代码处理" tab: replace one literal text in every XML file below a folder. */
 export function createCodeTab(): TabView {
   const { element, body } = createTabFrame('code');
+  // Every listener of the tab, released together with it.
+  const listeners = new DisposableStore();
   const card = append(body, $('div.card.code-card'));
   const folderRow = row(card, '文件夹');
   const folderBox = append(
@@ -91,6 +94,7 @@ export function createCodeTab(): TabView {
   return {
     key: 'code',
     element,
+    dispose: () => listeners.dispose(),
     wire() {
       for (const [box, key] of [
         [folderBox, KEYS.folder],
@@ -101,24 +105,30 @@ export function createCodeTab(): TabView {
         if (stored) box.value = stored;
       }
       bindDrag(folderBox, 'file');
-      folderBox.addEventListener('dragenter', () => folderBox.classList.add('drag-over'));
+      listeners.add(
+        addDisposableListener(folderBox, 'dragenter', () => folderBox.classList.add('drag-over')),
+      );
       for (const type of ['dragleave', 'drop'] as const)
-        folderBox.addEventListener(type, () => folderBox.classList.remove('drag-over'));
-      folderBox.addEventListener(FILE_DROP_EVENT, (event) => {
-        folderBox.value = event.detail;
-        store();
-        log.add(`拖入文件夹: ${event.detail}`);
-      });
-      browse.addEventListener('click', () => {
-        void (async () => {
-          const chosen = await api.selectXmlFolder(folderBox.value.trim());
-          if (!chosen) return;
-          folderBox.value = chosen;
+        listeners.add(addDisposableListener(folderBox, type, () => folderBox.classList.remove('drag-over')));
+      listeners.add(
+        addDisposableListener(folderBox, FILE_DROP_EVENT, (event) => {
+          folderBox.value = event.detail;
           store();
-          log.add(`已选择文件夹: ${chosen}`);
-        })();
-      });
-      run.addEventListener('click', () => void replace());
+          log.add(`拖入文件夹: ${event.detail}`);
+        }),
+      );
+      listeners.add(
+        addDisposableListener(browse, 'click', () => {
+          void (async () => {
+            const chosen = await api.selectXmlFolder(folderBox.value.trim());
+            if (!chosen) return;
+            folderBox.value = chosen;
+            store();
+            log.add(`已选择文件夹: ${chosen}`);
+          })();
+        }),
+      );
+      listeners.add(addDisposableListener(run, 'click', () => void replace()));
     },
   };
 }

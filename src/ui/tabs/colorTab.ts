@@ -1,6 +1,7 @@
 import '../styles/color.css';
 import { api } from '../api';
 import { $, append } from '../dom';
+import { DisposableStore, toDisposable } from '../lifecycle';
 import { ColorColumn } from './color/colorColumn';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
@@ -9,18 +10,25 @@ import { createTabFrame } from './tabFrame';
 export function createColorTab(): TabView {
   const { element, body } = createTabFrame('color');
   const columns = append(body, $('div.color-columns'));
-  const left = new ColorColumn('left');
-  const right = new ColorColumn('right');
+  // Every listener of the tab, released together with it.
+  const listeners = new DisposableStore();
+  const left = new ColorColumn('left', listeners);
+  const right = new ColorColumn('right', listeners);
   append(columns, left.element, right.element);
 
   return {
     key: 'color',
     element,
+    dispose: () => listeners.dispose(),
     wire() {
-      api.onBatchProgress((progress) => {
-        if (progress.operation !== 'tint') return;
-        (progress.side === 'right' ? right : left).onProgress(progress);
-      });
+      listeners.add(
+        toDisposable(
+          api.onBatchProgress((progress) => {
+            if (progress.operation !== 'tint') return;
+            (progress.side === 'right' ? right : left).onProgress(progress);
+          }),
+        ),
+      );
     },
     async restore() {
       try {

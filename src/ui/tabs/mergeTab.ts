@@ -1,263 +1,30 @@
 import '../styles/merge.css';
-import type { LogEntry, MergeRequest } from '../../core/bridge';
+import type { MergeRequest } from '../../core/bridge';
 import { api } from '../api';
-import { showCommonTip } from '../commonTip';
-import { $, append, clearNode } from '../dom';
-import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
-import { pageStorage } from '../pageStorage';
 import { setBusy } from '../busyButton';
+import { showCommonTip } from '../commonTip';
+import { $, addDisposableListener, append } from '../dom';
+import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { failureText } from '../failureText';
-import { clockTime } from '../timedLog';
+import { DisposableStore } from '../lifecycle';
+import { pageStorage } from '../pageStorage';
+import { MergeLog } from './merge/mergeLog';
+import { MergeSlots, openBox } from './merge/mergeSlots';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
 
-const PATH_KEY = 'merge_last_path_';
-const FOLDER_KEY = 'merge_last_folder_';
 const STORAGE_KEY = 'packageStoragePath';
 const NEW_FOLDER_KEY = 'merge_create_new_folder';
-
-interface Slot {
-  kind: string;
-  box: HTMLInputElement;
-  /** Added rows store their path but log nothing on a drop. */
-  quiet: boolean;
-}
-
-interface SlotSpec {
-  label: string;
-  kind: string;
-  hint: string;
-}
-
-const CARDS: { title: string; slots: SlotSpec[] }[] = [
-  {
-    title: '基础底包资源',
-    slots: [
-      { label: 'OS', kind: 'basePackage', hint: '请选择底包路径' },
-      { label: 'OS+', kind: 'lockScreen', hint: '请选择底包路径' },
-    ],
-  },
-  {
-    title: 'OS全局配色',
-    slots: [
-      { label: '高亮', kind: 'osHighlight', hint: '请选择高亮文件' },
-      { label: '背景', kind: 'osBackground', hint: '请选择背景文件' },
-    ],
-  },
-  {
-    title: 'OS+全局配色',
-    slots: [
-      { label: '高亮', kind: 'osPlusHighlight', hint: '请选择高亮文件' },
-      { label: '背景', kind: 'osPlusBackground', hint: '请选择背景文件' },
-    ],
-  },
-  {
-    title: '系统组件资源',
-    slots: [
-      { label: '电量', kind: 'battery', hint: '请选择电量文件' },
-      { label: '状态栏', kind: 'statusBar', hint: '请选择状态栏文件' },
-      { label: '设置页', kind: 'settingPage', hint: '请选择设置页文件' },
-    ],
-  },
-  {
-    title: 'PSD全局模块资源',
-    slots: [
-      { label: '全局', kind: 'psdGlobal', hint: '请选择全局PSD文件' },
-      { label: 'OS', kind: 'psdOsCommon', hint: '请选择OS PSD文件' },
-      { label: 'OS+', kind: 'psdOsPlusCommon', hint: '请选择OS+ PSD文件' },
-    ],
-  },
-];
-
-const MODULE_ROWS = [
-  {
-    label: '图标',
-    kind: 'iconBase',
-    hint: '请选择图标源文件夹',
-    folderKey: 'iconFolder',
-    folder: 'icons/res/drawable-xxhdpi',
-  },
-  {
-    label: '锁屏',
-    kind: 'lockScreenBase',
-    hint: '请选择锁屏源文件夹',
-    folderKey: 'lockFolder',
-    folder: 'lockscreen/ad',
-  },
-];
 
 /** The "素材整合" tab: merge resource folders into the OS and OS+ base packages. */
 export function createMergeTab(): TabView {
   const { element, body } = createTabFrame('merge');
-  const grid = append(body, $('div.merge-grid'));
-  const slots: Slot[] = [];
-  const folderBoxes = new Map<string, HTMLInputElement>();
-  let addedRows = 0;
-
-  // The log and its counters.
-  const logCard = $('div.card.merge-log');
-  const logHead = append(logCard, $('div.merge-card-head'));
-  append(logHead, $('h3', null, '执行日志'));
-  const logClear = append(logHead, $('button.btn.btn-small.merge-log-clear', { type: 'button' }, '清空'));
-  const lines = append(logCard, $('div.merge-log-lines', { role: 'log' }));
-  const footer = append(logCard, $('div.merge-footer'));
-  const counters = { success: 0, fail: 0, total: 0 };
-  const counterNodes = {
-    success: $('span.merge-count-success', null, '0'),
-    fail: $('span.merge-count-fail', null, '0'),
-    total: $('span.merge-count-total', null, '0'),
-  };
-  append(
-    footer,
-    '成功 ',
-    counterNodes.success,
-    ' | 失败 ',
-    counterNodes.fail,
-    ' | 总计 ',
-    counterNodes.total,
+  // Every listener of the tab, released together with it.
+  const listeners = new DisposableStore();
+  const log = new MergeLog(listeners);
+  const slots = new MergeSlots(append(body, $('div.merge-grid')), listeners, (text, type) =>
+    log.add(text, type),
   );
-  const showCounters = () => {
-    counterNodes.success.textContent = String(counters.success);
-    counterNodes.fail.textContent = String(counters.fail);
-    counterNodes.total.textContent = String(counters.total);
-  };
-  const setCounters = (success: number, fail: number, total: number) => {
-    Object.assign(counters, { success, fail, total });
-    showCounters();
-  };
-  const line = (entry: LogEntry) => {
-    append(lines, $('div.log-line', { class: `log-line log-${entry.type}` }, entry.text));
-    lines.scrollTop = lines.scrollHeight;
-  };
-  const log = (text: string, type: LogEntry['type'] = 'info') => {
-    line({ type, text: `[${clockTime()}] ${text}` });
-    if (type === 'success') counters.success++;
-    if (type === 'error') counters.fail++;
-    counters.total++;
-    showCounters();
-  };
-  const showWaiting = () => {
-    clearNode(lines);
-    append(lines, $('div.log-line.log-waiting', null, '等待执行...'));
-  };
-
-  const openBox = (box: HTMLInputElement) => {
-    if (box.value.trim()) void api.openDirectory(box.value.trim());
-  };
-
-  function slotRow(
-    parent: HTMLElement,
-    spec: SlotSpec,
-    quiet: boolean,
-    folder?: HTMLInputElement,
-  ): HTMLElement {
-    const row = append(parent, $('div.merge-row'));
-    const dot = append(row, $('span.merge-dot'));
-    const label = append(row, $('label.merge-label', null, spec.label));
-    if (folder) append(row, folder);
-    const box = append(
-      row,
-      $('input.merge-slot', { type: 'text', placeholder: spec.hint, 'data-kind': spec.kind }),
-    );
-    box.value = pageStorage.getItem(PATH_KEY + spec.kind) ?? '';
-    const browse = append(row, $('button.btn.btn-small.merge-browse', { type: 'button' }, '浏览'));
-    const slot: Slot = { kind: spec.kind, box, quiet };
-    slots.push(slot);
-    bindDrag(box, 'file');
-    box.addEventListener('dragenter', () => box.classList.add('drag-over'));
-    for (const t of ['dragleave', 'drop'] as const)
-      box.addEventListener(t, () => box.classList.remove('drag-over'));
-    box.addEventListener(FILE_DROP_EVENT, (event) => {
-      box.value = event.detail;
-      pageStorage.setItem(PATH_KEY + spec.kind, event.detail);
-      if (!quiet) log(`已加载路径: ${event.detail}`, 'success');
-    });
-    box.addEventListener('input', () => {
-      const text = box.value.trim();
-      // An emptied box is not stored, so the earlier path comes back at the next start.
-      if (text) pageStorage.setItem(PATH_KEY + spec.kind, text);
-    });
-    browse.addEventListener('click', () => {
-      void (async () => {
-        const chosen = await api.selectDirectory(pageStorage.getItem(PATH_KEY + spec.kind) ?? '', spec.kind);
-        if (!chosen) return;
-        box.value = chosen;
-        pageStorage.setItem(PATH_KEY + spec.kind, chosen);
-        log(`已选择路径: ${chosen}`, 'success');
-      })();
-    });
-    for (const target of [dot, label]) target.addEventListener('dblclick', () => openBox(box));
-    return row;
-  }
-
-  function card(
-    title: string,
-    extra?: HTMLElement,
-  ): { card: HTMLElement; body: HTMLElement; clear: HTMLButtonElement } {
-    const c = append(grid, $('div.card.merge-card'));
-    const head = append(c, $('div.merge-card-head'));
-    append(head, $('h3', null, title));
-    const buttons = append(head, $('div.merge-card-buttons'));
-    if (extra) append(buttons, extra);
-    const clear = append(buttons, $('button.btn.btn-small.merge-clear', { type: 'button' }, '清空'));
-    return { card: c, body: append(c, $('div.merge-card-body')), clear };
-  }
-
-  const clearSlots = (list: Slot[]) => {
-    for (const s of list) {
-      s.box.value = '';
-      pageStorage.setItem(PATH_KEY + s.kind, '');
-    }
-  };
-
-  for (const spec of CARDS) {
-    const c = card(spec.title);
-    const before = slots.length;
-    for (const s of spec.slots) slotRow(c.body, s, false);
-    const mine = slots.slice(before);
-    c.clear.addEventListener('click', () => clearSlots(mine));
-  }
-
-  const addButton = $('button.btn.btn-small.merge-add', { type: 'button' }, '添加');
-  const modules = card('模块资源', addButton);
-  const moduleSlots: Slot[] = [];
-  for (const m of MODULE_ROWS) {
-    const folder = $('input.merge-folder', { type: 'text', placeholder: '文件夹' });
-    folder.value = m.folder;
-    const stored = pageStorage.getItem(FOLDER_KEY + m.folderKey);
-    if (stored) folder.value = stored;
-    folder.addEventListener('input', () =>
-      pageStorage.setItem(FOLDER_KEY + m.folderKey, folder.value.trim()),
-    );
-    folderBoxes.set(m.folderKey, folder);
-    slotRow(modules.body, m, false, folder);
-    moduleSlots.push(slots[slots.length - 1]);
-  }
-  addButton.addEventListener('click', () => {
-    const n = ++addedRows;
-    const folder = $('input.merge-folder', { type: 'text', placeholder: '文件夹' });
-    folder.value = `other${n}`;
-    folderBoxes.set(`customFolder_${n}`, folder);
-    const row = slotRow(
-      modules.body,
-      { label: `其他${n}`, kind: `customBase_${n}`, hint: '请选择资源源文件夹' },
-      true,
-      folder,
-    );
-    const slot = slots[slots.length - 1];
-    moduleSlots.push(slot);
-    const remove = append(
-      row,
-      $('button.btn.btn-small.merge-remove', { type: 'button', title: '删除此资源' }, '✕'),
-    );
-    remove.addEventListener('click', () => {
-      row.remove();
-      folderBoxes.delete(`customFolder_${n}`);
-      slots.splice(slots.indexOf(slot), 1);
-      moduleSlots.splice(moduleSlots.indexOf(slot), 1);
-    });
-  });
-  modules.clear.addEventListener('click', () => clearSlots(moduleSlots));
 
   // Where the result goes.
   const out = append(body, $('div.card.merge-output'));
@@ -279,16 +46,12 @@ export function createMergeTab(): TabView {
     optionRow,
     $('button.btn.btn-primary.merge-run', { type: 'button' }, '开始素材整合'),
   );
-  append(body, logCard);
+  append(body, log.element);
 
   function collect(): MergeRequest {
-    const paths: Record<string, string> = {};
-    for (const s of slots) paths[s.kind] = s.box.value.trim();
-    const folderNames: Record<string, string> = {};
-    for (const [key, box] of folderBoxes) folderNames[key] = box.value.trim();
     return {
-      paths,
-      folderNames,
+      paths: slots.paths(),
+      folderNames: slots.folderNames(),
       createNewFolder: newTick.checked,
       newFolderName: newName.value.trim(),
       storagePath: storageBox.value.trim(),
@@ -297,16 +60,10 @@ export function createMergeTab(): TabView {
 
   async function runMerge(request: MergeRequest): Promise<void> {
     const busy = setBusy(runButton, '整合中...');
-    clearNode(lines);
-    line({ type: 'info', text: '正在准备合并...' });
-    setCounters(0, 0, 0);
+    log.startRun();
     try {
       const result = await api.batchMergeResources(request);
-      if (result.logs && result.logs.length > 0) {
-        clearNode(lines);
-        for (const entry of result.logs) line(entry);
-      }
-      setCounters(result.totalSuccess, result.totalFail, result.totalSuccess + result.totalFail);
+      log.showRun(result.logs, result.totalSuccess, result.totalFail);
       if (result.baseDir) {
         showCommonTip({
           title: '整合完成',
@@ -317,7 +74,7 @@ export function createMergeTab(): TabView {
         });
       }
     } catch (err) {
-      log(`合并失败：${failureText(err)}`, 'error');
+      log.add(`合并失败：${failureText(err)}`, 'error');
     } finally {
       busy.done();
     }
@@ -326,7 +83,7 @@ export function createMergeTab(): TabView {
   function start(): void {
     const request = collect();
     if (!request.paths.basePackage && !request.paths.lockScreen) {
-      log('❌ 请至少选择 OS底包 或 OS+底包 其中一个目标路径', 'error');
+      log.add('❌ 请至少选择 OS底包 或 OS+底包 其中一个目标路径', 'error');
       return;
     }
     if (!storageBox.value.trim()) {
@@ -366,30 +123,39 @@ export function createMergeTab(): TabView {
   return {
     key: 'merge',
     element,
+    dispose: () => listeners.dispose(),
     wire() {
-      showWaiting();
+      log.reset();
       storageBox.value = pageStorage.getItem(STORAGE_KEY) ?? '';
       newTick.checked = pageStorage.getItem(NEW_FOLDER_KEY) === '1';
-      storageBox.addEventListener('input', () => pageStorage.setItem(STORAGE_KEY, storageBox.value.trim()));
-      bindDrag(storageBox, 'file');
-      storageBox.addEventListener(FILE_DROP_EVENT, (event) => pageStorage.setItem(STORAGE_KEY, event.detail));
-      storageBrowse.addEventListener('click', () => {
-        void (async () => {
-          const chosen = await api.selectDirectory(storageBox.value.trim() || undefined, 'packageStorage');
-          if (!chosen) return;
-          storageBox.value = chosen;
-          pageStorage.setItem(STORAGE_KEY, chosen);
-        })();
-      });
-      storageLabel.addEventListener('dblclick', () => openBox(storageBox));
-      newTick.addEventListener('change', () =>
-        pageStorage.setItem(NEW_FOLDER_KEY, newTick.checked ? '1' : '0'),
+      listeners.add(
+        addDisposableListener(storageBox, 'input', () =>
+          pageStorage.setItem(STORAGE_KEY, storageBox.value.trim()),
+        ),
       );
-      logClear.addEventListener('click', () => {
-        showWaiting();
-        setCounters(0, 0, 0);
-      });
-      runButton.addEventListener('click', start);
+      bindDrag(storageBox, 'file');
+      listeners.add(
+        addDisposableListener(storageBox, FILE_DROP_EVENT, (event) =>
+          pageStorage.setItem(STORAGE_KEY, event.detail),
+        ),
+      );
+      listeners.add(
+        addDisposableListener(storageBrowse, 'click', () => {
+          void (async () => {
+            const chosen = await api.selectDirectory(storageBox.value.trim() || undefined, 'packageStorage');
+            if (!chosen) return;
+            storageBox.value = chosen;
+            pageStorage.setItem(STORAGE_KEY, chosen);
+          })();
+        }),
+      );
+      listeners.add(addDisposableListener(storageLabel, 'dblclick', () => openBox(storageBox)));
+      listeners.add(
+        addDisposableListener(newTick, 'change', () =>
+          pageStorage.setItem(NEW_FOLDER_KEY, newTick.checked ? '1' : '0'),
+        ),
+      );
+      listeners.add(addDisposableListener(runButton, 'click', start));
     },
   };
 }

@@ -3,7 +3,8 @@ import '../styles/rename.css';
 import type { NameListRows } from '../../core/bridge';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
-import { $, append, clearNode } from '../dom';
+import { $, addDisposableListener, append, clearNode } from '../dom';
+import { DisposableStore } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { failureText } from '../failureText';
 import { exposeTestHooks } from '../testHooks';
@@ -29,6 +30,8 @@ function addRow(body: HTMLTableSectionElement, cells: string[]): void {
 /** The "批量命名" tab: copy pictures under new names from a name list. */
 export function createRenameTab(): TabView {
   const { element, body } = createTabFrame('rename');
+  // Every listener of the tab, released together with it.
+  const listeners = new DisposableStore();
   const layout = append(body, $('div.rename-layout'));
 
   // Left part: list, preview, folders.
@@ -118,7 +121,7 @@ export function createRenameTab(): TabView {
       clearNode(listsBox);
       for (const name of names) {
         const item = append(listsBox, $('li.rename-csv-item', { tabindex: 0 }, name));
-        item.addEventListener('click', () => void pickPreset(basePath, name));
+        listeners.add(addDisposableListener(item, 'click', () => void pickPreset(basePath, name)));
       }
     } catch (err) {
       console.error('getCSVList failed:', err);
@@ -189,54 +192,76 @@ export function createRenameTab(): TabView {
   return {
     key: 'rename',
     element,
+    dispose: () => listeners.dispose(),
     wire() {
       exposeTestHooks({ lendResultModal, isResultModalOpen });
       bindDrag(listBox, 'file');
-      listBox.addEventListener(FILE_DROP_EVENT, (event) => {
-        void loadList(event.detail);
-        void api.saveDir('csv', event.detail).catch(() => {});
-      });
-      listBrowse.addEventListener('click', async () => {
-        try {
-          const chosen = await api.selectCSVFile(listBox.value);
-          if (!chosen) return;
-          listBox.value = chosen;
-          await loadList(chosen);
-        } catch (err) {
-          console.error('selectCSVFile failed:', err);
-        }
-      });
-      listClear.addEventListener('click', () => {
-        listBox.value = '';
-        rows = [];
-        fillPreview();
-      });
+      listeners.add(
+        addDisposableListener(listBox, FILE_DROP_EVENT, (event) => {
+          void loadList(event.detail);
+          void api.saveDir('csv', event.detail).catch(() => {});
+        }),
+      );
+      listeners.add(
+        addDisposableListener(listBrowse, 'click', async () => {
+          try {
+            const chosen = await api.selectCSVFile(listBox.value);
+            if (!chosen) return;
+            listBox.value = chosen;
+            await loadList(chosen);
+          } catch (err) {
+            console.error('selectCSVFile failed:', err);
+          }
+        }),
+      );
+      listeners.add(
+        addDisposableListener(listClear, 'click', () => {
+          listBox.value = '';
+          rows = [];
+          fillPreview();
+        }),
+      );
       for (const [box, kind] of [
         [targetBox, 'target'],
         [outputBox, 'output'],
       ] as const) {
         bindDrag(box, 'file');
-        box.addEventListener(
-          FILE_DROP_EVENT,
-          (event) => void api.saveDir(kind, event.detail).catch(() => {}),
+        listeners.add(
+          addDisposableListener(
+            box,
+            FILE_DROP_EVENT,
+            (event) => void api.saveDir(kind, event.detail).catch(() => {}),
+          ),
         );
       }
-      targetBrowse.addEventListener('click', () => void browseFolder(targetBox, 'target'));
-      outputBrowse.addEventListener('click', () => void browseFolder(outputBox, 'output'));
-      foldersClear.addEventListener('click', () => {
-        targetBox.value = '';
-        outputBox.value = '';
-      });
-      reload.addEventListener('click', () => void buildLists(listBox.value.trim() || lastValidPath));
-      listsTitle.addEventListener('dblclick', () => {
-        const folder = folderOfListPath(listBox.value.trim() || lastValidPath);
-        if (folder) void api.openPath(folder).catch(() => {});
-      });
-      unusedClear.addEventListener('click', () => {
-        unusedList.value = '';
-      });
-      missingClear.addEventListener('click', () => clearNode(missing.body));
-      runButton.addEventListener('click', () => void rename());
+      listeners.add(
+        addDisposableListener(targetBrowse, 'click', () => void browseFolder(targetBox, 'target')),
+      );
+      listeners.add(
+        addDisposableListener(outputBrowse, 'click', () => void browseFolder(outputBox, 'output')),
+      );
+      listeners.add(
+        addDisposableListener(foldersClear, 'click', () => {
+          targetBox.value = '';
+          outputBox.value = '';
+        }),
+      );
+      listeners.add(
+        addDisposableListener(reload, 'click', () => void buildLists(listBox.value.trim() || lastValidPath)),
+      );
+      listeners.add(
+        addDisposableListener(listsTitle, 'dblclick', () => {
+          const folder = folderOfListPath(listBox.value.trim() || lastValidPath);
+          if (folder) void api.openPath(folder).catch(() => {});
+        }),
+      );
+      listeners.add(
+        addDisposableListener(unusedClear, 'click', () => {
+          unusedList.value = '';
+        }),
+      );
+      listeners.add(addDisposableListener(missingClear, 'click', () => clearNode(missing.body)));
+      listeners.add(addDisposableListener(runButton, 'click', () => void rename()));
     },
     async restore() {
       await buildLists('');

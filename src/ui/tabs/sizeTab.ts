@@ -3,7 +3,8 @@ import '../styles/size.css';
 import type { BatchProgress, ResizeRequest } from '../../core/bridge';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
-import { $, append } from '../dom';
+import { $, addDisposableListener, append } from '../dom';
+import { DisposableStore, toDisposable } from '../lifecycle';
 import { bindDrag } from '../dragDrop';
 import { addFixedLine, LogList } from '../logList';
 import { pageStorage } from '../pageStorage';
@@ -18,6 +19,8 @@ const START_SIZE = 168;
 /** The "尺寸修改" tab: canvas or picture size of a whole folder tree, into one output folder. */
 export function createSizeTab(): TabView {
   const { element, body } = createTabFrame('size');
+  // Every listener of the tab, released together with it.
+  const listeners = new DisposableStore();
   const card = append(body, $('div.size-card.card'));
 
   const top = append(card, $('div.size-row'));
@@ -180,56 +183,73 @@ export function createSizeTab(): TabView {
   return {
     key: 'size',
     element,
+    dispose: () => listeners.dispose(),
     wire() {
       restore();
       for (const control of [charBox, folderBox, newFolderBox, charTick, folderTick]) {
-        control.addEventListener('change', save);
-        control.addEventListener('blur', save);
+        listeners.add(addDisposableListener(control, 'change', save));
+        listeners.add(addDisposableListener(control, 'blur', save));
       }
       bindDrag(pathBox, 'file');
-      folderLabel.addEventListener('dblclick', () => {
-        const p = pathBox.value.trim();
-        if (p) openFolderOf(p);
-      });
-      browse.addEventListener('click', async () => {
-        try {
-          const chosen = await api.selectImageDir(pathBox.value.trim());
-          if (chosen) pathBox.value = chosen;
-        } catch (err) {
-          console.error('selectImageDir failed:', err);
-        }
-      });
-      clear.addEventListener('click', () => {
-        pathBox.value = '';
-      });
+      listeners.add(
+        addDisposableListener(folderLabel, 'dblclick', () => {
+          const p = pathBox.value.trim();
+          if (p) openFolderOf(p);
+        }),
+      );
+      listeners.add(
+        addDisposableListener(browse, 'click', async () => {
+          try {
+            const chosen = await api.selectImageDir(pathBox.value.trim());
+            if (chosen) pathBox.value = chosen;
+          } catch (err) {
+            console.error('selectImageDir failed:', err);
+          }
+        }),
+      );
+      listeners.add(
+        addDisposableListener(clear, 'click', () => {
+          pathBox.value = '';
+        }),
+      );
       const couple = (from: HTMLInputElement, to: HTMLInputElement) =>
-        from.addEventListener('input', () => {
-          if (!ratioTick.checked) return;
-          const value = Number.parseFloat(from.value);
-          if (value > 0) to.value = from.value;
-        });
+        listeners.add(
+          addDisposableListener(from, 'input', () => {
+            if (!ratioTick.checked) return;
+            const value = Number.parseFloat(from.value);
+            if (value > 0) to.value = from.value;
+          }),
+        );
       couple(widthBox, heightBox);
       couple(heightBox, widthBox);
-      ratioTick.addEventListener('change', () => {
-        if (!ratioTick.checked) return;
-        const value = syncedSize(widthBox.value, heightBox.value, START_SIZE);
-        widthBox.value = value;
-        heightBox.value = value;
-      });
-      openButton.addEventListener('click', async () => {
-        if (!outputDir) {
-          showMissingOutput();
-          return;
-        }
-        const opened = await api.openDirectory(outputDir).catch(() => false);
-        if (!opened) showMissingOutput();
-      });
-      canvasButton.addEventListener('click', () => void run('canvas', canvasButton));
-      imageButton.addEventListener('click', () => void run('image', imageButton));
-      api.onBatchProgress((progress: BatchProgress) => {
-        if (progress.operation === 'canvas' || progress.operation === 'image')
-          busy?.progress(progress.done, progress.total);
-      });
+      listeners.add(
+        addDisposableListener(ratioTick, 'change', () => {
+          if (!ratioTick.checked) return;
+          const value = syncedSize(widthBox.value, heightBox.value, START_SIZE);
+          widthBox.value = value;
+          heightBox.value = value;
+        }),
+      );
+      listeners.add(
+        addDisposableListener(openButton, 'click', async () => {
+          if (!outputDir) {
+            showMissingOutput();
+            return;
+          }
+          const opened = await api.openDirectory(outputDir).catch(() => false);
+          if (!opened) showMissingOutput();
+        }),
+      );
+      listeners.add(addDisposableListener(canvasButton, 'click', () => void run('canvas', canvasButton)));
+      listeners.add(addDisposableListener(imageButton, 'click', () => void run('image', imageButton)));
+      listeners.add(
+        toDisposable(
+          api.onBatchProgress((progress: BatchProgress) => {
+            if (progress.operation === 'canvas' || progress.operation === 'image')
+              busy?.progress(progress.done, progress.total);
+          }),
+        ),
+      );
     },
   };
 }

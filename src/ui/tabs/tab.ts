@@ -12,6 +12,8 @@ export interface TabView {
    * remembered colours; the rename tab's name lists and remembered folders).
    */
   restore?(): void | Promise<void>;
+  /** Releases the tab's listeners and subscriptions (its DisposableStore). */
+  dispose?(): void;
 }
 
 /** The sidebar entries in order, with their labels. */

@@ -1,7 +1,8 @@
 import '../styles/upgrade.css';
 import { api, host } from '../api';
 import { showCommonTip } from '../commonTip';
-import { $, append, clearNode } from '../dom';
+import { $, addDisposableListener, append, clearNode } from '../dom';
+import { DisposableStore } from '../lifecycle';
 import { NO_DROP_PATH_TIP } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
 import { setBusy } from '../busyButton';
@@ -37,6 +38,8 @@ interface ResultList {
 /** The "主题升级" tab: compare an old and a new package, report, and upgrade one into the other. */
 export function createUpgradeTab(): TabView {
   const { element, body } = createTabFrame('upgrade');
+  // Every listener of the tab, released together with it.
+  const listeners = new DisposableStore();
   const card = append(body, $('div.card.upgrade-card'));
   const head = append(card, $('div.upgrade-card-head'));
   append(head, $('h3', null, '主题包选择'));
@@ -101,39 +104,47 @@ export function createUpgradeTab(): TabView {
   };
 
   const wireRow = (row: PackageRow) => {
-    row.browse.addEventListener('click', () => {
-      void (async () => {
-        const start = row.box.value || pageStorage.getItem(row.key) || '';
-        const chosen = await api.selectFile(start, THEME_FILTERS);
-        if (chosen) setPath(row, chosen);
-      })();
-    });
+    listeners.add(
+      addDisposableListener(row.browse, 'click', () => {
+        void (async () => {
+          const start = row.box.value || pageStorage.getItem(row.key) || '';
+          const chosen = await api.selectFile(start, THEME_FILTERS);
+          if (chosen) setPath(row, chosen);
+        })();
+      }),
+    );
     const accept = (event: DragEvent) => {
       event.preventDefault();
       event.stopPropagation();
     };
-    row.box.addEventListener('dragenter', (e) => {
-      accept(e);
-      row.box.classList.add('drag-over');
-    });
-    row.box.addEventListener('dragover', accept);
-    row.box.addEventListener('dragleave', () => row.box.classList.remove('drag-over'));
-    row.box.addEventListener('drop', (event) => {
-      accept(event);
-      row.box.classList.remove('drag-over');
-      const file = event.dataTransfer?.files[0];
-      if (!file) return;
-      const p = host.pathForFile(file);
-      if (!p) {
-        if (file.name.endsWith('.mtz')) showCommonTip({ content: NO_DROP_PATH_TIP });
-        return;
-      }
-      if (p.endsWith('.mtz')) setPath(row, p);
-    });
-    row.label.addEventListener('dblclick', () => {
-      if (!row.box.value) log.add(row.missing, 'warning');
-      else void api.openPath(folderPart(row.box.value));
-    });
+    listeners.add(
+      addDisposableListener(row.box, 'dragenter', (e) => {
+        accept(e);
+        row.box.classList.add('drag-over');
+      }),
+    );
+    listeners.add(addDisposableListener(row.box, 'dragover', accept));
+    listeners.add(addDisposableListener(row.box, 'dragleave', () => row.box.classList.remove('drag-over')));
+    listeners.add(
+      addDisposableListener(row.box, 'drop', (event) => {
+        accept(event);
+        row.box.classList.remove('drag-over');
+        const file = event.dataTransfer?.files[0];
+        if (!file) return;
+        const p = host.pathForFile(file);
+        if (!p) {
+          if (file.name.endsWith('.mtz')) showCommonTip({ content: NO_DROP_PATH_TIP });
+          return;
+        }
+        if (p.endsWith('.mtz')) setPath(row, p);
+      }),
+    );
+    listeners.add(
+      addDisposableListener(row.label, 'dblclick', () => {
+        if (!row.box.value) log.add(row.missing, 'warning');
+        else void api.openPath(folderPart(row.box.value));
+      }),
+    );
   };
 
   const checked = (): { oldPath: string; newPath: string } | null => {
@@ -211,17 +222,20 @@ export function createUpgradeTab(): TabView {
   return {
     key: 'upgrade',
     element,
+    dispose: () => listeners.dispose(),
     wire() {
       wireRow(oldRow);
       wireRow(newRow);
-      clearButton.addEventListener('click', () => {
-        oldRow.box.value = '';
-        newRow.box.value = '';
-        log.add('已清空主题包路径');
-      });
-      compareButton.addEventListener('click', () => void compare());
-      reportButton.addEventListener('click', () => void report());
-      upgradeButton.addEventListener('click', () => void upgrade());
+      listeners.add(
+        addDisposableListener(clearButton, 'click', () => {
+          oldRow.box.value = '';
+          newRow.box.value = '';
+          log.add('已清空主题包路径');
+        }),
+      );
+      listeners.add(addDisposableListener(compareButton, 'click', () => void compare()));
+      listeners.add(addDisposableListener(reportButton, 'click', () => void report()));
+      listeners.add(addDisposableListener(upgradeButton, 'click', () => void upgrade()));
     },
   };
 }

@@ -1,7 +1,8 @@
 import type { BatchProgress } from '../../../core/bridge';
 import { api } from '../../api';
 import { showCommonTip } from '../../commonTip';
-import { $, append } from '../../dom';
+import { $, addDisposableListener, append } from '../../dom';
+import type { DisposableStore } from '../../lifecycle';
 import { bindDrag, MULTI_FILE_DROP_EVENT, syncInputToPaths } from '../../dragDrop';
 import { addFixedLine, LogList } from '../../logList';
 import { joinPathList } from '../../paths';
@@ -32,7 +33,10 @@ export class ColorColumn {
   private readonly log: LogList;
   private busy: ReturnType<typeof setBusy> | null = null;
 
-  constructor(readonly side: ColorSide) {
+  constructor(
+    readonly side: ColorSide,
+    private readonly listeners: DisposableStore,
+  ) {
     this.element = $('div.color-column.card', { 'data-side': side });
     const pathRow = append(this.element, $('div.color-row'));
     append(pathRow, $('label.color-label', null, '图片/文件夹'));
@@ -66,45 +70,59 @@ export class ColorColumn {
       $('button.btn.btn-primary.color-start', { type: 'button' }, '开始批量上色'),
     );
 
-    this.picker.addEventListener('input', () => {
-      this.colorText.value = this.picker.value;
-      void api.saveTargetColor(this.side, this.picker.value).catch(() => {});
-    });
-    this.colorText.addEventListener('input', () => {
-      const text = this.colorText.value.trim();
-      if (!isHexColor(text)) return;
-      this.picker.value = text.toLowerCase();
-      void api.saveTargetColor(this.side, text).catch(() => {});
-    });
+    this.listeners.add(
+      addDisposableListener(this.picker, 'input', () => {
+        this.colorText.value = this.picker.value;
+        void api.saveTargetColor(this.side, this.picker.value).catch(() => {});
+      }),
+    );
+    this.listeners.add(
+      addDisposableListener(this.colorText, 'input', () => {
+        const text = this.colorText.value.trim();
+        if (!isHexColor(text)) return;
+        this.picker.value = text.toLowerCase();
+        void api.saveTargetColor(this.side, text).catch(() => {});
+      }),
+    );
 
     bindDrag(this.pathBox, 'multi');
-    this.pathBox.addEventListener(MULTI_FILE_DROP_EVENT, (event) => {
-      const dropped = event.detail;
-      this.paths.splice(0, this.paths.length, ...dropped);
-      this.openButton.disabled = false;
-      if (dropped[0]) void api.saveColorHistory(dropped[0], this.side).catch(() => {});
-    });
-    this.pathBox.addEventListener('blur', () => {
-      syncInputToPaths(this.pathBox, this.paths);
-      const text = this.pathBox.value.trim();
-      if (text) void api.saveColorHistory(text.split(';')[0], this.side).catch(() => {});
-    });
-    this.pathBox.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') this.pathBox.blur();
-    });
+    this.listeners.add(
+      addDisposableListener(this.pathBox, MULTI_FILE_DROP_EVENT, (event) => {
+        const dropped = event.detail;
+        this.paths.splice(0, this.paths.length, ...dropped);
+        this.openButton.disabled = false;
+        if (dropped[0]) void api.saveColorHistory(dropped[0], this.side).catch(() => {});
+      }),
+    );
+    this.listeners.add(
+      addDisposableListener(this.pathBox, 'blur', () => {
+        syncInputToPaths(this.pathBox, this.paths);
+        const text = this.pathBox.value.trim();
+        if (text) void api.saveColorHistory(text.split(';')[0], this.side).catch(() => {});
+      }),
+    );
+    this.listeners.add(
+      addDisposableListener(this.pathBox, 'keydown', (event) => {
+        if (event.key === 'Enter') this.pathBox.blur();
+      }),
+    );
 
-    browse.addEventListener('click', () => void this.browse());
-    clear.addEventListener('click', () => {
-      this.pathBox.value = '';
-      this.paths.splice(0);
-      this.openButton.disabled = true;
-    });
-    this.openButton.addEventListener('click', () => {
-      syncInputToPaths(this.pathBox, this.paths);
-      if (this.paths.length === 0) return;
-      void api.openDirectory(this.paths[0]).catch(() => {});
-    });
-    this.startButton.addEventListener('click', () => void this.start());
+    this.listeners.add(addDisposableListener(browse, 'click', () => void this.browse()));
+    this.listeners.add(
+      addDisposableListener(clear, 'click', () => {
+        this.pathBox.value = '';
+        this.paths.splice(0);
+        this.openButton.disabled = true;
+      }),
+    );
+    this.listeners.add(
+      addDisposableListener(this.openButton, 'click', () => {
+        syncInputToPaths(this.pathBox, this.paths);
+        if (this.paths.length === 0) return;
+        void api.openDirectory(this.paths[0]).catch(() => {});
+      }),
+    );
+    this.listeners.add(addDisposableListener(this.startButton, 'click', () => void this.start()));
   }
 
   /** Shows a colour (the remembered one at page start) in the picker and the text field. */
