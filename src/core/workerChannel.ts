@@ -22,7 +22,10 @@ export function parentChannel(): ParentChannel | null {
   }
   const utility = (process as NodeJS.Process & { parentPort?: UtilityParentPort }).parentPort;
   if (utility) {
-    // Its parent ends it with a kill; the runtime ends it too when the application goes.
+    // Its parent ends it with a kill, and the runtime ends it with the application. Until then it
+    // must not end by itself when its queue runs dry, whatever keeps a packaged runtime's
+    // utility process alive or not: a timer holds it.
+    setInterval(() => {}, 1 << 30);
     return {
       onMessage: (fn) => utility.on('message', (e) => fn(e.data)),
       send: (m) => utility.postMessage(m),
