@@ -312,6 +312,22 @@ describe.each(STARTERS)('workerExecutor on worker processes (%s)', (_name, start
     }
   });
 
+  it('a worker that cannot even start answers every job with the reason, none left waiting', async () => {
+    const script = testWorker('deadWorker.ts', `void parent; process.exit(3);`);
+    const executor = workerExecutor('process', 2, script, 3, start);
+    try {
+      const results = await runOrdered(['a', 'b', 'c', 'd', 'e', 'f', 'g'], {
+        executor,
+        keyOf: (f) => f,
+        job: (f) => ({ op: 'tint', file: f, color: '' }),
+      });
+      expect(results).toHaveLength(7);
+      for (const r of results) expect(r).toMatch(/exited with code 3/);
+    } finally {
+      await executor.close();
+    }
+  });
+
   it('passes its arguments and runtime flags, carries byte arrays, and is gone after close', async () => {
     const script = testWorker(
       'echoWorker.ts',

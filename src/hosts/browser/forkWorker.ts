@@ -21,12 +21,13 @@ export function forkWorker(start: WorkerStart): WorkerProcess {
     ended = reason;
     for (const fn of exitListeners) fn(reason);
   };
-  // 'error' (could not start, or a message could not be sent) and 'exit' may both come.
+  // 'error' (could not start or be stopped) and 'exit' may both come; the first one counts.
   child.on('error', (err) => end(err.message));
   child.on('exit', (code, signal) => end(`worker exited with ${signal ?? `code ${code}`}`));
   return {
     send: (message) => {
-      if (ended === null && child.connected) child.send(message as object);
+      // A message to a worker that is dying is lost; its exit, which follows, tells why.
+      if (ended === null && child.connected) child.send(message as object, () => {});
     },
     onMessage: (fn) => child.on('message', (m) => fn(m)),
     onExit: (fn) => {

@@ -22,7 +22,12 @@ export function utilityWorker(start: WorkerStart): WorkerProcess {
   });
   return {
     send: (message) => {
-      if (ended === null) child.postMessage(message);
+      if (ended !== null) return;
+      try {
+        child.postMessage(message);
+      } catch {
+        // The process is going; its exit, which follows, tells why.
+      }
     },
     onMessage: (fn) => child.on('message', (m: unknown) => fn(m)),
     onExit: (fn) => {

@@ -266,7 +266,8 @@ export class FakeUtilityProcess extends EventEmitter {
     return this.exited ? undefined : this.child.pid;
   }
   postMessage(message: unknown) {
-    this.child.send(message as object);
+    // Like the runtime's, a message to a process that is going is lost without an error.
+    if (this.child.connected) this.child.send(message as object, () => {});
   }
   kill() {
     return this.child.kill();
