@@ -66,7 +66,7 @@ const ended = new Promise<void>((resolve) => {
 
 const session = new MirrorSession({
   adb: { programPath: () => path.join(here, 'relayServer.mjs'), run: async () => '' },
-  host: { paths: { resources: appDir, appDir } as never },
+  host: { paths: { resources: appDir, appDir } },
   emitLog: () => undefined,
   emitError: () => done(),
   emitVideoInfo: (info) => {

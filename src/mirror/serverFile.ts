@@ -5,7 +5,9 @@ import type { Platform } from '../core/platform';
 /** The mirroring server release the launch arguments are written for. */
 export const SERVER_VERSION = '2.4';
 
-export type ServerFileHost = Pick<Platform, 'paths'>;
+export interface ServerFileHost {
+  readonly paths: Pick<Platform['paths'], 'resources' | 'appDir'>;
+}
 
 /** The places the server file is looked for, best first. */
 export function serverFileCandidates(host: ServerFileHost): string[] {
