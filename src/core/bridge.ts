@@ -453,6 +453,11 @@ export interface PageHost {
   storage?: PageStorage;
   /** The file-system path of a dropped file, or '' when the host cannot know it. */
   pathForFile(file: File): string;
+  /**
+   * Where a drop names no paths (a browser): the host's own picker, for the user to choose what
+   * was dropped; null when cancelled.
+   */
+  choosePathsForDrop?(multiple: boolean): Promise<string[] | null>;
 }
 
 declare global {

@@ -36,10 +36,17 @@ export function bindDrag(input: HTMLInputElement | HTMLTextAreaElement, mode: Dr
     const files = event.dataTransfer?.files;
     if (!files || files.length === 0) return;
     const paths = Array.from(files, (file) => host.pathForFile(file)).filter((path) => path !== '');
-    if (paths.length === 0) {
-      showCommonTip({ content: NO_DROP_PATH_TIP });
+    if (paths.length > 0) return fill(paths);
+    // The browser names no dropped path: the host's picker lets the user point at them instead.
+    if (host.choosePathsForDrop) {
+      void host.choosePathsForDrop(mode === 'multi').then((chosen) => {
+        if (chosen && chosen.length) fill(chosen);
+      });
       return;
     }
+    showCommonTip({ content: NO_DROP_PATH_TIP });
+  };
+  const fill = (paths: string[]) => {
     if (mode === 'multi') {
       input.value = joinPathList(paths);
       input.dispatchEvent(new CustomEvent(MULTI_FILE_DROP_EVENT, { detail: paths }));

@@ -344,6 +344,65 @@ describe('the page prompt for paths (no dialog program)', () => {
     expect(await answer).toBe(right);
   });
 
+  it('chooses a file by clicks: folders first, only the filter’s files, into a folder and back up', async () => {
+    const root = fs.mkdtempSync(path.join(app.appData, 'browse-'));
+    fs.mkdirSync(path.join(root, 'sub'));
+    fs.writeFileSync(path.join(root, 'sub', 'inner.mtz'), 'x');
+    fs.writeFileSync(path.join(root, 'theme.mtz'), 'x');
+    fs.writeFileSync(path.join(root, 'notes.txt'), 'x');
+    const answer = callBridge(app.page, 'selectThemeFile', root);
+    const entries = () => prompt().locator('.entry');
+    await expect.poll(() => entries().allTextContents()).toEqual(['📁 sub', '📄 theme.mtz']);
+    await prompt().locator('.entry[data-name="sub"]').click();
+    await expect.poll(() => entries().allTextContents()).toEqual(['📄 inner.mtz']);
+    await prompt().locator('button.up').click();
+    await expect.poll(() => prompt().locator('.path').inputValue()).toBe(root);
+    await prompt().locator('.entry[data-name="theme.mtz"]').click();
+    await prompt().locator('button.ok').click();
+    expect(await answer).toBe(path.join(root, 'theme.mtz'));
+    await expect.poll(() => prompt().count()).toBe(0);
+  });
+
+  it('chooses a folder by clicks, offers the remembered folders, and cancels to nothing', async () => {
+    const root = fs.mkdtempSync(path.join(app.appData, 'browse-'));
+    fs.mkdirSync(path.join(root, 'pick me'));
+    fs.writeFileSync(path.join(root, 'file.png'), 'x');
+    const answer = callBridge(app.page, 'selectDirectory', root, 'output');
+    await expect.poll(() => prompt().locator('.entry').allTextContents()).toEqual(['📁 pick me']);
+    await prompt().locator('.entry[data-name="pick me"]').click();
+    await prompt().locator('button.ok').click();
+    expect(await answer).toBe(path.join(root, 'pick me'));
+
+    const again = callBridge(app.page, 'selectDirectory', '', 'target');
+    // The side list offers the folder just chosen; a double click opens a folder.
+    const places = () => prompt().locator('button.place');
+    await expect.poll(() => places().allTextContents()).toContain('pick me');
+    await expect.poll(() => places().first().textContent()).toBe('主目录');
+    await places().filter({ hasText: 'pick me' }).first().click();
+    await expect.poll(() => prompt().locator('.path').inputValue()).toBe(path.join(root, 'pick me'));
+    await prompt().locator('button.cancel').click();
+    expect(await again).toBeNull();
+  });
+
+  it('asks where a dropped file lies, since the browser does not say, and fills the box with the choice', async () => {
+    const root = fs.mkdtempSync(path.join(app.appData, 'drop-'));
+    fs.writeFileSync(path.join(root, 'names.csv'), 'a,b\n');
+    await app.page.waitForSelector('html[data-ready="true"]');
+    await app.page.click('.sidebar .nav-entry:has-text("代码处理")');
+    const box = app.page.locator('.tab-content:visible input[type="text"]').first();
+    await box.evaluate((input) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'names.csv'));
+      input.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => prompt().locator('.tip').textContent()).toMatch(/^浏览器不提供拖入文件的路径/);
+    await prompt().locator('.path').fill(root);
+    await prompt().locator('.path').press('Enter');
+    await prompt().locator('.entry[data-name="names.csv"]').click();
+    await prompt().locator('button.ok').click();
+    await expect.poll(() => box.inputValue()).toBe(path.join(root, 'names.csv'));
+  });
+
   it('takes scripted answers when a test queues them', async () => {
     app.platform.answerNextDialog(['/scripted/folder']);
     expect(await callBridge(app.page, 'selectDirectory', '', 'battery')).toBe('/scripted/folder');

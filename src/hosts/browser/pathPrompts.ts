@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
+import os from 'node:os';
+import { listFolder, placesFor, startFolder } from './folderListing';
 import type { PathPrompt, ServerMessage } from './protocol';
 
 interface Pending {
@@ -17,17 +19,35 @@ interface Pending {
 export class PathPrompts {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** The folder of the last path chosen: where a picker without a start of its own opens. */
+  private lastFolder: string | null = null;
 
-  constructor(private readonly send: (socket: WebSocket, message: ServerMessage) => void) {}
+  constructor(
+    private readonly send: (socket: WebSocket, message: ServerMessage) => void,
+    /** The settings folder, whose config.json names the folders the side list offers. */
+    private readonly appData: string,
+    private readonly home = os.homedir(),
+  ) {}
 
   /** Asks the page behind `socket`; null when cancelled, when its socket goes or when there is none. */
-  ask(socket: WebSocket | undefined, prompt: PathPrompt): Promise<string[] | null> {
-    if (!socket) return Promise.resolve(null);
+  async ask(socket: WebSocket | undefined, prompt: PathPrompt): Promise<string[] | null> {
+    if (!socket) return null;
     const id = this.nextId++;
+    const start = await listFolder(startFolder(prompt.defaultPath, this.lastFolder ?? this.home), prompt);
+    const places = placesFor(this.appData, this.lastFolder, this.home);
     return new Promise((resolve) => {
       this.pending.set(id, { socket, resolve, prompt });
-      this.send(socket, { t: 'prompt', id, prompt });
+      this.send(socket, { t: 'prompt', id, prompt, places, start });
     });
+  }
+
+  /** The entries of a folder, for the picker of an open prompt of that socket (and no one else). */
+  async list(socket: WebSocket, id: unknown, promptId: unknown, folder: unknown): Promise<void> {
+    if (typeof id !== 'number' || typeof folder !== 'string') return;
+    const pending = typeof promptId === 'number' ? this.pending.get(promptId) : undefined;
+    if (!pending || pending.socket !== socket) return;
+    const target = path.isAbsolute(folder) ? folder : this.home;
+    this.send(socket, { t: 'listing', id, listing: await listFolder(target, pending.prompt) });
   }
 
   /** The page's answer: a list of typed paths, or null for a cancel. */
@@ -41,7 +61,11 @@ export class PathPrompts {
     }
     this.pending.delete(n);
     this.send(socket, { t: 'promptDone', id: n });
-    pending.resolve(paths === null ? null : (paths as string[]).map((p) => path.resolve(p)));
+    if (paths === null) return pending.resolve(null);
+    const chosen = (paths as string[]).map((p) => path.resolve(p));
+    this.lastFolder =
+      pending.prompt.directory && !pending.prompt.either ? chosen[0] : path.dirname(chosen[0]);
+    pending.resolve(chosen);
   }
 
   /** Ends the questions of one socket (or of all) as cancelled. */
@@ -71,6 +95,10 @@ export function checkPromptAnswer(prompt: PathPrompt, paths: unknown): string | 
       stat = fs.statSync(p);
     } catch {
       return `路径不存在：${p}`;
+    }
+    if (prompt.either) {
+      if (!stat.isDirectory() && !stat.isFile()) return `不是文件或文件夹：${p}`;
+      continue;
     }
     if (prompt.directory && !stat.isDirectory()) return `不是文件夹：${p}`;
     if (!prompt.directory && !stat.isFile()) return `不是文件：${p}`;

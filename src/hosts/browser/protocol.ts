@@ -19,6 +19,27 @@ export interface PathPrompt {
   multiple: boolean;
   /** Extensions without the dot that the chosen files must have; empty when any file will do. */
   extensions: string[];
+  /** Files and folders alike may be chosen (what a drop could have carried). */
+  either?: boolean;
+  /** A line shown above the folder's entries. */
+  tip?: string;
+}
+
+/** A folder of the picker's side list. */
+export interface Place {
+  label: string;
+  path: string;
+}
+
+/** One folder as the picker shows it. */
+export interface FolderListing {
+  path: string;
+  /** The folder above, or null at the top of the file system. */
+  parent: string | null;
+  /** Folders first, then the files the prompt can take, each group in name order. */
+  entries: { name: string; dir: boolean }[];
+  /** Why the folder could not be read (it is then shown empty). */
+  error?: string;
 }
 
 export type ClientMessage =
@@ -29,13 +50,19 @@ export type ClientMessage =
   | { t: 'bounds'; bounds: Rect; fullScreen: boolean }
   | { t: 'workAreas'; areas: Rect[] }
   | { t: 'key'; type: 'keyDown' | 'keyUp'; key: string; isAutoRepeat: boolean }
-  | { t: 'promptAnswer'; id: number; paths: string[] | null };
+  | { t: 'promptAnswer'; id: number; paths: string[] | null }
+  /** The picker of an open prompt asks for a folder's entries. */
+  | { t: 'list'; id: number; promptId: number; path: string }
+  /** Files were dropped but the browser named none of them: the host's picker is to choose. */
+  | { t: 'pickForDrop'; id: number; multiple: boolean };
 
 export type ServerMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'event'; name: string; payload: unknown }
-  | { t: 'prompt'; id: number; prompt: PathPrompt }
+  | { t: 'prompt'; id: number; prompt: PathPrompt; places: Place[]; start: FolderListing }
+  | { t: 'listing'; id: number; listing: FolderListing }
+  | { t: 'picked'; id: number; paths: string[] | null }
   /** The answer to a prompt was refused; the modal stays open and shows why. */
   | { t: 'promptError'; id: number; message: string }
   | { t: 'promptDone'; id: number }

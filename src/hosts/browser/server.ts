@@ -90,6 +90,9 @@ export interface HostAlreadyRunning {
   holder: LockHolder;
 }
 
+/** Shown in the picker that stands in for a drop: the browser hands the page no paths. */
+const DROP_TIP = '浏览器不提供拖入文件的路径，请在这里选中刚才拖入的文件或文件夹。';
+
 /** A reload reconnects within a fraction of this; a closed window ends the host soon after. */
 const DEFAULT_PAGE_GONE_MS = 1500;
 
@@ -145,7 +148,7 @@ export async function startBrowserHost(
     },
   });
 
-  const prompts = new PathPrompts((socket, message) => sockets.send(socket, message));
+  const prompts = new PathPrompts((socket, message) => sockets.send(socket, message), appData);
   const platform = new BrowserPlatform({
     appData,
     projectDir,
@@ -200,6 +203,25 @@ export async function startBrowserHost(
         return;
       case 'promptAnswer':
         return prompts.answer(socket, message.id, message.paths);
+      case 'list':
+        void prompts.list(socket, message.id, message.promptId, message.path);
+        return;
+      case 'pickForDrop': {
+        if (role !== 'main' || typeof message.id !== 'number') return;
+        const id = message.id;
+        void prompts
+          .ask(socket, {
+            title: message.multiple ? '选择文件或文件夹（可多选）' : '选择文件或文件夹',
+            defaultPath: '',
+            directory: false,
+            either: true,
+            multiple: message.multiple === true,
+            extensions: [],
+            tip: DROP_TIP,
+          })
+          .then((paths) => sockets.send(socket, { t: 'picked', id, paths }));
+        return;
+      }
       default:
         diagnostic('a page message of unknown kind was dropped');
     }

@@ -133,7 +133,12 @@ export function createUpgradeTab(): TabView {
         if (!file) return;
         const p = host.pathForFile(file);
         if (!p) {
-          if (file.name.endsWith('.mtz')) showCommonTip({ content: NO_DROP_PATH_TIP });
+          if (!file.name.endsWith('.mtz')) return;
+          // A browser does not tell the page where a dropped file lies: its host's picker asks.
+          if (!host.choosePathsForDrop) return showCommonTip({ content: NO_DROP_PATH_TIP });
+          void host.choosePathsForDrop(false).then((chosen) => {
+            if (chosen?.[0]?.endsWith('.mtz')) setPath(row, chosen[0]);
+          });
           return;
         }
         if (p.endsWith('.mtz')) setPath(row, p);

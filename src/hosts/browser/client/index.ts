@@ -5,9 +5,16 @@
  */
 import type { MainBridge, PageHost, PageStorage } from '../../../core/bridge';
 import { createPageBridge, type PageTransport } from '../../../core/pageBridge';
-import { BOOT_GLOBAL, SOCKET_PATH, type BootData, type ClientMessage, type ServerMessage } from '../protocol';
+import {
+  BOOT_GLOBAL,
+  SOCKET_PATH,
+  type BootData,
+  type ClientMessage,
+  type FolderListing,
+  type ServerMessage,
+} from '../protocol';
 import { decodeFrame, encodeFrame } from '../wireCodec';
-import { PathPromptView } from './pathPrompt';
+import { FolderBrowserView } from './folderBrowser';
 
 const LOST_TEXT = '与 Velvane 后台的连接已断开，请重试';
 const RECONNECT_MIN_MS = 250;
@@ -172,7 +179,19 @@ function hostStorage(snapshot: Record<string, string>, transport: SocketTranspor
 
 function start(boot: BootData, socketUrl: URL): void {
   const transport = new SocketTransport(boot.role, boot.maxMessageBytes, socketUrl);
-  const prompt = new PathPromptView((id, paths) => transport.post({ t: 'promptAnswer', id, paths }));
+  // Answers of the host to the picker's folder requests and to the picks that stand in for drops.
+  const listings = new Map<number, (listing: FolderListing) => void>();
+  const picks = new Map<number, (paths: string[] | null) => void>();
+  let nextAsk = 1;
+  const prompt = new FolderBrowserView(
+    (id, paths) => transport.post({ t: 'promptAnswer', id, paths }),
+    (promptId, path) =>
+      new Promise((resolve) => {
+        const id = nextAsk++;
+        listings.set(id, resolve);
+        transport.post({ t: 'list', id, promptId, path });
+      }),
+  );
 
   // The app's function keys go to the host before any page handler: F5 does not reload the page
   // and F12 opens no developer tools.
@@ -214,14 +233,26 @@ function start(boot: BootData, socketUrl: URL): void {
   };
   transport.onOpen = () => report(true);
   // The host answered its open prompts as cancelled when the socket went.
-  transport.onLost = () => prompt.dismissAll();
+  transport.onLost = () => {
+    prompt.dismissAll();
+    for (const resolve of picks.values()) resolve(null);
+    picks.clear();
+  };
   window.addEventListener('resize', () => report(false));
   setInterval(() => report(false), BOUNDS_POLL_MS);
 
   transport.onControl = (message) => {
     switch (message.t) {
       case 'prompt':
-        prompt.open(message.id, message.prompt);
+        prompt.open(message.id, message.prompt, message.places, message.start);
+        break;
+      case 'listing':
+        listings.get(message.id)?.(message.listing);
+        listings.delete(message.id);
+        break;
+      case 'picked':
+        picks.get(message.id)?.(message.paths);
+        picks.delete(message.id);
         break;
       case 'promptError':
         prompt.showError(message.id, message.message);
@@ -253,6 +284,12 @@ function start(boot: BootData, socketUrl: URL): void {
     platform: boot.platform,
     storage: hostStorage(boot.storage, transport),
     pathForFile: () => '',
+    choosePathsForDrop: (multiple) =>
+      new Promise((resolve) => {
+        const id = nextAsk++;
+        picks.set(id, resolve);
+        transport.postReliably({ t: 'pickForDrop', id, multiple });
+      }),
   };
   window.velvane = createPageBridge(boot.manifest, transport) as unknown as MainBridge;
   window.velvaneHost = host;

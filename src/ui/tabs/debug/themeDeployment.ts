@@ -67,8 +67,12 @@ export class ThemeDeployment {
       return;
     }
     if (!fullPath) {
-      // A browser does not tell the page where a dropped file lies.
-      showCommonTip({ content: NO_DROP_PATH_TIP });
+      // A browser does not tell the page where a dropped file lies: its host's picker asks.
+      if (!host.choosePathsForDrop) return showCommonTip({ content: NO_DROP_PATH_TIP });
+      void host.choosePathsForDrop(false).then((chosen) => {
+        const picked = chosen?.[0];
+        if (picked) this.acceptDroppedFile(picked.split(/[\\/]/).pop() ?? picked, picked);
+      });
       return;
     }
     this.field.value = fullPath;
