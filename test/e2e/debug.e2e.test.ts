@@ -293,12 +293,13 @@ describe('deployment', () => {
       document.addEventListener('drop', () => (window as unknown as { pageDrops: number }).pageDrops++);
     });
 
-    // The browser host cannot name a dropped file's path: the user is told to type it.
+    // The browser host cannot name a dropped file's path: its picker asks where it lies.
     await drop(['THEME.MTZ']);
-    await expect
-      .poll(() => commonTip(page))
-      .toMatchObject({ content: expect.stringContaining('无法读取拖入文件的路径') });
-    await page.click('.common-tip-left');
+    const picker = page.locator('velvane-path-prompt');
+    await expect.poll(() => picker.locator('.tip').textContent()).toMatch(/^浏览器不提供拖入文件的路径/);
+    await picker.locator('button.cancel').click();
+    await expect.poll(() => picker.count()).toBe(0);
+    expect(await page.inputValue('#themePath')).toBe('');
 
     // Where the host can (the desktop host), the path is taken.
     await page.evaluate(() => {

@@ -475,8 +475,11 @@ describe('dropping files on a path box', () => {
     expect(r).toMatchObject({ value: 'kept', events: [], tipOpen: false });
   });
 
-  it('when the host can name no dropped file (a browser), the text stays and a tip says to type or browse', async () => {
+  it('when the host can name no dropped file and has no picker for it, the text stays and a tip says to type or browse', async () => {
     const { page } = await launch();
+    await page.evaluate(() => {
+      delete (window.velvaneHost as { choosePathsForDrop?: unknown }).choosePathsForDrop;
+    });
     for (const mode of ['file', 'multi'] as const) {
       const r = await drop(page, mode, ['a.png', 'b.png'], {}, 'D:\\before');
       expect(r).toMatchObject({ value: 'D:\\before', events: [], tipOpen: true });
@@ -485,7 +488,7 @@ describe('dropping files on a path box', () => {
     }
   });
 
-  it('the browser host itself gives dropped files no path, so a real drop shows the tip', async () => {
+  it('the browser host itself gives dropped files no path, so a real drop opens its picker with a tip', async () => {
     const { page } = await launch();
     const value = await page.evaluate(() => {
       const h = (window as unknown as { __velvaneTestHooks: Hooks }).__velvaneTestHooks;
@@ -499,7 +502,11 @@ describe('dropping files on a path box', () => {
       return box.value;
     });
     expect(value).toBe('typed');
-    expect(await page.locator('.common-tip-content').textContent()).toBe(NO_PATH_TIP);
+    const picker = page.locator('velvane-path-prompt');
+    await expect.poll(() => picker.locator('.tip').textContent()).toMatch(/^浏览器不提供拖入文件的路径/);
+    await picker.locator('button.cancel').click();
+    await expect.poll(() => picker.count()).toBe(0);
+    expect(await page.locator('.common-tip-mask:visible').count()).toBe(0);
   });
 
   it('a file dropped anywhere else on the page is swallowed and the page stays', async () => {
