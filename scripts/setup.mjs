@@ -17,8 +17,8 @@ export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
  * machines, zip/unzip for archive round trips, and for the tests only Android's resource compiler
  * (aapt), which checks that resized nine-patches still compile. An entry without `command` is a
  * package with no program of its own (fonts and the like); it is looked for with dpkg where apt
- * is used, or by its own `present` check. The page's symbols (📱 ⧉ 🔴 …) need a colour emoji font,
- * its Chinese texts a CJK font (any one will do). The tests of the host's own window need a window
+ * is used, or by its own `present` check. The page's symbols (📱 ⧉ 🔴 …) need a colour emoji font
+ * and Symbola, its Chinese texts a CJK font (any one will do). The tests of the host's own window need a window
  * manager on the virtual display (maximise and minimise are the window manager's).
  * @type {{ apt: string, command?: string, platforms?: NodeJS.Platform[], testsOnly?: boolean, present?: () => boolean }[]}
  */
@@ -32,6 +32,8 @@ export const OUTSIDE_PROGRAMS = [
   { command: 'aapt', apt: 'aapt', testsOnly: true },
   { apt: 'fonts-noto-color-emoji', platforms: ['linux'] },
   { apt: 'fonts-noto-cjk', platforms: ['linux'], present: cjkFontPresent },
+  // ⧉ (detach) and a few other symbols are in no emoji font.
+  { apt: 'fonts-symbola', platforms: ['linux'] },
   { command: 'openbox', apt: 'openbox', platforms: ['linux'], testsOnly: true },
 ];
 

@@ -14,6 +14,8 @@ import { getAdbDevices, parseDeviceListing, runAdbCommand } from '../src/device/
 import { MemoryPlatform } from './support/memoryPlatform';
 import { AdbSimulator, simulatedPlatform, type SimConfig } from './sim/simulator';
 
+const ADB_NOT_FOUND =
+  '找不到 adb 程序：请安装 Android 平台工具，或把 adb 放到 tools/adb 文件夹（spawn adb ENOENT）';
 const PROPS = ['ro.product.model', 'ro.product.manufacturer', 'ro.product.brand', 'ro.build.version.release'];
 
 function phone(id: string, model = 'M2012K11AC', brand = 'Redmi', version = '14') {
@@ -100,7 +102,7 @@ describe('running adb', () => {
 
   it.each([
     ['stderr, untrimmed, when there is any', { stderr: '  error: closed\n', exit: 1 }, '  error: closed\n'],
-    ['the exit status when stderr is empty', { stdout: 'partial', exit: 3 }, 'adb exited with status 3'],
+    ['the exit status when stderr is empty', { stdout: 'partial', exit: 3 }, 'adb 执行失败（退出码 3）'],
   ])('fails with %s', async (_name, rule, message) => {
     setUp({ rules: [{ match: ['x'], ...rule }] });
     await expect(runAdb(platform, ['x'])).rejects.toThrow(message);
@@ -108,7 +110,9 @@ describe('running adb', () => {
 
   it('stops a run that outlives its time limit', async () => {
     setUp({ rules: [{ match: ['hang'], hang: true }] });
-    await expect(runAdb(platform, ['hang'], { timeout: 300 })).rejects.toThrow('adb timed out after 300 ms');
+    await expect(runAdb(platform, ['hang'], { timeout: 300 })).rejects.toThrow(
+      'adb 执行超时（超过 300 毫秒）',
+    );
   });
 
   it('has a 30 s limit by default', async () => {
@@ -121,7 +125,7 @@ describe('running adb', () => {
       await vi.advanceTimersByTimeAsync(29_999);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      await expect(run).rejects.toThrow('adb timed out after 30000 ms');
+      await expect(run).rejects.toThrow('adb 执行超时（超过 30000 毫秒）');
     } finally {
       vi.useRealTimers();
     }
@@ -129,14 +133,14 @@ describe('running adb', () => {
 
   it('stops a run whose output grows beyond 10 MiB', async () => {
     setUp({ rules: [{ match: ['flood'], floodBytes: 10 * 1024 * 1024 + 1 }] });
-    await expect(runAdb(platform, ['flood'])).rejects.toThrow('adb stdout exceeded 10485760 bytes');
+    await expect(runAdb(platform, ['flood'])).rejects.toThrow('adb 输出超过 10485760 字节的上限（标准输出）');
   });
 
   it('accepts output of exactly the limit', async () => {
     setUp({ rules: [{ match: ['flood'], floodBytes: 4096 }] });
     await expect(runAdb(platform, ['flood'], { maxOutputBytes: 4096 })).resolves.toHaveLength(4096);
     await expect(runAdb(platform, ['flood'], { maxOutputBytes: 4095 })).rejects.toThrow(
-      'exceeded 4095 bytes',
+      '输出超过 4095 字节的上限',
     );
   });
 
@@ -160,7 +164,7 @@ describe('running adb', () => {
     const timer = setInterval(() => peaks.push(adbQueueState().running), 5);
     try {
       await expect(Promise.all(runs)).resolves.toEqual(Array(30).fill('done'));
-      expect(await hung).toBe('adb timed out after 400 ms');
+      expect(await hung).toBe('adb 执行超时（超过 400 毫秒）');
     } finally {
       clearInterval(timer);
     }
@@ -173,15 +177,15 @@ describe('running adb', () => {
   it('reports a missing adb (no candidate, nothing on PATH) without crashing', async () => {
     const platform = new MemoryPlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-noadb-')));
     process.env.PATH = path.join(platform.paths.appData, 'empty');
-    await expect(runAdb(platform, ['devices'])).rejects.toThrow('spawn adb ENOENT');
+    await expect(runAdb(platform, ['devices'])).rejects.toThrow(ADB_NOT_FOUND);
     await expect(getAdbDevices(platform)).resolves.toEqual({
       success: false,
-      message: 'spawn adb ENOENT',
+      message: ADB_NOT_FOUND,
       devices: [],
     });
     await expect(runAdbCommand(platform, 'x', 'wm size')).resolves.toEqual({
       success: false,
-      message: 'spawn adb ENOENT',
+      message: ADB_NOT_FOUND,
       output: '',
     });
   });

@@ -91,6 +91,14 @@ export function adbQueueState(): { running: number; waiting: number } {
   return { running, waiting: waiting.length };
 }
 
+/** Why adb could not be started, in the user's words; the system's own text stays at the end. */
+function startFailureText(program: string, err: NodeJS.ErrnoException): string {
+  if (err.code === 'ENOENT')
+    return `找不到 adb 程序：请安装 Android 平台工具，或把 adb 放到 tools/adb 文件夹（${err.message}）`;
+  if (err.code === 'EACCES') return `没有权限运行 adb：${program}（${err.message}）`;
+  return `无法启动 adb：${err.message}`;
+}
+
 export interface AdbRunOptions {
   /** Milliseconds before the child is stopped and the run fails. */
   timeout?: number;
@@ -143,7 +151,7 @@ function runAdbNow(
       reject(new Error(errorText(description)));
     };
 
-    const timer = setTimeout(() => fail(`adb timed out after ${timeout} ms`, true), timeout);
+    const timer = setTimeout(() => fail(`adb 执行超时（超过 ${timeout} 毫秒）`, true), timeout);
     const stopNow = () => fail('应用正在退出', true);
     stoppers.add(stopNow);
     child.once('close', () => stoppers.delete(stopNow));
@@ -153,7 +161,7 @@ function runAdbNow(
       if (settled) return;
       sizes[stream] += chunk.length;
       if (sizes[stream] > maxBytes) {
-        fail(`adb ${stream} exceeded ${maxBytes} bytes`, true);
+        fail(`adb 输出超过 ${maxBytes} 字节的上限（${stream === 'stdout' ? '标准输出' : '错误输出'}）`, true);
         return;
       }
       into.push(chunk);
@@ -161,7 +169,7 @@ function runAdbNow(
     child.stdout.on('data', collect('stdout', stdout));
     child.stderr.on('data', collect('stderr', stderr));
 
-    child.on('error', (err) => fail(err.message, false));
+    child.on('error', (err) => fail(startFailureText(program, err), false));
     child.on('close', (code, signal) => {
       if (settled) return;
       if (code === 0) {
@@ -170,7 +178,7 @@ function runAdbNow(
         resolve(Buffer.concat(stdout).toString('utf8').trim());
         return;
       }
-      fail(signal ? `adb was stopped by ${signal}` : `adb exited with status ${code}`, false);
+      fail(signal ? `adb 被信号 ${signal} 终止` : `adb 执行失败（退出码 ${code}）`, false);
     });
   });
 }

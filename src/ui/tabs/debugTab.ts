@@ -82,7 +82,7 @@ export function createDebugTab(): TabView {
   append(appRow, $('label', { for: 'foregroundApp' }, '前台App：'));
   const foregroundField = append(
     appRow,
-    $('input#foregroundApp', { type: 'text', readonly: true, placeholder: '点击"获取包名"查询' }),
+    $('textarea#foregroundApp', { rows: 3, readonly: true, placeholder: '点击"获取包名"查询' }),
   );
   const copyButton = append(appRow, button('button.btn.btn-small#copyForegroundApp', '复制'));
   const bottomBar = append(right, $('div.debug-key-bar'));

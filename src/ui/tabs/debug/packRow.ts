@@ -65,7 +65,7 @@ export function createPackRow(): HTMLElement {
   );
   const input = append(
     row,
-    $('input.pack-row-input', { id: 'packPath', type: 'text', placeholder: '拖入主题包或主题文件夹' }),
+    $('input.pack-row-input', { id: 'packPath', type: 'text', placeholder: '拖入主题包或文件夹' }),
   );
   const select = append(row, $('select.pack-row-format', { id: 'packFormat' }));
   for (const [value, text] of PACK_FORMAT_OPTIONS) append(select, $('option', { value }, text));

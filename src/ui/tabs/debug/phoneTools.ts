@@ -52,7 +52,7 @@ async function copyText(text: string): Promise<boolean> {
 }
 
 /** Reads the foreground application into the "前台App：" field as a MAML intent line. */
-export async function readForegroundApp(field: HTMLInputElement): Promise<void> {
+export async function readForegroundApp(field: HTMLInputElement | HTMLTextAreaElement): Promise<void> {
   const id = currentDevice.id;
   if (!id) {
     appendDebugLog('请先连接设备', 'warning');
@@ -83,7 +83,7 @@ export async function readForegroundApp(field: HTMLInputElement): Promise<void> 
 }
 
 /** "复制": the foreground-app field's text to the clipboard. */
-export async function copyForegroundApp(field: HTMLInputElement): Promise<void> {
+export async function copyForegroundApp(field: HTMLInputElement | HTMLTextAreaElement): Promise<void> {
   if (!field.value) {
     appendDebugLog('没有可复制的包名，请先点击获取包名', 'warning');
     return;

@@ -1,0 +1,113 @@
+/** The main page's layout at the window's smallest size, its secondary texts and its log colours. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from './harness';
+
+let app: LaunchedApp;
+
+beforeAll(async () => {
+  app = await launchApp();
+  await app.page.waitForSelector('html[data-ready="true"]');
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const MAML = '<IntentCommand package="com.miui.home" class="com.miui.home.launcher.Launcher" />';
+
+describe('the theme debugging screen', () => {
+  it.each([
+    [1280, 772],
+    [800, 450],
+  ])('at %i×%i keeps the operations card whole and shows the whole MAML line', async (width, height) => {
+    await app.page.setViewportSize({ width, height });
+    const m = await app.page.evaluate((line) => {
+      const field = document.querySelector<HTMLTextAreaElement>('#foregroundApp')!;
+      field.value = line;
+      const ops = document.querySelector<HTMLElement>('.debug-operations')!;
+      const apply = document.querySelector<HTMLElement>('#applyTheme')!;
+      apply.scrollIntoView();
+      const r = apply.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return {
+        opsScrolls: ops.scrollHeight > ops.clientHeight + 1,
+        opsHeight: ops.clientHeight,
+        applyReachable: hit === apply || apply.contains(hit),
+        fieldCut: field.scrollHeight > field.clientHeight + 1 || field.scrollWidth > field.clientWidth + 1,
+      };
+    }, MAML);
+    expect(m).toMatchObject({ opsScrolls: false, applyReachable: true, fieldCut: false });
+    expect(m.opsHeight).toBeGreaterThan(250);
+  });
+
+  it('gives the pack row the placeholder of its field', async () => {
+    expect(await app.page.getAttribute('#packPath', 'placeholder')).toBe('拖入主题包或文件夹');
+  });
+});
+
+/** The contrast ratio of an element's text against the first opaque background behind it. */
+function contrastOf(selector: string): Promise<number> {
+  return app.page.evaluate((sel) => {
+    const el = document.querySelector<HTMLElement>(sel);
+    if (!el) throw new Error(`no ${sel}`);
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (c: number) => {
+        const x = c / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const style = getComputedStyle(el, sel.includes('::placeholder') ? '::placeholder' : null);
+    const fg = rgb(style.color);
+    let node: HTMLElement | null = el;
+    let bg = [255, 255, 255];
+    while (node) {
+      const c = rgb(getComputedStyle(node).backgroundColor);
+      if (c.length === 3 || (c.length === 4 && c[3] === 1)) {
+        bg = c.slice(0, 3);
+        break;
+      }
+      node = node.parentElement;
+    }
+    const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+    return (a + 0.05) / (b + 0.05);
+  }, selector);
+}
+
+describe('secondary texts', () => {
+  const SECONDARY = ['.title-text', '.debug-preview-placeholder', '.debug-device-info'];
+
+  it.each(['light', 'dark'])('reach a contrast of 4.5:1 in the %s scheme', async (scheme) => {
+    await app.page.setViewportSize({ width: 1280, height: 772 });
+    await app.page.evaluate(
+      (dark) => document.documentElement.classList.toggle('dark', dark),
+      scheme === 'dark',
+    );
+    for (const selector of SECONDARY) {
+      const present = await app.page.locator(selector).count();
+      expect(present, selector).toBeGreaterThan(0);
+      expect(await contrastOf(selector), selector).toBeGreaterThanOrEqual(4.5);
+    }
+    await app.page.evaluate(() => document.documentElement.classList.remove('dark'));
+  });
+});
+
+describe('the upgrade tab', () => {
+  it('colours its log as its own: info grey, warning amber', async () => {
+    await app.page.click('.sidebar .nav-entry:has-text("主题升级")');
+    const colours = await app.page.evaluate(() => {
+      const lines = document.querySelector('.upgrade-log .log-lines')!;
+      const add = (type: string) => {
+        const line = document.createElement('div');
+        line.className = `log-line log-${type}`;
+        lines.append(line);
+        const colour = getComputedStyle(line).color;
+        line.remove();
+        return colour;
+      };
+      return { info: add('info'), warning: add('warning') };
+    });
+    expect(colours).toEqual({ info: 'rgb(71, 85, 105)', warning: 'rgb(180, 83, 9)' });
+  });
+});
