@@ -65,9 +65,10 @@ function bubbleBluePixels(png: PNG): number {
   return n;
 }
 
-const ready = ['Xvfb', 'openbox', 'ffmpeg', 'chromium'].every((p) => findOnPath(p));
+// The set-up installs these on Linux; a missing one is a failure here, not a silent skip.
+const NEEDED = ['Xvfb', 'openbox', 'ffmpeg', 'chromium'];
 
-describe.skipIf(!ready || process.platform !== 'linux')('the window the host opens', () => {
+describe.skipIf(process.platform !== 'linux')('the window the host opens', () => {
   // The page looks for phones at start: the real adb runs its daemon on a port of this group's own.
   useOwnAdbServerPort();
   let config = '';
@@ -76,6 +77,9 @@ describe.skipIf(!ready || process.platform !== 'linux')('the window the host ope
   const events: [string, unknown][] = [];
 
   beforeAll(async () => {
+    const missing = NEEDED.filter((p) => !findOnPath(p));
+    if (missing.length)
+      throw new Error(`missing programs (run npm test for the set-up): ${missing.join(', ')}`);
     await startDisplay();
     config = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-window-'));
     appData = path.join(config, 'velvane-tool');
