@@ -136,6 +136,8 @@ describe('access to the host', () => {
       `/x/${key}/`,
       `/${key.slice(0, -1)}/`,
       `/${key}/../index.html`,
+      '/velvane-host',
+      '/__velvane/focus',
     ]) {
       const res = await rawGet(app.host.port, p, {
         ...host,

@@ -69,7 +69,7 @@ function otherProgram(): ChildProcess {
 async function prober(body: string | null): Promise<{ port: number; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     if (body === 'hang') return;
-    if (req.url === HOST_PROBE_PATH && body !== null) res.end(body);
+    if (req.url?.endsWith(HOST_PROBE_PATH) && body !== null) res.end(body);
     else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -5,7 +5,7 @@ import { explainWriteError, processAlive, writeFileAtomicSync } from '../../core
 
 export const LOCK_FILE = 'browser-host.lock';
 
-/** The one address a host answers without its launch key: it says only that it is Velvane, and its pid. */
+/** Below the focus key: a later launch asks whether the lock's pid is still this host (its pid and nothing else). */
 export const HOST_PROBE_PATH = '/velvane-host';
 export const HOST_PROBE_APP = 'velvane';
 
@@ -51,7 +51,9 @@ export function answersAsVelvane(holder: LockHolder, timeoutMs = 1500): Promise<
   const port = holder.port;
   if (port === null) return Promise.resolve(false);
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: HOST_PROBE_PATH, timeout: timeoutMs }, (res) => {
+    // The probe lives below the focus key of the lock file, like every address of a host below a key.
+    const probe = holder.focusKey ? `/${holder.focusKey}${HOST_PROBE_PATH}` : HOST_PROBE_PATH;
+    const req = http.get({ host: '127.0.0.1', port, path: probe, timeout: timeoutMs }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {

@@ -229,7 +229,8 @@ export async function startBrowserHost(
 
   const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!checkAccess(accessRequestOf(req, false), port).ok) return refuse(res, 403, 'Forbidden');
-    if (req.url === HOST_PROBE_PATH && req.method === 'GET') {
+    const belowFocusKey = addressBelowKey(req, focusKey)?.rest;
+    if (belowFocusKey === HOST_PROBE_PATH && req.method === 'GET') {
       // A later launch asks whether the pid in the lock file is still this host.
       res.writeHead(200, {
         ...SECURITY_HEADERS,
@@ -238,7 +239,7 @@ export async function startBrowserHost(
       });
       return res.end(JSON.stringify({ app: HOST_PROBE_APP, pid: process.pid }));
     }
-    if (req.method === 'POST' && addressBelowKey(req, focusKey)?.rest === FOCUS_PATH) {
+    if (belowFocusKey === FOCUS_PATH && req.method === 'POST') {
       res.writeHead(platform.secondInstance() ? 204 : 202, SECURITY_HEADERS);
       return res.end();
     }
