@@ -138,6 +138,20 @@ function pngOf(
   } as never);
 }
 
+/** A PNG of the picture written by the library with the given options. */
+function bySharp(
+  width: number,
+  height: number,
+  fill: (x: number, y: number) => Pixel,
+  options: sharp.PngOptions,
+): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) raw.set(fill(x, y), (y * width + x) * 4);
+  return sharp(raw, { raw: { width, height, channels: 4 } })
+    .png(options)
+    .toBuffer();
+}
+
 /** A 16-bit RGBA file of about the picture, written by the library. */
 function sixteenBit(width: number, height: number, fill: (x: number, y: number) => Pixel): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 4);
@@ -255,6 +269,8 @@ describe('resizeImage', () => {
     ['8-bit RGB with a transparent colour (tRNS)', () => rgbWithTransparentColour()],
     ['16-bit RGBA', () => sixteenBit(61, 43, varied)],
     ['grey with alpha', () => pngOf(61, 43, { colorType: 4 }, greyish)],
+    ['palette with transparency', () => bySharp(61, 43, varied, { palette: true, colours: 64 })],
+    ['interlaced RGBA', () => bySharp(61, 43, varied, { progressive: true })],
   ];
   it.each(forms)('%s: the same result as the RGBA form of its pixels', async (_label, make) => {
     const bytes = await make();
