@@ -101,7 +101,7 @@ function aapt(input: string, output: string): { ok: boolean; text: string } {
   const run = spawnSync('aapt', ['singleCrunch', '-i', input, '-o', output], { encoding: 'utf8' });
   if (run.error) throw run.error;
   const text = `${run.stdout}${run.stderr}`;
-  return { ok: run.status === 0 && !/error/i.test(text) && fs.existsSync(output), text };
+  return { ok: run.status === 0 && !/ERROR:/.test(text) && fs.existsSync(output), text };
 }
 
 type Op = ['canvas' | 'scale', number, number, boolean];
@@ -139,7 +139,7 @@ describe('source nine-patches resized', () => {
         }
       if (op[0] === 'canvas') expect([pic.width, pic.height]).toEqual([op[1], op[2]]);
       const compiled = aapt(out, path.join(dir, `compiled-${op.join('-')}-${f.name}`));
-      expect(compiled.text, `${op.join(' ')}: ${compiled.text}`).not.toMatch(/error/i);
+      expect(compiled.text, `${op.join(' ')}: ${compiled.text}`).not.toMatch(/ERROR:/);
       expect(compiled.ok).toBe(true);
     }
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
+import sharp, { type PngOptions } from 'sharp';
 import { adjustCanvasSize, planCanvas, resizeImage } from './resize';
 import { mitchell } from './resample';
 import { PNG } from 'pngjs';
@@ -143,7 +143,7 @@ function bySharp(
   width: number,
   height: number,
   fill: (x: number, y: number) => Pixel,
-  options: sharp.PngOptions,
+  options: PngOptions,
 ): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) raw.set(fill(x, y), (y * width + x) * 4);
