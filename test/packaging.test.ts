@@ -14,6 +14,7 @@ import { ffmpegCandidates, findFfmpeg } from '../src/device/ffmpeg';
 import { THEME_FILE_FILTERS } from '../src/device/deployment';
 import { findServerFile } from '../src/mirror/serverFile';
 import { ElectronPlatform } from '../src/hosts/electron/platform';
+import { missingShippedFiles, shippedFiles, targetSystems } from '../scripts/package.mjs';
 import { app } from '../src/hosts/electron/testing/fakeElectron';
 
 vi.mock('electron', () => import('../src/hosts/electron/testing/fakeElectron'));
@@ -175,14 +176,9 @@ describe('the packaging configuration', () => {
 });
 
 describe.each(OSES)('the packaged layout on %s', (osName) => {
-  // A release puts the outside programs into the project's tools folders (tools/README.md);
-  // here stand-ins take their places, and the configuration's copy rules build the resources
-  // folder an installer of this system would have.
-  const SHIPPED: Record<Os, string[]> = {
-    win: ['tools/adb/win/adb.exe', 'tools/adb/win/AdbWinApi.dll', 'tools/ffmpeg/win/ffmpeg.exe'],
-    mac: ['tools/adb/mac/adb', 'tools/ffmpeg/mac/ffmpeg'],
-    linux: ['tools/adb/linux/adb', 'tools/ffmpeg/linux/ffmpeg'],
-  };
+  // A release puts the outside programs into the project's tools folders (tools/README.md, the
+  // list the package script checks); here stand-ins take their places, and the configuration's
+  // copy rules build the resources folder an installer of this system would have.
   let tmp: string;
   let resources: string;
   let platform: ElectronPlatform;
@@ -190,12 +186,8 @@ describe.each(OSES)('the packaged layout on %s', (osName) => {
   beforeAll(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-packaged-'));
     const source = path.join(tmp, 'project');
-    for (const f of [
-      ...Object.values(SHIPPED).flat(),
-      'tools/scrcpy/scrcpy-server',
-      'resources/mtz-analyzer/mtz_analyzer.py',
-      'tools/adb/win/.gitkeep',
-    ]) {
+    const everySystem = OSES.flatMap((o) => shippedFiles(o).map((s) => s.file));
+    for (const f of [...new Set(everySystem), 'tools/adb/win/.gitkeep']) {
       fs.mkdirSync(path.dirname(path.join(source, f)), { recursive: true });
       fs.writeFileSync(path.join(source, f), f);
     }
@@ -241,6 +233,12 @@ describe.each(OSES)('the packaged layout on %s', (osName) => {
     outsideArchive(windowIconPath(platform));
   });
 
+  it('ships every file the package script asks for', () => {
+    for (const { file } of shippedFiles(osName)) {
+      expect(fs.existsSync(path.join(resources, file)), file).toBe(true);
+    }
+  });
+
   it("carries only this system's programs and none of the placeholders", () => {
     const packed = walk(resources).map((f) => path.relative(resources, f).split(path.sep).join('/'));
     expect(packed.some((f) => f.endsWith('.gitkeep'))).toBe(false);
@@ -248,4 +246,97 @@ describe.each(OSES)('the packaged layout on %s', (osName) => {
       expect(packed.filter((f) => f.includes(`/${other}/`))).toEqual([]);
     }
   });
+});
+
+describe('the package script', () => {
+  it.each([
+    [[], 'linux', ['linux']],
+    [[], 'win32', ['win']],
+    [['--mac', '--publish', 'never'], 'linux', ['mac']],
+    [['-w', '-l'], 'darwin', ['win', 'linux']],
+  ] as const)('builds for %o on %s: %o', (args, platform, expected) => {
+    expect(targetSystems([...args], platform)).toEqual(expected);
+  });
+
+  it('names what an installer of each system would lack', () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-package-'));
+    try {
+      for (const { file } of shippedFiles('linux')) {
+        fs.mkdirSync(path.dirname(path.join(tmp, file)), { recursive: true });
+        fs.writeFileSync(path.join(tmp, file), '');
+      }
+      expect(missingShippedFiles(tmp, 'linux')).toEqual([]);
+      expect(missingShippedFiles(tmp, 'mac').map((m) => m.file)).toEqual([
+        'tools/adb/mac/adb',
+        'tools/ffmpeg/mac/ffmpeg',
+      ]);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the builder itself, on a stand-in runtime', () => {
+  // The real builder lays out an unpacked Linux app; the runtime it starts from is a stand-in
+  // folder (the real one cannot be downloaded here), so the fuses, which patch the real
+  // program, are left out of this run.
+  let tmp: string;
+  beforeAll(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-builder-'));
+  });
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  it('packs the archive, unpacks the native library and copies the icons beside it', async () => {
+    const runtime = path.join(tmp, 'runtime');
+    fs.mkdirSync(path.join(runtime, 'resources'), { recursive: true });
+    fs.writeFileSync(path.join(runtime, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+    const { build, Platform } = require('electron-builder');
+    const own = JSON.parse(fs.readFileSync(path.join(root, 'electron-builder.json'), 'utf8'));
+    const electronVersion = JSON.parse(
+      fs.readFileSync(path.join(root, 'node_modules', 'electron', 'package.json'), 'utf8'),
+    ).version;
+    const out = path.join(tmp, 'out');
+    const quiet = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      await build({
+        projectDir: root,
+        targets: Platform.LINUX.createTarget('dir'),
+        // Merged by the builder over electron-builder.json, which it reads itself.
+        config: {
+          electronDist: runtime,
+          electronVersion,
+          electronFuses: null,
+          directories: { ...own.directories, output: out },
+        },
+      });
+    } finally {
+      quiet.mockRestore();
+    }
+    const resources = path.join(out, 'linux-unpacked', 'resources');
+    const asar = createRequire(require.resolve('app-builder-lib'))('@electron/asar');
+    const packed: string[] = asar
+      .listPackage(path.join(resources, 'app.asar'), { isPack: false })
+      .map((f: string) => f.split(path.sep).join('/'));
+    for (const f of [
+      '/package.json',
+      `/${pkg.main}`,
+      '/dist/electron/preload.cjs',
+      '/dist/browser/server.mjs',
+      '/dist/ui/index.html',
+      '/dist/ui/detached/index.html',
+      '/dist/workers/imageWorker.cjs',
+      '/dist/workers/packageWorker.cjs',
+      '/node_modules/sharp/package.json',
+      '/node_modules/ws/package.json',
+    ]) {
+      expect(packed, f).toContain(f);
+    }
+    expect(packed.filter((f) => f.endsWith('.map'))).toEqual([]);
+    expect(packed.some((f) => f.startsWith('/node_modules/electron/'))).toBe(false);
+    const unpacked = walk(path.join(resources, 'app.asar.unpacked')).filter((f) => f.endsWith('.node'));
+    expect(unpacked.length).toBeGreaterThan(0);
+    for (const icon of ['icon.png', 'icon.ico']) {
+      expect(fs.existsSync(path.join(resources, 'build', icon)), icon).toBe(true);
+    }
+  }, 120_000);
 });
