@@ -18,7 +18,7 @@ import {
 import type { Platform } from './core/platform';
 import { getAdbPath, runAdb } from './device/adb';
 import { endAdbRuns } from './device/adb';
-import { deviceNotifications, deviceOperations } from './device/deviceOperations';
+import { deviceNotifications, deviceOperations, recordingOperations } from './device/deviceOperations';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { createMirrorSession, detachedMirrorOperations, mirrorOperations } from './mirror/mirrorOperations';
 import type { MirrorSession } from './mirror/session';
@@ -69,6 +69,7 @@ export function createMainNotificationHandlers(ctx: BackendContext): MainNotific
 export function createDetachedHandlers(ctx: BackendContext): HandlerTable<DetachedOperations> {
   return {
     ...detachedMirrorOperations(mirrorSessionOf(ctx)),
+    ...recordingOperations(ctx),
   };
 }
 

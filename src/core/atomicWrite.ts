@@ -416,3 +416,24 @@ export function stageFileSync(target: string, options?: AtomicWriteOptions): Sta
     },
   };
 }
+
+/**
+ * Puts a finished file that was written under a temporary name beside `target` (by another
+ * program, or by an earlier step) in place of `target`: flushed to disk, then renamed over it. On
+ * failure the temporary file is left where it is, for the caller to keep or remove.
+ */
+export async function placeFileAtomic(tempPath: string, target: string): Promise<void> {
+  const real = resolveTarget(target);
+  try {
+    const handle = await fsp.open(tempPath, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tempPath, real);
+  } catch (err) {
+    throw explainWriteError(err);
+  }
+  await syncDir(path.dirname(real));
+}

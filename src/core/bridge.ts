@@ -271,6 +271,12 @@ export type MirrorStartResult =
  */
 export type ControlResult = { success: true } | { success: false; error?: string };
 
+/** Answer of `saveRecording`: the file left on the desktop, MP4 when the conversion worked. */
+export type RecordingSaveResult =
+  | { success: true; savePath: string; format: 'mp4' }
+  | { success: true; savePath: string; format: 'webm'; warning: string }
+  | { success: false; error: string };
+
 // ---------------------------------------------------------------------------------------------
 // Main page: requests (name → signature; the page receives the answer as a promise)
 
@@ -346,6 +352,8 @@ export interface Operations {
   scrcpySendTouch(action: number, x: number, y: number, pointerId?: number): ControlResult;
   /** One complete press (down, then up) of an Android key code. */
   scrcpySendKey(keycode: number): ControlResult;
+  /** Writes a finished WebM recording to the desktop and converts it to MP4 where ffmpeg can. */
+  saveRecording(data: Uint8Array, fileName: string): RecordingSaveResult;
 }
 
 /** Main page: one-way messages to the back end, never answered. */
@@ -380,6 +388,7 @@ export interface DetachedOperations {
   /** The same touch as the main page's, sent straight to the control connection. */
   scrcpySendTouch(action: number, x: number, y: number, pointerId?: number): ControlResult;
   scrcpySendKey(keycode: number): ControlResult;
+  saveRecording(data: Uint8Array, fileName: string): RecordingSaveResult;
 }
 
 export interface DetachedNotifications {}

@@ -10,6 +10,7 @@ import {
   takePhoneScreenshot,
 } from './deployment';
 import { getAdbDevices, runAdbCommand } from './devices';
+import { saveRecording } from './recording';
 
 type DeviceOps = Pick<
   Operations,
@@ -21,6 +22,7 @@ type DeviceOps = Pick<
   | 'clearThemeCache'
   | 'takePhoneScreenshot'
   | 'analyzeMtz'
+  | 'saveRecording'
 >;
 
 /** Phone listing, shell commands, theme deployment, screenshots and package analysis. */
@@ -41,6 +43,16 @@ export function deviceOperations(ctx: BackendContext): HandlerTable<DeviceOps> {
     clearThemeCache: defineOperation(['string'], (id) => clearThemeCache(platform, id)),
     takePhoneScreenshot: defineOperation(['string', 'string?'], (id) => takePhoneScreenshot(platform, id)),
     analyzeMtz: defineOperation(['string'], (mtzPath) => analyzeMtz(platform, mtzPath)),
+    ...recordingOperations(ctx),
+  };
+}
+
+/** Saving a recording, which the detached preview page asks for as well. */
+export function recordingOperations(ctx: BackendContext): HandlerTable<Pick<Operations, 'saveRecording'>> {
+  return {
+    saveRecording: defineOperation(['bytes', 'string'], (data, fileName) =>
+      saveRecording(ctx.platform, data, fileName),
+    ),
   };
 }
 

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DETACHED_RECORDING_FORMATS,
+  MAIN_RECORDING_FORMATS,
+  pickRecordingFormat,
+  lastPathComponent,
+  recordingFileName,
+} from './canvasRecording';
+
+describe('recording names and formats', () => {
+  it.each([
+    [new Date(2026, 2, 7, 9, 5, 2), '手机录屏_20260307_090502.webm'],
+    [new Date(2026, 11, 31, 23, 59, 59), '手机录屏_20261231_235959.webm'],
+    [new Date(2027, 0, 1, 0, 0, 0), '手机录屏_20270101_000000.webm'],
+  ])('names a recording stopped at %s %s, leading zeros kept', (at, name) => {
+    expect(recordingFileName(at)).toBe(name);
+  });
+
+  it.each([
+    [
+      MAIN_RECORDING_FORMATS,
+      ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'],
+      'video/webm;codecs=vp9',
+    ],
+    [MAIN_RECORDING_FORMATS, ['video/webm;codecs=vp8', 'video/webm'], 'video/webm;codecs=vp8'],
+    [MAIN_RECORDING_FORMATS, ['video/webm'], 'video/webm'],
+    [DETACHED_RECORDING_FORMATS, ['video/webm'], 'video/webm;codecs=vp8'],
+    [DETACHED_RECORDING_FORMATS, ['video/webm;codecs=vp9'], 'video/webm;codecs=vp9'],
+  ])('takes the first supported format of %j (supported %j)', (candidates, supported, expected) => {
+    expect(pickRecordingFormat(candidates, (t) => supported.includes(t))).toBe(expected);
+  });
+
+  it.each([
+    ['C:\\Users\\a\\Desktop\\手机录屏_1.mp4', '手机录屏_1.mp4'],
+    ['/home/a/Desktop/r.webm', 'r.webm'],
+    ['r.webm', 'r.webm'],
+  ])('shows %s as %s', (file, name) => {
+    expect(lastPathComponent(file)).toBe(name);
+  });
+});

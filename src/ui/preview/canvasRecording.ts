@@ -1,0 +1,78 @@
+/**
+ * One recording of a canvas into WebM, held in the page's memory until it stops. Both pages
+ * record this way; each recording gathers its pieces in a list of its own, so a recording that
+ * starts while the previous one is still being saved never mixes with it.
+ */
+
+/** The main page's format preference, best first. */
+export const MAIN_RECORDING_FORMATS = [
+  'video/webm;codecs=vp9',
+  'video/webm;codecs=vp8',
+  'video/webm',
+] as const;
+
+/** The detached page's two formats (no plain fallback there). */
+export const DETACHED_RECORDING_FORMATS = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8'] as const;
+
+/** Frames per second the canvas is captured at, at most. */
+export const RECORDING_FPS = 30;
+
+/** The first format the platform's recorder supports; the last one when it supports none. */
+export function pickRecordingFormat(
+  candidates: readonly string[],
+  supported: (type: string) => boolean = (type) => MediaRecorder.isTypeSupported(type),
+): string {
+  return candidates.find((type) => supported(type)) ?? candidates[candidates.length - 1];
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "手机录屏_{YYYYMMDD}_{HHMMSS}.webm" in local time. */
+export function recordingFileName(at: Date): string {
+  const date = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
+  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  return `手机录屏_${date}_${time}.webm`;
+}
+
+export class CanvasRecording {
+  private readonly pieces: Blob[] = [];
+  private readonly recorder: MediaRecorder;
+  /** The whole recording, once the recorder has delivered its last piece after the stop. */
+  readonly finished: Promise<Blob>;
+
+  /** Starts recording `canvas`; throws when the platform cannot. */
+  constructor(canvas: HTMLCanvasElement, mimeType: string, fps = RECORDING_FPS) {
+    const stream = canvas.captureStream(fps);
+    this.recorder = new MediaRecorder(stream, { mimeType });
+    const recorder = this.recorder;
+    this.finished = new Promise<Blob>((resolve) => {
+      recorder.addEventListener('dataavailable', (ev) => {
+        if (ev.data.size > 0) this.pieces.push(ev.data);
+      });
+      recorder.addEventListener('stop', () => {
+        for (const track of stream.getTracks()) track.stop();
+        resolve(new Blob(this.pieces, { type: 'video/webm' }));
+      });
+    });
+    // No time slice: the recorder hands its data over when it stops.
+    recorder.start();
+  }
+
+  get active(): boolean {
+    return this.recorder.state !== 'inactive';
+  }
+
+  stop(): void {
+    if (this.active) this.recorder.stop();
+  }
+}
+
+/** The last component of a path of either platform. */
+export function lastPathComponent(file: string): string {
+  return file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+}
+
+/** The bytes of a finished recording, read once. */
+export async function recordingBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
