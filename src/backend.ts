@@ -18,12 +18,20 @@ import {
 import type { Platform } from './core/platform';
 import { getAdbPath, runAdb } from './device/adb';
 import { endAdbRuns } from './device/adb';
-import { deviceNotifications, deviceOperations, recordingOperations } from './device/deviceOperations';
+import { deviceOperations, recordingOperations } from './device/deviceOperations';
 import { imageToolOperations } from './imagetools/imageToolOperations';
-import { createMirrorSession, detachedMirrorOperations, mirrorOperations } from './mirror/mirrorOperations';
+import { DetachedPreview } from './mirror/detachedPreview';
+import {
+  createMirrorSession,
+  detachedMirrorOperations,
+  detachedPageWindowOperations,
+  detachedWindowOperations,
+  mirrorNotifications,
+  mirrorOperations,
+} from './mirror/mirrorOperations';
 import type { MirrorSession } from './mirror/session';
 import { packageOperations } from './packages/packageOperations';
-import { APP_SHORTCUT_KEYS, VelvaneApp } from './shell/app';
+import { APP_SHORTCUT_KEYS, VelvaneApp, interceptAppShortcuts, windowIconPath } from './shell/app';
 import { settingsOperations } from './shell/settingsOperations';
 import { shellOperations } from './shell/shellOperations';
 
@@ -43,6 +51,25 @@ export function mirrorSessionOf(ctx: BackendContext): MirrorSession {
   return session;
 }
 
+const detachedPreviews = new WeakMap<BackendContext, DetachedPreview>();
+
+/** The detached preview window's manager of a back end, tied to its mirroring session. */
+export function detachedPreviewOf(ctx: BackendContext): DetachedPreview {
+  let preview = detachedPreviews.get(ctx);
+  if (!preview) {
+    preview = new DetachedPreview({
+      platform: ctx.platform,
+      session: mirrorSessionOf(ctx),
+      iconPath: windowIconPath(ctx.platform),
+      emitDetached: () => ctx.emit('previewDetached', null),
+      emitAttached: () => ctx.emit('previewAttached', null),
+      interceptKeys: (win) => interceptAppShortcuts(win, (key) => ctx.emit('appShortcut', key)),
+    });
+    detachedPreviews.set(ctx, preview);
+  }
+  return preview;
+}
+
 /**
  * The main page's handler table, assembled from every feature's operations. Hosts register it
  * generically, one loop over its entries.
@@ -55,13 +82,14 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...packageOperations(ctx),
     ...deviceOperations(ctx),
     ...mirrorOperations(mirrorSessionOf(ctx)),
+    ...detachedWindowOperations(detachedPreviewOf(ctx)),
   };
 }
 
 /** The main page's one-way messages. */
 export function createMainNotificationHandlers(ctx: BackendContext): MainNotificationHandlers {
   return {
-    ...deviceNotifications(ctx),
+    ...mirrorNotifications(detachedPreviewOf(ctx)),
   };
 }
 
@@ -70,6 +98,7 @@ export function createDetachedHandlers(ctx: BackendContext): HandlerTable<Detach
   return {
     ...detachedMirrorOperations(mirrorSessionOf(ctx)),
     ...recordingOperations(ctx),
+    ...detachedPageWindowOperations(detachedPreviewOf(ctx)),
   };
 }
 
@@ -136,8 +165,13 @@ function pageTables(
 export function createBackend(platform: Platform, extras: BackendExtras = {}): Backend {
   const app = new VelvaneApp(platform);
   const mirror = mirrorSessionOf(app);
-  // The server's adb child and the connections end with the application; the forward stays.
-  app.onMainWindowClosed(() => void mirror.shutdown());
+  const detached = detachedPreviewOf(app);
+  // The detached window closes with the main one; the server's adb child and the connections
+  // end with the application; the forward stays.
+  app.onMainWindowClosed(() => {
+    detached.forcedClose();
+    void mirror.shutdown();
+  });
   return {
     start: () => app.start(),
     pages: {

@@ -354,6 +354,12 @@ export interface Operations {
   scrcpySendKey(keycode: number): ControlResult;
   /** Writes a finished WebM recording to the desktop and converts it to MP4 where ffmpeg can. */
   saveRecording(data: Uint8Array, fileName: string): RecordingSaveResult;
+  /** Moves the live picture into a window of its own (made if there is none). */
+  detachPreview(): ErrorFlag;
+  /** Closes the detached window and shows the picture in the main window again. */
+  attachPreview(): ErrorFlag;
+  /** Switches the detached window's always-on-top state; fails while there is none. */
+  scrcpyToggleTop(): ErrorFlag<{ top: boolean }>;
 }
 
 /** Main page: one-way messages to the back end, never answered. */
@@ -379,6 +385,10 @@ export interface Events {
   scrcpyLog: string;
   /** A failure of the mirroring session; "视频连接已断开" when the video connection has ended. */
   scrcpyError: string;
+  /** The live picture now shows in the detached window (no payload). */
+  previewDetached: null;
+  /** The live picture is back in the main window (no payload). */
+  previewAttached: null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -389,6 +399,14 @@ export interface DetachedOperations {
   scrcpySendTouch(action: number, x: number, y: number, pointerId?: number): ControlResult;
   scrcpySendKey(keycode: number): ControlResult;
   saveRecording(data: Uint8Array, fileName: string): RecordingSaveResult;
+  /** Sets the window's outer size (its first fit to the phone's shape); zero or missing sizes change nothing. */
+  detachedFitSize(width?: number, height?: number): { success: true };
+  /** The page's height outside its preview area, for the rotation sizes. */
+  detachedOverheadHeight(height?: number): { success: true };
+  /** The next quarter turn of the window; the page also gets the rotation-change event. */
+  detachedRotate(): ErrorFlag<{ rotation: number }>;
+  scrcpyToggleTop(): ErrorFlag<{ top: boolean }>;
+  attachPreview(): ErrorFlag;
 }
 
 export interface DetachedNotifications {}
@@ -397,6 +415,10 @@ export interface DetachedEvents {
   scrcpyVideoInfo: VideoInfo;
   scrcpyVideoFrame: VideoFrame;
   scrcpyError: string;
+  /** The window's new rotation state: 0 portrait, 1, 2, 3 quarter turns clockwise. */
+  rotationChange: number;
+  /** The main page's foreground-app line. */
+  foregroundApp: string;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,6 +9,8 @@ export const MAIN_EVENTS = [
   'scrcpyVideoFrame',
   'scrcpyLog',
   'scrcpyError',
+  'previewDetached',
+  'previewAttached',
 ] as const satisfies readonly EventName[];
 
 type Missing = Exclude<EventName, (typeof MAIN_EVENTS)[number]>;
@@ -20,6 +22,8 @@ export const DETACHED_EVENTS = [
   'scrcpyVideoInfo',
   'scrcpyVideoFrame',
   'scrcpyError',
+  'rotationChange',
+  'foregroundApp',
 ] as const satisfies readonly (keyof DetachedEvents)[];
 
 type MissingDetached = Exclude<keyof DetachedEvents, (typeof DETACHED_EVENTS)[number]>;

@@ -74,12 +74,40 @@ export interface WindowHandle {
   close(): void;
   destroy(): void;
   setFullScreen(on: boolean): void;
+  /** Above other windows, at the level of screen savers; throws where the host cannot do it. */
   setAlwaysOnTop(on: boolean): void;
   /** Push an event to the window's page. */
   send(event: string, payload: unknown): void;
   on(event: WindowEventName, listener: () => void): void;
   /** Look at every key press before the page does; answering true consumes it. */
   interceptKeys(listener: (input: KeyInput) => boolean): void;
+}
+
+/** The detached preview's window: frameless, no owner, rendering also while hidden. */
+export interface DetachedWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  /** Absolute path of the window icon. */
+  icon: string;
+  title: string;
+  /** Query parameters of the detached page's address. */
+  query: Record<string, string>;
+}
+
+/** The detached preview's window, beside what every window does. */
+export interface DetachedWindowHandle extends WindowHandle {
+  /** Sets the size of the page's area, without the window's frame. */
+  setContentSize(width: number, height: number): void;
+  /**
+   * Runs when the window is asked to close (by the user or the window system, not by `close()`
+   * of a window marked for it): answering false keeps it open where the host can refuse.
+   */
+  onCloseRequest(listener: () => boolean): void;
+  /** Runs each time the page has finished loading. */
+  onPageLoaded(listener: () => void): void;
 }
 
 /** How a worker process is started. */
@@ -141,6 +169,8 @@ export interface Platform {
   quit(): void;
 
   createMainWindow(options: WindowOptions): WindowHandle;
+  /** Opens the detached preview page in a window of its own. */
+  createDetachedWindow(options: DetachedWindowOptions): DetachedWindowHandle;
 
   /** Native open dialog, modal to the main window; null when cancelled or nothing chosen. */
   showOpenDialog(options: OpenDialogOptions): Promise<string[] | null>;

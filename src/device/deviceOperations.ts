@@ -1,4 +1,4 @@
-import type { Notifications, Operations } from '../core/bridge';
+import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
 import { defineOperation, type HandlerTable } from '../core/operations';
 import { analyzeMtz } from './analyzer';
@@ -53,16 +53,5 @@ export function recordingOperations(ctx: BackendContext): HandlerTable<Pick<Oper
     saveRecording: defineOperation(['bytes', 'string'], (data, fileName) =>
       saveRecording(ctx.platform, data, fileName),
     ),
-  };
-}
-
-/** The phone's one-way messages from the main page. */
-export function deviceNotifications(
-  _ctx: BackendContext,
-): HandlerTable<Pick<Notifications, 'broadcastForegroundApp'>> {
-  return {
-    // The foreground-app line goes on to the detached preview window only. That window does not
-    // exist in this build, so there is nobody to pass it to; the page keeps its own copy.
-    broadcastForegroundApp: defineOperation(['string'], () => undefined),
   };
 }

@@ -1,11 +1,17 @@
-import type { DetachedOperations, Operations } from '../core/bridge';
+import type { DetachedOperations, Notifications, Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
 import { defineOperation, type HandlerTable } from '../core/operations';
 import type { AdbPort } from './adbPort';
+import type { DetachedPreview } from './detachedPreview';
 import { MirrorSession } from './session';
 
 type MirrorOps = Pick<Operations, 'scrcpyStart' | 'scrcpyStop' | 'scrcpySendTouch' | 'scrcpySendKey'>;
 type DetachedControlOps = Pick<DetachedOperations, 'scrcpySendTouch' | 'scrcpySendKey'>;
+type WindowOps = Pick<Operations, 'detachPreview' | 'attachPreview' | 'scrcpyToggleTop'>;
+type DetachedWindowOps = Pick<
+  DetachedOperations,
+  'detachedFitSize' | 'detachedOverheadHeight' | 'detachedRotate' | 'scrcpyToggleTop' | 'attachPreview'
+>;
 
 /** The mirroring session of a back end, wired to its main page's events. */
 export function createMirrorSession(ctx: BackendContext, adb: AdbPort): MirrorSession {
@@ -40,4 +46,35 @@ export function mirrorOperations(session: MirrorSession): HandlerTable<MirrorOps
 /** The detached preview page sends its touches and keys to the same session. */
 export function detachedMirrorOperations(session: MirrorSession): HandlerTable<DetachedControlOps> {
   return controlOperations(session);
+}
+
+/** The main page's detach and attach buttons, and the always-on-top switch. */
+export function detachedWindowOperations(preview: DetachedPreview): HandlerTable<WindowOps> {
+  return {
+    detachPreview: defineOperation([], () => preview.detach()),
+    attachPreview: defineOperation([], () => preview.attach()),
+    scrcpyToggleTop: defineOperation([], () => preview.toggleTop()),
+  };
+}
+
+/** What the detached page asks of its own window; a missing size changes nothing. */
+export function detachedPageWindowOperations(preview: DetachedPreview): HandlerTable<DetachedWindowOps> {
+  return {
+    detachedFitSize: defineOperation(['number?', 'number?'], (width, height) =>
+      preview.fitSize(width, height),
+    ),
+    detachedOverheadHeight: defineOperation(['number?'], (height) => preview.reportOverhead(height)),
+    detachedRotate: defineOperation([], () => preview.rotate()),
+    scrcpyToggleTop: defineOperation([], () => preview.toggleTop()),
+    attachPreview: defineOperation([], () => preview.attach()),
+  };
+}
+
+/** The main page's foreground-app line, passed on to the detached page. */
+export function mirrorNotifications(
+  preview: DetachedPreview,
+): HandlerTable<Pick<Notifications, 'broadcastForegroundApp'>> {
+  return {
+    broadcastForegroundApp: defineOperation(['string'], (text) => preview.broadcastForegroundApp(text)),
+  };
 }

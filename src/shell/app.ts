@@ -13,6 +13,17 @@ export const SAVE_DEBOUNCE_MS = 500;
 /** Keys taken from every window of the application and handed to the main page. */
 export const APP_SHORTCUT_KEYS: readonly AppShortcutKey[] = ['F5', 'F11', 'F12'];
 
+/** Takes F5, F11 and F12 (any modifiers, first key-down only) from `win` and hands them to `forward`. */
+export function interceptAppShortcuts(win: WindowHandle, forward: (key: AppShortcutKey) => void): void {
+  win.interceptKeys((input: KeyInput) => {
+    if (input.type !== 'keyDown' || input.isAutoRepeat) return false;
+    const key = APP_SHORTCUT_KEYS.find((k) => k === input.key);
+    if (!key) return false;
+    forward(key);
+    return true;
+  });
+}
+
 function logUnhandledFailure(reason: unknown): void {
   diagnostic('unhandled failure', reason);
 }
@@ -160,13 +171,6 @@ export class VelvaneApp implements BackendContext {
 
   /** Takes F5, F11 and F12 (any modifiers, first key-down only) from a window and hands them to the main page. */
   installShortcutInterceptor(win: WindowHandle | null | undefined): void {
-    if (!win) return;
-    win.interceptKeys((input: KeyInput) => {
-      if (input.type !== 'keyDown' || input.isAutoRepeat) return false;
-      const key = APP_SHORTCUT_KEYS.find((k) => k === input.key);
-      if (!key) return false;
-      this.emit('appShortcut', key);
-      return true;
-    });
+    if (win) interceptAppShortcuts(win, (key) => this.emit('appShortcut', key));
   }
 }

@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  DetachedWindowHandle,
+  DetachedWindowOptions,
   KeyInput,
   OpenDialogOptions,
   Platform,
@@ -106,6 +108,54 @@ export class MemoryWindow implements WindowHandle {
   }
 }
 
+/** The detached preview's window in memory: its content size, close requests and page loads. */
+export class MemoryDetachedWindow extends MemoryWindow implements DetachedWindowHandle {
+  contentSize: { width: number; height: number };
+  /** Can this window's host refuse a close request (the desktop runtime can, a browser cannot)? */
+  refusable = true;
+  private readonly closeRequestListeners: (() => boolean)[] = [];
+  private readonly loadListeners: (() => void)[] = [];
+
+  constructor(
+    readonly detachedOptions: DetachedWindowOptions,
+    onClosed: (w: MemoryWindow) => void,
+  ) {
+    super({ ...detachedOptions, titleBar: 'frameless' }, onClosed);
+    this.contentSize = { width: detachedOptions.width, height: detachedOptions.height };
+  }
+  setContentSize(width: number, height: number) {
+    this.contentSize = { width, height };
+    this.bounds = { ...this.bounds, width, height };
+    this.fire('resize');
+  }
+  onCloseRequest(listener: () => boolean) {
+    this.closeRequestListeners.push(listener);
+  }
+  onPageLoaded(listener: () => void) {
+    this.loadListeners.push(listener);
+  }
+  /** The back end's close passes through the close request as a desktop window's does. */
+  override close() {
+    if (this.destroyed) return;
+    if (!this.askToClose()) return;
+    super.close();
+  }
+  /** The user or the window system closes the window; answers whether it closed. */
+  userClose(): boolean {
+    if (this.destroyed) return false;
+    if (!this.askToClose() && this.refusable) return false;
+    super.close();
+    return true;
+  }
+  private askToClose(): boolean {
+    return this.closeRequestListeners.every((l) => l());
+  }
+  /** The page has finished loading. */
+  loadPage() {
+    for (const l of this.loadListeners) l();
+  }
+}
+
 /** The Platform port in memory: dialogs answer from a script, shell and clipboard calls are recorded. */
 export class MemoryPlatform implements Platform {
   os: string;
@@ -171,6 +221,18 @@ export class MemoryPlatform implements Platform {
       if (this.windowCount() === 0) for (const cb of this.allClosed) cb();
     });
     this.windows.push(win);
+    return win;
+  }
+  detachedWindows: MemoryDetachedWindow[] = [];
+  /** Makes the next detached window fail to open. */
+  detachedWindowFailure: Error | null = null;
+  createDetachedWindow(options: DetachedWindowOptions) {
+    if (this.detachedWindowFailure) throw this.detachedWindowFailure;
+    const win = new MemoryDetachedWindow(options, () => {
+      if (this.windowCount() === 0) for (const cb of this.allClosed) cb();
+    });
+    this.windows.push(win);
+    this.detachedWindows.push(win);
     return win;
   }
   async showOpenDialog(options: OpenDialogOptions) {

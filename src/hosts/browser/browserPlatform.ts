@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import type { PageRole } from '../../core/bridge';
 import { diagnostic } from '../../core/diagnostics';
 import type {
+  DetachedWindowHandle,
+  DetachedWindowOptions,
   KeyInput,
   OpenDialogOptions,
   OsKind,
@@ -29,6 +31,7 @@ import {
   showNativeDialog,
   writeClipboard,
 } from './desktopServices';
+import { BrowserDetachedWindow } from './detachedWindow';
 import { forkWorker } from './forkWorker';
 import { DevtoolsPipe } from './devtoolsPipe';
 import { DevtoolsWindow, type WindowState } from './devtoolsWindow';
@@ -39,6 +42,8 @@ import type { PathPrompt, ServerMessage } from './protocol';
 /** How the platform reaches the pages of its windows. */
 export interface PageLink {
   send(role: PageRole, message: ServerMessage): void;
+  /** Whether a page of the role is connected. */
+  has(role: PageRole): boolean;
   /** Asks the main page for a path; null when cancelled or no main page is there to ask. */
   prompt(prompt: PathPrompt): Promise<string[] | null>;
 }
@@ -240,6 +245,7 @@ export class BrowserPlatform implements Platform {
   private readonly secondInstanceCallbacks: (() => void)[] = [];
   private readonly workers = new Set<WorkerProcess>();
   private windows: BrowserWindowHandle[] = [];
+  private detached: BrowserDetachedWindow | null = null;
   private workAreas: Rect[] = [];
   private quitting = false;
 
@@ -309,6 +315,23 @@ export class BrowserPlatform implements Platform {
     this.windows.push(win);
     if (this.options.open && displayAvailable()) this.launchBrowser(win, options);
     return win;
+  }
+
+  /**
+   * The detached preview: the main page opens it as a popup window of its own browser (the one
+   * the host launched, or the user's), at the size the back end computed.
+   */
+  createDetachedWindow(options: DetachedWindowOptions): DetachedWindowHandle {
+    const win = new BrowserDetachedWindow(options, this.options.link, this.options.mainUrl(), (gone) => {
+      if (this.detached === gone) this.detached = null;
+    });
+    this.detached = win;
+    return win;
+  }
+
+  /** The detached preview's window while it is open. */
+  detachedWindow(): BrowserDetachedWindow | null {
+    return this.detached;
   }
 
   private launchBrowser(win: BrowserWindowHandle, options: WindowOptions) {

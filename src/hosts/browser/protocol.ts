@@ -54,7 +54,11 @@ export type ClientMessage =
   /** The picker of an open prompt asks for a folder's entries. */
   | { t: 'list'; id: number; promptId: number; path: string }
   /** Files were dropped but the browser named none of them: the host's picker is to choose. */
-  | { t: 'pickForDrop'; id: number; multiple: boolean };
+  | { t: 'pickForDrop'; id: number; multiple: boolean }
+  /** The page has finished loading (its scripts ran and subscribed). */
+  | { t: 'loaded' }
+  /** The main page could not open the window it was asked to open. */
+  | { t: 'openFailed'; role: PageRole; error: string };
 
 export type ServerMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
@@ -68,7 +72,10 @@ export type ServerMessage =
   | { t: 'promptDone'; id: number }
   | { t: 'close' }
   | { t: 'fullScreen'; on: boolean }
-  | { t: 'setBounds'; bounds: Partial<Rect> };
+  | { t: 'setBounds'; bounds: Partial<Rect> }
+  | { t: 'setContentSize'; width: number; height: number }
+  /** To the main page: open a page of another role in a window of its own, of this content size. */
+  | { t: 'openWindow'; role: PageRole; url: string; width: number; height: number };
 
 /** What boot.js hands the client before any page script runs. */
 export interface BootData {

@@ -144,6 +144,7 @@ export async function startBrowserHost(
     },
     onClose: (socket, role) => {
       prompts.cancel(socket);
+      if (role === 'detached' && !sockets.has('detached')) platform.detachedWindow()?.pageClosed();
       if (role === 'main' && !sockets.has('main') && !closing) pageGone.mainLeft();
     },
   });
@@ -159,6 +160,7 @@ export async function startBrowserHost(
     lock,
     link: {
       send: (role, message) => sockets.sendToRole(role, message),
+      has: (role) => sockets.has(role),
       prompt: (prompt) => {
         const socket = sockets.latestMain();
         if (!socket) diagnostic('a path was asked for, but no main page is connected');
@@ -194,12 +196,17 @@ export async function startBrowserHost(
         return;
       case 'key':
         if (typeof message.key === 'string' && (message.type === 'keyDown' || message.type === 'keyUp')) {
-          platform.mainWindow()?.reportKey({
-            type: message.type,
-            key: message.key,
-            isAutoRepeat: message.isAutoRepeat === true,
-          });
+          const input = { type: message.type, key: message.key, isAutoRepeat: message.isAutoRepeat === true };
+          if (role === 'detached') platform.detachedWindow()?.reportKey(input);
+          else platform.mainWindow()?.reportKey(input);
         }
+        return;
+      case 'loaded':
+        if (role === 'detached') platform.detachedWindow()?.pageLoaded();
+        return;
+      case 'openFailed':
+        if (role === 'main' && message.role === 'detached')
+          platform.detachedWindow()?.openFailed(String(message.error));
         return;
       case 'promptAnswer':
         return prompts.answer(socket, message.id, message.paths);

@@ -233,6 +233,59 @@ describe('ElectronPlatform', () => {
     }
   });
 
+  it('opens the detached page frameless with its query, its own preload, no menu bar, rendering while hidden', () => {
+    const p = platformWithMainPage();
+    p.definePage('detached', {
+      file: '/fake/app/dist/ui/detached/index.html',
+      preload: '/fake/app/dist/electron/detachedPreload.cjs',
+      manifest: { role: 'detached', operations: [], notifications: [], events: [] },
+    });
+    const handle = p.createDetachedWindow({
+      width: 335,
+      height: 920,
+      minWidth: 300,
+      minHeight: 480,
+      backgroundColor: '#f8fafc',
+      icon: '/app/build/icon.png',
+      title: '手机实时预览',
+      query: { vw: '1080', vh: '2400' },
+    });
+    const win = BrowserWindow.all.at(-1)!;
+    expect(win.loaded).toEqual({ url: 'velvane://app/detached/index.html?vw=1080&vh=2400' });
+    expect(win.options).toMatchObject({
+      width: 335,
+      height: 920,
+      minWidth: 300,
+      minHeight: 480,
+      frame: false,
+      title: '手机实时预览',
+      webPreferences: { preload: '/fake/app/dist/electron/detachedPreload.cjs', backgroundThrottling: false },
+    });
+    expect(win.options).not.toHaveProperty('parent');
+    expect(win.menuBarVisible).toBe(false);
+    expect(
+      p.pages.isTrusted('detached', { sender: win.webContents, senderFrame: win.webContents.mainFrame }),
+    ).toBe(true);
+
+    const loads: number[] = [];
+    handle.onPageLoaded(() => loads.push(1));
+    win.webContents.emit('did-finish-load');
+    expect(loads).toEqual([1]);
+
+    handle.setContentSize(698, 511);
+    expect(win.contentSize).toEqual({ width: 698, height: 511 });
+    handle.setAlwaysOnTop(true);
+    expect(win.alwaysOnTop).toEqual({ on: true, level: 'screen-saver' });
+
+    let allow = false;
+    handle.onCloseRequest(() => allow);
+    handle.close();
+    expect(handle.isDestroyed()).toBe(false);
+    allow = true;
+    handle.close();
+    expect(handle.isDestroyed()).toBe(true);
+  });
+
   it('quits with a diagnostic line when start-up fails, instead of living on without a window', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const quits = app.quitCalls;

@@ -17,6 +17,8 @@ import {
 import type { BridgeManifest, PageRole } from '../../core/bridge';
 import { diagnostic } from '../../core/diagnostics';
 import type {
+  DetachedWindowHandle,
+  DetachedWindowOptions,
   OpenDialogOptions,
   Platform,
   Rect,
@@ -30,7 +32,7 @@ import { PageRegistry } from './ipc';
 import { encodeManifestArgument } from './manifest';
 import { hardenWebContents, installSessionPolicy, secureWebPreferences } from './security';
 import { utilityWorker } from './utilityWorker';
-import { ElectronWindowHandle } from './windowHandle';
+import { ElectronDetachedWindowHandle, ElectronWindowHandle } from './windowHandle';
 import { toBrowserWindowOptions } from './windowOptions';
 
 /** The least menu macOS needs for the standard shortcuts: the app menu (quit, hide) and Edit. */
@@ -167,6 +169,14 @@ export class ElectronPlatform implements Platform {
       if (this.mainWin === win) this.mainWin = null;
     });
     return new ElectronWindowHandle(win, 'main');
+  }
+
+  /** The detached preview: frameless, no owner, no menu bar, rendering while hidden. */
+  createDetachedWindow(options: DetachedWindowOptions): DetachedWindowHandle {
+    const { query, ...rest } = options;
+    const win = this.openPageWindow('detached', { ...rest, titleBar: 'frameless' }, query);
+    win.setMenuBarVisibility(false);
+    return new ElectronDetachedWindowHandle(win);
   }
 
   /** A window showing the page of `role`, with that role's preload and manifest. */

@@ -1,6 +1,12 @@
 import type { BrowserWindow, Input } from 'electron';
 import type { PageRole } from '../../core/bridge';
-import type { KeyInput, Rect, WindowEventName, WindowHandle } from '../../core/platform';
+import type {
+  DetachedWindowHandle,
+  KeyInput,
+  Rect,
+  WindowEventName,
+  WindowHandle,
+} from '../../core/platform';
 import { sendPageEvent } from './ipc';
 
 /** A key press as the back end sees it; null for kinds it does not look at. */
@@ -12,7 +18,7 @@ export function toKeyInput(input: Input): KeyInput | null {
 /** One of our windows, driven through the Platform port. */
 export class ElectronWindowHandle implements WindowHandle {
   constructor(
-    private readonly win: BrowserWindow,
+    protected readonly win: BrowserWindow,
     private readonly role: PageRole,
   ) {}
 
@@ -87,5 +93,23 @@ export class ElectronWindowHandle implements WindowHandle {
       const key = toKeyInput(input);
       if (key && listener(key)) event.preventDefault();
     });
+  }
+}
+
+/** The detached preview's window. */
+export class ElectronDetachedWindowHandle extends ElectronWindowHandle implements DetachedWindowHandle {
+  constructor(win: BrowserWindow) {
+    super(win, 'detached');
+  }
+  setContentSize(width: number, height: number): void {
+    this.win.setContentSize(width, height);
+  }
+  onCloseRequest(listener: () => boolean): void {
+    this.win.on('close', (event) => {
+      if (!listener()) event.preventDefault();
+    });
+  }
+  onPageLoaded(listener: () => void): void {
+    this.win.webContents.on('did-finish-load', listener);
   }
 }

@@ -232,6 +232,10 @@ function start(boot: BootData, socketUrl: URL): void {
     }
   };
   transport.onOpen = () => report(true);
+  // The page's own scripts have run and subscribed once the document has loaded.
+  const loaded = () => transport.postReliably({ t: 'loaded' });
+  if (document.readyState === 'complete') loaded();
+  else window.addEventListener('load', loaded, { once: true });
   // The host answered its open prompts as cancelled when the socket went.
   transport.onLost = () => {
     prompt.dismissAll();
@@ -266,6 +270,25 @@ function start(boot: BootData, socketUrl: URL): void {
       case 'fullScreen':
         if (message.on) void document.documentElement.requestFullscreen().catch(() => undefined);
         else if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+        break;
+      case 'openWindow': {
+        // A popup of this page's browser, sized for its content; its page talks to the host itself.
+        const features = `popup=yes,width=${Math.round(message.width)},height=${Math.round(message.height)}`;
+        let opened: Window | null = null;
+        try {
+          opened = window.open(message.url, `velvane-${message.role}`, features);
+        } catch (err) {
+          console.error('Velvane: opening a window failed', err);
+        }
+        if (opened) opened.opener = null;
+        else transport.post({ t: 'openFailed', role: message.role, error: 'the browser blocked the window' });
+        break;
+      }
+      case 'setContentSize':
+        window.resizeTo(
+          message.width + (window.outerWidth - window.innerWidth),
+          message.height + (window.outerHeight - window.innerHeight),
+        );
         break;
       case 'setBounds': {
         const b = message.bounds;

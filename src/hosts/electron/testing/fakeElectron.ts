@@ -87,6 +87,22 @@ export class BrowserWindow extends EventEmitter {
   setAlwaysOnTop(on: boolean, level?: string) {
     this.alwaysOnTop = { on, level };
   }
+  isAlwaysOnTop = () => this.alwaysOnTop.on;
+  menuBarVisible = true;
+  setMenuBarVisibility(visible: boolean) {
+    this.menuBarVisible = visible;
+  }
+  contentSize = { width: 0, height: 0 };
+  setContentSize(width: number, height: number) {
+    this.contentSize = { width, height };
+  }
+  /** A close the page may refuse, as the runtime's: 'close' with a preventable event, then gone. */
+  close() {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
   destroy() {
     this.destroyed = true;
     this.webContents.destroy();

@@ -1,0 +1,155 @@
+/**
+ * The detached preview's window in the browser host: a popup window that the main page opens on
+ * the host's word (app-style in the browser the host launched, a popup of the user's own browser
+ * otherwise). Its page's socket is the window's life: when it goes, the window has been closed.
+ * A browser window cannot refuse to close and cannot stay above other windows.
+ */
+import { diagnostic } from '../../core/diagnostics';
+import type {
+  DetachedWindowHandle,
+  DetachedWindowOptions,
+  KeyInput,
+  Rect,
+  WindowEventName,
+} from '../../core/platform';
+import type { PageRole } from '../../core/bridge';
+import type { ServerMessage } from './protocol';
+
+/** How the window reaches the pages. */
+export interface DetachedLink {
+  send(role: PageRole, message: ServerMessage): void;
+  has(role: PageRole): boolean;
+}
+
+export const ALWAYS_ON_TOP_UNAVAILABLE = '浏览器窗口无法固定在最上方';
+/** The detached page below the main page's address. */
+export const DETACHED_PAGE_PATH = 'detached/index.html';
+
+export class BrowserDetachedWindow implements DetachedWindowHandle {
+  private destroyed = false;
+  private bounds: Rect;
+  private readonly listeners = new Map<WindowEventName, (() => void)[]>();
+  private readonly keyListeners: ((input: KeyInput) => boolean)[] = [];
+  private readonly closeRequestListeners: (() => boolean)[] = [];
+  private readonly loadListeners: (() => void)[] = [];
+
+  constructor(
+    options: DetachedWindowOptions,
+    private readonly link: DetachedLink,
+    mainUrl: string,
+    private readonly onGone: (w: BrowserDetachedWindow) => void,
+  ) {
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    const url = new URL(DETACHED_PAGE_PATH, mainUrl);
+    for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
+    if (!link.has('main')) throw new Error('主页面未连接，无法打开分离窗口');
+    link.send('main', {
+      t: 'openWindow',
+      role: 'detached',
+      url: url.href,
+      width: options.width,
+      height: options.height,
+    });
+  }
+
+  isDestroyed = () => this.destroyed;
+  getBounds = () => ({ ...this.bounds });
+  setBounds(b: Partial<Rect>) {
+    if (this.destroyed) return;
+    this.bounds = { ...this.bounds, ...b };
+    this.link.send('detached', { t: 'setBounds', bounds: b });
+  }
+  setContentSize(width: number, height: number) {
+    if (!this.destroyed) this.link.send('detached', { t: 'setContentSize', width, height });
+  }
+  isMaximized = () => false;
+  isMinimized = () => false;
+  isVisible = () => !this.destroyed;
+  isFullScreen = () => false;
+  isAlwaysOnTop = () => false;
+  maximize() {}
+  unmaximize() {}
+  minimize() {}
+  restore() {}
+  show() {}
+  focus() {}
+  setFullScreen() {}
+  setAlwaysOnTop() {
+    throw new Error(ALWAYS_ON_TOP_UNAVAILABLE);
+  }
+  send(event: string, payload: unknown) {
+    if (!this.destroyed) this.link.send('detached', { t: 'event', name: event, payload });
+  }
+  on(event: WindowEventName, listener: () => void) {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  interceptKeys(listener: (input: KeyInput) => boolean) {
+    this.keyListeners.push(listener);
+  }
+  onCloseRequest(listener: () => boolean) {
+    this.closeRequestListeners.push(listener);
+  }
+  onPageLoaded(listener: () => void) {
+    this.loadListeners.push(listener);
+  }
+
+  /** The back end closes the window: its page is told to close itself. */
+  close() {
+    if (this.destroyed) return;
+    if (!this.closeRequestListeners.every((l) => safely(l, true))) return;
+    this.destroy();
+  }
+
+  destroy() {
+    if (this.destroyed) return;
+    this.link.send('detached', { t: 'close' });
+    this.gone();
+  }
+
+  /** The page's socket has gone: the user or the window system closed the window. */
+  pageClosed() {
+    if (this.destroyed) return;
+    // Nothing can keep a browser window open; the listeners still learn of the request, so a
+    // close that should have been an attach becomes one.
+    for (const listener of this.closeRequestListeners) safely(listener, true);
+    this.gone();
+  }
+
+  /** The main page could not open the window (a blocked popup). */
+  openFailed(error: string) {
+    diagnostic(`the detached preview window could not be opened: ${error}`);
+    this.pageClosed();
+  }
+
+  pageLoaded() {
+    if (this.destroyed) return;
+    for (const listener of this.loadListeners) safely(listener, undefined);
+  }
+
+  /** A key press its page took before its own handlers. */
+  reportKey(input: KeyInput) {
+    if (this.destroyed) return;
+    for (const listener of this.keyListeners) if (listener(input)) break;
+  }
+
+  private gone() {
+    this.destroyed = true;
+    this.fire('closed');
+    this.onGone(this);
+  }
+
+  private fire(event: WindowEventName) {
+    for (const listener of this.listeners.get(event) ?? []) safely(listener, undefined);
+  }
+}
+
+function safely<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch (err) {
+    diagnostic('a detached window handler failed', err);
+    return fallback;
+  }
+}
