@@ -263,14 +263,23 @@ describe('requests', () => {
           bytes: [...answer.bytes],
         };
       });
-      // Its own touches and keys and the video events; nothing of the main page's catalogue.
+      // Its own window requests, touches, keys and recording, and its events; nothing else of
+      // the main page's catalogue.
       const names = [
+        'attachPreview',
+        'detachedFitSize',
+        'detachedOverheadHeight',
+        'detachedRotate',
         'echoBytes',
+        'onForegroundApp',
+        'onRotationChange',
         'onScrcpyError',
         'onScrcpyVideoFrame',
         'onScrcpyVideoInfo',
+        'saveRecording',
         'scrcpySendKey',
         'scrcpySendTouch',
+        'scrcpyToggleTop',
       ];
       expect(result).toEqual({ names, isBytes: true, bytes: [9, 8, 7, 6] });
     } finally {
