@@ -53,6 +53,9 @@ const ATTEMPT_PAUSE_MS = 500;
 const CLEANUP_PAUSE_MS = 300;
 const LOGGED_PACKETS = 5;
 
+/** What the main page is told when the video connection has ended. */
+export const VIDEO_ENDED = '视频连接已断开';
+
 /** Answer of a start that a stop overtook. */
 export const START_CANCELLED = '投屏已停止';
 
@@ -214,6 +217,15 @@ export class MirrorSession {
         if (this.stopCount !== stops) control?.destroy();
         check();
       }
+      if (this.video !== video) {
+        // The stream ended while the control connection was being tried: no preview runs, so the
+        // start must not say it does.
+        control?.destroy();
+        this.log(`启动失败: ${VIDEO_ENDED}`);
+        await this.endServer();
+        await ignore(removeForwardArgs(this.port));
+        return { success: false, error: VIDEO_ENDED };
+      }
       if (control) this.attachControl(control);
       return { success: true };
     } catch (err) {
@@ -316,7 +328,7 @@ export class MirrorSession {
     this.cache.clear();
     this.runForcedClose();
     this.log('视频socket已关闭');
-    this.deps.emitError('视频连接已断开');
+    this.deps.emitError(VIDEO_ENDED);
   }
 
   private runForcedClose(): void {
