@@ -15,14 +15,14 @@ describe('a broken stream', () => {
   ] as const)(
     'that %s closes the session once, with the message, and the next start works',
     async (_w, mode, exit, hint) => {
-      const s = await setUp({ mode, afterFrames: 6 });
+      const s = await setUp({ mode, afterFrames: 45 });
       expect(await s.session.start(30)).toEqual({ success: true });
       await expect.poll(() => s.errors(), { timeout: 15_000 }).toEqual(['视频连接已断开']);
       expect(s.logs()).toContain('视频socket已关闭');
       await expect.poll(() => s.logs(), { timeout: 15_000 }).toContain(exit);
       if (hint) expect(s.logs().filter((l) => l === hint)).toHaveLength(1);
-      // Six pictures and the configuration; the half packet never came out.
-      expect(s.frames()).toHaveLength(7);
+      // 45 pictures (1.5 s, well after the start has answered) and the configuration; the half packet never came out.
+      expect(s.frames()).toHaveLength(46);
       expect([s.session.running, s.session.videoWidth, s.session.videoHeight]).toEqual([false, 0, 0]);
       expect([s.session.cache.config, s.session.cache.gop.length]).toEqual([null, 0]);
       expect(s.session.sendTouch(0, 0.1, 0.1)).toEqual({ success: false });
