@@ -11,12 +11,15 @@ import {
   copyForegroundApp,
   HARDWARE_KEYS,
   logFrameRateChange,
-  logMirrorError,
   logMirrorLine,
   pressHardwareKey,
   readForegroundApp,
 } from './debug/phoneTools';
 import { ThemeDeployment } from './debug/themeDeployment';
+import { LivePreview } from '../preview/livePreview';
+import { PreviewInput } from '../preview/previewInput';
+import { wireShortcuts } from '../preview/previewShortcuts';
+import { exposeTestHooks } from '../testHooks';
 import type { TabView } from './tab';
 
 /** Pause between the screen's set-up and its first look for a phone. */
@@ -45,7 +48,7 @@ export function createDebugTab(): TabView {
   const previewActions = append(previewTitle, $('div.debug-title-actions'));
   const detachButton = append(
     previewActions,
-    $(
+    $<'button'>(
       'button.btn.btn-small#detachPreview',
       { type: 'button' },
       $('span.detach-symbol', null, '⧉'),
@@ -54,7 +57,7 @@ export function createDebugTab(): TabView {
   );
   const recordButton = append(
     previewActions,
-    $(
+    $<'button'>(
       'button.btn.btn-small#recordButton',
       { type: 'button' },
       $('span.record-dot'),
@@ -68,16 +71,20 @@ export function createDebugTab(): TabView {
     [append(keyBar, button('button.btn.btn-small#keyMenu', '菜单')), HARDWARE_KEYS.menu],
     [append(keyBar, button('button.btn.btn-small#keyPower', '电源')), HARDWARE_KEYS.power],
   ];
-  const previewArea = append(right, $('div.debug-preview-area#previewArea'));
+  const previewStage = append(right, $('div.debug-preview-stage'));
+  const previewArea = append(previewStage, $('div.debug-preview-area#previewArea'));
   const placeholder = append(previewArea, $('div.debug-preview-placeholder'));
   append(placeholder, $('div.debug-preview-phone', null, '📱'));
   append(placeholder, $('div', null, '点击"开启实时投屏"预览手机画面'));
-  append(previewArea, $('canvas.debug-preview-canvas#previewCanvas', { hidden: true }));
-  append(previewArea, $('div.touch-indicator#touchIndicator', { hidden: true }));
+  const canvas = append(
+    previewArea,
+    $<'canvas'>('canvas.debug-preview-canvas#previewCanvas', { hidden: true }),
+  );
+  const touchIndicator = append(previewArea, $('div.touch-indicator#touchIndicator', { hidden: true }));
   const statusLine = append(right, $('div.debug-preview-status'));
   const resolutionLabel = append(statusLine, $('span#resolutionLabel', null, '分辨率: --'));
   append(statusLine, $('span.debug-separator', null, '|'));
-  append(statusLine, $('span#previewStatus', null, '状态: 未连接'));
+  const statusLabel = append(statusLine, $('span#previewStatus', null, '状态: 未连接'));
   const appRow = append(right, $('div.debug-foreground-row'));
   append(appRow, $('label', { for: 'foregroundApp' }, '前台App：'));
   const foregroundField = append(
@@ -144,14 +151,32 @@ export function createDebugTab(): TabView {
     screenshotButton,
     clearCacheButton,
   );
-  let rotation = 0;
+  const livePreview = new LivePreview({
+    column: right,
+    area: previewArea,
+    canvas,
+    placeholder,
+    button: previewButton,
+    fpsSelect: fps,
+    resolutionLabel,
+    statusLabel,
+  });
+  const previewInput = new PreviewInput(canvas, previewArea, touchIndicator, livePreview);
 
   function wire(): void {
     resetDebugState();
     header.wire();
     deployment.wire();
     analyzeButton.addEventListener('click', () => void analyzeThemePackage(themeField, analyzeButton));
-    previewButton.addEventListener('click', () => appendDebugLog('⚠️ 实时预览功能尚未提供', 'warning'));
+    livePreview.wire();
+    previewInput.wire();
+    wireShortcuts({
+      canvas,
+      previewButton,
+      recordButton,
+      detachButton,
+      takeScreenshot: () => void deployment.takeScreenshot(),
+    });
     packageButton.addEventListener('click', () => void readForegroundApp(foregroundField));
     copyButton.addEventListener('click', () => void copyForegroundApp(foregroundField));
     for (const [key, code] of keyButtons) key.addEventListener('click', () => void pressHardwareKey(code));
@@ -163,14 +188,9 @@ export function createDebugTab(): TabView {
     detachButton.addEventListener('click', () =>
       appendDebugLog('请先开启实时投屏，再分离预览窗口', 'warning'),
     );
-    rotateButton.addEventListener('click', () => {
-      rotation = (rotation + 90) % 360;
-      right.classList.toggle('landscape', rotation % 180 !== 0);
-      if (rotation === 0) appendDebugLog('预览画面已恢复原始方向（竖屏）', 'info');
-      else appendDebugLog(`预览画面已旋转 ${rotation}°（${rotation === 180 ? '竖屏' : '横屏'}）`, 'info');
-    });
+    rotateButton.addEventListener('click', () => livePreview.rotate());
     api.onScrcpyLog(logMirrorLine);
-    api.onScrcpyError(logMirrorError);
+    exposeTestHooks({ livePreview });
     window.setTimeout(() => void header.refreshDevices(), FIRST_REFRESH_DELAY_MS);
   }
 

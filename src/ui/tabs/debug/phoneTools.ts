@@ -103,11 +103,6 @@ export function logMirrorLine(line: string): void {
   appendDebugLog(line, mirrorLogLevel(line));
 }
 
-/** A mirroring error text. */
-export function logMirrorError(text: string): void {
-  appendDebugLog(`scrcpy 错误: ${text}`, 'error');
-}
-
 /** "分析MTZ主题包": hands the field's package to the analyser and summarises its data. */
 export async function analyzeThemePackage(field: HTMLInputElement, button: HTMLButtonElement): Promise<void> {
   const mtzPath = field.value;

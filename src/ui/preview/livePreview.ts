@@ -1,0 +1,247 @@
+/**
+ * The main page's live preview: the start/stop button and its labels, the frame-rate label, the
+ * picture on the preview canvas, its rotation, and the reactions to the mirroring session's
+ * events. Decoding is `VideoDecoding`'s, placement `PreviewLayout`'s.
+ */
+import type { VideoFrameRecord, VideoInfoRecord } from '../../shell/bridge';
+import { api } from '../api';
+import { appendDebugLog } from '../tabs/debug/debugLog';
+import { currentDevice, debugState, onDeviceDisconnected } from '../tabs/debug/deviceState';
+import { measuredFps, rotationLogLine } from './frameRate';
+import { PreviewLayout } from './previewLayout';
+import { VideoDecoding, videoDecodingAvailable } from './videoDecoding';
+
+/** Interval of the frame-rate label. */
+export const FRAME_RATE_TICK_MS = 1000;
+
+/** The controls and surfaces of the preview column the live preview drives. */
+export interface PreviewElements {
+  column: HTMLElement;
+  area: HTMLElement;
+  canvas: HTMLCanvasElement;
+  placeholder: HTMLElement;
+  button: HTMLButtonElement;
+  fpsSelect: HTMLSelectElement | null;
+  resolutionLabel: HTMLElement;
+  statusLabel: HTMLElement;
+}
+
+/** What the live preview needs of a running recording of its canvas. */
+export interface RecordingControl {
+  isRecording(): boolean;
+  /** Ends the recording and saves what it holds; the preview is going away. */
+  stopForPreviewEnd(): void;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs `fn` on the next display frame and once more on the frame after it. */
+function onNextTwoFrames(fn: () => void): void {
+  requestAnimationFrame(() => {
+    fn();
+    requestAnimationFrame(fn);
+  });
+}
+
+export class LivePreview {
+  readonly decoding: VideoDecoding;
+  private readonly layout: PreviewLayout;
+  private context: CanvasRenderingContext2D | null = null;
+  /** Video width ÷ height; 0 until the first video-info event. */
+  phoneAspectRatio = 0;
+  /** Clockwise turn of the picture on this page: 0, 90, 180 or 270. */
+  rotationAngle = 0;
+  private frameRateTimer: ReturnType<typeof setInterval> | null = null;
+  private lastTickTime = 0;
+  private lastTickCount = 0;
+  /** The recording of the canvas, once there is one. */
+  recording: RecordingControl | null = null;
+
+  constructor(private readonly els: PreviewElements) {
+    this.layout = new PreviewLayout(els.column, els.area, els.canvas);
+    this.decoding = new VideoDecoding({
+      log: appendDebugLog,
+      draw: (picture) => {
+        // A picture decoded after the stop is released without drawing.
+        const ctx = this.context;
+        if (ctx && this.isScrcpyRunning) ctx.drawImage(picture, 0, 0, els.canvas.width, els.canvas.height);
+      },
+    });
+  }
+
+  /** The page's view of whether the preview runs; pictures are drawn only while it is true. */
+  get isScrcpyRunning(): boolean {
+    return debugState.livePreviewRunning;
+  }
+
+  private set isScrcpyRunning(running: boolean) {
+    debugState.livePreviewRunning = running;
+  }
+
+  /** Binds the button, the window's resizes, the device link and the mirroring events (once per page). */
+  wire(): void {
+    this.els.button.addEventListener('click', () => {
+      void (this.isScrcpyRunning ? this.stopScrcpy() : this.startScrcpy());
+    });
+    window.addEventListener('resize', () => {
+      if (this.isScrcpyRunning) requestAnimationFrame(() => this.updateCanvasSize());
+    });
+    onDeviceDisconnected(() => void this.stopScrcpy());
+    api.onScrcpyVideoInfo((info) => this.handleVideoInfo(info));
+    api.onScrcpyVideoFrame((frame) => this.handleVideoFrame(frame));
+    api.onScrcpyError((text) => this.handleMirrorError(text));
+  }
+
+  private targetFps(): string {
+    return this.els.fpsSelect?.value ?? '30';
+  }
+
+  async startScrcpy(): Promise<void> {
+    if (!currentDevice.id) {
+      appendDebugLog('请先连接设备', 'warning');
+      return;
+    }
+    if (this.isScrcpyRunning) return;
+    if (!videoDecodingAvailable()) {
+      appendDebugLog('当前环境不支持视频解码（缺少 VideoDecoder），无法开启实时投屏', 'error');
+      return;
+    }
+    appendDebugLog('正在启动实时投屏...', 'info');
+    this.decoding.reset();
+    const fps = Number.parseInt(this.targetFps(), 10) || 30;
+    let error: string;
+    try {
+      const result = await api.scrcpyStart(fps);
+      if (result.success) {
+        this.showRunning();
+        return;
+      }
+      error = result.error;
+    } catch (err) {
+      error = describe(err);
+    }
+    appendDebugLog(`投屏启动失败: ${error || '未知错误'}`, 'error');
+  }
+
+  private showRunning(): void {
+    const { button, placeholder } = this.els;
+    this.isScrcpyRunning = true;
+    button.textContent = '关闭实时投屏';
+    button.classList.remove('btn-primary');
+    placeholder.hidden = true;
+    appendDebugLog('实时投屏已启动，等待画面...', 'success');
+    this.decoding.receivedPackets = 0;
+    this.lastTickTime = performance.now();
+    this.lastTickCount = 0;
+    this.stopFrameRateTimer();
+    this.frameRateTimer = setInterval(() => this.tick(), FRAME_RATE_TICK_MS);
+    // The video-info event may have come before this answer, while nothing was placed yet.
+    onNextTwoFrames(() => this.updateCanvasSize());
+  }
+
+  private tick(): void {
+    const now = performance.now();
+    const count = this.decoding.receivedPackets;
+    const fps = measuredFps(count - this.lastTickCount, now - this.lastTickTime);
+    this.els.statusLabel.textContent = `投屏: ${fps}/${this.targetFps()}FPS`;
+    this.lastTickTime = now;
+    this.lastTickCount = count;
+  }
+
+  private stopFrameRateTimer(): void {
+    if (this.frameRateTimer !== null) clearInterval(this.frameRateTimer);
+    this.frameRateTimer = null;
+  }
+
+  private endRecording(): void {
+    const recording = this.recording;
+    if (!recording?.isRecording()) return;
+    appendDebugLog('检测到投屏断开，正在自动保存录屏...', 'warning');
+    try {
+      recording.stopForPreviewEnd();
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
+  /** The preview is off: no decoder, no timer, the placeholder instead of the canvas. */
+  private showStopped(status: string): void {
+    const { button, canvas, placeholder } = this.els;
+    this.decoding.closeDecoder();
+    this.stopFrameRateTimer();
+    canvas.hidden = true;
+    placeholder.hidden = false;
+    button.textContent = '开启实时投屏';
+    button.classList.add('btn-primary');
+    this.els.statusLabel.textContent = status;
+  }
+
+  async stopScrcpy(): Promise<void> {
+    if (!this.isScrcpyRunning) return;
+    this.isScrcpyRunning = false;
+    this.endRecording();
+    try {
+      await api.scrcpyStop();
+    } catch {
+      // The session is torn down by the back end either way; the page is off.
+    }
+    this.decoding.reset();
+    this.showStopped('投屏: 已关闭');
+    this.phoneAspectRatio = 0;
+    this.rotationAngle = 0;
+    this.layout.reset();
+    appendDebugLog('实时投屏已关闭', 'info');
+  }
+
+  /** The device header of a new video connection: canvas size, labels, layout. */
+  handleVideoInfo(info: VideoInfoRecord): void {
+    const { canvas, placeholder } = this.els;
+    const width = Number(info.width) || 0;
+    const height = Number(info.height) || 0;
+    appendDebugLog(
+      `设备: ${info.deviceName} 编码: ${info.codec || 'h264'} 尺寸: ${width}x${height}`,
+      'success',
+    );
+    if (width && height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    this.phoneAspectRatio = height ? width / height : 0;
+    this.layout.applyRotation(this.rotationAngle, this.phoneAspectRatio);
+    this.context = canvas.getContext('2d', { alpha: false });
+    this.els.resolutionLabel.textContent = `分辨率: ${width}×${height}`;
+    this.els.statusLabel.textContent = '投屏: 检测中...';
+    canvas.hidden = false;
+    placeholder.hidden = true;
+    onNextTwoFrames(() => this.updateCanvasSize());
+  }
+
+  handleVideoFrame(frame: VideoFrameRecord): void {
+    this.decoding.handleVideoFrame(frame);
+  }
+
+  /** The mirroring-error event; an ended connection ends the preview without asking the back end. */
+  handleMirrorError(text: string): void {
+    appendDebugLog(`scrcpy 错误: ${text}`, 'error');
+    if (!text.includes('断开') && !text.includes('关闭')) return;
+    this.endRecording();
+    this.isScrcpyRunning = false;
+    this.showStopped('投屏: 已断开');
+  }
+
+  /** "旋转": a quarter turn clockwise, on this page only. */
+  rotate(): void {
+    this.rotationAngle = (this.rotationAngle + 90) % 360;
+    this.layout.applyRotation(this.rotationAngle, this.phoneAspectRatio);
+    onNextTwoFrames(() => this.updateCanvasSize());
+    appendDebugLog(rotationLogLine(this.rotationAngle), 'info');
+  }
+
+  /** Places and sizes the canvas for the current rotation while the preview runs. */
+  updateCanvasSize(): void {
+    if (!this.isScrcpyRunning) return;
+    this.layout.updateCanvasSize(this.rotationAngle, this.phoneAspectRatio);
+  }
+}

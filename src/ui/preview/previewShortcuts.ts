@@ -1,0 +1,81 @@
+/**
+ * Keyboard shortcuts of the live preview: Ctrl+Shift+S/C/R anywhere in the main page, and the
+ * function keys every window hands to the main page (F5 start/stop, F11 full screen, F12 detach).
+ */
+import type { AppShortcutKey } from '../../shell/bridge';
+import { api } from '../api';
+import { appendDebugLog } from '../tabs/debug/debugLog';
+import { currentDevice } from '../tabs/debug/deviceState';
+
+/** The controls and actions the shortcuts reach. */
+export interface ShortcutTargets {
+  canvas: HTMLCanvasElement | null;
+  previewButton: HTMLButtonElement | null;
+  recordButton: HTMLButtonElement | null;
+  detachButton: HTMLButtonElement | null;
+  takeScreenshot(): void;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function usable(button: HTMLButtonElement | null): button is HTMLButtonElement {
+  return !!button && button.isConnected && !button.disabled;
+}
+
+/** Copies the live picture, at the video's own pixel size, to the clipboard as a PNG. */
+export async function copyPreviewPicture(canvas: HTMLCanvasElement | null): Promise<void> {
+  if (!canvas || canvas.hidden || !canvas.isConnected) {
+    appendDebugLog('当前没有预览画面可复制', 'warning');
+    return;
+  }
+  try {
+    const result = await api.copyImageToClipboard(canvas.toDataURL('image/png'));
+    if (result.success) appendDebugLog('预览画面已复制到剪贴板', 'success');
+    else appendDebugLog(`复制失败: ${result.error || '未知错误'}`, 'error');
+  } catch (err) {
+    appendDebugLog(`复制失败: ${describe(err)}`, 'error');
+  }
+}
+
+/** Ctrl+Shift with S, C or R (either case); other keys pass untouched. */
+export function handleShortcutKey(ev: KeyboardEvent, targets: ShortcutTargets): void {
+  if (!ev.ctrlKey || !ev.shiftKey || ev.altKey || ev.metaKey) return;
+  const letter = ev.key.toLowerCase();
+  if (letter !== 's' && letter !== 'c' && letter !== 'r') return;
+  ev.preventDefault();
+  if (letter === 's') {
+    if (currentDevice.id) targets.takeScreenshot();
+    else appendDebugLog('请先连接设备', 'warning');
+  } else if (letter === 'c') {
+    void copyPreviewPicture(targets.canvas);
+  } else if (usable(targets.recordButton)) {
+    targets.recordButton.click();
+  } else {
+    appendDebugLog('录屏操作进行中，请稍候', 'warning');
+  }
+}
+
+/** A function key the back end caught in one of the application's windows. */
+export function handleAppShortcut(key: AppShortcutKey, targets: ShortcutTargets): void {
+  switch (key) {
+    case 'F5':
+      if (usable(targets.previewButton)) targets.previewButton.click();
+      else appendDebugLog('投屏操作进行中，请稍候', 'warning');
+      break;
+    case 'F11':
+      api.windowToggleFullscreen().catch((err) => console.error('full screen:', err));
+      break;
+    case 'F12':
+      if (usable(targets.detachButton)) targets.detachButton.click();
+      else appendDebugLog('分离操作进行中，请稍候', 'warning');
+      break;
+  }
+}
+
+/** Binds the page's key-down shortcuts and the forwarded function keys (once per page). */
+export function wireShortcuts(targets: ShortcutTargets): void {
+  document.addEventListener('keydown', (ev) => handleShortcutKey(ev, targets));
+  api.onAppShortcut((key) => handleAppShortcut(key, targets));
+}
