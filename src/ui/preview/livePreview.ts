@@ -3,7 +3,7 @@
  * picture on the preview canvas, its rotation, and the reactions to the mirroring session's
  * events. Decoding is `VideoDecoding`'s, placement `PreviewLayout`'s.
  */
-import type { VideoFrameRecord, VideoInfoRecord } from '../../shell/bridge';
+import type { VideoFrameRecord, VideoInfoRecord } from '../../core/bridge';
 import { api } from '../api';
 import { appendDebugLog } from '../tabs/debug/debugLog';
 import { currentDevice, debugState, onDeviceDisconnected } from '../tabs/debug/deviceState';

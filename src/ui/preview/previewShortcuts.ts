@@ -2,7 +2,7 @@
  * Keyboard shortcuts of the live preview: Ctrl+Shift+S/C/R anywhere in the main page, and the
  * function keys every window hands to the main page (F5 start/stop, F11 full screen, F12 detach).
  */
-import type { AppShortcutKey } from '../../shell/bridge';
+import type { AppShortcutKey } from '../../core/bridge';
 import { api } from '../api';
 import { appendDebugLog } from '../tabs/debug/debugLog';
 import { currentDevice } from '../tabs/debug/deviceState';
