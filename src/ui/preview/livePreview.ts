@@ -66,7 +66,12 @@ export class LivePreview {
       draw: (picture) => {
         // A picture decoded after the stop is released without drawing.
         const ctx = this.context;
-        if (ctx && this.isScrcpyRunning) ctx.drawImage(picture, 0, 0, els.canvas.width, els.canvas.height);
+        if (!ctx || !this.isScrcpyRunning) return;
+        const { canvas } = els;
+        if (picture.displayWidth !== canvas.width || picture.displayHeight !== canvas.height) {
+          this.adoptPictureSize(picture.displayWidth, picture.displayHeight);
+        }
+        ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
       },
     });
   }
@@ -215,6 +220,22 @@ export class LivePreview {
     this.els.statusLabel.textContent = '投屏: 检测中...';
     canvas.hidden = false;
     placeholder.hidden = true;
+    onNextTwoFrames(() => this.updateCanvasSize());
+  }
+
+  /**
+   * The stream changed its picture size (the phone turned, or its screen changed): the canvas
+   * takes the new size, so the picture is neither stretched nor copied at a stale size, and the
+   * preview area takes its aspect.
+   */
+  private adoptPictureSize(width: number, height: number): void {
+    if (!width || !height) return;
+    const { canvas } = this.els;
+    canvas.width = width;
+    canvas.height = height;
+    this.phoneAspectRatio = width / height;
+    this.layout.applyRotation(this.rotationAngle, this.phoneAspectRatio);
+    this.els.resolutionLabel.textContent = `分辨率: ${width}×${height}`;
     onNextTwoFrames(() => this.updateCanvasSize());
   }
 
