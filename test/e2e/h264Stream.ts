@@ -3,7 +3,7 @@
  * with the parameter sets, then one packet per picture (key frames flagged), PTS in microseconds.
  */
 import fs from 'node:fs';
-import type { VideoFrameRecord } from '../../src/core/bridge';
+import type { VideoFrame as VideoFrameRecord } from '../../src/core/bridge';
 import { findNALUs, NAL_IDR_SLICE, NAL_SPS } from '../../src/ui/preview/nalUnits';
 
 const START_CODE = Uint8Array.of(0, 0, 0, 1);

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { VideoFrameRecord } from '../../src/core/bridge';
+import type { VideoFrame as VideoFrameRecord } from '../../src/core/bridge';
 import { useTabSession } from './harness';
 import { logEntries, waitForLine } from './debugSupport';
 import { streamPackets } from './h264Stream';

@@ -3,7 +3,7 @@
  * picture on the preview canvas, its rotation, and the reactions to the mirroring session's
  * events. Decoding is `VideoDecoding`'s, placement `PreviewLayout`'s.
  */
-import type { VideoFrameRecord, VideoInfoRecord } from '../../core/bridge';
+import type { VideoFrame as VideoFrameRecord, VideoInfo } from '../../core/bridge';
 import { api } from '../api';
 import { appendDebugLog } from '../tabs/debug/debugLog';
 import { currentDevice, debugState, onDeviceDisconnected } from '../tabs/debug/deviceState';
@@ -201,7 +201,7 @@ export class LivePreview {
   }
 
   /** The device header of a new video connection: canvas size, labels, layout. */
-  handleVideoInfo(info: VideoInfoRecord): void {
+  handleVideoInfo(info: VideoInfo): void {
     const { canvas, placeholder } = this.els;
     const width = Number(info.width) || 0;
     const height = Number(info.height) || 0;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { VideoFrameRecord } from '../../core/bridge';
+import type { VideoFrame as VideoFrameRecord } from '../../core/bridge';
 import { type DecoderPort, VideoDecoding } from './videoDecoding';
 
 const SPS = [0, 0, 0, 1, 0x67, 0x64, 0x00, 0x1f, 0xac];

@@ -4,7 +4,7 @@
  * stream's own parameter sets, waits for a key frame after every (re)configuration, and is
  * dropped on a decode error and built again from the next key frame that can configure it.
  */
-import type { VideoFrameRecord } from '../../core/bridge';
+import type { VideoFrame as VideoFrameRecord } from '../../core/bridge';
 import type { DebugLogLevel } from '../tabs/debug/debugLog';
 import { findNALUs, getCodecFromConfig, getCodecFromSPS, holdsKeyFrame, NAL_SPS } from './nalUnits';
 
