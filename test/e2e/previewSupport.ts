@@ -1,0 +1,127 @@
+/**
+ * Shared set-up of the live preview's end-to-end tests: the debugging screen against the
+ * simulator with its mirroring server on a free port, and helpers that read the canvas, the
+ * control messages and the fixture's reference pictures.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import {
+  SIM_SERVER_FILE,
+  type MirrorSimOptions,
+  type SimControlMessage,
+  type SimDevice,
+} from '../sim/simulator';
+import { startDebugSession, type DebugSession } from './debugSupport';
+
+export const FIXTURES = path.resolve(import.meta.dirname, '../sim/fixtures');
+export const PORTRAIT = { file: path.join(FIXTURES, 'portrait-360x800.h264'), width: 360, height: 800 };
+export const LANDSCAPE = { file: path.join(FIXTURES, 'landscape-800x360.h264'), width: 800, height: 360 };
+
+export function phone(id = 'P1'): SimDevice {
+  return {
+    id,
+    props: {
+      'ro.product.model': 'Preview Phone',
+      'ro.product.manufacturer': 'Xiaomi',
+      'ro.product.brand': 'Xiaomi',
+      'ro.build.version.release': '14',
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A debugging session whose phone streams the portrait fixture (the server file in place). */
+export async function startPreviewSession(
+  mirror: MirrorSimOptions = {},
+  devices: SimDevice[] = [phone()],
+  withServerFile = true,
+): Promise<DebugSession> {
+  const session = await startDebugSession({ devices, mirror }, (appDir) => {
+    if (!withServerFile) return;
+    const file = path.join(appDir, 'tools', 'scrcpy', 'scrcpy-server');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, SIM_SERVER_FILE);
+  });
+  // Each test's server gets a port of its own, so test files can run side by side.
+  session.app.host.backend.mirror.port = await freePort();
+  return session;
+}
+
+/** The touches the simulated server read, without the time stamps and raw bytes. */
+export function touches(
+  session: DebugSession,
+): Omit<Extract<SimControlMessage, { type: 'touch' }>, 't' | 'hex'>[] {
+  return session.sim.controlMessages().flatMap((m) => {
+    if (m.type !== 'touch') return [];
+    const { t: _t, hex: _hex, ...rest } = m;
+    return [rest];
+  });
+}
+
+/** The keys the simulated server read, as [action, keycode]. */
+export function keys(session: DebugSession): [number, number][] {
+  return session.sim
+    .controlMessages()
+    .flatMap((m) => (m.type === 'key' ? [[m.action, m.keycode] as [number, number]] : []));
+}
+
+/** Waits until the page has drawn a picture; answers that picture's time stamp and its pixels (RGBA). */
+export async function drawnPicture(
+  page: Page,
+  afterPts = -1,
+): Promise<{ pts: number; width: number; height: number; rgba: number[] }> {
+  return page.evaluate(
+    (after) =>
+      new Promise((resolve) => {
+        const hooks = (window as unknown as { __velvaneTestHooks: Record<string, any> }).__velvaneTestHooks;
+        const canvas = document.querySelector<HTMLCanvasElement>('#previewCanvas')!;
+        const release = hooks.livePreview.decoding.onPicture((pts: number) => {
+          if (pts <= after) return;
+          release();
+          // Read right after the draw, before the next picture can replace it.
+          const ctx = canvas.getContext('2d')!;
+          const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+          resolve({ pts, width: canvas.width, height: canvas.height, rgba: Array.from(data) });
+        });
+      }),
+    afterPts,
+  );
+}
+
+/** The fixture picture a drawn time stamp shows: pictures are sent in order from the last configuration on. */
+export function fixtureIndex(session: DebugSession, pts: number): number {
+  let index = -1;
+  for (const entry of session.sim.streamLog()) {
+    if (entry.kind === 'config') index = -1;
+    if (entry.kind === 'frame') {
+      index += 1;
+      if (entry.pts === String(pts)) return index % 60;
+    }
+  }
+  throw new Error(`no picture with pts ${pts} was sent`);
+}
+
+/** The on-screen box of an element. */
+export async function box(
+  page: Page,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const b = await page.locator(selector).boundingBox();
+  if (!b) throw new Error(`${selector} is not shown`);
+  return b;
+}
+
+/** Waits until the status label reads `text`. */
+export async function waitForStatus(page: Page, text: string | RegExp): Promise<void> {
+  await expect.poll(() => page.textContent('#previewStatus'), { timeout: 15_000 }).toMatch(text);
+}
