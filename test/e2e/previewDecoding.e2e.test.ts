@@ -68,9 +68,12 @@ describe('preview decoding in Chromium', () => {
     expect(await feed(page, [stream.config, ...stream.frames.slice(k0, k0 + 5)])).toBe(5);
     expect(await feed(page, [GARBAGE_KEY, ...stream.frames.slice(k0 + 5, k0 + 10)])).toBe(0);
     const afterError = await logEntries(page);
-    expect(afterError.slice(before).filter((e) => e.level === 'warning').map((e) => e.text)).toEqual([
-      expect.stringMatching(/^解码错误，等待下一关键帧重建: .+/),
-    ]);
+    expect(
+      afterError
+        .slice(before)
+        .filter((e) => e.level === 'warning')
+        .map((e) => e.text),
+    ).toEqual([expect.stringMatching(/^解码错误，等待下一关键帧重建: .+/)]);
     // A key frame without its own parameter sets cannot build a decoder: nothing until the configuration.
     expect(await feed(page, stream.frames.slice(k1, k1 + 3))).toBe(0);
     expect(await feed(page, [stream.config, ...stream.frames.slice(k1 + 3, k1 + 6)])).toBe(0);
