@@ -8,9 +8,16 @@ import type { VideoFrame as VideoFrameRecord } from '../../src/core/bridge';
 import { useTabSession } from './harness';
 import { logEntries, waitForLine } from './debugSupport';
 import { streamPackets } from './h264Stream';
-import { H264_FIXTURE } from './previewFixture';
+import { PORTRAIT } from './previewSupport';
 
-const stream = streamPackets(H264_FIXTURE);
+// The fixture twice over, as the looping server sends it: two key frames, time stamps rising.
+const once = streamPackets(PORTRAIT.file);
+const stream = {
+  config: once.config,
+  frames: [0, 1].flatMap((round) =>
+    once.frames.map((f) => ({ ...f, pts: String(Number(f.pts) + round * 2_000_000) })),
+  ),
+};
 const keyIndexes = stream.frames.flatMap((f, i) => (f.key ? [i] : []));
 
 /** Hands packets to the page's pipeline one display frame apart; answers the pictures it gave back. */

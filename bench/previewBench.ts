@@ -1,0 +1,176 @@
+/**
+ * The main page's live preview in Chromium against the device simulator: how long each packet
+ * takes from its arrival in the page to its picture on the canvas (and how many later packets had
+ * arrived meanwhile: frames held back by the decoder), and how long after a press of
+ * "开启实时预览" the first picture is drawn, split into the back end's start and the page's part.
+ *
+ *   npm run build && npx tsx bench/previewBench.ts [--runs 5] [--seconds 10]
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { startBrowserHost } from '../src/hosts/browser/server';
+import { AdbSimulator, SIM_SERVER_FILE, type SimConfig } from '../test/sim/simulator';
+
+const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : fallback;
+}
+
+/** The simulated phone: its mirroring server streams the portrait fixture (360 × 800, 30 fps) in a loop. */
+const SIM_CONFIG: SimConfig = {
+  devices: [{ id: 'BENCH1', props: { 'ro.product.model': 'Bench', 'ro.product.brand': 'Xiaomi' } }],
+  mirror: {},
+};
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The expression that is true once the page's debug log holds `text`. */
+function logHolds(text: string): string {
+  return `!!document.querySelector('#debugLog')?.textContent?.includes(${JSON.stringify(text)})`;
+}
+
+/** Polls an expression in the page until it is true (the page's policy forbids evaluating text in it). */
+async function waitUntil(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// Runs in the page (as text: the bundler's helpers do not exist there). Wraps the pipeline's
+// entry to note when each packet arrived, and listens for drawn pictures.
+const RECORDER = `(() => {
+  const hooks = window.__velvaneTestHooks;
+  const decoding = hooks.livePreview.decoding;
+  const b = { pressed: 0, firstFrameEvent: 0, firstPicture: 0, arrivals: new Map(), order: [], delays: [], lags: [] };
+  window.__bench = b;
+  const handle = decoding.handleVideoFrame.bind(decoding);
+  decoding.handleVideoFrame = function (frame) {
+    const now = performance.now();
+    if (!b.firstFrameEvent) b.firstFrameEvent = now;
+    if (!frame.config) { b.arrivals.set(Number(frame.pts), now); b.order.push(Number(frame.pts)); }
+    handle(frame);
+  };
+  decoding.onPicture(function (ts) {
+    const now = performance.now();
+    if (!b.firstPicture) b.firstPicture = now;
+    const at = b.arrivals.get(ts);
+    if (at === undefined) return;
+    b.delays.push(now - at);
+    b.lags.push(b.order.length - 1 - b.order.lastIndexOf(ts));
+  });
+  document.querySelector('#toggleLivePreview').addEventListener('click', function () {
+    if (!b.pressed) b.pressed = performance.now();
+  }, true);
+})()`;
+
+interface RunResult {
+  startMs: number;
+  firstFrameEventMs: number;
+  firstPictureMs: number;
+  delays: number[];
+  lags: number[];
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function runOnce(seconds: number): Promise<RunResult> {
+  const sim = new AdbSimulator(SIM_CONFIG);
+  const appDir = path.join(sim.dir, 'app');
+  sim.installAt(path.join(appDir, 'tools', 'adb', 'linux', 'adb'));
+  fs.mkdirSync(path.join(appDir, 'tools', 'scrcpy'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'tools', 'scrcpy', 'scrcpy-server'), SIM_SERVER_FILE);
+  Object.assign(process.env, sim.env());
+  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-'));
+  const host = await startBrowserHost({
+    appData,
+    open: false,
+    port: 0,
+    distDir: path.join(PROJECT_DIR, 'dist'),
+    projectDir: appDir,
+    os: 'linux',
+    nativeDialogs: false,
+  });
+  if (host.alreadyRunning) throw new Error('a host already runs');
+  host.backend.mirror.port = await freePort();
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 772 } });
+    await context.addInitScript('window.__velvaneTestHooks = {}');
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await waitUntil(page, logHolds('找到设备'), 15_000);
+    await page.evaluate(RECORDER);
+    await page.click('#toggleLivePreview');
+    await waitUntil(page, logHolds('实时投屏已启动'), 60_000);
+    const started = await page.evaluate('performance.now() - window.__bench.pressed');
+    await page.waitForTimeout(seconds * 1000);
+    const b = (await page.evaluate(
+      '({ pressed: __bench.pressed, firstFrameEvent: __bench.firstFrameEvent, firstPicture: __bench.firstPicture, delays: __bench.delays, lags: __bench.lags })',
+    )) as {
+      pressed: number;
+      firstFrameEvent: number;
+      firstPicture: number;
+      delays: number[];
+      lags: number[];
+    };
+    await page.click('#toggleLivePreview');
+    await waitUntil(page, `document.querySelector('#previewStatus')?.textContent === '投屏: 已关闭'`);
+    return {
+      startMs: started as number,
+      firstFrameEventMs: b.firstFrameEvent - b.pressed,
+      firstPictureMs: b.firstPicture - b.pressed,
+      delays: b.delays,
+      lags: b.lags,
+    };
+  } finally {
+    await browser.close();
+    await host.close();
+    sim.dispose();
+    fs.rmSync(appData, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const runs = Number(arg('--runs', '5'));
+  const seconds = Number(arg('--seconds', '10'));
+  console.log(`live preview: ${runs} runs of ${seconds} s against the simulator (360 × 800, 30 fps)`);
+  console.log(
+    'run | start answered ms | first frame event ms | first picture ms | pictures | delay p50/p95/p99/max ms | lag max frames | lag>0 share',
+  );
+  for (let r = 1; r <= runs; r++) {
+    const res = await runOnce(seconds);
+    const d = [...res.delays].sort((a, b) => a - b);
+    const lagged = res.lags.filter((l) => l > 0).length;
+    console.log(
+      [
+        r,
+        res.startMs.toFixed(0),
+        res.firstFrameEventMs.toFixed(0),
+        res.firstPictureMs.toFixed(0),
+        d.length,
+        [50, 95, 99, 100].map((p) => percentile(d, p).toFixed(2)).join('/'),
+        Math.max(0, ...res.lags),
+        `${((100 * lagged) / Math.max(1, res.lags.length)).toFixed(1)} %`,
+      ].join(' | '),
+    );
+  }
+}
+
+await main();
