@@ -8,7 +8,7 @@ import type { VideoFrame as VideoFrameRecord } from '../../src/core/bridge';
 import { useTabSession } from './harness';
 import { logEntries, waitForLine } from './debugSupport';
 import { streamPackets } from './h264Stream';
-import { PORTRAIT } from './previewSupport';
+import { PORTRAIT, type PreviewTestHooks } from './previewSupport';
 
 // The fixture twice over, as the looping server sends it: two key frames, time stamps rising.
 const once = streamPackets(PORTRAIT.file);
@@ -23,7 +23,7 @@ const keyIndexes = stream.frames.flatMap((f, i) => (f.key ? [i] : []));
 /** Hands packets to the page's pipeline one display frame apart; answers the pictures it gave back. */
 async function feed(page: Page, packets: VideoFrameRecord[]): Promise<number> {
   return page.evaluate(async (list) => {
-    const hooks = (window as unknown as { __velvaneTestHooks: Record<string, any> }).__velvaneTestHooks;
+    const hooks = (window as unknown as { __velvaneTestHooks: PreviewTestHooks }).__velvaneTestHooks;
     const decoding = hooks.livePreview.decoding;
     let pictures = 0;
     const release = decoding.onPicture(() => (pictures += 1));

@@ -32,6 +32,16 @@ export function phone(id = 'P1'): SimDevice {
   };
 }
 
+/** What the page hands the tests of its live preview (see `exposeTestHooks`). */
+export interface PreviewTestHooks {
+  livePreview: {
+    decoding: {
+      handleVideoFrame(frame: unknown): void;
+      onPicture(listener: (timestamp: number) => void): () => void;
+    };
+  };
+}
+
 async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -83,7 +93,7 @@ export async function drawnPicture(
   return page.evaluate(
     (after) =>
       new Promise((resolve) => {
-        const hooks = (window as unknown as { __velvaneTestHooks: Record<string, any> }).__velvaneTestHooks;
+        const hooks = (window as unknown as { __velvaneTestHooks: PreviewTestHooks }).__velvaneTestHooks;
         const canvas = document.querySelector<HTMLCanvasElement>('#previewCanvas')!;
         const release = hooks.livePreview.decoding.onPicture((pts: number) => {
           if (pts <= after) return;
