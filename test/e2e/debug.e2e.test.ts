@@ -456,10 +456,12 @@ describe('phone tools', () => {
     expect(await logEntries(page)).toEqual([{ level: 'info', text: '投屏帧率已设置为 60fps' }]);
   });
 
-  it('logs that the live preview is not available yet, and sends nothing for presses on the preview', async () => {
+  it('sends nothing for presses on the preview while no live preview runs', async () => {
     const s = await start({ devices: [phone('R1', 'Redmi')] });
     const { page } = s;
+    // Without the server file the preview does not start.
     await page.click('#toggleLivePreview');
+    await waitForLine(page, '投屏启动失败: scrcpy-server not found');
     await page.mouse.move(0, 0);
     const box = (await page.locator('#previewArea').boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
@@ -469,7 +471,7 @@ describe('phone tools', () => {
     await page.click('#recordButton');
     await page.click('#detachPreview');
     expect((await logEntries(page)).slice(-3)).toEqual([
-      { level: 'warning', text: '⚠️ 实时预览功能尚未提供' },
+      { level: 'error', text: '投屏启动失败: scrcpy-server not found' },
       { level: 'warning', text: '请先开启实时投屏再录屏' },
       { level: 'warning', text: '请先开启实时投屏，再分离预览窗口' },
     ]);
