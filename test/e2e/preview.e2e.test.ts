@@ -41,9 +41,10 @@ function pointIn(b: Box, fx: number, fy: number): { x: number; y: number; fx: nu
   return { x, y, fx: (x - b.x) / b.width, fy: (y - b.y) / b.height };
 }
 
-describe('live preview', () => {
-  it('shows the phone, sends touches and wheel swipes in its frame, follows its rotation, and stops', async () => {
-    session = await startPreviewSession({ mode: 'rotate', afterFrames: 150 });
+// Each test starts the preview (about 2 s of the back end's start sequence, more under load).
+describe('live preview', { timeout: 60_000 }, () => {
+  it('shows the phone, sends touches and wheel swipes in its frame, and stops', async () => {
+    session = await startPreviewSession();
     const { page } = session;
     expect(await page.textContent('#toggleLivePreview')).toBe('开启实时预览');
 
@@ -107,19 +108,45 @@ describe('live preview', () => {
       [y0, y0 - 0.06, y0 - 0.12, y0 - 0.2, y0 - 0.2].map((f) => pixel(f, 800)),
     );
 
+    await page.click('#toggleLivePreview');
+    await waitForStatus(page, '投屏: 已关闭');
+    await waitForLine(page, '实时投屏已关闭');
+    expect(await page.textContent('#previewStatus')).toBe('投屏: 已关闭');
+    expect(await page.textContent('#toggleLivePreview')).toBe('开启实时投屏');
+    expect(await page.isHidden('#previewCanvas')).toBe(true);
+    expect(await page.isVisible('.debug-preview-placeholder')).toBe(true);
+  });
+
+  it("follows the phone turning: the new picture, touches in the new frame, mapped through the page's rotation", async () => {
+    session = await startPreviewSession({ mode: 'rotate', afterFrames: 15 });
+    const { page } = session;
+    await page.click('#toggleLivePreview');
+    const portraitPicture = await drawnPicture(page);
+    expect([portraitPicture.width, portraitPicture.height]).toEqual([360, 800]);
+
     // The phone turns: a new stream of 800 × 360; the canvas and the touches take its size.
     await expect
       .poll(() => page.textContent('#resolutionLabel'), { timeout: 15_000 })
       .toBe('分辨率: 800×360');
-    const turned = await drawnPicture(page, shown.pts);
+    const turned = await drawnPicture(page, portraitPicture.pts);
     expect([turned.width, turned.height]).toEqual([800, 360]);
     const turnedReference = referenceFrame(LANDSCAPE.file, fixtureIndex(session, turned.pts), 800, 360);
     expect(meanDifference(turned.rgba, turnedReference)).toBeLessThan(3);
 
+    // A click upright: the phone's new frame.
+    const canvas = await box(page, '#previewCanvas');
+    const click = pointIn(canvas, 0.75, 0.25);
+    await page.mouse.click(click.x, click.y);
+    await expect.poll(() => touches(session!).length).toBe(2);
+    expect(touches(session).map((t) => [t.action, t.x, t.y, t.width, t.height])).toEqual([
+      [0, pixel(click.fx, 800), pixel(click.fy, 360), 800, 360],
+      [1, pixel(click.fx, 800), pixel(click.fy, 360), 800, 360],
+    ]);
+
     // Turned on the page as well (90°): a click maps back through the rotation to the phone's picture.
     await page.click('#rotatePreview');
-    await expect.poll(async () => (await box(page, '#previewCanvas')).width).toBeGreaterThan(0);
-    await page.waitForTimeout(100);
+    // Past the double-press guard's 250 ms since the last click, with the turn laid out.
+    await page.waitForTimeout(300);
     const rotated = await box(page, '#previewCanvas');
     const before = touches(session).length;
     const turnedClick = pointIn(rotated, 0.2, 0.7);
@@ -137,11 +164,6 @@ describe('live preview', () => {
 
     await page.click('#toggleLivePreview');
     await waitForStatus(page, '投屏: 已关闭');
-    await waitForLine(page, '实时投屏已关闭');
-    expect(await page.textContent('#previewStatus')).toBe('投屏: 已关闭');
-    expect(await page.textContent('#toggleLivePreview')).toBe('开启实时投屏');
-    expect(await page.isHidden('#previewCanvas')).toBe(true);
-    expect(await page.isVisible('.debug-preview-placeholder')).toBe(true);
   });
 });
 
@@ -152,7 +174,7 @@ async function startShowing(s: DebugSession): Promise<void> {
   await drawnPicture(s.page);
 }
 
-describe('live preview input', () => {
+describe('live preview input', { timeout: 60_000 }, () => {
   it('right, middle and side buttons press keys; a double click is one tap; a drag ends where it left the picture', async () => {
     session = await startPreviewSession();
     const { page } = session;
@@ -247,8 +269,8 @@ describe('live preview input', () => {
   });
 });
 
-describe('live preview shortcuts', () => {
-  it('Ctrl+Shift+S/C/R and F5, F11, F12 from the main window', async () => {
+describe('live preview shortcuts', { timeout: 60_000 }, () => {
+  it('Ctrl+Shift+S/C/R and F12 while the preview is off', async () => {
     session = await startPreviewSession();
     const { page, app } = session;
     let count = (await logLines(page)).length;
@@ -274,7 +296,11 @@ describe('live preview shortcuts', () => {
       expect.stringMatching(/^截图已保存到桌面：/),
     ]);
     expect(app.platform.clipboardImages).toEqual([]);
+  });
 
+  it('F5 starts and stops, Ctrl+Shift+C copies the live picture, F11 toggles full screen', async () => {
+    session = await startPreviewSession();
+    const { page, app } = session;
     await page.keyboard.press('F5');
     await waitForLine(page, '实时投屏已启动，等待画面...');
     await drawnPicture(page);
@@ -307,7 +333,7 @@ describe('live preview shortcuts', () => {
   });
 });
 
-describe('live preview states', () => {
+describe('live preview states', { timeout: 60_000 }, () => {
   it('an ended stream turns the preview off with "投屏: 已断开" and stops the frame-rate label', async () => {
     session = await startPreviewSession({ mode: 'endMidPacket', afterFrames: 40 });
     const { page } = session;
