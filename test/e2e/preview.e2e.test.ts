@@ -184,7 +184,7 @@ describe('live preview input', { timeout: 60_000 }, () => {
     await page.mouse.click(area.x + 20, area.y + 20, { button: 'right' });
 
     await startShowing(session);
-    const canvas = await box(page, '#previewCanvas');
+    let canvas = await box(page, '#previewCanvas');
     const mid = pointIn(canvas, 0.5, 0.5);
     await page.evaluate(() => {
       const seen: boolean[] = [];
@@ -225,6 +225,7 @@ describe('live preview input', { timeout: 60_000 }, () => {
     expect(touches(session).map((t) => t.action)).toEqual([0, 1]);
 
     // A drag that leaves the picture: moves stop at its edge, the finger lifts at the last one inside.
+    canvas = await box(page, '#previewCanvas');
     const from = pointIn(canvas, 0.3, 0.3);
     const inside = pointIn(canvas, 0.6, 0.5);
     await page.mouse.move(from.x, from.y);
