@@ -65,6 +65,8 @@ const RECORDER = `(() => {
     handle(frame);
   };
   decoding.onPicture(function (ts) {
+    // Pictures decoded before the start's answer are not drawn (the preview is not running yet).
+    if (!hooks.livePreview.isScrcpyRunning) return;
     const now = performance.now();
     if (!b.firstPicture) b.firstPicture = now;
     const at = b.arrivals.get(ts);
@@ -152,7 +154,7 @@ async function main(): Promise<void> {
   const seconds = Number(arg('--seconds', '10'));
   console.log(`live preview: ${runs} runs of ${seconds} s against the simulator (360 × 800, 30 fps)`);
   console.log(
-    'run | start answered ms | first frame event ms | first picture ms | pictures | delay p50/p95/p99/max ms | lag max frames | lag>0 share',
+    'run | start answered ms | first frame event ms | first picture drawn ms | pictures | delay p50/p95/p99/max ms | lag max frames | lag>0 share',
   );
   for (let r = 1; r <= runs; r++) {
     const res = await runOnce(seconds);

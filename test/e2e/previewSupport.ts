@@ -14,7 +14,7 @@ import {
   type SimControlMessage,
   type SimDevice,
 } from '../sim/simulator';
-import { startDebugSession, type DebugSession } from './debugSupport';
+import { startDebugSession, waitForLine, type DebugSession } from './debugSupport';
 
 export const FIXTURES = path.resolve(import.meta.dirname, '../sim/fixtures');
 export const PORTRAIT = { file: path.join(FIXTURES, 'portrait-360x800.h264'), width: 360, height: 800 };
@@ -134,4 +134,30 @@ export async function box(
 /** Waits until the status label reads `text`. */
 export async function waitForStatus(page: Page, text: string | RegExp): Promise<void> {
   await expect.poll(() => page.textContent('#previewStatus'), { timeout: 15_000 }).toMatch(text);
+}
+
+/** The pixel a fraction of the picture is sent as. */
+export function pixel(f: number, size: number): number {
+  return Math.min(size - 1, Math.max(0, Math.round(f * size)));
+}
+
+export type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * A whole-pixel screen point near fractions (fx, fy) of a box (mouse events carry whole pixels),
+ * and the fractions of the box it really is at.
+ */
+export function pointIn(b: Box, fx: number, fy: number): { x: number; y: number; fx: number; fy: number } {
+  const x = Math.round(b.x + b.width * fx);
+  const y = Math.round(b.y + b.height * fy);
+  return { x, y, fx: (x - b.x) / b.width, fy: (y - b.y) / b.height };
+}
+
+// Each test starts the preview (about 2 s of the back end's start sequence, more under load).
+
+/** Starts the preview and waits for its first picture. */
+export async function startShowing(s: DebugSession): Promise<void> {
+  await s.page.click('#toggleLivePreview');
+  await waitForLine(s.page, '实时投屏已启动，等待画面...');
+  await drawnPicture(s.page);
 }

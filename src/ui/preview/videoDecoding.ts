@@ -64,7 +64,10 @@ export class VideoDecoding {
 
   constructor(private readonly hooks: DecodingHooks) {}
 
-  /** Runs `listener` with each drawn picture's time stamp; returns the function that removes it. */
+  /**
+   * Runs `listener` with the time stamp of each decoded picture once it has been handed to the
+   * drawing hook and released; returns the function that removes it.
+   */
   onPicture(listener: (timestamp: number) => void): () => void {
     this.pictureListeners.add(listener);
     return () => this.pictureListeners.delete(listener);
