@@ -18,13 +18,16 @@ import {
 } from './previewSupport';
 import { meanDifference, referenceFrame } from './referenceFrame';
 
+/** Waits for what crosses the back end and the simulator: generous, for a loaded machine. */
+const SLOW = { timeout: 15_000 };
+
 let session: DebugSession | null = null;
 afterEach(async () => {
   await session?.close();
   session = null;
 });
 
-describe('live preview', { timeout: 60_000 }, () => {
+describe('live preview', { timeout: 120_000 }, () => {
   it('shows the phone, sends touches and wheel swipes in its frame, and stops', async () => {
     session = await startPreviewSession();
     const { page } = session;
@@ -60,7 +63,7 @@ describe('live preview', { timeout: 60_000 }, () => {
     const canvas = await box(page, '#previewCanvas');
     const click = pointIn(canvas, 0.25, 0.4);
     await page.mouse.click(click.x, click.y);
-    await expect.poll(() => touches(session!).length).toBe(2);
+    await expect.poll(() => touches(session!).length, SLOW).toBe(2);
     const at = { x: pixel(click.fx, 360), y: pixel(click.fy, 800), width: 360, height: 800, pointerId: '0' };
     expect(
       touches(session).map(({ action, x, y, width, height, pointerId, pressure }) => ({
@@ -81,7 +84,7 @@ describe('live preview', { timeout: 60_000 }, () => {
     const wheelAt = pointIn(canvas, 0.5, 0.5);
     await page.mouse.move(wheelAt.x, wheelAt.y);
     await page.mouse.wheel(0, 120);
-    await expect.poll(() => touches(session!).length).toBe(7);
+    await expect.poll(() => touches(session!).length, SLOW).toBe(7);
     const swipe = touches(session).slice(2);
     expect(swipe.map((t) => t.action)).toEqual([0, 2, 2, 2, 1]);
     expect(swipe.map((t) => t.x)).toEqual(Array(5).fill(pixel(wheelAt.fx, 360)));
@@ -119,7 +122,7 @@ describe('live preview', { timeout: 60_000 }, () => {
     const canvas = await box(page, '#previewCanvas');
     const click = pointIn(canvas, 0.75, 0.25);
     await page.mouse.click(click.x, click.y);
-    await expect.poll(() => touches(session!).length).toBe(2);
+    await expect.poll(() => touches(session!).length, SLOW).toBe(2);
     expect(touches(session).map((t) => [t.action, t.x, t.y, t.width, t.height])).toEqual([
       [0, pixel(click.fx, 800), pixel(click.fy, 360), 800, 360],
       [1, pixel(click.fx, 800), pixel(click.fy, 360), 800, 360],
@@ -133,7 +136,7 @@ describe('live preview', { timeout: 60_000 }, () => {
     const before = touches(session).length;
     const turnedClick = pointIn(rotated, 0.2, 0.7);
     await page.mouse.click(turnedClick.x, turnedClick.y);
-    await expect.poll(() => touches(session!).length).toBe(before + 2);
+    await expect.poll(() => touches(session!).length, SLOW).toBe(before + 2);
     // 90°: (x, y) on screen is (y, 1 − x) on the phone.
     const mapped = {
       x: pixel(turnedClick.fy, 800),

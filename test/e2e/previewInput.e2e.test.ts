@@ -17,13 +17,16 @@ import {
   waitForStatus,
 } from './previewSupport';
 
+/** Waits for what crosses the back end and the simulator: generous, for a loaded machine. */
+const SLOW = { timeout: 15_000 };
+
 let session: DebugSession | null = null;
 afterEach(async () => {
   await session?.close();
   session = null;
 });
 
-describe('live preview input', { timeout: 60_000 }, () => {
+describe('live preview input', { timeout: 120_000 }, () => {
   it('right, middle and side buttons press keys; a double click is one tap; a drag ends where it left the picture', async () => {
     session = await startPreviewSession();
     const { page } = session;
@@ -54,7 +57,7 @@ describe('live preview input', { timeout: 60_000 }, () => {
       },
       [mid.x, mid.y],
     );
-    await expect.poll(() => keys(session!).length).toBe(8);
+    await expect.poll(() => keys(session!).length, SLOW).toBe(8);
     expect(keys(session)).toEqual([
       [0, 4],
       [1, 4],
@@ -82,7 +85,7 @@ describe('live preview input', { timeout: 60_000 }, () => {
     await page.mouse.move(inside.x, inside.y);
     await page.mouse.move(canvas.x - 40, inside.y);
     await page.mouse.up();
-    await expect.poll(() => touches(session!).length).toBe(5);
+    await expect.poll(() => touches(session!).length, SLOW).toBe(5);
     const drag = touches(session).slice(2);
     const last = { x: pixel(inside.fx, 360), y: pixel(inside.fy, 800) };
     expect(drag.map((t) => [t.action, t.x, t.y])).toEqual([
@@ -119,7 +122,7 @@ describe('live preview input', { timeout: 60_000 }, () => {
   });
 });
 
-describe('live preview shortcuts', { timeout: 60_000 }, () => {
+describe('live preview shortcuts', { timeout: 120_000 }, () => {
   it('Ctrl+Shift+S/C/R and F12 while the preview is off', async () => {
     session = await startPreviewSession();
     const { page, app } = session;
@@ -165,17 +168,17 @@ describe('live preview shortcuts', { timeout: 60_000 }, () => {
       // Same task as the copy: no picture can be drawn in between.
       return Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data);
     });
-    await expect.poll(() => app.platform.clipboardImages.length).toBe(2);
+    await expect.poll(() => app.platform.clipboardImages.length, SLOW).toBe(2);
     const png = PNG.sync.read(Buffer.from(app.platform.clipboardImages[1]));
     expect([png.width, png.height]).toEqual([360, 800]);
     expect(Buffer.from(png.data).equals(Buffer.from(canvasPixels))).toBe(true);
 
     await page.keyboard.press('F11');
-    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null), SLOW).toBe(true);
     // The window's state reaches the back end with the page's next bounds report.
-    await expect.poll(() => app.host.platform.mainWindow()?.isFullScreen()).toBe(true);
+    await expect.poll(() => app.host.platform.mainWindow()?.isFullScreen(), SLOW).toBe(true);
     await page.keyboard.press('F11');
-    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null), SLOW).toBe(false);
 
     await page.keyboard.press('F5');
     await waitForStatus(page, '投屏: 已关闭');

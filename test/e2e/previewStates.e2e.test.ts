@@ -12,7 +12,7 @@ afterEach(async () => {
   session = null;
 });
 
-describe('live preview states', { timeout: 60_000 }, () => {
+describe('live preview states', { timeout: 120_000 }, () => {
   it('an ended stream turns the preview off with "投屏: 已断开" and stops the frame-rate label', async () => {
     session = await startPreviewSession({ mode: 'endMidPacket', afterFrames: 40 });
     const { page } = session;

@@ -14,7 +14,7 @@ import {
   type SimControlMessage,
   type SimDevice,
 } from '../sim/simulator';
-import { startDebugSession, waitForLine, type DebugSession } from './debugSupport';
+import { logLines, startDebugSession, waitForLine, type DebugSession } from './debugSupport';
 
 export const FIXTURES = path.resolve(import.meta.dirname, '../sim/fixtures');
 export const PORTRAIT = { file: path.join(FIXTURES, 'portrait-360x800.h264'), width: 360, height: 800 };
@@ -85,27 +85,41 @@ export function keys(session: DebugSession): [number, number][] {
     .flatMap((m) => (m.type === 'key' ? [[m.action, m.keycode] as [number, number]] : []));
 }
 
-/** Waits until the page has drawn a picture; answers that picture's time stamp and its pixels (RGBA). */
+/**
+ * Waits until the page has decoded and drawn a picture after `afterPts`; answers that picture's
+ * time stamp and its pixels (RGBA). Fails after `timeoutMs` with the debug log's last lines.
+ */
 export async function drawnPicture(
   page: Page,
   afterPts = -1,
+  timeoutMs = 20_000,
 ): Promise<{ pts: number; width: number; height: number; rgba: number[] }> {
-  return page.evaluate(
-    (after) =>
-      new Promise((resolve) => {
+  const picture = await page.evaluate(
+    ([after, timeout]) =>
+      new Promise<{ pts: number; width: number; height: number; rgba: number[] } | null>((resolve) => {
         const hooks = (window as unknown as { __velvaneTestHooks: PreviewTestHooks }).__velvaneTestHooks;
         const canvas = document.querySelector<HTMLCanvasElement>('#previewCanvas')!;
+        const timer = setTimeout(() => {
+          release();
+          resolve(null);
+        }, timeout);
         const release = hooks.livePreview.decoding.onPicture((pts: number) => {
           if (pts <= after) return;
           release();
+          clearTimeout(timer);
           // Read right after the draw, before the next picture can replace it.
           const ctx = canvas.getContext('2d')!;
           const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
           resolve({ pts, width: canvas.width, height: canvas.height, rgba: Array.from(data) });
         });
       }),
-    afterPts,
+    [afterPts, timeoutMs] as const,
   );
+  if (!picture) {
+    const lines = (await logLines(page)).slice(-12).join('\n');
+    throw new Error(`no picture within ${timeoutMs} ms; the debug log ends:\n${lines}`);
+  }
+  return picture;
 }
 
 /** The fixture picture a drawn time stamp shows: pictures are sent in order from the last configuration on. */
