@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { batchResize, batchTint } from '../src/imagetools/batch';
 import { batchRename } from '../src/imagetools/nameList';
-import { makePng } from '../src/imagetools/testPictures';
+import { makePng } from './support/testPictures';
 import { inProcessExecutor } from '../src/imagetools/workerPool';
 import { batchMergeResources } from '../src/packages/merge';
 import { replaceXmlString } from '../src/packages/xmlReplace';

@@ -15,7 +15,7 @@ import {
   workerScript,
   type JobExecutor,
 } from '../src/imagetools/workerPool';
-import { makePng, ninePatchFill, pixelAt, readPixels, writePng } from '../src/imagetools/testPictures';
+import { makePng, ninePatchFill, pixelAt, readPixels, writePng } from './support/testPictures';
 import type { BackendContext } from '../src/core/context';
 import { asTable, dispatch, type EmitEvent } from '../src/core/operations';
 import { extractDirPath } from '../src/core/settings';

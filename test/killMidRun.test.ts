@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makePng } from '../src/imagetools/testPictures';
+import { makePng } from './support/testPictures';
 import { batchMergeResources } from '../src/packages/merge';
 
 let dir: string;

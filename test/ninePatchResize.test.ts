@@ -9,7 +9,7 @@ import { parseNpTc } from '../src/imagetools/ninePatch';
 import { parsePngChunks } from '../src/imagetools/pngChunks';
 import { planCanvas, adjustCanvasSize, resizeImage } from '../src/imagetools/resize';
 import { fittedSize } from '../src/imagetools/resample';
-import { readPixels, writePng, type Pixel } from '../src/imagetools/testPictures';
+import { readPixels, writePng, type Pixel } from './support/testPictures';
 
 let dir: string;
 beforeAll(() => {

@@ -11,7 +11,7 @@ import {
   insideOf,
   type AxisChange,
 } from './ninePatch';
-import { makePng } from './testPictures';
+import { makePng } from '../../test/support/testPictures';
 import { decodePng } from './pngCodec';
 
 const shift = (from: number, to: number, offset: number): AxisChange => ({ kind: 'shift', from, to, offset });

@@ -7,7 +7,7 @@ import {
   PNG_SIGNATURE,
   type RgbaPicture,
 } from './pngChunks';
-import { makePng, withChunksAfterHeader } from './testPictures';
+import { makePng, withChunksAfterHeader } from '../../test/support/testPictures';
 
 describe('crc32', () => {
   it('gives the check value CBF43926 for the digits 1 to 9', () => {

@@ -8,7 +8,14 @@ import { mitchell } from './resample';
 import { PNG } from 'pngjs';
 import { decodePng } from './pngCodec';
 import { parsePngChunks } from './pngChunks';
-import { makePng, pixelAt, readPixels, withChunksAfterHeader, writePng, type Pixel } from './testPictures';
+import {
+  makePng,
+  pixelAt,
+  readPixels,
+  withChunksAfterHeader,
+  writePng,
+  type Pixel,
+} from '../../test/support/testPictures';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);

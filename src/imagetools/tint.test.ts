@@ -5,7 +5,14 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parsePngChunks, PNG_SIGNATURE } from './pngChunks';
 import { hexToRgb, tintImage } from './tint';
-import { makePng, ninePatchFill, pixelAt, readPixels, withChunksAfterHeader, writePng } from './testPictures';
+import {
+  makePng,
+  ninePatchFill,
+  pixelAt,
+  readPixels,
+  withChunksAfterHeader,
+  writePng,
+} from '../../test/support/testPictures';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);

@@ -30,9 +30,6 @@ export function hexToRgb(hex: string): Rgb {
 
 const NOTHING_TO_TINT = '未找到可染色的像素';
 
-const decode = (bytes: Buffer, chunks: readonly PngChunk[]) => decodePng(bytes, chunks);
-const encode = encodePng;
-
 /** Gives every visible pixel of the region the colour, keeping its alpha; answers how many changed. */
 function paint(picture: RgbaPicture, color: Rgb, inset: number): number {
   const { width, height, data } = picture;
@@ -62,10 +59,10 @@ function readChunks(filePath: string): { bytes: Buffer; chunks: PngChunk[] } {
 
 /** Recolours through the PNG codec; a nine-patch keeps its one-pixel marker frame untouched. */
 export function tintedByCodec(filePath: string, color: string, read = readChunks(filePath)): Buffer {
-  const picture = decode(read.bytes, read.chunks);
+  const picture = decodePng(read.bytes, read.chunks);
   const inset = isNinePatchImage(filePath, picture) ? 1 : 0;
   if (paint(picture, hexToRgb(color), inset) === 0) throw new Error(NOTHING_TO_TINT);
-  return encode(picture);
+  return encodePng(picture);
 }
 
 /**
@@ -100,9 +97,9 @@ async function tintedBytes(filePath: string, color: string): Promise<Buffer> {
     // A compiled nine-patch keeps its layout chunks (stretch data, and the outline and
     // layout-bound insets Android's resource compiler writes beside it) byte for byte, right
     // after IHDR.
-    const picture = decode(read.bytes, read.chunks);
+    const picture = decodePng(read.bytes, read.chunks);
     if (paint(picture, hexToRgb(color), 0) === 0) throw new Error(NOTHING_TO_TINT);
-    return withLayoutChunks(encode(picture), layout);
+    return withLayoutChunks(encodePng(picture), layout);
   }
   if (ninePatchName) return tintedByCodec(filePath, color, read);
   // A picture too large to decode is refused outright: the library would refuse it as well, in

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ninePatchFill, pixelAt, readPixels, writePng } from '../../src/imagetools/testPictures';
+import { ninePatchFill, pixelAt, readPixels, writePng } from '../support/testPictures';
 import { canMountTmpfs, fillDisk, mountTmpfs, partialsBelow } from '../support/fullDisk';
 import { useTabSession, visibility } from './harness';
 

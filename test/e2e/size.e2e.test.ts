@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pixelAt, readPixels, writePng } from '../../src/imagetools/testPictures';
+import { pixelAt, readPixels, writePng } from '../support/testPictures';
 import { useTabSession, visibility } from './harness';
 
 const session = useTabSession('尺寸修改', 'size');

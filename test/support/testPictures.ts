@@ -1,7 +1,7 @@
 // Small pictures for the image tools' tests, built in memory.
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
-import { buildPngBuffer, parsePngChunks, type PngChunk } from './pngChunks';
+import { buildPngBuffer, parsePngChunks, type PngChunk } from '../../src/imagetools/pngChunks';
 
 export type Pixel = [number, number, number, number];
 
