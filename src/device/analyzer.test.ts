@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { analysisPaths, analyzeMtz } from '../src/device/analyzer';
-import { MemoryPlatform } from './support/memoryPlatform';
+import { analysisPaths, analyzeMtz } from './analyzer';
+import { MemoryPlatform } from '../../test/support/memoryPlatform';
 
 // A stand-in analyser: behaves as the MODE file next to the package says, and records its
 // arguments and working folder in the data file it writes.

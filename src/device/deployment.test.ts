@@ -10,9 +10,9 @@ import {
   selectThemeFile,
   takePhoneScreenshot,
   THEME_FILE_FILTERS,
-} from '../src/device/deployment';
-import type { MemoryPlatform } from './support/memoryPlatform';
-import { AdbSimulator, simulatedPlatform, type SimConfig } from './sim/simulator';
+} from './deployment';
+import type { MemoryPlatform } from '../../test/support/memoryPlatform';
+import { AdbSimulator, simulatedPlatform, type SimConfig } from '../../test/sim/simulator';
 
 let sim: AdbSimulator;
 let platform: MemoryPlatform;
