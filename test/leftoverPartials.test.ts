@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { batchResize, batchTint } from '../src/imagetools/batch';
 import { batchRename } from '../src/imagetools/nameList';
-import { writePng as writePngIn } from '../src/imagetools/testPictures';
+import { writePng as writePngIn } from './support/testPictures';
 import { inProcessExecutor } from '../src/imagetools/workerPool';
 import { batchMergeResources } from '../src/packages/merge';
 import { replaceXmlString } from '../src/packages/xmlReplace';
