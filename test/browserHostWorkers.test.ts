@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatch } from '../src/core/operations';
-import { writePng } from '../src/imagetools/testPictures';
+import { writePng } from './support/testPictures';
 import { startBrowserHost, type BrowserHost } from '../src/hosts/browser/server';
 
 const dirs: string[] = [];
