@@ -3,7 +3,7 @@
  * control messages, stopping, and the start's failures.
  */
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runAdb } from '../src/device/adb';
 import { START_CANCELLED } from '../src/mirror/session';
 import { serverFileCandidates } from '../src/mirror/serverFile';
@@ -298,5 +298,40 @@ describe('the mirroring session in the assembled back end', () => {
     await expect.poll(children, { timeout: 15_000 }).toEqual([]);
     expect(backend.mirror.running).toBe(false);
     expect(s.sim.forwards()).toEqual({ [`tcp:${s.session.port}`]: 'localabstract:scrcpy' });
+  });
+});
+
+describe('the fan-out to further windows', () => {
+  it('gives every window each event after the main page, and one failing window costs the others nothing', async () => {
+    const s = await setUp();
+    const seen: string[] = [];
+    s.session.addSink({
+      videoInfo: () => {
+        throw new Error('window gone');
+      },
+      videoFrame: () => {
+        throw new Error('window gone');
+      },
+    });
+    const remove = s.session.addSink({
+      videoInfo: (info) => seen.push(`info ${info.width}x${info.height}`),
+      videoFrame: (frame) => seen.push(frame.config ? 'config' : `frame ${frame.pts}`),
+    });
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(await s.session.start(30)).toEqual({ success: true });
+      await expect.poll(() => seen.length, { timeout: 15_000 }).toBeGreaterThan(5);
+      remove();
+      const count = seen.length;
+      expect(seen.slice(0, 3)).toEqual(['info 360x800', 'config', 'frame 0']);
+      // The main page got everything the sink got, and first.
+      const main = s.frames().length;
+      expect(main).toBeGreaterThanOrEqual(count - 1);
+      await expect.poll(() => s.frames().length, { timeout: 15_000 }).toBeGreaterThan(main + 3);
+      expect(seen).toHaveLength(count);
+    } finally {
+      stderr.mockRestore();
+    }
+    expect(await s.session.stop()).toEqual({ success: true });
   });
 });

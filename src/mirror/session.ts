@@ -61,6 +61,15 @@ export const START_CANCELLED = '投屏已停止';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Hands an event to one window; a window that fails to take it costs the others nothing. */
+function deliver(send: () => void): void {
+  try {
+    send();
+  } catch (err) {
+    diagnostic('Mirroring: a window could not take a video event:', err);
+  }
+}
+
 /** A stop that arrived while a start was still running. */
 class Cancelled extends Error {}
 
@@ -248,12 +257,7 @@ export class MirrorSession {
     socket.on('close', () => this.onVideoClosed(socket));
     socket.on('data', (chunk: Buffer) => {
       if (this.video !== socket) return;
-      try {
-        this.parser.push(chunk);
-      } catch (err) {
-        // A window that failed to take an event must not stop the stream for the others.
-        diagnostic('Mirroring: relaying a packet failed:', err);
-      }
+      this.parser.push(chunk);
     });
   }
 
@@ -294,8 +298,8 @@ export class MirrorSession {
     const data = payload.toString('base64');
     const frame: VideoFrame = { pts: packet.pts.toString(), key: packet.key, config: packet.config, data };
     this.cache.add(frame);
-    this.deps.emitVideoFrame(frame);
-    for (const sink of [...this.sinks]) sink.videoFrame(frame);
+    deliver(() => this.deps.emitVideoFrame(frame));
+    for (const sink of [...this.sinks]) deliver(() => sink.videoFrame(frame));
   }
 
   /**
@@ -313,8 +317,8 @@ export class MirrorSession {
   }
 
   private sendInfo(info: VideoInfo): void {
-    this.deps.emitVideoInfo(info);
-    for (const sink of [...this.sinks]) sink.videoInfo(info);
+    deliver(() => this.deps.emitVideoInfo(info));
+    for (const sink of [...this.sinks]) deliver(() => sink.videoInfo(info));
   }
 
   private onVideoClosed(socket: net.Socket): void {
