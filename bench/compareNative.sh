@@ -7,3 +7,5 @@ bash "$here/unzipNested.sh" "$old" "$work/old" &
 bash "$here/unzipNested.sh" "$new" "$work/new" &
 wait
 find "$work/old" "$work/new" -type f -print0 | xargs -0 -P "$jobs" -n 200 md5sum > /dev/null
+# The project's compare removes its expanded trees before it answers; so does this.
+rm -rf "$work/old" "$work/new"

@@ -1,25 +1,27 @@
 // Benchmark of the image batch tools against ImageMagick run over all cores.
 //
-//   node --import tsx bench/imageBench.ts [count=2000] [ops=tint,canvas,scale]
-//   node --import tsx bench/imageBench.ts --rounds 5 [count=2000]   # picture size, interleaved
+//   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000]
+//        [--ops tint,canvas,scale] [--encoder]   # --encoder: also with the former own encoder
 //
 // Generates its corpus under bench/.corpus (never committed): RGBA icons 192×192, one in 25 a
-// source nine-patch and one in 50 a compiled nine-patch. Each operation runs on a fresh copy, once
-// through this project's batch operation and once as `mogrify` over `xargs -P <cores>`, and the
-// times, their ratio and the peak memory (this process plus its worker processes) are printed side
-// by side. `node --import tsx bench/imageBench.ts --memory` runs 500 and 2000 to show that memory
-// stays flat as the corpus grows.
+// source nine-patch and one in 50 a compiled nine-patch. Each operation runs in paired rounds on a
+// fresh copy each time: this project's batch operation, `mogrify` over `xargs -P <cores>` with its
+// default PNG settings and with this project's (quality 34), and for picture size the former
+// library path; the order of the sides is reversed every other round, each ratio is taken within
+// its round, and min/median/max over the rounds are printed with the peak memory of the tree (RSS
+// and PSS), the size of each side's results and the load average.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { batchResize, batchTint, type BatchOptions } from '../src/imagetools/batch';
 import { defaultWorkerCount, JOBS_PER_WORKER, workerExecutor } from '../src/imagetools/workerPool';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
+import { loadAverage, memorySampler, range, treeMemory } from './memory';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const corpusRoot = path.join(here, '.corpus');
@@ -92,32 +94,23 @@ function allPngs(dir: string): string[] {
     .map((p) => path.join(dir, p));
 }
 
-/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function treeRss(pid: number): number {
-  let total = 0;
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const m = /VmRSS:\s+(\d+) kB/.exec(status);
-    if (m) total += Number(m[1]) * 1024;
-    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-      const kids = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      for (const kid of kids ? kids.split(/\s+/) : []) total += treeRss(Number(kid));
-    }
-  } catch {
-    // the process ended while it was being read
-  }
-  return total;
+interface Measured<T> {
+  seconds: number;
+  peakRss: number;
+  peakPss: number;
+  value: T;
 }
 
-async function measured<T>(fn: () => Promise<T>): Promise<{ seconds: number; peak: number; value: T }> {
-  let peak = treeRss(process.pid);
-  const timer = setInterval(() => (peak = Math.max(peak, treeRss(process.pid))), 25);
+async function measured<T>(fn: () => Promise<T>): Promise<Measured<T>> {
+  const sampler = memorySampler(process.pid);
   const start = performance.now();
   try {
     const value = await fn();
-    return { seconds: (performance.now() - start) / 1000, peak, value };
+    const seconds = (performance.now() - start) / 1000;
+    const peak = sampler.stop();
+    return { seconds, peakRss: peak.rss, peakPss: peak.pss, value };
   } finally {
-    clearInterval(timer);
+    sampler.stop();
   }
 }
 
@@ -141,170 +134,198 @@ function imagemagick(dir: string, args: readonly string[], perCall: number): Pro
   });
 }
 
-const OPS = {
+type Request = (dir: string, options: BatchOptions) => Promise<{ logs: { type: string }[] }>;
+
+const OPS: Record<string, { ours: Request; magick: string[] }> = {
   tint: {
-    ours: (dir: string) => batchTint({ inputPaths: [dir], targetColor: COLOR }, () => {}, benchOptions),
+    ours: (dir, options) => batchTint({ inputPaths: [dir], targetColor: COLOR }, () => {}, options),
     magick: ['-fill', COLOR, '-colorize', '100'],
   },
   canvas: {
-    ours: (dir: string) =>
-      batchResize({ inputDir: dir, width: TARGET, height: TARGET }, 'canvas', benchOptions),
+    ours: (dir, options) => batchResize({ inputDir: dir, width: TARGET, height: TARGET }, 'canvas', options),
     magick: ['-background', 'none', '-gravity', 'center', '-extent', `${TARGET}x${TARGET}`],
   },
   scale: {
-    ours: (dir: string) =>
-      batchResize({ inputDir: dir, width: TARGET, height: TARGET, keepRatio: true }, 'scale', benchOptions),
+    ours: (dir, options) =>
+      batchResize({ inputDir: dir, width: TARGET, height: TARGET, keepRatio: true }, 'scale', options),
     magick: ['-filter', 'Mitchell', '-resize', `${TARGET}x${TARGET}`],
   },
-} as const;
+};
 
-type OpName = keyof typeof OPS;
+/** ImageMagick's PNG quality 34: zlib level 3 and the Paeth filter on every row, as this project writes. */
+const LIKE_OURS = ['-quality', '34'];
 
 // The workers run from a bundle, as in the packaged application (from source each worker would
 // first load the TypeScript loader).
-const workerBundle = path.join(corpusRoot, 'imageWorker.cjs');
 fs.mkdirSync(corpusRoot, { recursive: true });
-await build({
-  entryPoints: [path.join(here, '..', 'src', 'imagetools', 'imageWorker.ts')],
-  outfile: workerBundle,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  external: ['sharp'],
-  logLevel: 'error',
-});
-const benchOptions: BatchOptions = {
-  executor: (kind, pictures) =>
-    workerExecutor(
-      kind,
-      Math.max(1, defaultWorkerCount(kind, pictures)),
-      { file: workerBundle, execArgv: [] },
-      JOBS_PER_WORKER,
-      forkWorker,
-    ),
-};
+async function workerBundle(name: string, entry: string, plugins: Plugin[] = []): Promise<BatchOptions> {
+  const file = path.join(corpusRoot, `${name}.cjs`);
+  await build({
+    entryPoints: [entry],
+    outfile: file,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    external: ['sharp'],
+    logLevel: 'error',
+    plugins,
+  });
+  return {
+    executor: (kind, pictures) =>
+      workerExecutor(
+        kind,
+        Math.max(1, defaultWorkerCount(kind, pictures)),
+        { file, execArgv: [] },
+        JOBS_PER_WORKER,
+        forkWorker,
+      ),
+  };
+}
+const workerEntry = path.join(here, '..', 'src', 'imagetools', 'imageWorker.ts');
+const benchOptions = await workerBundle('imageWorker', workerEntry);
+// The same worker with the former encoder of our own (Paeth on every row, level 3), for the
+// encoder's row.
+const ownEncoderOptions = await workerBundle('imageWorkerOwnEncoder', workerEntry, [
+  {
+    name: 'own-encoder',
+    setup(b) {
+      b.onResolve({ filter: /^\.\/pngCodec$/ }, (a) =>
+        a.importer.includes(`${path.sep}src${path.sep}imagetools${path.sep}`)
+          ? { path: path.join(here, 'ownEncoder.ts') }
+          : undefined,
+      );
+    },
+  },
+]);
+// The former picture-size path (the image library scales), for the scale row.
+const libraryOptions = await workerBundle('libraryScaleWorker', path.join(here, 'libraryScaleWorker.ts'));
 
-// The former picture-size path (the image library scales), bundled the same way, for the
-// interleaved comparison.
-const libraryBundle = path.join(corpusRoot, 'libraryScaleWorker.cjs');
-await build({
-  entryPoints: [path.join(here, 'libraryScaleWorker.ts')],
-  outfile: libraryBundle,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  external: ['sharp'],
-  logLevel: 'error',
-});
-const libraryOptions: BatchOptions = {
-  executor: (kind, pictures) =>
-    workerExecutor(
-      kind,
-      Math.max(1, defaultWorkerCount(kind, pictures)),
-      { file: libraryBundle, execArgv: [] },
-      JOBS_PER_WORKER,
-      forkWorker,
-    ),
-};
+interface Side {
+  name: string;
+  run: (dir: string) => Promise<{ seconds: number; peakRss?: number; peakPss?: number; failed?: number }>;
+}
+
+async function oursSide(name: string, op: string, options: BatchOptions): Promise<Side> {
+  return {
+    name,
+    run: async (dir) => {
+      const m = await measured(() => OPS[op].ours(dir, options));
+      const failed = m.value.logs.filter((l) => l.type === 'error').length;
+      return { seconds: m.seconds, peakRss: m.peakRss, peakPss: m.peakPss, failed };
+    },
+  };
+}
+
+function magickSide(name: string, op: string, perCall: number, extra: string[] = []): Side {
+  return {
+    name,
+    run: async (dir) => ({ seconds: await imagemagick(dir, [...OPS[op].magick, ...extra], perCall) }),
+  };
+}
+
+async function sidesOf(op: string, encoder: boolean): Promise<Side[]> {
+  const sides = [
+    await oursSide('velvane', op, benchOptions),
+    magickSide('mogrify -n1', op, 1),
+    magickSide('mogrify -n20', op, 20),
+    magickSide('mogrify -n20 -quality 34', op, 20, LIKE_OURS),
+  ];
+  if (op === 'scale') sides.push(await oursSide('former library path', op, libraryOptions));
+  if (encoder && op !== 'scale')
+    sides.push(await oursSide('velvane, former own encoder', op, ownEncoderOptions));
+  return sides;
+}
+
+function bytesOf(dir: string): number {
+  return allPngs(dir).reduce((sum, f) => sum + fs.statSync(f).size, 0);
+}
+
+const load = loadAverage;
 
 /**
- * Picture size in interleaved rounds: this project, the former library path, mogrify -n1 and
- * -n20, one after another in each round, so that the machine's load falls on all of them alike.
+ * Every side of one operation in each round, the order reversed every other round so that a
+ * change of the machine's load falls on all sides alike; each ratio is taken within its round.
  */
-async function rounds(count: number, n: number) {
+async function paired(op: string, count: number, n: number, encoder: boolean) {
   const src = corpus(count);
-  const request = { width: TARGET, height: TARGET, keepRatio: true };
+  const sides = await sidesOf(op, encoder);
+  const samples = sides.map(() => [] as Awaited<ReturnType<Side['run']>>[]);
+  const sizes = sides.map(() => 0);
+  const loadBefore = load();
+  for (let r = 0; r < n; r++) {
+    const order = sides.map((_, i) => i);
+    if (r % 2 === 1) order.reverse();
+    for (const i of order) {
+      // The copy is made before the clock starts, for every side alike.
+      const dir = freshCopy(src, `${op}-${i}`);
+      samples[i].push(await sides[i].run(dir));
+      sizes[i] = bytesOf(dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
   console.log(
-    'round  velvane s  library s  mogrify-n1 s  mogrify-n20 s  ours/n1  ours/n20  lib/n1  lib/n20  peak ours MiB  peak lib MiB',
+    `\n${op}, ${count} pictures, ${n} rounds (load average ${loadBefore} before, ${load()} after); min/median/max`,
   );
-  for (let r = 1; r <= n; r++) {
-    const ours = await measured(() =>
-      batchResize({ inputDir: freshCopy(src, 'r-ours'), ...request }, 'scale', benchOptions),
-    );
-    const lib = await measured(() =>
-      batchResize({ inputDir: freshCopy(src, 'r-lib'), ...request }, 'scale', libraryOptions),
-    );
-    const m1 = await imagemagick(freshCopy(src, 'r-m1'), OPS.scale.magick, 1);
-    const m20 = await imagemagick(freshCopy(src, 'r-m20'), OPS.scale.magick, 20);
-    const f = (v: number) => v.toFixed(2);
+  console.log(
+    'side                         seconds          ours/side        peak RSS MiB   peak PSS MiB   output MB',
+  );
+  const ours = samples[0].map((s) => s.seconds);
+  const mib = (v: number | undefined) => (v ?? 0) / 2 ** 20;
+  sides.forEach((side, i) => {
+    const secs = samples[i].map((s) => s.seconds);
+    const ratio = i === 0 ? '' : range(ours.map((o, r) => o / secs[r]));
+    const rss =
+      samples[i][0].peakRss === undefined
+        ? ''
+        : range(
+            samples[i].map((s) => mib(s.peakRss)),
+            0,
+          );
+    const pss =
+      samples[i][0].peakPss === undefined
+        ? ''
+        : range(
+            samples[i].map((s) => mib(s.peakPss)),
+            0,
+          );
+    const failed = samples[i].some((s) => s.failed) ? `  (${samples[i][0].failed} failed)` : '';
     console.log(
-      [
-        r,
-        f(ours.seconds),
-        f(lib.seconds),
-        f(m1),
-        f(m20),
-        f(ours.seconds / m1),
-        f(ours.seconds / m20),
-        f(lib.seconds / m1),
-        f(lib.seconds / m20),
-        (ours.peak / 2 ** 20).toFixed(0),
-        (lib.peak / 2 ** 20).toFixed(0),
-      ].join('  '),
+      `${side.name.padEnd(29)}${range(secs).padEnd(17)}${ratio.padEnd(17)}${rss.padEnd(15)}${pss.padEnd(15)}${(sizes[i] / 1e6).toFixed(1)}${failed}`,
     );
+  });
+}
+
+/** The benchmark's own memory, before any batch and after each, once collected: what stays. */
+function settled(label: string) {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = treeMemory(process.pid);
+  console.log(`${label}: RSS ${(m.rss / 2 ** 20).toFixed(0)} MiB, PSS ${(m.pss / 2 ** 20).toFixed(0)} MiB`);
+}
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : fallback;
+}
+
+console.log(
+  `cores: ${cores}; ImageMagick ${execFileSync('/usr/bin/mogrify', ['-version']).toString().split('\n')[0]}`,
+);
+console.log(
+  'mogrify runs as `xargs -0 -P <cores> -n 1` (one picture per process) and `-n 20` (20 per process)',
+);
+console.log('memory: the benchmark process and its worker processes together (Linux smaps_rollup)');
+const n = Number(option('--rounds', '5'));
+const counts = option('--count', '2000').split(',').map(Number);
+const ops = option('--ops', 'tint,canvas,scale').split(',');
+const encoder = process.argv.includes('--encoder');
+settled('before the first batch');
+for (const count of counts) {
+  for (const op of ops) {
+    if (!OPS[op]) throw new Error(`unknown operation ${op}`);
+    await paired(op, count, n, encoder);
+    settled(`after ${op} of ${count}`);
   }
 }
-
-async function runOne(op: OpName, count: number) {
-  const src = corpus(count);
-  // The copy is made before the clock starts, as it is for ImageMagick below.
-  const work = freshCopy(src, `${op}-ours`);
-  const ours = await measured(() => OPS[op].ours(work));
-  const failed = ours.value.logs.filter((l) => l.type === 'error').length;
-  const magick1 = await imagemagick(freshCopy(src, `${op}-magick1`), OPS[op].magick, 1);
-  const magick20 = await imagemagick(freshCopy(src, `${op}-magick20`), OPS[op].magick, 20);
-  return { op, count, ours: ours.seconds, magick1, magick20, peakMiB: ours.peak / 2 ** 20, failed };
-}
-
-function print(rows: Awaited<ReturnType<typeof runOne>>[]) {
-  console.log(
-    `cores: ${cores}; ImageMagick ${execFileSync('/usr/bin/mogrify', ['-version']).toString().split('\n')[0]}`,
-  );
-  console.log(
-    'mogrify runs as `xargs -0 -P <cores> -n 1` (one picture per process) and `-n 20` (20 per process)',
-  );
-  const head = [
-    'operation',
-    'pictures',
-    'velvane s',
-    'mogrify -n1 s',
-    'ratio',
-    'mogrify -n20 s',
-    'ratio',
-    'peak MiB',
-    'failed',
-  ];
-  console.log(head.join('  '));
-  for (const r of rows) {
-    const cells = [
-      r.op.padEnd(head[0].length),
-      String(r.count).padStart(head[1].length),
-      r.ours.toFixed(2).padStart(head[2].length),
-      r.magick1.toFixed(2).padStart(head[3].length),
-      (r.ours / r.magick1).toFixed(2).padStart(head[4].length),
-      r.magick20.toFixed(2).padStart(head[5].length),
-      (r.ours / r.magick20).toFixed(2).padStart(head[6].length),
-      r.peakMiB.toFixed(0).padStart(head[7].length),
-      String(r.failed).padStart(head[8].length),
-    ];
-    console.log(cells.join('  '));
-  }
-  console.log('peak MiB: resident memory of the benchmark process and its worker processes together');
-}
-
-const args = process.argv.slice(2);
-const rows = [];
-if (args[0] === '--rounds') {
-  await rounds(Number(args[2] ?? 2000), Number(args[1] ?? 5));
-} else if (args.includes('--memory')) {
-  for (const count of [500, 2000])
-    for (const op of Object.keys(OPS) as OpName[]) rows.push(await runOne(op, count));
-} else {
-  const count = Number(args[0] ?? 2000);
-  const ops = (args[1] ?? 'tint,canvas,scale').split(',') as OpName[];
-  for (const op of ops) rows.push(await runOne(op, count));
-}
-if (rows.length) print(rows);
 // The generated corpora stay for the next run; the worked-on copies go.
 for (const entry of fs.readdirSync(corpusRoot)) {
   if (entry.startsWith('work-')) fs.rmSync(path.join(corpusRoot, entry), { recursive: true, force: true });

@@ -1,18 +1,23 @@
 /**
- * Package tools against the native tools, side by side: pack against `zip -r`, unpack against
- * `unzip` (plain and with nested module archives), compare against unzip of both packages plus a
- * parallel `md5sum`. Each measurement runs in its own process so its peak memory is its own.
+ * Package tools against the native tools, side by side in paired rounds: pack against `zip -r`
+ * with pictures stored (and against yazl making the same choices), the sub-package layout
+ * against zip storing its module archives, unpack against `unzip` (plain and with nested module
+ * archives), compare against unzip of both packages plus a parallel `md5sum` and the removal of
+ * both trees. Each measurement runs in its own process so its peak memory is its own; then
+ * compare runs several times in one process, as in the back end, to show what memory it keeps.
  *
- *   npx tsx bench/packageBench.ts            # ~150 MB corpus
- *   npx tsx bench/packageBench.ts --scale 7  # ~1 GB corpus
+ *   npx tsx bench/packageBench.ts                       # ~150 MB corpus
+ *   npx tsx bench/packageBench.ts --scale 7 --rounds 5  # ~1 GB corpus
+ *   npx tsx bench/packageBench.ts --only repeat --repeat 5
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { buildSync } from 'esbuild';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAverage, MiB, memorySampler, range } from './memory';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MODULES = [
@@ -102,21 +107,27 @@ function ensureCorpus(root: string, scale: number): void {
 
 interface Sample {
   seconds: number;
+  /** Peak resident memory of the largest process (the kernel's own high-water mark). */
   peakMB: number;
+  /** Peak proportional memory of the whole process tree, sampled. */
+  pssMB: number;
 }
 
-/** Runs a command under /usr/bin/time and reads its wall time and peak resident memory. */
-function measure(cmd: string, args: string[], cwd?: string): Sample {
+/** Runs a command under /usr/bin/time: its wall time, its peak RSS and the tree's sampled peak PSS. */
+async function measure(cmd: string, args: string[], cwd?: string): Promise<Sample> {
   const stats = path.join(os.tmpdir(), `velvane-bench-${process.pid}.time`);
   const start = process.hrtime.bigint();
-  const r = spawnSync('/usr/bin/time', ['-f', '%M', '-o', stats, cmd, ...args], {
+  const child = spawn('/usr/bin/time', ['-f', '%M', '-o', stats, cmd, ...args], {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const sampler = memorySampler(child.pid ?? 0);
+  const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with ${r.status}`);
+  const peak = sampler.stop();
+  if (status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with ${status}`);
   const kb = Number(fs.readFileSync(stats, 'utf8').trim().split('\n').pop());
-  return { seconds, peakMB: kb / 1024 };
+  return { seconds, peakMB: kb / 1024, pssMB: peak.pss / MiB };
 }
 
 const fresh = (p: string) => {
@@ -129,25 +140,23 @@ const fresh = (p: string) => {
  * one ESM file like the browser host's server, the worker as CommonJS one folder over), so it
  * starts as the application does rather than through the TypeScript loader.
  */
-function bundleRunner(root: string): string {
+function bundleRunner(root: string): { runner: string; yazl: string } {
   const out = path.join(root, 'bundle');
   const runner = path.join(out, 'bench', 'packageBenchRun.mjs');
+  const yazl = path.join(out, 'bench', 'yazlPack.mjs');
   const common = {
     bundle: true,
     platform: 'node',
     target: 'node20',
     logLevel: 'error',
     legalComments: 'none',
-  } as const;
-  buildSync({
-    ...common,
-    entryPoints: [path.join(HERE, 'packageBenchRun.ts')],
-    outfile: runner,
     format: 'esm',
     banner: {
       js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
     },
-  });
+  } as const;
+  buildSync({ ...common, entryPoints: [path.join(HERE, 'packageBenchRun.ts')], outfile: runner });
+  buildSync({ ...common, entryPoints: [path.join(HERE, 'yazlPack.ts')], outfile: yazl });
   buildSync({
     ...common,
     entryPoints: [path.join(HERE, '..', 'src', 'packages', 'packageWorker.ts')],
@@ -156,85 +165,247 @@ function bundleRunner(root: string): string {
     define: { 'import.meta.url': '__importMetaUrl' },
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
   });
-  return runner;
+  return { runner, yazl };
 }
 
 let runner = '';
-function ours(op: string, ...args: string[]): Sample {
+function ours(op: string, ...args: string[]): Promise<Sample> {
   return measure(process.execPath, [runner, op, ...args]);
 }
 
-function main(): void {
+/** One side of a pair: what to clear outside the clock, then the measured run. */
+interface Side {
+  name: string;
+  prepare?: () => void;
+  run: () => Promise<Sample>;
+}
+
+interface Pair {
+  row: string;
+  ours: Side;
+  anchor: Side;
+}
+
+/**
+ * Both sides of a pair in each round, the order swapped every other round so that a change of
+ * the machine's load falls on both alike; the ratio is taken within its round.
+ */
+async function paired(pair: Pair, rounds: number): Promise<string> {
+  const times: [number[], number[]] = [[], []];
+  const peaks: [number[], number[]] = [[], []];
+  const pss: [number[], number[]] = [[], []];
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? [0, 1] : [1, 0];
+    for (const i of order) {
+      const side = i === 0 ? pair.ours : pair.anchor;
+      side.prepare?.();
+      const sample = await side.run();
+      times[i].push(sample.seconds);
+      peaks[i].push(sample.peakMB);
+      pss[i].push(sample.pssMB);
+    }
+  }
+  const ratio = times[0].map((t, r) => t / times[1][r]);
+  const pad = (x: string, n: number) => x.padEnd(n);
+  return [
+    pad(pair.row, 20),
+    pad(range(times[0]), 17),
+    pad(range(peaks[0], 0), 13),
+    pad(range(pss[0], 0), 13),
+    '| ',
+    pad(pair.anchor.name, 26),
+    pad(range(times[1]), 17),
+    pad(range(peaks[1], 0), 13),
+    '| ',
+    range(ratio),
+  ].join('');
+}
+
+/**
+ * Compare run again and again in one process, as the back end runs it: the peak of each run and
+ * the memory it settles to afterwards (after a collection), against the process's idle size.
+ */
+async function repeatedCompare(root: string, times: number): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      runner,
+      'repeat-compare',
+      path.join(root, 'old.mtz'),
+      path.join(root, 'new.mtz'),
+      String(times),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let sampler = memorySampler(child.pid ?? 0, 25);
+  console.log(`\n${times} compares in one process (load average ${loadAverage()}):`);
+  console.log('run  seconds  peak RSS MiB  peak PSS MiB  settled RSS MiB  settled PSS MiB');
+  let buffered = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => {
+    buffered += text;
+    let nl;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      // "idle <rss> <pss>" before the first run, "run <i> <seconds> <rss> <pss>" after each.
+      const [kind, ...rest] = line.split(' ');
+      const peak = sampler.stop();
+      if (kind === 'idle')
+        console.log(
+          `idle                                 ${rest.map((v) => (Number(v) / MiB).toFixed(0).padEnd(17)).join('')}`,
+        );
+      if (kind === 'run') {
+        const [i, seconds, rss, pssNow] = rest.map(Number);
+        console.log(
+          `${String(i).padEnd(5)}${seconds.toFixed(2).padEnd(9)}${(peak.rss / MiB).toFixed(0).padEnd(14)}${(peak.pss / MiB).toFixed(0).padEnd(14)}${(rss / MiB).toFixed(0).padEnd(17)}${(pssNow / MiB).toFixed(0)}`,
+        );
+      }
+      sampler = memorySampler(child.pid ?? 0, 25);
+    }
+  });
+  const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  sampler.stop();
+  if (status !== 0) throw new Error(`repeated compare failed with ${status}`);
+}
+
+async function main(): Promise<void> {
   const scale = Number(arg('--scale', '1'));
+  const rounds = Number(arg('--rounds', '5'));
+  const only = arg('--only', 'pack,unpack,compare,repeat').split(',');
   const root = path.join(HERE, '.corpus', `packages-x${scale}`);
   console.log(`corpus: ${root} (building when missing)`);
   ensureCorpus(root, scale);
-  runner = bundleRunner(root);
+  const bundles = bundleRunner(root);
+  runner = bundles.runner;
   const size = (f: string) => (fs.statSync(f).size / 1024 ** 2).toFixed(0);
   console.log(
-    `plain.zip ${size(path.join(root, 'plain.zip'))} MB, old.mtz ${size(path.join(root, 'old.mtz'))} MB, cores ${os.cpus().length}`,
+    `plain.zip ${size(path.join(root, 'plain.zip'))} MB, old.mtz ${size(path.join(root, 'old.mtz'))} MB, cores ${os.cpus().length}, ${rounds} rounds per row, order swapped every other round`,
   );
   const out = path.join(root, 'out');
   fs.mkdirSync(out, { recursive: true });
-  const rows: [string, Sample, string, Sample][] = [];
-
-  // Pack: the theme folder as one plain archive, and as a Xiaomi package with sub-packages.
   const tree = path.join(root, 'theme');
-  fresh(path.join(root, 'theme.zip'));
-  const packOurs = ours('pack', tree, 'zip');
-  fresh(path.join(out, 'info.zip'));
-  const packZip = measure('zip', ['-r', '-q', path.join(out, 'info.zip'), '.'], tree);
-  fresh(path.join(out, 'info-n.zip'));
-  const packZipN = measure('zip', ['-r', '-q', '-n', '.png:.jpg', path.join(out, 'info-n.zip'), '.'], tree);
-  rows.push(['packTheme zip', packOurs, 'zip -r', packZip]);
-  rows.push(['packTheme zip', packOurs, 'zip -r -n .png', packZipN]);
-  fresh(path.join(root, 'theme.mtz'));
-  rows.push(['packTheme mtz', ours('pack', tree, 'mtz'), 'zip -r', packZip]);
+  const pairs: Pair[] = [];
 
-  // Unpack: plain archive, then the package with nested module archives.
-  const plainCopy = path.join(out, 'plain.zip');
-  fs.copyFileSync(path.join(root, 'plain.zip'), plainCopy);
-  fresh(path.join(out, 'plain'));
-  const unpackOurs = ours('unpack', plainCopy);
-  const unzipPlain = measure('unzip', ['-q', '-o', plainCopy, '-d', fresh(path.join(out, 'unzip-plain'))]);
-  rows.push(['unpackTheme plain', unpackOurs, 'unzip', unzipPlain]);
-  const mtzCopy = path.join(out, 'old.mtz');
-  fs.copyFileSync(path.join(root, 'old.mtz'), mtzCopy);
-  fresh(path.join(out, 'old'));
-  const unpackNested = ours('unpack', mtzCopy);
-  const nestedScript = path.join(HERE, 'unzipNested.sh');
-  const unzipNested = measure('bash', [nestedScript, mtzCopy, fresh(path.join(out, 'unzip-nested'))]);
-  rows.push(['unpackTheme nested', unpackNested, 'unzip + modules', unzipNested]);
+  if (only.includes('pack')) {
+    // Pack: the theme folder as one plain archive, and as a Xiaomi package with sub-packages.
+    const packZip: Side = {
+      name: 'velvane',
+      prepare: () => fresh(path.join(root, 'theme.zip')),
+      run: () => ours('pack', tree, 'zip'),
+    };
+    const packMtz: Side = {
+      name: 'velvane',
+      prepare: () => fresh(path.join(root, 'theme.mtz')),
+      run: () => ours('pack', tree, 'mtz'),
+    };
+    const target = path.join(out, 'anchor.zip');
+    const zipSide = (name: string, args: string[]): Side => ({
+      name,
+      prepare: () => fresh(target),
+      run: () => measure('zip', ['-r', '-q', ...args, target, '.'], tree),
+    });
+    pairs.push({
+      row: 'packTheme zip',
+      ours: packZip,
+      anchor: zipSide('zip -r -n .png:.jpg', ['-n', '.png:.jpg']),
+    });
+    pairs.push({
+      row: 'packTheme zip',
+      ours: packZip,
+      anchor: {
+        name: 'yazl (same choices)',
+        prepare: () => fresh(target),
+        run: () => measure(process.execPath, [bundles.yazl, tree, target]),
+      },
+    });
+    pairs.push({ row: 'packTheme zip', ours: packZip, anchor: zipSide('zip -r (all deflated)', []) });
+    pairs.push({
+      row: 'packTheme mtz',
+      ours: packMtz,
+      anchor: {
+        name: 'zip modules, stored around',
+        prepare: () => fresh(target),
+        run: () =>
+          measure('bash', [path.join(HERE, 'zipModules.sh'), tree, target, fresh(path.join(out, 'stage'))]),
+      },
+    });
+  }
 
-  // Compare: both packages, nested expansion and digests, against unzip + parallel md5sum.
-  const cmpOurs = ours('compare', path.join(root, 'old.mtz'), path.join(root, 'new.mtz'));
-  const cmpNative = measure('bash', [
-    path.join(HERE, 'compareNative.sh'),
-    path.join(root, 'old.mtz'),
-    path.join(root, 'new.mtz'),
-    fresh(path.join(out, 'cmp')),
-    String(os.cpus().length),
-  ]);
-  rows.push(['compareThemes', cmpOurs, 'unzip both + md5sum -P', cmpNative]);
+  if (only.includes('unpack')) {
+    // Unpack: plain archive, then the package with nested module archives.
+    const plainCopy = path.join(out, 'plain.zip');
+    fs.copyFileSync(path.join(root, 'plain.zip'), plainCopy);
+    const mtzCopy = path.join(out, 'old.mtz');
+    fs.copyFileSync(path.join(root, 'old.mtz'), mtzCopy);
+    pairs.push({
+      row: 'unpackTheme plain',
+      ours: {
+        name: 'velvane',
+        prepare: () => fresh(path.join(out, 'plain')),
+        run: () => ours('unpack', plainCopy),
+      },
+      anchor: {
+        name: 'unzip',
+        prepare: () => fresh(path.join(out, 'unzip-plain')),
+        run: () => measure('unzip', ['-q', '-o', plainCopy, '-d', path.join(out, 'unzip-plain')]),
+      },
+    });
+    pairs.push({
+      row: 'unpackTheme nested',
+      ours: {
+        name: 'velvane',
+        prepare: () => fresh(path.join(out, 'old')),
+        run: () => ours('unpack', mtzCopy),
+      },
+      anchor: {
+        name: 'unzip + modules',
+        prepare: () => fresh(path.join(out, 'unzip-nested')),
+        run: () =>
+          measure('bash', [path.join(HERE, 'unzipNested.sh'), mtzCopy, path.join(out, 'unzip-nested')]),
+      },
+    });
+  }
 
-  const startup = ours('noop');
-  const nativeStartup = measure('unzip', ['-v']);
+  if (only.includes('compare')) {
+    // Compare: both packages, nested expansion and digests, clean-up included on both sides.
+    pairs.push({
+      row: 'compareThemes',
+      ours: {
+        name: 'velvane',
+        run: () => ours('compare', path.join(root, 'old.mtz'), path.join(root, 'new.mtz')),
+      },
+      anchor: {
+        name: 'unzip both + md5sum -P, rm',
+        prepare: () => fresh(path.join(out, 'cmp')),
+        run: () =>
+          measure('bash', [
+            path.join(HERE, 'compareNative.sh'),
+            path.join(root, 'old.mtz'),
+            path.join(root, 'new.mtz'),
+            path.join(out, 'cmp'),
+            String(os.cpus().length),
+          ]),
+      },
+    });
+  }
+
+  const startup = await ours('noop');
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log(
-    `\nstart-up of one measured process (runtime + bundled modules): ${startup.seconds.toFixed(2)} s, ${startup.peakMB.toFixed(0)} MB`,
+    `start-up of one measured process (runtime + bundled modules): ${startup.seconds.toFixed(2)} s, ${startup.peakMB.toFixed(0)} MB`,
   );
+  console.log(`load average before: ${loadAverage()}; min/median/max over the rounds`);
   console.log(
-    `start-up of a native tool (unzip -v, measured the same way): ${nativeStartup.seconds.toFixed(3)} s`,
+    `${pad('this project', 20)}${pad('s', 17)}${pad('peak RSS MB', 13)}${pad('peak PSS MB', 13)}| ${pad('native', 26)}${pad('s', 17)}${pad('peak RSS MB', 13)}| ratio`,
   );
-  console.log(
-    `\n${pad('this project', 20)}${pad('s', 8)}${pad('peak MB', 9)}| ${pad('native', 24)}${pad('s', 8)}${pad('peak MB', 9)}| ratio | ratio without start-up`,
-  );
-  for (const [a, sa, b, sb] of rows) {
-    console.log(
-      `${pad(a, 20)}${pad(sa.seconds.toFixed(2), 8)}${pad(sa.peakMB.toFixed(0), 9)}| ${pad(b, 24)}${pad(sb.seconds.toFixed(2), 8)}${pad(sb.peakMB.toFixed(0), 9)}| ${(sa.seconds / sb.seconds).toFixed(2)}× | ${((sa.seconds - startup.seconds) / sb.seconds).toFixed(2)}×`,
-    );
-  }
+  for (const pair of pairs) console.log(await paired(pair, rounds));
+  console.log(`load average after: ${loadAverage()}`);
+  if (only.includes('repeat')) await repeatedCompare(root, Number(arg('--repeat', '5')));
   fs.rmSync(out, { recursive: true, force: true });
 }
 
-main();
+await main();

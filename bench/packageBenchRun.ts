@@ -1,18 +1,44 @@
 /** One measured package operation, run in its own process by packageBench.ts. */
 import { compareThemes } from '../src/packages/compare';
 import { packTheme, unpackTheme } from '../src/packages/unpackPack';
+import { treeMemory } from './memory';
 
-const [op, a, b] = process.argv.slice(2);
-async function run(): Promise<{ success: boolean; logs: { text: string }[] }> {
-  if (op === 'pack') return packTheme(a, '', b);
-  if (op === 'unpack') return unpackTheme(a);
-  if (op === 'compare') return compareThemes(a, b);
+const [op, a, b, times] = process.argv.slice(2);
+
+async function run(which: string): Promise<{ success: boolean; logs: { text: string }[] }> {
+  if (which === 'pack') return packTheme(a, '', b);
+  if (which === 'unpack') return unpackTheme(a);
+  if (which === 'compare') return compareThemes(a, b);
   // Start-up alone: the runtime and the bundled modules.
-  if (op === 'noop') return { success: true, logs: [] };
-  throw new Error(`unknown operation ${op}`);
+  if (which === 'noop') return { success: true, logs: [] };
+  throw new Error(`unknown operation ${which}`);
 }
-const result = await run();
-if (!result.success) {
+
+function check(result: { success: boolean; logs: { text: string }[] }): void {
+  if (result.success) return;
   console.error(result.logs.map((l) => l.text).join('\n'));
   process.exit(1);
+}
+
+/** This process's memory once what can be collected is: what an operation left behind. */
+async function settled(): Promise<string> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  const m = treeMemory(process.pid);
+  return `${m.rss} ${m.pss}`;
+}
+
+if (op === 'repeat-compare') {
+  console.log(`idle ${await settled()}`);
+  for (let i = 1; i <= Number(times); i++) {
+    const start = performance.now();
+    check(await compareThemes(a, b));
+    const seconds = (performance.now() - start) / 1000;
+    console.log(`run ${i} ${seconds} ${await settled()}`);
+  }
+} else {
+  check(await run(op));
 }

@@ -106,6 +106,19 @@ describe('encodePng', () => {
     ]);
   });
 
+  it('filters every row with Paeth and deflates at the level asked for', () => {
+    const picture = decodePng(sample(6));
+    const bytes = encodePng(picture);
+    const idat = parsePngChunks(bytes).find((c) => c.type === 'IDAT')!;
+    const raw = zlib.inflateSync(idat.data);
+    const stride = picture.width * 4 + 1;
+    expect(raw.length).toBe(stride * picture.height);
+    for (let y = 0; y < picture.height; y++) expect(raw[y * stride]).toBe(4);
+    // zlib's header names the level class: 1 for levels 2–5, 2 for 6, 3 for 7–9.
+    expect(idat.data[1] >> 6).toBe(1);
+    expect(parsePngChunks(encodePng(picture, 9)).find((c) => c.type === 'IDAT')!.data[1] >> 6).toBe(3);
+  });
+
   it('writes RGB samples as colour type 2, read back unchanged', () => {
     const rgba = decodePng(sample(2));
     const rgb = new Uint8Array(rgba.width * rgba.height * 3);

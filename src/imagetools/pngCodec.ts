@@ -212,39 +212,31 @@ export function encodePng(picture: DecodedPng, level = DEFLATE_LEVEL): Buffer {
   return encodeRawPng({ ...picture, channels: 4 }, level);
 }
 
-/** The same for RGB or RGBA samples (colour type 2 or 6). */
+/**
+ * The same for RGB or RGBA samples (colour type 2 or 6), written by pngjs: measured against an
+ * encoder of our own doing the same (Paeth rows, this level, the same bytes out) over whole tint
+ * runs, ours was not clearly faster, so the library does it.
+ */
 export function encodeRawPng(picture: RawPicture, level = DEFLATE_LEVEL): Buffer {
-  const { width, height, data, channels: bpp } = picture;
-  const stride = width * bpp;
-  if (data.length < stride * height) throw new Error('picture data is too short');
-  const filtered = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const dst = y * (stride + 1) + 1;
-    filtered[dst - 1] = 4;
-    const row = y * stride;
-    const up = row - stride;
-    if (y === 0) {
-      for (let i = 0; i < bpp && i < stride; i++) filtered[dst + i] = data[row + i];
-      for (let i = bpp; i < stride; i++) filtered[dst + i] = (data[row + i] - data[row + i - bpp]) & 0xff;
-    } else {
-      for (let i = 0; i < bpp && i < stride; i++) filtered[dst + i] = (data[row + i] - data[up + i]) & 0xff;
-      for (let i = bpp; i < stride; i++) {
-        filtered[dst + i] =
-          (data[row + i] - paeth(data[row + i - bpp], data[up + i], data[up + i - bpp])) & 0xff;
-      }
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = bpp === 4 ? 6 : 2;
-  const parts = [Buffer.from(PNG_SIGNATURE), chunk('IHDR', ihdr)];
-  if (picture.gama) {
-    const g = Buffer.alloc(4);
-    g.writeUInt32BE(picture.gama, 0);
-    parts.push(chunk('gAMA', g));
-  }
-  parts.push(chunk('IDAT', zlib.deflateSync(filtered, { level })), chunk('IEND', new Uint8Array()));
-  return Buffer.concat(parts);
+  const { width, height, data, channels } = picture;
+  const length = width * channels * height;
+  if (data.length < length) throw new Error('picture data is too short');
+  const colorType = channels === 4 ? 6 : 2;
+  const bytes = PNG.sync.write(
+    { width, height, data: Buffer.from(data.buffer, data.byteOffset, length) } as PNG,
+    {
+      filterType: 4,
+      deflateLevel: level,
+      // pngjs would match runs only; zlib's default strategy gives files a third smaller.
+      deflateStrategy: 0,
+      colorType,
+      inputColorType: colorType,
+      inputHasAlpha: channels === 4,
+    },
+  );
+  if (!picture.gama) return bytes;
+  // pngjs writes no gAMA chunk: it goes right after IHDR (8-byte signature + 25-byte IHDR).
+  const g = Buffer.alloc(4);
+  g.writeUInt32BE(picture.gama, 0);
+  return Buffer.concat([bytes.subarray(0, 33), chunk('gAMA', g), bytes.subarray(33)]);
 }

@@ -1,0 +1,69 @@
+// Memory of a process tree as Linux reports it, shared by the benchmarks.
+import fs from 'node:fs';
+import os from 'node:os';
+
+/** The pids of a process and all its descendants. */
+export function processTree(pid: number): number[] {
+  const pids = [pid];
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const kids = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const kid of kids ? kids.split(/\s+/) : []) pids.push(...processTree(Number(kid)));
+    }
+  } catch {
+    // the process ended while it was being read
+  }
+  return pids;
+}
+
+/**
+ * Resident (RSS) and proportional (PSS) memory of a process tree, in bytes. RSS sums count a
+ * page shared by several processes (the runtime's code, the libraries) once per process; PSS
+ * splits it between them, so its sum is what the tree really takes.
+ */
+export function treeMemory(pid: number): { rss: number; pss: number } {
+  let rss = 0;
+  let pss = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      rss += Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return { rss, pss };
+}
+
+/** Samples a tree's memory until stopped; answers the peaks seen. */
+export function memorySampler(pid: number, everyMs = 40): { stop(): { rss: number; pss: number } } {
+  const peak = treeMemory(pid);
+  const timer = setInterval(() => {
+    const m = treeMemory(pid);
+    peak.rss = Math.max(peak.rss, m.rss);
+    peak.pss = Math.max(peak.pss, m.pss);
+  }, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peak;
+    },
+  };
+}
+
+export const MiB = 2 ** 20;
+
+/** min/median/max of a list of numbers. */
+export function range(values: readonly number[], digits = 2): string {
+  const v = [...values].sort((a, b) => a - b);
+  const f = (x: number) => x.toFixed(digits);
+  return `${f(v[0])}/${f(v[Math.floor((v.length - 1) / 2)])}/${f(v[v.length - 1])}`;
+}
+
+export function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((l) => l.toFixed(0))
+    .join(' ');
+}
