@@ -1,14 +1,18 @@
 /** One measured package operation, run in its own process by packageBench.ts. */
 import { compareThemes } from '../src/packages/compare';
 import { packTheme, unpackTheme } from '../src/packages/unpackPack';
+import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { treeMemory } from './memory';
+
+// Worker processes as the browser host starts them.
+const tools = { startWorker: forkWorker };
 
 const [op, a, b, times] = process.argv.slice(2);
 
 async function run(which: string): Promise<{ success: boolean; logs: { text: string }[] }> {
   if (which === 'pack') return packTheme(a, '', b);
   if (which === 'unpack') return unpackTheme(a);
-  if (which === 'compare') return compareThemes(a, b);
+  if (which === 'compare') return compareThemes(a, b, tools);
   // Start-up alone: the runtime and the bundled modules.
   if (which === 'noop') return { success: true, logs: [] };
   throw new Error(`unknown operation ${which}`);
@@ -35,7 +39,7 @@ if (op === 'repeat-compare') {
   console.log(`idle ${await settled()}`);
   for (let i = 1; i <= Number(times); i++) {
     const start = performance.now();
-    check(await compareThemes(a, b));
+    check(await compareThemes(a, b, tools));
     const seconds = (performance.now() - start) / 1000;
     console.log(`run ${i} ${seconds} ${await settled()}`);
   }

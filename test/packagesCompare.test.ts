@@ -14,6 +14,8 @@ import {
   generateCompareReport,
   getImageBase64,
 } from '../src/packages/report';
+import { forkWorker } from '../src/hosts/browser/forkWorker';
+import type { StartWorker, WorkerProcess } from '../src/core/platform';
 import { readTree, writeTree, zipOf, type Tree } from './support/zipFixtures';
 
 let dir: string;
@@ -69,6 +71,39 @@ describe('compareThemes', () => {
       oldOnlyFiles: ['icons/gone.png'],
     });
     expect(r.logs.at(-1)?.text).toBe('对比完成：相同文件 7 个，新包独有 1 个，旧包独有 1 个');
+    expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
+  // The preparation and the removal of the work folder run in worker processes when the host
+  // can start them; a worker that cannot start or ends without answering leaves the work here.
+  const asked: string[] = [];
+  const recording: StartWorker = (start) => {
+    const child = forkWorker(start);
+    return { ...child, send: (m) => (asked.push((m as { kind: string }).kind), child.send(m)) };
+  };
+  const silent: StartWorker = (start) => {
+    const child = forkWorker(start);
+    // Never asked anything: it ends when stopped, the way a worker that died would.
+    const proc: WorkerProcess = { ...child, send: () => void child.stop() };
+    return proc;
+  };
+  const refusing: StartWorker = () => {
+    throw new Error('no worker processes here');
+  };
+  it.each([
+    ['worker processes', recording, ['prepare-pair', 'remove']],
+    ['a worker that ends without answering', silent, []],
+    ['no worker processes', refusing, []],
+  ] as const)('gives the same lists with %s and removes its work folder', async (_, startWorker, kinds) => {
+    asked.length = 0;
+    const r = await compareThemes(pkg('x.mtz', OLD), pkg('y.mtz', NEW), { ...opts(), startWorker });
+    expect(r).toMatchObject({
+      success: true,
+      newOnlyFiles: ['icons/fresh.png'],
+      oldOnlyFiles: ['icons/gone.png'],
+    });
+    expect(r.success && r.sameFiles).toHaveLength(7);
+    expect(asked).toEqual(kinds);
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 

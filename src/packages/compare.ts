@@ -3,7 +3,7 @@ import type { CompareResult, LogEntry } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { pause } from '../core/pause';
 import { getFilesWithHash } from './fileDigests';
-import { preparePackages, type PackageToolOptions } from './packagePreparation';
+import { preparePackages, removeWorkFolder, type PackageToolOptions } from './packagePreparation';
 
 /** Whether a path is given and exists. */
 export async function pathExists(p: string): Promise<boolean> {
@@ -56,6 +56,6 @@ export async function compareThemes(
     logs.push({ type: 'error', text: `对比失败: ${message}` });
     return { success: false, error: message, logs };
   } finally {
-    if (work) await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    if (work) await removeWorkFolder(work, options);
   }
 }

@@ -14,6 +14,14 @@ function thisFile(): string {
   return fileURLToPath(import.meta.url);
 }
 
+/** The package worker's script as a worker process runs it (see `startPackageWorker`). */
+export function packageWorkerScript(): { file: string; execArgv: string[] } {
+  const here = thisFile();
+  if (here.endsWith('.ts'))
+    return { file: path.join(path.dirname(here), 'packageWorker.ts'), execArgv: ['--import', 'tsx'] };
+  return { file: path.join(path.dirname(here), '..', 'workers', 'packageWorker.cjs'), execArgv: [] };
+}
+
 /**
  * The package worker: beside this module from source, in dist/workers from a bundle (one folder
  * below dist). A small young generation makes the thread collect the short-lived file buffers

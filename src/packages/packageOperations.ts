@@ -11,6 +11,7 @@ import { batchMergeResources } from './merge';
 import { generateCompareReport } from './report';
 import { packTheme, unpackTheme } from './unpackPack';
 import { replaceXmlString } from './xmlReplace';
+import type { PackageToolOptions } from './packagePreparation';
 
 type PackageOps = Pick<
   Operations,
@@ -55,7 +56,11 @@ export async function detectFormatRecord(p: string): Promise<FormatDetection> {
 /** Theme package tools: detection, unpack and pack, merge, compare, upgrade, report, XML replace. */
 export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps> {
   const { platform } = ctx;
-  const tools = () => ({ os: platform.os, tempDir: platform.paths.temp });
+  const tools = (): PackageToolOptions => ({
+    os: platform.os,
+    tempDir: platform.paths.temp,
+    startWorker: (start) => platform.startWorker(start),
+  });
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
     unpackTheme: defineOperation(['string'], (p) => unpackTheme(p)),

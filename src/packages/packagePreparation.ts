@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { LogEntry } from '../core/bridge';
+import type { StartWorker } from '../core/platform';
 import { pause } from '../core/pause';
-import { startPackageWorker } from './extractPool';
+import { packageWorkerScript, startPackageWorker } from './extractPool';
 import { getFilesWithHash, type FileRecord } from './fileDigests';
 import { defaultNestedLimits, extractNestedZips, type NestedLimits } from './formats';
 import { runPrepareJob, type PrepareJob, type PrepareReply } from './prepareJob';
@@ -19,6 +20,12 @@ export interface PackageToolOptions {
   tempDir?: string;
   /** Prepare in this thread instead of worker threads. */
   inProcess?: boolean;
+  /**
+   * The host's way of starting a worker process. With it both preparations run in one worker
+   * process (each in a thread there) that ends with the run, so that what their threads'
+   * allocators keep goes with it instead of staying in this process.
+   */
+  startWorker?: StartWorker;
 }
 
 /** A work folder with "old" and "new" fully expanded, as compare, upgrade and report need it. */
@@ -32,7 +39,7 @@ export interface PreparedPackages {
 }
 
 /** Runs one preparation in a worker thread; in this thread when no worker can start. */
-function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> {
+export function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> {
   if (inProcess) return runPrepareJob(job);
   return new Promise((resolve) => {
     let worker: Worker;
@@ -65,6 +72,64 @@ function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> 
 }
 
 /**
+ * What a worker process is asked: both preparations, answered together; or removing a work
+ * folder, answered when it is gone.
+ */
+export type PackageProcessRequest =
+  { kind: 'prepare-pair'; jobs: [PrepareJob, PrepareJob] } | { kind: 'remove'; folder: string };
+
+/** Sends one request to a new worker process and answers its reply, or null when it gave none. */
+function askWorkerProcess(request: PackageProcessRequest, start: StartWorker): Promise<unknown> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (reply: unknown) => {
+      if (settled) return;
+      settled = true;
+      resolve(reply);
+    };
+    let worker;
+    try {
+      const script = packageWorkerScript();
+      worker = start({ script: script.file, args: [], execArgv: script.execArgv });
+    } catch {
+      done(null);
+      return;
+    }
+    const child = worker;
+    child.onMessage((message) => {
+      void child.stop();
+      done(message);
+    });
+    child.onExit(() => done(null));
+    child.send(request);
+  });
+}
+
+/**
+ * Both preparations in one worker process, each in a thread there as in this process; in this
+ * process when the worker cannot start or ends without an answer (extraction overwrites, so
+ * whatever it wrote first does no harm).
+ */
+async function preparePair(jobs: [PrepareJob, PrepareJob], start: StartWorker): Promise<PrepareReply[]> {
+  const replies = (await askWorkerProcess({ kind: 'prepare-pair', jobs }, start)) as PrepareReply[] | null;
+  return replies ?? Promise.all(jobs.map((j) => prepareOne(j, false)));
+}
+
+/**
+ * Removes a work folder of expanded packages. With a worker process the removal runs there:
+ * tens of thousands of removals through this process's file-call threads leave their
+ * allocators holding tens of megabytes here, and a synchronous removal here would hold up
+ * every other request for seconds.
+ */
+export async function removeWorkFolder(folder: string, options: PackageToolOptions = {}): Promise<void> {
+  if (options.startWorker && !options.inProcess) {
+    const reply = await askWorkerProcess({ kind: 'remove', folder }, options.startWorker);
+    if (reply === true) return;
+  }
+  await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/**
  * Above this size of both packages together, each preparation thread writes through one writer
  * thread instead of two. Over a long run every extra thread's heap and allocator keep tens of
  * megabytes (a 2 × 1 GB compare peaked at 255–330 MB with two writers each, 240–270 MB with
@@ -94,7 +159,7 @@ export async function preparePackages(
   try {
     return await prepareInto(work, oldPackage, newPackage, logs, afterExtract, limits, options);
   } catch (err) {
-    await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    await removeWorkFolder(work, options);
     throw err;
   }
 }
@@ -131,10 +196,11 @@ async function prepareInto(
     writers,
   });
   const inProcess = options.inProcess ?? false;
-  let [oldReply, newReply] = await Promise.all([
-    prepareOne(job(oldPackage, oldDir), inProcess),
-    prepareOne(job(newPackage, newDir), inProcess),
-  ]);
+  const jobs: [PrepareJob, PrepareJob] = [job(oldPackage, oldDir), job(newPackage, newDir)];
+  let [oldReply, newReply] =
+    options.startWorker && !inProcess
+      ? await preparePair(jobs, options.startWorker)
+      : await Promise.all(jobs.map((j) => prepareOne(j, inProcess)));
   const extractFailure = [oldReply, newReply].find((r) => !r.ok && r.stage === 'extract');
   if (extractFailure && !extractFailure.ok) {
     if ((options.os ?? process.platform) !== 'win32') throw new Error(extractFailure.message);

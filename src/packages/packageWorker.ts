@@ -2,11 +2,16 @@
  * Worker thread of the package tools. It takes two kinds of job: expanding one package (nested
  * archives included) into a folder and, when asked, digesting every file: old and new packages
  * are prepared in two such threads at once, so the per-file work of one does not queue behind
- * the other's on one loop; and writing a batch of already-checked archive entries.
+ * the other's on one loop; and writing a batch of already-checked archive entries. Run as a
+ * worker process instead, it prepares both packages of a pair (in two threads of its own) and
+ * answers both replies.
  */
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { parentChannel } from '../core/workerChannel';
 import { writeEntriesSync } from './entryWriter';
 import { PACKAGE_WORKER_TAG, setWriterPoolSize, type WriteJob, type WriteReply } from './extractPool';
+import { prepareOne, type PackageProcessRequest } from './packagePreparation';
 import { runPrepareJob, type PrepareJob } from './prepareJob';
 
 export { PACKAGE_WORKER_TAG };
@@ -33,6 +38,24 @@ if (workerData === PACKAGE_WORKER_TAG) {
       // A preparation thread serves one job, so its writers are sized before the first extraction.
       setWriterPoolSize(job.writers);
       void runPrepareJob(job).then((reply) => parentPort?.postMessage(reply));
+    }
+  });
+} else if (!parentPort) {
+  const parent = parentChannel();
+  parent?.onMessage((message) => {
+    const request = message as PackageProcessRequest;
+    if (request.kind === 'prepare-pair')
+      void Promise.all(request.jobs.map((job) => prepareOne(job, false))).then((replies) =>
+        parent.send(replies),
+      );
+    if (request.kind === 'remove') {
+      // Nothing else runs in this process: a synchronous removal holds up no one.
+      try {
+        fs.rmSync(request.folder, { recursive: true, force: true });
+        parent.send(true);
+      } catch (err) {
+        parent.send(err instanceof Error ? err.message : String(err));
+      }
     }
   });
 }

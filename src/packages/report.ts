@@ -5,7 +5,7 @@ import { writeFileAtomic } from '../core/atomicWrite';
 import { describeError } from '../core/diagnostics';
 import { pause } from '../core/pause';
 import { getFilesWithHash, isImageFile } from './fileDigests';
-import { preparePackages, type PackageToolOptions } from './packagePreparation';
+import { preparePackages, removeWorkFolder, type PackageToolOptions } from './packagePreparation';
 
 /** Modules the report leaves out; names match exactly, letter case included. */
 export const EXCLUDE_MODULES = ['icons', 'preview', 'clock_2x4', 'wallpaper', 'lockscreen'];
@@ -261,6 +261,6 @@ export async function generateCompareReport(
     logs.push({ type: 'error', text: `生成报告失败: ${message}` });
     return { success: false, error: message, logs };
   } finally {
-    if (work) await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    if (work) await removeWorkFolder(work, options);
   }
 }

@@ -6,7 +6,7 @@ import { describeError } from '../core/diagnostics';
 import { pause } from '../core/pause';
 import { pathExists } from './compare';
 import { isImageFile, walkFiles } from './fileDigests';
-import { preparePackages, type PackageToolOptions } from './packagePreparation';
+import { preparePackages, removeWorkFolder, type PackageToolOptions } from './packagePreparation';
 import { compressFolderWindows } from './windowsArchive';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
 import { runPool } from './taskPool';
@@ -117,6 +117,6 @@ export async function upgradeTheme(
     logs.push({ type: 'error', text: `升级失败: ${message}` });
     return { success: false, error: message, logs };
   } finally {
-    if (work) await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    if (work) await removeWorkFolder(work, options);
   }
 }
