@@ -171,10 +171,9 @@ async function workerBundle(name: string, entry: string, plugins: Plugin[] = [])
     plugins,
   });
   return {
-    executor: (kind, pictures) =>
+    executor: (pictures) =>
       workerExecutor(
-        kind,
-        Math.max(1, defaultWorkerCount(kind, pictures)),
+        Math.max(1, defaultWorkerCount(pictures)),
         { file, execArgv: [] },
         JOBS_PER_WORKER,
         forkWorker,

@@ -35,10 +35,9 @@ const STARTERS: [string, StartWorker][] = [
 ];
 /** Every kind of worker the pool can run pictures on. */
 const WORKER_KINDS: [string, (n: number) => JobExecutor][] = [
-  ['threads', (n) => workerExecutor('thread', n)],
   ...STARTERS.map(([name, start]): [string, (n: number) => JobExecutor] => [
     name,
-    (n) => workerExecutor('process', n, workerScript(), JOBS_PER_WORKER, start),
+    (n) => workerExecutor(n, workerScript(), JOBS_PER_WORKER, start),
   ]),
 ];
 
@@ -269,7 +268,7 @@ describe.each(STARTERS)('workerExecutor on worker processes (%s)', (_name, start
         parent.send({ id: m.id, error: m.job.file.includes('bad') ? 'bad picture' : null });
       });`,
     );
-    const executor = workerExecutor('process', 1, script, JOBS_PER_WORKER, start);
+    const executor = workerExecutor(1, script, JOBS_PER_WORKER, start);
     try {
       const results = await runOrdered(['a', 'die', 'bad', 'b'], {
         executor,
@@ -297,7 +296,7 @@ describe.each(STARTERS)('workerExecutor on worker processes (%s)', (_name, start
         }));
       });`,
     );
-    const executor = workerExecutor('process', 1, script, 3, start);
+    const executor = workerExecutor(1, script, 3, start);
     expect(executor.slots).toBe(3);
     try {
       const results = await runOrdered(['die', 'x', 'y', 'z'], {
@@ -314,7 +313,7 @@ describe.each(STARTERS)('workerExecutor on worker processes (%s)', (_name, start
 
   it('a worker that cannot even start answers every job with the reason, none left waiting', async () => {
     const script = testWorker('deadWorker.ts', `void parent; process.exit(3);`);
-    const executor = workerExecutor('process', 2, script, 3, start);
+    const executor = workerExecutor(2, script, 3, start);
     try {
       const results = await runOrdered(['a', 'b', 'c', 'd', 'e', 'f', 'g'], {
         executor,
@@ -342,7 +341,7 @@ describe.each(STARTERS)('workerExecutor on worker processes (%s)', (_name, start
         }),
       }));`,
     );
-    const executor = workerExecutor('process', 1, { ...script, libraryThreads: 3 }, 1, start);
+    const executor = workerExecutor(1, { ...script, libraryThreads: 3 }, 1, start);
     let pid = 0;
     try {
       const job = { op: 'tint', file: 'x', color: '', bytes: new Uint8Array([1, 2, 255]) } as never;
@@ -362,7 +361,8 @@ describe.each(STARTERS)('workerExecutor on worker processes (%s)', (_name, start
 });
 
 it('worker processes cannot be asked for without a host to start them', () => {
-  expect(() => workerExecutor('process', 1)).toThrow(/host/);
+  // @ts-expect-error the host's starter is required
+  expect(() => workerExecutor(1)).toThrow(/host/);
 });
 
 describe('batchResizeCanvas / batchResizeImage', () => {
@@ -454,7 +454,7 @@ describe('batchResizeCanvas / batchResizeImage', () => {
     const request = (root: string) => ({ inputDir: file(root), width: 24, height: 24 });
     const one = await batchResize(request('seq'), 'scale', { executor: sequential });
     const many = await batchResize(request('par'), 'scale', {
-      executor: () => workerExecutor('process', 3, workerScript(), JOBS_PER_WORKER, forkWorker),
+      executor: () => workerExecutor(3, workerScript(), JOBS_PER_WORKER, forkWorker),
     });
     const strip = (r: typeof one) => texts(r).map((t) => t.replace(summaryTime, ''));
     expect(strip(many)).toEqual(strip(one));

@@ -1,7 +1,6 @@
-// The worker's half of the Platform port's worker processes: one script runs as a worker thread,
-// as a child forked by Node (browser host) or as the desktop runtime's utility process, and
-// finds its parent here in each case.
-import { parentPort } from 'node:worker_threads';
+// The worker's half of the Platform port's worker processes: one script runs as a child forked
+// by Node (browser host) or as the desktop runtime's utility process, and finds its parent here
+// in either case.
 
 /** The desktop runtime's port to the parent of a utility process (absent elsewhere). */
 interface UtilityParentPort {
@@ -16,10 +15,6 @@ export interface ParentChannel {
 
 /** The channel to whoever started this worker, or null when it was not started as one. */
 export function parentChannel(): ParentChannel | null {
-  if (parentPort) {
-    const port = parentPort;
-    return { onMessage: (fn) => port.on('message', fn), send: (m) => port.postMessage(m) };
-  }
   const utility = (process as NodeJS.Process & { parentPort?: UtilityParentPort }).parentPort;
   if (utility) {
     // Its parent ends it with a kill, and the runtime ends it with the application. Until then it

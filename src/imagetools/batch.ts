@@ -13,14 +13,13 @@ import {
   workerExecutor,
   workerScript,
   type JobExecutor,
-  type WorkerKind,
 } from './workerPool';
 
 /** What a batch run may be given instead of its defaults (tests, benchmarks). */
 export interface BatchOptions {
   /** Where the per-picture work runs; by default workers for large batches, else this thread. */
-  executor?: (kind: WorkerKind, pictures: number) => JobExecutor;
-  /** The host's way of starting worker processes; without it the default workers are threads. */
+  executor?: (pictures: number) => JobExecutor;
+  /** The host's way of starting worker processes; without it every batch runs in this thread. */
   startWorker?: StartWorker;
   /** Number of pictures finished so far, out of the total. */
   onProgress?: (done: number, total: number) => void;
@@ -33,15 +32,13 @@ export interface BatchOptions {
  * Workers are child processes for every operation: measured on 15 cores with 2000 icons, the
  * codec work of tint and canvas ran 30–40 % faster in processes than in as many threads (large
  * per-picture buffers make the threads of one process contend in the allocator), and the image
- * library's scaling does not spread inside one process at all on small pictures. Threads remain
- * for callers that have no host to start processes.
+ * library's scaling does not spread inside one process at all on small pictures. A caller with
+ * no host to start processes runs the batch in this thread.
  */
-export function defaultExecutor(kind: WorkerKind, pictures: number, startWorker?: StartWorker): JobExecutor {
-  const n = defaultWorkerCount(kind, pictures);
-  if (n === 0) return inProcessExecutor();
-  return startWorker && kind === 'process'
-    ? workerExecutor('process', n, workerScript(), JOBS_PER_WORKER, startWorker)
-    : workerExecutor('thread', n);
+export function defaultExecutor(pictures: number, startWorker?: StartWorker): JobExecutor {
+  const n = defaultWorkerCount(pictures);
+  if (n === 0 || !startWorker) return inProcessExecutor();
+  return workerExecutor(n, workerScript(), JOBS_PER_WORKER, startWorker);
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -52,14 +49,13 @@ export const YIELD_EVERY = 10;
 const NO_PNG: BatchResult = { logs: [{ type: 'error', text: '未找到PNG图片' }], outputDir: '' };
 
 async function runJobs(
-  kind: WorkerKind,
   jobs: readonly ImageJob[],
   keyOf: (job: ImageJob) => string,
   opts: BatchOptions,
 ): Promise<(string | null)[]> {
   const executor = opts.executor
-    ? opts.executor(kind, jobs.length)
-    : defaultExecutor(kind, jobs.length, opts.startWorker);
+    ? opts.executor(jobs.length)
+    : defaultExecutor(jobs.length, opts.startWorker);
   try {
     return await runOrdered(jobs, {
       executor,
@@ -102,7 +98,7 @@ async function runPictureJobs(
   const counted: BatchOptions = onProgress
     ? { ...opts, onProgress: (done) => onProgress(done + skipped, walk.files.length) }
     : opts;
-  const errors = await runJobs('process', openable.map(jobOf), keyOf, counted);
+  const errors = await runJobs(openable.map(jobOf), keyOf, counted);
   let next = 0;
   return walk.files.map((_, i) => (walk.unreadable.has(i) ? UNREADABLE_NAME : errors[next++]));
 }

@@ -1,4 +1,4 @@
-// Entry point of the image workers (worker processes of the host, or threads where asked for).
+// Entry point of the image workers (worker processes started by the host).
 // Each message is one job; the answer carries the job's failure message, or none.
 import { parentChannel } from '../core/workerChannel';
 import { describeError } from '../core/diagnostics';

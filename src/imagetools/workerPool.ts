@@ -1,8 +1,6 @@
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { StartWorker, WorkerProcess } from '../core/platform';
 import { runImageJob, type ImageJob } from './jobs';
 
@@ -12,8 +10,6 @@ export interface JobExecutor {
   run(slot: number, job: ImageJob): Promise<string | null>;
   close(): Promise<void>;
 }
-
-export type WorkerKind = 'thread' | 'process';
 
 /** This module's own file, from source (Vitest, tsx) or from a bundle of either format. */
 function thisFile(): string {
@@ -60,33 +56,6 @@ interface Reply {
   error: string | null;
 }
 
-/** A worker as the pool drives it: the port's worker process, or a thread with the same face. */
-type Channel = WorkerProcess;
-
-/** A worker thread; from source the TypeScript loader is registered inside the thread first. */
-function startThread(script: WorkerScript): Worker {
-  const { file, execArgv } = script;
-  if (execArgv.length === 0) return new Worker(file);
-  const loader = createRequire(thisFile()).resolve('tsx/cjs/api');
-  const boot = `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(file)});`;
-  return new Worker(boot, { eval: true });
-}
-
-function threadChannel(script: WorkerScript): Channel {
-  const w = startThread(script);
-  return {
-    send: (msg) => w.postMessage(msg),
-    onMessage: (fn) => w.on('message', fn),
-    onExit: (fn) => {
-      w.on('error', (err) => fn(err.message));
-      w.on('exit', (code) => fn(`worker exited with code ${code}`));
-    },
-    stop: async () => {
-      await w.terminate();
-    },
-  };
-}
-
 /**
  * Each picture leaves a few short-lived buffers of its size outside the JavaScript heap; they
  * are freed only when their owners are collected. A small young generation collects them after
@@ -95,7 +64,7 @@ function threadChannel(script: WorkerScript): Channel {
  */
 const YOUNG_GENERATION = '--max-semi-space-size=1';
 
-function processChannel(script: WorkerScript, start: StartWorker): Channel {
+function processChannel(script: WorkerScript, start: StartWorker): WorkerProcess {
   const args = script.libraryThreads ? [`--library-threads=${script.libraryThreads}`] : [];
   return start({ script: script.file, args, execArgv: [...script.execArgv, YOUNG_GENERATION] });
 }
@@ -109,7 +78,7 @@ function processChannel(script: WorkerScript, start: StartWorker): Channel {
 export const JOBS_PER_WORKER = 2;
 
 interface LiveWorker {
-  channel: Channel;
+  channel: WorkerProcess;
   /** Ids in the order sent; the worker runs them in that order, so the first is the running one. */
   inflight: number[];
 }
@@ -122,13 +91,13 @@ interface LiveWorker {
  * the Platform port's `startWorker`), so that they run in the desktop runtime as well.
  */
 export function workerExecutor(
-  kind: WorkerKind,
   workers: number,
   script: WorkerScript = workerScript(),
   depth: number = JOBS_PER_WORKER,
-  startProcess?: StartWorker,
+  startProcess: StartWorker,
 ): JobExecutor {
-  if (kind === 'process' && !startProcess) throw new Error('worker processes need the host to start them');
+  // Without a starter (an untyped caller) this fails at once, not at the first job.
+  if (!startProcess) throw new Error('worker processes need the host to start them');
   const lives: (LiveWorker | null)[] = new Array(workers).fill(null);
   const pending = new Map<number, { job: ImageJob; done: (error: string | null) => void }>();
   let nextId = 1;
@@ -143,8 +112,7 @@ export function workerExecutor(
     const existing = lives[w];
     if (existing) return existing;
     const live: LiveWorker = {
-      channel:
-        kind === 'process' && startProcess ? processChannel(script, startProcess) : threadChannel(script),
+      channel: processChannel(script, startProcess),
       inflight: [],
     };
     let ended = false;
@@ -194,7 +162,7 @@ export function workerExecutor(
 }
 
 /** How many workers a batch of n pictures gets; 0 means run in this thread. */
-export function defaultWorkerCount(_kind: WorkerKind, pictures: number): number {
+export function defaultWorkerCount(pictures: number): number {
   // Below this, starting workers costs more than it saves.
   if (pictures < 32) return 0;
   const cores = Math.max(1, os.availableParallelism?.() ?? os.cpus().length);
