@@ -13,6 +13,19 @@ export interface SimDevice {
   props?: Record<string, string>;
 }
 
+/** A phone in state "device" with the four properties a listing asks for. */
+export function simPhone(id: string, model = 'M2012K11AC', brand = 'Redmi', version = '14'): SimDevice {
+  return {
+    id,
+    props: {
+      'ro.product.model': model,
+      'ro.product.manufacturer': ' Xiaomi ',
+      'ro.product.brand': brand,
+      'ro.build.version.release': version,
+    },
+  };
+}
+
 export interface SimRule {
   match?: string[];
   contains?: string;

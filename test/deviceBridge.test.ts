@@ -1,0 +1,45 @@
+// The phone operations as the assembled back end answers them.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MemoryPlatform } from './support/memoryPlatform';
+import { AdbSimulator, simPhone as phone, simulatedPlatform, type SimConfig } from './sim/simulator';
+
+let sim: AdbSimulator;
+let platform: MemoryPlatform;
+const savedPath = process.env.PATH;
+
+function setUp(config: SimConfig) {
+  sim = new AdbSimulator(config);
+  platform = simulatedPlatform(sim);
+}
+
+afterEach(() => {
+  process.env.PATH = savedPath;
+  sim?.dispose();
+});
+
+describe('the phone operations on the bridge', () => {
+  it('are in the main handler table and reach adb with the page’s arguments', async () => {
+    const { VelvaneApp } = await import('../src/shell/app');
+    const { createMainHandlers, createMainNotificationHandlers } = await import('../src/backend');
+    const { asTable, dispatch } = await import('../src/core/operations');
+    setUp({ devices: [phone('S1')] });
+    const app = new VelvaneApp(platform);
+    const table = asTable(createMainHandlers(app));
+    await expect(dispatch(table, 'runAdbCommand', ['S1', 'input tap 10 20'])).resolves.toEqual({
+      success: true,
+      output: '',
+    });
+    await expect(dispatch(table, 'getAdbDevices', [])).resolves.toMatchObject({
+      success: true,
+      devices: [{ id: 'S1' }],
+    });
+    await expect(dispatch(table, 'takePhoneScreenshot', ['S1', ''])).resolves.toMatchObject({
+      success: true,
+    });
+    await expect(dispatch(table, 'runAdbCommand', ['S1', 4])).rejects.toThrow('argument 2 must be a text');
+    expect(sim.argLists()[0]).toEqual(['-s', 'S1', 'shell', 'input', 'tap', '10', '20']);
+    // Nothing to pass the line to while no detached window exists: answered with nothing.
+    const notes = asTable(createMainNotificationHandlers(app));
+    await expect(dispatch(notes, 'broadcastForegroundApp', ['<IntentCommand />'])).resolves.toBeUndefined();
+  });
+});
