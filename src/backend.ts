@@ -130,6 +130,8 @@ export interface Backend {
   emit: EmitEvent;
   /** The live preview's mirroring session. */
   mirror: MirrorSession;
+  /** The detached preview window's manager. */
+  detached: DetachedPreview;
   /** Ends what the back end has running outside the process (adb runs, the mirroring server). */
   shutdown(): Promise<void>;
 }
@@ -191,6 +193,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     interceptKeys: APP_SHORTCUT_KEYS,
     emit: (event, payload) => app.emit(event, payload),
     mirror,
+    detached,
     shutdown: async () => {
       endAdbRuns();
       await mirror.shutdown();

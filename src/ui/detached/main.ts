@@ -1,6 +1,14 @@
 import '../styles/base.css';
+import '../styles/components.css';
+import '../styles/detached.css';
+import { exposeTestHooks } from '../testHooks';
+import { DetachedPage } from './detachedPage';
 
-// The detached preview page: an empty shell until its title row, preview and controls are built.
+// The loading animation counts from the moment the page's script starts.
+const page = new DetachedPage(performance.now());
 const root = document.createElement('div');
 root.className = 'detached-root';
 document.body.appendChild(root);
+page.build(root);
+page.start(new URLSearchParams(location.search));
+exposeTestHooks({ detachedPage: page });

@@ -1,7 +1,7 @@
 import '../styles/debug.css';
 import { api } from '../api';
 import { $, append } from '../dom';
-import { appendDebugLog, clearDebugLog, debugLogElement } from './debug/debugLog';
+import { clearDebugLog, debugLogElement } from './debug/debugLog';
 import { DeviceHeader } from './debug/deviceHeader';
 import { resetDebugState } from './debug/deviceState';
 import { createPackRow } from './debug/packRow';
@@ -17,7 +17,9 @@ import {
 } from './debug/phoneTools';
 import { ThemeDeployment } from './debug/themeDeployment';
 import { LivePreview } from '../preview/livePreview';
+import { DetachControl } from '../preview/detachControl';
 import { PreviewInput } from '../preview/previewInput';
+import { ScreenRecorder } from '../preview/screenRecorder';
 import { wireShortcuts } from '../preview/previewShortcuts';
 import { exposeTestHooks } from '../testHooks';
 import type { TabView } from './tab';
@@ -162,6 +164,9 @@ export function createDebugTab(): TabView {
     statusLabel,
   });
   const previewInput = new PreviewInput(canvas, previewArea, touchIndicator, livePreview);
+  const recorder = new ScreenRecorder(recordButton, canvas);
+  livePreview.recording = recorder;
+  const detachControl = new DetachControl(detachButton, right, canvas, placeholder);
 
   function wire(): void {
     resetDebugState();
@@ -183,11 +188,8 @@ export function createDebugTab(): TabView {
     fps.addEventListener('change', () => logFrameRateChange(fps.value));
     errorLogButton.addEventListener('click', () => void captureErrorLog());
     clearLogButton.addEventListener('click', () => clearDebugLog());
-    // Without a live preview there is nothing to record or detach.
-    recordButton.addEventListener('click', () => appendDebugLog('请先开启实时投屏再录屏', 'warning'));
-    detachButton.addEventListener('click', () =>
-      appendDebugLog('请先开启实时投屏，再分离预览窗口', 'warning'),
-    );
+    recorder.wire();
+    detachControl.wire();
     rotateButton.addEventListener('click', () => livePreview.rotate());
     api.onScrcpyLog(logMirrorLine);
     exposeTestHooks({ livePreview });

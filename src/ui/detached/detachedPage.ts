@@ -1,0 +1,409 @@
+/**
+ * The detached preview page: its own decoding of the relayed stream, a loading state that hides
+ * the canvas until the window has its fitted size and a first picture is drawn, the canvas laid
+ * out for the window's four rotation states, its buttons, and its own recording.
+ */
+import type { VideoFrame as VideoFrameRecord, VideoInfo } from '../../core/bridge';
+import { $, append } from '../dom';
+import {
+  CanvasRecording,
+  DETACHED_RECORDING_FORMATS,
+  pickRecordingFormat,
+  recordingBytes,
+  recordingFileName,
+} from '../preview/canvasRecording';
+import { VideoDecoding } from '../preview/videoDecoding';
+import { detachedCanvasBox, fittedOuterHeight } from './canvasLayout';
+import { api } from './detachedApi';
+import { DetachedInput } from './detachedInput';
+
+/** The loading animation shows at least this long from the page's start. */
+export const MIN_LOADING_MS = 200;
+const FADE = 'opacity 0.18s';
+const COPIED_MS = 1500;
+const ROTATION_LAYOUT_DELAY_MS = 60;
+
+/** Android key codes of the page's key buttons. */
+const KEYS = { back: 4, home: 3, menu: 82, power: 26, volumeDown: 25, volumeUp: 24 } as const;
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs `fn` on the second display frame from now. */
+function onSecondFrame(fn: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(fn));
+}
+
+function iconButton(id: string, title: string, symbol: string, caption: string): HTMLButtonElement {
+  return $<'button'>(
+    `button.icon-btn#${id}`,
+    { type: 'button', title },
+    $('span.icon', null, symbol),
+    $('span.caption', null, caption),
+  );
+}
+
+function textButton(id: string, text: string): HTMLButtonElement {
+  return $<'button'>(`button.btn.btn-small#${id}`, { type: 'button' }, text);
+}
+
+export class DetachedPage {
+  readonly canvas = $<'canvas'>('canvas#detachedCanvas');
+  private readonly area = $('div.preview-area#previewArea');
+  private readonly container = $('div.detached-container');
+  private readonly placeholder = $('div.placeholder#placeholder');
+  private readonly phoneIcon = $('span.phone-icon', null, '📱');
+  private readonly spinner = $('div.spinner');
+  private readonly placeholderText = $('span.placeholder-text', null, '点击"开启实时投屏"预览手机画面');
+  private readonly indicator = $('div.touch-indicator');
+  private readonly resolution = $('span#resolution', null, '分辨率: --');
+  private readonly status = $('span#status', null, '状态: 未连接');
+  private readonly foreground = $<'input'>('input#foregroundApp', {
+    type: 'text',
+    readonly: true,
+    placeholder: '点击"获取包名"查询',
+  });
+  private readonly copyButton = textButton('copyForeground', '复制');
+  private readonly pinButton = iconButton('pinButton', '固定最上方', '📌', '置顶');
+  private readonly recordButton = iconButton('recordButton', '录屏', '⏺', '录屏');
+  private readonly attachButton = iconButton('attachButton', '收回', '⧈', '收回');
+  private readonly rotateButton = textButton('rotateButton', '旋转');
+
+  private context: CanvasRenderingContext2D | null = null;
+  readonly decoding: VideoDecoding;
+  /**
+   * The first picture this page drew: its time stamp, whether its packet came with the replay,
+   * and how long after the page had loaded it was drawn (the benchmark and the tests read it).
+   */
+  firstPicture: { pts: number; replayed: boolean; afterLoadMs: number } | null = null;
+  private readonly replayedPts = new Set<number>();
+  private loadedAt = 0;
+  phoneWidth = 0;
+  phoneHeight = 0;
+  running = false;
+  rotation = 0;
+  private lastStatusTime = performance.now();
+  private pictureSinceLoading = false;
+  private fitDone = false;
+  private pictureReady = false;
+  private loadingStart: number;
+  private recording: CanvasRecording | null = null;
+
+  constructor(loadingStart = performance.now()) {
+    this.loadingStart = loadingStart;
+    this.decoding = new VideoDecoding({
+      // Nothing is written into the page; failures go to the diagnostic output only.
+      log: (message, level) => {
+        if (level === 'error' || level === 'warning') console.warn(message);
+      },
+      draw: (picture) => {
+        const ctx = this.context;
+        if (!ctx || this.canvas.width === 0 || this.canvas.height === 0) return;
+        ctx.drawImage(picture, 0, 0, this.canvas.width, this.canvas.height);
+        this.showFirstFrame();
+      },
+    });
+  }
+
+  /** Builds the page into `root`. */
+  build(root: HTMLElement): void {
+    const page = append(root, $('div.detached-page'));
+    append(page, this.container);
+    const title = append(this.container, $('div.detached-title.drag'));
+    append(title, $('span.detached-title-text', null, '手机实时预览'));
+    append(title, $('div.title-buttons.no-drag', null, this.pinButton, this.recordButton, this.attachButton));
+    const keyRow = append(this.container, $('div.key-row.drag'));
+    for (const [id, text] of [
+      ['keyBack', '返回'],
+      ['keyHome', '主页'],
+      ['keyMenu', '菜单'],
+      ['keyPower', '电源'],
+    ])
+      append(keyRow, textButton(id, text)).classList.add('no-drag');
+    append(this.container, this.area);
+    append(this.placeholder, this.phoneIcon, this.spinner, this.placeholderText);
+    append(this.area, this.placeholder, this.canvas, this.indicator);
+    this.canvas.hidden = true;
+    this.indicator.hidden = true;
+    append(
+      this.container,
+      $('div.status-line', null, this.resolution, $('span.sep', null, '|'), this.status),
+    );
+    append(
+      this.container,
+      $('div.fg-row', null, $('span', null, '前台App：'), this.foreground, this.copyButton),
+    );
+    append(
+      this.container,
+      $(
+        'div.bottom-row',
+        null,
+        textButton('keyVolumeDown', '音量-'),
+        textButton('keyVolumeUp', '音量+'),
+        this.rotateButton,
+      ),
+    );
+  }
+
+  /** The page is ready: first fit, layout watch, loading state, overhead report, handlers. */
+  start(query: URLSearchParams): void {
+    this.context = this.canvas.getContext('2d', { alpha: false });
+    const markLoaded = () => (this.loadedAt = performance.now());
+    if (document.readyState === 'complete') markLoaded();
+    else window.addEventListener('load', markLoaded, { once: true });
+    this.decoding.onPicture((pts) => {
+      this.firstPicture ??= {
+        pts,
+        replayed: this.replayedPts.has(pts),
+        afterLoadMs: performance.now() - this.loadedAt,
+      };
+    });
+    const vw = Number.parseInt(query.get('vw') ?? '', 10);
+    const vh = Number.parseInt(query.get('vh') ?? '', 10);
+    if (vw > 0 && vh > 0) onSecondFrame(() => this.firstFit(vw, vh));
+    new ResizeObserver(() => this.updateCanvasLayout()).observe(this.area);
+    this.showLoading();
+    void api
+      .detachedOverheadHeight(this.container.clientHeight - this.area.clientHeight)
+      .catch(() => undefined);
+    this.wire();
+  }
+
+  private fitRequestHeight(ratio: number): number {
+    const chrome = window.innerHeight - this.area.clientHeight;
+    const frame = window.outerHeight - window.innerHeight;
+    return fittedOuterHeight(chrome, this.area.clientWidth, 1, ratio, frame);
+  }
+
+  private firstFit(vw: number, vh: number): void {
+    if (this.area.clientWidth === 0) {
+      this.fitDone = true;
+      this.maybeReveal();
+      return;
+    }
+    api.detachedFitSize(window.outerWidth, this.fitRequestHeight(vh / vw)).then(
+      () => {
+        this.fitDone = true;
+        onSecondFrame(() => this.maybeReveal());
+      },
+      () => {
+        this.fitDone = true;
+        this.maybeReveal();
+      },
+    );
+  }
+
+  private showLoading(): void {
+    this.pictureSinceLoading = false;
+    this.pictureReady = false;
+    this.loadingStart = Math.min(this.loadingStart, performance.now());
+    this.phoneIcon.hidden = true;
+    this.spinner.hidden = false;
+    this.placeholderText.textContent = '正在连接实时画面...';
+    this.placeholder.hidden = false;
+    this.placeholder.style.opacity = '';
+    this.placeholder.style.transition = '';
+    this.canvas.hidden = true;
+  }
+
+  private wire(): void {
+    new DetachedInput(this.canvas, this.area, this.indicator, this).wire();
+    api.onScrcpyVideoInfo((info) => this.handleVideoInfo(info));
+    api.onScrcpyVideoFrame((frame) => this.handleVideoFrame(frame));
+    api.onRotationChange((state) => {
+      this.rotation = ((Number(state) % 4) + 4) % 4;
+      setTimeout(() => this.updateCanvasLayout(), ROTATION_LAYOUT_DELAY_MS);
+    });
+    api.onForegroundApp((text) => {
+      this.foreground.value = String(text);
+    });
+    this.pinButton.addEventListener('click', () => void this.togglePin());
+    this.attachButton.addEventListener('click', () => void api.attachPreview().catch(() => undefined));
+    this.rotateButton.addEventListener('click', () => void api.detachedRotate().catch(() => undefined));
+    this.copyButton.addEventListener('click', () => void this.copyForeground());
+    this.recordButton.addEventListener('click', () => this.pressRecord());
+    const keyButtons: [string, number][] = [
+      ['keyBack', KEYS.back],
+      ['keyHome', KEYS.home],
+      ['keyMenu', KEYS.menu],
+      ['keyPower', KEYS.power],
+      ['keyVolumeDown', KEYS.volumeDown],
+      ['keyVolumeUp', KEYS.volumeUp],
+    ];
+    for (const [id, code] of keyButtons) {
+      document
+        .getElementById(id)
+        ?.addEventListener('click', () => void api.scrcpySendKey(code).catch(() => undefined));
+    }
+  }
+
+  handleVideoInfo(info: VideoInfo): void {
+    const width = Number(info.width) || 0;
+    const height = Number(info.height) || 0;
+    this.phoneWidth = width;
+    this.phoneHeight = height;
+    if (width > 0 && height > 0) {
+      this.canvas.width = width;
+      this.canvas.height = height;
+    }
+    this.resolution.textContent = `分辨率: ${width}x${height}`;
+    this.updateCanvasLayout();
+    this.status.textContent = '状态: 连接中...';
+    // What came before this record no longer matters: the replay starts the stream again.
+    this.decoding.reset();
+    this.replayedPts.clear();
+    this.showLoading();
+    this.running = true;
+    onSecondFrame(() => {
+      if (this.area.clientWidth > 0 && width > 0 && height > 0) {
+        void api
+          .detachedFitSize(window.outerWidth, this.fitRequestHeight(height / width))
+          .catch(() => undefined);
+      }
+    });
+  }
+
+  handleVideoFrame(frame: VideoFrameRecord): void {
+    // A replayed key frame without a time stamp gets the current time, as the decoder needs one.
+    const record =
+      Number(frame.pts) === 0 && !frame.config ? { ...frame, pts: String(Date.now() * 1000) } : frame;
+    if (record.replay && !record.config) this.replayedPts.add(Number(record.pts));
+    this.decoding.handleVideoFrame(record);
+    const now = performance.now();
+    if (now - this.lastStatusTime >= 1000) {
+      const rate = this.decoding.receivedPackets;
+      this.decoding.receivedPackets = 0;
+      this.lastStatusTime = now;
+      if (this.running) this.status.textContent = `投屏中 ${rate}fps`;
+    }
+  }
+
+  private showFirstFrame(): void {
+    this.status.textContent = '状态: 投屏中';
+    if (this.pictureSinceLoading) return;
+    this.pictureSinceLoading = true;
+    this.pictureReady = true;
+    this.maybeReveal();
+  }
+
+  private maybeReveal(): void {
+    if (this.fitDone && this.pictureReady) onSecondFrame(() => this.revealCanvas());
+  }
+
+  private revealCanvas(): void {
+    const wait = this.loadingStart + MIN_LOADING_MS - performance.now();
+    if (wait > 0) setTimeout(() => this.doReveal(), wait);
+    else this.doReveal();
+  }
+
+  private doReveal(): void {
+    const { canvas, placeholder } = this;
+    // A later loading state (a new video-info record) waits for its own picture.
+    if (!this.pictureSinceLoading) return;
+    this.spinner.hidden = true;
+    canvas.style.opacity = '0';
+    canvas.style.transition = FADE;
+    canvas.hidden = false;
+    onSecondFrame(() => {
+      canvas.style.opacity = '1';
+      setTimeout(() => {
+        canvas.style.transition = '';
+        canvas.style.opacity = '';
+      }, 220);
+    });
+    placeholder.style.transition = FADE;
+    placeholder.style.opacity = '0';
+    setTimeout(() => {
+      if (!canvas.hidden) placeholder.hidden = true;
+      placeholder.style.opacity = '';
+      placeholder.style.transition = '';
+    }, 200);
+    document.documentElement.dataset.revealed = 'true';
+  }
+
+  /** Places and turns the canvas for the rotation state in the preview area's current size. */
+  updateCanvasLayout(): void {
+    const { canvas, area } = this;
+    canvas.style.transform = '';
+    const box = detachedCanvasBox(
+      this.rotation,
+      area.clientWidth,
+      area.clientHeight,
+      this.phoneWidth,
+      this.phoneHeight,
+    );
+    Object.assign(canvas.style, {
+      left: `${box.left}px`,
+      top: `${box.top}px`,
+      width: `${box.width}px`,
+      height: `${box.height}px`,
+      transform: box.rotate ? `rotate(${box.rotate}deg)` : '',
+    });
+  }
+
+  private async togglePin(): Promise<void> {
+    try {
+      const answer = await api.scrcpyToggleTop();
+      if (!answer.success) return;
+      this.pinButton.classList.toggle('active', answer.top);
+      this.pinButton.title = answer.top ? '取消固定最上方' : '固定最上方';
+    } catch {
+      // the window stays as it is
+    }
+  }
+
+  private async copyForeground(): Promise<void> {
+    const text = this.foreground.value;
+    if (!text) return;
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      return;
+    }
+    const before = this.copyButton.textContent;
+    this.copyButton.textContent = '已复制';
+    setTimeout(() => (this.copyButton.textContent = before), COPIED_MS);
+  }
+
+  private pressRecord(): void {
+    if (this.recording) {
+      const recording = this.recording;
+      this.recording = null;
+      this.showRecording(false);
+      recording.stop();
+      return;
+    }
+    if (!this.running) {
+      window.alert('请先开启实时投屏再录屏');
+      return;
+    }
+    try {
+      const recording = new CanvasRecording(this.canvas, pickRecordingFormat(DETACHED_RECORDING_FORMATS));
+      this.recording = recording;
+      this.showRecording(true);
+      void recording.finished.then((blob) => this.saveRecording(blob));
+    } catch (err) {
+      window.alert(`录屏启动失败: ${describe(err)}`);
+    }
+  }
+
+  private showRecording(on: boolean): void {
+    this.recordButton.classList.toggle('recording', on);
+    const caption = this.recordButton.querySelector('.caption');
+    if (caption) caption.textContent = on ? '停止' : '录屏';
+  }
+
+  private async saveRecording(blob: Blob): Promise<void> {
+    try {
+      const result = await api.saveRecording(await recordingBytes(blob), recordingFileName(new Date()));
+      if (result.success) {
+        this.status.textContent = result.format === 'mp4' ? '录屏已存桌面(MP4)' : '录屏已存桌面(webm)';
+      } else {
+        window.alert(`录屏保存失败: ${result.error || '未知错误'}`);
+      }
+    } catch (err) {
+      window.alert(`录屏保存出错: ${describe(err)}`);
+    }
+  }
+}
