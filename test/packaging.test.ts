@@ -16,6 +16,11 @@ import { findServerFile } from '../src/mirror/serverFile';
 import { ElectronPlatform } from '../src/hosts/electron/platform';
 import { missingShippedFiles, shippedFiles, targetSystems } from '../scripts/package.mjs';
 import { app } from '../src/hosts/electron/testing/fakeElectron';
+import { forkWorker } from '../src/hosts/browser/forkWorker';
+import { utilityWorker } from '../src/hosts/electron/utilityWorker';
+import { runImageJob } from '../src/imagetools/jobs';
+import { workerExecutor } from '../src/imagetools/workerPool';
+import { writePng } from './support/testPictures';
 
 vi.mock('electron', () => import('../src/hosts/electron/testing/fakeElectron'));
 
@@ -244,6 +249,36 @@ describe.each(OSES)('the packaged layout on %s', (osName) => {
     expect(packed.some((f) => f.endsWith('.gitkeep'))).toBe(false);
     for (const other of OSES.filter((o) => o !== osName)) {
       expect(packed.filter((f) => f.includes(`/${other}/`))).toEqual([]);
+    }
+  });
+});
+
+describe.each([
+  ['the desktop runtime’s utility process (stand-in)', utilityWorker],
+  ['a forked Node process', forkWorker],
+] as const)('the built picture worker in %s', (_name, start) => {
+  it('tints a picture byte for byte as the back end’s own thread does', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-built-worker-'));
+    const executor = workerExecutor(
+      1,
+      { file: path.join(root, 'dist', 'workers', 'imageWorker.cjs'), execArgv: [] },
+      1,
+      start,
+    );
+    try {
+      const pixel = (x: number, y: number): [number, number, number, number] => [x * 40, y * 40, 90, 200];
+      for (const name of ['in-worker.png', 'here.png', 'original.png'])
+        writePng(path.join(tmp, name), 5, 4, pixel);
+      const job = { op: 'tint', file: path.join(tmp, 'in-worker.png'), color: '#3366cc' } as const;
+      expect(await executor.run(0, job)).toBeNull();
+      await runImageJob({ ...job, file: path.join(tmp, 'here.png') });
+      const inWorker = fs.readFileSync(path.join(tmp, 'in-worker.png'));
+      expect(inWorker.equals(fs.readFileSync(path.join(tmp, 'original.png')))).toBe(false);
+      expect(inWorker.equals(fs.readFileSync(path.join(tmp, 'here.png')))).toBe(true);
+      expect(await executor.run(0, { ...job, file: path.join(tmp, 'none.png') })).toMatch(/\S/);
+    } finally {
+      await executor.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
     }
   });
 });
