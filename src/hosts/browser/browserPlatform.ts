@@ -31,6 +31,7 @@ import {
   showNativeDialog,
   writeClipboard,
 } from './desktopServices';
+import { desktopFolderNow, windowsDesktop } from './desktopFolder';
 import { BrowserDetachedWindow } from './detachedWindow';
 import { forkWorker } from './forkWorker';
 import { DevtoolsPipe } from './devtoolsPipe';
@@ -254,13 +255,18 @@ export class BrowserPlatform implements Platform {
     const home = os.homedir();
     this.paths = {
       appData: options.appData,
-      desktop: path.join(home, 'Desktop'),
+      desktop: desktopFolderNow(this.os, home),
       home,
       temp: os.tmpdir(),
       resources: options.projectDir,
       appDir: options.projectDir,
     };
     this.workAreas = this.loadWorkAreas();
+    if (process.platform === 'win32' && this.os === 'win32') {
+      void windowsDesktop().then((desktop) => {
+        if (desktop) this.paths.desktop = desktop;
+      });
+    }
   }
 
   requestSingleInstanceLock(onSecondInstance: () => void): boolean {
