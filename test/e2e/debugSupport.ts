@@ -31,13 +31,17 @@ export async function startDebugSession(
   fs.mkdirSync(home, { recursive: true });
   sim.installAt(path.join(appDir, 'tools', 'adb', 'linux', 'adb'));
   setUp?.(appDir);
-  const savedHome = process.env.HOME;
-  Object.assign(process.env, sim.env(), { HOME: home });
+  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  // The host's Desktop (the XDG user folder, else the home folder's) lies in that home folder.
+  Object.assign(process.env, sim.env(), { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
   let app: LaunchedApp;
   try {
     app = await launchApp({ os: 'linux', host: { projectDir: appDir } });
   } finally {
-    process.env.HOME = savedHome;
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
   const page = app.page;
   await expect

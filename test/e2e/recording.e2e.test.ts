@@ -37,8 +37,11 @@ afterEach(async () => {
   session = null;
 });
 
+/** The host's Desktop: within the session's home folder, never the user's own. */
 function desktopOf(s: DebugSession): string {
-  return path.join(s.home, 'Desktop');
+  const desktop = s.app.host.platform.paths.desktop;
+  expect(desktop.startsWith(s.home + path.sep)).toBe(true);
+  return desktop;
 }
 
 function desktopFiles(s: DebugSession): string[] {
