@@ -79,6 +79,7 @@ async function start(): Promise<void> {
 
   exposeTestHooks({
     frame,
+    tabs: views,
     showCommonTip,
     closeCommonTip,
     isCommonTipOpen,

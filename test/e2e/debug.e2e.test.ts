@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SimConfig, SimDevice } from '../sim/simulator';
+import { callBridge } from './harness';
 import {
   commonTip,
   linesAfter,
@@ -528,5 +529,48 @@ describe('package analysis', () => {
     await page.click('#analyzeMtz');
     await waitForLine(page, /^分析失败: .*mtz_analyzer\.py/s);
     expect(await page.textContent('#analyzeMtz')).toBe('分析MTZ主题包');
+  });
+});
+
+describe('the screen released', () => {
+  it('answers none of its controls once the tab is disposed', async () => {
+    const s = await start({ devices: [phone('R1', 'Redmi', 'Xiaomi')] });
+    const { page } = s;
+    const file = themeFile(s, 'a.mtz');
+    await page.fill('#themePath', file);
+    await page.fill('#packPath', file);
+    await page.evaluate(() =>
+      (
+        window as unknown as { __velvaneTestHooks: { tabs: Record<string, { dispose?(): void }> } }
+      ).__velvaneTestHooks.tabs.debug.dispose?.(),
+    );
+    const lines = await logLines(page);
+    const calls = s.sim.argLists().length;
+    for (const control of [
+      '#refreshDevices',
+      '#wirelessConnect',
+      '#applyTheme',
+      '#analyzeMtz',
+      '#takeScreenshot',
+      '#getForegroundApp',
+      '#clearThemeCache',
+      '#keyHome',
+      '#captureErrorLog',
+      '#clearDebugLog',
+      '#unpackButton',
+      '#packButton',
+    ])
+      await page.click(control);
+    await page.selectOption('#fpsSelect', '60');
+    // A request sent after the clicks is answered after anything they would have sent.
+    await callBridge(page, 'runAdbCommand', 'R1', 'echo after');
+    expect(
+      s.sim
+        .argLists()
+        .slice(calls)
+        .map((a) => a.join(' ')),
+    ).toEqual(['-s R1 shell echo after']);
+    expect(await logLines(page)).toEqual(lines);
+    expect(await commonTip(page)).toBeNull();
   });
 });

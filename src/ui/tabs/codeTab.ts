@@ -8,7 +8,7 @@ import { pageStorage } from '../pageStorage';
 import { setBusy } from '../busyButton';
 import { failureText } from '../failureText';
 import { TimedLog } from '../timedLog';
-import { lendResultModal } from './rename/resultModal';
+import { lendResultModal } from '../resultModal';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
 

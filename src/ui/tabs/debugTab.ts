@@ -1,6 +1,7 @@
 import '../styles/debug.css';
 import { api } from '../api';
-import { $, append } from '../dom';
+import { $, addDisposableListener, append } from '../dom';
+import { DisposableStore, toDisposable } from '../lifecycle';
 import { clearDebugLog, debugLogElement } from './debug/debugLog';
 import { DeviceHeader } from './debug/deviceHeader';
 import { resetDebugState } from './debug/deviceState';
@@ -40,6 +41,8 @@ export let frameRateSelect: HTMLSelectElement | null = null;
 
 /** The "主题调试" tab: device header, operations, debug log and the phone preview column. */
 export function createDebugTab(): TabView {
+  // Every listener and subscription of the tab, released together with it.
+  const listeners = new DisposableStore();
   const element = $('section.tab-content.debug-screen#tab-debug');
   const left = append(element, $('div.debug-main'));
   const right = append(element, $('aside.debug-preview.card#debugPreview'));
@@ -135,7 +138,7 @@ export function createDebugTab(): TabView {
   for (const value of ['25', '30', '60'])
     append(fps, $('option', { value, selected: value === '30' }, `${value} FPS`));
   frameRateSelect = fps;
-  append(ops, createPackRow());
+  append(ops, createPackRow(listeners));
 
   const logCard = append(left, $('div.debug-log-card.card'));
   const logTitle = append(logCard, $('div.debug-section-title'));
@@ -170,9 +173,15 @@ export function createDebugTab(): TabView {
 
   function wire(): void {
     resetDebugState();
-    header.wire();
-    deployment.wire();
-    analyzeButton.addEventListener('click', () => void analyzeThemePackage(themeField, analyzeButton));
+    header.wire(listeners);
+    deployment.wire(listeners);
+    listeners.add(
+      addDisposableListener(
+        analyzeButton,
+        'click',
+        () => void analyzeThemePackage(themeField, analyzeButton),
+      ),
+    );
     livePreview.wire();
     previewInput.wire();
     wireShortcuts({
@@ -182,19 +191,23 @@ export function createDebugTab(): TabView {
       detachButton,
       takeScreenshot: () => void deployment.takeScreenshot(),
     });
-    packageButton.addEventListener('click', () => void readForegroundApp(foregroundField));
-    copyButton.addEventListener('click', () => void copyForegroundApp(foregroundField));
-    for (const [key, code] of keyButtons) key.addEventListener('click', () => void pressHardwareKey(code));
-    fps.addEventListener('change', () => logFrameRateChange(fps.value));
-    errorLogButton.addEventListener('click', () => void captureErrorLog());
-    clearLogButton.addEventListener('click', () => clearDebugLog());
+    listeners.add(
+      addDisposableListener(packageButton, 'click', () => void readForegroundApp(foregroundField)),
+    );
+    listeners.add(addDisposableListener(copyButton, 'click', () => void copyForegroundApp(foregroundField)));
+    for (const [key, code] of keyButtons)
+      listeners.add(addDisposableListener(key, 'click', () => void pressHardwareKey(code)));
+    listeners.add(addDisposableListener(fps, 'change', () => logFrameRateChange(fps.value)));
+    listeners.add(addDisposableListener(errorLogButton, 'click', () => void captureErrorLog()));
+    listeners.add(addDisposableListener(clearLogButton, 'click', () => clearDebugLog()));
     recorder.wire();
     detachControl.wire();
-    rotateButton.addEventListener('click', () => livePreview.rotate());
-    api.onScrcpyLog(logMirrorLine);
+    listeners.add(addDisposableListener(rotateButton, 'click', () => livePreview.rotate()));
+    listeners.add(toDisposable(api.onScrcpyLog(logMirrorLine)));
     exposeTestHooks({ livePreview });
-    window.setTimeout(() => void header.refreshDevices(), FIRST_REFRESH_DELAY_MS);
+    const firstRefresh = window.setTimeout(() => void header.refreshDevices(), FIRST_REFRESH_DELAY_MS);
+    listeners.add(toDisposable(() => window.clearTimeout(firstRefresh)));
   }
 
-  return { key: 'debug', element, wire };
+  return { key: 'debug', element, wire, dispose: () => listeners.dispose() };
 }

@@ -8,7 +8,7 @@ import { DisposableStore } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { failureText } from '../failureText';
 import { exposeTestHooks } from '../testHooks';
-import { isResultModalOpen, lendResultModal, showResultModal } from './rename/resultModal';
+import { isResultModalOpen, lendResultModal, showResultModal } from '../resultModal';
 import { folderOfListPath, isNameListPath } from './rename/renameRules';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';

@@ -1,8 +1,9 @@
 import type { DeviceRecord } from '../../../core/bridge';
 import { api } from '../../api';
 import { showCommonTip } from '../../commonTip';
-import { $, append } from '../../dom';
+import { $, addDisposableListener, append } from '../../dom';
 import { failureText } from '../../failureText';
+import type { DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
 import { parseScreenSize } from './debugRules';
 import { currentDevice, notifyDeviceDisconnected } from './deviceState';
@@ -43,15 +44,17 @@ export class DeviceHeader {
     );
   }
 
-  wire(): void {
-    this.refreshButton.addEventListener('click', () => void this.refreshDevices());
-    this.wirelessButton.addEventListener('click', () =>
-      showCommonTip({
-        title: '无线调试连接步骤',
-        content: WIRELESS_STEPS.join('\n'),
-        leftText: '确定',
-        rightText: '关闭',
-      }),
+  wire(listeners: DisposableStore): void {
+    listeners.add(addDisposableListener(this.refreshButton, 'click', () => void this.refreshDevices()));
+    listeners.add(
+      addDisposableListener(this.wirelessButton, 'click', () =>
+        showCommonTip({
+          title: '无线调试连接步骤',
+          content: WIRELESS_STEPS.join('\n'),
+          leftText: '确定',
+          rightText: '关闭',
+        }),
+      ),
     );
   }
 

@@ -1,8 +1,9 @@
 import type { FormatDetection, LogEntry, ThemeFormatId } from '../../../core/bridge';
 import { api } from '../../api';
 import { whileBusy } from '../../busyButton';
-import { $, append } from '../../dom';
+import { $, addDisposableListener, append } from '../../dom';
 import { failureText } from '../../failureText';
+import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { pageStorage } from '../../pageStorage';
 import '../../styles/packRow.css';
@@ -57,7 +58,7 @@ function found(r: FormatDetection): r is Extract<FormatDetection, { success: tru
 }
 
 /** The pack row of the theme debugging screen: "上传包", the format selector, "解包" and "打包". */
-export function createPackRow(): HTMLElement {
+export function createPackRow(listeners: DisposableStore): HTMLElement {
   const row = $('div.pack-row');
   const label = append(
     row,
@@ -76,12 +77,16 @@ export function createPackRow(): HTMLElement {
   const remembered = pageStorage.getItem(PACK_FORMAT_KEY);
   if (remembered !== null && hasOption(remembered)) select.value = remembered;
   // Only the user's own choices are remembered; the page's switches set `value` and raise no event.
-  select.addEventListener('change', () => pageStorage.setItem(PACK_FORMAT_KEY, select.value));
+  listeners.add(
+    addDisposableListener(select, 'change', () => pageStorage.setItem(PACK_FORMAT_KEY, select.value)),
+  );
 
-  label.addEventListener('click', (event) => {
-    event.preventDefault();
-    void openFolder();
-  });
+  listeners.add(
+    addDisposableListener(label, 'click', (event) => {
+      event.preventDefault();
+      void openFolder();
+    }),
+  );
   async function openFolder(): Promise<void> {
     const text = input.value;
     if (!text) {
@@ -97,8 +102,8 @@ export function createPackRow(): HTMLElement {
     }
   }
 
-  bindDrag(input, 'file');
-  input.addEventListener(FILE_DROP_EVENT, (event) => void onDrop(event.detail));
+  listeners.add(toDisposable(bindDrag(input, 'file')));
+  listeners.add(addDisposableListener(input, FILE_DROP_EVENT, (event) => void onDrop(event.detail)));
   async function onDrop(p: string): Promise<void> {
     input.value = p;
     setLastThemePath(p);
@@ -132,10 +137,12 @@ export function createPackRow(): HTMLElement {
     }
   }
 
-  input.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') input.blur();
-  });
-  input.addEventListener('change', () => void onEdit());
+  listeners.add(
+    addDisposableListener(input, 'keydown', (event) => {
+      if (event.key === 'Enter') input.blur();
+    }),
+  );
+  listeners.add(addDisposableListener(input, 'change', () => void onEdit()));
   async function onEdit(): Promise<void> {
     const text = input.value.trim();
     if (!text) return;
@@ -150,57 +157,62 @@ export function createPackRow(): HTMLElement {
     }
   }
 
-  unpackButton.addEventListener('click', () => {
-    const p = input.value.trim();
-    if (!p) {
-      appendDebugLog('请先选择要解包的主题包文件', 'warning');
-      return;
-    }
-    void whileBusy(unpackButton, '解包中...', async () => {
-      appendDebugLog('开始解包主题包...');
-      try {
-        const result = await api.unpackTheme(p);
-        appendEntries(result.logs);
-        if (result.success && result.outputDir) {
-          input.value = result.outputDir;
-          setLastThemePath(result.outputDir);
-          appendDebugLog('解包完成，路径已更新为解包目录', 'success');
-          try {
-            const d = await api.detectThemeFormat(result.outputDir);
-            if (found(d) && hasOption(d.format)) {
-              select.value = d.format;
-              appendDebugLog(`🔍 自动识别为 ${d.name} .${d.format} 格式，已自动切换厂商选项`);
+  listeners.add(
+    addDisposableListener(unpackButton, 'click', () => {
+      const p = input.value.trim();
+      if (!p) {
+        appendDebugLog('请先选择要解包的主题包文件', 'warning');
+        return;
+      }
+      void whileBusy(unpackButton, '解包中...', async () => {
+        appendDebugLog('开始解包主题包...');
+        try {
+          const result = await api.unpackTheme(p);
+          appendEntries(result.logs);
+          if (result.success && result.outputDir) {
+            input.value = result.outputDir;
+            setLastThemePath(result.outputDir);
+            appendDebugLog('解包完成，路径已更新为解包目录', 'success');
+            try {
+              const d = await api.detectThemeFormat(result.outputDir);
+              if (found(d) && hasOption(d.format)) {
+                select.value = d.format;
+                appendDebugLog(`🔍 自动识别为 ${d.name} .${d.format} 格式，已自动切换厂商选项`);
+              }
+            } catch {
+              /* detection after an unpack is only a convenience */
             }
-          } catch {
-            /* detection after an unpack is only a convenience */
           }
+        } catch (err) {
+          appendDebugLog(`解包失败: ${failureText(err)}`, 'error');
         }
-      } catch (err) {
-        appendDebugLog(`解包失败: ${failureText(err)}`, 'error');
-      }
-    });
-  });
+      });
+    }),
+  );
 
-  packButton.addEventListener('click', () => {
-    const p = input.value.trim();
-    if (!p) {
-      appendDebugLog('请先选择要打包的主题文件夹', 'warning');
-      return;
-    }
-    void whileBusy(packButton, '打包中...', async () => {
-      const segments = input.value.split(/[\\/]/);
-      const outputName = segments[segments.length - 1];
-      const format = select.value;
-      appendDebugLog(`开始打包 [${format.toUpperCase()}]...`);
-      try {
-        const result = await api.packTheme(p, outputName, format);
-        appendEntries(result.logs);
-        if (result.success && result.outputPath) appendDebugLog(`打包完成: ${result.outputPath}`, 'success');
-      } catch (err) {
-        appendDebugLog(`打包失败: ${failureText(err)}`, 'error');
+  listeners.add(
+    addDisposableListener(packButton, 'click', () => {
+      const p = input.value.trim();
+      if (!p) {
+        appendDebugLog('请先选择要打包的主题文件夹', 'warning');
+        return;
       }
-    });
-  });
+      void whileBusy(packButton, '打包中...', async () => {
+        const segments = input.value.split(/[\\/]/);
+        const outputName = segments[segments.length - 1];
+        const format = select.value;
+        appendDebugLog(`开始打包 [${format.toUpperCase()}]...`);
+        try {
+          const result = await api.packTheme(p, outputName, format);
+          appendEntries(result.logs);
+          if (result.success && result.outputPath)
+            appendDebugLog(`打包完成: ${result.outputPath}`, 'success');
+        } catch (err) {
+          appendDebugLog(`打包失败: ${failureText(err)}`, 'error');
+        }
+      });
+    }),
+  );
 
   return row;
 }

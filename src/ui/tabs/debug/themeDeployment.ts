@@ -1,7 +1,9 @@
 import { api, host } from '../../api';
 import { showCommonTip } from '../../commonTip';
+import { addDisposableListener } from '../../dom';
 import { NO_DROP_PATH_TIP } from '../../dragDrop';
 import { failureText } from '../../failureText';
+import type { DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
 import { afterPushTip, checkThemeFormat, folderOfPath, isDroppableTheme, themeExtension } from './debugRules';
 import { currentDevice, debugState, setLastThemePath } from './deviceState';
@@ -24,27 +26,31 @@ export class ThemeDeployment {
     private readonly clearCacheButton: HTMLButtonElement,
   ) {}
 
-  wire(): void {
-    this.browseButton.addEventListener('click', () => void this.browse());
-    this.label.addEventListener('dblclick', () => void this.openThemeFolder());
+  wire(listeners: DisposableStore): void {
+    listeners.add(addDisposableListener(this.browseButton, 'click', () => void this.browse()));
+    listeners.add(addDisposableListener(this.label, 'dblclick', () => void this.openThemeFolder()));
     const accept = (event: DragEvent) => {
       event.preventDefault();
       event.stopPropagation();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
     };
-    this.field.addEventListener('dragenter', accept);
-    this.field.addEventListener('dragover', accept);
-    this.field.addEventListener('drop', (event) => {
-      accept(event);
-      const file = event.dataTransfer?.files[0];
-      if (file) this.acceptDroppedFile(file.name, host.pathForFile(file));
-    });
-    this.applyButton.addEventListener('click', () => void this.applyTheme());
-    this.screenshotButton.addEventListener('click', () => {
-      void this.takeScreenshot();
-      appendDebugLog('已手动截图', 'info');
-    });
-    this.clearCacheButton.addEventListener('click', () => void this.clearCache());
+    listeners.add(addDisposableListener(this.field, 'dragenter', accept));
+    listeners.add(addDisposableListener(this.field, 'dragover', accept));
+    listeners.add(
+      addDisposableListener(this.field, 'drop', (event) => {
+        accept(event);
+        const file = event.dataTransfer?.files[0];
+        if (file) this.acceptDroppedFile(file.name, host.pathForFile(file));
+      }),
+    );
+    listeners.add(addDisposableListener(this.applyButton, 'click', () => void this.applyTheme()));
+    listeners.add(
+      addDisposableListener(this.screenshotButton, 'click', () => {
+        void this.takeScreenshot();
+        appendDebugLog('已手动截图', 'info');
+      }),
+    );
+    listeners.add(addDisposableListener(this.clearCacheButton, 'click', () => void this.clearCache()));
   }
 
   /** The theme path as the deployment reads it. */

@@ -1,5 +1,6 @@
 /**
- * The rename result dialog, and its loan to other tabs.
+ * The rename result dialog, and its loan to other tabs (it sits beside the tabs, not in the
+ * rename tab's folder, because the code tab borrows it too).
  *
  * API (for tabs that borrow it, such as the XML replace of the code tab):
  *
@@ -21,9 +22,9 @@
  * Every text is shown as plain text. The dimming mask swallows clicks: only the buttons close it.
  * The rename tab itself calls showResultModal(report, outputFolder).
  */
-import '../../styles/rename.css';
-import type { RenameReport } from '../../../core/bridge';
-import { $, append, clearNode } from '../../dom';
+import './styles/rename.css';
+import type { RenameReport } from '../core/bridge';
+import { $, append, clearNode } from './dom';
 
 export interface ResultModalRow {
   label: string;
