@@ -36,7 +36,7 @@ describe('a broken stream', () => {
   );
 
   it('that ends while the control connection is still being tried makes the start fail, not succeed', async () => {
-    const s = await setUp({ mode: 'vanish', afterFrames: 0 });
+    const s = await setUp({ mode: 'vanishAtControl' });
     expect(await s.session.start(30)).toEqual({ success: false, error: '视频连接已断开' });
     expect(s.errors()).toEqual(['视频连接已断开']);
     expect(s.logs()).toContain('启动失败: 视频连接已断开');

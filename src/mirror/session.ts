@@ -101,6 +101,7 @@ export class MirrorSession {
   private stopCount = 0;
   private readonly sinks: StreamSink[] = [];
   private readonly forcedCloseHooks: (() => void)[] = [];
+  private readonly headerWaiters = new Set<() => void>();
 
   constructor(private readonly deps: MirrorSessionDeps) {
     this.parser = new StreamParser({
@@ -205,7 +206,8 @@ export class MirrorSession {
         if (n > 1) await sleep(ATTEMPT_PAUSE_MS);
         check();
         this.log(`  连接尝试 ${n}/${VIDEO_ATTEMPTS}...`);
-        video = await settleConnect(this.port, VIDEO_SETTLE_MS, VIDEO_CAP_MS);
+        // The server writes one byte as soon as it has taken the video connection.
+        video = await settleConnect(this.port, VIDEO_SETTLE_MS, VIDEO_CAP_MS, { settleOnBytes: true });
         if (this.stopCount !== stops) video?.destroy();
         check();
       }
@@ -219,10 +221,14 @@ export class MirrorSession {
 
       this.log('连接控制socket...');
       let control: net.Socket | null = null;
-      for (let n = 1; n <= CONTROL_ATTEMPTS && !control; n++) {
+      // Once the stream has ended there is nothing left to control.
+      for (let n = 1; n <= CONTROL_ATTEMPTS && !control && this.video === video; n++) {
         if (n > 1) await sleep(ATTEMPT_PAUSE_MS);
         check();
-        control = await settleConnect(this.port, CONTROL_SETTLE_MS, CONTROL_CAP_MS);
+        // The server sends the device header only once it has taken the control connection.
+        control = await settleConnect(this.port, CONTROL_SETTLE_MS, CONTROL_CAP_MS, {
+          proof: (settled) => this.onNextHeader(settled),
+        });
         if (this.stopCount !== stops) control?.destroy();
         check();
       }
@@ -259,6 +265,8 @@ export class MirrorSession {
       if (this.video !== socket) return;
       this.parser.push(chunk);
     });
+    // Whatever mode the settle left the socket in, the bytes already waiting flow to the parser.
+    socket.resume();
   }
 
   private attachControl(socket: net.Socket): void {
@@ -272,7 +280,16 @@ export class MirrorSession {
     });
   }
 
+  /** Calls `then` when the next device header has been read; answers a function that cancels it. */
+  private onNextHeader(then: () => void): () => void {
+    this.headerWaiters.add(then);
+    return () => this.headerWaiters.delete(then);
+  }
+
   private onHeader(header: DeviceHeader): void {
+    const waiters = [...this.headerWaiters];
+    this.headerWaiters.clear();
+    for (const waiter of waiters) waiter();
     this.deviceName = header.deviceName;
     this.codec = header.codec;
     this.videoWidth = header.width;

@@ -34,6 +34,48 @@ describe('settle-connect', () => {
     socket!.destroy();
   });
 
+  // A settle time of a minute: only the proof can end these waits within the test's time.
+  it('ends the wait at the first byte when asked, leaving that byte and the later ones to the reader', async () => {
+    let peer: net.Socket | undefined;
+    const port = await listen((socket) => {
+      peer = socket;
+      socket.write(Buffer.from([0]));
+    });
+    const socket = await settleConnect(port, 60_000, 120_000, { settleOnBytes: true });
+    expect(socket).not.toBeNull();
+    peer!.write(Buffer.from([7, 8]));
+    const received: number[] = [];
+    socket!.on('data', (chunk: Buffer) => received.push(...chunk));
+    await expect.poll(() => received).toEqual([0, 7, 8]);
+    socket!.destroy();
+  });
+
+  it('ends the wait when the proof comes, and stops watching for it once decided', async () => {
+    const port = await listen(() => undefined);
+    let settle: (() => void) | undefined;
+    let watching = 0;
+    const proof = (settled: () => void) => {
+      watching += 1;
+      settle = settled;
+      return () => (watching -= 1);
+    };
+    const pending = settleConnect(port, 60_000, 120_000, { proof });
+    await expect.poll(() => settle).toBeDefined();
+    settle!();
+    const socket = await pending;
+    expect(socket).not.toBeNull();
+    expect(watching).toBe(0);
+    socket!.destroy();
+  });
+
+  it.each([
+    ['waiting for bytes', { settleOnBytes: true }],
+    ['waiting for a proof', { proof: () => () => undefined }],
+  ])('fails when the other side drops the connection while %s', async (_w, options) => {
+    const port = await listen((socket) => socket.destroy());
+    expect(await settleConnect(port, 60_000, 120_000, options)).toBeNull();
+  });
+
   it('fails when the other side drops the connection before the settle time (adb with no server behind it)', async () => {
     const port = await listen((socket) => socket.destroy());
     expect(await settleConnect(port, 300, 1000)).toBeNull();

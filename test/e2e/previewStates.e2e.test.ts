@@ -14,7 +14,7 @@ afterEach(async () => {
 
 describe('live preview states', { timeout: 120_000 }, () => {
   it('an ended stream turns the preview off with "投屏: 已断开" and stops the frame-rate label', async () => {
-    session = await startPreviewSession({ mode: 'endMidPacket', afterFrames: 40 });
+    session = await startPreviewSession({ mode: 'endMidPacket', afterFrames: 90 });
     const { page } = session;
     await startShowing(session);
     await waitForStatus(page, /^投屏: \d+\/30FPS$/);

@@ -8,7 +8,9 @@
  *
  * Configured by the `mirror` record of the simulator's configuration:
  *   mode         "normal" (default) | "neverListen" | "closeAtOnce" | "garbageHeader" |
- *                "endMidPacket" | "zeroSize" | "oversize" | "rotate" | "vanish"
+ *                "endMidPacket" | "zeroSize" | "oversize" | "rotate" | "vanish" |
+ *                "vanishAtControl" (the phone goes once it has taken the control connection,
+ *                before the device header)
  *   afterFrames  pictures sent before the mode's event (default 10)
  *   deviceName   device name in the header (default "Simulated Phone")
  *   loop         send the fixture again and again (default true); false ends the stream after it
@@ -191,6 +193,11 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
       return;
     }
     server.close();
+    if (mode === 'vanishAtControl') {
+      process.stderr.write('adb: error: device offline\n');
+      end(255);
+      return;
+    }
     recordControl(socket, controlLog);
     stream(sockets[0]);
   });

@@ -56,6 +56,7 @@ export interface MirrorSimOptions {
     | 'neverListen'
     | 'closeAtOnce'
     | 'garbageHeader'
+    | 'vanishAtControl'
     | 'endMidPacket'
     | 'zeroSize'
     | 'oversize'
