@@ -24,8 +24,8 @@ describe('the server process', () => {
   });
 
   it('is ended by SIGTERM, and by SIGKILL when it ignores that', async () => {
-    const polite = run('setInterval(() => {}, 1000);');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const polite = run("console.log('up'); setInterval(() => {}, 1000);");
+    await expect.poll(() => polite.lines).toContain('SERVER: up');
     await polite.server.terminate();
     expect(polite.lines.at(-1)).toBe('SERVER exited with code null (SIGTERM)');
 

@@ -15,6 +15,7 @@ import { startBrowserHost, type BrowserHost } from '../../src/hosts/browser/serv
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
 const WORK_AREA = { x: 0, y: 0, width: 1600, height: 900 };
+const WM_READY = 'velvane-window-manager-ready';
 
 let xvfb: ChildProcess | null = null;
 let wm: ChildProcess | null = null;
@@ -37,8 +38,22 @@ async function startDisplay(): Promise<void> {
     xvfb!.once('exit', () => reject(new Error('Xvfb ended before it took a display')));
   });
   display = `:${number}`;
-  wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
+  // The window manager runs its start-up command once it manages the display: that line is the signal.
+  wm = spawn('openbox', ['--startup', `echo ${WM_READY}`], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let text = '';
+    wm!.stdout!.setEncoding('utf8');
+    wm!.stdout!.on('data', (c: string) => {
+      text += c;
+      if (text.includes(WM_READY)) resolve();
+    });
+    wm!.once('exit', () => reject(new Error('the window manager ended before it was ready')));
+  });
+  // Later output is not read; keep its pipe from filling.
+  wm.stdout!.resume();
 }
 
 /** A region of the screen as RGBA pixels, grabbed from the X server. */
