@@ -1,15 +1,15 @@
 /**
  * The browser host: one Node process that serves the built pages and the operation bridge on
  * 127.0.0.1 to a Chromium-family browser in app mode. This file puts the pieces together and
- * routes each request; each piece does one job (access, static files, boot script, sockets, path
- * prompts, the page-gone timer, the command line).
+ * routes each request; each piece does one job (access, static files, boot script, sockets, page
+ * messages, path prompts, the page-gone timer, the command line).
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { createBackend, type Backend } from '../../backend';
 import type { PageRole } from '../../core/bridge';
 import { diagnostic } from '../../core/diagnostics';
@@ -25,20 +25,14 @@ import {
   SECURITY_HEADERS,
 } from './access';
 import { bootScript } from './bootScript';
-import { BrowserPlatform, isRect, type PlatformOverrides } from './browserPlatform';
+import { BrowserPlatform, type PlatformOverrides } from './browserPlatform';
 import { defaultAppDataDir } from './desktopServices';
 import { HOST_PROBE_APP, HOST_PROBE_PATH, InstanceLock, type LockHolder } from './instanceLock';
 import { PageGoneTimer } from './pageGoneTimer';
+import { pageMessageHandler } from './pageMessages';
 import { PageStorageFile } from './pageStorageFile';
 import { PathPrompts } from './pathPrompts';
-import {
-  BOOT_PATH,
-  CLIENT_PATH,
-  FOCUS_PATH,
-  MAX_MESSAGE_BYTES,
-  SOCKET_PATH,
-  type ClientMessage,
-} from './protocol';
+import { BOOT_PATH, CLIENT_PATH, FOCUS_PATH, MAX_MESSAGE_BYTES, SOCKET_PATH } from './protocol';
 import { PageSockets } from './socketSession';
 import { pageOf, resolvePageFile, serveFile, serveScript } from './staticFiles';
 
@@ -89,9 +83,6 @@ export interface HostAlreadyRunning {
   alreadyRunning: true;
   holder: LockHolder;
 }
-
-/** Shown in the picker that stands in for a drop: the browser hands the page no paths. */
-const DROP_TIP = '浏览器不提供拖入文件的路径，请在这里选中刚才拖入的文件或文件夹。';
 
 /** A reload reconnects within a fraction of this; a closed window ends the host soon after. */
 const DEFAULT_PAGE_GONE_MS = 1500;
@@ -176,63 +167,7 @@ export async function startBrowserHost(
     if (!sockets.has('main')) platform.mainWindow()?.close();
   });
 
-  /** What a page tells the host about itself and its window. */
-  const onPageMessage = (socket: WebSocket, role: PageRole, message: ClientMessage) => {
-    switch (message.t) {
-      case 'storageSet':
-        if (typeof message.key === 'string' && typeof message.value === 'string')
-          storage.setItem(message.key, message.value);
-        return;
-      case 'storageRemove':
-        if (typeof message.key === 'string') storage.removeItem(message.key);
-        return;
-      case 'bounds':
-        if (role === 'main' && isRect(message.bounds))
-          platform.mainWindow()?.reportBounds(message.bounds, message.fullScreen === true);
-        return;
-      case 'workAreas':
-        if (role === 'main' && Array.isArray(message.areas))
-          platform.reportWorkAreas(message.areas.filter(isRect));
-        return;
-      case 'key':
-        if (typeof message.key === 'string' && (message.type === 'keyDown' || message.type === 'keyUp')) {
-          const input = { type: message.type, key: message.key, isAutoRepeat: message.isAutoRepeat === true };
-          if (role === 'detached') platform.detachedWindow()?.reportKey(input);
-          else platform.mainWindow()?.reportKey(input);
-        }
-        return;
-      case 'loaded':
-        if (role === 'detached') platform.detachedWindow()?.pageLoaded();
-        return;
-      case 'openFailed':
-        if (role === 'main' && message.role === 'detached')
-          platform.detachedWindow()?.openFailed(String(message.error));
-        return;
-      case 'promptAnswer':
-        return prompts.answer(socket, message.id, message.paths);
-      case 'list':
-        void prompts.list(socket, message.id, message.promptId, message.path);
-        return;
-      case 'pickForDrop': {
-        if (role !== 'main' || typeof message.id !== 'number') return;
-        const id = message.id;
-        void prompts
-          .ask(socket, {
-            title: message.multiple ? '选择文件或文件夹（可多选）' : '选择文件或文件夹',
-            defaultPath: '',
-            directory: false,
-            either: true,
-            multiple: message.multiple === true,
-            extensions: [],
-            tip: DROP_TIP,
-          })
-          .then((paths) => sockets.send(socket, { t: 'picked', id, paths }));
-        return;
-      }
-      default:
-        diagnostic('a page message of unknown kind was dropped');
-    }
-  };
+  const onPageMessage = pageMessageHandler({ storage, platform, prompts, sockets });
 
   const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!checkAccess(accessRequestOf(req, false), port).ok) return refuse(res, 403, 'Forbidden');

@@ -1,0 +1,82 @@
+/**
+ * What a page tells the host about itself and its window over its socket: its stored values,
+ * its window's bounds, keys and load state, and its answers to path prompts.
+ */
+import type { WebSocket } from 'ws';
+import type { PageRole } from '../../core/bridge';
+import { diagnostic } from '../../core/diagnostics';
+import { isRect, type BrowserPlatform } from './browserPlatform';
+import type { PageStorageFile } from './pageStorageFile';
+import type { PathPrompts } from './pathPrompts';
+import type { ClientMessage } from './protocol';
+import type { PageSockets } from './socketSession';
+
+/** Shown in the picker that stands in for a drop: the browser hands the page no paths. */
+const DROP_TIP = '浏览器不提供拖入文件的路径，请在这里选中刚才拖入的文件或文件夹。';
+
+export interface PageMessageParts {
+  storage: PageStorageFile;
+  platform: BrowserPlatform;
+  prompts: PathPrompts;
+  sockets: PageSockets;
+}
+
+/** The handler of every page message that is not a bridge request. */
+export function pageMessageHandler({ storage, platform, prompts, sockets }: PageMessageParts) {
+  return (socket: WebSocket, role: PageRole, message: ClientMessage): void => {
+    switch (message.t) {
+      case 'storageSet':
+        if (typeof message.key === 'string' && typeof message.value === 'string')
+          storage.setItem(message.key, message.value);
+        return;
+      case 'storageRemove':
+        if (typeof message.key === 'string') storage.removeItem(message.key);
+        return;
+      case 'bounds':
+        if (role === 'main' && isRect(message.bounds))
+          platform.mainWindow()?.reportBounds(message.bounds, message.fullScreen === true);
+        return;
+      case 'workAreas':
+        if (role === 'main' && Array.isArray(message.areas))
+          platform.reportWorkAreas(message.areas.filter(isRect));
+        return;
+      case 'key':
+        if (typeof message.key === 'string' && (message.type === 'keyDown' || message.type === 'keyUp')) {
+          const input = { type: message.type, key: message.key, isAutoRepeat: message.isAutoRepeat === true };
+          if (role === 'detached') platform.detachedWindow()?.reportKey(input);
+          else platform.mainWindow()?.reportKey(input);
+        }
+        return;
+      case 'loaded':
+        if (role === 'detached') platform.detachedWindow()?.pageLoaded();
+        return;
+      case 'openFailed':
+        if (role === 'main' && message.role === 'detached')
+          platform.detachedWindow()?.openFailed(String(message.error));
+        return;
+      case 'promptAnswer':
+        return prompts.answer(socket, message.id, message.paths);
+      case 'list':
+        void prompts.list(socket, message.id, message.promptId, message.path);
+        return;
+      case 'pickForDrop': {
+        if (role !== 'main' || typeof message.id !== 'number') return;
+        const id = message.id;
+        void prompts
+          .ask(socket, {
+            title: message.multiple ? '选择文件或文件夹（可多选）' : '选择文件或文件夹',
+            defaultPath: '',
+            directory: false,
+            either: true,
+            multiple: message.multiple === true,
+            extensions: [],
+            tip: DROP_TIP,
+          })
+          .then((paths) => sockets.send(socket, { t: 'picked', id, paths }));
+        return;
+      }
+      default:
+        diagnostic('a page message of unknown kind was dropped');
+    }
+  };
+}
