@@ -2,12 +2,16 @@
 //
 //   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000]
 //        [--ops tint,canvas,scale] [--encoder]   # --encoder: also with the former own encoder
+//        [--pictures android]                     # Android's framework pictures instead of icons
 //
-// Generates its corpus under bench/.corpus (never committed): RGBA icons 192×192, one in 25 a
-// source nine-patch and one in 50 a compiled nine-patch. Each operation runs in paired rounds on a
-// fresh copy each time: this project's batch operation, `mogrify` over `xargs -P <cores>` with its
-// default PNG settings and with this project's (quality 34), and for picture size the former
-// library path; the order of the sides is reversed every other round, each ratio is taken within
+// Generates its corpus under bench/.corpus (never committed, made by a child process): RGBA icons
+// 192×192, one in 25 a source nine-patch and one in 50 a compiled nine-patch; or the first
+// pictures of Android's framework resources (Debian's android-framework-res: grey, palette and
+// RGBA pictures, compiled nine-patches among them). Each operation runs in paired rounds on a
+// fresh copy each time: this project's batch operation with its workers ready from an earlier
+// batch (the warm-up batch runs outside the clock) and started cold, `mogrify` over
+// `xargs -P <cores>` with its default PNG settings and with this project's (quality 34), and for
+// picture size the former library path; the order of the sides is reversed every other round, each ratio is taken within
 // its round, and min/median/max over the rounds are printed with the peak memory of the tree (RSS
 // and PSS), the size of each side's results and the load average.
 import { execFileSync, spawn } from 'node:child_process';
@@ -18,7 +22,12 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { build, type Plugin } from 'esbuild';
 import { batchResize, batchTint, type BatchOptions } from '../src/imagetools/batch';
-import { defaultWorkerCount, JOBS_PER_WORKER, workerExecutor } from '../src/imagetools/workerPool';
+import {
+  defaultWorkerCount,
+  IdleWorkers,
+  JOBS_PER_WORKER,
+  workerExecutor,
+} from '../src/imagetools/workerPool';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
 import { loadAverage, memorySampler, range, treeMemory } from './memory';
@@ -29,6 +38,11 @@ const SIZE = 192;
 const TARGET = 168;
 const COLOR = '#3366cc';
 const cores = os.availableParallelism();
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : fallback;
+}
 
 function icon(i: number): Buffer {
   const png = new PNG({ width: SIZE, height: SIZE });
@@ -65,19 +79,62 @@ function iconName(i: number): string {
   return i % 25 === 0 || i % 50 === 1 ? `${base}.9.png` : `${base}.png`;
 }
 
-/** The pristine corpus of `count` icons spread over a few sub-folders (generated once). */
+/** Android's own pictures (6000 and more, a third of them nine-patches), where Debian has them. */
+const FRAMEWORK_APK = '/usr/share/android-framework-res/framework-res.apk';
+
+/** Which pictures the corpora hold: generated icons, or Android's framework pictures. */
+const PICTURES = option('--pictures', 'icons');
+
+/**
+ * The pristine corpus of `count` pictures spread over sub-folders, made once by a child process
+ * (making thousands of pictures here would leave its garbage in the memory this process reports).
+ */
 function corpus(count: number): string {
-  const dir = path.join(corpusRoot, `icons-${count}`);
-  const stamp = path.join(dir, '.complete');
-  if (fs.existsSync(stamp)) return dir;
-  fs.rmSync(dir, { recursive: true, force: true });
-  for (let i = 0; i < count; i++) {
-    const sub = path.join(dir, `set${i % 8}`);
-    fs.mkdirSync(sub, { recursive: true });
-    fs.writeFileSync(path.join(sub, iconName(i)), icon(i));
-  }
-  fs.writeFileSync(stamp, '');
+  const dir = path.join(corpusRoot, `${PICTURES}-${count}`);
+  if (!fs.existsSync(path.join(dir, '.complete')))
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+        '--generate',
+        String(count),
+        '--pictures',
+        PICTURES,
+      ],
+      {
+        stdio: 'inherit',
+      },
+    );
   return dir;
+}
+
+function generate(count: number): void {
+  const dir = path.join(corpusRoot, `${PICTURES}-${count}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (PICTURES === 'android') {
+    const all = path.join(corpusRoot, 'android-all');
+    if (!fs.existsSync(path.join(all, '.complete'))) {
+      fs.rmSync(all, { recursive: true, force: true });
+      execFileSync('unzip', ['-q', '-o', FRAMEWORK_APK, 'res/*.png', '-d', all]);
+      fs.writeFileSync(path.join(all, '.complete'), '');
+    }
+    const files = allPngs(all).sort();
+    if (files.length < count) throw new Error(`only ${files.length} pictures in ${FRAMEWORK_APK}`);
+    for (const file of files.slice(0, count)) {
+      const to = path.join(dir, path.relative(path.join(all, 'res'), file));
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.copyFileSync(file, to);
+    }
+  } else {
+    for (let i = 0; i < count; i++) {
+      const sub = path.join(dir, `set${i % 8}`);
+      fs.mkdirSync(sub, { recursive: true });
+      fs.writeFileSync(path.join(sub, iconName(i)), icon(i));
+    }
+  }
+  fs.writeFileSync(path.join(dir, '.complete'), '');
 }
 
 function freshCopy(src: string, label: string): string {
@@ -119,13 +176,9 @@ function imagemagick(dir: string, args: readonly string[], perCall: number): Pro
   const files = allPngs(dir);
   const start = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      'xargs',
-      ['-0', '-P', String(cores), '-n', String(perCall), '/usr/bin/mogrify', ...args],
-      {
-        stdio: ['pipe', 'ignore', 'inherit'],
-      },
-    );
+    const child = spawn('xargs', ['-0', '-P', String(cores), '-n', String(perCall), MOGRIFY, ...args], {
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
     child.on('error', reject);
     child.on('exit', (code) =>
       code === 0 ? resolve((performance.now() - start) / 1000) : reject(new Error(`xargs ${code}`)),
@@ -152,8 +205,25 @@ const OPS: Record<string, { ours: Request; magick: string[] }> = {
   },
 };
 
+/** Pictures of the untimed batch that leaves the workers ready (enough to start all of them). */
+const WARM_UP = 16 * cores;
+
 /** ImageMagick's PNG quality 34: zlib level 3 and the Paeth filter on every row, as this project writes. */
 const LIKE_OURS = ['-quality', '34'];
+
+if (process.argv.includes('--generate')) {
+  generate(Number(option('--generate', '0')));
+  process.exit(0);
+}
+if (PICTURES === 'android' && !fs.existsSync(FRAMEWORK_APK)) {
+  console.log(`skipped: ${FRAMEWORK_APK} missing (node scripts/setup.mjs bench installs it)`);
+  process.exit(0);
+}
+const MOGRIFY = '/usr/bin/mogrify';
+const magickThere = fs.existsSync(MOGRIFY);
+
+/** Worker processes waiting between batches, as the application keeps them. */
+const idle = new IdleWorkers();
 
 // The workers run from a bundle, as in the packaged application (from source each worker would
 // first load the TypeScript loader).
@@ -177,6 +247,7 @@ async function workerBundle(name: string, entry: string, plugins: Plugin[] = [])
         { file, execArgv: [] },
         JOBS_PER_WORKER,
         forkWorker,
+        idle,
       ),
   };
 }
@@ -201,12 +272,24 @@ const libraryOptions = await workerBundle('libraryScaleWorker', path.join(here, 
 
 interface Side {
   name: string;
+  /** Done before the side's copy is made and its clock starts. */
+  prepare?: () => Promise<void>;
   run: (dir: string) => Promise<{ seconds: number; peakRss?: number; peakPss?: number; failed?: number }>;
 }
 
-async function oursSide(name: string, op: string, options: BatchOptions): Promise<Side> {
+/**
+ * This project's side. Workers that waited from an earlier batch would count in every other
+ * side's memory, so each side starts with none; `ready` first runs a small batch outside the
+ * clock, so that the measured one finds its workers started and their libraries loaded, as a
+ * user's next batch does.
+ */
+async function oursSide(name: string, op: string, options: BatchOptions, ready = false): Promise<Side> {
   return {
     name,
+    prepare: async () => {
+      await idle.end();
+      if (ready) await OPS[op].ours(freshCopy(corpus(WARM_UP), 'warm-up'), options);
+    },
     run: async (dir) => {
       const m = await measured(() => OPS[op].ours(dir, options));
       const failed = m.value.logs.filter((l) => l.type === 'error').length;
@@ -218,17 +301,22 @@ async function oursSide(name: string, op: string, options: BatchOptions): Promis
 function magickSide(name: string, op: string, perCall: number, extra: string[] = []): Side {
   return {
     name,
+    prepare: () => idle.end(),
     run: async (dir) => ({ seconds: await imagemagick(dir, [...OPS[op].magick, ...extra], perCall) }),
   };
 }
 
 async function sidesOf(op: string, encoder: boolean): Promise<Side[]> {
   const sides = [
-    await oursSide('velvane', op, benchOptions),
-    magickSide('mogrify -n1', op, 1),
-    magickSide('mogrify -n20', op, 20),
-    magickSide('mogrify -n20 -quality 34', op, 20, LIKE_OURS),
+    await oursSide('velvane, workers ready', op, benchOptions, true),
+    await oursSide('velvane, cold start', op, benchOptions),
   ];
+  if (magickThere)
+    sides.push(
+      magickSide('mogrify -n1', op, 1),
+      magickSide('mogrify -n20', op, 20),
+      magickSide('mogrify -n20 -quality 34', op, 20, LIKE_OURS),
+    );
   if (op === 'scale') sides.push(await oursSide('former library path', op, libraryOptions));
   if (encoder && op !== 'scale')
     sides.push(await oursSide('velvane, former own encoder', op, ownEncoderOptions));
@@ -255,6 +343,7 @@ async function paired(op: string, count: number, n: number, encoder: boolean) {
     const order = sides.map((_, i) => i);
     if (r % 2 === 1) order.reverse();
     for (const i of order) {
+      await sides[i].prepare?.();
       // The copy is made before the clock starts, for every side alike.
       const dir = freshCopy(src, `${op}-${i}`);
       samples[i].push(await sides[i].run(dir));
@@ -301,13 +390,11 @@ function settled(label: string) {
   console.log(`${label}: RSS ${(m.rss / 2 ** 20).toFixed(0)} MiB, PSS ${(m.pss / 2 ** 20).toFixed(0)} MiB`);
 }
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : fallback;
-}
-
 console.log(
-  `cores: ${cores}; ImageMagick ${execFileSync('/usr/bin/mogrify', ['-version']).toString().split('\n')[0]}`,
+  `cores: ${cores}; ${magickThere ? `ImageMagick ${execFileSync(MOGRIFY, ['-version']).toString().split('\n')[0]}` : 'ImageMagick: skipped: ImageMagick missing (node scripts/setup.mjs bench installs it)'}`,
+);
+console.log(
+  `pictures: ${PICTURES === 'android' ? `Android's framework pictures (${FRAMEWORK_APK})` : 'generated icons'}`,
 );
 console.log(
   'mogrify runs as `xargs -0 -P <cores> -n 1` (one picture per process) and `-n 20` (20 per process)',
@@ -325,6 +412,7 @@ for (const count of counts) {
     settled(`after ${op} of ${count}`);
   }
 }
+await idle.end();
 // The generated corpora stay for the next run; the worked-on copies go.
 for (const entry of fs.readdirSync(corpusRoot)) {
   if (entry.startsWith('work-')) fs.rmSync(path.join(corpusRoot, entry), { recursive: true, force: true });

@@ -26,9 +26,12 @@ async function scale(job: Extract<ImageJob, { op: 'scale' }>): Promise<void> {
 let queue: Promise<void> = Promise.resolve();
 const parent = parentChannel();
 parent?.onMessage((message) => {
-  const req = message as { id: number; job: ImageJob };
+  const req = message as { id: number; job?: ImageJob };
+  // The pool's word that the worker waits for the next batch.
+  if (!req.job) return;
+  const job = req.job;
   queue = queue
-    .then(() => (req.job.op === 'scale' ? scale(req.job) : Promise.reject(new Error('scale jobs only'))))
+    .then(() => (job.op === 'scale' ? scale(job) : Promise.reject(new Error('scale jobs only'))))
     .then(
       () => parent.send({ id: req.id, error: null }),
       (err: unknown) => parent.send({ id: req.id, error: err instanceof Error ? err.message : String(err) }),

@@ -1,6 +1,6 @@
 // @ts-check
 // Everything a machine needs to run Velvane (`node scripts/setup.mjs app`) or its tests
-// (`node scripts/setup.mjs test`): outside programs (from apt on Debian-like systems), npm packages
+// (`node scripts/setup.mjs test`) or its benchmarks (`node scripts/setup.mjs bench`): outside programs (from apt on Debian-like systems), npm packages
 // from the lock file, the desktop runtime's download (app only) and the build (app only).
 // Idempotent: steps already done are skipped. Plain Node, so it runs wherever Node does.
 import { spawn, spawnSync } from 'node:child_process';
@@ -19,8 +19,10 @@ export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
  * package with no program of its own (fonts and the like); it is looked for with dpkg where apt
  * is used, or by its own `present` check. The page's symbols (📱 ⧉ 🔴 …) need a colour emoji font
  * and Symbola, its Chinese texts a CJK font (any one will do). The tests of the host's own window need a window
- * manager on the virtual display (maximise and minimise are the window manager's).
- * @type {{ apt: string, command?: string, platforms?: NodeJS.Platform[], testsOnly?: boolean, present?: () => boolean }[]}
+ * manager on the virtual display (maximise and minimise are the window manager's). The benchmarks
+ * alone want ImageMagick (the anchor of the image tools) and Android's framework resources (a few
+ * thousand real theme pictures, nine-patches among them).
+ * @type {{ apt: string, command?: string, platforms?: NodeJS.Platform[], testsOnly?: boolean, benchOnly?: boolean, present?: () => boolean }[]}
  */
 export const OUTSIDE_PROGRAMS = [
   { command: 'chromium', apt: 'chromium' },
@@ -35,6 +37,8 @@ export const OUTSIDE_PROGRAMS = [
   // ⧉ (detach) and a few other symbols are in no emoji font.
   { apt: 'fonts-symbola', platforms: ['linux'] },
   { command: 'openbox', apt: 'openbox', platforms: ['linux'], testsOnly: true },
+  { command: 'mogrify', apt: 'imagemagick', benchOnly: true },
+  { apt: 'android-framework-res', platforms: ['linux'], benchOnly: true },
 ];
 
 /** Whether the font configuration knows any font for Chinese (none known without fontconfig). */
@@ -130,11 +134,13 @@ function aptUsable() {
 /**
  * Installs from apt what is missing, or says in one line what is. Answers whether everything
  * is there afterwards.
- * @param {'app' | 'test'} purpose
+ * @param {'app' | 'test' | 'bench'} purpose
  */
 function outsidePrograms(purpose) {
   const apt = aptUsable();
-  const wanted = OUTSIDE_PROGRAMS.filter((p) => purpose === 'test' || !p.testsOnly);
+  const wanted = OUTSIDE_PROGRAMS.filter(
+    (p) => purpose === 'bench' || (!p.benchOnly && (purpose === 'test' || !p.testsOnly)),
+  );
   const missing = missingPrograms(wanted, { hasAptPackage: apt ? dpkgHas : undefined });
   if (missing.length === 0) return true;
   const names = missing.map((p) => p.command ?? p.apt).join(', ');
@@ -157,7 +163,7 @@ function outsidePrograms(purpose) {
     ? `as root, install the Debian packages: ${packages.join(' ')}`
     : 'install them with this system’s package manager and put them on the search path';
   say(
-    `missing programs: ${names} (${how}; ${purpose === 'test' ? 'the tests need them' : 'the features that need them will say so'})`,
+    `missing programs: ${names} (${how}; ${purpose === 'app' ? 'the features that need them will say so' : `the ${purpose === 'test' ? 'tests' : 'benchmarks'} need them`})`,
   );
   return false;
 }
@@ -293,8 +299,9 @@ export function needsBuild(projectDir) {
 
 /**
  * The whole set-up for `purpose`. Answers whether the caller can go on: for the tests every
- * outside program must be there; the app starts without them and says what is missing.
- * @param {'app' | 'test'} purpose
+ * outside program must be there; the app starts without them and says what is missing, and so do
+ * the benchmarks (each skips what it cannot measure).
+ * @param {'app' | 'test' | 'bench'} purpose
  * @param {string} [projectDir]
  */
 export async function setup(purpose, projectDir = PROJECT_DIR) {
@@ -325,6 +332,7 @@ export async function setup(purpose, projectDir = PROJECT_DIR) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const purpose = process.argv[2] === 'app' ? 'app' : 'test';
+  const arg = process.argv[2];
+  const purpose = arg === 'app' || arg === 'bench' ? arg : 'test';
   process.exitCode = (await setup(purpose)) ? 0 : 1;
 }

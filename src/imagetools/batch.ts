@@ -7,6 +7,7 @@ import { walkPngFiles, type PngWalk } from './pngWalk';
 import type { StartWorker } from '../core/platform';
 import {
   defaultWorkerCount,
+  IdleWorkers,
   inProcessExecutor,
   JOBS_PER_WORKER,
   runOrdered,
@@ -21,6 +22,8 @@ export interface BatchOptions {
   executor?: (pictures: number) => JobExecutor;
   /** The host's way of starting worker processes; without it every batch runs in this thread. */
   startWorker?: StartWorker;
+  /** Where worker processes wait between batches; without it each batch starts its own. */
+  idleWorkers?: IdleWorkers;
   /** Number of pictures finished so far, out of the total. */
   onProgress?: (done: number, total: number) => void;
   /** The short pause that lets the event loop serve other work during a run. */
@@ -35,10 +38,14 @@ export interface BatchOptions {
  * library's scaling does not spread inside one process at all on small pictures. A caller with
  * no host to start processes runs the batch in this thread.
  */
-export function defaultExecutor(pictures: number, startWorker?: StartWorker): JobExecutor {
+export function defaultExecutor(
+  pictures: number,
+  startWorker?: StartWorker,
+  idle?: IdleWorkers,
+): JobExecutor {
   const n = defaultWorkerCount(pictures);
   if (n === 0 || !startWorker) return inProcessExecutor();
-  return workerExecutor(n, workerScript(), JOBS_PER_WORKER, startWorker);
+  return workerExecutor(n, workerScript(), JOBS_PER_WORKER, startWorker, idle);
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -55,7 +62,7 @@ async function runJobs(
 ): Promise<(string | null)[]> {
   const executor = opts.executor
     ? opts.executor(jobs.length)
-    : defaultExecutor(jobs.length, opts.startWorker);
+    : defaultExecutor(jobs.length, opts.startWorker, opts.idleWorkers);
   try {
     return await runOrdered(jobs, {
       executor,

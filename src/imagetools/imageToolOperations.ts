@@ -6,6 +6,7 @@ import { defineOperation, type HandlerTable } from '../core/operations';
 import { extractDirPath } from '../core/settings';
 import { batchResize, batchTint, type BatchOptions } from './batch';
 import { batchRename, listNameLists, readCSV } from './nameList';
+import { IdleWorkers } from './workerPool';
 
 type ImageToolOps = Pick<
   Operations,
@@ -48,7 +49,12 @@ export function imageToolOperations(
 ): HandlerTable<ImageToolOps> {
   const { settings, platform } = ctx;
   const values = () => settings.values;
-  options = { startWorker: (start) => platform.startWorker(start), ...options };
+  // Worker processes wait a little after a batch, so that the next one finds them started.
+  options = {
+    startWorker: (start) => platform.startWorker(start),
+    idleWorkers: new IdleWorkers(),
+    ...options,
+  };
 
   /** The folder the name lists are looked up in. */
   const nameListFolder = (basePath = '') =>

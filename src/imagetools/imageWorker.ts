@@ -21,12 +21,20 @@ configureSharpOnLoad((sharp) => {
   sharp.cache(false);
 });
 
+/** The collector, where the worker was started with the flag that exposes it (processes). */
+const collect = (globalThis as { gc?: (options?: { type: 'minor' | 'major' }) => void }).gc;
+
 async function answer(req: Request): Promise<{ id: number; error: string | null }> {
   try {
     await runImageJob(req.job);
     return { id: req.id, error: null };
   } catch (err) {
     return { id: req.id, error: describeError(err) };
+  } finally {
+    // The job's picture-sized buffers are garbage now; collected at once they never pile up
+    // (a young-generation collection, well under a millisecond: 2000 icons on 15 workers peaked
+    // at 31–34 MB a worker without it, 17–21 MB with it, at the same speed).
+    collect?.({ type: 'minor' });
   }
 }
 
@@ -40,5 +48,13 @@ function serve(req: Request, reply: (a: { id: number; error: string | null }) =>
     .catch(() => {}); // a reply that cannot be sent: the parent learns of it from the exit
 }
 
+/** Put aside until the next batch: give back what the batch left, once its jobs are done. */
+function rest(): void {
+  queue = queue.then(() => collect?.({ type: 'major' }));
+}
+
 const parent = parentChannel();
-parent?.onMessage((req) => serve(req as Request, (a) => parent.send(a)));
+parent?.onMessage((message) => {
+  if ((message as { idle?: boolean }).idle) rest();
+  else serve(message as Request, (a) => parent.send(a));
+});

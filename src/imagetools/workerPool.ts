@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { StartWorker, WorkerProcess } from '../core/platform';
+import type { StartWorker, WorkerProcess, WorkerStart } from '../core/platform';
 import { runImageJob, type ImageJob } from './jobs';
 
 /** Runs jobs somewhere; answers each job's failure message, or null on success. */
@@ -60,13 +60,127 @@ interface Reply {
  * Each picture leaves a few short-lived buffers of its size outside the JavaScript heap; they
  * are freed only when their owners are collected. A small young generation collects them after
  * a few pictures instead of letting them pile up between larger collections (2000 icons scaled
- * on 15 workers: 1355–1380 MiB at peak instead of 1555–1575 MiB, at the same speed).
+ * on 15 workers: 1355–1380 MiB at peak instead of 1555–1575 MiB, at the same speed), and the
+ * worker collects its young generation after every job (the flag lets it ask).
  */
-const YOUNG_GENERATION = '--max-semi-space-size=1';
+const WORKER_FLAGS = ['--max-semi-space-size=1', '--expose-gc'];
 
-function processChannel(script: WorkerScript, start: StartWorker): WorkerProcess {
+/**
+ * How long a worker process waits for the next batch once its batch is done. Starting 15
+ * workers and loading their libraries costs more than a small batch's own work, and a user often
+ * runs batches one after another (one column, then the other); an idle worker still holds its
+ * runtime (about 10 MB of its own), so it does not wait long.
+ */
+export const IDLE_WORKER_MS = 10_000;
+
+/** Sent to a worker process that is put aside: it collects its garbage and waits. */
+export const IDLE_MESSAGE = { idle: true } as const;
+
+interface KeptWorker {
+  process: WorkerProcess;
+  /** The listeners of whoever has the worker now. */
+  onMessage: ((message: unknown) => void) | null;
+  onExit: ((reason: string) => void) | null;
+  ended: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Worker processes between batches, lent to one executor at a time: each waits `keepMs` after
+ * its batch for the next one of the same kind (same starter, script, arguments and flags), then
+ * ends. A worker that ends while it waits is forgotten.
+ */
+export class IdleWorkers {
+  private readonly waiting = new Map<StartWorker, Map<string, KeptWorker[]>>();
+
+  constructor(readonly keepMs: number = IDLE_WORKER_MS) {}
+
+  /** How many workers wait now. */
+  get size(): number {
+    let n = 0;
+    for (const byKey of this.waiting.values()) for (const list of byKey.values()) n += list.length;
+    return n;
+  }
+
+  private list(start: StartWorker, key: string): KeptWorker[] {
+    let byKey = this.waiting.get(start);
+    if (!byKey) this.waiting.set(start, (byKey = new Map()));
+    let list = byKey.get(key);
+    if (!list) byKey.set(key, (list = []));
+    return list;
+  }
+
+  private forget(kept: KeptWorker, list: KeptWorker[]): void {
+    const at = list.indexOf(kept);
+    if (at >= 0) list.splice(at, 1);
+    if (kept.timer) clearTimeout(kept.timer);
+    kept.timer = null;
+  }
+
+  /** A waiting worker of this kind, or a new one. */
+  channel(start: StartWorker, worker: WorkerStart): WorkerProcess & { release(): void } {
+    const key = JSON.stringify([worker.script, worker.args, worker.execArgv]);
+    const list = this.list(start, key);
+    let kept = list.pop();
+    if (kept) this.forget(kept, list);
+    else {
+      const fresh: KeptWorker = {
+        process: start(worker),
+        onMessage: null,
+        onExit: null,
+        ended: false,
+        timer: null,
+      };
+      fresh.process.onMessage((message) => fresh.onMessage?.(message));
+      fresh.process.onExit((reason) => {
+        fresh.ended = true;
+        this.forget(fresh, list);
+        fresh.onExit?.(reason);
+      });
+      kept = fresh;
+    }
+    const lent = kept;
+    return {
+      send: (message) => lent.process.send(message),
+      onMessage: (fn) => (lent.onMessage = fn),
+      onExit: (fn) => (lent.onExit = fn),
+      stop: () => lent.process.stop(),
+      release: () => {
+        lent.onMessage = null;
+        lent.onExit = null;
+        if (lent.ended) return;
+        lent.process.send(IDLE_MESSAGE);
+        list.push(lent);
+        lent.timer = setTimeout(() => {
+          this.forget(lent, list);
+          void lent.process.stop();
+        }, this.keepMs);
+        // Waiting workers never keep the host running.
+        lent.timer.unref?.();
+      },
+    };
+  }
+
+  /** Ends every waiting worker now. */
+  async end(): Promise<void> {
+    const all: KeptWorker[] = [];
+    for (const byKey of this.waiting.values())
+      for (const list of byKey.values()) {
+        for (const kept of list) if (kept.timer) clearTimeout(kept.timer);
+        all.push(...list.splice(0));
+      }
+    await Promise.all(all.map((kept) => kept.process.stop()));
+  }
+}
+
+function processChannel(
+  script: WorkerScript,
+  start: StartWorker,
+  idle?: IdleWorkers,
+): WorkerProcess & { release?(): void } {
   const args = script.libraryThreads ? [`--library-threads=${script.libraryThreads}`] : [];
-  return start({ script: script.file, args, execArgv: [...script.execArgv, YOUNG_GENERATION] });
+  const worker = { script: script.file, args, execArgv: [...script.execArgv, ...WORKER_FLAGS] };
+  return idle ? idle.channel(start, worker) : start(worker);
 }
 
 /**
@@ -78,7 +192,7 @@ function processChannel(script: WorkerScript, start: StartWorker): WorkerProcess
 export const JOBS_PER_WORKER = 2;
 
 interface LiveWorker {
-  channel: WorkerProcess;
+  channel: WorkerProcess & { release?(): void };
   /** Ids in the order sent; the worker runs them in that order, so the first is the running one. */
   inflight: number[];
 }
@@ -88,13 +202,15 @@ interface LiveWorker {
  * has workers × depth slots). A worker that dies fails its running job with the reason; the
  * jobs it had not started go to its replacement, so one crashing picture cannot end the batch
  * or take its neighbours with it. Worker processes are started by the host (`startProcess`,
- * the Platform port's `startWorker`), so that they run in the desktop runtime as well.
+ * the Platform port's `startWorker`), so that they run in the desktop runtime as well; given
+ * `idle`, they come from there when some wait and go back there after the batch.
  */
 export function workerExecutor(
   workers: number,
   script: WorkerScript = workerScript(),
   depth: number = JOBS_PER_WORKER,
   startProcess: StartWorker,
+  idle?: IdleWorkers,
 ): JobExecutor {
   // Without a starter (an untyped caller) this fails at once, not at the first job.
   if (!startProcess) throw new Error('worker processes need the host to start them');
@@ -112,7 +228,7 @@ export function workerExecutor(
     const existing = lives[w];
     if (existing) return existing;
     const live: LiveWorker = {
-      channel: processChannel(script, startProcess),
+      channel: processChannel(script, startProcess, idle),
       inflight: [],
     };
     let ended = false;
@@ -156,7 +272,11 @@ export function workerExecutor(
     async close() {
       const live = lives.filter((l): l is LiveWorker => l !== null);
       lives.fill(null);
-      await Promise.all(live.map((l) => l.channel.stop()));
+      // A worker with nothing left to do waits for the next batch; one still busy (a batch given
+      // up early) is ended.
+      const done = live.filter((l) => l.channel.release && l.inflight.length === 0);
+      for (const l of done) l.channel.release?.();
+      await Promise.all(live.filter((l) => !done.includes(l)).map((l) => l.channel.stop()));
     },
   };
 }
