@@ -16,6 +16,7 @@ import { VideoDecoding } from '../preview/videoDecoding';
 import { detachedCanvasBox, fittedOuterHeight } from './canvasLayout';
 import { api } from './detachedApi';
 import { DetachedInput } from './detachedInput';
+import { failureText } from '../failureText';
 
 /** The loading animation shows at least this long from the page's start. */
 export const MIN_LOADING_MS = 200;
@@ -25,10 +26,6 @@ const ROTATION_LAYOUT_DELAY_MS = 60;
 
 /** Android key codes of the page's key buttons. */
 const KEYS = { back: 4, home: 3, menu: 82, power: 26, volumeDown: 25, volumeUp: 24 } as const;
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Runs `fn` on the second display frame from now. */
 function onSecondFrame(fn: () => void): void {
@@ -384,7 +381,7 @@ export class DetachedPage {
       this.showRecording(true);
       void recording.finished.then((blob) => this.saveRecording(blob));
     } catch (err) {
-      window.alert(`录屏启动失败: ${describe(err)}`);
+      window.alert(`录屏启动失败: ${failureText(err)}`);
     }
   }
 
@@ -403,7 +400,7 @@ export class DetachedPage {
         window.alert(`录屏保存失败: ${result.error || '未知错误'}`);
       }
     } catch (err) {
-      window.alert(`录屏保存出错: ${describe(err)}`);
+      window.alert(`录屏保存出错: ${failureText(err)}`);
     }
   }
 }

@@ -7,10 +7,7 @@ import { $ } from '../dom';
 import { api } from '../api';
 import { appendDebugLog } from '../tabs/debug/debugLog';
 import { debugState } from '../tabs/debug/deviceState';
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { failureText } from '../failureText';
 
 export class DetachControl {
   isPreviewDetached = false;
@@ -48,7 +45,7 @@ export class DetachControl {
         // The preview-attached event restores the button; the answer is not looked at.
         await api.attachPreview();
       } catch (err) {
-        appendDebugLog(`收回出错: ${describe(err)}`, 'error');
+        appendDebugLog(`收回出错: ${failureText(err)}`, 'error');
         this.show('⧈', '收回');
       }
       return;
@@ -67,7 +64,7 @@ export class DetachControl {
         this.show('⧉', '分离');
       }
     } catch (err) {
-      appendDebugLog(`分离出错: ${describe(err)}`, 'error');
+      appendDebugLog(`分离出错: ${failureText(err)}`, 'error');
       this.show('⧉', '分离');
     }
   }

@@ -10,6 +10,7 @@ import { currentDevice, debugState, onDeviceDisconnected } from '../tabs/debug/d
 import { measuredFps, rotationLogLine } from './frameRate';
 import { PreviewLayout } from './previewLayout';
 import { VideoDecoding, videoDecodingAvailable } from './videoDecoding';
+import { failureText } from '../failureText';
 
 /** Interval of the frame-rate label. */
 export const FRAME_RATE_TICK_MS = 1000;
@@ -31,10 +32,6 @@ export interface RecordingControl {
   isRecording(): boolean;
   /** Ends the recording and saves what it holds; the preview is going away. */
   stopForPreviewEnd(): void;
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Runs `fn` on the next display frame and once more on the frame after it. */
@@ -125,7 +122,7 @@ export class LivePreview {
       }
       error = result.error;
     } catch (err) {
-      error = describe(err);
+      error = failureText(err);
     }
     appendDebugLog(`投屏启动失败: ${error || '未知错误'}`, 'error');
   }

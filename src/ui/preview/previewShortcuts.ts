@@ -6,6 +6,7 @@ import type { AppShortcutKey } from '../../core/bridge';
 import { api } from '../api';
 import { appendDebugLog } from '../tabs/debug/debugLog';
 import { currentDevice } from '../tabs/debug/deviceState';
+import { failureText } from '../failureText';
 
 /** The controls and actions the shortcuts reach. */
 export interface ShortcutTargets {
@@ -14,10 +15,6 @@ export interface ShortcutTargets {
   recordButton: HTMLButtonElement | null;
   detachButton: HTMLButtonElement | null;
   takeScreenshot(): void;
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function usable(button: HTMLButtonElement | null): button is HTMLButtonElement {
@@ -35,7 +32,7 @@ export async function copyPreviewPicture(canvas: HTMLCanvasElement | null): Prom
     if (result.success) appendDebugLog('预览画面已复制到剪贴板', 'success');
     else appendDebugLog(`复制失败: ${result.error || '未知错误'}`, 'error');
   } catch (err) {
-    appendDebugLog(`复制失败: ${describe(err)}`, 'error');
+    appendDebugLog(`复制失败: ${failureText(err)}`, 'error');
   }
 }
 

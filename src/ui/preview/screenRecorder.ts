@@ -15,10 +15,7 @@ import {
   recordingBytes,
   recordingFileName,
 } from './canvasRecording';
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { failureText } from '../failureText';
 
 export class ScreenRecorder {
   private recording: CanvasRecording | null = null;
@@ -60,7 +57,7 @@ export class ScreenRecorder {
     try {
       recording = new CanvasRecording(this.canvas, pickRecordingFormat(MAIN_RECORDING_FORMATS));
     } catch (err) {
-      appendDebugLog(`录屏启动失败: ${describe(err)}`, 'error');
+      appendDebugLog(`录屏启动失败: ${failureText(err)}`, 'error');
       return;
     }
     this.recording = recording;
@@ -99,7 +96,7 @@ export class ScreenRecorder {
         if (result.warning) appendDebugLog(`提示: ${result.warning}，安装ffmpeg后可自动转码为MP4`, 'warning');
       }
     } catch (err) {
-      appendDebugLog(`录屏保存出错: ${describe(err)}`, 'error');
+      appendDebugLog(`录屏保存出错: ${failureText(err)}`, 'error');
     }
   }
 }

@@ -7,6 +7,7 @@
 import type { VideoFrame as VideoFrameRecord } from '../../core/bridge';
 import type { DebugLogLevel } from '../tabs/debug/debugLog';
 import { findNALUs, getCodecFromConfig, getCodecFromSPS, holdsKeyFrame, NAL_SPS } from './nalUnits';
+import { failureText } from '../failureText';
 
 /** What the pipeline uses of the platform's `VideoDecoder`. */
 export interface DecoderPort {
@@ -28,10 +29,6 @@ export interface DecodingHooks {
 /** Whether this page can decode video at all. */
 export function videoDecodingAvailable(): boolean {
   return typeof globalThis.VideoDecoder === 'function' && typeof globalThis.EncodedVideoChunk === 'function';
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 type Base64Decoder = (text: string) => Uint8Array;
@@ -118,7 +115,7 @@ export class VideoDecoding {
       // No description: chunks stay Annex-B byte streams carrying their parameter sets in band.
       decoder.configure({ codec, optimizeForLatency: true });
     } catch (err) {
-      this.hooks.log(`解码器配置失败: ${describe(err)}`, 'error');
+      this.hooks.log(`解码器配置失败: ${failureText(err)}`, 'error');
       this.closeDecoder();
       return false;
     }
@@ -140,7 +137,7 @@ export class VideoDecoding {
   private fail(decoder: DecoderPort, err: unknown): void {
     // A late report of a decoder already replaced or dropped changes nothing.
     if (this.decoder !== decoder) return;
-    this.hooks.log(`解码错误，等待下一关键帧重建: ${describe(err)}`, 'warning');
+    this.hooks.log(`解码错误，等待下一关键帧重建: ${failureText(err)}`, 'warning');
     this.closeDecoder();
     this.waitingForKeyFrame = true;
   }
@@ -200,7 +197,7 @@ export class VideoDecoding {
       };
       decoder.decode(this.hooks.createChunk ? this.hooks.createChunk(init) : new EncodedVideoChunk(init));
     } catch (err) {
-      this.hooks.log(`帧处理异常: ${describe(err)}`, 'error');
+      this.hooks.log(`帧处理异常: ${failureText(err)}`, 'error');
     }
   }
 }
