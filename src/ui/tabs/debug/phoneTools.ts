@@ -1,4 +1,5 @@
 import { api } from '../../api';
+import { whileBusy } from '../../busyButton';
 import { failureText } from '../../failureText';
 import { appendDebugLog } from './debugLog';
 import { folderWithSeparator, mamlIntentLine, mirrorLogLevel, parseForegroundApp } from './debugRules';
@@ -111,34 +112,32 @@ export async function analyzeThemePackage(field: HTMLInputElement, button: HTMLB
     return;
   }
   appendDebugLog('正在分析MTZ主题包...', 'info');
-  button.disabled = true;
-  button.textContent = '分析中...';
-  try {
-    const result = await api.analyzeMtz(mtzPath);
-    if (!result.success) {
-      appendDebugLog(`分析失败: ${result.message}`, 'error');
-      return;
-    }
-    appendDebugLog('MTZ分析完成！', 'success');
-    const data = result.data;
-    if (data) {
-      if (!Array.isArray(data.mtz_types) || !Array.isArray(data.components)) {
-        throw new Error('分析数据缺少 mtz_types 或 components');
+  const analyse = async () => {
+    try {
+      const result = await api.analyzeMtz(mtzPath);
+      if (!result.success) {
+        appendDebugLog(`分析失败: ${result.message}`, 'error');
+        return;
       }
-      appendDebugLog(`包类型: ${data.mtz_types.join(', ')}`, 'info');
-      appendDebugLog(`组件数: ${data.components.length}`, 'info');
-      if (data.description) {
-        const title = data.description['标题'] || '未知';
-        const author = data.description['作者'] || '未知';
-        appendDebugLog(`主题: ${title} - ${author}`, 'info');
+      appendDebugLog('MTZ分析完成！', 'success');
+      const data = result.data;
+      if (data) {
+        if (!Array.isArray(data.mtz_types) || !Array.isArray(data.components)) {
+          throw new Error('分析数据缺少 mtz_types 或 components');
+        }
+        appendDebugLog(`包类型: ${data.mtz_types.join(', ')}`, 'info');
+        appendDebugLog(`组件数: ${data.components.length}`, 'info');
+        if (data.description) {
+          const title = data.description['标题'] || '未知';
+          const author = data.description['作者'] || '未知';
+          appendDebugLog(`主题: ${title} - ${author}`, 'info');
+        }
       }
+      appendDebugLog(`报告已保存到: ${result.reportPath}`, 'success');
+      if (result.reportPath) api.openDirectory(folderWithSeparator(result.reportPath)).catch(() => undefined);
+    } catch (err) {
+      appendDebugLog(`分析出错: ${failureText(err)}`, 'error');
     }
-    appendDebugLog(`报告已保存到: ${result.reportPath}`, 'success');
-    if (result.reportPath) api.openDirectory(folderWithSeparator(result.reportPath)).catch(() => undefined);
-  } catch (err) {
-    appendDebugLog(`分析出错: ${failureText(err)}`, 'error');
-  } finally {
-    button.disabled = false;
-    button.textContent = '分析MTZ主题包';
-  }
+  };
+  await whileBusy(button, '分析中...', analyse, { spinner: false });
 }

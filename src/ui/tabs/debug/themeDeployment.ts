@@ -1,4 +1,5 @@
 import { api, host } from '../../api';
+import { whileBusy } from '../../busyButton';
 import { showCommonTip } from '../../commonTip';
 import { addDisposableListener } from '../../dom';
 import { NO_DROP_PATH_TIP } from '../../dragDrop';
@@ -113,58 +114,55 @@ export class ThemeDeployment {
       appendDebugLog('请先选择主题包', 'warning');
       return;
     }
-    const label = this.applyButton.textContent ?? '';
-    this.applyButton.disabled = true;
-    this.applyButton.textContent = '推送中...';
-    try {
-      appendDebugLog(`开始应用主题: ${themePath}`, 'info');
-      const check = checkThemeFormat(
-        themeExtension(themePath),
-        currentDevice.brand,
-        currentDevice.manufacturer,
-      );
-      if (check.kind === 'mismatch') {
-        appendDebugLog(check.line, 'error');
+    const deploy = async () => {
+      try {
+        appendDebugLog(`开始应用主题: ${themePath}`, 'info');
+        const check = checkThemeFormat(
+          themeExtension(themePath),
+          currentDevice.brand,
+          currentDevice.manufacturer,
+        );
+        if (check.kind === 'mismatch') {
+          appendDebugLog(check.line, 'error');
+          showCommonTip({
+            title: '主题包格式不匹配',
+            content: check.line,
+            leftText: '确定',
+            rightText: '关闭',
+          });
+          return;
+        }
+        appendDebugLog(check.line, check.kind === 'unknownBrand' ? 'warning' : 'info');
+
+        appendDebugLog('正在清理主题缓存...', 'info');
+        await api.clearThemeCache(deviceId);
+
+        appendDebugLog('正在推送主题包到手机...', 'info');
+        const push = await api.pushThemeToPhone(deviceId, themePath);
+        if (!push.success) throw new Error(push.message);
+        appendDebugLog(`主题包推送成功 → ${push.targetDir}`, 'success');
+
+        if (push.format === '.mtz') {
+          appendDebugLog('正在应用主题...', 'info');
+          const applied = await api.applyThemeOnPhone(deviceId, push.phonePath);
+          if (applied.success) appendDebugLog('主题应用成功！', 'success');
+          else appendDebugLog('自动应用失败，请手动在主题APP里应用', 'warning');
+        } else {
+          appendDebugLog(afterPushTip(push.format), 'info');
+        }
+        setLastThemePath(themePath);
+      } catch (err) {
+        const message = failureText(err);
+        appendDebugLog(`应用失败: ${message}`, 'error');
         showCommonTip({
-          title: '主题包格式不匹配',
-          content: check.line,
+          title: '应用失败',
+          content: [message, '', ...FAILURE_CHECKLIST].join('\n'),
           leftText: '确定',
           rightText: '关闭',
         });
-        return;
       }
-      appendDebugLog(check.line, check.kind === 'unknownBrand' ? 'warning' : 'info');
-
-      appendDebugLog('正在清理主题缓存...', 'info');
-      await api.clearThemeCache(deviceId);
-
-      appendDebugLog('正在推送主题包到手机...', 'info');
-      const push = await api.pushThemeToPhone(deviceId, themePath);
-      if (!push.success) throw new Error(push.message);
-      appendDebugLog(`主题包推送成功 → ${push.targetDir}`, 'success');
-
-      if (push.format === '.mtz') {
-        appendDebugLog('正在应用主题...', 'info');
-        const applied = await api.applyThemeOnPhone(deviceId, push.phonePath);
-        if (applied.success) appendDebugLog('主题应用成功！', 'success');
-        else appendDebugLog('自动应用失败，请手动在主题APP里应用', 'warning');
-      } else {
-        appendDebugLog(afterPushTip(push.format), 'info');
-      }
-      setLastThemePath(themePath);
-    } catch (err) {
-      const message = failureText(err);
-      appendDebugLog(`应用失败: ${message}`, 'error');
-      showCommonTip({
-        title: '应用失败',
-        content: [message, '', ...FAILURE_CHECKLIST].join('\n'),
-        leftText: '确定',
-        rightText: '关闭',
-      });
-    } finally {
-      this.applyButton.disabled = false;
-      this.applyButton.textContent = label;
-    }
+    };
+    await whileBusy(this.applyButton, '推送中...', deploy, { spinner: false });
   }
 
   /** Saves the phone's screen to the desktop. */
