@@ -1,21 +1,12 @@
 // The phone operations as the assembled back end answers them.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from './support/memoryPlatform';
-import { AdbSimulator, simPhone as phone, simulatedPlatform, type SimConfig } from './sim/simulator';
+import { simPhone as phone, simulatorPerTest, type AdbSimulator, type SimConfig } from './sim/simulator';
 
+const simulator = simulatorPerTest();
 let sim: AdbSimulator;
 let platform: MemoryPlatform;
-const savedPath = process.env.PATH;
-
-function setUp(config: SimConfig) {
-  sim = new AdbSimulator(config);
-  platform = simulatedPlatform(sim);
-}
-
-afterEach(() => {
-  process.env.PATH = savedPath;
-  sim?.dispose();
-});
+const setUp = (config: SimConfig) => ({ sim, platform } = simulator.start(config));
 
 describe('the phone operations on the bridge', () => {
   it('are in the main handler table and reach adb with the page’s arguments', async () => {

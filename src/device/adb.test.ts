@@ -5,24 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adbCandidates, adbQueueState, ADB_MAX_RUNNING, getAdbFileName, getAdbPath, runAdb } from './adb';
 import { getAdbDevices, runAdbCommand } from './devices';
 import { MemoryPlatform } from '../../test/support/memoryPlatform';
-import { AdbSimulator, simulatedPlatform, type SimConfig } from '../../test/sim/simulator';
+import { simulatorPerTest, type AdbSimulator, type SimConfig } from '../../test/sim/simulator';
 
 const ADB_NOT_FOUND =
   '找不到 adb 程序：请安装 Android 平台工具，或把 adb 放到 tools/adb 文件夹（spawn adb ENOENT）';
 
+const simulator = simulatorPerTest();
 let sim: AdbSimulator;
 let platform: MemoryPlatform;
-const savedPath = process.env.PATH;
-
-function setUp(config: SimConfig) {
-  sim = new AdbSimulator(config);
-  platform = simulatedPlatform(sim);
-}
-
-afterEach(() => {
-  process.env.PATH = savedPath;
-  sim?.dispose();
-});
+const setUp = (config: SimConfig) => ({ sim, platform } = simulator.start(config));
 
 describe('locating adb', () => {
   let root: string;

@@ -1,23 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getAdbDevices, parseDeviceListing, runAdbCommand } from './devices';
 import type { MemoryPlatform } from '../../test/support/memoryPlatform';
-import { AdbSimulator, simPhone as phone, simulatedPlatform, type SimConfig } from '../../test/sim/simulator';
+import {
+  simPhone as phone,
+  simulatorPerTest,
+  type AdbSimulator,
+  type SimConfig,
+} from '../../test/sim/simulator';
 
 const PROPS = ['ro.product.model', 'ro.product.manufacturer', 'ro.product.brand', 'ro.build.version.release'];
 
+const simulator = simulatorPerTest();
 let sim: AdbSimulator;
 let platform: MemoryPlatform;
-const savedPath = process.env.PATH;
-
-function setUp(config: SimConfig) {
-  sim = new AdbSimulator(config);
-  platform = simulatedPlatform(sim);
-}
-
-afterEach(() => {
-  process.env.PATH = savedPath;
-  sim?.dispose();
-});
+const setUp = (config: SimConfig) => ({ sim, platform } = simulator.start(config));
 
 describe('listing phones', () => {
   it.each([

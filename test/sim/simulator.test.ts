@@ -1,23 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdb } from '../../src/device/adb';
 import type { MemoryPlatform } from '../support/memoryPlatform';
-import { AdbSimulator, simPhone as phone, simulatedPlatform, type SimConfig } from './simulator';
+import { simPhone as phone, simulatorPerTest, type AdbSimulator, type SimConfig } from './simulator';
 
+const simulator = simulatorPerTest();
 let sim: AdbSimulator;
 let platform: MemoryPlatform;
-const savedPath = process.env.PATH;
-
-function setUp(config: SimConfig) {
-  sim = new AdbSimulator(config);
-  platform = simulatedPlatform(sim);
-}
-
-afterEach(() => {
-  process.env.PATH = savedPath;
-  sim?.dispose();
-});
+const setUp = (config: SimConfig) => ({ sim, platform } = simulator.start(config));
 
 describe('the simulator', () => {
   it('answers the mirroring set-up lines of a single phone addressed without a serial, keeping forwards', async () => {

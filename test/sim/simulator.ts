@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 import { MemoryPlatform } from '../support/memoryPlatform';
 
 /** The executable stand-in for adb. */
@@ -209,4 +210,26 @@ export function simulatedPlatform(sim: AdbSimulator): MemoryPlatform {
   sim.installAt(path.join(platform.paths.resources, 'tools', 'adb', 'linux', 'adb'));
   Object.assign(process.env, sim.env());
   return platform;
+}
+
+/**
+ * A simulator for each test of a file: `start` makes it with a platform on it; after each test it
+ * is disposed and the search path it set is restored.
+ */
+export function simulatorPerTest(): {
+  start(config: SimConfig): { sim: AdbSimulator; platform: MemoryPlatform };
+} {
+  const savedPath = process.env.PATH;
+  let current: AdbSimulator | null = null;
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    current?.dispose();
+    current = null;
+  });
+  return {
+    start(config) {
+      current = new AdbSimulator(config);
+      return { sim: current, platform: simulatedPlatform(current) };
+    },
+  };
 }
