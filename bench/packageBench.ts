@@ -4,11 +4,11 @@
  * against zip storing its module archives, unpack against `unzip` (plain and with nested module
  * archives), compare against unzip of both packages plus a parallel `md5sum` and the removal of
  * both trees. Each measurement runs in its own process so its peak memory is its own; then
- * compare runs several times in one process, as in the back end, to show what memory it keeps.
+ * each operation runs several times in one process, as in the back end, to show what memory it keeps.
  *
  *   npx tsx bench/packageBench.ts                       # ~150 MB corpus
  *   npx tsx bench/packageBench.ts --scale 7 --rounds 5  # ~1 GB corpus
- *   npx tsx bench/packageBench.ts --only repeat --repeat 5
+ *   npx tsx bench/packageBench.ts --only repeat --repeat compare:5,unpack:3,pack:3,merge:3
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { buildSync } from 'esbuild';
@@ -140,8 +140,10 @@ const fresh = (p: string) => {
  * one ESM file like the browser host's server, the worker as CommonJS one folder over), so it
  * starts as the application does rather than through the TypeScript loader.
  */
-function bundleRunner(root: string): { runner: string; yazl: string } {
-  const out = path.join(root, 'bundle');
+function bundleRunner(): { runner: string; yazl: string } {
+  // A folder of this run's own: a run started meanwhile must not replace the code under this one.
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-bundle-'));
+  process.on('exit', () => fs.rmSync(out, { recursive: true, force: true }));
   const runner = path.join(out, 'bench', 'packageBenchRun.mjs');
   const yazl = path.join(out, 'bench', 'yazlPack.mjs');
   const common = {
@@ -222,27 +224,20 @@ async function paired(pair: Pair, rounds: number): Promise<string> {
 }
 
 /**
- * Compare run again and again in one process, as the back end runs it: the peak of each run and
- * the memory it settles to afterwards (after a collection), against the process's idle size.
+ * Operations run again and again in one process, as the back end runs them: the peak of each run
+ * (the process and its workers) and the memory the process settles to afterwards (after a
+ * collection, once its idle threads have ended), against its idle size before the first run.
  */
-async function repeatedCompare(root: string, times: number): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--expose-gc',
-      runner,
-      'repeat-compare',
-      path.join(root, 'old.mtz'),
-      path.join(root, 'new.mtz'),
-      String(times),
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+async function repeated(root: string, spec: string): Promise<void> {
+  const child = spawn(process.execPath, ['--expose-gc', runner, 'repeat', root, spec], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let sampler = memorySampler(child.pid ?? 0, 25);
-  console.log(`\n${times} compares in one process (load average ${loadAverage()}):`);
-  console.log('run  seconds  peak RSS MiB  peak PSS MiB  settled RSS MiB  settled PSS MiB');
+  console.log(`\n${spec} in one process (load average ${loadAverage()}):`);
+  console.log(
+    'run          seconds  peak RSS MiB  peak PSS MiB  settled RSS MiB  settled PSS MiB  above idle (RSS)',
+  );
+  let idle = 0;
   let buffered = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (text: string) => {
@@ -251,17 +246,19 @@ async function repeatedCompare(root: string, times: number): Promise<void> {
     while ((nl = buffered.indexOf('\n')) >= 0) {
       const line = buffered.slice(0, nl);
       buffered = buffered.slice(nl + 1);
-      // "idle <rss> <pss>" before the first run, "run <i> <seconds> <rss> <pss>" after each.
+      // "idle <rss> <pss>" before the first run, "run <op> <i> <seconds> <rss> <pss>" after each.
       const [kind, ...rest] = line.split(' ');
       const peak = sampler.stop();
-      if (kind === 'idle')
-        console.log(
-          `idle                                 ${rest.map((v) => (Number(v) / MiB).toFixed(0).padEnd(17)).join('')}`,
-        );
+      const mib = (v: number) => (v / MiB).toFixed(0);
+      if (kind === 'idle') {
+        idle = Number(rest[0]);
+        console.log(`idle${' '.repeat(55)}${mib(Number(rest[0])).padEnd(17)}${mib(Number(rest[1]))}`);
+      }
       if (kind === 'run') {
-        const [i, seconds, rss, pssNow] = rest.map(Number);
+        const [name, i] = rest;
+        const [seconds, rss, pssNow] = rest.slice(2).map(Number);
         console.log(
-          `${String(i).padEnd(5)}${seconds.toFixed(2).padEnd(9)}${(peak.rss / MiB).toFixed(0).padEnd(14)}${(peak.pss / MiB).toFixed(0).padEnd(14)}${(rss / MiB).toFixed(0).padEnd(17)}${(pssNow / MiB).toFixed(0)}`,
+          `${`${name} ${i}`.padEnd(13)}${seconds.toFixed(2).padEnd(9)}${mib(peak.rss).padEnd(14)}${mib(peak.pss).padEnd(14)}${mib(rss).padEnd(17)}${mib(pssNow).padEnd(17)}${mib(rss - idle)}`,
         );
       }
       sampler = memorySampler(child.pid ?? 0, 25);
@@ -269,7 +266,7 @@ async function repeatedCompare(root: string, times: number): Promise<void> {
   });
   const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   sampler.stop();
-  if (status !== 0) throw new Error(`repeated compare failed with ${status}`);
+  if (status !== 0) throw new Error(`repeated run failed with ${status}`);
 }
 
 async function main(): Promise<void> {
@@ -279,7 +276,7 @@ async function main(): Promise<void> {
   const root = path.join(HERE, '.corpus', `packages-x${scale}`);
   console.log(`corpus: ${root} (building when missing)`);
   ensureCorpus(root, scale);
-  const bundles = bundleRunner(root);
+  const bundles = bundleRunner();
   runner = bundles.runner;
   const size = (f: string) => (fs.statSync(f).size / 1024 ** 2).toFixed(0);
   console.log(
@@ -404,7 +401,10 @@ async function main(): Promise<void> {
   );
   for (const pair of pairs) console.log(await paired(pair, rounds));
   console.log(`load average after: ${loadAverage()}`);
-  if (only.includes('repeat')) await repeatedCompare(root, Number(arg('--repeat', '5')));
+  if (only.includes('repeat')) {
+    fs.copyFileSync(path.join(root, 'old.mtz'), path.join(out, 'old.mtz'));
+    await repeated(root, arg('--repeat', 'compare:5,unpack:3,pack:3,merge:3,compare:2'));
+  }
   fs.rmSync(out, { recursive: true, force: true });
 }
 

@@ -1,5 +1,8 @@
 /** One measured package operation, run in its own process by packageBench.ts. */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { compareThemes } from '../src/packages/compare';
+import { batchMergeResources } from '../src/packages/merge';
 import { packTheme, unpackTheme } from '../src/packages/unpackPack';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { treeMemory } from './memory';
@@ -7,9 +10,9 @@ import { treeMemory } from './memory';
 // Worker processes as the browser host starts them.
 const tools = { startWorker: forkWorker };
 
-const [op, a, b, times] = process.argv.slice(2);
+const [op, a, b] = process.argv.slice(2);
 
-async function run(which: string): Promise<{ success: boolean; logs: { text: string }[] }> {
+async function run(which: string): Promise<Result> {
   if (which === 'pack') return packTheme(a, '', b);
   if (which === 'unpack') return unpackTheme(a);
   if (which === 'compare') return compareThemes(a, b, tools);
@@ -18,30 +21,79 @@ async function run(which: string): Promise<{ success: boolean; logs: { text: str
   throw new Error(`unknown operation ${which}`);
 }
 
-function check(result: { success: boolean; logs: { text: string }[] }): void {
+function check(result: Result): void {
   if (result.success) return;
   console.error(result.logs.map((l) => l.text).join('\n'));
   process.exit(1);
 }
 
-/** This process's memory once what can be collected is: what an operation left behind. */
+/**
+ * This process's memory once what can be collected is and its idle threads have ended (after
+ * five seconds without work): what an operation left behind.
+ */
 async function settled(): Promise<string> {
   const gc = (globalThis as { gc?: () => void }).gc;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 7; i++) {
     gc?.();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
   }
   const m = treeMemory(process.pid);
   return `${m.rss} ${m.pss}`;
 }
 
-if (op === 'repeat-compare') {
+/** Removes what a run made, in another process, so the removal adds nothing to this one's memory. */
+const remove = (p: string) => execFileSync('rm', ['-rf', p]);
+
+/**
+ * The operations of a repeated run on the benchmark's corpus (`a`): each one as the back end runs
+ * it, and what to clear after it (outside the clock).
+ */
+function repeatable(root: string): Record<string, { run: () => Promise<Result>; after: () => void }> {
+  const tree = path.join(root, 'theme');
+  const out = path.join(root, 'out');
+  return {
+    compare: {
+      run: () => compareThemes(path.join(root, 'old.mtz'), path.join(root, 'new.mtz'), tools),
+      after: () => undefined,
+    },
+    unpack: {
+      run: () => unpackTheme(path.join(out, 'old.mtz')),
+      after: () => remove(path.join(out, 'old')),
+    },
+    pack: { run: () => packTheme(tree, '', 'mtz'), after: () => remove(path.join(root, 'theme.mtz')) },
+    merge: {
+      // The whole theme copied into a new folder as its base, a module merged over it.
+      run: async () => {
+        const r = await batchMergeResources({
+          paths: { basePackage: tree, other: path.join(tree, 'icons') },
+          folderNames: {},
+          createNewFolder: true,
+          newFolderName: 'merged',
+          storagePath: out,
+        });
+        return { success: r.totalFail === 0 && r.totalSuccess > 0, logs: r.logs };
+      },
+      after: () => remove(path.join(out, 'merged')),
+    },
+  };
+}
+
+type Result = { success: boolean; logs: { text: string }[] };
+
+if (op === 'repeat') {
+  // "repeat <corpus> compare:5,unpack:3,…": each operation that many times in a row, in this one
+  // process; its time and this process's settled memory printed after each run.
+  const ops = repeatable(a);
   console.log(`idle ${await settled()}`);
-  for (let i = 1; i <= Number(times); i++) {
-    const start = performance.now();
-    check(await compareThemes(a, b, tools));
-    const seconds = (performance.now() - start) / 1000;
-    console.log(`run ${i} ${seconds} ${await settled()}`);
+  for (const spec of b.split(',')) {
+    const [name, count] = spec.split(':');
+    for (let i = 1; i <= Number(count ?? 1); i++) {
+      const start = performance.now();
+      check(await ops[name].run());
+      const seconds = (performance.now() - start) / 1000;
+      ops[name].after();
+      console.log(`run ${name} ${i} ${seconds} ${await settled()}`);
+    }
   }
 } else {
   check(await run(op));

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EntryWrite, WrittenFacts } from './entryWriter';
+import type { ReadFacts, ReadJob, ReadRequest } from './packReader';
 
 /** Handed to the thread as its start data, so the module answers only in a thread made for it. */
 export const PACKAGE_WORKER_TAG = 'velvane-package-worker';
@@ -59,11 +60,16 @@ export type WriteReply =
   /** `thread`: the thread itself failed, not an entry; the batch may be written elsewhere. */
   | { id: number; ok: false; message: string; code?: string; thread?: boolean };
 
+/** The answer to a batch of files to read for packing; null when no thread could read it. */
+export type ReadReply = { id: number; files: ReadFacts[] };
+
+type ThreadFailure = { id: number; ok: false; message: string; thread: true };
+
 interface Lane {
   worker: Worker;
   busy: boolean;
   /** The answer to the one job this thread is working on. */
-  answer: ((reply: WriteReply) => void) | null;
+  answer: ((reply: WriteReply | ReadReply | ThreadFailure) => void) | null;
 }
 
 /**
@@ -88,7 +94,7 @@ class WriterPool {
 
   private start(): Lane {
     const lane: Lane = { worker: startPackageWorker(WRITER_YOUNG_MB), busy: true, answer: null };
-    lane.worker.on('message', (reply: WriteReply) => {
+    lane.worker.on('message', (reply: WriteReply | ReadReply) => {
       const answer = lane.answer;
       lane.answer = null;
       answer?.(reply);
@@ -139,21 +145,50 @@ class WriterPool {
     }
     lane.busy = false;
     lane.worker.unref();
-    if (this.lanes.every((l) => !l.busy)) {
-      this.idleTimer = setTimeout(() => this.close(), IDLE_MS);
-      this.idleTimer.unref();
+    this.endWhenIdle();
+  }
+
+  private endWhenIdle(): void {
+    if (this.idleTimer || !this.lanes.every((l) => !l.busy)) return;
+    this.idleTimer = setTimeout(() => this.close(), IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  /**
+   * Starts every thread ahead of a large job, so that their start-up (tens of milliseconds each,
+   * more on a loaded machine) overlaps the caller's own preparation; unused, they end as idle ones do.
+   */
+  warm(): void {
+    while (!this.broken && this.lanes.length < this.size) {
+      const lane = this.tryStart();
+      if (!lane) return;
+      lane.busy = false;
+      lane.worker.unref();
     }
+    this.endWhenIdle();
   }
 
   /** Runs one batch; a thread that fails answers with its reason, never leaves the batch hanging. */
   async run(job: Omit<WriteJob, 'id' | 'kind'>): Promise<WriteReply> {
+    return (await this.dispatch((id) => ({ ...job, kind: 'write', id }) satisfies WriteJob)) as WriteReply;
+  }
+
+  /** Reads a batch of files to pack; null when no thread could (the caller reads them itself). */
+  async read(files: ReadRequest[]): Promise<ReadFacts[] | null> {
+    const reply = await this.dispatch((id) => ({ kind: 'read', id, files }) satisfies ReadJob);
+    return 'files' in reply ? reply.files : null;
+  }
+
+  private async dispatch(
+    message: (id: number) => WriteJob | ReadJob,
+  ): Promise<WriteReply | ReadReply | ThreadFailure> {
     const lane = await this.lane();
     if (lane === null) return { id: 0, ok: false, message: 'no writer thread', thread: true };
     const id = this.nextId++;
     try {
-      return await new Promise<WriteReply>((resolve) => {
+      return await new Promise<WriteReply | ReadReply | ThreadFailure>((resolve) => {
         lane.answer = resolve;
-        lane.worker.postMessage({ ...job, kind: 'write', id } satisfies WriteJob);
+        lane.worker.postMessage(message(id));
       });
     } finally {
       if (this.lanes.includes(lane)) this.release(lane);

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { explainWriteError, stageFile } from '../core/atomicWrite';
 import { removeDeadPartials } from './leftovers';
-import { writeArchiveTo, type WriterEntry } from './zipWriter';
+import { THREADED_FROM, warmReaders, writeArchiveTo, type WriterEntry } from './zipWriter';
 
 /** Planning an archive from folders on disk, and writing the plan as a file. */
 
@@ -87,6 +87,6 @@ export async function addFolderToZip(plan: ZipPlan, folder: string, prefix: stri
     const name = prefix ? `${prefix}/${item.name}` : item.name;
     const full = path.join(folder, item.name);
     if (item.isDirectory()) await addFolderToZip(plan, full, name);
-    else if (item.isFile()) plan.push({ name, file: full });
+    else if (item.isFile() && plan.push({ name, file: full }) === THREADED_FROM) warmReaders();
   }
 }

@@ -13,6 +13,7 @@ import { writeEntriesSync } from './entryWriter';
 import { PACKAGE_WORKER_TAG, setWriterPoolSize, type WriteJob, type WriteReply } from './extractPool';
 import { prepareOne, type PackageProcessRequest } from './packagePreparation';
 import { runPrepareJob, type PrepareJob } from './prepareJob';
+import { readFilesSync, transferList, type ReadJob } from './packReader';
 
 export { PACKAGE_WORKER_TAG };
 
@@ -32,8 +33,11 @@ function runWriteJob(job: WriteJob): WriteReply {
 }
 
 if (workerData === PACKAGE_WORKER_TAG) {
-  parentPort?.on('message', (job: PrepareJob | WriteJob) => {
-    if ('kind' in job) parentPort?.postMessage(runWriteJob(job));
+  parentPort?.on('message', (job: PrepareJob | WriteJob | ReadJob) => {
+    if ('kind' in job && job.kind === 'read') {
+      const files = readFilesSync(job.files);
+      parentPort?.postMessage({ id: job.id, files }, transferList(files));
+    } else if ('kind' in job) parentPort?.postMessage(runWriteJob(job));
     else {
       // A preparation thread serves one job, so its writers are sized before the first extraction.
       setWriterPoolSize(job.writers);

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractZip } from './extract';
-import { writeArchive } from './zipWriter';
+import { writeArchive, type WriterEntry } from './zipWriter';
 
 let dir: string;
 beforeEach(() => {
@@ -126,4 +126,55 @@ it('writes the real checksum and sizes into every local header, streamed entries
     ['big.png', true],
     ['small.xml', true],
   ]);
+});
+
+describe('archives large enough for the reader threads', () => {
+  /** 300 files of every kind the readers meet, and an inner archive of 250 more. */
+  function manyFiles(): { entries: WriterEntry[]; bytes: Map<string, Buffer> } {
+    const src = path.join(dir, 'src');
+    fs.mkdirSync(src);
+    const bytes = new Map<string, Buffer>();
+    const entry = (name: string, data: Buffer, compress: boolean): WriterEntry => {
+      const file = path.join(src, name.replaceAll('/', '_'));
+      fs.writeFileSync(file, data);
+      bytes.set(name, data);
+      return { name, file, compress };
+    };
+    const kinds = (i: number, prefix: string): WriterEntry => {
+      if (i % 5 === 0) return entry(`${prefix}v${i}.xml`, Buffer.from(`<c n="${i}"/>`.repeat(200)), true);
+      if (i % 5 === 1) return entry(`${prefix}p${i}.png`, randomBytes(1000 + i * 37), false);
+      if (i % 5 === 2) return entry(`${prefix}e${i}.xml`, Buffer.alloc(0), true);
+      if (i % 5 === 3) return entry(`${prefix}n${i}.xml`, randomBytes(500), true); // does not shrink: stored
+      return entry(`${prefix}b${i}.png`, randomBytes(i === 4 ? 300 * 1024 : 3000), false); // one above the reader's limit
+    };
+    const entries: WriterEntry[] = Array.from({ length: 150 }, (_, i) => kinds(i, ''));
+    entries.push({ name: 'module', archive: Array.from({ length: 250 }, (_, i) => kinds(i, 'm/')) });
+    entries.push(...Array.from({ length: 150 }, (_, i) => kinds(i + 150, '')));
+    return { entries, bytes };
+  }
+
+  it('writes every entry byte for byte, in plan order, with real local headers', async () => {
+    const { entries, bytes } = manyFiles();
+    const out = path.join(dir, 'many.zip');
+    await writeArchive(entries, out);
+    expect(execFileSync('unzip', ['-tq', out], { encoding: 'utf8' })).toMatch(/No errors detected/);
+    const outer = walkLocalRecords(fs.readFileSync(out));
+    expect(outer.map((r) => r.name)).toEqual(entries.map((e) => e.name));
+    const inner = walkLocalRecords(outer[150].data);
+    expect(inner).toHaveLength(250);
+    for (const r of [...outer.filter((r) => r.name !== 'module'), ...inner])
+      expect(r.data.equals(bytes.get(r.name)!), r.name).toBe(true);
+    const listing = execFileSync('unzip', ['-Zv', out], { encoding: 'utf8', maxBuffer: 1 << 26 });
+    expect(listing).toMatch(/v0\.xml[\s\S]*?compression method:\s+deflated/);
+    expect(listing).toMatch(/n3\.xml[\s\S]*?compression method:\s+none \(stored\)/);
+  });
+
+  it('fails with the reason when a file in a batch is gone', async () => {
+    const { entries } = manyFiles();
+    fs.rmSync((entries[200] as { file: string }).file);
+    await expect(writeArchive(entries, path.join(dir, 'many.zip'))).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: expect.stringMatching(/ENOENT/),
+    });
+  });
 });

@@ -2,6 +2,8 @@ import { createReadStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { writerPool } from './extractPool';
+import type { ReadFacts } from './packReader';
 
 /**
  * A ZIP writer built for theme packages: thousands of small pictures. Files are read, checked
@@ -23,6 +25,16 @@ export type WriterEntry =
   | { name: string; archive: readonly WriterEntry[] };
 
 const WINDOW = 12;
+/** Files per batch for a reader thread, and how many files are read ahead of the writing. */
+const BATCH = 32;
+const BATCH_WINDOW = 6 * BATCH;
+/** An archive with fewer files is read here: starting reader threads would cost more than they save. */
+export const THREADED_FROM = 200;
+
+/** Starts the reader threads while an archive of at least `THREADED_FROM` files is still being planned. */
+export function warmReaders(): void {
+  writerPool().warm();
+}
 const GATHER_BYTES = 1024 * 1024;
 const WHOLE_LIMIT = 4 * 1024 * 1024;
 const MAX32 = 0xffffffff;
@@ -51,6 +63,43 @@ async function prepare(entry: WriterEntry): Promise<Prepared> {
       return { entry, mtime: st.mtime, size: data.length, whole: { crc, method: 8, body } };
   }
   return { entry, mtime: st.mtime, size: data.length, whole: { crc, method: 0, body: data } };
+}
+
+/** What reads the files of a large archive: batches on reader threads. */
+type Readers = (files: { file: string; compress: boolean }[]) => Promise<ReadFacts[] | null>;
+
+/**
+ * One batch of files read on a reader thread, as one promise per entry. A file the thread left
+ * (too large, grown while read) or a batch no thread could take is read here instead.
+ */
+function prepareBatch(readers: Readers, run: FileEntry[]): Promise<Prepared>[] {
+  const reply = readers(run.map((e) => ({ file: e.file, compress: e.compress })));
+  return run.map(async (entry, i) => {
+    const facts = (await reply)?.[i];
+    if (!facts) return prepare(entry);
+    if ('error' in facts) {
+      const { message, code } = facts.error;
+      throw Object.assign(new Error(message), code ? { code } : {});
+    }
+    const { body } = facts;
+    if (body === null) return prepare(entry);
+    return {
+      entry,
+      mtime: new Date(facts.mtimeMs),
+      size: facts.size,
+      whole: {
+        crc: facts.crc,
+        method: facts.method,
+        body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+      },
+    };
+  });
+}
+
+function countFiles(entries: readonly WriterEntry[]): number {
+  let n = 0;
+  for (const e of entries) n += e.archive ? countFiles(e.archive) : 1;
+  return n;
 }
 
 function dosDateTime(d: Date): { date: number; time: number } {
@@ -160,6 +209,7 @@ function endRecords(count: number, cdOffset: number, cdSize: number): Buffer {
 /**
  * Bytes going out to one file at explicit positions. Small pieces are gathered and written
  * together: one write per entry would make the thousands of small pictures wait on a write each.
+ * One gathered write is under way while the next is gathered; each has its own positions.
  */
 class Appender {
   /** Where the next appended byte goes. */
@@ -168,6 +218,8 @@ class Appender {
   private gatheredBytes = 0;
   /** Where the gathered bytes begin. */
   private flushedTo = 0;
+  /** The write under way, if any. */
+  private writing: Promise<void> | null = null;
 
   constructor(private readonly handle: FileHandle) {}
 
@@ -177,10 +229,23 @@ class Appender {
       this.gatheredBytes += b.length;
       this.offset += b.length;
     }
-    if (this.gatheredBytes >= GATHER_BYTES || this.gathered.length >= 512) await this.flush();
+    if (this.gatheredBytes >= GATHER_BYTES || this.gathered.length >= 512) {
+      // The write before this one must be done first, so at most two gathers are ever held.
+      await this.writing;
+      const write = this.writeGathered();
+      write.catch(() => undefined); // met by the next append or flush, which awaits it
+      this.writing = write;
+    }
   }
 
+  /** Every appended byte written out. */
   async flush(): Promise<void> {
+    await this.writing;
+    this.writing = null;
+    await this.writeGathered();
+  }
+
+  private async writeGathered(): Promise<void> {
     let pending = this.gathered;
     let left = this.gatheredBytes;
     let at = this.flushedTo;
@@ -267,22 +332,40 @@ export async function writeArchive(entries: readonly WriterEntry[], file: string
 /** Writes the entries as a complete archive from the start of an open, empty file. */
 export async function writeArchiveTo(handle: FileHandle, entries: readonly WriterEntry[]): Promise<void> {
   const out = new Appender(handle);
-  await writeEntries(out, entries);
+  let readers: Readers | null = null;
+  if (countFiles(entries) >= THREADED_FROM) {
+    const pool = writerPool();
+    if (pool.usable) readers = (files) => pool.read(files);
+  }
+  await writeEntries(out, entries, readers);
   await out.flush();
 }
 
 /** Appends one archive; its offsets count from where it begins, so it may sit inside another. */
-async function writeEntries(out: Appender, entries: readonly WriterEntry[]): Promise<void> {
+async function writeEntries(
+  out: Appender,
+  entries: readonly WriterEntry[],
+  readers: Readers | null,
+): Promise<void> {
   const base = out.offset;
   const central: Buffer[] = [];
   const queue: Promise<Prepared>[] = [];
   let next = 0;
+  const enqueue = (p: Promise<Prepared>) => {
+    p.catch(() => undefined); // awaited in order below; keeps an early failure from going unhandled
+    queue.push(p);
+  };
   const fill = () => {
-    while (queue.length < WINDOW && next < entries.length) {
-      const p = prepare(entries[next++]);
-      p.catch(() => undefined); // awaited in order below; keeps an early failure from going unhandled
-      queue.push(p);
+    if (readers) {
+      while (queue.length + BATCH <= BATCH_WINDOW && next < entries.length) {
+        const run: FileEntry[] = [];
+        for (let e = entries[next]; run.length < BATCH && e && !e.archive; e = entries[++next]) run.push(e);
+        if (run.length > 0) prepareBatch(readers, run).forEach(enqueue);
+        else enqueue(prepare(entries[next++]));
+      }
+      return;
     }
+    while (queue.length < WINDOW && next < entries.length) enqueue(prepare(entries[next++]));
   };
   fill();
   while (queue.length > 0) {
@@ -332,7 +415,7 @@ async function writeEntries(out: Appender, entries: readonly WriterEntry[]): Pro
     let crc: number;
     let usize: number;
     if (entry.archive) {
-      await writeEntries(out, entry.archive);
+      await writeEntries(out, entry.archive, readers);
       usize = out.offset - dataStart;
       crc = await out.crcOf(dataStart, out.offset);
     } else ({ crc, usize } = await streamFile(out, entry, method));
