@@ -32,6 +32,11 @@ export const THEME_FORMATS = {
 
 export type SubPackageFormat = SubPackageFormatId;
 
+/** `true` when `List` holds every member of `Union`; else the members it lacks (so `= true` fails). */
+type Covers<Union, List extends readonly unknown[]> = [Exclude<Union, List[number]>] extends [never]
+  ? true
+  : Exclude<Union, List[number]>;
+
 /** Every format id, in the order messages list them. */
 export const THEME_FORMAT_IDS = [
   'mtz',
@@ -44,11 +49,7 @@ export const THEME_FORMAT_IDS = [
   'zip',
 ] as const satisfies readonly ThemeFormatId[];
 // A compile error here names a format id the list above lacks.
-export const THEME_FORMAT_IDS_COMPLETE: [Exclude<ThemeFormatId, (typeof THEME_FORMAT_IDS)[number]>] extends [
-  never,
-]
-  ? true
-  : Exclude<ThemeFormatId, (typeof THEME_FORMAT_IDS)[number]> = true;
+export const THEME_FORMAT_IDS_COMPLETE: Covers<ThemeFormatId, typeof THEME_FORMAT_IDS> = true;
 
 /** The ids packing accepts, in the order its refusal lists them. */
 export const PACK_FORMAT_IDS = [
@@ -65,11 +66,7 @@ export const PACK_FORMAT_IDS = [
   'zip',
 ] as const satisfies readonly PackFormatId[];
 // A compile error here names a pack format id the list above lacks.
-export const PACK_FORMAT_IDS_COMPLETE: [Exclude<PackFormatId, (typeof PACK_FORMAT_IDS)[number]>] extends [
-  never,
-]
-  ? true
-  : Exclude<PackFormatId, (typeof PACK_FORMAT_IDS)[number]> = true;
+export const PACK_FORMAT_IDS_COMPLETE: Covers<PackFormatId, typeof PACK_FORMAT_IDS> = true;
 
 export function isPackFormat(id: string): id is PackFormatId {
   return (PACK_FORMAT_IDS as readonly string[]).includes(id);
