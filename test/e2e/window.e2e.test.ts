@@ -124,12 +124,22 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
   }, 60_000);
 
   afterAll(async () => {
-    await host?.close();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-    wm?.kill();
-    xvfb?.kill();
-    if (config) fs.rmSync(config, { recursive: true, force: true });
+    // Still there when a test failed or only some ran: its profile is removed once it has gone.
+    const browser = host?.platform.mainWindow()?.browserProcess;
+    const browserGone =
+      browser && browser.exitCode === null && browser.signalCode === null
+        ? new Promise((resolve) => browser.once('exit', resolve))
+        : null;
+    try {
+      await host?.close();
+      await browserGone;
+    } finally {
+      if (savedDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = savedDisplay;
+      wm?.kill();
+      xvfb?.kill();
+      if (config) fs.rmSync(config, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 
   const win = () => host.platform.mainWindow()!;

@@ -128,3 +128,46 @@ describe('the settings folder', () => {
     }
   });
 });
+
+describe('ending', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('ends its worker processes with it, also one that does not stop when asked', async () => {
+    const appData = path.join(tempDir(), 'velvane-tool');
+    const script = path.join(path.dirname(appData), 'worker.cjs');
+    // Told its pid, the worker either ends with its channel, as the image workers do, or stays.
+    fs.writeFileSync(
+      script,
+      `const stubborn = process.argv[2] === 'stubborn';
+       process.on('disconnect', () => { if (!stubborn) process.exit(0); });
+       setInterval(() => {}, 1000);
+       process.send(process.pid);`,
+    );
+    const started = await startBrowserHost({ appData, open: false, nativeDialogs: false });
+    if (started.alreadyRunning) throw new Error('lock held');
+    try {
+      const pids = await Promise.all(
+        ['willing', 'stubborn'].map(
+          (kind) =>
+            new Promise<number>((resolve) =>
+              started.platform
+                .startWorker({ script, args: [kind], execArgv: [] })
+                .onMessage((pid) => resolve(pid as number)),
+            ),
+        ),
+      );
+      expect(pids.every(alive)).toBe(true);
+      await started.close();
+      expect(pids.filter(alive)).toEqual([]);
+    } finally {
+      await started.close();
+    }
+  });
+});
