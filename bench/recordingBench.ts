@@ -10,13 +10,15 @@
 // 2. Memory: a browser host runs in a child process (no window); a page socket sends it one
 //    `saveRecording` request carrying `memorySeconds` of recording at `bitrate`, as the page's
 //    client frames it, and the host process's peak resident memory (VmHWM) is read before and
-//    after, against the size of the recording.
+//    after, against the size of the recording; a second socket meanwhile sends a small request
+//    every 20 ms, whose answer times are printed (how long the big message holds other pages up).
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { splitMessage } from '../src/hosts/browser/messageParts';
 import { encodeFrame, decodeFrame } from '../src/hosts/browser/wireCodec';
 import { conversionArgs, saveRecording } from '../src/device/recording';
 
@@ -98,18 +100,47 @@ async function memory(): Promise<void> {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
+  // A second page socket asks for something small every 20 ms while the recording travels.
+  const probe = new WebSocket(`${url.replace('http', 'ws')}__velvane/ws?role=main`, {
+    origin: new URL(url).origin,
+  });
+  await new Promise((resolve, reject) => {
+    probe.once('open', resolve);
+    probe.once('error', reject);
+  });
+  const probeSent = new Map<number, number>();
+  const probeTimes: number[] = [];
+  probe.on('message', (data: Buffer) => {
+    const message = decodeFrame(new Uint8Array(data)) as { t: string; id: number };
+    if (message.t === 'res') probeTimes.push(performance.now() - probeSent.get(message.id)!);
+  });
   // Settle, then take the host's resident size before the request.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const before = peakKb(pid);
   const started = performance.now();
-  ws.send(frame);
+  let probeId = 0;
+  const prober = setInterval(() => {
+    probeSent.set(++probeId, performance.now());
+    probe.send(encodeFrame({ t: 'req', id: probeId, name: 'getLastColors', args: [] }));
+  }, 20);
+  // As the page's client sends it: in parts (a whole message this large would be refused).
+  for (const part of splitMessage(frame)) ws.send(part);
   const answer = await new Promise<unknown>((resolve) => {
     ws.on('message', (data: Buffer) => {
       const message = decodeFrame(new Uint8Array(data)) as { t: string; value?: unknown };
       if (message.t === 'res') resolve(message.value);
     });
   });
+  clearInterval(prober);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  probe.close();
   const after = peakKb(pid);
+  probeTimes.sort((a, b) => a - b);
+  console.log(
+    `  other requests meanwhile: ${probeTimes.length} of ${probeId} answered; ` +
+      `median ${probeTimes[Math.floor(probeTimes.length / 2)]?.toFixed(1)} ms, ` +
+      `largest ${probeTimes[probeTimes.length - 1]?.toFixed(1)} ms`,
+  );
   const mb = (kb: number) => (kb / 1024).toFixed(1);
   console.log(
     `memory: ${memorySeconds} s at ${bitrate / 1e6} Mbit/s = ${(size / 1048576).toFixed(1)} MiB; ` +

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { adbQueueState } from '../../src/device/adb';
+import { splitMessage } from '../../src/hosts/browser/messageParts';
 import { decodeFrame, encodeFrame } from '../../src/hosts/browser/wireCodec';
 import { AdbSimulator } from '../sim/simulator';
 import { callBridge, launchApp, type LaunchedApp } from './harness';
@@ -50,6 +51,9 @@ class Neighbour {
   }
 }
 
+/** Small parts here, so that a message of a few hundred kilobytes already travels in parts. */
+const PART_BYTES = 64 * 1024;
+
 let app: LaunchedApp;
 let neighbour: Neighbour;
 let sim: AdbSimulator;
@@ -62,7 +66,10 @@ beforeAll(async () => {
   const appDir = path.join(sim.dir, 'app');
   sim.installAt(path.join(appDir, 'tools', 'adb', 'linux', 'adb'));
   Object.assign(process.env, sim.env());
-  app = await launchApp({ os: 'linux', host: { projectDir: appDir, maxMessageBytes: 1024 * 1024 } });
+  app = await launchApp({
+    os: 'linux',
+    host: { projectDir: appDir, maxMessageBytes: 1024 * 1024, partBytes: PART_BYTES },
+  });
   neighbour = new Neighbour();
   await neighbour.start();
 });
@@ -216,6 +223,37 @@ describe('every request is answered once', () => {
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     ws.send(encodeFrame({ t: 'req', id: 1, name: 'saveDir', args: ['target', 'x'.repeat(2 * 1024 * 1024)] }));
     expect(await closed).toBe(1009);
+    expect(await callBridge(app.page, 'getLastColors')).toEqual({ left: '#ff5577', right: '#66aaff' });
+  });
+
+  it('takes a large request in parts, whole, and ends a socket whose parts are broken', async () => {
+    // Multi-byte characters, so that parts also split characters apart.
+    const big = Array.from({ length: 60_000 }, (_, i) => `目录${i}/`).join('');
+    expect(new TextEncoder().encode(big).length).toBeGreaterThan(8 * PART_BYTES);
+    await callBridge(app.page, 'saveDir', 'target', big);
+    expect(((await callBridge(app.page, 'getLastDirs')) as { targetDir: string }).targetDir).toBe(big);
+    await callBridge(app.page, 'saveDir', 'target', '');
+
+    const frame = encodeFrame({ t: 'req', id: 1, name: 'saveDir', args: ['target', big] });
+    const [first] = splitMessage(frame, PART_BYTES);
+    for (const [name, after, code] of [
+      [
+        'another message between the parts',
+        encodeFrame({ t: 'req', id: 2, name: 'getLastColors', args: [] }),
+        1002,
+      ],
+      [
+        'a message above the limit',
+        encodeFrame({ t: 'part', total: 2 * 1024 * 1024, last: false, bytes: new Uint8Array(10) }),
+        1009,
+      ],
+    ] as const) {
+      const ws = await pageSocket();
+      const closed = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+      if (code === 1002) ws.send(first);
+      ws.send(after);
+      expect(await closed, name).toBe(code);
+    }
     expect(await callBridge(app.page, 'getLastColors')).toEqual({ left: '#ff5577', right: '#66aaff' });
   });
 

@@ -1,6 +1,6 @@
 /**
  * boot.js: the start data a page of one role gets before any of its scripts runs (its bridge's
- * method names, the platform, the page storage, the keys the host takes, the message limit).
+ * method names, the platform, the page storage, the keys the host takes, the message limit and part size).
  */
 import type { Backend } from '../../backend';
 import type { PageRole } from '../../core/bridge';
@@ -11,6 +11,7 @@ export interface BootSources {
   platform: string;
   storage: () => Record<string, string>;
   maxMessageBytes: number;
+  partBytes: number;
 }
 
 export function bootScript(sources: BootSources, role: PageRole): string {
@@ -21,6 +22,7 @@ export function bootScript(sources: BootSources, role: PageRole): string {
     storage: sources.storage(),
     interceptKeys: [...sources.backend.interceptKeys],
     maxMessageBytes: sources.maxMessageBytes,
+    partBytes: sources.partBytes,
   };
   return `window.${BOOT_GLOBAL} = ${JSON.stringify(boot)};\n`;
 }

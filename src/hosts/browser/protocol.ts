@@ -86,12 +86,17 @@ export interface BootData {
   interceptKeys: string[];
   /** The largest message the host takes; the client refuses bigger requests itself. */
   maxMessageBytes: number;
+  /** Larger messages than this are sent in parts of this size (messageParts.ts). */
+  partBytes: number;
 }
 
 /**
- * The largest message either side takes. The largest real one is a screen recording saved in one
- * request: the page's recorder writes about 2.3 Mbit/s of a busy 1080×2400 picture, so this is
- * a recording of about half an hour.
+ * The largest message a page may send. The largest real one is a screen recording saved in one
+ * request. Chromium's recorder, as the pages use it, wrote 2–3 Mbit/s of a busy 1080×2400 picture
+ * in VP9 (the pages' first choice) and about 10 Mbit/s in VP8 (bench/recordingSizeBench.ts), so
+ * this holds 20–35 minutes of such a recording in VP9, 7 in VP8. Large messages travel in parts
+ * (messageParts.ts), so one this size does not hold other requests up; the limit bounds the
+ * host's memory (about the recording's size once more while it is saved).
  */
 export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 

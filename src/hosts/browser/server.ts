@@ -32,6 +32,7 @@ import { PageGoneTimer } from './pageGoneTimer';
 import { pageMessageHandler } from './pageMessages';
 import { PageStorageFile } from './pageStorageFile';
 import { PathPrompts } from './pathPrompts';
+import { PART_BYTES, PART_OVERHEAD_BYTES } from './messageParts';
 import { BOOT_PATH, CLIENT_PATH, FOCUS_PATH, MAX_MESSAGE_BYTES, SOCKET_PATH } from './protocol';
 import { PageSockets } from './socketSession';
 import { pageOf, resolvePageFile, serveFile, serveScript } from './staticFiles';
@@ -59,6 +60,8 @@ export interface BrowserHostOptions {
   detachedOperations?: Record<string, OperationDef>;
   /** The largest message a page may send (tests lower it). */
   maxMessageBytes?: number;
+  /** The largest piece of a message sent as one socket message (tests lower it). */
+  partBytes?: number;
 }
 
 export interface BrowserHost {
@@ -120,6 +123,7 @@ export async function startBrowserHost(
   const focusKey = createToken();
   const storage = new PageStorageFile(appData);
   const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const partBytes = options.partBytes ?? PART_BYTES;
   let port = 0;
   let closing: Promise<void> | null = null;
   let markClosed!: () => void;
@@ -133,6 +137,7 @@ export async function startBrowserHost(
       pageGone.mainConnected();
       platform.removeLaunchPage();
     },
+    maxMessageBytes,
     onClose: (socket, role) => {
       prompts.cancel(socket);
       if (role === 'detached' && !sockets.has('detached')) platform.detachedWindow()?.pageClosed();
@@ -197,7 +202,13 @@ export async function startBrowserHost(
     if (rest === BOOT_PATH) {
       const role = url.searchParams.get('role');
       if (!isRole(role)) return refuse(res, 400, 'Unknown page role');
-      const sources = { backend, platform: platform.os, storage: () => storage.snapshot(), maxMessageBytes };
+      const sources = {
+        backend,
+        platform: platform.os,
+        storage: () => storage.snapshot(),
+        maxMessageBytes,
+        partBytes,
+      };
       return serveScript(res, head, bootScript(sources, role));
     }
     if (rest === CLIENT_PATH)
@@ -207,7 +218,11 @@ export async function startBrowserHost(
     serveFile(res, file, head, pageOf(rest));
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  // One socket message is at most one part of a message; larger messages come in parts.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.min(maxMessageBytes, partBytes) + PART_OVERHEAD_BYTES,
+  });
 
   const handleUpgrade = (req: http.IncomingMessage, socket: Duplex, headBytes: Buffer) => {
     socket.on('error', () => undefined);

@@ -8,6 +8,7 @@ import type { PageTables } from '../../backend';
 import type { PageRole } from '../../core/bridge';
 import { describeError, diagnostic } from '../../core/diagnostics';
 import { dispatch } from '../../core/operations';
+import { isPart, PartAssembler, PartError } from './messageParts';
 import type { ClientMessage, ServerMessage } from './protocol';
 import { decodeFrame, encodeFrame, WireFormatError } from './wireCodec';
 
@@ -18,11 +19,19 @@ export interface SocketSessionOptions {
   onPageMessage(socket: WebSocket, role: PageRole, message: ClientMessage): void;
   onOpen(socket: WebSocket, role: PageRole): void;
   onClose(socket: WebSocket, role: PageRole): void;
+  /** The largest message a page may send, in parts (messageParts.ts) when it is large. */
+  maxMessageBytes: number;
 }
+
+/** A message decoded, or why not. */
+type Decoded = { ok: true; message: unknown } | { ok: false };
 
 export class PageSockets {
   private readonly sockets = new Map<WebSocket, PageRole>();
   private readonly waiters: { role: PageRole; resolve: () => void }[] = [];
+  private readonly assemblers = new Map<WebSocket, PartAssembler>();
+  /** Sockets ended for broken parts: what they send meanwhile is not looked at. */
+  private readonly ended = new WeakSet<WebSocket>();
 
   constructor(private readonly options: SocketSessionOptions) {}
 
@@ -80,20 +89,36 @@ export class PageSockets {
     ws.on('message', (data, isBinary) => this.receive(ws, role, data, isBinary));
     ws.on('close', () => {
       this.sockets.delete(ws);
+      this.assemblers.delete(ws);
       this.options.onClose(ws, role);
     });
   }
 
   private receive(ws: WebSocket, role: PageRole, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
+    if (this.ended.has(ws)) return;
     if (!isBinary) return diagnostic('a text message on the page socket was dropped');
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    let message: unknown;
-    try {
-      message = decodeFrame(new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
-    } catch (err) {
-      if (err instanceof WireFormatError && err.requestId !== undefined)
-        return this.send(ws, { t: 'res', id: err.requestId, ok: false, error: err.message });
-      return diagnostic('a malformed page message was dropped', err);
+    const decoded = this.decode(ws, new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
+    if (!decoded.ok) return;
+    let message = decoded.message;
+    const assembler = this.assemblers.get(ws);
+    if (isPart(message)) {
+      let whole: Uint8Array | null;
+      try {
+        whole = (assembler ?? this.newAssembler(ws)).add(message);
+      } catch (err) {
+        if (!(err instanceof PartError)) throw err;
+        diagnostic('a page socket sent a broken message in parts and was ended', err);
+        return this.end(ws, err.closeCode);
+      }
+      if (!whole) return;
+      const joined = this.decode(ws, whole);
+      if (!joined.ok) return;
+      message = joined.message;
+      if (isPart(message)) return this.end(ws, 1002);
+    } else if (assembler?.busy) {
+      diagnostic('a page socket sent a message between the parts of another and was ended');
+      return this.end(ws, 1002);
     }
     if (typeof message !== 'object' || message === null)
       return diagnostic('a page message that is no record was dropped');
@@ -101,6 +126,30 @@ export class PageSockets {
       this.handle(ws, role, message as ClientMessage);
     } catch (err) {
       diagnostic('a page message failed', err);
+    }
+  }
+
+  private end(ws: WebSocket, code: 1002 | 1009): void {
+    this.ended.add(ws);
+    this.assemblers.delete(ws);
+    ws.close(code, code === 1009 ? 'Message too big' : 'Broken message parts');
+  }
+
+  private newAssembler(ws: WebSocket): PartAssembler {
+    const assembler = new PartAssembler(this.options.maxMessageBytes);
+    this.assemblers.set(ws, assembler);
+    return assembler;
+  }
+
+  /** Decodes a frame; a request too malformed to run still gets its answer when its id is known. */
+  private decode(ws: WebSocket, frame: Uint8Array): Decoded {
+    try {
+      return { ok: true, message: decodeFrame(frame) };
+    } catch (err) {
+      if (err instanceof WireFormatError && err.requestId !== undefined)
+        this.send(ws, { t: 'res', id: err.requestId, ok: false, error: err.message });
+      else diagnostic('a malformed page message was dropped', err);
+      return { ok: false };
     }
   }
 

@@ -13,6 +13,7 @@ import {
   type FolderListing,
   type ServerMessage,
 } from '../protocol';
+import { splitMessage } from '../messageParts';
 import { decodeFrame, encodeFrame } from '../wireCodec';
 import { FolderBrowserView } from './folderBrowser';
 
@@ -30,7 +31,8 @@ interface Pending {
 /** Requests and page messages over the host's socket; requests wait in a queue while it is down. */
 class SocketTransport implements PageTransport {
   private socket: WebSocket | null = null;
-  private readonly queue: { id?: number; frame: Uint8Array }[] = [];
+  /** Each message as the socket messages that carry it (one, or its parts). */
+  private readonly queue: { id?: number; frames: Uint8Array[] }[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private listener: ((event: string, payload: unknown) => void) | null = null;
@@ -45,6 +47,7 @@ class SocketTransport implements PageTransport {
   constructor(
     private readonly role: string,
     private readonly maxMessageBytes: number,
+    private readonly partBytes: number,
     /** The address of the socket: beside this script, under the launch key. */
     private readonly socketUrl: URL,
   ) {
@@ -60,7 +63,7 @@ class SocketTransport implements PageTransport {
     socket.onopen = () => {
       this.reconnectDelay = RECONNECT_MIN_MS;
       for (const item of this.queue.splice(0)) {
-        socket.send(item.frame);
+        for (const frame of item.frames) socket.send(frame);
         if (item.id !== undefined) {
           const p = this.pending.get(item.id);
           if (p) p.sent = true;
@@ -117,15 +120,17 @@ class SocketTransport implements PageTransport {
       const mb = (n: number) => Math.ceil(n / (1024 * 1024));
       throw new Error(`数据过大（${mb(frame.length)} MB），超过 ${mb(this.maxMessageBytes)} MB 的上限`);
     }
+    // The parts of one message go out together: nothing may come between them.
+    const frames = splitMessage(frame, this.partBytes);
     if (this.socket && this.socket.readyState === WebSocket.OPEN) {
-      this.socket.send(frame);
+      for (const part of frames) this.socket.send(part);
       if (id !== undefined) this.pending.get(id)!.sent = true;
     } else {
-      this.queue.push({ id, frame });
+      this.queue.push({ id, frames });
     }
   }
 
-  /** A page message that is not a request: sent now if the socket is open, else dropped. */
+  /** A small page message that is not a request: sent now if the socket is open, else dropped. */
   post(message: ClientMessage): void {
     if (this.socket && this.socket.readyState === WebSocket.OPEN) this.socket.send(encodeFrame(message));
   }
@@ -178,7 +183,7 @@ function hostStorage(snapshot: Record<string, string>, transport: SocketTranspor
 }
 
 function start(boot: BootData, socketUrl: URL): void {
-  const transport = new SocketTransport(boot.role, boot.maxMessageBytes, socketUrl);
+  const transport = new SocketTransport(boot.role, boot.maxMessageBytes, boot.partBytes, socketUrl);
   // Answers of the host to the picker's folder requests and to the picks that stand in for drops.
   const listings = new Map<number, (listing: FolderListing) => void>();
   const picks = new Map<number, (paths: string[] | null) => void>();

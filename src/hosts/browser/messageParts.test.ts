@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { PartAssembler, PartError, splitMessage, type MessagePart } from './messageParts';
+import { decodeFrame, encodeFrame } from './wireCodec';
+
+const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
+const parts = (frame: Uint8Array, size: number) => splitMessage(frame, size).map((p) => decodeFrame(p));
+
+describe('splitMessage and PartAssembler', () => {
+  it('sends a small message whole and a large one in parts that join to the same frame', () => {
+    const small = encodeFrame({ t: 'req', id: 1, name: 'x', args: [bytes(10)] });
+    expect(splitMessage(small, 1024)).toEqual([small]);
+
+    const frame = encodeFrame({ t: 'req', id: 2, name: 'saveRecording', args: [bytes(10_000), 'a.webm'] });
+    const pieces = parts(frame, 1024) as MessagePart[];
+    expect(pieces).toHaveLength(Math.ceil(frame.length / 1024));
+    expect(pieces.map((p) => p.last)).toEqual(pieces.map((_, i) => i === pieces.length - 1));
+    expect(pieces.every((p) => p.total === frame.length && p.bytes.length <= 1024)).toBe(true);
+    const assembler = new PartAssembler(frame.length);
+    const out = pieces.map((p) => assembler.add(p));
+    expect(out.slice(0, -1).every((o) => o === null)).toBe(true);
+    expect(out[out.length - 1]).toEqual(frame);
+    expect(assembler.busy).toBe(false);
+    // The next message starts afresh.
+    expect(
+      parts(frame, 1024)
+        .map((p) => assembler.add(p as MessagePart))
+        .pop(),
+    ).toEqual(frame);
+  });
+
+  const frame = encodeFrame({ t: 'req', id: 3, name: 'x', args: [bytes(3000)] });
+  const [first, second, third] = parts(frame, 1024) as MessagePart[];
+  it.each<[string, MessagePart[], number, 1002 | 1009]>([
+    ['a message above the limit, at its first part', [first], frame.length - 1, 1009],
+    ['a first part without a length', [{ ...first, total: undefined as unknown as number }], 1e6, 1002],
+    ['a part of another length', [first, { ...second, total: frame.length + 1 }], 1e6, 1002],
+    ['parts past the length', [first, second, { ...third, bytes: bytes(2000) }], 1e6, 1002],
+    ['a last part before the end', [first, { ...second, last: true }], 1e6, 1002],
+    ['a part without bytes', [{ ...first, bytes: new Uint8Array(0) }], 1e6, 1002],
+  ])('refuses %s', (_name, sequence, limit, code) => {
+    const assembler = new PartAssembler(limit);
+    let caught: unknown;
+    try {
+      for (const p of sequence) assembler.add(p);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(PartError);
+    expect((caught as PartError).closeCode).toBe(code);
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * Large page messages travel in parts. The socket library takes in a whole message before it
+ * hands it on, and unmasks and copies it in one go: a recording of a few hundred megabytes held
+ * every other page's requests up for seconds. Sent as parts of at most a few megabytes, each
+ * part is one short turn of the host's event loop, and other requests are answered in between.
+ *
+ * A part is an ordinary frame (wireCodec.ts) of the record {t: "part", total, last} with one
+ * byte attachment: the next piece of the whole message's frame. The parts of one message follow
+ * each other on its socket with nothing in between (the page sends them in one go), the first
+ * naming the whole frame's length, the last marked so. Pure: the server and the page share it.
+ */
+import { encodeFrame } from './wireCodec';
+
+/** The largest piece of a message sent as one socket message. */
+export const PART_BYTES = 4 * 1024 * 1024;
+
+/** What a part's frame adds to its piece: the length field and the JSON header. */
+export const PART_OVERHEAD_BYTES = 256;
+
+export interface MessagePart {
+  t: 'part';
+  /** Length of the whole message's frame. */
+  total: number;
+  last: boolean;
+  bytes: Uint8Array;
+}
+
+/** The socket messages that carry `frame`: the frame itself when it is small enough, else parts. */
+export function splitMessage(frame: Uint8Array, partBytes = PART_BYTES): Uint8Array[] {
+  if (frame.length <= partBytes) return [frame];
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < frame.length; at += partBytes) {
+    const end = Math.min(frame.length, at + partBytes);
+    const part: MessagePart = {
+      t: 'part',
+      total: frame.length,
+      last: end === frame.length,
+      bytes: frame.subarray(at, end),
+    };
+    parts.push(encodeFrame(part));
+  }
+  return parts;
+}
+
+export function isPart(message: unknown): message is { t: 'part' } {
+  return typeof message === 'object' && message !== null && (message as { t?: unknown }).t === 'part';
+}
+
+/** Parts that break the rules above: the socket that sent them is ended. */
+export class PartError extends Error {
+  constructor(
+    message: string,
+    /** 1009 (too big) or 1002 (out of order). */
+    readonly closeCode: 1002 | 1009,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Puts the parts of one socket back together. Room for the whole message is taken once, at its
+ * first part, and each part is copied into it as it comes, so the last one costs no more than
+ * the others.
+ */
+export class PartAssembler {
+  private whole: Uint8Array | null = null;
+  private filled = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** Whether a message is half received (anything but its next part is then out of order). */
+  get busy(): boolean {
+    return this.whole !== null;
+  }
+
+  /** Takes one part; answers the whole frame after its last part, else null. Throws PartError. */
+  add(part: { t: 'part' }): Uint8Array | null {
+    const { total, last, bytes } = part as Partial<MessagePart>;
+    if (typeof last !== 'boolean' || !(bytes instanceof Uint8Array) || bytes.length === 0)
+      throw new PartError('a message part lacks its fields', 1002);
+    if (!this.whole) {
+      if (typeof total !== 'number' || !Number.isInteger(total) || total <= 0)
+        throw new PartError('the first part of a message names no length', 1002);
+      if (total > this.maxBytes)
+        throw new PartError(`a message of ${total} bytes is above the limit of ${this.maxBytes}`, 1009);
+      this.whole = new Uint8Array(total);
+      this.filled = 0;
+    } else if (total !== this.whole.length) {
+      throw new PartError('a part names another length than the message it continues', 1002);
+    }
+    if (this.filled + bytes.length > this.whole.length)
+      throw new PartError('the parts of a message run past its length', 1002);
+    this.whole.set(bytes, this.filled);
+    this.filled += bytes.length;
+    if (!last) return null;
+    if (this.filled !== this.whole.length)
+      throw new PartError('the last part of a message came before its end', 1002);
+    const whole = this.whole;
+    this.whole = null;
+    return whole;
+  }
+}
