@@ -86,6 +86,11 @@ describe('places', () => {
       { label: path.basename(a), path: a },
     ]);
     expect(rememberedFolders(tempDir())).toEqual([]);
+    // The system's Desktop where the platform names one (a localised XDG folder), if it is there.
+    const localised = path.join(home, '桌面');
+    expect(placesFor(appData, null, home, localised).map((p) => p.label)).not.toContain('桌面');
+    fs.mkdirSync(localised);
+    expect(placesFor(appData, null, home, localised)[1]).toEqual({ label: '桌面', path: localised });
   });
 
   it('opens at the start folder, a start file’s folder, or the fallback', () => {

@@ -103,10 +103,17 @@ export function rememberedFolders(appData: string): string[] {
   return found;
 }
 
-/** The side list: home, Desktop, the last folder of the picker, then the remembered ones. */
-export function placesFor(appData: string, lastFolder: string | null, home = os.homedir()): Place[] {
+/**
+ * The side list: home, Desktop (the system's, where recordings go), the last folder of the
+ * picker, then the remembered ones.
+ */
+export function placesFor(
+  appData: string,
+  lastFolder: string | null,
+  home = os.homedir(),
+  desktop = path.join(home, 'Desktop'),
+): Place[] {
   const places: Place[] = [{ label: '主目录', path: home }];
-  const desktop = path.join(home, 'Desktop');
   if (isFolder(desktop)) places.push({ label: '桌面', path: desktop });
   const seen = new Set(places.map((p) => p.path));
   for (const folder of [...(lastFolder ? [lastFolder] : []), ...rememberedFolders(appData)]) {

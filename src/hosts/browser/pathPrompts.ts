@@ -27,6 +27,8 @@ export class PathPrompts {
     /** The settings folder, whose config.json names the folders the side list offers. */
     private readonly appData: string,
     private readonly home = os.homedir(),
+    /** The system's Desktop folder, as the host's platform knows it at the time of asking. */
+    private readonly desktop: () => string = () => path.join(home, 'Desktop'),
   ) {}
 
   /** Asks the page behind `socket`; null when cancelled, when its socket goes or when there is none. */
@@ -34,7 +36,7 @@ export class PathPrompts {
     if (!socket) return null;
     const id = this.nextId++;
     const start = await listFolder(startFolder(prompt.defaultPath, this.lastFolder ?? this.home), prompt);
-    const places = placesFor(this.appData, this.lastFolder, this.home);
+    const places = placesFor(this.appData, this.lastFolder, this.home, this.desktop());
     return new Promise((resolve) => {
       this.pending.set(id, { socket, resolve, prompt });
       this.send(socket, { t: 'prompt', id, prompt, places, start });

@@ -145,7 +145,12 @@ export async function startBrowserHost(
     },
   });
 
-  const prompts = new PathPrompts((socket, message) => sockets.send(socket, message), appData);
+  const prompts: PathPrompts = new PathPrompts(
+    (socket, message) => sockets.send(socket, message),
+    appData,
+    undefined,
+    (): string => platform.paths.desktop,
+  );
   const platform = new BrowserPlatform({
     appData,
     projectDir,
