@@ -4,7 +4,10 @@
  * arrived meanwhile: frames held back by the decoder), and how long after a press of
  * "开启实时预览" the first picture is drawn, split into the back end's start and the page's part.
  *
- *   npm run build && npx tsx bench/previewBench.ts [--runs 5] [--seconds 10]
+ *   npm run build && npx tsx bench/previewBench.ts [--runs 5] [--seconds 10] [--no-restriction]
+ *
+ * --no-restriction streams the fixture with its SPS's bitstream restriction cleared (the decoder
+ * is then not told that no picture needs holding back), as many phones' encoders write it.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startBrowserHost } from '../src/hosts/browser/server';
 import { AdbSimulator, SIM_SERVER_FILE, type SimConfig } from '../test/sim/simulator';
+import { stripBitstreamRestriction } from './spsVariant';
 
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,6 +31,17 @@ const SIM_CONFIG: SimConfig = {
   devices: [{ id: 'BENCH1', props: { 'ro.product.model': 'Bench', 'ro.product.brand': 'Xiaomi' } }],
   mirror: {},
 };
+
+if (process.argv.includes('--no-restriction')) {
+  const fixture = path.join(PROJECT_DIR, 'test/sim/fixtures/portrait-360x800.h264');
+  const { data, changed } = stripBitstreamRestriction(fs.readFileSync(fixture));
+  if (changed === 0) throw new Error('the fixture has no bitstream restriction to clear');
+  const corpus = path.join(PROJECT_DIR, 'bench/.corpus');
+  fs.mkdirSync(corpus, { recursive: true });
+  const file = path.join(corpus, 'portrait-360x800-no-restriction.h264');
+  fs.writeFileSync(file, data);
+  SIM_CONFIG.mirror = { portraitFile: file };
+}
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -152,7 +167,10 @@ async function runOnce(seconds: number): Promise<RunResult> {
 async function main(): Promise<void> {
   const runs = Number(arg('--runs', '5'));
   const seconds = Number(arg('--seconds', '10'));
-  console.log(`live preview: ${runs} runs of ${seconds} s against the simulator (360 × 800, 30 fps)`);
+  const variant = SIM_CONFIG.mirror?.portraitFile ? ', SPS without bitstream restriction' : '';
+  console.log(
+    `live preview: ${runs} runs of ${seconds} s against the simulator (360 × 800, 30 fps${variant})`,
+  );
   console.log(
     'run | start answered ms | first frame event ms | first picture drawn ms | pictures | delay p50/p95/p99/max ms | lag max frames | lag>0 share',
   );

@@ -17,6 +17,7 @@
  *   stdout, stderr  lines the server prints when it starts (its log output)
  *   controlLog   file receiving one JSON line per control message (default "<config>.control.log")
  *   streamLog    file receiving one JSON line per packet written (default "<config>.stream.log")
+ *   portraitFile another 360 × 800 Annex-B stream to send instead of the portrait fixture
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -52,7 +53,7 @@ function nalUnits(data) {
  * sets, then one packet per picture (with whatever non-picture units precede it).
  */
 export function loadStream(fixture) {
-  const units = nalUnits(fs.readFileSync(path.join(FIXTURES, fixture.file)));
+  const units = nalUnits(fs.readFileSync(path.resolve(FIXTURES, fixture.file)));
   const config = [];
   const frames = [];
   let pending = [];
@@ -204,7 +205,9 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
   server.listen(port, '127.0.0.1');
 
   function stream(video) {
-    const portrait = loadStream(PORTRAIT);
+    const portrait = loadStream(
+      options.portraitFile ? { ...PORTRAIT, file: options.portraitFile } : PORTRAIT,
+    );
     let current = portrait;
     const write = (bytes, entry) => {
       if (entry) logPacket(entry);

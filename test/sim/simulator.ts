@@ -66,6 +66,8 @@ export interface MirrorSimOptions {
   /** Pictures sent before the mode's event (default 10). */
   afterFrames?: number;
   deviceName?: string;
+  /** Another 360 × 800 Annex-B stream instead of the portrait fixture (an absolute path). */
+  portraitFile?: string;
   /** Send the fixture again and again (default true). */
   loop?: boolean;
   /** Lines the server prints when it starts. */
