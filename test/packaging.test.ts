@@ -7,7 +7,7 @@ import { builtinModules, createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { windowIconPath } from '../src/shell/app';
+import { APP_USER_MODEL_ID, windowIconPath } from '../src/shell/app';
 import { adbCandidates, getAdbPath } from '../src/device/adb';
 import { analyzerScriptPath } from '../src/device/analyzer';
 import { ffmpegCandidates, findFfmpeg } from '../src/device/ffmpeg';
@@ -166,6 +166,10 @@ describe('the packaging configuration', () => {
   it('associates the theme package extensions (not the general archive ones)', () => {
     const themeExts = THEME_FILE_FILTERS[0].extensions.filter((e) => e !== 'apk' && e !== 'zip');
     expect(config.fileAssociations.map((a) => a.ext).sort()).toEqual([...themeExts].sort());
+  });
+
+  it('installs under the identifier the running app registers (the Windows taskbar groups by it)', () => {
+    expect(config.appId).toBe(APP_USER_MODEL_ID);
   });
 
   it('sets the fuses of a hardened build', () => {
