@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/bridge';
 import { sweepDeadPartialsSync } from '../core/atomicWrite';
+import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
 import { walkPngFiles, type PngWalk } from './pngWalk';
 import type { StartWorker } from '../core/platform';
@@ -47,8 +48,6 @@ export function defaultExecutor(
   if (n === 0 || !startWorker) return inProcessExecutor();
   return workerExecutor(n, workerScript(), JOBS_PER_WORKER, startWorker, idle);
 }
-
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Every this many pictures a running loop yields once. */
 export const YIELD_EVERY = 10;

@@ -25,6 +25,7 @@ import { ServerProcess } from './serverProcess';
 import { settleConnect } from './settleConnect';
 import { spsSizeOf } from './spsSize';
 import { StreamParser, type DeviceHeader, type StreamPacket } from './streamParser';
+import { pause } from '../core/pause';
 
 /** A window besides the main one that receives the stream (the detached preview). */
 export interface StreamSink {
@@ -58,8 +59,6 @@ export const VIDEO_ENDED = '视频连接已断开';
 
 /** Answer of a start that a stop overtook. */
 export const START_CANCELLED = '投屏已停止';
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Hands an event to one window; a window that fails to take it costs the others nothing. */
 function deliver(send: () => void): void {
@@ -178,7 +177,7 @@ export class MirrorSession {
       await this.endServer();
       await ignore(removeForwardArgs(this.port));
       await ignore(KILL_SERVER_ARGS);
-      await sleep(CLEANUP_PAUSE_MS);
+      await pause(CLEANUP_PAUSE_MS);
       check();
 
       this.log('1/5 推送scrcpy-server到手机...');
@@ -203,7 +202,7 @@ export class MirrorSession {
       this.packetLogCount = 0;
       let video: net.Socket | null = null;
       for (let n = 1; n <= VIDEO_ATTEMPTS && !video; n++) {
-        if (n > 1) await sleep(ATTEMPT_PAUSE_MS);
+        if (n > 1) await pause(ATTEMPT_PAUSE_MS);
         check();
         this.log(`  连接尝试 ${n}/${VIDEO_ATTEMPTS}...`);
         // The server writes one byte as soon as it has taken the video connection.
@@ -223,7 +222,7 @@ export class MirrorSession {
       let control: net.Socket | null = null;
       // Once the stream has ended there is nothing left to control.
       for (let n = 1; n <= CONTROL_ATTEMPTS && !control && this.video === video; n++) {
-        if (n > 1) await sleep(ATTEMPT_PAUSE_MS);
+        if (n > 1) await pause(ATTEMPT_PAUSE_MS);
         check();
         // The server sends the device header only once it has taken the control connection.
         control = await settleConnect(this.port, CONTROL_SETTLE_MS, CONTROL_CAP_MS, {

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { copyFileAtomic, explainWriteError, partialPathFor, sweepDeadPartials } from '../core/atomicWrite';
 import type { LogEntry, MergeRequest, MergeResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
+import { yieldToLoop } from '../core/pause';
 
-/** Zero-length wait so the back end can serve other requests during a long listing. */
-const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Every this many entries a long listing yields once, so the back end can serve other requests. */
 const PAUSE_EVERY = 50;
 
 export interface MergeCounts {
@@ -63,7 +63,7 @@ async function mergeInto(
       counts.fail++;
       logs.push({ type: 'error', text: `❌ [${label}] 合并失败: ${item.name} - ${describeError(err)}` });
     }
-    if (++n % PAUSE_EVERY === 0) await breathe();
+    if (++n % PAUSE_EVERY === 0) await yieldToLoop();
   }
   return counts;
 }
@@ -77,7 +77,7 @@ export async function copyDirRecursive(source: string, dest: string): Promise<vo
     const to = path.join(dest, item.name);
     if (item.isDirectory()) await copyDirRecursive(from, to);
     else if (item.isFile()) await copyFileAtomic(from, to);
-    if (++n % PAUSE_EVERY === 0) await breathe();
+    if (++n % PAUSE_EVERY === 0) await yieldToLoop();
   }
 }
 

@@ -6,6 +6,7 @@
 import { diagnostic } from '../../core/diagnostics';
 import type { Rect } from '../../core/platform';
 import type { DevtoolsPipe } from './devtoolsPipe';
+import { pause } from '../../core/pause';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -60,7 +61,7 @@ export class DevtoolsWindow {
         if (!this.pipe.isOpen) return;
         diagnostic('looking for the app window failed', err);
       }
-      await new Promise((r) => setTimeout(r, 100));
+      await pause(100);
     }
   }
 
