@@ -276,7 +276,7 @@ describe('the mirroring operations on the bridge', () => {
 });
 
 describe('the mirroring session in the assembled back end', () => {
-  it('relays to the main window and ends with it, leaving the forward in place as a quit does', async () => {
+  it('relays to the main window and ends with it, the detached window too, leaving the forward in place as a quit does', async () => {
     const { createBackend } = await import('../src/backend');
     const s = await setUp();
     const backend = createBackend(s.platform);
@@ -294,7 +294,13 @@ describe('the mirroring session in the assembled back end', () => {
       width: 360,
       height: 800,
     });
+    expect(backend.detached.detach()).toEqual({ success: true });
+    const [detachedWin] = s.platform.detachedWindows;
     win.close();
+    // Closed by force: no attach is attempted into a main window that has gone.
+    expect(detachedWin.destroyed).toBe(true);
+    expect(backend.detached.window).toBeNull();
+    expect(backend.detached.previewDetached).toBe(false);
     await expect.poll(children, { timeout: 15_000 }).toEqual([]);
     expect(backend.mirror.running).toBe(false);
     expect(s.sim.forwards()).toEqual({ [`tcp:${s.session.port}`]: 'localabstract:scrcpy' });

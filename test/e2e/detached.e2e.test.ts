@@ -11,6 +11,7 @@ import { type DebugSession, logLines, waitForLine } from './debugSupport';
 import {
   drawnPicture,
   fixtureIndex,
+  phone,
   PORTRAIT,
   startPreviewSession,
   startShowing,
@@ -202,9 +203,14 @@ describe('detached preview', { timeout: 180_000 }, () => {
     expect(s.app.context.pages()).toHaveLength(1);
   });
 
-  it('refuses to detach with no preview, reuses its window on a second detach, and turns a close by the system into an attach', async () => {
-    session = await startPreviewSession();
+  it('refuses to detach with no preview, reuses its window on a second detach, copies the foreground app, and turns a close by the system into an attach', async () => {
+    session = await startPreviewSession({}, [phone()], true, {
+      focus: '  mCurrentFocus=Window{2d4c u0 com.miui.home/.launcher.Launcher}',
+    });
     const s = session;
+    await s.app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(s.app.url).origin,
+    });
     for (const press of [() => s.page.click('#detachPreview'), () => s.page.keyboard.press('F12')]) {
       await press();
     }
@@ -233,6 +239,23 @@ describe('detached preview', { timeout: 180_000 }, () => {
     // A browser window cannot stay on top: the pin's failure answer leaves the button as it was.
     await popup.click('#pinButton');
     expect(await popup.getAttribute('#pinButton', 'title')).toBe('固定最上方');
+
+    // The foreground-app line: "复制" does nothing while the box is empty; the main page's query
+    // fills the box; a copy shows "已复制" for a moment and leaves the line on the clipboard.
+    await popup.evaluate(() => navigator.clipboard.writeText('before'));
+    await popup.click('#copyForeground');
+    expect(await popup.textContent('#copyForeground')).toBe('复制');
+    expect(await popup.evaluate(() => navigator.clipboard.readText())).toBe('before');
+    await s.page.click('#getForegroundApp');
+    const line = '<IntentCommand package="com.miui.home" class=".launcher.Launcher" />';
+    await expect.poll(() => popup.inputValue('#foregroundApp'), SLOW).toBe(line);
+    // The main page copies the line too; the page's own copy is told apart after that one.
+    await waitForLine(s.page, 'MAML格式已复制到剪贴板');
+    await popup.evaluate(() => navigator.clipboard.writeText('before'));
+    await popup.click('#copyForeground');
+    await expect.poll(() => popup.textContent('#copyForeground'), SLOW).toBe('已复制');
+    expect(await popup.evaluate(() => navigator.clipboard.readText())).toBe(line);
+    await expect.poll(() => popup.textContent('#copyForeground'), SLOW).toBe('复制');
 
     // Closed by the window system while the preview runs: an attach; the preview goes on.
     await popup.close();

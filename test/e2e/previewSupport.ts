@@ -11,6 +11,7 @@ import { expect } from 'vitest';
 import {
   SIM_SERVER_FILE,
   type MirrorSimOptions,
+  type SimConfig,
   type SimControlMessage,
   type SimDevice,
 } from '../sim/simulator';
@@ -55,8 +56,9 @@ export async function startPreviewSession(
   mirror: MirrorSimOptions = {},
   devices: SimDevice[] = [phone()],
   withServerFile = true,
+  more: Omit<SimConfig, 'devices' | 'mirror'> = {},
 ): Promise<DebugSession> {
-  const session = await startDebugSession({ devices, mirror }, (appDir) => {
+  const session = await startDebugSession({ ...more, devices, mirror }, (appDir) => {
     if (!withServerFile) return;
     const file = path.join(appDir, 'tools', 'scrcpy', 'scrcpy-server');
     fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -74,7 +74,11 @@ export class DetachedPage {
    * and how long after the page had loaded it was drawn (the benchmark and the tests read it).
    */
   firstPicture: { pts: number; replayed: boolean; afterLoadMs: number } | null = null;
+  /** When the picture of the last replayed packet was drawn: the page has caught up with the stream. */
+  replayCaughtUp: { pictures: number; afterLoadMs: number } | null = null;
   private readonly replayedPts = new Set<number>();
+  private lastReplayedPts: number | null = null;
+  private picturesDrawn = 0;
   private loadedAt = 0;
   phoneWidth = 0;
   phoneHeight = 0;
@@ -150,11 +154,11 @@ export class DetachedPage {
     if (document.readyState === 'complete') markLoaded();
     else window.addEventListener('load', markLoaded, { once: true });
     this.decoding.onPicture((pts) => {
-      this.firstPicture ??= {
-        pts,
-        replayed: this.replayedPts.has(pts),
-        afterLoadMs: performance.now() - this.loadedAt,
-      };
+      const afterLoadMs = performance.now() - this.loadedAt;
+      this.picturesDrawn += 1;
+      this.firstPicture ??= { pts, replayed: this.replayedPts.has(pts), afterLoadMs };
+      if (pts === this.lastReplayedPts && !this.replayCaughtUp)
+        this.replayCaughtUp = { pictures: this.picturesDrawn, afterLoadMs };
     });
     const vw = Number.parseInt(query.get('vw') ?? '', 10);
     const vh = Number.parseInt(query.get('vh') ?? '', 10);
@@ -265,7 +269,10 @@ export class DetachedPage {
     // A replayed key frame without a time stamp gets the current time, as the decoder needs one.
     const record =
       Number(frame.pts) === 0 && !frame.config ? { ...frame, pts: String(Date.now() * 1000) } : frame;
-    if (record.replay && !record.config) this.replayedPts.add(Number(record.pts));
+    if (record.replay && !record.config) {
+      this.replayedPts.add(Number(record.pts));
+      this.lastReplayedPts = Number(record.pts);
+    }
     this.decoding.handleVideoFrame(record);
     const now = performance.now();
     if (now - this.lastStatusTime >= 1000) {
@@ -316,7 +323,9 @@ export class DetachedPage {
       placeholder.style.opacity = '';
       placeholder.style.transition = '';
     }, 200);
+    // Read by the tests and the benchmark: revealed, and when (wall-clock milliseconds).
     document.documentElement.dataset.revealed = 'true';
+    document.documentElement.dataset.revealedAt = String(performance.timeOrigin + performance.now());
   }
 
   /** Places and turns the canvas for the rotation state in the preview area's current size. */
