@@ -131,6 +131,12 @@ describe('the detached page', { timeout: 120_000 }, () => {
         resolution: '分辨率: --',
         pictures: false,
       });
+      // The area is 24 pixels narrower than the window, as the back end's sizes assume.
+      expect(
+        await page.evaluate(
+          () => window.innerWidth - document.querySelector<HTMLElement>('#previewArea')!.clientWidth,
+        ),
+      ).toBe(24);
       // The first fit asks for the window's width and the height that gives the area the phone's shape.
       await expect.poll(() => fits.length, SLOW).toBe(1);
       const expected = await page.evaluate(() => {
