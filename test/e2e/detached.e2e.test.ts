@@ -1,8 +1,11 @@
 /**
  * The detached preview end to end: the browser host against the simulated phone. The detached
  * page opens as a popup of the main page, shows the picture at once from the replay cache,
- * turns, comes back (its button, F12, the window system's close), and goes with the stream.
+ * turns, records on its own, comes back (its button, F12, the window system's close), and goes
+ * with the stream.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rotationContentSize } from '../../src/mirror/detachedSize';
@@ -112,6 +115,28 @@ function canvasStyle(
   });
 }
 
+/** Waits until the detached page has drawn `n` more pictures. */
+async function picturesDrawn(popup: Page, n: number): Promise<void> {
+  await popup.evaluate(
+    (wanted) =>
+      new Promise<void>((resolve) => {
+        const hooks = (
+          window as unknown as {
+            __velvaneTestHooks: { detachedPage: { decoding: { onPicture(l: () => void): () => void } } };
+          }
+        ).__velvaneTestHooks;
+        let seen = 0;
+        const release = hooks.detachedPage.decoding.onPicture(() => {
+          seen += 1;
+          if (seen < wanted) return;
+          release();
+          resolve();
+        });
+      }),
+    n,
+  );
+}
+
 function count(lines: string[], line: string): number {
   return lines.filter((l) => l === line).length;
 }
@@ -121,7 +146,7 @@ async function columnDetached(s: DebugSession): Promise<boolean> {
 }
 
 describe('detached preview', { timeout: 180_000 }, () => {
-  it('shows the replayed picture at once, turns to its fixed sizes, attaches by button and F12, closes on stop', async () => {
+  it('shows the replayed picture at once, turns to its fixed sizes, attaches by button and F12, records on its own, closes on stop', async () => {
     session = await startPreviewSession();
     const s = session;
     await keepFirstDrawnPicture(s);
@@ -191,6 +216,22 @@ describe('detached preview', { timeout: 180_000 }, () => {
     // before the stop's own line.
     const last = await detach(s);
     await revealed(last);
+    // Its own recording: an MP4 on the Desktop, said in its status line.
+    const desktop = s.app.host.platform.paths.desktop;
+    const desktopFiles = () => (fs.existsSync(desktop) ? fs.readdirSync(desktop).sort() : []);
+    expect(desktop.startsWith(s.home + path.sep)).toBe(true);
+    await last.click('#recordButton');
+    expect(await last.textContent('#recordButton .caption')).toBe('停止');
+    expect(await last.getAttribute('#recordButton', 'class')).toContain('recording');
+    await picturesDrawn(last, 30);
+    await last.click('#recordButton');
+    expect(await last.textContent('#recordButton .caption')).toBe('录屏');
+    await expect.poll(() => last.textContent('#status'), { timeout: 60_000 }).toBe('录屏已存桌面(MP4)');
+    const saved = desktopFiles();
+    expect(saved).toEqual([expect.stringMatching(/^手机录屏_\d{8}_\d{6}\.mp4$/)]);
+    // A recording under way when the window goes is not saved.
+    await last.click('#recordButton');
+    await picturesDrawn(last, 10);
     const lastClosed = last.waitForEvent('close', SLOW);
     await s.page.click('#toggleLivePreview');
     await lastClosed;
@@ -201,6 +242,7 @@ describe('detached preview', { timeout: 180_000 }, () => {
     expect(await columnDetached(s)).toBe(false);
     expect(preview.window).toBeNull();
     expect(s.app.context.pages()).toHaveLength(1);
+    expect(desktopFiles()).toEqual(saved);
   });
 
   it('refuses to detach with no preview, reuses its window on a second detach, copies the foreground app, and turns a close by the system into an attach', async () => {
