@@ -227,6 +227,8 @@ describe('detached preview', { timeout: 180_000 }, () => {
     await last.click('#recordButton');
     expect(await last.textContent('#recordButton .caption')).toBe('录屏');
     await expect.poll(() => last.textContent('#status'), { timeout: 60_000 }).toBe('录屏已存桌面(MP4)');
+    // The saved line stays readable for a moment, then the stream's status returns.
+    await expect.poll(() => last.textContent('#status'), SLOW).toMatch(/^(状态: 投屏中|投屏中 \d+fps)$/);
     const saved = desktopFiles();
     expect(saved).toEqual([expect.stringMatching(/^手机录屏_\d{8}_\d{6}\.mp4$/)]);
     // A recording under way when the window goes is not saved.

@@ -23,6 +23,8 @@ export const MIN_LOADING_MS = 200;
 const FADE = 'opacity 0.18s';
 const COPIED_MS = 1500;
 const ROTATION_LAYOUT_DELAY_MS = 60;
+/** How long the saved-recording line stays before the stream's status texts return. */
+const SAVED_STATUS_MS = 3000;
 
 /** Android key codes of the page's key buttons. */
 const KEYS = { back: 4, home: 3, menu: 82, power: 26, volumeDown: 25, volumeUp: 24 } as const;
@@ -85,6 +87,7 @@ export class DetachedPage {
   running = false;
   rotation = 0;
   private lastStatusTime = performance.now();
+  private statusHeldUntil = 0;
   private pictureSinceLoading = false;
   private fitDone = false;
   private pictureReady = false;
@@ -279,12 +282,20 @@ export class DetachedPage {
       const rate = this.decoding.receivedPackets;
       this.decoding.receivedPackets = 0;
       this.lastStatusTime = now;
-      if (this.running) this.status.textContent = `投屏中 ${rate}fps`;
+      if (this.running) this.streamStatus(`投屏中 ${rate}fps`);
     }
   }
 
+  /**
+   * The stream's own status texts: every drawn picture writes one, so a saved-recording line
+   * would be gone within a frame; it is held for a moment first.
+   */
+  private streamStatus(text: string): void {
+    if (performance.now() >= this.statusHeldUntil) this.status.textContent = text;
+  }
+
   private showFirstFrame(): void {
-    this.status.textContent = '状态: 投屏中';
+    this.streamStatus('状态: 投屏中');
     if (this.pictureSinceLoading) return;
     this.pictureSinceLoading = true;
     this.pictureReady = true;
@@ -405,6 +416,7 @@ export class DetachedPage {
       const result = await api.saveRecording(await recordingBytes(blob), recordingFileName(new Date()));
       if (result.success) {
         this.status.textContent = result.format === 'mp4' ? '录屏已存桌面(MP4)' : '录屏已存桌面(webm)';
+        this.statusHeldUntil = performance.now() + SAVED_STATUS_MS;
       } else {
         window.alert(`录屏保存失败: ${result.error || '未知错误'}`);
       }
