@@ -44,6 +44,12 @@ const LAYER_ZONES = [
     except: ['./ui', './core/bridge.ts'],
     message: 'Pages import only src/ui and the contract (src/core/bridge.ts).',
   },
+  {
+    // Test helpers stay with the tests: the application never ships or runs them.
+    target: './src/**/!(*.test).ts',
+    from: './test',
+    message: 'Only tests import test/ (helpers that only tests use belong there).',
+  },
 ];
 
 export default tseslint.config(

@@ -87,6 +87,18 @@ describe('the layering rules', () => {
     ['a page importing the back end', 'src/ui/layeringProbe.ts', '../core/operations', true],
     ['a host importing the composition root', 'src/hosts/browser/layeringProbe.ts', '../../backend', false],
     ['a page importing the contract', 'src/ui/layeringProbe.ts', '../core/bridge', false],
+    [
+      'application code importing a test helper',
+      'src/imagetools/layeringProbe.ts',
+      '../../test/support/testPictures',
+      true,
+    ],
+    [
+      'a test importing a test helper',
+      'src/imagetools/layeringProbe.test.ts',
+      '../../test/support/testPictures',
+      false,
+    ],
   ])('%s: refused %s', async (_label, file, from, refused) => {
     const messages = await lintInProject(
       file,
