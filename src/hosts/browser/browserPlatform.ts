@@ -79,7 +79,7 @@ export interface BrowserPlatformOptions {
   onQuit(): void;
 }
 
-const DISPLAY_FILE = 'browser-display.json';
+export const DISPLAY_FILE = 'browser-display.json';
 /** How long a browser asked to close may take before it is ended. */
 const BROWSER_CLOSE_MS = 1000;
 export const LAUNCH_PAGE = 'launch.html';

@@ -105,6 +105,8 @@ describe('opening the window', () => {
 });
 
 describe('the settings folder', () => {
+  const mode = (dir: string, name: string) => fs.statSync(path.join(dir, name)).mode & 0o777;
+
   it('is private to its owner, its files too, also when they were made open before', async () => {
     const appData = path.join(tempDir(), 'velvane-tool');
     fs.mkdirSync(appData, { mode: 0o755 });
@@ -116,13 +118,42 @@ describe('the settings folder', () => {
     try {
       started.platform.reportWorkAreas([{ x: 0, y: 0, width: 1600, height: 900 }]);
       new PageStorageFile(appData).setItem('app_theme', 'dark');
-      const mode = (name: string) => fs.statSync(path.join(appData, name)).mode & 0o777;
-      expect(mode('.')).toBe(0o700);
-      expect(mode('browser-host.lock')).toBe(0o600);
-      expect(mode('browser-display.json')).toBe(0o600);
-      expect(mode('page-storage.json')).toBe(0o600);
+      expect(mode(appData, '.')).toBe(0o700);
+      expect(mode(appData, 'browser-host.lock')).toBe(0o600);
+      expect(mode(appData, 'browser-display.json')).toBe(0o600);
+      expect(mode(appData, 'page-storage.json')).toBe(0o600);
       await started.close();
-      expect(mode('config.json')).toBe(0o600);
+      expect(mode(appData, 'config.json')).toBe(0o600);
+    } finally {
+      await started.close();
+    }
+  });
+
+  it('makes the files an earlier version left open private at the start, before writing them', async () => {
+    const appData = path.join(tempDir(), 'velvane-tool');
+    fs.mkdirSync(appData);
+    const areas = [{ x: 0, y: 0, width: 1600, height: 900 }];
+    const files: Record<string, string> = {
+      'config.json': '{}',
+      'browser-display.json': JSON.stringify(areas),
+      'page-storage.json': '{"app_theme":"dark"}',
+      'launch.html': '<!doctype html>',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      fs.writeFileSync(path.join(appData, name), text);
+      fs.chmodSync(path.join(appData, name), 0o644);
+    }
+    // Not the host's: left as it is.
+    fs.writeFileSync(path.join(appData, 'notes.txt'), 'mine');
+    fs.chmodSync(path.join(appData, 'notes.txt'), 0o644);
+    const started = await startBrowserHost({ appData, open: false, nativeDialogs: false });
+    if (started.alreadyRunning) throw new Error('lock held');
+    try {
+      // The same screen as stored: the display file is not written again.
+      started.platform.reportWorkAreas(areas);
+      for (const name of Object.keys(files).filter((n) => fs.existsSync(path.join(appData, n))))
+        expect(mode(appData, name), name).toBe(0o600);
+      expect(mode(appData, 'notes.txt')).toBe(0o644);
     } finally {
       await started.close();
     }

@@ -25,12 +25,12 @@ import {
   SECURITY_HEADERS,
 } from './access';
 import { bootScript } from './bootScript';
-import { BrowserPlatform, type PlatformOverrides } from './browserPlatform';
+import { BrowserPlatform, DISPLAY_FILE, LAUNCH_PAGE, type PlatformOverrides } from './browserPlatform';
 import { defaultAppDataDir } from './desktopServices';
 import { HOST_PROBE_APP, HOST_PROBE_PATH, InstanceLock, type LockHolder } from './instanceLock';
 import { PageGoneTimer } from './pageGoneTimer';
 import { pageMessageHandler } from './pageMessages';
-import { PageStorageFile } from './pageStorageFile';
+import { PAGE_STORAGE_FILE, PageStorageFile } from './pageStorageFile';
 import { PathPrompts } from './pathPrompts';
 import { PART_BYTES, PART_OVERHEAD_BYTES } from './messageParts';
 import { BOOT_PATH, CLIENT_PATH, FOCUS_PATH, MAX_MESSAGE_BYTES, SOCKET_PATH } from './protocol';
@@ -101,6 +101,24 @@ function findProjectDir(): string {
   }
 }
 
+/** The settings file the back end keeps in the settings folder. */
+const CONFIG_FILE = 'config.json';
+
+/**
+ * The host's files in the settings folder, as an earlier version may have left them (readable by
+ * every local user), become private like the ones it writes now. Links are left alone.
+ */
+function makeOwnFilesPrivate(appData: string): void {
+  for (const name of [CONFIG_FILE, DISPLAY_FILE, PAGE_STORAGE_FILE, LAUNCH_PAGE]) {
+    const file = path.join(appData, name);
+    try {
+      if (fs.lstatSync(file).isFile()) fs.chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') diagnostic(`making ${name} private failed`, err);
+    }
+  }
+}
+
 function isRole(value: unknown): value is PageRole {
   return value === 'main' || value === 'detached';
 }
@@ -115,6 +133,7 @@ export async function startBrowserHost(
   const lock = new InstanceLock(appData);
   const taken = await lock.acquireChecked();
   if (!taken.ok) return { alreadyRunning: true, holder: taken.holder };
+  makeOwnFilesPrivate(appData);
 
   const projectDir = options.projectDir ?? findProjectDir();
   const distDir = path.resolve(options.distDir ?? path.join(projectDir, 'dist'));
