@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ClearCacheResult, PushResult, ScreenshotResult } from '../core/bridge';
+import type { ClearCacheResult, PushResult, ScreenshotResult, ThemeFormatId } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import type { FileFilter, Platform } from '../core/platform';
 import { runAdb, type AdbHost } from './adb';
@@ -15,13 +15,16 @@ export const PHONE_THEME_DIRS: Readonly<Record<string, string>> = {
   '.itz': '/sdcard/i主题/',
   '.apk': '/sdcard/',
   '.zip': '/sdcard/',
-};
+} satisfies Record<`.${ThemeFormatId}`, string>;
 
 const DEFAULT_PHONE_DIR = '/sdcard/';
 
 /** The open-file dialog's filters for theme packages, in the order shown. */
 export const THEME_FILE_FILTERS: readonly FileFilter[] = [
-  { name: '所有主题包', extensions: ['mtz', 'hnt', 'hwt', 'mtpk', 'theme', 'itz', 'apk', 'zip'] },
+  {
+    name: '所有主题包',
+    extensions: ['mtz', 'hnt', 'hwt', 'mtpk', 'theme', 'itz', 'apk', 'zip'] satisfies ThemeFormatId[],
+  },
   { name: '小米/红米/澎湃OS (.mtz)', extensions: ['mtz'] },
   { name: '荣耀 MagicOS (.hnt/.hwt)', extensions: ['hnt', 'hwt'] },
   { name: '华为 HarmonyOS (.hwt)', extensions: ['hwt'] },

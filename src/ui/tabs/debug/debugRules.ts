@@ -4,6 +4,7 @@
  * No DOM, no bridge, so each rule is tested on its own.
  */
 
+import type { ThemeFormatId } from '../../../core/bridge';
 import type { DebugLogLevel } from './debugLog';
 
 /** Accepted package extensions by lower-cased brand (brand or manufacturer of the phone). */
@@ -30,12 +31,21 @@ export const AFTER_PUSH_TIPS: Readonly<Record<string, string>> = {
   '.itz': 'vivo主题已推送至 /sdcard/i主题/，请在「i主题」中应用',
   '.apk': '三星主题已推送至 /sdcard/，需要安装APK后应用',
   '.zip': '压缩包已推送至 /sdcard/，解压后根据手机品牌手动应用',
-};
+} satisfies Record<`.${Exclude<ThemeFormatId, 'mtz'>}`, string>;
 
 const OTHER_KIND_TIP = '主题已推送，请手动在主题APP中应用';
 
 /** Extensions a theme file dropped on the "主题包" field may have. */
-export const DROPPABLE_THEME_EXTENSIONS = ['.mtz', '.hnt', '.hwt', '.mtpk', '.theme', '.itz', '.apk', '.zip'];
+export const DROPPABLE_THEME_EXTENSIONS: readonly string[] = [
+  '.mtz',
+  '.hnt',
+  '.hwt',
+  '.mtpk',
+  '.theme',
+  '.itz',
+  '.apk',
+  '.zip',
+] satisfies `.${ThemeFormatId}`[];
 
 function own<T extends object>(table: T, key: string): key is Extract<keyof T, string> {
   return Object.prototype.hasOwnProperty.call(table, key);
