@@ -120,19 +120,26 @@ class SocketTransport implements PageTransport {
       const mb = (n: number) => Math.ceil(n / (1024 * 1024));
       throw new Error(`数据过大（${mb(frame.length)} MB），超过 ${mb(this.maxMessageBytes)} MB 的上限`);
     }
-    // The parts of one message go out together: nothing may come between them.
     const frames = splitMessage(frame, this.partBytes);
-    if (this.socket && this.socket.readyState === WebSocket.OPEN) {
-      for (const part of frames) this.socket.send(part);
+    if (this.sendNow(frames)) {
       if (id !== undefined) this.pending.get(id)!.sent = true;
     } else {
       this.queue.push({ id, frames });
     }
   }
 
-  /** A small page message that is not a request: sent now if the socket is open, else dropped. */
+  /** Sends a message's socket messages if the socket is open; answers whether it was. */
+  private sendNow(frames: Uint8Array[]): boolean {
+    if (!this.socket || this.socket.readyState !== WebSocket.OPEN) return false;
+    // The parts of one message go out together: nothing may come between them.
+    for (const frame of frames) this.socket.send(frame);
+    return true;
+  }
+
+  /** A page message that is not a request: sent now if the socket is open, else dropped. */
   post(message: ClientMessage): void {
-    if (this.socket && this.socket.readyState === WebSocket.OPEN) this.socket.send(encodeFrame(message));
+    // A prompt's answer of many paths can be a large message too.
+    this.sendNow(splitMessage(encodeFrame(message), this.partBytes));
   }
 
   /** A page message that must reach the host even across a reconnect. */
