@@ -36,13 +36,27 @@ export function treeMemory(pid: number): { rss: number; pss: number } {
   return { rss, pss };
 }
 
-/** Samples a tree's memory until stopped; answers the peaks seen. */
-export function memorySampler(pid: number, everyMs = 40): { stop(): { rss: number; pss: number } } {
-  const peak = treeMemory(pid);
+/** The resident memory of one process alone, in bytes (0 once it has ended). */
+export function processRss(pid: number): number {
+  try {
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples a tree's memory until stopped; answers the peaks seen, the tree's and its root's alone. */
+export function memorySampler(
+  pid: number,
+  everyMs = 40,
+): { stop(): { rss: number; pss: number; rootRss: number } } {
+  const peak = { ...treeMemory(pid), rootRss: processRss(pid) };
   const timer = setInterval(() => {
     const m = treeMemory(pid);
     peak.rss = Math.max(peak.rss, m.rss);
     peak.pss = Math.max(peak.pss, m.pss);
+    peak.rootRss = Math.max(peak.rootRss, processRss(pid));
   }, everyMs);
   return {
     stop() {

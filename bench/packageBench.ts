@@ -235,7 +235,7 @@ async function repeated(root: string, spec: string): Promise<void> {
   let sampler = memorySampler(child.pid ?? 0, 25);
   console.log(`\n${spec} in one process (load average ${loadAverage()}):`);
   console.log(
-    'run          seconds  peak RSS MiB  peak PSS MiB  settled RSS MiB  settled PSS MiB  above idle (RSS)',
+    'run          seconds  peak RSS MiB (this process / with workers)  peak PSS MiB  settled RSS MiB  settled PSS MiB  above idle (RSS)',
   );
   let idle = 0;
   let buffered = '';
@@ -252,13 +252,13 @@ async function repeated(root: string, spec: string): Promise<void> {
       const mib = (v: number) => (v / MiB).toFixed(0);
       if (kind === 'idle') {
         idle = Number(rest[0]);
-        console.log(`idle${' '.repeat(55)}${mib(Number(rest[0])).padEnd(17)}${mib(Number(rest[1]))}`);
+        console.log(`idle${' '.repeat(73)}${mib(Number(rest[0])).padEnd(17)}${mib(Number(rest[1]))}`);
       }
       if (kind === 'run') {
         const [name, i] = rest;
         const [seconds, rss, pssNow] = rest.slice(2).map(Number);
         console.log(
-          `${`${name} ${i}`.padEnd(13)}${seconds.toFixed(2).padEnd(9)}${mib(peak.rss).padEnd(14)}${mib(peak.pss).padEnd(14)}${mib(rss).padEnd(17)}${mib(pssNow).padEnd(17)}${mib(rss - idle)}`,
+          `${`${name} ${i}`.padEnd(13)}${seconds.toFixed(2).padEnd(9)}${`${mib(peak.rootRss)} / ${mib(peak.rss)}`.padEnd(32)}${mib(peak.pss).padEnd(14)}${mib(rss).padEnd(17)}${mib(pssNow).padEnd(17)}${mib(rss - idle)}`,
         );
       }
       sampler = memorySampler(child.pid ?? 0, 25);
@@ -305,31 +305,37 @@ async function main(): Promise<void> {
       prepare: () => fresh(target),
       run: () => measure('zip', ['-r', '-q', ...args, target, '.'], tree),
     });
-    pairs.push({
-      row: 'packTheme zip',
-      ours: packZip,
-      anchor: zipSide('zip -r -n .png:.jpg', ['-n', '.png:.jpg']),
-    });
-    pairs.push({
-      row: 'packTheme zip',
-      ours: packZip,
-      anchor: {
-        name: 'yazl (same choices)',
-        prepare: () => fresh(target),
-        run: () => measure(process.execPath, [bundles.yazl, tree, target]),
-      },
-    });
-    pairs.push({ row: 'packTheme zip', ours: packZip, anchor: zipSide('zip -r (all deflated)', []) });
-    pairs.push({
-      row: 'packTheme mtz',
-      ours: packMtz,
-      anchor: {
-        name: 'zip modules, stored around',
-        prepare: () => fresh(target),
-        run: () =>
-          measure('bash', [path.join(HERE, 'zipModules.sh'), tree, target, fresh(path.join(out, 'stage'))]),
-      },
-    });
+    // The slow anchors (everything deflated, yazl) can be left out of a long run: --pack stored,modules
+    const anchors = arg('--pack', 'stored,yazl,deflated,modules').split(',');
+    if (anchors.includes('stored'))
+      pairs.push({
+        row: 'packTheme zip',
+        ours: packZip,
+        anchor: zipSide('zip -r -n .png:.jpg', ['-n', '.png:.jpg']),
+      });
+    if (anchors.includes('yazl'))
+      pairs.push({
+        row: 'packTheme zip',
+        ours: packZip,
+        anchor: {
+          name: 'yazl (same choices)',
+          prepare: () => fresh(target),
+          run: () => measure(process.execPath, [bundles.yazl, tree, target]),
+        },
+      });
+    if (anchors.includes('deflated'))
+      pairs.push({ row: 'packTheme zip', ours: packZip, anchor: zipSide('zip -r (all deflated)', []) });
+    if (anchors.includes('modules'))
+      pairs.push({
+        row: 'packTheme mtz',
+        ours: packMtz,
+        anchor: {
+          name: 'zip modules, stored around',
+          prepare: () => fresh(target),
+          run: () =>
+            measure('bash', [path.join(HERE, 'zipModules.sh'), tree, target, fresh(path.join(out, 'stage'))]),
+        },
+      });
   }
 
   if (only.includes('unpack')) {

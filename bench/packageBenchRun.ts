@@ -1,21 +1,25 @@
-/** One measured package operation, run in its own process by packageBench.ts. */
+/**
+ * One measured package operation, run in its own process by packageBench.ts, the way the back end
+ * runs it (the operation in a worker process of its own); or operations repeated in this process.
+ */
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { compareThemes } from '../src/packages/compare';
-import { batchMergeResources } from '../src/packages/merge';
-import { packTheme, unpackTheme } from '../src/packages/unpackPack';
+import os from 'node:os';
+import type { MergeResult } from '../src/core/bridge';
+import { runPackageOperation, type PackageOperation } from '../src/packages/operationProcess';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { treeMemory } from './memory';
 
-// Worker processes as the browser host starts them.
-const tools = { startWorker: forkWorker };
+/** An operation as the back end runs it: in a worker process as the browser host starts them. */
+const backEnd = <T = Result>(op: PackageOperation) =>
+  runPackageOperation<T>(op, { os: process.platform, tempDir: os.tmpdir() }, forkWorker);
 
 const [op, a, b] = process.argv.slice(2);
 
 async function run(which: string): Promise<Result> {
-  if (which === 'pack') return packTheme(a, '', b);
-  if (which === 'unpack') return unpackTheme(a);
-  if (which === 'compare') return compareThemes(a, b, tools);
+  if (which === 'pack') return backEnd({ name: 'packTheme', args: [a, '', b] });
+  if (which === 'unpack') return backEnd({ name: 'unpackTheme', args: [a] });
+  if (which === 'compare') return backEnd({ name: 'compareThemes', args: [a, b] });
   // Start-up alone: the runtime and the bundled modules.
   if (which === 'noop') return { success: true, logs: [] };
   throw new Error(`unknown operation ${which}`);
@@ -38,6 +42,13 @@ async function settled(): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
   const m = treeMemory(process.pid);
+  if (process.env.BENCH_HEAP) {
+    const u = process.memoryUsage();
+    const mb = (v: number) => (v / 2 ** 20).toFixed(1);
+    console.error(
+      `heap used ${mb(u.heapUsed)} total ${mb(u.heapTotal)} external ${mb(u.external)} buffers ${mb(u.arrayBuffers)} rss ${mb(u.rss)}`,
+    );
+  }
   return `${m.rss} ${m.pss}`;
 }
 
@@ -53,23 +64,32 @@ function repeatable(root: string): Record<string, { run: () => Promise<Result>; 
   const out = path.join(root, 'out');
   return {
     compare: {
-      run: () => compareThemes(path.join(root, 'old.mtz'), path.join(root, 'new.mtz'), tools),
+      run: () =>
+        backEnd({ name: 'compareThemes', args: [path.join(root, 'old.mtz'), path.join(root, 'new.mtz')] }),
       after: () => undefined,
     },
     unpack: {
-      run: () => unpackTheme(path.join(out, 'old.mtz')),
+      run: () => backEnd({ name: 'unpackTheme', args: [path.join(out, 'old.mtz')] }),
       after: () => remove(path.join(out, 'old')),
     },
-    pack: { run: () => packTheme(tree, '', 'mtz'), after: () => remove(path.join(root, 'theme.mtz')) },
+    pack: {
+      run: () => backEnd({ name: 'packTheme', args: [tree, '', 'mtz'] }),
+      after: () => remove(path.join(root, 'theme.mtz')),
+    },
     merge: {
       // The whole theme copied into a new folder as its base, a module merged over it.
       run: async () => {
-        const r = await batchMergeResources({
-          paths: { basePackage: tree, other: path.join(tree, 'icons') },
-          folderNames: {},
-          createNewFolder: true,
-          newFolderName: 'merged',
-          storagePath: out,
+        const r = await backEnd<MergeResult>({
+          name: 'batchMergeResources',
+          args: [
+            {
+              paths: { basePackage: tree, other: path.join(tree, 'icons') },
+              folderNames: {},
+              createNewFolder: true,
+              newFolderName: 'merged',
+              storagePath: out,
+            },
+          ],
         });
         return { success: r.totalFail === 0 && r.totalSuccess > 0, logs: r.logs };
       },

@@ -4,14 +4,9 @@ import type { FileFilterRecord, FormatDetection, Operations } from '../core/brid
 import type { BackendContext } from '../core/context';
 import { describeError } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
-import { compareThemes } from './compare';
-import { upgradeTheme } from './upgrade';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
-import { batchMergeResources } from './merge';
-import { generateCompareReport } from './report';
-import { packTheme, unpackTheme } from './unpackPack';
+import { runPackageOperation, type PackageOperation } from './operationProcess';
 import { replaceXmlString } from './xmlReplace';
-import type { PackageToolOptions } from './packagePreparation';
 
 type PackageOps = Pick<
   Operations,
@@ -56,16 +51,16 @@ export async function detectFormatRecord(p: string): Promise<FormatDetection> {
 /** Theme package tools: detection, unpack and pack, merge, compare, upgrade, report, XML replace. */
 export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps> {
   const { platform } = ctx;
-  const tools = (): PackageToolOptions => ({
-    os: platform.os,
-    tempDir: platform.paths.temp,
-    startWorker: (start) => platform.startWorker(start),
-  });
+  // Each long operation runs in a worker process of its own, so the back end keeps nothing of it.
+  const run = <T>(operation: PackageOperation): Promise<T> =>
+    runPackageOperation<T>(operation, { os: platform.os, tempDir: platform.paths.temp }, (start) =>
+      platform.startWorker(start),
+    );
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
-    unpackTheme: defineOperation(['string'], (p) => unpackTheme(p)),
+    unpackTheme: defineOperation(['string'], (p) => run({ name: 'unpackTheme', args: [p] })),
     packTheme: defineOperation(['string', 'string?', 'string?'], (folder, outputName = '', format) =>
-      packTheme(folder, outputName, format),
+      run({ name: 'packTheme', args: [folder, outputName, format] }),
     ),
     selectFile: defineOperation(['string?', 'array?'], async (current = '', filters?: FileFilterRecord[]) => {
       const chosen = await platform.showOpenDialog({
@@ -77,14 +72,18 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
       });
       return chosen?.[0] ?? '';
     }),
-    batchMergeResources: defineOperation(['object'], (request) => batchMergeResources(request)),
-    compareThemes: defineOperation(['string', 'string'], (o, n) => compareThemes(o, n, tools())),
+    batchMergeResources: defineOperation(['object'], (request) =>
+      run({ name: 'batchMergeResources', args: [request] }),
+    ),
+    compareThemes: defineOperation(['string', 'string'], (o, n) =>
+      run({ name: 'compareThemes', args: [o, n] }),
+    ),
     upgradeTheme: defineOperation(
       ['string', 'string', 'array?', 'string?'],
-      (o, n, selected = [], out = '') => upgradeTheme(o, n, selected, out, tools()),
+      (o, n, selected = [], out = '') => run({ name: 'upgradeTheme', args: [o, n, selected, out] }),
     ),
     generateCompareReport: defineOperation(['string', 'string', 'string?'], (o, n, out = '') =>
-      generateCompareReport(o, n, out, tools()),
+      run({ name: 'generateCompareReport', args: [o, n, out] }),
     ),
     selectXmlFolder: defineOperation(['string?'], async (current = '') => {
       const chosen = await platform.showOpenDialog({

@@ -12,6 +12,7 @@ import { runPrepareJob, type PrepareJob, type PrepareReply } from './prepareJob'
 import { expandArchiveWindows } from './windowsArchive';
 import { ExpansionBudget } from './extract';
 import { removeDeadWorkFolders, workFolderFor } from './leftovers';
+import type { OperationRequest } from './operationProcess';
 
 /** Where the archive fallbacks run; tests choose another. */
 export interface PackageToolOptions {
@@ -72,14 +73,16 @@ export function prepareOne(job: PrepareJob, inProcess: boolean): Promise<Prepare
 }
 
 /**
- * What a worker process is asked: both preparations, answered together; or removing a work
- * folder, answered when it is gone.
+ * What a worker process is asked: both preparations, answered together; removing a work folder,
+ * answered when it is gone; or a whole operation, answered with its result.
  */
 export type PackageProcessRequest =
-  { kind: 'prepare-pair'; jobs: [PrepareJob, PrepareJob] } | { kind: 'remove'; folder: string };
+  | { kind: 'prepare-pair'; jobs: [PrepareJob, PrepareJob] }
+  | { kind: 'remove'; folder: string }
+  | OperationRequest;
 
 /** Sends one request to a new worker process and answers its reply, or null when it gave none. */
-function askWorkerProcess(request: PackageProcessRequest, start: StartWorker): Promise<unknown> {
+export function askWorkerProcess(request: PackageProcessRequest, start: StartWorker): Promise<unknown> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (reply: unknown) => {

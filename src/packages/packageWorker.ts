@@ -4,7 +4,7 @@
  * are prepared in two such threads at once, so the per-file work of one does not queue behind
  * the other's on one loop; and writing a batch of already-checked archive entries. Run as a
  * worker process instead, it prepares both packages of a pair (in two threads of its own) and
- * answers both replies.
+ * answers both replies, removes a work folder, or runs a whole package operation.
  */
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -14,6 +14,7 @@ import { PACKAGE_WORKER_TAG, setWriterPoolSize, type WriteJob, type WriteReply }
 import { prepareOne, type PackageProcessRequest } from './packagePreparation';
 import { runPrepareJob, type PrepareJob } from './prepareJob';
 import { readFilesSync, transferList, type ReadJob } from './packReader';
+import { runOperationHere, type OperationReply } from './operationProcess';
 
 export { PACKAGE_WORKER_TAG };
 
@@ -51,6 +52,12 @@ if (workerData === PACKAGE_WORKER_TAG) {
     if (request.kind === 'prepare-pair')
       void Promise.all(request.jobs.map((job) => prepareOne(job, false))).then((replies) =>
         parent.send(replies),
+      );
+    if (request.kind === 'operation')
+      void runOperationHere(request.operation, request.setting).then(
+        (result) => parent.send({ result } satisfies OperationReply),
+        (err: unknown) =>
+          parent.send({ thrown: err instanceof Error ? err.message : String(err) } satisfies OperationReply),
       );
     if (request.kind === 'remove') {
       // Nothing else runs in this process: a synchronous removal holds up no one.
