@@ -2,7 +2,7 @@ import '../styles/code.css';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
 import { $, addDisposableListener, append } from '../dom';
-import { DisposableStore } from '../lifecycle';
+import { DisposableStore, toDisposable } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
 import { setBusy } from '../busyButton';
@@ -104,7 +104,7 @@ export function createCodeTab(): TabView {
         const stored = pageStorage.getItem(key);
         if (stored) box.value = stored;
       }
-      bindDrag(folderBox, 'file');
+      listeners.add(toDisposable(bindDrag(folderBox, 'file')));
       listeners.add(
         addDisposableListener(folderBox, 'dragenter', () => folderBox.classList.add('drag-over')),
       );

@@ -6,7 +6,7 @@ import { showCommonTip } from '../commonTip';
 import { $, addDisposableListener, append } from '../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { failureText } from '../failureText';
-import { DisposableStore } from '../lifecycle';
+import { DisposableStore, toDisposable } from '../lifecycle';
 import { pageStorage } from '../pageStorage';
 import { MergeLog } from './merge/mergeLog';
 import { MergeSlots, openBox } from './merge/mergeSlots';
@@ -133,7 +133,7 @@ export function createMergeTab(): TabView {
           pageStorage.setItem(STORAGE_KEY, storageBox.value.trim()),
         ),
       );
-      bindDrag(storageBox, 'file');
+      listeners.add(toDisposable(bindDrag(storageBox, 'file')));
       listeners.add(
         addDisposableListener(storageBox, FILE_DROP_EVENT, (event) =>
           pageStorage.setItem(STORAGE_KEY, event.detail),

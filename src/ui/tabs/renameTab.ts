@@ -4,7 +4,7 @@ import type { NameListRows } from '../../core/bridge';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
 import { $, addDisposableListener, append, clearNode } from '../dom';
-import { DisposableStore } from '../lifecycle';
+import { DisposableStore, toDisposable } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { failureText } from '../failureText';
 import { exposeTestHooks } from '../testHooks';
@@ -195,7 +195,7 @@ export function createRenameTab(): TabView {
     dispose: () => listeners.dispose(),
     wire() {
       exposeTestHooks({ lendResultModal, isResultModalOpen });
-      bindDrag(listBox, 'file');
+      listeners.add(toDisposable(bindDrag(listBox, 'file')));
       listeners.add(
         addDisposableListener(listBox, FILE_DROP_EVENT, (event) => {
           void loadList(event.detail);
@@ -225,7 +225,7 @@ export function createRenameTab(): TabView {
         [targetBox, 'target'],
         [outputBox, 'output'],
       ] as const) {
-        bindDrag(box, 'file');
+        listeners.add(toDisposable(bindDrag(box, 'file')));
         listeners.add(
           addDisposableListener(
             box,

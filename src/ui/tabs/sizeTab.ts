@@ -190,7 +190,7 @@ export function createSizeTab(): TabView {
         listeners.add(addDisposableListener(control, 'change', save));
         listeners.add(addDisposableListener(control, 'blur', save));
       }
-      bindDrag(pathBox, 'file');
+      listeners.add(toDisposable(bindDrag(pathBox, 'file')));
       listeners.add(
         addDisposableListener(folderLabel, 'dblclick', () => {
           const p = pathBox.value.trim();

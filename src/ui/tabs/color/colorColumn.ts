@@ -2,7 +2,7 @@ import type { BatchProgress } from '../../../core/bridge';
 import { api } from '../../api';
 import { showCommonTip } from '../../commonTip';
 import { $, addDisposableListener, append } from '../../dom';
-import type { DisposableStore } from '../../lifecycle';
+import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { bindDrag, MULTI_FILE_DROP_EVENT, syncInputToPaths } from '../../dragDrop';
 import { addFixedLine, LogList } from '../../logList';
 import { joinPathList } from '../../paths';
@@ -85,7 +85,7 @@ export class ColorColumn {
       }),
     );
 
-    bindDrag(this.pathBox, 'multi');
+    this.listeners.add(toDisposable(bindDrag(this.pathBox, 'multi')));
     this.listeners.add(
       addDisposableListener(this.pathBox, MULTI_FILE_DROP_EVENT, (event) => {
         const dropped = event.detail;

@@ -1,7 +1,7 @@
 import { api } from '../../api';
 import { $, addDisposableListener, append } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
-import type { DisposableStore } from '../../lifecycle';
+import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { pageStorage } from '../../pageStorage';
 
 const PATH_KEY = 'merge_last_path_';
@@ -176,7 +176,7 @@ export class MergeSlots {
     const browse = append(row, $('button.btn.btn-small.merge-browse', { type: 'button' }, '浏览'));
     const slot: Slot = { kind: spec.kind, box, quiet, row };
     this.slots.push(slot);
-    bindDrag(box, 'file');
+    this.listeners.add(toDisposable(bindDrag(box, 'file')));
     this.listen(box, 'dragenter', () => box.classList.add('drag-over'));
     for (const t of ['dragleave', 'drop'] as const)
       this.listen(box, t, () => box.classList.remove('drag-over'));
