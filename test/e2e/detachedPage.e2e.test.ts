@@ -98,6 +98,19 @@ async function countPictures(page: Page): Promise<void> {
   });
 }
 
+const configured = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __velvaneTestHooks: { detachedPage: { decoding: { isConfigured: boolean } } } })
+        .__velvaneTestHooks.detachedPage.decoding.isConfigured,
+  );
+
+/** The canvas's on-screen box, in whole pixels. */
+function canvasWidthFits(): { width: number; height: number } {
+  const canvas = document.querySelector<HTMLCanvasElement>('#detachedCanvas')!;
+  return { width: parseFloat(canvas.style.width), height: parseFloat(canvas.style.height) };
+}
+
 const drawn = (page: Page) => page.evaluate(() => (window as unknown as { __drawn: number }).__drawn);
 
 async function openPage(): Promise<Page> {
@@ -157,9 +170,23 @@ describe('the detached page', { timeout: 120_000 }, () => {
       expect(box.message()).toBe('请先开启实时投屏再录屏');
       await box.dismiss();
 
+      // A packet before the replay's video-info record configures a decoder from its own
+      // parameter sets; the record then discards it.
+      const inBand: VideoFrameRecord = {
+        ...portrait.frames[0],
+        data: Buffer.concat([
+          Buffer.from(portrait.config.data, 'base64'),
+          Buffer.from(portrait.frames[0].data, 'base64'),
+        ]).toString('base64'),
+      };
+      await feed(page, null, [inBand]);
+      expect(await configured(page)).toBe(true);
+      await feed(page, info(360, 800), []);
+      expect(await configured(page)).toBe(false);
+
       // A picture drawn while the fit is unanswered stays hidden behind the loading state.
       await countPictures(page);
-      await feed(page, info(360, 800), [portrait.config, ...portrait.frames.slice(0, 30)]);
+      await feed(page, null, [portrait.config, ...portrait.frames.slice(0, 30)]);
       await expect.poll(() => drawn(page), SLOW).toBeGreaterThanOrEqual(20);
       expect(await state(page)).toMatchObject({
         status: '状态: 投屏中',
@@ -173,6 +200,14 @@ describe('the detached page', { timeout: 120_000 }, () => {
       await expect.poll(() => state(page).then((s) => s.revealed), SLOW).toBe(true);
       await expect.poll(() => state(page).then((s) => s.placeholderShown), SLOW).toBe(false);
       expect((await state(page)).canvasShown).toBe(true);
+
+      // A manual resize lays the canvas out again at once, and asks for no new fit.
+      const fitsBefore = fits.length;
+      await page.setViewportSize({ width: 420, height: 900 });
+      await expect
+        .poll(() => page.evaluate(canvasWidthFits), SLOW)
+        .toEqual({ width: 420 - 24 + 2, height: Math.ceil((420 - 24) * (800 / 360)) + 2 });
+      expect(fits.length).toBe(fitsBefore);
 
       // A new size: loading again until a picture of the new stream is drawn; the fit stays done.
       await feed(page, info(800, 360), []);
