@@ -77,6 +77,21 @@ describe('decodeFrame', () => {
   ])('refuses %s', (_label, bytes) => {
     expect(() => decodeFrame(new Uint8Array(bytes))).toThrow(WireFormatError);
   });
+
+  it.each([
+    ['an attachment past the end', [...header('{"v":{"t":"req","id":8,"args":[{"$b":0}]},"a":[5]}'), 1]],
+    ['a reference to no attachment', header('{"v":{"t":"req","id":8,"args":[{"$b":3}]},"a":[]}')],
+    ['bytes after the last attachment', [...header('{"v":{"t":"req","id":8,"args":[]},"a":[]}'), 0]],
+  ])('keeps the id of a request with %s, so that it is still answered', (_label, bytes) => {
+    let caught: unknown;
+    try {
+      decodeFrame(new Uint8Array(bytes));
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(WireFormatError);
+    expect((caught as WireFormatError).requestId).toBe(8);
+  });
 });
 
 describe('nesting', () => {

@@ -135,25 +135,26 @@ export function decodeFrame(frame: Uint8Array): unknown {
   if (!isRecord(header) || !Array.isArray(header.a) || !('v' in header)) {
     throw new WireFormatError('the frame header lacks its value or attachment list');
   }
-  const attachments: Uint8Array[] = [];
-  let offset = 4 + headerLength;
-  for (const length of header.a) {
-    if (
-      typeof length !== 'number' ||
-      !Number.isInteger(length) ||
-      length < 0 ||
-      offset + length > frame.length
-    ) {
-      throw new WireFormatError('an attachment runs past the end of the frame');
-    }
-    attachments.push(new Uint8Array(frame.buffer, frame.byteOffset + offset, length));
-    offset += length;
-  }
-  if (offset !== frame.length) throw new WireFormatError('the frame has bytes after its last attachment');
   try {
+    const attachments: Uint8Array[] = [];
+    let offset = 4 + headerLength;
+    for (const length of header.a) {
+      if (
+        typeof length !== 'number' ||
+        !Number.isInteger(length) ||
+        length < 0 ||
+        offset + length > frame.length
+      ) {
+        throw new WireFormatError('an attachment runs past the end of the frame');
+      }
+      attachments.push(new Uint8Array(frame.buffer, frame.byteOffset + offset, length));
+      offset += length;
+    }
+    if (offset !== frame.length) throw new WireFormatError('the frame has bytes after its last attachment');
     return lower(header.v, attachments);
   } catch (err) {
-    // JSON.parse does not recurse, so a frame this deep still parses: its id can be read.
+    // The header has been read (JSON.parse does not recurse, so even a frame nested too deep
+    // gets this far): a request's id is known, and its answer can say what was wrong.
     const v = header.v;
     if (err instanceof WireFormatError && isRecord(v) && v.t === 'req' && typeof v.id === 'number')
       err.requestId = v.id;
