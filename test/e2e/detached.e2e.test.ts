@@ -313,8 +313,8 @@ describe('detached preview', { timeout: 180_000 }, () => {
   });
 
   it('closes the detached window when the phone vanishes and shows the main column again', async () => {
-    // About ten seconds of stream before the phone goes: room to detach on a loaded machine.
-    session = await startPreviewSession({ mode: 'vanish', afterFrames: 300 });
+    // About fifteen seconds of stream before the phone goes: room to detach on a loaded machine.
+    session = await startPreviewSession({ mode: 'vanish', afterFrames: 450 });
     const s = session;
     await startShowing(s);
     const popup = await detach(s);
