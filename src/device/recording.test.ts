@@ -1,8 +1,8 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_TEXT } from '../core/atomicWrite';
 import { WEBM_WARNING, recordingPaths, saveRecording } from './recording';
 
@@ -204,5 +204,48 @@ describe('a full desktop', () => {
     expect(!result.success && result.error).toContain(DISK_FULL_TEXT);
     expect(desktopFiles(d)).toEqual(['r.webm']);
     expect(fs.readFileSync(path.join(d, 'r.webm'), 'utf8')).toBe('an older recording');
+  });
+});
+
+describe.skipIf(!haveFfmpeg)('a back end killed in the middle of a save', () => {
+  it('keeps the whole recording under its temporary name, and the next save removes the half-made MP4', async () => {
+    const d = freshDesktop();
+    const pidFile = path.join(root, 'ffmpeg.pid');
+    // Writes part of its output, says so, then runs on.
+    const program = fakeFfmpeg(
+      `for last; do :; done; printf partial > "$last"; echo $$ > "${pidFile}.tmp"; mv "${pidFile}.tmp" "${pidFile}"; exec sleep 60`,
+    );
+    const source = path.join(root, 'killed.webm');
+    fs.writeFileSync(source, webm);
+    const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
+    const script = `
+      import fs from 'node:fs';
+      import { saveRecording } from ${url('./recording.ts')};
+      const host = { os: 'linux', paths: { desktop: ${JSON.stringify(d)}, appDir: '/nonexistent', resources: '/nonexistent' } };
+      await saveRecording(host, fs.readFileSync(${JSON.stringify(source)}), 'r.webm', { program: ${JSON.stringify(program)} });
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), { timeout: 30_000, interval: 50 });
+      child.kill('SIGKILL');
+      await exited;
+    } finally {
+      child.kill('SIGKILL');
+      const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+      if (pid > 0) spawnSync('kill', ['-9', String(pid)]);
+      fs.rmSync(pidFile, { force: true });
+    }
+    // No final name holds anything torn; the recording itself is whole.
+    const left = desktopFiles(d);
+    expect(left.filter((n) => !n.startsWith('.'))).toEqual(['r_temp.webm']);
+    expect(Buffer.compare(fs.readFileSync(path.join(d, 'r_temp.webm')), webm)).toBe(0);
+    expect(left.filter((n) => n.endsWith('.partial'))).toHaveLength(1);
+
+    const result = await saveRecording(host(d), webm, 's.webm', { program: 'ffmpeg' });
+    expect(result.success && result.format).toBe('mp4');
+    expect(desktopFiles(d)).toEqual(['r_temp.webm', 's.mp4']);
   });
 });

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RecordingSaveResult } from '../core/bridge';
-import { partialPathFor, placeFileAtomic, writeFileAtomic } from '../core/atomicWrite';
+import { partialPathFor, placeFileAtomic, sweepDeadPartials, writeFileAtomic } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
 import type { Platform } from '../core/platform';
 import { findFfmpeg } from './ffmpeg';
@@ -127,6 +127,8 @@ export async function saveRecording(
     paths = recordingPaths(platform.paths.desktop, fileName);
     if (data.length === 0) throw new Error('录屏数据为空');
     await fsp.mkdir(platform.paths.desktop, { recursive: true });
+    // Hidden half-written files of a save whose back end was killed: ours, and no recording.
+    await sweepDeadPartials(platform.paths.desktop);
     await writeFileAtomic(paths.temp, data);
   } catch (err) {
     return { success: false, error: describeError(err) };
