@@ -102,10 +102,17 @@ function probe(file: string): Probe {
   };
 }
 
+type Press = 'button' | 'shortcut';
+
+async function pressRecord(s: DebugSession, via: Press): Promise<void> {
+  if (via === 'button') await s.page.click('#recordButton');
+  else await s.page.keyboard.press('Control+Shift+R');
+}
+
 /** Presses the record button, waits for the start line and answers the log length at the start. */
-async function startRecording(s: DebugSession): Promise<number> {
+async function startRecording(s: DebugSession, via: Press = 'button'): Promise<number> {
   const before = (await logLines(s.page)).length;
-  await s.page.click('#recordButton');
+  await pressRecord(s, via);
   await waitForLine(s.page, '开始录屏...');
   expect(await s.page.textContent('#recordButton .record-label')).toBe('停止');
   expect(await s.page.getAttribute('#recordButton', 'class')).toContain('recording');
@@ -113,8 +120,8 @@ async function startRecording(s: DebugSession): Promise<number> {
 }
 
 /** Presses the record button again; answers the lines from the start on, once a save has answered. */
-async function stopAndSave(s: DebugSession, since: number): Promise<string[]> {
-  await s.page.click('#recordButton');
+async function stopAndSave(s: DebugSession, since: number, via: Press = 'button'): Promise<string[]> {
+  await pressRecord(s, via);
   expect(await s.page.textContent('#recordButton .record-label')).toBe('录屏');
   expect(await s.page.getAttribute('#recordButton', 'class')).not.toContain('recording');
   return savedLines(s, since);
@@ -201,13 +208,14 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     expect(probe(path.join(desktopOf(session), name)).frames).toBeGreaterThan(10);
   });
 
-  it('saves a recording stopped after 0.2 s', async () => {
+  it('saves a recording started and stopped by the shortcut after 0.2 s', async () => {
     session = await startPreviewSession();
     const { page } = session;
     await startShowing(session);
-    const since = await startRecording(session);
+    const since = await startRecording(session, 'shortcut');
     await page.waitForTimeout(200);
-    const lines = await stopAndSave(session, since);
+    const lines = await stopAndSave(session, since, 'shortcut');
+    expect(lines).toEqual(['开始录屏...', '正在保存录屏...', expect.stringMatching(MP4_LINE)]);
     expect(lines.at(-1)).toMatch(MP4_LINE);
     const name = MP4_LINE.exec(lines.at(-1)!)![1];
     expect(desktopFiles(session)).toEqual([name]);
