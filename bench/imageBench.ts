@@ -2,6 +2,7 @@
 //
 //   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000]
 //        [--ops tint,canvas,scale] [--encoder]   # --encoder: also with the former own encoder
+//        [--levels 4,6]                           # also writing at these deflate levels
 //        [--pictures android]                     # Android's framework pictures instead of icons
 //
 // Generates its corpus under bench/.corpus (never committed, made by a child process): RGBA icons
@@ -10,10 +11,11 @@
 // RGBA pictures, compiled nine-patches among them). Each operation runs in paired rounds on a
 // fresh copy each time: this project's batch operation with its workers ready from an earlier
 // batch (the warm-up batch runs outside the clock) and started cold, `mogrify` over
-// `xargs -P <cores>` with its default PNG settings and with this project's (quality 34), and for
-// picture size the former library path; the order of the sides is reversed every other round, each ratio is taken within
-// its round, and min/median/max over the rounds are printed with the peak memory of the tree (RSS
-// and PSS), the size of each side's results and the load average.
+// `xargs -P <cores>` with its default PNG settings, with this project's (quality 44) and with its
+// former ones (34), and for picture size the former library path; the order of the sides is
+// reversed every other round, each ratio is taken within its round, and min/median/max over the
+// rounds are printed with the processor time of the workers, the peak memory of the tree (RSS and
+// PSS), the size of each side's results and the load average.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,7 +32,7 @@ import {
 } from '../src/imagetools/workerPool';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
-import { loadAverage, memorySampler, range, treeMemory } from './memory';
+import { descendantsCpu, loadAverage, memorySampler, range, treeMemory } from './memory';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const corpusRoot = path.join(here, '.corpus');
@@ -208,8 +210,12 @@ const OPS: Record<string, { ours: Request; magick: string[] }> = {
 /** Pictures of the untimed batch that leaves the workers ready (enough to start all of them). */
 const WARM_UP = 16 * cores;
 
-/** ImageMagick's PNG quality 34: zlib level 3 and the Paeth filter on every row, as this project writes. */
-const LIKE_OURS = ['-quality', '34'];
+/**
+ * ImageMagick's PNG quality: tens the zlib level, units the row filter (4: Paeth on every row).
+ * 44 is what this project writes; 34 what it wrote before (level 3).
+ */
+const LIKE_OURS = ['-quality', '44'];
+const FORMER_OURS = ['-quality', '34'];
 
 if (process.argv.includes('--generate')) {
   generate(Number(option('--generate', '0')));
@@ -253,7 +259,7 @@ async function workerBundle(name: string, entry: string, plugins: Plugin[] = [])
 }
 const workerEntry = path.join(here, '..', 'src', 'imagetools', 'imageWorker.ts');
 const benchOptions = await workerBundle('imageWorker', workerEntry);
-// The same worker with the former encoder of our own (Paeth on every row, level 3), for the
+// The same worker with the former encoder of our own (Paeth on every row, the same level), for the
 // encoder's row.
 const ownEncoderOptions = await workerBundle('imageWorkerOwnEncoder', workerEntry, [
   {
@@ -267,6 +273,25 @@ const ownEncoderOptions = await workerBundle('imageWorkerOwnEncoder', workerEntr
     },
   },
 ]);
+// The same worker writing at other deflate levels (`--levels 4,6`), for the level rows.
+const levels = option('--levels', '').split(',').filter(Boolean).map(Number);
+const levelOptions = await Promise.all(
+  levels.map((level) =>
+    workerBundle(`imageWorkerLevel${level}`, workerEntry, [
+      {
+        name: 'deflate-level',
+        setup(b) {
+          b.onLoad({ filter: /[\\/]imagetools[\\/]pngCodec\.ts$/ }, (a) => {
+            const source = fs.readFileSync(a.path, 'utf8');
+            const changed = source.replace(/const DEFLATE_LEVEL = \d+;/, `const DEFLATE_LEVEL = ${level};`);
+            if (changed === source) throw new Error('the codec no longer names its deflate level');
+            return { contents: changed, loader: 'ts' };
+          });
+        },
+      },
+    ]),
+  ),
+);
 // The former picture-size path (the image library scales), for the scale row.
 const libraryOptions = await workerBundle('libraryScaleWorker', path.join(here, 'libraryScaleWorker.ts'));
 
@@ -315,11 +340,14 @@ async function sidesOf(op: string, encoder: boolean): Promise<Side[]> {
     sides.push(
       magickSide('mogrify -n1', op, 1),
       magickSide('mogrify -n20', op, 20),
-      magickSide('mogrify -n20 -quality 34', op, 20, LIKE_OURS),
+      magickSide('mogrify -n20 -quality 34', op, 20, FORMER_OURS),
+      magickSide('mogrify -n20 -quality 44', op, 20, LIKE_OURS),
     );
   if (op === 'scale') sides.push(await oursSide('former library path', op, libraryOptions));
   if (encoder && op !== 'scale')
     sides.push(await oursSide('velvane, former own encoder', op, ownEncoderOptions));
+  for (const [i, level] of levels.entries())
+    sides.push(await oursSide(`velvane, deflate level ${level}`, op, levelOptions[i]));
   return sides;
 }
 
@@ -336,7 +364,7 @@ const load = loadAverage;
 async function paired(op: string, count: number, n: number, encoder: boolean) {
   const src = corpus(count);
   const sides = await sidesOf(op, encoder);
-  const samples = sides.map(() => [] as Awaited<ReturnType<Side['run']>>[]);
+  const samples = sides.map(() => [] as (Awaited<ReturnType<Side['run']>> & { cpu: number })[]);
   const sizes = sides.map(() => 0);
   const loadBefore = load();
   for (let r = 0; r < n; r++) {
@@ -346,7 +374,9 @@ async function paired(op: string, count: number, n: number, encoder: boolean) {
       await sides[i].prepare?.();
       // The copy is made before the clock starts, for every side alike.
       const dir = freshCopy(src, `${op}-${i}`);
-      samples[i].push(await sides[i].run(dir));
+      const cpuBefore = descendantsCpu(process.pid);
+      const sample = await sides[i].run(dir);
+      samples[i].push({ ...sample, cpu: descendantsCpu(process.pid) - cpuBefore });
       sizes[i] = bytesOf(dir);
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -355,7 +385,7 @@ async function paired(op: string, count: number, n: number, encoder: boolean) {
     `\n${op}, ${count} pictures, ${n} rounds (load average ${loadBefore} before, ${load()} after); min/median/max`,
   );
   console.log(
-    'side                         seconds          ours/side        peak RSS MiB   peak PSS MiB   output MB',
+    'side                         seconds          ours/side        CPU s             peak RSS MiB   peak PSS MiB   output MB',
   );
   const ours = samples[0].map((s) => s.seconds);
   const mib = (v: number | undefined) => (v ?? 0) / 2 ** 20;
@@ -378,7 +408,7 @@ async function paired(op: string, count: number, n: number, encoder: boolean) {
           );
     const failed = samples[i].some((s) => s.failed) ? `  (${samples[i][0].failed} failed)` : '';
     console.log(
-      `${side.name.padEnd(29)}${range(secs).padEnd(17)}${ratio.padEnd(17)}${rss.padEnd(15)}${pss.padEnd(15)}${(sizes[i] / 1e6).toFixed(1)}${failed}`,
+      `${side.name.padEnd(29)}${range(secs).padEnd(17)}${ratio.padEnd(17)}${range(samples[i].map((s) => s.cpu)).padEnd(18)}${rss.padEnd(15)}${pss.padEnd(15)}${(sizes[i] / 1e6).toFixed(1)}${failed}`,
     );
   });
 }
@@ -400,6 +430,9 @@ console.log(
   'mogrify runs as `xargs -0 -P <cores> -n 1` (one picture per process) and `-n 20` (20 per process)',
 );
 console.log('memory: the benchmark process and its worker processes together (Linux smaps_rollup)');
+console.log(
+  'CPU: processor seconds of the worker processes (or xargs and mogrify), less sensitive to the load than the clock',
+);
 const n = Number(option('--rounds', '5'));
 const counts = option('--count', '2000').split(',').map(Number);
 const ops = option('--ops', 'tint,canvas,scale').split(',');

@@ -36,6 +36,36 @@ export function treeMemory(pid: number): { rss: number; pss: number } {
   return { rss, pss };
 }
 
+/** utime, stime, cutime, cstime of a process, in seconds (fields 14–17 of its stat line). */
+function cpuTimes(pid: number): number[] {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces and parentheses: the fields start after its last ")".
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields.slice(11, 15).map((t) => Number(t) / CLOCK_TICKS);
+}
+
+/** Clock ticks per second of /proc's times (100 on every Linux this runs on). */
+const CLOCK_TICKS = 100;
+
+/**
+ * Processor seconds the descendants of a process have used so far: those alive now, and those
+ * that ended and were reaped (the process's own time is left out). The difference of two readings
+ * is what the descendants used in between, however many came and went.
+ */
+export function descendantsCpu(pid: number): number {
+  const [, , cutime, cstime] = cpuTimes(pid);
+  let total = cutime + cstime;
+  for (const p of processTree(pid).slice(1)) {
+    try {
+      const [utime, stime] = cpuTimes(p);
+      total += utime + stime;
+    } catch {
+      // ended meanwhile: its time is in its parent's reaped total by the next reading
+    }
+  }
+  return total;
+}
+
 /** The resident memory of one process alone, in bytes (0 once it has ended). */
 export function processRss(pid: number): number {
   try {

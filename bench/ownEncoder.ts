@@ -1,5 +1,5 @@
 // The project's PNG codec with its encoder replaced by the one it had before it used pngjs's
-// (every row Paeth-filtered, zlib at level 3: the same settings and the same bytes), so that the
+// (every row Paeth-filtered, the codec's zlib level: the same settings and the same bytes), so that the
 // benchmark can run the whole tint with either encoder through the same workers and re-check the
 // choice. Decoding stays the codec's own.
 import zlib from 'node:zlib';
@@ -8,7 +8,7 @@ import type { DecodedPng, RawPicture } from '../src/imagetools/pngCodec';
 
 export * from '../src/imagetools/pngCodec';
 
-const DEFLATE_LEVEL = 3;
+const DEFLATE_LEVEL = 4;
 
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;

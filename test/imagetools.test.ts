@@ -1,6 +1,7 @@
 // The image tools' operations end to end in the back end: walks, logs, remembered values,
 // pickers, and the worker-spread runs giving what a sequential run gives.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -112,6 +113,20 @@ describe('batchTint', () => {
       event: 'batchProgress',
       payload: { operation: 'tint', side: 'right', done: 2, total: 2 },
     });
+  });
+
+  it('flushes each folder of recoloured pictures once, before it answers, and no folder twice', async () => {
+    for (const sub of ['a', 'b', 'c']) fs.mkdirSync(file('in', sub), { recursive: true });
+    for (let i = 0; i < 6; i++) writePng(file('in', i < 4 ? 'a' : 'b', `p${i}.png`), 3, 3, opaque);
+    fs.writeFileSync(file('in', 'c', 'broken.png'), 'not a picture');
+    const opened: string[] = [];
+    const open = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      if (args[1] === 'r' && fs.statSync(args[0] as string).isDirectory()) opened.push(String(args[0]));
+      return open(...args);
+    });
+    await call('batchTint', { inputPaths: [file('in')], targetColor: '#ffffff' });
+    expect(opened.sort()).toEqual([file('in', 'a'), file('in', 'b')]);
   });
 
   it('finds nothing: one error entry, no colour remembered', async () => {

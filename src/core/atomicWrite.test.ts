@@ -14,6 +14,7 @@ import {
   processAlive,
   stageFile,
   stageFileSync,
+  syncFolders,
   writeFileAtomic,
   writeFileAtomicSync,
 } from './atomicWrite';
@@ -90,6 +91,24 @@ describe('whole-buffer writes', () => {
     flush.mockClear();
     writeFileAtomicSync(path.join(dir, 'y.png'), 'new', { fsync: true });
     expect(flush).toHaveBeenCalled();
+  });
+
+  it('flushes the folder after the rename unless left to one flush per folder afterwards', async () => {
+    const f = path.join(dir, 'x.png');
+    fs.writeFileSync(f, 'old');
+    const flush = vi.spyOn(fs, 'fsyncSync');
+    writeFileAtomicSync(f, 'replacement');
+    expect(flush).toHaveBeenCalledTimes(2);
+    flush.mockClear();
+    writeFileAtomicSync(f, 'again', { syncFolder: false });
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(fs.readFileSync(f, 'utf8')).toBe('again');
+
+    const other = path.join(dir, 'sub');
+    fs.mkdirSync(other);
+    const open = vi.spyOn(fsp, 'open');
+    await syncFolders([dir, other, dir]);
+    expect(open.mock.calls.map((c) => c[0]).sort()).toEqual([dir, other].sort());
   });
 
   it('replaces the file a link points at and keeps the link', () => {

@@ -27,6 +27,13 @@ export interface AtomicWriteOptions {
    * is already the system's.
    */
   fsync?: boolean;
+  /**
+   * After a flushed write, flush the folder's entry list too, so that the rename itself survives
+   * a power cut (true by default). Without it a power cut can only bring back the old file whole,
+   * never a torn one: a caller replacing many files in a few folders leaves it out and calls
+   * `syncFolders` once before it reports the files written.
+   */
+  syncFolder?: boolean;
 }
 
 function isDiskFull(err: unknown): boolean {
@@ -182,6 +189,11 @@ async function syncDir(dir: string): Promise<void> {
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+/** Flushes the entry lists of these folders (each once), for writes made with `syncFolder: false`. */
+export async function syncFolders(folders: Iterable<string>): Promise<void> {
+  await Promise.all([...new Set(folders)].map((dir) => syncDir(dir)));
 }
 
 function removeQuietSync(file: string): void {
@@ -348,7 +360,7 @@ export async function stageFile(target: string, options?: AtomicWriteOptions): P
         await removeQuiet(tmp);
         throw explainWriteError(err);
       }
-      if (sync) await syncDir(path.dirname(real));
+      if (sync && options?.syncFolder !== false) await syncDir(path.dirname(real));
     },
     async abandon() {
       if (ended) return;
@@ -406,7 +418,7 @@ export function stageFileSync(target: string, options?: AtomicWriteOptions): Sta
         removeQuietSync(tmp);
         throw explainWriteError(err);
       }
-      if (sync) syncDirSync(path.dirname(real));
+      if (sync && options?.syncFolder !== false) syncDirSync(path.dirname(real));
     },
     abandon() {
       if (ended) return;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/bridge';
-import { sweepDeadPartialsSync } from '../core/atomicWrite';
+import { sweepDeadPartialsSync, syncFolders } from '../core/atomicWrite';
 import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
 import { walkPngFiles, type PngWalk } from './pngWalk';
@@ -139,6 +139,8 @@ export async function batchTint(
     (j) => (j.op === 'tint' ? path.resolve(j.file) : ''),
     opts,
   );
+  // The pictures' renames are made durable before the run says they are done.
+  await syncFolders(files.filter((_, i) => errors[i] === null).map((f) => path.dirname(f)));
 
   const logs: LogEntry[] = [];
   let success = 0;

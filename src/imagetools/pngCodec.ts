@@ -38,10 +38,12 @@ function streamEnd(bytes: Uint8Array): number {
   return bytes.length;
 }
 /**
- * Level 3 encodes in about half the time of zlib's default 6 (1.5 against 2.7 ms for a filtered
- * 192 × 192 icon) for files about a third larger, still well below what pngjs writes at level 9.
+ * Level 4, the first of zlib's lazy-matching levels: measured on 192 × 192 icons against level 3
+ * (one thread, tint's decode + recolour + encode, interleaved rounds), 6 % more processor time
+ * for that part, under 3 % of a whole tint run, for files 13 % smaller (2000 icons: 15.5 against
+ * 17.9 MB); level 6 took 26 % more for 25 % smaller files, level 9 over twice the time.
  */
-const DEFLATE_LEVEL = 3;
+const DEFLATE_LEVEL = 4;
 
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;

@@ -121,11 +121,13 @@ async function tintedBytes(filePath: string, color: string): Promise<Buffer> {
 
 /**
  * Recolours one picture in place, keeping nine-patch markers of both kinds. The new picture is
- * made whole in memory first and replaces the original in one step, so a failed write (a full
- * disk, a killed worker) leaves the original as it was and is reported as itself, never as a
- * decoding failure of a half-written file.
+ * made whole in memory first, flushed to the disk and renamed over the original in one step, so
+ * a failed write (a full disk, a killed worker, a power cut) leaves the original as it was and is
+ * reported as itself, never as a decoding failure of a half-written file. The folder's entry list
+ * is flushed by the batch, once per folder before it reports (flushing it per picture doubled the
+ * time each picture waited on the disk).
  */
 export async function tintImage(filePath: string, color: string): Promise<void> {
   const bytes = await tintedBytes(filePath, color);
-  await writeFileAtomic(filePath, bytes);
+  await writeFileAtomic(filePath, bytes, { syncFolder: false });
 }
