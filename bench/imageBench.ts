@@ -1,7 +1,7 @@
 // Benchmark of the image batch tools against ImageMagick run over all cores.
 //
 //   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000]
-//        [--ops tint,canvas,scale] [--encoder]   # --encoder: also with the former own encoder
+//        [--ops tint,canvas,scale] [--encoder]   # --encoder: tint also with the former own encoder
 //        [--levels 4,6]                           # also writing at these deflate levels
 //        [--pictures android]                     # Android's framework pictures instead of icons
 //
@@ -344,7 +344,7 @@ async function sidesOf(op: string, encoder: boolean): Promise<Side[]> {
       magickSide('mogrify -n20 -quality 44', op, 20, LIKE_OURS),
     );
   if (op === 'scale') sides.push(await oursSide('former library path', op, libraryOptions));
-  if (encoder && op !== 'scale')
+  if (encoder && op === 'tint')
     sides.push(await oursSide('velvane, former own encoder', op, ownEncoderOptions));
   for (const [i, level] of levels.entries())
     sides.push(await oursSide(`velvane, deflate level ${level}`, op, levelOptions[i]));
