@@ -308,7 +308,8 @@ export class DetachedPage {
 
   private revealCanvas(): void {
     const wait = this.loadingStart + MIN_LOADING_MS - performance.now();
-    if (wait > 0) setTimeout(() => this.doReveal(), wait);
+    // A timer may fire a fraction of a millisecond early against the page's coarse clock: look again.
+    if (wait > 0) setTimeout(() => this.revealCanvas(), Math.ceil(wait));
     else this.doReveal();
   }
 
