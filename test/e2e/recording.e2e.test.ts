@@ -248,6 +248,26 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     },
   );
 
+  it('a phone that turns while recording: the recording goes on and is saved whole', async () => {
+    // Portrait for 5 s from the start, then the landscape stream.
+    session = await startPreviewSession({ mode: 'rotate', afterFrames: 150 });
+    const { page } = session;
+    await startShowing(session);
+    const since = await startRecording(session);
+    const started = Date.now();
+    await expect
+      .poll(() => page.textContent('#resolutionLabel'), { timeout: 30_000 })
+      .toBe('分辨率: 800×360');
+    await page.waitForTimeout(1000);
+    const recorded = (Date.now() - started) / 1000;
+    const lines = await stopAndSave(session, since);
+    expect(lines.at(-1)).toMatch(MP4_LINE);
+    const mp4 = probe(path.join(desktopOf(session), MP4_LINE.exec(lines.at(-1)!)![1]));
+    // It did not end at the turn: both sides of it are in the file.
+    expect(mp4.duration).toBeGreaterThan(recorded - 1);
+    expect(mp4.duration).toBeGreaterThan(1.5);
+  });
+
   it('stopping the preview while recording saves the recording on its own', async () => {
     session = await startPreviewSession();
     const { page } = session;
