@@ -32,8 +32,8 @@ async function answer(req: Request): Promise<{ id: number; error: string | null 
     return { id: req.id, error: describeError(err) };
   } finally {
     // The job's picture-sized buffers are garbage now; collected at once they never pile up
-    // (a young-generation collection, well under a millisecond: 2000 icons on 15 workers peaked
-    // at 31–34 MB a worker without it, 17–21 MB with it, at the same speed).
+    // (a young-generation collection, well under a millisecond: 500 icons recoloured in one
+    // process peaked at 31–34 MB without it, 17–21 MB with it, at the same speed).
     collect?.({ type: 'minor' });
   }
 }

@@ -69,7 +69,7 @@ const WORKER_FLAGS = ['--max-semi-space-size=1', '--expose-gc'];
  * How long a worker process waits for the next batch once its batch is done. Starting 15
  * workers and loading their libraries costs more than a small batch's own work, and a user often
  * runs batches one after another (one column, then the other); an idle worker still holds its
- * runtime (about 10 MB of its own), so it does not wait long.
+ * runtime (about 12 MB of its own once it has collected), so it does not wait long.
  */
 export const IDLE_WORKER_MS = 10_000;
 
