@@ -113,3 +113,37 @@ describe('entry names without the UTF-8 flag', () => {
     expect(Object.keys(readTree(out))).toEqual([expected]);
   });
 });
+
+describe('large entries', () => {
+  const noise = (n: number, seed: number) =>
+    Buffer.from(Array.from({ length: n }, (_, i) => (i * seed) >>> 3));
+  const big = noise(9 * MiB + 123, 7);
+  const bigXml = Buffer.from('<row>v</row>\n'.repeat(800_000));
+
+  it('come out byte for byte, stored (copied in pieces) and deflated (streamed), local extra field skipped', async () => {
+    const extra = Buffer.from([0x35, 0xd9, 4, 0, 1, 0, 0, 0]);
+    const out = path.join(dir, 'out');
+    await extractZip(
+      archiveOf([
+        { name: 'icons', data: big, extra },
+        { name: 'big.xml', data: bigXml, deflate: true },
+      ]),
+      out,
+    );
+    expect(fs.readFileSync(path.join(out, 'icons')).equals(big)).toBe(true);
+    expect(fs.readFileSync(path.join(out, 'big.xml')).equals(bigXml)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a changed byte',
+      (zip: Buffer) => (zip[zip.indexOf(big.subarray(0, 64)) + 5 * MiB] ^= 1),
+      /CRC mismatch: icons/,
+    ],
+    ['a broken local header', (zip: Buffer) => zip.writeUInt32LE(0, 0), /invalid local file header: icons/],
+  ])('fail on %s in a stored one', async (_label, spoil, message) => {
+    const zip = rawZip([{ name: 'icons', data: big }]);
+    spoil(zip);
+    await expect(extractZip(archiveOf(zip), path.join(dir, 'out'))).rejects.toThrow(message);
+  });
+});

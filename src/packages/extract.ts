@@ -131,6 +131,10 @@ export async function extractZip(archive: string, dest: string, options: Extract
       });
     } else record(await writeEntries(opened.handle, whole, digest));
     await runPool(streamed, STREAM_CONCURRENCY, async ({ entry, target }) => {
+      if (entry.compressionMethod === 0) {
+        await copyStored(opened.handle, entry, target);
+        return;
+      }
       const input = await openEntryStream(opened.zip, entry);
       await pipeline(input, crcCheck(entry), createWriteStream(target, { flags: WRITE_FLAGS as never }));
     });
@@ -157,6 +161,40 @@ function entryWrite(entry: yauzl.Entry, target: string): EntryWrite {
     method: entry.compressionMethod,
     crc32: entry.crc32,
   };
+}
+
+/**
+ * Pieces of a large stored entry (a theme's module archives) copied at once. A stream moves it
+ * 64 KB at a time, two hand-offs to the thread pool for each piece: for the ten module archives
+ * of a 143 MB package that was 0.5 s, a third of a compare.
+ */
+const COPY_CHUNK = 1024 * 1024;
+
+/** Copies a large stored entry by positioned reads and writes, checking its size and checksum. */
+async function copyStored(archive: fs.FileHandle, entry: yauzl.Entry, target: string): Promise<void> {
+  const name = entryName(entry);
+  const size = entry.compressedSize;
+  if (size !== entry.uncompressedSize) throw new Error(`invalid stored entry sizes: ${name}`);
+  const head = Buffer.alloc(30);
+  const { bytesRead } = await archive.read(head, 0, 30, entry.relativeOffsetOfLocalHeader);
+  if (bytesRead < 30 || head.readUInt32LE(0) !== 0x04034b50)
+    throw new Error(`invalid local file header: ${name}`);
+  const start = entry.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+  const out = await fs.open(target, WRITE_FLAGS);
+  try {
+    const buf = Buffer.allocUnsafe(Math.min(COPY_CHUNK, Math.max(1, size)));
+    let crc = 0;
+    for (let done = 0; done < size;) {
+      const n = (await archive.read(buf, 0, Math.min(buf.length, size - done), start + done)).bytesRead;
+      if (n === 0) throw new Error(`archive ends inside entry: ${name}`);
+      crc = zlib.crc32(buf.subarray(0, n), crc);
+      for (let w = 0; w < n;) w += (await out.write(buf, w, n - w, done + w)).bytesWritten;
+      done += n;
+    }
+    if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`CRC mismatch: ${name}`);
+  } finally {
+    await out.close();
+  }
 }
 
 /** Passes a streamed entry's bytes on and fails at the end when they do not match its checksum. */
