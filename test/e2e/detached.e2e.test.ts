@@ -313,11 +313,12 @@ describe('detached preview', { timeout: 180_000 }, () => {
   });
 
   it('closes the detached window when the phone vanishes and shows the main column again', async () => {
-    // About fifteen seconds of stream before the phone goes: room to detach on a loaded machine.
-    session = await startPreviewSession({ mode: 'vanish', afterFrames: 450 });
+    // The phone goes as soon as the window is asked for, while its page may still be loading.
+    session = await startPreviewSession({ mode: 'vanish', onSignal: true });
     const s = session;
     await startShowing(s);
     const popup = await detach(s);
+    s.sim.mirrorEvent();
     const closed = popup.waitForEvent('close', { timeout: 40_000 });
     await closed;
     await waitForStatus(s.page, '投屏: 已断开');

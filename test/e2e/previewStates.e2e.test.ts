@@ -14,10 +14,11 @@ afterEach(async () => {
 
 describe('live preview states', { timeout: 120_000 }, () => {
   it('an ended stream turns the preview off with "投屏: 已断开" and stops the frame-rate label', async () => {
-    session = await startPreviewSession({ mode: 'endMidPacket', afterFrames: 90 });
+    session = await startPreviewSession({ mode: 'endMidPacket', onSignal: true });
     const { page } = session;
     await startShowing(session);
     await waitForStatus(page, /^投屏: \d+\/30FPS$/);
+    session.sim.mirrorEvent();
     await waitForLine(page, 'scrcpy 错误: 视频连接已断开');
     const entries = await logEntries(page);
     expect(entries.find((e) => e.text === 'scrcpy 错误: 视频连接已断开')?.level).toBe('error');
@@ -32,6 +33,7 @@ describe('live preview states', { timeout: 120_000 }, () => {
     const ended = (await logLines(page)).filter((l) => l === 'scrcpy 错误: 视频连接已断开').length;
     await page.click('#toggleLivePreview');
     await drawnPicture(page);
+    session.sim.mirrorEvent();
     await expect
       .poll(async () => (await logLines(page)).filter((l) => l === 'scrcpy 错误: 视频连接已断开').length, {
         timeout: 15_000,

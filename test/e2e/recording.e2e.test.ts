@@ -249,12 +249,14 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
   );
 
   it('a phone that turns while recording: the recording goes on and is saved whole', async () => {
-    // Portrait for 5 s from the start, then the landscape stream.
-    session = await startPreviewSession({ mode: 'rotate', afterFrames: 150 });
+    // Portrait until the recording is under way and has a second of it, then the landscape stream.
+    session = await startPreviewSession({ mode: 'rotate', onSignal: true });
     const { page } = session;
     await startShowing(session);
     const since = await startRecording(session);
     const started = Date.now();
+    await page.waitForTimeout(1000);
+    session.sim.mirrorEvent();
     await expect
       .poll(() => page.textContent('#resolutionLabel'), { timeout: 30_000 })
       .toBe('分辨率: 800×360');
@@ -285,12 +287,14 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
   });
 
   it('a stream that ends while recording stops and saves the recording', async () => {
-    // 10 s of pictures from the start (room for a slow start), then the connection ends in the
-    // middle of a packet.
-    session = await startPreviewSession({ mode: 'endMidPacket', afterFrames: 300 });
+    // Pictures until the recording is under way, then the connection ends in the middle of a packet.
+    session = await startPreviewSession({ mode: 'endMidPacket', onSignal: true });
     const { page } = session;
     await startShowing(session);
     const since = await startRecording(session);
+    // A recording with pictures in it, which ffmpeg can convert.
+    await page.waitForTimeout(1500);
+    session.sim.mirrorEvent();
     await waitForLine(page, 'scrcpy 错误: 视频连接已断开', 30_000);
     const lines = await savedLines(session, since);
     expect(lines.at(-1)).toMatch(MP4_LINE);

@@ -12,6 +12,8 @@
  *                "vanishAtControl" (the phone goes once it has taken the control connection,
  *                before the device header)
  *   afterFrames  pictures sent before the mode's event (default 10)
+ *   onSignal     the mode's event waits for "<config>.event" to exist instead of counting pictures
+ *                (a test that must act first, on a machine of any speed, gives the signal then)
  *   deviceName   device name in the header (default "Simulated Phone")
  *   loop         send the fixture again and again (default true); false ends the stream after it
  *   stdout, stderr  lines the server prints when it starts (its log output)
@@ -141,6 +143,7 @@ function recordControl(socket, logPath) {
 export function runMirrorServer({ port, options, configPath, serverFilePresent }) {
   const mode = options.mode ?? 'normal';
   const afterFrames = options.afterFrames ?? 10;
+  const eventFile = `${configPath}.event`;
   const controlLog = options.controlLog ?? `${configPath}.control.log`;
   const streamLog = options.streamLog ?? `${configPath}.stream.log`;
   const logPacket = (entry) =>
@@ -236,9 +239,15 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
     let sent = 0;
     let index = 0;
     let afterBad = false;
+    let fired = false;
+    const eventDue = () =>
+      !fired && mode !== 'normal' && (options.onSignal ? fs.existsSync(eventFile) : sent === afterFrames);
     const next = () => {
       if (video.destroyed) return;
-      if (sent === afterFrames && mode !== 'normal' && !afterBad) {
+      if (eventDue() && !afterBad) {
+        fired = true;
+        // Taken, so that the next start waits for a signal of its own.
+        if (options.onSignal) fs.rmSync(eventFile, { force: true });
         if (mode === 'endMidPacket' || mode === 'vanish') {
           const frame = current.frames[index % current.frames.length];
           const bytes = packet(BigInt(Math.round(sent * frameUs)), frame.payload);

@@ -65,6 +65,8 @@ export interface MirrorSimOptions {
     | 'vanish';
   /** Pictures sent before the mode's event (default 10). */
   afterFrames?: number;
+  /** The mode's event waits for `mirrorEvent()` instead of counting pictures. */
+  onSignal?: boolean;
   deviceName?: string;
   /** Another 360 × 800 Annex-B stream instead of the portrait fixture (an absolute path). */
   portraitFile?: string;
@@ -167,6 +169,11 @@ export class AdbSimulator {
   /** What the mirroring server has written on the video connection, in order. */
   streamLog(): SimStreamEntry[] {
     return jsonLines<SimStreamEntry>(`${this.configPath}.stream.log`);
+  }
+
+  /** Lets the mirroring server's mode event happen now (with `onSignal`). */
+  mirrorEvent(): void {
+    fs.writeFileSync(`${this.configPath}.event`, '');
   }
 
   /** The port forwards adb holds now: local → remote. */

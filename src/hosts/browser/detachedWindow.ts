@@ -105,6 +105,8 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
   destroy() {
     if (this.destroyed) return;
     this.link.send('detached', { t: 'close' });
+    // A page still loading has no socket to hear that: the main page closes the window it opened.
+    if (this.link.has('main')) this.link.send('main', { t: 'closeWindow', role: 'detached' });
     this.gone();
   }
 

@@ -75,7 +75,9 @@ export type ServerMessage =
   | { t: 'setBounds'; bounds: Partial<Rect> }
   | { t: 'setContentSize'; width: number; height: number }
   /** To the main page: open a page of another role in a window of its own, of this content size. */
-  | { t: 'openWindow'; role: PageRole; url: string; width: number; height: number };
+  | { t: 'openWindow'; role: PageRole; url: string; width: number; height: number }
+  /** To the main page: close the window it opened for that role, whether or not its page has connected. */
+  | { t: 'closeWindow'; role: PageRole };
 
 /** What boot.js hands the client before any page script runs. */
 export interface BootData {

@@ -3,7 +3,7 @@
  * `window.velvane` bridge and `window.velvaneHost` the desktop host's preload gives it, over one
  * WebSocket to the local server.
  */
-import type { MainBridge, PageHost, PageStorage } from '../../../core/bridge';
+import type { MainBridge, PageHost, PageRole, PageStorage } from '../../../core/bridge';
 import { createPageBridge, type PageTransport } from '../../../core/pageBridge';
 import {
   BOOT_GLOBAL,
@@ -195,6 +195,8 @@ function start(boot: BootData, socketUrl: URL): void {
   const listings = new Map<number, (listing: FolderListing) => void>();
   const picks = new Map<number, (paths: string[] | null) => void>();
   let nextAsk = 1;
+  // The windows this page opened for pages of other roles, so that the host can close them.
+  const openedWindows = new Map<PageRole, Window>();
   const prompt = new FolderBrowserView(
     (id, paths) => transport.post({ t: 'promptAnswer', id, paths }),
     (promptId, path) =>
@@ -292,10 +294,17 @@ function start(boot: BootData, socketUrl: URL): void {
         } catch (err) {
           console.error('Velvane: opening a window failed', err);
         }
-        if (opened) opened.opener = null;
-        else transport.post({ t: 'openFailed', role: message.role, error: 'the browser blocked the window' });
+        if (opened) {
+          opened.opener = null;
+          openedWindows.set(message.role, opened);
+        } else
+          transport.post({ t: 'openFailed', role: message.role, error: 'the browser blocked the window' });
         break;
       }
+      case 'closeWindow':
+        openedWindows.get(message.role)?.close();
+        openedWindows.delete(message.role);
+        break;
       case 'setContentSize':
         window.resizeTo(
           message.width + (window.outerWidth - window.innerWidth),
