@@ -289,6 +289,30 @@ describe('requests', () => {
   });
 });
 
+describe('large byte arrays', () => {
+  it('cross in parts from the page and back, every byte in place', async () => {
+    const page = await app.context.newPage();
+    try {
+      await page.goto(new URL('detached/', app.url).href);
+      const result = await page.evaluate(async () => {
+        const echo = (window.velvane as unknown as Record<string, unknown>).echoBytes as (
+          b: Uint8Array,
+        ) => Promise<{ length: number; bytes: Uint8Array }>;
+        // Three parts, the last a short one; the content tells a part out of place.
+        const sent = new Uint8Array(9 * 1024 * 1024 + 12_345);
+        for (let i = 0; i < sent.length; i++) sent[i] = (i * 2654435761) >>> 24;
+        const answer = await echo(sent);
+        let same = answer.bytes.length === sent.length;
+        for (let i = 0; same && i < sent.length; i++) same = answer.bytes[i] === sent[i];
+        return { length: answer.length, same };
+      });
+      expect(result).toEqual({ length: 9 * 1024 * 1024 + 12_345, same: true });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('settings through the page', () => {
   it('writes config.json in its exact format after a saveDir', async () => {
     await callBridge(app.page, 'saveDir', 'target', '/tmp/主题 "a"');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PartAssembler, PartError, splitMessage, type MessagePart } from './messageParts';
-import { decodeFrame, encodeFrame } from './wireCodec';
+import { messageParts, PartAssembler, PartError, splitMessage, type MessagePart } from './messageParts';
+import { decodeFrame, encodeFrame, encodeFramePieces } from './wireCodec';
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
 const parts = (frame: Uint8Array, size: number) => splitMessage(frame, size).map((p) => decodeFrame(p));
@@ -48,4 +48,23 @@ describe('splitMessage and PartAssembler', () => {
     expect(caught).toBeInstanceOf(PartError);
     expect((caught as PartError).closeCode).toBe(code);
   });
+});
+
+describe('messageParts', () => {
+  const message = { t: 'req', id: 4, name: 'saveRecording', args: [bytes(5000), 'a.webm', bytes(700)] };
+  const frame = encodeFrame(message);
+  const headLength = frame.length - 5700;
+
+  // Cuts inside the header, right at its end, inside and across the attachments, and none at all.
+  it.each([7, headLength, headLength + 1, 1000, 4999, frame.length - 1, frame.length, frame.length + 10])(
+    'makes from the unjoined pieces the same socket messages as from the frame (parts of %i)',
+    (size) => {
+      const made = [...messageParts(encodeFramePieces(message), size)];
+      expect(made).toEqual(splitMessage(frame, size));
+      const assembler = new PartAssembler(frame.length);
+      const whole =
+        made.length === 1 ? made[0] : made.map((p) => assembler.add(decodeFrame(p) as MessagePart)).pop();
+      expect(decodeFrame(whole!)).toEqual(message);
+    },
+  );
 });

@@ -9,7 +9,7 @@
  * each other on its socket with nothing in between (the page sends them in one go), the first
  * naming the whole frame's length, the last marked so. Pure: the server and the page share it.
  */
-import { encodeFrame } from './wireCodec';
+import { encodeFrame, joinFrame, type FramePieces } from './wireCodec';
 
 /** The largest piece of a message sent as one socket message. */
 export const PART_BYTES = 4 * 1024 * 1024;
@@ -27,19 +27,40 @@ export interface MessagePart {
 
 /** The socket messages that carry `frame`: the frame itself when it is small enough, else parts. */
 export function splitMessage(frame: Uint8Array, partBytes = PART_BYTES): Uint8Array[] {
-  if (frame.length <= partBytes) return [frame];
-  const parts: Uint8Array[] = [];
-  for (let at = 0; at < frame.length; at += partBytes) {
-    const end = Math.min(frame.length, at + partBytes);
-    const part: MessagePart = {
-      t: 'part',
-      total: frame.length,
-      last: end === frame.length,
-      bytes: frame.subarray(at, end),
-    };
-    parts.push(encodeFrame(part));
+  return [...messageParts({ length: frame.length, pieces: [frame] }, partBytes)];
+}
+
+/**
+ * The socket messages of a frame given as its pieces, made one at a time as they are sent: the
+ * frame is never joined, so a recording is held once in the page, with one part's copy beside it.
+ */
+export function* messageParts(frame: FramePieces, partBytes = PART_BYTES): Generator<Uint8Array> {
+  if (frame.length <= partBytes) {
+    yield joinFrame(frame);
+    return;
   }
-  return parts;
+  let piece = 0;
+  let inPiece = 0;
+  for (let at = 0; at < frame.length;) {
+    const end = Math.min(frame.length, at + partBytes);
+    // The part's bytes: a view of one piece, or (across pieces) a copy of their ends.
+    const views: Uint8Array[] = [];
+    for (let need = end - at; need > 0;) {
+      const source = frame.pieces[piece];
+      const take = Math.min(need, source.length - inPiece);
+      if (take > 0) views.push(source.subarray(inPiece, inPiece + take));
+      need -= take;
+      inPiece += take;
+      if (inPiece === source.length) {
+        piece++;
+        inPiece = 0;
+      }
+    }
+    const bytes = joinFrame({ length: end - at, pieces: views });
+    const part: MessagePart = { t: 'part', total: frame.length, last: end === frame.length, bytes };
+    yield encodeFrame(part);
+    at = end;
+  }
 }
 
 export function isPart(message: unknown): message is { t: 'part' } {

@@ -95,24 +95,43 @@ function lower(value: unknown, attachments: readonly Uint8Array[], depth = 0): u
   return out;
 }
 
-/** Encodes one message (plain data and Uint8Array byte arrays) into a frame. */
-export function encodeFrame(message: unknown): Uint8Array {
+/** A frame as its pieces, not yet joined: the length field with the header, then each attachment. */
+export interface FramePieces {
+  /** The frame's length in bytes. */
+  length: number;
+  pieces: Uint8Array[];
+}
+
+/** Encodes one message into the pieces of its frame; the attachments are the message's own arrays. */
+export function encodeFramePieces(message: unknown): FramePieces {
   const attachments: Uint8Array[] = [];
   const value = lift(message, attachments, new Set());
   const header = new TextEncoder().encode(
     JSON.stringify({ v: value ?? null, a: attachments.map((a) => a.length) }),
   );
-  let total = 4 + header.length;
-  for (const a of attachments) total += a.length;
-  const frame = new Uint8Array(total);
-  new DataView(frame.buffer).setUint32(0, header.length, false);
-  frame.set(header, 4);
-  let offset = 4 + header.length;
-  for (const a of attachments) {
-    frame.set(a, offset);
-    offset += a.length;
+  const head = new Uint8Array(4 + header.length);
+  new DataView(head.buffer).setUint32(0, header.length, false);
+  head.set(header, 4);
+  let length = head.length;
+  for (const a of attachments) length += a.length;
+  return { length, pieces: [head, ...attachments] };
+}
+
+/** The frame of its pieces, as one array. */
+export function joinFrame({ length, pieces }: FramePieces): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const frame = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    frame.set(piece, offset);
+    offset += piece.length;
   }
   return frame;
+}
+
+/** Encodes one message (plain data and Uint8Array byte arrays) into a frame. */
+export function encodeFrame(message: unknown): Uint8Array {
+  return joinFrame(encodeFramePieces(message));
 }
 
 /**

@@ -13,8 +13,8 @@ import {
   type FolderListing,
   type ServerMessage,
 } from '../protocol';
-import { splitMessage } from '../messageParts';
-import { decodeFrame, encodeFrame } from '../wireCodec';
+import { messageParts } from '../messageParts';
+import { decodeFrame, encodeFramePieces } from '../wireCodec';
 import { FolderBrowserView } from './folderBrowser';
 
 const LOST_TEXT = '与 Velvane 后台的连接已断开，请重试';
@@ -32,7 +32,7 @@ interface Pending {
 class SocketTransport implements PageTransport {
   private socket: WebSocket | null = null;
   /** Each message as the socket messages that carry it (one, or its parts). */
-  private readonly queue: { id?: number; frames: Uint8Array[] }[] = [];
+  private readonly queue: { id?: number; frames: Iterable<Uint8Array> }[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private listener: ((event: string, payload: unknown) => void) | null = null;
@@ -114,13 +114,14 @@ class SocketTransport implements PageTransport {
   }
 
   private transmit(message: ClientMessage, id?: number): void {
-    const frame = encodeFrame(message);
+    const frame = encodeFramePieces(message);
     // The host would end the socket on a bigger one, taking every other request in flight along.
     if (frame.length > this.maxMessageBytes) {
       const mb = (n: number) => Math.ceil(n / (1024 * 1024));
       throw new Error(`数据过大（${mb(frame.length)} MB），超过 ${mb(this.maxMessageBytes)} MB 的上限`);
     }
-    const frames = splitMessage(frame, this.partBytes);
+    // Parts are made as they are sent (a queued message makes them when the socket opens).
+    const frames = { [Symbol.iterator]: () => messageParts(frame, this.partBytes) };
     if (this.sendNow(frames)) {
       if (id !== undefined) this.pending.get(id)!.sent = true;
     } else {
@@ -129,7 +130,7 @@ class SocketTransport implements PageTransport {
   }
 
   /** Sends a message's socket messages if the socket is open; answers whether it was. */
-  private sendNow(frames: Uint8Array[]): boolean {
+  private sendNow(frames: Iterable<Uint8Array>): boolean {
     if (!this.socket || this.socket.readyState !== WebSocket.OPEN) return false;
     // The parts of one message go out together: nothing may come between them.
     for (const frame of frames) this.socket.send(frame);
@@ -139,7 +140,7 @@ class SocketTransport implements PageTransport {
   /** A page message that is not a request: sent now if the socket is open, else dropped. */
   post(message: ClientMessage): void {
     // A prompt's answer of many paths can be a large message too.
-    this.sendNow(splitMessage(encodeFrame(message), this.partBytes));
+    this.sendNow(messageParts(encodeFramePieces(message), this.partBytes));
   }
 
   /** A page message that must reach the host even across a reconnect. */
