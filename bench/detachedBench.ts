@@ -8,13 +8,13 @@
  *   npm run build && npx tsx bench/detachedBench.ts [--runs 3] [--cycles 10]
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startBrowserHost } from '../src/hosts/browser/server';
 import { AdbSimulator, SIM_SERVER_FILE, type SimConfig } from '../test/sim/simulator';
+import { freePort } from '../test/support/freePort';
 
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,14 +28,6 @@ const SIM_CONFIG: SimConfig = {
   devices: [{ id: 'BENCH1', props: { 'ro.product.model': 'Bench', 'ro.product.brand': 'Xiaomi' } }],
   mirror: {},
 };
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Polls an expression in the page until it is true (functions would carry the bundler's helpers). */
 async function waitUntil(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {

@@ -10,7 +10,6 @@
  * is then not told that no picture needs holding back), as many phones' encoders write it.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +17,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startBrowserHost } from '../src/hosts/browser/server';
 import { AdbSimulator, SIM_SERVER_FILE, type SimConfig } from '../test/sim/simulator';
 import { stripBitstreamRestriction } from './spsVariant';
+import { freePort } from '../test/support/freePort';
 
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,14 +41,6 @@ if (process.argv.includes('--no-restriction')) {
   const file = path.join(corpus, 'portrait-360x800-no-restriction.h264');
   fs.writeFileSync(file, data);
   SIM_CONFIG.mirror = { portraitFile: file };
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** The expression that is true once the page's debug log holds `text`. */

@@ -19,17 +19,10 @@ import type { VideoFrame } from '../src/core/bridge';
 import { encodeFrame } from '../src/hosts/browser/wireCodec';
 import { MirrorSession } from '../src/mirror/session';
 import { StreamParser } from '../src/mirror/streamParser';
+import { freePort } from '../test/support/freePort';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const [seconds = 20, fps = 60, bitrate = 4_000_000] = process.argv.slice(2).map(Number);
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-relaybench-'));
 fs.mkdirSync(path.join(appDir, 'tools', 'scrcpy'), { recursive: true });

@@ -3,45 +3,7 @@
  * nothing of how many pictures the decoder may hold back (the VUI's bitstream restriction cleared),
  * as many phones' encoders write them. libx264, which made the fixtures, always writes one.
  */
-import { annexBUnits } from '../src/mirror/spsSize';
-
-class BitReader {
-  bit = 0;
-  constructor(private readonly bytes: Uint8Array) {}
-  u(n: number): number {
-    let value = 0;
-    for (let i = 0; i < n; i++) {
-      const byte = this.bytes[this.bit >> 3];
-      if (byte === undefined) throw new RangeError('parameter set ends early');
-      value = value * 2 + ((byte >> (7 - (this.bit & 7))) & 1);
-      this.bit += 1;
-    }
-    return value;
-  }
-  ue(): number {
-    let zeros = 0;
-    while (this.u(1) === 0) zeros += 1;
-    return zeros === 0 ? 0 : 2 ** zeros - 1 + this.u(zeros);
-  }
-  se(): number {
-    const k = this.ue();
-    return k % 2 === 1 ? (k + 1) / 2 : -(k / 2);
-  }
-}
-
-function unescape(nal: Uint8Array): Uint8Array {
-  const out: number[] = [];
-  let zeros = 0;
-  for (const byte of nal) {
-    if (zeros >= 2 && byte === 3) {
-      zeros = 0;
-      continue;
-    }
-    zeros = byte === 0 ? zeros + 1 : 0;
-    out.push(byte);
-  }
-  return Uint8Array.from(out);
-}
+import { annexBUnits, BitReader, unescape } from '../src/mirror/spsSize';
 
 function escape(rbsp: number[]): number[] {
   const out: number[] = [];

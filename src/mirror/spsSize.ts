@@ -5,8 +5,9 @@
  */
 
 /** Reads Exp-Golomb coded fields from an RBSP (emulation-prevention bytes already removed). */
-class BitReader {
-  private bit = 0;
+export class BitReader {
+  /** The position of the next bit to read. */
+  bit = 0;
   constructor(private readonly bytes: Uint8Array) {}
 
   u(n: number): number {
@@ -36,7 +37,7 @@ class BitReader {
 }
 
 /** The NAL unit's payload without emulation-prevention bytes (00 00 03 → 00 00). */
-function unescape(nal: Uint8Array): Uint8Array {
+export function unescape(nal: Uint8Array): Uint8Array {
   const out = new Uint8Array(nal.length);
   let n = 0;
   let zeros = 0;

@@ -4,7 +4,6 @@
  * control messages and the fixture's reference pictures.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -16,6 +15,7 @@ import {
   type SimDevice,
 } from '../sim/simulator';
 import { logLines, startDebugSession, waitForLine, type DebugSession } from './debugSupport';
+import { freePort } from '../support/freePort';
 
 export const FIXTURES = path.resolve(import.meta.dirname, '../sim/fixtures');
 export const PORTRAIT = { file: path.join(FIXTURES, 'portrait-360x800.h264'), width: 360, height: 800 };
@@ -41,14 +41,6 @@ export interface PreviewTestHooks {
       onPicture(listener: (timestamp: number) => void): () => void;
     };
   };
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** A debugging session whose phone streams the portrait fixture (the server file in place). */

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import net from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
+import { freePort } from '../support/freePort';
 
 /** Whether the system's own adb can be run here. */
 export function hasRealAdb(): boolean {
@@ -10,18 +10,6 @@ export function hasRealAdb(): boolean {
   } catch {
     return false;
   }
-}
-
-/** A loopback port nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Stops the real adb's daemon on a port, if one runs there. */

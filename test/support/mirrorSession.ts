@@ -17,6 +17,9 @@ import {
   type SimRule,
 } from '../sim/simulator';
 import type { MemoryPlatform } from './memoryPlatform';
+import { freePort } from './freePort';
+
+export { freePort };
 
 export type Event =
   | { kind: 'log'; text: string }
@@ -26,15 +29,6 @@ export type Event =
 
 let sim: AdbSimulator | undefined;
 let session: MirrorSession | undefined;
-
-/** A port nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Process ids whose parent is this process (adb children still running). */
 export function children(): number[] {
