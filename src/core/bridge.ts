@@ -489,6 +489,8 @@ export interface PageHost {
    * was dropped; null when cancelled.
    */
   choosePathsForDrop?(multiple: boolean): Promise<string[] | null>;
+  /** The largest request the host takes, where it has a limit (a recording must stay below it). */
+  maxMessageBytes?: number;
 }
 
 declare global {

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { AdbSimulator, type SimConfig } from '../sim/simulator';
 import { launchApp, type LaunchedApp } from './harness';
+import type { BrowserHostOptions } from '../../src/hosts/browser/server';
 
 export interface DebugSession {
   app: LaunchedApp;
@@ -24,6 +25,7 @@ export interface DebugSession {
 export async function startDebugSession(
   config: SimConfig,
   setUp?: (appDir: string) => void,
+  hostOptions: Partial<BrowserHostOptions> = {},
 ): Promise<DebugSession> {
   const sim = new AdbSimulator(config);
   const appDir = path.join(sim.dir, 'app');
@@ -36,7 +38,7 @@ export async function startDebugSession(
   Object.assign(process.env, sim.env(), { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
   let app: LaunchedApp;
   try {
-    app = await launchApp({ os: 'linux', host: { projectDir: appDir } });
+    app = await launchApp({ os: 'linux', host: { ...hostOptions, projectDir: appDir } });
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];

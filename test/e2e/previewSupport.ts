@@ -16,6 +16,7 @@ import {
 } from '../sim/simulator';
 import { logLines, startDebugSession, waitForLine, type DebugSession } from './debugSupport';
 import { freePort } from '../support/freePort';
+import type { BrowserHostOptions } from '../../src/hosts/browser/server';
 
 export const FIXTURES = path.resolve(import.meta.dirname, '../sim/fixtures');
 export const PORTRAIT = { file: path.join(FIXTURES, 'portrait-360x800.h264'), width: 360, height: 800 };
@@ -49,13 +50,18 @@ export async function startPreviewSession(
   devices: SimDevice[] = [phone()],
   withServerFile = true,
   more: Omit<SimConfig, 'devices' | 'mirror'> = {},
+  hostOptions: Partial<BrowserHostOptions> = {},
 ): Promise<DebugSession> {
-  const session = await startDebugSession({ ...more, devices, mirror }, (appDir) => {
-    if (!withServerFile) return;
-    const file = path.join(appDir, 'tools', 'scrcpy', 'scrcpy-server');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, SIM_SERVER_FILE);
-  });
+  const session = await startDebugSession(
+    { ...more, devices, mirror },
+    (appDir) => {
+      if (!withServerFile) return;
+      const file = path.join(appDir, 'tools', 'scrcpy', 'scrcpy-server');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, SIM_SERVER_FILE);
+    },
+    hostOptions,
+  );
   // Each test's server gets a port of its own, so test files can run side by side.
   session.app.host.backend.mirror.port = await freePort();
   return session;

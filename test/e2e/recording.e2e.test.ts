@@ -294,6 +294,22 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     expect(desktopFiles(session)).toEqual([expect.stringMatching(NAME)]);
   });
 
+  it('a recording that reaches the size the host takes stops by itself and is saved whole', async () => {
+    // A limit of a few hundred kilobytes: reached within seconds of the fixture's pictures.
+    const limit = 1024 * 1024 + 300 * 1024;
+    session = await startPreviewSession({}, undefined, true, {}, { maxMessageBytes: limit });
+    const { page } = session;
+    await startShowing(session);
+    const since = await startRecording(session);
+    await waitForLine(page, /^录屏已达 \d+ MB 上限，已自动停止并保存$/, 60_000);
+    const lines = await savedLines(session, since);
+    expect(lines.at(-1)).toMatch(MP4_LINE);
+    expect(lines.some((l) => l.startsWith('录屏保存出错'))).toBe(false);
+    expect(await page.textContent('#recordButton .record-label')).toBe('录屏');
+    const mp4 = probe(path.join(desktopOf(session), MP4_LINE.exec(lines.at(-1)!)![1]));
+    expect(mp4.duration).toBeGreaterThan(0.5);
+  });
+
   it('a stream that ends while recording stops and saves the recording', async () => {
     // Pictures until the recording is under way, then the connection ends in the middle of a packet.
     session = await startPreviewSession({ mode: 'endMidPacket', onSignal: true });

@@ -11,6 +11,7 @@ import {
   pickRecordingFormat,
   recordingBytes,
   recordingFileName,
+  recordingLimitBytes,
 } from '../preview/canvasRecording';
 import { VideoDecoding } from '../preview/videoDecoding';
 import { detachedCanvasBox, fittedOuterHeight } from './canvasLayout';
@@ -397,7 +398,18 @@ export class DetachedPage {
       return;
     }
     try {
-      const recording = new CanvasRecording(this.canvas, pickRecordingFormat(DETACHED_RECORDING_FORMATS));
+      const recording: CanvasRecording = new CanvasRecording(
+        this.canvas,
+        pickRecordingFormat(DETACHED_RECORDING_FORMATS),
+        undefined,
+        {
+          bytes: recordingLimitBytes(window.velvaneHost?.maxMessageBytes),
+          // Stopped and saved while it can still be saved, as a press of the button would.
+          onLimit: () => {
+            if (this.recording === recording) this.pressRecord();
+          },
+        },
+      );
       this.recording = recording;
       this.showRecording(true);
       void recording.finished.then((blob) => this.saveRecording(blob));

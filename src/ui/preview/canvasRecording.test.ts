@@ -5,6 +5,8 @@ import {
   pickRecordingFormat,
   lastPathComponent,
   recordingFileName,
+  recordingLimitBytes,
+  RecordingBudget,
 } from './canvasRecording';
 
 describe('recording names and formats', () => {
@@ -36,5 +38,21 @@ describe('recording names and formats', () => {
     ['r.webm', 'r.webm'],
   ])('shows %s as %s', (file, name) => {
     expect(lastPathComponent(file)).toBe(name);
+  });
+});
+
+describe('the size a recording may reach', () => {
+  it.each([
+    [undefined, null],
+    [0, null],
+    [512 * 1024 * 1024, 511 * 1024 * 1024],
+    [1024, 0],
+  ])('below a host limit of %j: %j', (max, expected) => {
+    expect(recordingLimitBytes(max)).toBe(expected);
+  });
+
+  it('says once, when the pieces first reach the limit', () => {
+    const budget = new RecordingBudget(100);
+    expect([40, 59, 1, 0, 500].map((n) => budget.add(n))).toEqual([false, false, true, false, false]);
   });
 });

@@ -34,28 +34,65 @@ export function recordingFileName(at: Date): string {
   return `手机录屏_${date}_${time}.webm`;
 }
 
+/** Room left below the host's request limit for the rest of the save request. */
+const REQUEST_MARGIN_BYTES = 1024 * 1024;
+/** How often the recorder hands over what it has, where its size must be watched. */
+const SIZE_CHECK_MS = 1000;
+
+/** The size a recording may reach before it must stop to stay savable; null: no limit. */
+export function recordingLimitBytes(maxMessageBytes: number | undefined): number | null {
+  return maxMessageBytes ? Math.max(0, maxMessageBytes - REQUEST_MARGIN_BYTES) : null;
+}
+
+/** Adds up a recording's pieces and says once when they reach the limit. */
+export class RecordingBudget {
+  private size = 0;
+  private reached = false;
+  constructor(private readonly limitBytes: number) {}
+
+  /** True the first time the pieces so far reach the limit. */
+  add(bytes: number): boolean {
+    this.size += bytes;
+    if (this.reached || this.size < this.limitBytes) return false;
+    this.reached = true;
+    return true;
+  }
+}
+
 export class CanvasRecording {
   private readonly pieces: Blob[] = [];
   private readonly recorder: MediaRecorder;
   /** The whole recording, once the recorder has delivered its last piece after the stop. */
   readonly finished: Promise<Blob>;
 
-  /** Starts recording `canvas`; throws when the platform cannot. */
-  constructor(canvas: HTMLCanvasElement, mimeType: string, fps = RECORDING_FPS) {
+  /**
+   * Starts recording `canvas`; throws when the platform cannot. With a size limit (the host's
+   * request limit, which the save must pass), `onLimit` is called once the recording reaches it,
+   * so that its owner stops and saves it instead of losing it to a refused save.
+   */
+  constructor(
+    canvas: HTMLCanvasElement,
+    mimeType: string,
+    fps = RECORDING_FPS,
+    limit: { bytes: number | null; onLimit: () => void } = { bytes: null, onLimit: () => undefined },
+  ) {
     const stream = canvas.captureStream(fps);
     this.recorder = new MediaRecorder(stream, { mimeType });
     const recorder = this.recorder;
+    const budget = limit.bytes === null ? null : new RecordingBudget(limit.bytes);
     this.finished = new Promise<Blob>((resolve) => {
       recorder.addEventListener('dataavailable', (ev) => {
         if (ev.data.size > 0) this.pieces.push(ev.data);
+        if (budget?.add(ev.data.size) && this.active) limit.onLimit();
       });
       recorder.addEventListener('stop', () => {
         for (const track of stream.getTracks()) track.stop();
         resolve(new Blob(this.pieces, { type: 'video/webm' }));
       });
     });
-    // No time slice: the recorder hands its data over when it stops.
-    recorder.start();
+    // Without a limit the recorder hands its data over when it stops; with one, every second.
+    if (budget) recorder.start(SIZE_CHECK_MS);
+    else recorder.start();
   }
 
   get active(): boolean {

@@ -4,7 +4,7 @@
  * by the button, or automatically when the preview ends (the live preview calls
  * `stopForPreviewEnd`).
  */
-import { api } from '../api';
+import { api, host } from '../api';
 import { appendDebugLog } from '../tabs/debug/debugLog';
 import { debugState } from '../tabs/debug/deviceState';
 import {
@@ -14,6 +14,7 @@ import {
   pickRecordingFormat,
   recordingBytes,
   recordingFileName,
+  recordingLimitBytes,
 } from './canvasRecording';
 import { failureText } from '../failureText';
 
@@ -55,7 +56,18 @@ export class ScreenRecorder {
     }
     let recording: CanvasRecording;
     try {
-      recording = new CanvasRecording(this.canvas, pickRecordingFormat(MAIN_RECORDING_FORMATS));
+      const bytes = recordingLimitBytes(host.maxMessageBytes);
+      recording = new CanvasRecording(this.canvas, pickRecordingFormat(MAIN_RECORDING_FORMATS), undefined, {
+        bytes,
+        onLimit: () => {
+          if (this.recording !== recording) return;
+          appendDebugLog(
+            `录屏已达 ${Math.floor((bytes ?? 0) / 1024 / 1024)} MB 上限，已自动停止并保存`,
+            'warning',
+          );
+          this.end();
+        },
+      });
     } catch (err) {
       appendDebugLog(`录屏启动失败: ${failureText(err)}`, 'error');
       return;

@@ -329,6 +329,7 @@ function start(boot: BootData, socketUrl: URL): void {
     platform: boot.platform,
     storage: hostStorage(boot.storage, transport),
     pathForFile: () => '',
+    maxMessageBytes: boot.maxMessageBytes,
     choosePathsForDrop: (multiple) =>
       new Promise((resolve) => {
         const id = nextAsk++;
