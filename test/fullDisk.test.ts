@@ -1,8 +1,10 @@
 // The user's files on a full disk: every tool that writes them leaves the old bytes, no torn file
 // under a final name, no temporary file, and a failure line naming the full disk.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { batchResize, batchTint } from '../src/imagetools/batch';
 import { batchRename } from '../src/imagetools/nameList';
@@ -10,7 +12,8 @@ import { makePng } from './support/testPictures';
 import { inProcessExecutor } from '../src/imagetools/workerPool';
 import { batchMergeResources } from '../src/packages/merge';
 import { replaceXmlString } from '../src/packages/xmlReplace';
-import { fullDisks, partialsBelow } from './support/fullDisk';
+import { compareThemes } from '../src/packages/compare';
+import { canMountTmpfs, fullDisks, mountTmpfs, partialsBelow } from './support/fullDisk';
 
 const DISK_FULL = /磁盘空间不足: .*ENOSPC/;
 
@@ -153,5 +156,30 @@ describe.each(fullDisks())('on $name', (disk) => {
     expect(partialsBelow(root)).toEqual([]);
     expect(r).toMatchObject({ errorCount: 1, replacedFileCount: 0 });
     expect(r.logs.some((t) => t.startsWith('✗ manifest.xml  (错误: 磁盘空间不足'))).toBe(true);
+  });
+});
+
+describe.runIf(canMountTmpfs)('expanding packages onto a full disk', () => {
+  it('a compare whose work folder fills the disk names the full disk and leaves nothing there', async () => {
+    // Each package fits on the 1 MiB disk alone, so only the writes find it full.
+    for (const name of ['old', 'new']) {
+      const dir = path.join(scratch, name);
+      fs.mkdirSync(dir);
+      for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(dir, `p${i}.png`), crypto.randomBytes(100_000));
+      execFileSync('zip', ['-q', '-0', '-r', path.join(scratch, `${name}.mtz`), '.'], { cwd: dir });
+    }
+    const work = path.join(scratch, 'work');
+    fs.mkdirSync(work);
+    const unmount = mountTmpfs(work, '1m');
+    try {
+      const r = await compareThemes(path.join(scratch, 'old.mtz'), path.join(scratch, 'new.mtz'), {
+        tempDir: work,
+      });
+      expect(r.success).toBe(false);
+      expect(r.success ? '' : r.error).toMatch(DISK_FULL);
+      expect(fs.readdirSync(work)).toEqual([]);
+    } finally {
+      unmount();
+    }
   });
 });

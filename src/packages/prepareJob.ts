@@ -1,3 +1,4 @@
+import { explainWriteError } from '../core/atomicWrite';
 import { getFilesWithHash } from './fileDigests';
 import { extractNestedZips } from './formats';
 import { ExpansionBudget, extractZip, type FactCache } from './extract';
@@ -25,7 +26,8 @@ export async function runPrepareJob(job: PrepareJob, onExtracted?: () => void): 
   try {
     await extractZip(job.archive, job.dest, { budget, facts, digest: job.hash });
   } catch (err) {
-    return { ok: false, stage: 'extract', message: err instanceof Error ? err.message : String(err) };
+    // Only the text crosses to the thread's owner: a full disk is named here, where its code is known.
+    return { ok: false, stage: 'extract', message: explainWriteError(err).message };
   }
   onExtracted?.();
   const extractedAt = Date.now();
@@ -35,6 +37,6 @@ export async function runPrepareJob(job: PrepareJob, onExtracted?: () => void): 
     const records = job.hash ? await getFilesWithHash(job.dest, job.dest, facts) : null;
     return { ok: true, warnings, records, extractedAt };
   } catch (err) {
-    return { ok: false, stage: 'expand', message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, stage: 'expand', message: explainWriteError(err).message };
   }
 }
