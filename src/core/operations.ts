@@ -26,7 +26,7 @@ export type KindOf<T> = [T] extends [Uint8Array]
               ? 'object'
               : 'any';
 
-/** The spec of one argument of type T: optional ("kind?") exactly when undefined or null may stand in. */
+/** The declared kind of one argument of type T: optional ("kind?") exactly when undefined or null may stand in. */
 type SpecOf<T> =
   'any' extends KindOf<NonNullable<T>>
     ? 'any' | 'any?'
