@@ -11,8 +11,8 @@ import {
   TOUCH_MOVE,
   TOUCH_UP,
   type TouchAction,
-  WHEEL_STEP_MS,
-  wheelGesture,
+  placeIndicator,
+  playWheelGesture,
 } from '../preview/pointerMapping';
 import { api } from './detachedApi';
 
@@ -26,8 +26,6 @@ export interface DetachedView {
 function sendTouch(action: TouchAction, point: Fraction, pointerId: number): void {
   api.scrcpySendTouch(action, point.x, point.y, pointerId).catch(() => undefined);
 }
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class DetachedInput {
   private touchActive = false;
@@ -64,9 +62,7 @@ export class DetachedInput {
   }
 
   private placeIndicator(ev: MouseEvent): void {
-    const box = this.area.getBoundingClientRect();
-    this.indicator.style.left = `${ev.clientX - box.left}px`;
-    this.indicator.style.top = `${ev.clientY - box.top}px`;
+    placeIndicator(this.indicator, this.area, ev);
   }
 
   private press(ev: MouseEvent): void {
@@ -99,11 +95,7 @@ export class DetachedInput {
     ev.preventDefault();
     this.scrolling = true;
     try {
-      const steps = wheelGesture(this.map(ev), ev.deltaY);
-      for (const [i, step] of steps.entries()) {
-        if (i > 0) await pause(WHEEL_STEP_MS);
-        sendTouch(step.action, step, this.pointerId);
-      }
+      await playWheelGesture(this.map(ev), ev.deltaY, (step) => sendTouch(step.action, step, this.pointerId));
     } finally {
       this.scrolling = false;
     }

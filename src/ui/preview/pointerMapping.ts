@@ -115,6 +115,25 @@ export function wheelGesture(point: Fraction, deltaY: number): GestureStep[] {
   ];
 }
 
+/** Sends a wheel gesture's messages in order, `WHEEL_STEP_MS` apart. */
+export async function playWheelGesture(
+  point: Fraction,
+  deltaY: number,
+  send: (step: GestureStep) => void,
+): Promise<void> {
+  for (const [i, step] of wheelGesture(point, deltaY).entries()) {
+    if (i > 0) await new Promise<void>((resolve) => setTimeout(resolve, WHEEL_STEP_MS));
+    send(step);
+  }
+}
+
+/** Puts the touch indicator under the pointer, in the coordinates of the picture's area. */
+export function placeIndicator(indicator: HTMLElement, area: HTMLElement, ev: MouseEvent): void {
+  const box = area.getBoundingClientRect();
+  indicator.style.left = `${ev.clientX - box.left}px`;
+  indicator.style.top = `${ev.clientY - box.top}px`;
+}
+
 /** Presses closer together than this count as one: a double click reaches the phone as one tap. */
 export const DOUBLE_TAP_THRESHOLD = 250;
 

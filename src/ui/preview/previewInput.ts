@@ -13,8 +13,8 @@ import {
   TOUCH_MOVE,
   TOUCH_UP,
   type TouchAction,
-  WHEEL_STEP_MS,
-  wheelGesture,
+  placeIndicator,
+  playWheelGesture,
 } from './pointerMapping';
 
 /** Pointer id of every touch of the main page. */
@@ -33,8 +33,6 @@ function sendTouch(action: TouchAction, point: Fraction, pointerId: number): voi
 function sendKey(keycode: number): void {
   api.scrcpySendKey(keycode).catch(() => undefined);
 }
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class PreviewInput {
   private touchActive = false;
@@ -69,9 +67,7 @@ export class PreviewInput {
   }
 
   private placeIndicator(ev: MouseEvent): void {
-    const box = this.area.getBoundingClientRect();
-    this.indicator.style.left = `${ev.clientX - box.left}px`;
-    this.indicator.style.top = `${ev.clientY - box.top}px`;
+    placeIndicator(this.indicator, this.area, ev);
   }
 
   private press(ev: MouseEvent): void {
@@ -110,11 +106,7 @@ export class PreviewInput {
     ev.preventDefault();
     this.scrolling = true;
     try {
-      const steps = wheelGesture(this.map(ev), ev.deltaY);
-      for (const [i, step] of steps.entries()) {
-        if (i > 0) await pause(WHEEL_STEP_MS);
-        sendTouch(step.action, step, POINTER_ID);
-      }
+      await playWheelGesture(this.map(ev), ev.deltaY, (step) => sendTouch(step.action, step, POINTER_ID));
     } finally {
       this.scrolling = false;
     }
