@@ -7,40 +7,12 @@
  *
  *   npm run build && npx tsx bench/detachedBench.ts [--runs 3] [--cycles 10]
  */
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startBrowserHost } from '../src/hosts/browser/server';
-import { AdbSimulator, SIM_SERVER_FILE, type SimConfig } from '../test/sim/simulator';
-import { freePort } from '../test/support/freePort';
-
-const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : fallback;
-}
+import type { SimConfig } from '../test/sim/simulator';
+import { arg, BENCH_PHONES, logHolds, waitUntil, withPreviewHost } from './previewHost';
 
 /** The simulated phone: its mirroring server streams the portrait fixture (360 × 800, 30 fps, a key frame every 60). */
-const SIM_CONFIG: SimConfig = {
-  devices: [{ id: 'BENCH1', props: { 'ro.product.model': 'Bench', 'ro.product.brand': 'Xiaomi' } }],
-  mirror: {},
-};
-
-/** Polls an expression in the page until it is true (functions would carry the bundler's helpers). */
-async function waitUntil(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-function logHolds(text: string): string {
-  return `!!document.querySelector('#debugLog')?.textContent?.includes(${JSON.stringify(text)})`;
-}
+const SIM_CONFIG: SimConfig = { devices: BENCH_PHONES, mirror: {} };
 
 interface Cycle {
   /** Packets replayed after the configuration: the key frame and the non-key frames after it. */
@@ -67,31 +39,8 @@ const READ_POPUP = `(() => {
 })()`;
 
 async function runOnce(cycles: number): Promise<Cycle[]> {
-  const sim = new AdbSimulator(SIM_CONFIG);
-  const appDir = path.join(sim.dir, 'app');
-  sim.installAt(path.join(appDir, 'tools', 'adb', 'linux', 'adb'));
-  fs.mkdirSync(path.join(appDir, 'tools', 'scrcpy'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'tools', 'scrcpy', 'scrcpy-server'), SIM_SERVER_FILE);
-  Object.assign(process.env, sim.env());
-  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-'));
-  const host = await startBrowserHost({
-    appData,
-    open: false,
-    port: 0,
-    distDir: path.join(PROJECT_DIR, 'dist'),
-    projectDir: appDir,
-    os: 'linux',
-    nativeDialogs: false,
-  });
-  if (host.alreadyRunning) throw new Error('a host already runs');
-  host.backend.mirror.port = await freePort();
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  const results: Cycle[] = [];
-  try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 772 } });
-    await context.addInitScript('window.__velvaneTestHooks = {}');
-    const page = await context.newPage();
-    await page.goto(host.url);
+  return withPreviewHost(SIM_CONFIG, async (page, context) => {
+    const results: Cycle[] = [];
     await waitUntil(page, logHolds('找到设备'));
     await page.click('#toggleLivePreview');
     await waitUntil(page, logHolds('实时投屏已启动'), 60_000);
@@ -127,12 +76,7 @@ async function runOnce(cycles: number): Promise<Cycle[]> {
     await page.click('#toggleLivePreview');
     await waitUntil(page, `document.querySelector('#previewStatus')?.textContent === '投屏: 已关闭'`);
     return results;
-  } finally {
-    await browser.close();
-    await host.close();
-    sim.dispose();
-    fs.rmSync(appData, { recursive: true, force: true });
-  }
+  });
 }
 
 function stats(values: number[]): string {

@@ -10,27 +10,13 @@
  * is then not told that no picture needs holding back), as many phones' encoders write it.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startBrowserHost } from '../src/hosts/browser/server';
-import { AdbSimulator, SIM_SERVER_FILE, type SimConfig } from '../test/sim/simulator';
+import type { SimConfig } from '../test/sim/simulator';
 import { stripBitstreamRestriction } from './spsVariant';
-import { freePort } from '../test/support/freePort';
-
-const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : fallback;
-}
+import { arg, BENCH_PHONES, logHolds, PROJECT_DIR, waitUntil, withPreviewHost } from './previewHost';
 
 /** The simulated phone: its mirroring server streams the portrait fixture (360 × 800, 30 fps) in a loop. */
-const SIM_CONFIG: SimConfig = {
-  devices: [{ id: 'BENCH1', props: { 'ro.product.model': 'Bench', 'ro.product.brand': 'Xiaomi' } }],
-  mirror: {},
-};
+const SIM_CONFIG: SimConfig = { devices: BENCH_PHONES, mirror: {} };
 
 if (process.argv.includes('--no-restriction')) {
   const fixture = path.join(PROJECT_DIR, 'test/sim/fixtures/portrait-360x800.h264');
@@ -41,20 +27,6 @@ if (process.argv.includes('--no-restriction')) {
   const file = path.join(corpus, 'portrait-360x800-no-restriction.h264');
   fs.writeFileSync(file, data);
   SIM_CONFIG.mirror = { portraitFile: file };
-}
-
-/** The expression that is true once the page's debug log holds `text`. */
-function logHolds(text: string): string {
-  return `!!document.querySelector('#debugLog')?.textContent?.includes(${JSON.stringify(text)})`;
-}
-
-/** Polls an expression in the page until it is true (the page's policy forbids evaluating text in it). */
-async function waitUntil(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 // Runs in the page (as text: the bundler's helpers do not exist there). Wraps the pipeline's
@@ -100,30 +72,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function runOnce(seconds: number): Promise<RunResult> {
-  const sim = new AdbSimulator(SIM_CONFIG);
-  const appDir = path.join(sim.dir, 'app');
-  sim.installAt(path.join(appDir, 'tools', 'adb', 'linux', 'adb'));
-  fs.mkdirSync(path.join(appDir, 'tools', 'scrcpy'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'tools', 'scrcpy', 'scrcpy-server'), SIM_SERVER_FILE);
-  Object.assign(process.env, sim.env());
-  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-'));
-  const host = await startBrowserHost({
-    appData,
-    open: false,
-    port: 0,
-    distDir: path.join(PROJECT_DIR, 'dist'),
-    projectDir: appDir,
-    os: 'linux',
-    nativeDialogs: false,
-  });
-  if (host.alreadyRunning) throw new Error('a host already runs');
-  host.backend.mirror.port = await freePort();
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 772 } });
-    await context.addInitScript('window.__velvaneTestHooks = {}');
-    const page = await context.newPage();
-    await page.goto(host.url);
+  return withPreviewHost(SIM_CONFIG, async (page) => {
     await waitUntil(page, logHolds('找到设备'), 15_000);
     await page.evaluate(RECORDER);
     await page.click('#toggleLivePreview');
@@ -148,12 +97,7 @@ async function runOnce(seconds: number): Promise<RunResult> {
       delays: b.delays,
       lags: b.lags,
     };
-  } finally {
-    await browser.close();
-    await host.close();
-    sim.dispose();
-    fs.rmSync(appData, { recursive: true, force: true });
-  }
+  });
 }
 
 async function main(): Promise<void> {
