@@ -176,7 +176,9 @@ describe.runIf(canMountTmpfs)('expanding packages onto a full disk', () => {
         tempDir: work,
       });
       expect(r.success).toBe(false);
-      expect(r.success ? '' : r.error).toMatch(DISK_FULL);
+      // Most runs find the disk full while writing (the system's ENOSPC text after ours); where one
+      // package's writes come before the other's free-space check, that check refuses up front.
+      expect(r.success ? '' : r.error).toMatch(/^磁盘空间不足: (.*ENOSPC|需要 [\d.]+ MB，可用 [\d.]+ MB$)/);
       expect(fs.readdirSync(work)).toEqual([]);
     } finally {
       unmount();
