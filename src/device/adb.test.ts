@@ -130,9 +130,9 @@ describe('running adb', () => {
     });
     const hung = runAdb(platform, ['hang'], { timeout: 400 }).catch((err: Error) => err.message);
     const runs = Array.from({ length: 30 }, () => runAdb(platform, ['slow']));
-    expect(adbQueueState()).toEqual({ running: ADB_MAX_RUNNING, waiting: 31 - ADB_MAX_RUNNING });
+    expect(adbQueueState(platform)).toEqual({ running: ADB_MAX_RUNNING, waiting: 31 - ADB_MAX_RUNNING });
     const peaks: number[] = [];
-    const timer = setInterval(() => peaks.push(adbQueueState().running), 5);
+    const timer = setInterval(() => peaks.push(adbQueueState(platform).running), 5);
     try {
       await expect(Promise.all(runs)).resolves.toEqual(Array(30).fill('done'));
       expect(await hung).toBe('adb 执行超时（超过 400 毫秒）');
@@ -140,7 +140,7 @@ describe('running adb', () => {
       clearInterval(timer);
     }
     expect(Math.max(...peaks)).toBeLessThanOrEqual(ADB_MAX_RUNNING);
-    expect(adbQueueState()).toEqual({ running: 0, waiting: 0 });
+    expect(adbQueueState(platform)).toEqual({ running: 0, waiting: 0 });
     // Every queued run ran; the hung one is on record only if its process started before its time ran out.
     expect(sim.argLists().filter((args) => args[0] === 'slow')).toHaveLength(30);
   });
