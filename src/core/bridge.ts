@@ -230,6 +230,8 @@ export interface RenameReport {
   missingInFolder: NameListRows;
   targetDuplicateCount: number;
   notInCSV: string[];
+  /** Rows with an old name but no new name, skipped (a two-column .csv gives only these). */
+  rowsWithoutNewName: number;
 }
 
 // ---------------------------------------------------------------------------------------------
