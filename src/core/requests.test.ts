@@ -57,7 +57,7 @@ describe('running requests', () => {
     await expect(requests.run(page, 1, ops, 'short', ['b'], noReport)).resolves.toBe('B');
   });
 
-  it("cancels only the named request of the named page; a cancel twice, after the end, or of an unknown id does nothing", async () => {
+  it('cancels only the named request of the named page; a cancel twice, after the end, or of an unknown id does nothing', async () => {
     const requests = new RunningRequests();
     const { ops, started } = table();
     const page = {};
