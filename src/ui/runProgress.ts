@@ -72,11 +72,11 @@ export class RunProgress {
    */
   constructor(
     button: HTMLButtonElement,
-    options: { label?: string; under?: HTMLElement } = {},
+    options: { label?: string; under?: HTMLElement; spinner?: boolean } = {},
     private readonly now: () => number = () => performance.now(),
   ) {
     this.started = now();
-    this.busy = setBusy(button, options.label);
+    this.busy = setBusy(button, options.label, { spinner: options.spinner ?? true });
     this.element = $('div.run-progress', { role: 'group' });
     const track = append(this.element, $('div.run-progress-track'));
     this.bar = append(track, $('div.run-progress-bar'));
@@ -146,7 +146,7 @@ export class RunProgress {
 /** Runs `work` with its button shown as a run with progress and "取消", whatever way it ends. */
 export async function withRunProgress<T>(
   button: HTMLButtonElement,
-  options: { label?: string; under?: HTMLElement },
+  options: { label?: string; under?: HTMLElement; spinner?: boolean },
   work: (run: RunProgress) => Promise<T>,
 ): Promise<T> {
   const run = new RunProgress(button, options);
