@@ -3,7 +3,12 @@ import path from 'node:path';
 import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
 import { toDisposable } from '../core/lifecycle';
-import { defineLongOperation, defineOperation, type HandlerTable, type OperationWork } from '../core/operations';
+import {
+  defineLongOperation,
+  defineOperation,
+  type HandlerTable,
+  type OperationWork,
+} from '../core/operations';
 import { extractDirPath } from '../core/settings';
 import { batchResize, batchTint, type BatchOptions } from './batch';
 import { batchRename, listNameLists, readCSV } from './nameList';

@@ -165,10 +165,13 @@ export class PageSockets {
       if (typeof message.id !== 'number') return diagnostic('a page request without an id was dropped');
       const id = message.id;
       const report = (payload: unknown) => this.send(ws, { t: 'event', name: PROGRESS_EVENT, payload });
-      this.options.requests().run(ws, id, tables.operations, message.name, message.args, report).then(
-        (value) => this.send(ws, { t: 'res', id, ok: true, value }),
-        (err: unknown) => this.send(ws, { t: 'res', id, ok: false, error: describeError(err) }),
-      );
+      this.options
+        .requests()
+        .run(ws, id, tables.operations, message.name, message.args, report)
+        .then(
+          (value) => this.send(ws, { t: 'res', id, ok: true, value }),
+          (err: unknown) => this.send(ws, { t: 'res', id, ok: false, error: describeError(err) }),
+        );
       return;
     }
     if (message.t === 'cancel') {

@@ -19,7 +19,12 @@ const request = (
   args: unknown[] = [],
   role: 'main' | 'detached' = 'main',
 ) =>
-  ipcMain.handlers.get(channelsFor(role).request)!({ sender: from, senderFrame: from.mainFrame }, nextId++, name, args);
+  ipcMain.handlers.get(channelsFor(role).request)!(
+    { sender: from, senderFrame: from.mainFrame },
+    nextId++,
+    name,
+    args,
+  );
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-host-'));
