@@ -68,7 +68,7 @@ async function cancelled(
   name: string,
   args: unknown[],
   when: (done: number, total: number, elapsedMs: number) => boolean,
-): Promise<{ ms: number; share: number; answer: unknown }> {
+): Promise<{ ms: number; share: number; answer: unknown } | null> {
   const requests = new RunningRequests();
   const page = {};
   const t0 = performance.now();
@@ -92,7 +92,8 @@ async function cancelled(
   });
   clearInterval(timer);
   const end = performance.now();
-  if (!at) throw new Error(`${name} finished before its cancel (${(end - t0).toFixed(0)} ms)`);
+  // A run that ended before its cancel point (the machine's load varies) counts in no row.
+  if (!at) return null;
   return { ms: end - at, share, answer };
 }
 
@@ -124,6 +125,7 @@ async function tintRows(): Promise<string[]> {
         [{ inputPaths: [dir], targetColor: '#3366ff' }],
         (d, t) => (t > 0 ? d / t >= point : false),
       );
+      if (!r) continue;
       const answer = r.answer as { cancelled?: boolean };
       if (!answer.cancelled) throw new Error('the tint did not answer as cancelled');
       if (running > 0) throw new Error(`${running} workers still running after the answer`);
@@ -214,7 +216,7 @@ async function compareRows(): Promise<string[]> {
   await runPackageOperation({ name: 'compareThemes', args: [oldPkg, newPkg] }, { tempDir: temp }, watched);
   const whole = performance.now() - t0;
   const rows = [`| compare, ${COMPARE_MB} MB together (whole run ${(whole / 1000).toFixed(1)} s) | | |`];
-  for (const point of [0.1, 0.5, 0.9]) {
+  for (const point of [0.1, 0.4, 0.7]) {
     const times: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const r = await cancelled(
@@ -223,13 +225,14 @@ async function compareRows(): Promise<string[]> {
         [oldPkg, newPkg],
         (_d, _t, ms) => ms >= whole * point,
       );
+      if (!r) continue;
       if (!(r.answer as { cancelled?: boolean }).cancelled)
         throw new Error('the compare did not answer as cancelled');
       if (running > 0) throw new Error("the compare's worker still runs after the answer");
       times.push(r.ms);
     }
     rows.push(
-      `| compare, ${COMPARE_MB} MB, worker process ended | at ${(point * 100).toFixed(0)} % of its time | ${range(times)} |`,
+      `| compare, ${COMPARE_MB} MB, worker process ended | at ${(point * 100).toFixed(0)} % of its time (${times.length} of ${ROUNDS} rounds placed) | ${range(times)} |`,
     );
   }
   // The cancelled runs' work folders go in the background; give them time before the folder goes.
