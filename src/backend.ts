@@ -34,7 +34,8 @@ import type { MirrorSession } from './mirror/session';
 import { packageOperations } from './packages/packageOperations';
 import { APP_SHORTCUT_KEYS, VelvaneApp, interceptAppShortcuts, windowIconPath } from './shell/app';
 import { settingsOperations } from './shell/settingsOperations';
-import { shellOperations } from './shell/shellOperations';
+import { pageErrorNotifications, shellOperations } from './shell/shellOperations';
+import { attachLogFile } from './core/diagnosticLog';
 
 const mirrorSessions = new WeakMap<BackendContext, MirrorSession>();
 
@@ -96,6 +97,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
 export function createMainNotificationHandlers(ctx: BackendContext): MainNotificationHandlers {
   return {
     ...mirrorNotifications(detachedPreviewOf(ctx)),
+    ...pageErrorNotifications('main'),
   };
 }
 
@@ -112,7 +114,7 @@ export function createDetachedHandlers(ctx: BackendContext): HandlerTable<Detach
 export function createDetachedNotificationHandlers(
   _ctx: BackendContext,
 ): HandlerTable<DetachedNotifications> {
-  return {};
+  return { ...pageErrorNotifications('detached') };
 }
 
 /** What a host registers for one page role: requests, one-way messages, events, and their names. */
@@ -179,6 +181,8 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   // The one disposal store: everything below registers what it holds here, and ending the back
   // end is disposing it. What is added first ends last.
   const disposables = new DisposableStore();
+  // Every diagnostic line of the process goes to the settings folder, where a user can find it.
+  disposables.add(attachLogFile(platform.paths.appData));
   disposables.add(adbQueueOf(platform));
   const app = new VelvaneApp(platform, undefined, disposables);
   const mirror = mirrorSessionOf(app);
