@@ -1,4 +1,5 @@
 import fsCallback from 'node:fs';
+import type { ProgressMeter } from './progressMeter';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PackFormatId, SubPackageFormatId, ThemeFormatId } from '../core/bridge';
@@ -106,6 +107,8 @@ export interface NestedLimits {
   /** Facts about extracted files, kept up to date as folders are renamed. */
   facts?: FactCache;
   digest?: boolean;
+  /** Counts the bytes every expansion writes, as they are written. */
+  meter?: ProgressMeter;
 }
 
 /** Moves the facts of everything below `from` to the same places below `to`. */
@@ -155,7 +158,12 @@ export async function extractNestedZips(
     const temp = `${full}_extracted`;
     try {
       await fs.mkdir(temp, { recursive: true });
-      await extractZip(full, temp, { budget: limits.budget, facts: limits.facts, digest: limits.digest });
+      await extractZip(full, temp, {
+        budget: limits.budget,
+        facts: limits.facts,
+        digest: limits.digest,
+        meter: limits.meter,
+      });
       await extractNestedZips(temp, limits, depth + 1);
       await fs.rm(full);
       await fs.rename(temp, full);

@@ -21,7 +21,8 @@ export type { OperationRequest, OperationSetting, PackageOperation } from './ope
 
 /**
  * Runs an operation in this process (in its threads where it has any); `progress` hears how far
- * it has come: an unpack in bytes expanded, a pack in files written.
+ * it has come: an unpack, and the preparation of a compare, upgrade or report, in bytes expanded;
+ * a pack in files written.
  */
 export function runOperationHere(
   op: PackageOperation,
@@ -36,11 +37,11 @@ export function runOperationHere(
     case 'batchMergeResources':
       return batchMergeResources(...op.args);
     case 'compareThemes':
-      return compareThemes(...op.args, setting);
+      return compareThemes(...op.args, { ...setting, progress });
     case 'upgradeTheme':
-      return upgradeTheme(...op.args, setting);
+      return upgradeTheme(...op.args, { ...setting, progress });
     case 'generateCompareReport':
-      return generateCompareReport(...op.args, setting);
+      return generateCompareReport(...op.args, { ...setting, progress });
   }
 }
 
