@@ -63,7 +63,7 @@ export function createCodeTab(): TabView {
     if (!searchStr) return tip('提示', '请输入要查找的字符串');
     log.clear();
     log.add('开始执行...');
-    const progress = new RunProgress(run, { label: '执行中...' });
+    const progress = new RunProgress(run, { label: '执行中...', under: replaceRow });
     try {
       const result = await progress.track(
         api.replaceXmlString({ folderPath, searchStr, replaceStr: replaceBox.value }),

@@ -60,7 +60,7 @@ export function createMergeTab(): TabView {
   }
 
   async function runMerge(request: MergeRequest): Promise<void> {
-    const run = new RunProgress(runButton, { label: '整合中...' });
+    const run = new RunProgress(runButton, { label: '整合中...', under: optionRow });
     log.startRun();
     try {
       const result = await run.track(api.batchMergeResources(request));
