@@ -10,7 +10,8 @@ import {
   type OperationWork,
 } from '../core/operations';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
-import { removeDeadWorkFolders } from './leftovers';
+import { removeDeadStaging, removeDeadWorkFolders } from './leftovers';
+import { sweepDeadPartials } from '../core/atomicWrite';
 import { runPackageOperation, type PackageOperation } from './operationProcess';
 import { replaceXmlString } from './xmlReplace';
 import { packageFailure } from './packageFailure';
@@ -83,12 +84,20 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
     unpackTheme: defineLongOperation(['string'], (work, p) =>
-      run(work, { name: 'unpackTheme', args: [p] }, flagged),
+      run(work, { name: 'unpackTheme', args: [p] }, (text) => {
+        // The ended process's staging folder beside the destination goes at once.
+        if (p) void removeDeadStaging(path.join(path.dirname(p), path.basename(p, path.extname(p))));
+        return flagged(text);
+      }),
     ),
     packTheme: defineLongOperation(
       ['string', 'string?', 'string?'],
       (work, folder, outputName = '', format) =>
-        run(work, { name: 'packTheme', args: [folder, outputName, format] }, flagged),
+        run(work, { name: 'packTheme', args: [folder, outputName, format] }, (text) => {
+          // The package is written beside its folder; the ended process's temporary file goes at once.
+          if (folder) void sweepDeadPartials(path.dirname(path.resolve(folder)));
+          return flagged(text);
+        }),
     ),
     selectFile: defineOperation(['string?', 'array?'], async (current = '', filters?: FileFilterRecord[]) => {
       const chosen = await platform.showOpenDialog({

@@ -91,6 +91,8 @@ describe('取消', () => {
     const log = (await page.textContent('#debugLog')) ?? '';
     expect(log).not.toContain('打包完成');
     expect(fs.readFileSync(earlier, 'utf8')).toBe('the earlier package');
+    // The ended worker's temporary package is swept at once: nothing is left beside the folder.
+    await expect.poll(() => fs.readdirSync(session.dir).sort()).toEqual(['Demo', 'Demo.mtz']);
     await page.waitForSelector('.pack-row + .run-progress', { state: 'detached' });
     expect(await page.textContent('#packButton')).toBe('打包');
   });
