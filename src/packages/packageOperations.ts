@@ -10,7 +10,9 @@ import {
   type OperationWork,
 } from '../core/operations';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
+import { endWriterPool } from './extractPool';
 import { removeDeadStaging, removeDeadWorkFolders } from './leftovers';
+import { toDisposable } from '../core/lifecycle';
 import { sweepDeadPartials } from '../core/atomicWrite';
 import { runPackageOperation, type PackageOperation } from './operationProcess';
 import { replaceXmlString } from './xmlReplace';
@@ -59,6 +61,8 @@ export async function detectFormatRecord(p: string): Promise<FormatDetection> {
 /** Theme package tools: detection, unpack and pack, merge, compare, upgrade, report, XML replace. */
 export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps> {
   const { platform } = ctx;
+  // Extractions that fall back to this process use its writer threads; they end with the back end.
+  ctx.disposables.add(toDisposable(endWriterPool));
   // Each long operation runs in a worker process of its own, so the back end keeps nothing of it;
   // a cancel ends that process.
   const run = <T>(
