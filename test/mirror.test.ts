@@ -150,13 +150,18 @@ describe('a mirroring session against the simulated phone', () => {
   it.each([
     [1920, 8_000_000],
     [0, 16_000_000],
-  ])('launches the server at the remembered quality: max_size=%i, video_bit_rate=%i', async (maxSize, bitRate) => {
-    const s = await setUp({}, { quality: () => ({ maxSize, videoBitRate: bitRate }) });
-    expect(await s.session.start(60)).toEqual({ success: true });
-    expect(s.sim.argLists().filter((a) => a.includes('app_process'))).toEqual([LAUNCH(60, maxSize, bitRate)]);
-    expect(await s.session.stop()).toEqual({ success: true });
-    await expectNothingRunning(s);
-  });
+  ])(
+    'launches the server at the remembered quality: max_size=%i, video_bit_rate=%i',
+    async (maxSize, bitRate) => {
+      const s = await setUp({}, { quality: () => ({ maxSize, videoBitRate: bitRate }) });
+      expect(await s.session.start(60)).toEqual({ success: true });
+      expect(s.sim.argLists().filter((a) => a.includes('app_process'))).toEqual([
+        LAUNCH(60, maxSize, bitRate),
+      ]);
+      expect(await s.session.stop()).toEqual({ success: true });
+      await expectNothingRunning(s);
+    },
+  );
 
   it.each([
     [29.97, { maxSize: 1280, videoBitRate: 4_000_000 }, '投屏帧率必须是正整数，收到 29.97'],

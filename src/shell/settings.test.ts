@@ -106,7 +106,7 @@ describe('load', () => {
 
   it.each([
     ['a file from before the quality keys', '{"lastTargetDir": "/t"}', 1280, 4000000],
-    ['the phone\'s own size and 16 Mbit/s', '{"previewMaxSize": 0, "previewBitRate": 16000000}', 0, 16000000],
+    ["the phone's own size and 16 Mbit/s", '{"previewMaxSize": 0, "previewBitRate": 16000000}', 0, 16000000],
     ['1920 and 8 Mbit/s', '{"previewMaxSize": 1920, "previewBitRate": 8000000}', 1920, 8000000],
     ['values not offered', '{"previewMaxSize": 1440, "previewBitRate": 4000001}', 1280, 4000000],
     ['values of the wrong type', '{"previewMaxSize": "1920", "previewBitRate": null}', 1280, 4000000],
