@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
-import { describeError } from '../core/diagnostics';
+import type { PageErrorNotification } from '../core/bridge';
+import { logFolder } from '../core/diagnosticLog';
+import { describeError, diagnostic, logAt } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
 
 type ShellOps = Pick<
@@ -14,6 +16,7 @@ type ShellOps = Pick<
   | 'openDirectory'
   | 'openPath'
   | 'openExternal'
+  | 'getLogFolder'
 >;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -58,13 +61,14 @@ export function shellOperations(ctx: BackendContext): HandlerTable<ShellOps> {
         return { success: false, error: describeError(err) };
       }
     }),
-    openDirectory: defineOperation(['string'], (p) => {
+    openDirectory: defineOperation(['string'], async (p) => {
       if (!p || !fs.existsSync(p)) return false;
       try {
-        // What the shell reports later is not looked at: the request was made.
-        ctx.platform.openPath(p).catch(() => undefined);
-        return true;
-      } catch {
+        // The shell's answer counts: where no file manager answers, the page must say where the
+        // folder is rather than claim it opened.
+        return !(await ctx.platform.openPath(p));
+      } catch (err) {
+        diagnostic('打开文件夹失败', err);
         return false;
       }
     }),
@@ -77,6 +81,7 @@ export function shellOperations(ctx: BackendContext): HandlerTable<ShellOps> {
         return { success: false, error: describeError(err) };
       }
     }),
+    getLogFolder: defineOperation([], () => logFolder() ?? ctx.platform.paths.appData),
     openExternal: defineOperation(['string'], async (target) => {
       try {
         if (WEB_ADDRESS.test(target)) {
@@ -88,6 +93,18 @@ export function shellOperations(ctx: BackendContext): HandlerTable<ShellOps> {
       } catch (err) {
         return { success: false, error: describeError(err) };
       }
+    }),
+  };
+}
+
+/** The longest page error kept in the log; a page in a loop must not fill the file with one stack. */
+const PAGE_ERROR_LIMIT = 4000;
+
+/** A page's own failures, written to the diagnostic log (both pages send them). */
+export function pageErrorNotifications(page: string): HandlerTable<PageErrorNotification> {
+  return {
+    reportPageError: defineOperation(['string', 'string'], (level, text) => {
+      logAt(level === 'error' ? 'error' : 'warn', `page ${page}: ${text.slice(0, PAGE_ERROR_LIMIT)}`);
     }),
   };
 }
