@@ -66,10 +66,12 @@ describe('a mirroring session against the simulated phone', () => {
       '连接控制socket...',
       '控制socket连接成功，可触控操作',
     ]);
-    // The first attempt waits for the server's first line (it prints it as it comes up).
+    // The server prints its first line as it comes up, before it listens; the connection follows
+    // it. (Whether the first attempt itself waited for the line depends on how fast the machine
+    // starts the stand-in's processes: the wait is capped, so a loaded machine may try first.)
     const firstLine = s.logs().indexOf('SERVER: [server] INFO: Device: [Simulated] Phone (Android 14)');
     expect(firstLine).toBeGreaterThan(s.logs().indexOf('4/5 连接视频socket...'));
-    expect(s.logs().indexOf('  连接尝试 1/10...')).toBeGreaterThan(firstLine);
+    expect(s.logs().indexOf('5/5 视频socket连接成功，等待画面...')).toBeGreaterThan(firstLine);
 
     // The header, then the configuration packet, then the pictures at 30 per second.
     await expect.poll(() => s.frames().length, { timeout: 15_000 }).toBeGreaterThan(12);
