@@ -118,7 +118,6 @@ const TEXTS_NOT_YET_GATHERED = [
   'src/ui/preview/screenRecorder.ts',
   'src/ui/preview/videoDecoding.ts',
   'src/ui/resultModal.ts',
-  'src/ui/runProgress.ts',
   'src/ui/tabs/codeTab.ts',
   'src/ui/tabs/color/colorColumn.ts',
   'src/ui/tabs/debug/debugLog.ts',

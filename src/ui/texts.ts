@@ -9,3 +9,11 @@ export const SHELL_TEXTS = {
   unopened: (target: string) => `无法打开，文件位于: ${target}`,
   copyPath: '复制路径',
 } as const;
+
+/** The progress row under a running tab's button. */
+export const PROGRESS_TEXTS = {
+  cancel: '取消',
+  cancelling: '正在取消…',
+  secondsLeft: (seconds: number) => `剩余约 ${seconds} 秒`,
+  minutesLeft: (minutes: number, seconds: string) => `剩余约 ${minutes} 分 ${seconds} 秒`,
+} as const;
