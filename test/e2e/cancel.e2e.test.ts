@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makePng } from '../support/testPictures';
+import type { SimDevice } from '../sim/simulator';
+import { commonTip, logLines, startDebugSession, waitForLine, type DebugSession } from './debugSupport';
 import { texts, useTabSession } from './harness';
 
 const session = useTabSession(null, 'cancel');
@@ -147,5 +149,45 @@ describe('取消', () => {
       .readdirSync(folder)
       .filter((n) => fs.readFileSync(path.join(folder, n), 'utf8').startsWith('<c>#000000')).length;
     expect(changed).toBeLessThan(total);
+  });
+
+  it('stops a push: adb is ended, the part on the phone removed, nothing applied and no failure dialog', async () => {
+    const redmi: SimDevice = {
+      id: 'R1',
+      props: {
+        'ro.product.model': 'M2012K11AC',
+        'ro.product.manufacturer': 'Xiaomi',
+        'ro.product.brand': 'Redmi',
+        'ro.build.version.release': '14',
+      },
+    };
+    let debug: DebugSession | null = null;
+    try {
+      debug = await startDebugSession({
+        devices: [redmi],
+        rules: [{ match: ['-s', 'R1', 'push'], hang: true }],
+      });
+      const { page, sim } = debug;
+      await expect.poll(() => page.textContent('#deviceName')).toBe('已连接: M2012K11AC');
+      const file = path.join(sim.dir, 'a.mtz');
+      fs.writeFileSync(file, 'PK\x03\x04 theme');
+      await page.fill('#themePath', file);
+      await page.click('#applyTheme');
+      await expect.poll(() => sim.argLists().some((a) => a[2] === 'push')).toBe(true);
+      await page.waitForSelector('#applyTheme + .run-progress .run-progress-cancel:not([disabled])');
+      await page.click('#applyTheme + .run-progress .run-progress-cancel');
+      await waitForLine(page, '已取消：已完成 0 / 共 1');
+      const lines = await logLines(page);
+      expect(lines.filter((l) => /应用失败|推送成功|正在应用主题/.test(l))).toEqual([]);
+      expect(await commonTip(page)).toBeNull();
+      await expect
+        .poll(() => sim.argLists().map((a) => a.join(' ')))
+        .toContain("-s R1 shell rm -f '/sdcard/a.mtz'");
+      expect(sim.argLists().some((a) => a[3] === 'am')).toBe(false);
+      await page.waitForSelector('#applyTheme + .run-progress', { state: 'detached' });
+      expect(await page.textContent('#applyTheme')).toBe('一键推送主题');
+    } finally {
+      await debug?.close();
+    }
   });
 });
