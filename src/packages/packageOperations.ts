@@ -81,10 +81,16 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
   const flagged = (text: string) => ({ success: false as const, cancelled: true as const, logs: line(text) });
   // A cancelled comparison's ended process leaves its expanded packages in its work folder; they
   // go at once, in the background (the answer does not wait for gigabytes to be removed).
-  const failedLeaving = (prefix: string) => (text: string) => {
-    void removeDeadWorkFolders(platform.paths.temp, prefix);
-    return { ...flagged(text), error: text };
-  };
+  // An ended upgrade or report may also leave its temporary result beside a package or in the
+  // chosen folder; those of dead writers go too.
+  const failedLeaving =
+    (prefix: string, ...resultPaths: string[]) =>
+    (text: string) => {
+      void removeDeadWorkFolders(platform.paths.temp, prefix);
+      const folders = new Set(resultPaths.filter(Boolean).map((p) => path.dirname(path.resolve(p))));
+      for (const folder of folders) void sweepDeadPartials(folder);
+      return { ...flagged(text), error: text };
+    };
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
     unpackTheme: defineLongOperation(['string'], (work, p) =>
@@ -128,10 +134,18 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
     upgradeTheme: defineLongOperation(
       ['string', 'string', 'array?', 'string?'],
       (work, o, n, selected = [], out = '') =>
-        run(work, { name: 'upgradeTheme', args: [o, n, selected, out] }, failedLeaving('theme_upgrade_')),
+        run(
+          work,
+          { name: 'upgradeTheme', args: [o, n, selected, out] },
+          failedLeaving('theme_upgrade_', o, n, out),
+        ),
     ),
     generateCompareReport: defineLongOperation(['string', 'string', 'string?'], (work, o, n, out = '') =>
-      run(work, { name: 'generateCompareReport', args: [o, n, out] }, failedLeaving('theme_report_')),
+      run(
+        work,
+        { name: 'generateCompareReport', args: [o, n, out] },
+        failedLeaving('theme_report_', o, n, out),
+      ),
     ),
     selectXmlFolder: defineOperation(['string?'], async (current = '') => {
       const chosen = await platform.showOpenDialog({
