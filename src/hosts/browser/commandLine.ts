@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeError } from '../../core/diagnostics';
+import { watchParent } from './parentWatch';
 import { FOCUS_PATH } from './protocol';
 import { startBrowserHost } from './server';
 
@@ -68,7 +69,9 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   const stop = () => void host.close();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const unwatch = watchParent(stop);
   await host.closed;
+  unwatch();
   process.off('SIGINT', stop);
   process.off('SIGTERM', stop);
   // Everything is written and every child ended; whatever still holds the event loop (a batch
