@@ -8,6 +8,7 @@ import type {
   PageRole,
 } from './core/bridge';
 import type { BackendContext } from './core/context';
+import { diagnostic } from './core/diagnostics';
 import {
   asTable,
   type HandlerTable,
@@ -18,7 +19,8 @@ import {
 import type { Platform } from './core/platform';
 import { getAdbPath, runAdb } from './device/adb';
 import { endAdbRuns } from './device/adb';
-import { deviceOperations, recordingOperations } from './device/deviceOperations';
+import { deviceOperations, recordingOperations, recordingSavesOf } from './device/deviceOperations';
+import { CONVERSION_LIMIT_MS } from './device/recording';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { DetachedPreview } from './mirror/detachedPreview';
 import {
@@ -132,7 +134,7 @@ export interface Backend {
   mirror: MirrorSession;
   /** The detached preview window's manager. */
   detached: DetachedPreview;
-  /** Ends what the back end has running outside the process (adb runs, the mirroring server). */
+  /** Ends what the back end has running outside the process (adb runs, the mirroring server) and waits for recording saves under way. */
   shutdown(): Promise<void>;
 }
 
@@ -196,7 +198,12 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     detached,
     shutdown: async () => {
       endAdbRuns();
-      await mirror.shutdown();
+      const saves = recordingSavesOf(app);
+      if (saves.size)
+        diagnostic(
+          `Velvane: waiting for a screen recording to be saved (at most ${CONVERSION_LIMIT_MS / 1000} s)`,
+        );
+      await Promise.all([mirror.shutdown(), saves.settled()]);
     },
   };
 }

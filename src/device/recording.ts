@@ -112,6 +112,32 @@ function runConversion(program: string, args: string[], limitMs: number): Promis
 }
 
 /**
+ * The saves under way. The application's end waits for them (each is bounded by the conversion's
+ * limit): cut off mid-conversion, the finished MP4 would stay under its hidden temporary name,
+ * and the next save would sweep it away as a dead run's leftover.
+ */
+export class RecordingSaves {
+  private readonly pending = new Set<Promise<unknown>>();
+
+  /** Runs `save` as one of the saves under way. */
+  track<T>(save: Promise<T>): Promise<T> {
+    this.pending.add(save);
+    const forget = () => this.pending.delete(save);
+    save.then(forget, forget);
+    return save;
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+
+  /** Resolves once no save is under way. */
+  async settled(): Promise<void> {
+    while (this.pending.size) await Promise.allSettled([...this.pending]);
+  }
+}
+
+/**
  * Writes the recording to the desktop and converts it. Nothing is ever left half-written under a
  * final name: the bytes are written under the temporary name in one step, and the MP4 appears only
  * once ffmpeg has finished it.

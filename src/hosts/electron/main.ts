@@ -1,6 +1,8 @@
 // Entry of the desktop host: the back end on the desktop runtime.
 import path from 'node:path';
+import { app } from 'electron';
 import { createBackend } from '../../backend';
+import { diagnostic } from '../../core/diagnostics';
 import { registerPageIpc } from './ipc';
 import { ElectronPlatform } from './platform';
 
@@ -22,5 +24,20 @@ platform.definePage('detached', {
 
 registerPageIpc('main', platform.pages, main.operations, main.notifications);
 registerPageIpc('detached', platform.pages, detached.operations, detached.notifications);
+
+// The runtime quits once the windows are gone; what the back end still has under way (a recording
+// being converted, adb runs) is ended or finished first.
+let backendEnded = false;
+app.on('will-quit', (event) => {
+  if (backendEnded) return;
+  event.preventDefault();
+  void backend
+    .shutdown()
+    .catch((err: unknown) => diagnostic('ending the back end failed', err))
+    .finally(() => {
+      backendEnded = true;
+      app.quit();
+    });
+});
 
 backend.start();
