@@ -19,6 +19,7 @@ import {
 import type { Platform } from './core/platform';
 import { getAdbPath, runAdb } from './device/adb';
 import { endAdbRuns } from './device/adb';
+import { AdbServerOwnership } from './device/adbServer';
 import { deviceOperations, recordingOperations, recordingSavesOf } from './device/deviceOperations';
 import { CONVERSION_LIMIT_MS } from './device/recording';
 import { imageToolOperations } from './imagetools/imageToolOperations';
@@ -176,8 +177,12 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     detached.forcedClose();
     void mirror.shutdown();
   });
+  const adbServer = new AdbServerOwnership(platform);
   return {
-    start: () => app.start(),
+    start: () => {
+      adbServer.noteStart();
+      return app.start();
+    },
     pages: {
       main: pageTables(
         'main',
@@ -203,7 +208,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
         diagnostic(
           `Velvane: waiting for a screen recording to be saved (at most ${CONVERSION_LIMIT_MS / 1000} s)`,
         );
-      await Promise.all([mirror.shutdown(), saves.settled()]);
+      await Promise.all([mirror.shutdown().then(() => adbServer.end()), saves.settled()]);
     },
   };
 }
