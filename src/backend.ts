@@ -135,7 +135,7 @@ export interface Backend {
   mirror: MirrorSession;
   /** The detached preview window's manager. */
   detached: DetachedPreview;
-  /** Ends what the back end has running outside the process (adb runs, the mirroring server) and waits for recording saves under way. */
+  /** Ends what the back end has running outside the process (adb runs, the mirroring server), waits for recording saves under way and writes the settings' last state. */
   shutdown(): Promise<void>;
 }
 
@@ -209,6 +209,8 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
           `Velvane: waiting for a screen recording to be saved (at most ${CONVERSION_LIMIT_MS / 1000} s)`,
         );
       await Promise.all([mirror.shutdown().then(() => adbServer.end()), saves.settled()]);
+      // Last, so that what the closing windows stored is in it.
+      await app.settings.flush();
     },
   };
 }

@@ -34,6 +34,12 @@ export interface AtomicWriteOptions {
    * `syncFolders` once before it reports the files written.
    */
   syncFolder?: boolean;
+  /**
+   * Write under the given name even when it is a symbolic link: the link is replaced by the file
+   * and whatever it pointed at stays untouched. For the application's own files, where a link
+   * can only have been planted; by default a link (to a user's picture) is written through.
+   */
+  replaceLink?: boolean;
 }
 
 function isDiskFull(err: unknown): boolean {
@@ -144,7 +150,8 @@ export async function sweepDeadPartials(dir: string): Promise<number> {
 }
 
 /** The file actually replaced: a link to a picture is replaced at the picture, not turned into a copy. */
-function resolveTarget(target: string): string {
+function resolveTarget(target: string, options?: AtomicWriteOptions): string {
+  if (options?.replaceLink) return target;
   try {
     if (fs.lstatSync(target).isSymbolicLink()) return fs.realpathSync(target);
   } catch {
@@ -160,6 +167,7 @@ function wantsSync(target: string, options: AtomicWriteOptions | undefined): boo
 function modeFor(target: string, options: AtomicWriteOptions | undefined): number {
   if (options?.mode !== undefined) return options.mode;
   try {
+    if (options?.replaceLink && fs.lstatSync(target).isSymbolicLink()) return 0o666;
     return fs.statSync(target).mode & 0o7777;
   } catch {
     return 0o666;
@@ -252,7 +260,7 @@ export async function copyFileAtomic(
   target: string,
   options?: AtomicWriteOptions,
 ): Promise<void> {
-  const real = resolveTarget(target);
+  const real = resolveTarget(target, options);
   const tmp = partialPathFor(real);
   const sync = wantsSync(real, options);
   try {
@@ -276,7 +284,7 @@ export async function copyFileAtomic(
 
 /** Synchronous form of `copyFileAtomic`. */
 export function copyFileAtomicSync(source: string, target: string, options?: AtomicWriteOptions): void {
-  const real = resolveTarget(target);
+  const real = resolveTarget(target, options);
   const tmp = partialPathFor(real);
   const sync = wantsSync(real, options);
   try {
@@ -330,7 +338,7 @@ function streamOn(fd: number): fs.WriteStream {
 }
 
 export async function stageFile(target: string, options?: AtomicWriteOptions): Promise<StagedFile> {
-  const real = resolveTarget(target);
+  const real = resolveTarget(target, options);
   const tmp = partialPathFor(real);
   const mode = modeFor(real, options);
   const sync = wantsSync(real, options);
@@ -372,7 +380,7 @@ export async function stageFile(target: string, options?: AtomicWriteOptions): P
 }
 
 export function stageFileSync(target: string, options?: AtomicWriteOptions): StagedFileSync {
-  const real = resolveTarget(target);
+  const real = resolveTarget(target, options);
   const tmp = partialPathFor(real);
   const mode = modeFor(real, options);
   const sync = wantsSync(real, options);

@@ -479,6 +479,8 @@ export class BrowserPlatform implements Platform {
     try {
       writeFileAtomicSync(path.join(this.options.appData, DISPLAY_FILE), JSON.stringify(this.workAreas), {
         mode: 0o600,
+        // A link at the file's name was planted (the host never makes one): it is replaced, not followed.
+        replaceLink: true,
       });
     } catch (err) {
       diagnostic('saving the display work areas failed', err);

@@ -171,7 +171,10 @@ export class InstanceLock {
   setPort(port: number, focusKey: string): void {
     if (this.state !== 'file') return;
     try {
-      writeFileAtomicSync(this.file, JSON.stringify({ pid: process.pid, port, focusKey }), { mode: 0o600 });
+      writeFileAtomicSync(this.file, JSON.stringify({ pid: process.pid, port, focusKey }), {
+        mode: 0o600,
+        replaceLink: true,
+      });
     } catch (err) {
       warn(`警告：无法更新锁文件 ${this.file}：${explainWriteError(err).message}`);
     }

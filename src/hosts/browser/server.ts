@@ -279,6 +279,7 @@ export async function startBrowserHost(
         backend.shutdown().catch((err: unknown) => diagnostic('ending the back end failed', err)),
         platform.endWorkers(),
       ]);
+      await storage.flush();
       for (const socket of sockets.all()) socket.close(1001, 'Velvane stopped');
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
