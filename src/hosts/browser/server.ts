@@ -243,8 +243,11 @@ export async function startBrowserHost(
   };
 
   // One socket message is at most one part of a message; larger messages come in parts.
+  // One message per turn of the event loop: a page that sends thousands of messages at once (a
+  // burst of settings changes) would otherwise hold every other socket's answers until the last.
   const wss = new WebSocketServer({
     noServer: true,
+    allowSynchronousEvents: false,
     maxPayload: Math.min(maxMessageBytes, partBytes) + PART_OVERHEAD_BYTES,
   });
 
