@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { RecordingSaveResult } from '../core/bridge';
 import { partialPathFor, placeFileAtomic, sweepDeadPartials, writeFileAtomic } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
+import { hasHiddenCharacters } from '../core/fileNames';
 import type { Platform } from '../core/platform';
 import { findFfmpeg } from './ffmpeg';
 
@@ -30,12 +31,14 @@ export interface RecordingPaths {
 
 /**
  * The recording's files on the desktop. The name comes from a page, so only a plain file name
- * ending in ".webm" is taken: anything that could lead outside the desktop folder is refused.
+ * ending in ".webm" is taken: anything that could lead outside the desktop folder, and control or
+ * bidirectional-override characters that make a name show otherwise than it is, are refused.
  */
 export function recordingPaths(desktop: string, fileName: string): RecordingPaths {
   const plain =
     fileName.length > 0 &&
     !/[/\\\0]/.test(fileName) &&
+    !hasHiddenCharacters(fileName) &&
     !fileName.startsWith('.') &&
     /\.webm$/i.test(fileName) &&
     path.basename(fileName) === fileName;

@@ -5,6 +5,7 @@ import { sweepDeadPartialsSync, syncFolders } from '../core/atomicWrite';
 import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
 import { walkPngFiles, type PngWalk } from './pngWalk';
+import { NOT_REGULAR_TEXT } from '../core/regularFile';
 import type { StartWorker } from '../core/platform';
 import {
   defaultWorkerCount,
@@ -69,7 +70,7 @@ function nothingFound(walk: PngWalk, given: readonly string[]): BatchResult {
     if (missing.has(p)) logs.push({ type: 'error', text: missingLine(p) });
     else if (!unlisted.has(p)) logs.push({ type: 'error', text: `文件夹中没有 PNG 图片: ${p}` });
   }
-  logs.push(...unlistedLines(walk));
+  logs.push(...unlistedLines(walk), ...specialLines(walk.special));
   if (logs.length === 0) logs.push({ type: 'error', text: '未找到PNG图片' });
   return { logs, outputDir: '' };
 }
@@ -77,6 +78,17 @@ function nothingFound(walk: PngWalk, given: readonly string[]): BatchResult {
 /** One failure line for each folder the walk could not list (their pictures were not processed). */
 function unlistedLines(walk: PngWalk): LogEntry[] {
   return walk.unlisted.map((u) => ({ type: 'error', text: `❌ 无法读取文件夹: ${u.path} - ${u.reason}` }));
+}
+
+/** Pipes and devices the walk passed over, in one line: they are no pictures, but the user put them there. */
+export function specialLines(special: readonly string[]): LogEntry[] {
+  if (!special.length) return [];
+  return [
+    {
+      type: 'warning',
+      text: `⚠️ 已跳过 ${special.length} 个${NOT_REGULAR_TEXT}: ${special.slice(0, 3).join('、')}${special.length > 3 ? ' 等' : ''}`,
+    },
+  ];
 }
 
 /** Given paths that are missing while others were walked: failures of the run, not silence. */
@@ -189,7 +201,7 @@ export async function batchTint(
     }
   });
   const notWalked = [...missingLines(walk), ...unlistedLines(walk)];
-  logs.push(...notWalked);
+  logs.push(...notWalked, ...specialLines(walk.special));
   logs.push({
     type: 'info',
     text:
@@ -265,7 +277,7 @@ export async function batchResize(
     }
   });
   const notWalked = unlistedLines(walk);
-  logs.push(...notWalked);
+  logs.push(...notWalked, ...specialLines(walk.special));
   logs.push({
     type: 'info',
     text: `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success + notWalked.length} 张，总耗时 ${seconds(start, now())} 秒`,

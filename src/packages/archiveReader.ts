@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { openRegularFile } from '../core/regularFile';
 
 /**
  * Reading an archive's central directory: the entries, their names decoded, their places checked.
@@ -84,7 +85,7 @@ export class OverlappingEntriesError extends Error {}
 
 /** Opens the archive and lists its entries; refuses one whose entries' data overlap. */
 export async function openArchive(file: string): Promise<OpenedArchive> {
-  const handle = await fs.open(file, 'r');
+  const handle = await openRegularFile(file);
   try {
     const { size } = await handle.stat();
     const reader = new FileRangeReader(handle.fd, size);

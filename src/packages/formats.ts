@@ -5,6 +5,7 @@ import type { PackFormatId, SubPackageFormatId, ThemeFormatId } from '../core/br
 import { ExpansionBudget, ExpansionLimitError, extractZip, isDiskFull, type FactCache } from './extract';
 import { listSorted } from './packPlan';
 import { runPool } from './taskPool';
+import { READ_FLAGS } from '../core/regularFile';
 
 /** The sub-package formats: display name, special folders (packing order) and description files. */
 export const THEME_FORMATS = {
@@ -85,11 +86,15 @@ export function isZipFile(file: string): Promise<boolean> {
   // Callback calls: this runs once per file of an expanded package, and the promise form costs
   // several times more event-loop time per call.
   return new Promise((resolve) => {
-    fsCallback.open(file, 'r', (err, fd) => {
+    // Opened without waiting and looked at first: a pipe is no archive and must hold no thread.
+    fsCallback.open(file, READ_FLAGS, (err, fd) => {
       if (err) return resolve(false);
-      const buf = Buffer.alloc(4);
-      fsCallback.read(fd, buf, 0, 4, 0, (readErr) => {
-        fsCallback.close(fd, () => resolve(!readErr && ZIP_SIGNATURE.every((b, i) => buf[i] === b)));
+      fsCallback.fstat(fd, (statErr, stat) => {
+        if (statErr || !stat.isFile()) return fsCallback.close(fd, () => resolve(false));
+        const buf = Buffer.alloc(4);
+        fsCallback.read(fd, buf, 0, 4, 0, (readErr) => {
+          fsCallback.close(fd, () => resolve(!readErr && ZIP_SIGNATURE.every((b, i) => buf[i] === b)));
+        });
       });
     });
   });

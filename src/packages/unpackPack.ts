@@ -17,6 +17,7 @@ import { explainWriteError } from '../core/atomicWrite';
 import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
+import { isPlainName } from '../core/fileNames';
 
 export const UNPACK_EXTS = THEME_FORMAT_IDS.map((id) => `.${id}`);
 export const PACK_FORMATS = PACK_FORMAT_IDS;
@@ -165,6 +166,9 @@ export async function packTheme(folder: string, outputName = '', format?: string
   const info = (text: string) => logs.push({ type: 'info', text });
   const st = folder ? await fs.stat(folder).catch(() => null) : null;
   if (!st?.isDirectory()) return { success: false, logs: [{ type: 'error', text: '❌ 文件夹不存在' }] };
+  // The name goes beside the folder: anything but a plain name could put the package elsewhere.
+  if (outputName && !isPlainName(outputName))
+    return { success: false, logs: [{ type: 'error', text: `❌ 输出文件名无效: ${outputName}` }] };
   let fmt = normalisePackFormat(format);
   if (!isPackFormat(fmt)) {
     return {

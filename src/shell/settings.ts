@@ -6,6 +6,7 @@ import { sweepDeadPartialsSync, writeFileAtomic, writeFileAtomicSync } from '../
 import { CoalescedWrite } from '../core/coalescedWrite';
 import type { RememberedSettings, RememberedValues, TextKey } from '../core/settings';
 import { diagnostic } from '../core/diagnostics';
+import { readRegularFileSync } from '../core/regularFile';
 
 /**
  * The settings name the user's folders: only their owner may read them. A link at the file's
@@ -112,7 +113,7 @@ export class SettingsStore implements RememberedSettings {
     if (!fs.existsSync(this.file)) return;
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      text = readRegularFileSync(this.file, 'utf8');
     } catch (err) {
       diagnostic('加载配置失败', err);
       return;
@@ -191,7 +192,7 @@ export class SettingsStore implements RememberedSettings {
     try {
       let record: Record<string, unknown> = {};
       if (fs.existsSync(this.file)) {
-        const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+        const parsed: unknown = JSON.parse(readRegularFileSync(this.file, 'utf8'));
         if (!isPlainObject(parsed)) throw new Error('config.json does not hold an object');
         record = parsed;
       }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { explainWriteError, processAlive, writeFileAtomicSync } from '../../core/atomicWrite';
+import { readRegularFileSync } from '../../core/regularFile';
 
 export const LOCK_FILE = 'browser-host.lock';
 
@@ -24,7 +25,7 @@ export interface LockHolder {
 
 function readHolder(file: string): LockHolder | null {
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LockHolder>;
+    const parsed = JSON.parse(readRegularFileSync(file, 'utf8')) as Partial<LockHolder>;
     if (typeof parsed.pid !== 'number' || !Number.isInteger(parsed.pid) || parsed.pid <= 0) return null;
     const holder: LockHolder = {
       pid: parsed.pid,

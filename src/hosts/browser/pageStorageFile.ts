@@ -3,6 +3,7 @@ import path from 'node:path';
 import { stageFile } from '../../core/atomicWrite';
 import { CoalescedWrite } from '../../core/coalescedWrite';
 import { diagnostic } from '../../core/diagnostics';
+import { readRegularFileSync } from '../../core/regularFile';
 
 export const PAGE_STORAGE_FILE = 'page-storage.json';
 
@@ -28,7 +29,7 @@ export class PageStorageFile {
   private load(): void {
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      text = readRegularFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') diagnostic('page storage load failed', err);
       return;
