@@ -194,6 +194,24 @@ describe('batchTint', () => {
     expect(texts(result)[4]).toMatch(/^处理完成：共 4 张图片，成功 1 张，失败 3 张，其中点九图 2 张，总耗时/);
   });
 
+  it.each([
+    ['batchTint', (dir: string) => ({ inputPaths: [dir], targetColor: '#ffffff' })],
+    ['batchResizeCanvas', (dir: string) => ({ inputDir: dir, width: 8, height: 8 })],
+    ['batchResizeImage', (dir: string) => ({ inputDir: dir, width: 8, height: 8 })],
+  ])('%s words a picture no reader can open in Chinese, not in a library’s English', async (op, request) => {
+    fs.mkdirSync(file('in'));
+    const good = makePng(4, 4, opaque);
+    fs.writeFileSync(file('in', 'cut.png'), good.subarray(0, good.length - 20));
+    fs.writeFileSync(file('in', 'text.png'), 'not a picture');
+    const lines = texts((await call(op, request(file('in')))) as never).filter((l) => l.startsWith('❌'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toMatch(
+        /^❌ (cut|text)\.png - (不是有效的 PNG 图片（文件已损坏或不是 PNG）|PNG 文件解析失败)$/,
+      );
+    }
+  });
+
   it('a picture whose name is not UTF-8 is one ❌ entry in the count; a folder linked into itself ends', async (t) => {
     fs.mkdirSync(file('in'));
     writePng(file('in', 'a.png'), 2, 2, opaque);

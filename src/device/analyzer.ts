@@ -72,13 +72,17 @@ export async function analyzeMtz(
     // The analyser would wait on a pipe for as long as nobody writes to it.
     const input = fs.statSync(mtzPath, { throwIfNoEntry: false });
     if (input && !input.isFile()) return { success: false, message: `${NOT_REGULAR_TEXT}: ${mtzPath}` };
+    // Checked here, not left to the interpreter, whose "[Errno 2]" line tells a designer nothing.
+    const script = analyzerScriptPath(platform);
+    if (!fs.statSync(script, { throwIfNoEntry: false })?.isFile()) {
+      return {
+        success: false,
+        message: `未找到分析脚本，请将 mtz_analyzer.py 放到: ${path.dirname(script)}`,
+      };
+    }
     let finished: Finished;
     try {
-      finished = await runInterpreter(
-        pythonProgram(platform.os),
-        [analyzerScriptPath(platform), mtzPath],
-        cwd,
-      );
+      finished = await runInterpreter(pythonProgram(platform.os), [script, mtzPath], cwd);
     } catch (err) {
       return { success: false, message: `无法启动Python，请确认已安装Python: ${describeError(err)}` };
     }

@@ -4,6 +4,7 @@ import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/
 import { sweepDeadPartialsSync, syncFolders } from '../core/atomicWrite';
 import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
+import { pictureFailure } from './pictureFailure';
 import { walkPngFiles, type PngWalk } from './pngWalk';
 import { NOT_REGULAR_TEXT } from '../core/regularFile';
 import type { StartWorker } from '../core/platform';
@@ -148,7 +149,11 @@ async function runPictureJobs(
     : opts;
   const errors = await runJobs(openable.map(jobOf), keyOf, counted);
   let next = 0;
-  return walk.files.map((_, i) => (walk.unreadable.has(i) ? UNREADABLE_NAME : errors[next++]));
+  return walk.files.map((file, i) => {
+    if (walk.unreadable.has(i)) return UNREADABLE_NAME;
+    const error = errors[next++];
+    return error === null ? null : pictureFailure(error, file);
+  });
 }
 
 /** A failure message as one log line: the library's messages arrive with line breaks. */
