@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/bridge';
-import { sweepDeadPartialsSync, syncFolders } from '../core/atomicWrite';
+import { newRunId, sweepDeadPartialsSync, syncFolders, withPartialRun } from '../core/atomicWrite';
 import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
 import { pictureFailure } from './pictureFailure';
@@ -139,6 +139,7 @@ async function runPictureJobs(
   jobOf: (file: string) => ImageJob,
   keyOf: (job: ImageJob) => string,
   opts: BatchOptions,
+  run: string,
 ): Promise<(string | null)[]> {
   const openable = walk.files.filter((_, i) => !walk.unreadable.has(i));
   // Progress counts every picture of the summary: those without a job are done from the start.
@@ -147,7 +148,11 @@ async function runPictureJobs(
   const counted: BatchOptions = onProgress
     ? { ...opts, onProgress: (done) => onProgress(done + skipped, walk.files.length) }
     : opts;
-  const errors = await runJobs(openable.map(jobOf), keyOf, counted);
+  const errors = await runJobs(
+    openable.map((file) => ({ ...jobOf(file), run })),
+    keyOf,
+    counted,
+  );
   let next = 0;
   return walk.files.map((file, i) => {
     if (walk.unreadable.has(i)) return UNREADABLE_NAME;
@@ -173,6 +178,21 @@ export async function batchTint(
   opts: BatchOptions = {},
 ): Promise<BatchResult> {
   const given = (request.inputPaths ?? []).filter((p) => typeof p === 'string' && p);
+  // Temporary files a failed write leaves (a folder renamed meanwhile) go with the run.
+  const roots = given.map((p) =>
+    fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ? p : path.dirname(p),
+  );
+  const run = newRunId();
+  return withPartialRun(roots, () => tint(request, remember, opts, run), run);
+}
+
+async function tint(
+  request: TintRequest,
+  remember: (color: string, side: string) => void,
+  opts: BatchOptions,
+  run: string,
+): Promise<BatchResult> {
+  const given = (request.inputPaths ?? []).filter((p) => typeof p === 'string' && p);
   const walk = walkPngFiles(given);
   removeLeftovers(walk);
   const files = walk.files;
@@ -186,6 +206,7 @@ export async function batchTint(
     (file) => ({ op: 'tint', file, color: request.targetColor }),
     (j) => (j.op === 'tint' ? path.resolve(j.file) : ''),
     opts,
+    run,
   );
   // The pictures' renames are made durable before the run says they are done.
   await syncFolders(files.filter((_, i) => errors[i] === null).map((f) => path.dirname(f)));
@@ -238,6 +259,20 @@ export async function batchResize(
   mode: ResizeMode,
   opts: BatchOptions = {},
 ): Promise<BatchResult> {
+  const run = newRunId();
+  return withPartialRun(
+    request.inputDir ? [request.inputDir] : [],
+    () => resize(request, mode, opts, run),
+    run,
+  );
+}
+
+async function resize(
+  request: ResizeRequest,
+  mode: ResizeMode,
+  opts: BatchOptions,
+  run: string,
+): Promise<BatchResult> {
   const width = checkSize(request.width, '宽');
   const height = checkSize(request.height, '高');
   const given = request.inputDir ? [request.inputDir] : [];
@@ -267,6 +302,7 @@ export async function batchResize(
     jobOf,
     (j) => (j.op === 'tint' ? j.file : path.resolve(j.output)),
     runOpts,
+    run,
   );
 
   const logs: LogEntry[] = [];

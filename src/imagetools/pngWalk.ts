@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parsePartialName, processAlive } from '../core/atomicWrite';
+import { parsePartialName, partialWriterAlive } from '../core/atomicWrite';
 import { isSpecialFile } from '../core/regularFile';
 import { diagnostic } from '../core/diagnostics';
 
@@ -131,8 +131,7 @@ export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeR
       const partial = parsePartialName(entry.toString('utf8'));
       if (partial) {
         const text = textOf(full);
-        if (text !== null && partial.pid !== process.pid && !processAlive(partial.pid))
-          out.leftovers.push(text);
+        if (text !== null && !partialWriterAlive(partial)) out.leftovers.push(text);
         continue;
       }
       visit(full, false);
