@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { sweepDeadPartials, writeFileAtomic } from '../core/atomicWrite';
+import { sweepDeadPartials, withPartialRun, writeFileAtomic } from '../core/atomicWrite';
 import type { XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { listSorted } from './packPlan';
@@ -74,10 +74,15 @@ export interface XmlFileIo {
 const diskIo: XmlFileIo = { readFile: (f) => readRegularFile(f), writeFile: (f, d) => writeFileAtomic(f, d) };
 
 /** Replaces one literal text by another in every XML file below the folder, in place. */
-export async function replaceXmlString(
+export function replaceXmlString(
   request: XmlReplaceRequest,
   io: XmlFileIo = diskIo,
 ): Promise<XmlReplaceResult> {
+  // What a failed write leaves (a folder renamed meanwhile) goes with the run.
+  return withPartialRun(request.folderPath ? [request.folderPath] : [], () => replaceIn(request, io));
+}
+
+async function replaceIn(request: XmlReplaceRequest, io: XmlFileIo): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
   const searchStr = request.searchStr ?? '';
   const replaceStr = request.replaceStr ?? '';
