@@ -36,7 +36,7 @@ describe.runIf(hasRealAdb())('the adb server at the application’s end', () => 
         success: true,
       });
       expect(await isListening(port)).toBe(true);
-      await backend.shutdown();
+      await backend.dispose();
       expect(await isListening(port)).toBe(runningAfter);
     },
     60_000,

@@ -37,7 +37,7 @@ it('the back end’s end waits for a conversion under way, saying so in one line
     'r.webm',
   ]);
   await vi.waitFor(() => expect(fs.existsSync(started)).toBe(true), { timeout: 10_000 });
-  const ended = backend.shutdown().then(() => fs.readdirSync(platform.paths.desktop));
+  const ended = backend.dispose().then(() => fs.readdirSync(platform.paths.desktop));
   expect(lines.filter((l) => l.includes('recording'))).toEqual([
     'Velvane: waiting for a screen recording to be saved (at most 30 s)\n',
   ]);

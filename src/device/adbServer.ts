@@ -3,9 +3,10 @@
  * run by design, so the application ends it when it ends, but only when it started it: a server
  * that was already listening on that port when the application started is the user's.
  */
+import { execFile } from 'node:child_process';
 import net from 'node:net';
 import { diagnostic } from '../core/diagnostics';
-import { runAdb, type AdbHost } from './adb';
+import { getAdbPath, type AdbHost } from './adb';
 
 /** The port adb's client and server meet on: adb's own default unless its variable names another. */
 export function adbServerPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -47,8 +48,17 @@ export class AdbServerOwnership {
   async end(): Promise<void> {
     if (!this.runningAtStart || (await this.runningAtStart)) return;
     if (!(await isListening(adbServerPort(this.env)))) return;
-    await runAdb(this.host, ['kill-server'], { timeout: KILL_SERVER_TIMEOUT_MS }).catch((err: unknown) =>
-      diagnostic('ending the adb server failed', err),
-    );
+    // Not through the run queue, which ends with the application at the same time.
+    await new Promise<void>((resolve) => {
+      execFile(
+        getAdbPath(this.host),
+        ['kill-server'],
+        { timeout: KILL_SERVER_TIMEOUT_MS, windowsHide: true },
+        (err) => {
+          if (err) diagnostic('ending the adb server failed', err);
+          resolve();
+        },
+      );
+    });
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sweepDeadPartials, withPartialRun, writeFileAtomic } from '../core/atomicWrite';
 import type { XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
+import { cancelledText, type OperationWork } from '../core/operations';
 import { listSorted } from './packPlan';
 import { NOT_REGULAR_TEXT, isSpecialFile, readRegularFile } from '../core/regularFile';
 import { UNREADABLE_NAME_TEXT, unreadableNames } from '../core/fileNames';
@@ -77,12 +78,17 @@ const diskIo: XmlFileIo = { readFile: (f) => readRegularFile(f), writeFile: (f, 
 export function replaceXmlString(
   request: XmlReplaceRequest,
   io: XmlFileIo = diskIo,
+  work?: OperationWork,
 ): Promise<XmlReplaceResult> {
   // What a failed write leaves (a folder renamed meanwhile) goes with the run.
-  return withPartialRun(request.folderPath ? [request.folderPath] : [], () => replaceIn(request, io));
+  return withPartialRun(request.folderPath ? [request.folderPath] : [], () => replaceIn(request, io, work));
 }
 
-async function replaceIn(request: XmlReplaceRequest, io: XmlFileIo): Promise<XmlReplaceResult> {
+async function replaceIn(
+  request: XmlReplaceRequest,
+  io: XmlFileIo,
+  work: OperationWork | undefined,
+): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
   const searchStr = request.searchStr ?? '';
   const replaceStr = request.replaceStr ?? '';
@@ -116,7 +122,16 @@ async function replaceIn(request: XmlReplaceRequest, io: XmlFileIo): Promise<Xml
     logs.push(
       `已跳过 ${walked.special.length} 个${NOT_REGULAR_TEXT}: ${walked.special.map((f) => path.relative(folder, f)).join('、')}`,
     );
+  let done = 0;
   for (const file of files) {
+    // A cancel stops between files: those written are whole, the rest untouched.
+    if (work?.signal.aborted) {
+      const line = cancelledText(done, files.length);
+      logs.push(line);
+      return { success: false, message: line, logs, cancelled: true };
+    }
+    work?.progress(done, files.length);
+    done++;
     const rel = path.relative(folder, file);
     try {
       const data = await io.readFile(file);
@@ -132,6 +147,7 @@ async function replaceIn(request: XmlReplaceRequest, io: XmlFileIo): Promise<Xml
       logs.push(`✗ ${rel}  (错误: ${message})`);
     }
   }
+  work?.progress(done, files.length);
   logs.push(
     '',
     '---',

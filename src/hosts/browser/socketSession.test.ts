@@ -8,6 +8,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { PageTables } from '../../backend';
 import { defineOperation } from '../../core/operations';
 import { splitMessage, type Allocate } from './messageParts';
+import { RunningRequests } from '../../core/requests';
 import { PageSockets, type SocketSessionOptions } from './socketSession';
 import { decodeFrame, encodeFrame } from './wireCodec';
 
@@ -27,8 +28,10 @@ afterEach(async () => {
 });
 
 async function host(options: Partial<SocketSessionOptions>): Promise<{ url: string; sockets: PageSockets }> {
+  const requests = new RunningRequests();
   const sockets = new PageSockets({
     tables: () => ({ main: tables(), detached: tables() }),
+    requests: () => requests,
     onPageMessage: () => undefined,
     onOpen: () => undefined,
     onClose: () => undefined,

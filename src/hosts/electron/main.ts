@@ -2,7 +2,6 @@
 import path from 'node:path';
 import { app } from 'electron';
 import { createBackend } from '../../backend';
-import { diagnostic } from '../../core/diagnostics';
 import { registerPageIpc } from './ipc';
 import { ElectronPlatform } from './platform';
 
@@ -22,22 +21,18 @@ platform.definePage('detached', {
   manifest: detached.manifest,
 });
 
-registerPageIpc('main', platform.pages, main.operations, main.notifications);
-registerPageIpc('detached', platform.pages, detached.operations, detached.notifications);
+registerPageIpc('main', platform.pages, main.operations, main.notifications, backend.requests);
+registerPageIpc('detached', platform.pages, detached.operations, detached.notifications, backend.requests);
 
-// The runtime quits once the windows are gone; what the back end still has under way (a recording
-// being converted, adb runs) is ended or finished first.
-let backendEnded = false;
+// Quitting waits once for the back end to end what it runs (requests, adb, workers, the server).
+let ended = false;
 app.on('will-quit', (event) => {
-  if (backendEnded) return;
+  if (ended) return;
   event.preventDefault();
-  void backend
-    .shutdown()
-    .catch((err: unknown) => diagnostic('ending the back end failed', err))
-    .finally(() => {
-      backendEnded = true;
-      app.quit();
-    });
+  void backend.dispose().finally(() => {
+    ended = true;
+    app.quit();
+  });
 });
 
 backend.start();
