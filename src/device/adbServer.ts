@@ -60,5 +60,10 @@ export class AdbServerOwnership {
         },
       );
     });
+    // The server answers before it has closed its port: the end is over once the port is free.
+    for (const until = Date.now() + KILL_SERVER_TIMEOUT_MS; Date.now() < until;) {
+      if (!(await isListening(adbServerPort(this.env), 200))) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 }
