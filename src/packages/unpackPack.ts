@@ -14,7 +14,14 @@ import {
   type NestedLimits,
 } from './formats';
 import { explainWriteError } from '../core/atomicWrite';
-import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
+import {
+  ExpansionLimitError,
+  extractZip,
+  isDiskFull,
+  nameChangesLine,
+  newNameChanges,
+  type NameChanges,
+} from './extract';
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
 import { isPlainName } from '../core/fileNames';
@@ -56,6 +63,7 @@ export async function unpackTheme(
     };
   }
   let staging = '';
+  const names = newNameChanges();
   try {
     info(`开始解包: ${path.basename(file)}`);
     const dest = path.join(path.dirname(file), path.basename(file, ext));
@@ -66,7 +74,7 @@ export async function unpackTheme(
     // a second unpack overwrite the folders the first one made out of sub-packages.
     await removeDeadStaging(dest);
     staging = stagingFolderFor(dest);
-    await extractZip(file, staging, { budget: limits.budget, meter });
+    await extractZip(file, staging, { budget: limits.budget, meter, names });
     let format: string | null = await detectThemeFormat(staging);
     let method = '描述文件内容/内部结构';
     if (!format && SUB_PACKAGE_EXTS.includes(lowerExt)) {
@@ -79,7 +87,7 @@ export async function unpackTheme(
       info(`→ 处理子资源包（${fmt.name}格式，特殊文件夹: ${fmt.specialFolders.join(', ')}）`);
       for (const item of await listSorted(staging)) {
         if (!item.isFile() || isXmlName(item.name)) continue;
-        await expandSubPackage(staging, item.name, logs, limits, meter);
+        await expandSubPackage(staging, item.name, logs, limits, meter, names);
       }
     } else {
       info(`→ ${lowerExt.toUpperCase()} 格式，保持原文件夹结构，无需处理子包`);
@@ -90,6 +98,8 @@ export async function unpackTheme(
     if (clash) throw new Error(clash);
     await moveMerge(staging, dest);
     staging = '';
+    const changed = nameChangesLine(names);
+    if (changed) logs.push({ type: 'warning', text: changed });
     logs.push({ type: 'success', text: `✅ 解包完成，输出目录: ${dest}` });
     return { success: true, logs, outputDir: dest };
   } catch (err) {
@@ -135,7 +145,8 @@ async function expandSubPackage(
   name: string,
   logs: LogEntry[],
   limits: NestedLimits,
-  meter?: ProgressMeter,
+  meter: ProgressMeter | undefined,
+  names: NameChanges,
 ): Promise<void> {
   const original = path.join(dest, name);
   const archive = await freeName(`${original}.zip`);
@@ -144,7 +155,7 @@ async function expandSubPackage(
     await fs.rename(original, archive);
     await fs.mkdir(original);
     created = true;
-    await extractZip(archive, original, { budget: limits.budget, meter });
+    await extractZip(archive, original, { budget: limits.budget, meter, names });
     await fs.rm(archive);
     logs.push({ type: 'success', text: `  ✓ 解压子包: ${name}` });
   } catch (err) {
