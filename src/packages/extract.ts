@@ -119,7 +119,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
   try {
     await fs.mkdir(dest, { recursive: true });
     const root = await fs.realpath(dest);
-    const byTarget = new Map<string, { target: string; entry: yauzl.Entry; raw: string }>();
+    const byTarget = new Map<string, { target: string; entry: yauzl.Entry; raw: string; guessed: boolean }>();
     const dirs = new Set<string>();
     for (const entry of opened.entries) {
       const { name, guessed } = readEntryName(entry);
@@ -132,18 +132,18 @@ export async function extractZip(archive: string, dest: string, options: Extract
       if (name.endsWith('/')) dirs.add(target);
       else {
         // Two writers on one file would interleave their bytes; the later entry of the same name
-        // replaces the earlier. Another name that only decodes to it is another file: it gets a
-        // number instead of taking the first one's place.
+        // replaces the earlier. A name that only came out the same because its encoding was
+        // guessed is another file: it gets a number instead of taking the first one's place.
         const raw = (entry.fileName as unknown as Buffer).toString('latin1');
         let key = sameFileKey(target);
         const held = byTarget.get(key);
-        if (held && held.raw !== raw) {
+        if (held && held.raw !== raw && (held.guessed || guessed)) {
           target = numbered(target, (k) => byTarget.has(k));
           key = sameFileKey(target);
           if (options.names) options.names.renamed++;
         }
         byTarget.delete(key);
-        byTarget.set(key, { target, entry, raw });
+        byTarget.set(key, { target, entry, raw, guessed });
         dirs.add(path.dirname(target));
       }
     }
