@@ -33,6 +33,7 @@ export async function unreadableNames(folder: string, names: readonly string[]):
  * the name in every list that shows it) and the bidirectional embeddings, overrides and isolates,
  * which make a name read otherwise than it is ("txt.exe" shown as "exe.txt").
  */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 
 export function hasHiddenCharacters(name: string): boolean {

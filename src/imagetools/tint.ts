@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';

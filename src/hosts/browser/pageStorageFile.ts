@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { stageFile } from '../../core/atomicWrite';
 import { CoalescedWrite } from '../../core/coalescedWrite';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { PageTables } from '../../backend';
 import { defineOperation } from '../../core/operations';
-import { splitMessage, type Allocate } from './messageParts';
+import { splitMessage } from './messageParts';
 import { RunningRequests } from '../../core/requests';
 import { PageSockets, type SocketSessionOptions } from './socketSession';
 import { decodeFrame, encodeFrame } from './wireCodec';
