@@ -95,3 +95,17 @@ describe.runIf(process.platform === 'linux')('a name on disk that is not UTF-8',
     );
   });
 });
+
+describe.runIf(process.platform !== 'win32')('a pack over a folder with a pipe', () => {
+  it('packs the files, passes the pipe over and says so', async () => {
+    const theme = path.join(dir, 'theme');
+    fs.mkdirSync(path.join(theme, 'res'), { recursive: true });
+    fs.writeFileSync(path.join(theme, 'description.xml'), '<theme/>');
+    fifo(path.join(theme, 'res', 'pipe.png'));
+    const r = await packTheme(theme, '', 'zip');
+    expect(r.success).toBe(true);
+    expect(r.logs.map((l) => l.text)).toContain(
+      `⚠️ 已跳过 1 个${NOT_REGULAR_TEXT}: ${path.join(theme, 'res', 'pipe.png')}`,
+    );
+  });
+});

@@ -25,6 +25,7 @@ import {
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
 import { isPlainName } from '../core/fileNames';
+import { NOT_REGULAR_TEXT } from '../core/regularFile';
 import { packageFailure } from './packageFailure';
 import type { ProgressMeter } from './progressMeter';
 
@@ -168,6 +169,13 @@ async function expandSubPackage(
   }
 }
 
+/** One line for the pipes and devices a pack passed over (they are in no package). */
+function skippedLines(special: readonly string[]): LogEntry[] {
+  if (!special.length) return [];
+  const shown = special.slice(0, 3).join('、') + (special.length > 3 ? ' 等' : '');
+  return [{ type: 'warning', text: `⚠️ 已跳过 ${special.length} 个${NOT_REGULAR_TEXT}: ${shown}` }];
+}
+
 /** Normalises a requested pack format: absent means "mtz", empty means "auto". */
 export function normalisePackFormat(format: string | undefined): string {
   if (format === undefined) return 'mtz';
@@ -212,6 +220,7 @@ export async function packTheme(
     info(`开始打包 [${fmt.toUpperCase()}]: ${folderName}`);
     const outputPath = path.join(path.dirname(path.resolve(folder)), `${outputName || folderName}.${fmt}`);
     const plan: ZipPlan = [];
+    const skipped: string[] = [];
     if (isSubPackageFormat(fmt)) {
       const table = THEME_FORMATS[fmt];
       const special: readonly string[] = table.specialFolders;
@@ -228,7 +237,7 @@ export async function packTheme(
       for (const item of modules) {
         const full = path.join(folder, item.name);
         const sub: ZipPlan = [];
-        if (item.isDirectory()) await addFolderToZip(sub, full, '');
+        if (item.isDirectory()) await addFolderToZip(sub, full, '', skipped);
         else if (item.isFile()) sub.push({ name: item.name, file: full });
         else {
           logs.push({ type: 'warning', text: `  ⚠️ 子包 ${item.name} 打包失败: 不是文件或文件夹` });
@@ -242,7 +251,7 @@ export async function packTheme(
       for (const sf of special) {
         const match = items.find((i) => i.isDirectory() && i.name.toLowerCase() === sf);
         if (!match) continue;
-        await addFolderToZip(plan, path.join(folder, match.name), sf);
+        await addFolderToZip(plan, path.join(folder, match.name), sf, skipped);
         info(`  + 添加${sf}目录`);
       }
       for (const x of xmlFiles) {
@@ -250,11 +259,13 @@ export async function packTheme(
         info(`  + 添加描述文件: ${x}`);
       }
       await writeZip(plan, outputPath, { meter });
+      logs.push(...skippedLines(skipped));
       logs.push({ type: 'success', text: `✅ 打包完成 [${table.name} .${fmt}]，输出文件: ${outputPath}` });
     } else {
       info('→ 使用通用打包方式（保持内部结构）');
-      await addFolderToZip(plan, folder, '');
+      await addFolderToZip(plan, folder, '', skipped);
       await writeZip(plan, outputPath, { meter });
+      logs.push(...skippedLines(skipped));
       logs.push({ type: 'success', text: `✅ 打包完成 [${fmt.toUpperCase()}]，输出文件: ${outputPath}` });
       if (fmt === 'mtpk')
         logs.push({ type: 'warning', text: '⚠️ 魅族MTPK格式需要配套证书文件(license)才能正常使用' });
