@@ -2,7 +2,14 @@ import fsCallback from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PackFormatId, SubPackageFormatId, ThemeFormatId } from '../core/bridge';
-import { ExpansionBudget, ExpansionLimitError, extractZip, isDiskFull, type FactCache } from './extract';
+import {
+  ExpansionBudget,
+  ExpansionLimitError,
+  extractZip,
+  isDiskFull,
+  type FactCache,
+  type NameChanges,
+} from './extract';
 import { listSorted } from './packPlan';
 import { runPool } from './taskPool';
 import { READ_FLAGS } from '../core/regularFile';
@@ -111,6 +118,8 @@ export interface NestedLimits {
   /** Facts about extracted files, kept up to date as folders are renamed. */
   facts?: FactCache;
   digest?: boolean;
+  /** Counts the entry names the expansion changed, for one line in the caller's log. */
+  names?: NameChanges;
 }
 
 /** Moves the facts of everything below `from` to the same places below `to`. */
@@ -160,7 +169,12 @@ export async function extractNestedZips(
     const temp = `${full}_extracted`;
     try {
       await fs.mkdir(temp, { recursive: true });
-      await extractZip(full, temp, { budget: limits.budget, facts: limits.facts, digest: limits.digest });
+      await extractZip(full, temp, {
+        budget: limits.budget,
+        facts: limits.facts,
+        digest: limits.digest,
+        names: limits.names,
+      });
       await extractNestedZips(temp, limits, depth + 1);
       await fs.rm(full);
       await fs.rename(temp, full);
