@@ -150,6 +150,11 @@ export interface Backend {
    * disposal store ends (adb runs, the mirroring server, worker processes and threads).
    */
   dispose(): Promise<void>;
+  /**
+   * Ends the recording conversions under way at once, each recording kept as WebM under its
+   * final name: for an end that cannot wait for them (a signal), where closing the window does.
+   */
+  endConversions(): void;
 }
 
 /** Extra handlers a host adds to a role's table (tests of the browser host use this). */
@@ -237,5 +242,6 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     detached,
     requests,
     dispose: () => disposables.dispose(),
+    endConversions: () => recordingSavesOf(app).endConversions(),
   };
 }

@@ -14,14 +14,14 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-it('the back end’s end waits for a conversion under way, saying so in one line', async () => {
+/** A back end whose ffmpeg converts only once the test lets it (creates `go`). */
+function converting() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-quit-rec-'));
   dirs.push(root);
   const platform = new MemoryPlatform(path.join(root, 'appData'));
   platform.paths.desktop = path.join(root, 'Desktop');
   const started = path.join(root, 'started');
   const go = path.join(root, 'go');
-  // A conversion that finishes only when the test lets it.
   const ffmpeg = path.join(platform.paths.appDir, 'tools', 'ffmpeg', 'ffmpeg');
   fs.mkdirSync(path.dirname(ffmpeg), { recursive: true });
   fs.writeFileSync(
@@ -36,16 +36,29 @@ it('the back end’s end waits for a conversion under way, saying so in one line
     new Uint8Array([1, 2, 3]),
     'r.webm',
   ]);
-  await vi.waitFor(() => expect(fs.existsSync(started)).toBe(true), { timeout: 10_000 });
-  const ended = backend.dispose().then(() => fs.readdirSync(platform.paths.desktop));
+  const desktop = () => fs.readdirSync(platform.paths.desktop);
+  const conversionStarted = () =>
+    vi.waitFor(() => expect(fs.existsSync(started)).toBe(true), { timeout: 10_000 });
+  return { backend, save, lines, desktop, conversionStarted, release: () => fs.writeFileSync(go, '') };
+}
+
+it('the back end’s end waits for a conversion under way, saying so in one line', async () => {
+  const { backend, save, lines, desktop, conversionStarted, release } = converting();
+  await conversionStarted();
+  const ended = backend.dispose().then(desktop);
   expect(lines.filter((l) => l.includes('recording'))).toEqual([
     'Velvane: waiting for a screen recording to be saved (at most 30 s)\n',
   ]);
-  fs.writeFileSync(go, '');
+  release();
   expect(await ended).toEqual(['r.mp4']);
-  expect(await save).toEqual({
-    success: true,
-    savePath: path.join(platform.paths.desktop, 'r.mp4'),
-    format: 'mp4',
-  });
+  expect(await save).toMatchObject({ success: true, format: 'mp4' });
+});
+
+it('an end that cannot wait ends the conversion and keeps the recording as WebM under its final name', async () => {
+  const { backend, save, desktop, conversionStarted } = converting();
+  await conversionStarted();
+  backend.endConversions();
+  await backend.dispose();
+  expect(desktop()).toEqual(['r.webm']);
+  expect(await save).toMatchObject({ success: true, format: 'webm' });
 });

@@ -63,7 +63,7 @@ export function recordingSavesOf(ctx: BackendContext): RecordingSaves {
 export function recordingOperations(ctx: BackendContext): HandlerTable<Pick<Operations, 'saveRecording'>> {
   return {
     saveRecording: defineOperation(['bytes', 'string'], (data, fileName) =>
-      recordingSavesOf(ctx).track(saveRecording(ctx.platform, data, fileName)),
+      recordingSavesOf(ctx).run((signal) => saveRecording(ctx.platform, data, fileName, { signal })),
     ),
   };
 }

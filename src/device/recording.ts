@@ -79,13 +79,21 @@ export interface ConversionOptions {
   /** The ffmpeg program; found as the application looks for it when absent. */
   program?: string;
   limitMs?: number;
+  /** Ends the conversion at once: the recording is kept as WebM under its final name. */
+  signal?: AbortSignal;
 }
 
 /** How a conversion ended, for the diagnostic line. */
 type ConversionOutcome = { ok: true } | { ok: false; reason: string };
 
 /** Runs ffmpeg once, its streams discarded; stopped when it outlives the limit. */
-function runConversion(program: string, args: string[], limitMs: number): Promise<ConversionOutcome> {
+function runConversion(
+  program: string,
+  args: string[],
+  limitMs: number,
+  signal?: AbortSignal,
+): Promise<ConversionOutcome> {
+  if (signal?.aborted) return Promise.resolve({ ok: false, reason: 'the conversion was ended' });
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
@@ -95,21 +103,29 @@ function runConversion(program: string, args: string[], limitMs: number): Promis
       return;
     }
     let timedOut = false;
+    let ended = false;
     let failedToStart: string | null = null;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
     }, limitMs);
+    const end = () => {
+      ended = true;
+      child.kill('SIGKILL');
+    };
+    signal?.addEventListener('abort', end, { once: true });
     child.on('error', (err) => {
       failedToStart = describeError(err);
     });
-    child.on('close', (code, signal) => {
+    child.on('close', (code, exitSignal) => {
       clearTimeout(timer);
-      if (failedToStart !== null)
+      signal?.removeEventListener('abort', end);
+      if (ended) resolve({ ok: false, reason: 'the conversion was ended' });
+      else if (failedToStart !== null)
         resolve({ ok: false, reason: `ffmpeg could not be started: ${failedToStart}` });
       else if (timedOut) resolve({ ok: false, reason: `ffmpeg was stopped after ${limitMs} ms` });
       else if (code === 0) resolve({ ok: true });
-      else resolve({ ok: false, reason: `ffmpeg ended with ${code !== null ? `code ${code}` : signal}` });
+      else resolve({ ok: false, reason: `ffmpeg ended with ${code !== null ? `code ${code}` : exitSignal}` });
     });
   });
 }
@@ -121,13 +137,28 @@ function runConversion(program: string, args: string[], limitMs: number): Promis
  */
 export class RecordingSaves {
   private readonly pending = new Set<Promise<unknown>>();
+  private readonly controllers = new Set<AbortController>();
 
-  /** Runs `save` as one of the saves under way. */
-  track<T>(save: Promise<T>): Promise<T> {
-    this.pending.add(save);
-    const forget = () => this.pending.delete(save);
-    save.then(forget, forget);
-    return save;
+  /** Runs `save` as one of the saves under way; its signal is `endConversions`. */
+  run<T>(save: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    this.controllers.add(controller);
+    const saving = save(controller.signal);
+    this.pending.add(saving);
+    const forget = () => {
+      this.pending.delete(saving);
+      this.controllers.delete(controller);
+    };
+    saving.then(forget, forget);
+    return saving;
+  }
+
+  /**
+   * Ends every conversion under way at once, each recording kept as WebM under its final name:
+   * for an end that cannot wait (the application told to stop rather than its window closed).
+   */
+  endConversions(): void {
+    for (const controller of this.controllers) controller.abort();
   }
 
   get size(): number {
@@ -169,6 +200,7 @@ export async function saveRecording(
     program,
     conversionArgs(paths.temp, staging),
     options.limitMs ?? CONVERSION_LIMIT_MS,
+    options.signal,
   );
   if (outcome.ok) {
     try {

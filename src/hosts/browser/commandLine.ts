@@ -65,8 +65,9 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
       : `Velvane: ${host.url}\n`,
   );
   // `on`, not `once`: a Ctrl+C reaches both the launcher and this process, and a second signal
-  // must not cut the orderly stop (which writes the settings) short.
-  const stop = () => void host.close();
+  // must not cut the orderly stop (which writes the settings) short. A stop by signal or by the
+  // launcher's end is quick: a recording being converted is kept as WebM rather than waited for.
+  const stop = () => void host.close({ quick: true });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   const unwatch = watchParent(stop);

@@ -76,8 +76,12 @@ export interface BrowserHost {
   backend: Backend;
   /** Resolves when a page of the role has connected its socket. */
   pageConnected(role: PageRole): Promise<void>;
-  /** Closes the window (the settings are written), the sockets, the server and the browser. */
-  close(): Promise<void>;
+  /**
+   * Closes the window (the settings are written), the sockets, the server and the browser. A
+   * recording being converted is waited for, unless `quick` (the process was told to stop): then
+   * the conversion ends and the recording is kept as WebM.
+   */
+  close(options?: { quick?: boolean }): Promise<void>;
   /** Resolves once the host has stopped, whoever stopped it. */
   closed: Promise<void>;
 }
@@ -267,7 +271,9 @@ export async function startBrowserHost(
   server.on('upgrade', handleUpgrade);
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  const close = (): Promise<void> => {
+  const close = (options: { quick?: boolean } = {}): Promise<void> => {
+    // A stop that cannot wait also hurries a close already under way.
+    if (options.quick) backend.endConversions();
     if (closing) return closing;
     closing = (async () => {
       pageGone.stop();
