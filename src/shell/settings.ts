@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { WinState } from '../core/bridge';
 import { sweepDeadPartialsSync, writeFileAtomic, writeFileAtomicSync } from '../core/atomicWrite';
 import { CoalescedWrite } from '../core/coalescedWrite';
-import type { RememberedSettings, RememberedValues, TextKey } from '../core/settings';
+import {
+  DEFAULT_PREVIEW_BIT_RATE,
+  DEFAULT_PREVIEW_MAX_SIZE,
+  PREVIEW_BIT_RATES,
+  PREVIEW_MAX_SIZES,
+  type RememberedSettings,
+  type RememberedValues,
+  type TextKey,
+} from '../core/settings';
 import { diagnostic } from '../core/diagnostics';
 import { readRegularFileSync } from '../core/regularFile';
 
@@ -37,10 +45,18 @@ export const CONFIG_KEYS: readonly (keyof RememberedValues)[] = [
   'lastColorRight',
   'lastMergePaths',
   'winState',
+  'previewMaxSize',
+  'previewBitRate',
 ];
 
 export function defaultValues(): RememberedValues {
-  return { ...TEXT_DEFAULTS, lastMergePaths: {}, winState: null };
+  return {
+    ...TEXT_DEFAULTS,
+    lastMergePaths: {},
+    winState: null,
+    previewMaxSize: DEFAULT_PREVIEW_MAX_SIZE,
+    previewBitRate: DEFAULT_PREVIEW_BIT_RATE,
+  };
 }
 
 /** Formats a record the way config.json is written: two-space indent, no trailing newline. */
@@ -74,6 +90,11 @@ function coerceMergePaths(value: unknown): Record<string, string> {
     if (typeof p === 'string') out[kind] = p;
   }
   return out;
+}
+
+/** A stored number that is one of the offered choices, else the default (files from before the key have none). */
+function coerceChoice(value: unknown, choices: readonly number[], fallback: number): number {
+  return typeof value === 'number' && choices.includes(value) ? value : fallback;
 }
 
 function coerceWinState(value: unknown): WinState | null {
@@ -134,6 +155,9 @@ export class SettingsStore implements RememberedSettings {
     }
     if (!isEmptyStored(parsed.lastMergePaths)) next.lastMergePaths = coerceMergePaths(parsed.lastMergePaths);
     if (!isEmptyStored(parsed.winState)) next.winState = coerceWinState(parsed.winState);
+    // 0 is a choice here (the phone's own size), so the empty-value rule does not apply.
+    next.previewMaxSize = coerceChoice(parsed.previewMaxSize, PREVIEW_MAX_SIZES, DEFAULT_PREVIEW_MAX_SIZE);
+    next.previewBitRate = coerceChoice(parsed.previewBitRate, PREVIEW_BIT_RATES, DEFAULT_PREVIEW_BIT_RATE);
     this.values = next;
   }
 
@@ -159,7 +183,7 @@ export class SettingsStore implements RememberedSettings {
 
   private readonly writer = new CoalescedWrite(() => this.writeConfig());
 
-  /** Full write of all ten values in table order, soon (see `flush`). Failures are diagnostics, never thrown. */
+  /** Full write of all values in table order, soon (see `flush`). Failures are diagnostics, never thrown. */
   saveConfig(): void {
     if (this.keepOnDisk) return diagnostic('保存配置失败', `${this.file} 无法读取，已保留原文件`);
     this.writer.request();
