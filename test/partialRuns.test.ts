@@ -82,7 +82,7 @@ describe('a run’s temporary files', () => {
 });
 
 describe('the sweep of temporary files', () => {
-  it('removes an ended run’s of this process and a reused pid’s; keeps a live run’s and a live writer’s', async () => {
+  it('removes an ended run’s of this process (also a worker’s) and a reused pid’s; keeps a live run’s and a live writer’s', async () => {
     const own = processStartStamp(process.pid);
     const other = processStartStamp(live.pid!);
     if (own === null || other === null) return; // no start times to compare on this system
@@ -92,11 +92,15 @@ describe('the sweep of temporary files', () => {
     const reused = name(live.pid!, `${other}0`, 'x1');
     const writer = name(live.pid!, other, 'x2');
     const running = name(process.pid, own, 'live1');
+    // Written by a worker process (alive) for a run of this process that has ended.
+    const workers = name(live.pid!, other, 'ended1');
+    await withPartialRun([], async () => undefined, 'ended1');
     await withPartialRun(
       [],
       async () => {
-        for (const n of [ended, reused, writer, running]) fs.writeFileSync(path.join(dir, n), 'half');
-        expect(sweepDeadPartialsSync(dir)).toBe(2);
+        for (const n of [ended, reused, writer, running, workers])
+          fs.writeFileSync(path.join(dir, n), 'half');
+        expect(sweepDeadPartialsSync(dir)).toBe(3);
       },
       'live1',
     );

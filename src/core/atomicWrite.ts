@@ -112,6 +112,9 @@ interface PartialRun {
 const currentRun = new AsyncLocalStorage<PartialRun>();
 /** Runs of this process that have not ended: their partials are never swept. */
 const liveRuns = new Set<string>();
+/** Runs of this process that have ended (the latest ones): their partials, whoever wrote them, are leftovers. */
+const endedRuns = new Set<string>();
+const ENDED_RUNS_KEPT = 1000;
 /** Temporary files outside any run, not yet committed or removed. */
 const runless: PartialRun = { id: '0', made: new Set() };
 
@@ -175,6 +178,7 @@ export function partialWriterAlive(p: { pid: number; stamp?: string; run?: strin
   if (p.pid === process.pid && (p.stamp === undefined || p.stamp === OWN_STAMP))
     return p.run === undefined || p.run === runless.id || liveRuns.has(p.run);
   if (p.run !== undefined && liveRuns.has(p.run)) return true;
+  if (p.run !== undefined && endedRuns.has(p.run)) return false;
   if (!processAlive(p.pid)) return false;
   if (p.stamp === undefined) return true;
   const now = processStartStamp(p.pid);
@@ -198,6 +202,8 @@ export async function withPartialRun<T>(
     return await currentRun.run(run, work);
   } finally {
     liveRuns.delete(id);
+    endedRuns.add(id);
+    if (endedRuns.size > ENDED_RUNS_KEPT) endedRuns.delete(endedRuns.values().next().value!);
     for (const tmp of run.made) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
     for (const root of roots) await removeRunPartials(root, id);
   }
@@ -205,7 +211,7 @@ export async function withPartialRun<T>(
 
 /** Runs `work` with its temporary files named for a run of another process (a worker's job). */
 export function inPartialRun<T>(id: string | undefined, work: () => Promise<T>): Promise<T> {
-  if (!id || !/^[0-9a-z]+$/.test(id)) return work();
+  if (!id || !/^[0-9a-z]+$/.test(id) || currentRun.getStore()?.id === id) return work();
   return currentRun.run({ id, made: new Set() }, work);
 }
 
