@@ -359,9 +359,10 @@ describe('the page prompt for paths (no dialog program)', () => {
     await prompt().locator('button.ok').click();
     expect(await answer).toBe(folder);
     await expect.poll(() => prompt().count()).toBe(0);
-    expect(JSON.parse(fs.readFileSync(path.join(app.appData, 'config.json'), 'utf8')).lastOutputDir).toBe(
-      folder,
-    );
+    // Settings writes are gathered: on disk within the write interval.
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(path.join(app.appData, 'config.json'), 'utf8')).lastOutputDir)
+      .toBe(folder);
 
     const cancelled = callBridge(app.page, 'selectDirectory', folder, 'target');
     await expect.poll(() => prompt().locator('.path').inputValue()).toBe(folder);
