@@ -3,9 +3,17 @@ import type { ProgressMeter } from './progressMeter';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PackFormatId, SubPackageFormatId, ThemeFormatId } from '../core/bridge';
-import { ExpansionBudget, ExpansionLimitError, extractZip, isDiskFull, type FactCache } from './extract';
+import {
+  ExpansionBudget,
+  ExpansionLimitError,
+  extractZip,
+  isDiskFull,
+  type FactCache,
+  type NameChanges,
+} from './extract';
 import { listSorted } from './packPlan';
 import { runPool } from './taskPool';
+import { READ_FLAGS } from '../core/regularFile';
 
 /** The sub-package formats: display name, special folders (packing order) and description files. */
 export const THEME_FORMATS = {
@@ -86,11 +94,15 @@ export function isZipFile(file: string): Promise<boolean> {
   // Callback calls: this runs once per file of an expanded package, and the promise form costs
   // several times more event-loop time per call.
   return new Promise((resolve) => {
-    fsCallback.open(file, 'r', (err, fd) => {
+    // Opened without waiting and looked at first: a pipe is no archive and must hold no thread.
+    fsCallback.open(file, READ_FLAGS, (err, fd) => {
       if (err) return resolve(false);
-      const buf = Buffer.alloc(4);
-      fsCallback.read(fd, buf, 0, 4, 0, (readErr) => {
-        fsCallback.close(fd, () => resolve(!readErr && ZIP_SIGNATURE.every((b, i) => buf[i] === b)));
+      fsCallback.fstat(fd, (statErr, stat) => {
+        if (statErr || !stat.isFile()) return fsCallback.close(fd, () => resolve(false));
+        const buf = Buffer.alloc(4);
+        fsCallback.read(fd, buf, 0, 4, 0, (readErr) => {
+          fsCallback.close(fd, () => resolve(!readErr && ZIP_SIGNATURE.every((b, i) => buf[i] === b)));
+        });
       });
     });
   });
@@ -109,6 +121,8 @@ export interface NestedLimits {
   digest?: boolean;
   /** Counts the bytes every expansion writes, as they are written. */
   meter?: ProgressMeter;
+  /** Counts the entry names the expansion changed, for one line in the caller's log. */
+  names?: NameChanges;
 }
 
 /** Moves the facts of everything below `from` to the same places below `to`. */
@@ -163,6 +177,7 @@ export async function extractNestedZips(
         facts: limits.facts,
         digest: limits.digest,
         meter: limits.meter,
+        names: limits.names,
       });
       await extractNestedZips(temp, limits, depth + 1);
       await fs.rm(full);

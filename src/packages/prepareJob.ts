@@ -1,7 +1,7 @@
 import { explainWriteError } from '../core/atomicWrite';
 import { getFilesWithHash } from './fileDigests';
 import { extractNestedZips } from './formats';
-import { ExpansionBudget, extractZip, type FactCache } from './extract';
+import { ExpansionBudget, extractZip, nameChangesLine, newNameChanges, type FactCache } from './extract';
 import { ProgressMeter, type ProgressSink } from './progressMeter';
 
 /** One package to expand into a folder, nested archives included, and optionally digest. */
@@ -28,8 +28,9 @@ export async function runPrepareJob(
   const budget = new ExpansionBudget(job.budgetBytes);
   // Digests taken while the bytes are in memory spare a second read of every file.
   const facts: FactCache = new Map();
+  const names = newNameChanges();
   try {
-    await extractZip(job.archive, job.dest, { budget, facts, digest: job.hash, meter });
+    await extractZip(job.archive, job.dest, { budget, facts, digest: job.hash, meter, names });
   } catch (err) {
     // Only the text crosses to the thread's owner: a full disk is named here, where its code is known.
     return { ok: false, stage: 'extract', message: explainWriteError(err).message };
@@ -45,7 +46,10 @@ export async function runPrepareJob(
       facts,
       digest: job.hash,
       meter,
+      names,
     });
+    const changed = nameChangesLine(names);
+    if (changed) warnings.push(changed);
     const records = job.hash ? await getFilesWithHash(job.dest, job.dest, facts) : null;
     return { ok: true, warnings, records, extractedAt };
   } catch (err) {
