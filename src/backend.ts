@@ -19,6 +19,7 @@ import type { Platform } from './core/platform';
 import { getAdbPath, runAdb } from './device/adb';
 import { endAdbRuns } from './device/adb';
 import { deviceOperations, recordingOperations } from './device/deviceOperations';
+import { DeviceTracker } from './device/deviceTracker';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { DetachedPreview } from './mirror/detachedPreview';
 import {
@@ -51,6 +52,21 @@ export function mirrorSessionOf(ctx: BackendContext): MirrorSession {
   return session;
 }
 
+const deviceTrackers = new WeakMap<BackendContext, DeviceTracker>();
+
+/** The one device tracking of a back end; it reports attached phones to the main page. */
+export function deviceTrackerOf(ctx: BackendContext): DeviceTracker {
+  let tracker = deviceTrackers.get(ctx);
+  if (!tracker) {
+    tracker = new DeviceTracker({
+      host: ctx.platform,
+      emit: (update) => ctx.emit('deviceListChanged', update),
+    });
+    deviceTrackers.set(ctx, tracker);
+  }
+  return tracker;
+}
+
 const detachedPreviews = new WeakMap<BackendContext, DetachedPreview>();
 
 /** The detached preview window's manager of a back end, tied to its mirroring session. */
@@ -80,7 +96,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...settingsOperations(ctx),
     ...imageToolOperations(ctx),
     ...packageOperations(ctx),
-    ...deviceOperations(ctx),
+    ...deviceOperations(ctx, deviceTrackerOf(ctx)),
     ...mirrorOperations(mirrorSessionOf(ctx)),
     ...detachedWindowOperations(detachedPreviewOf(ctx)),
   };
@@ -168,10 +184,12 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   const app = new VelvaneApp(platform);
   const mirror = mirrorSessionOf(app);
   const detached = detachedPreviewOf(app);
+  const tracker = deviceTrackerOf(app);
   // The detached window closes with the main one; the server's adb child and the connections
   // end with the application; the forward stays.
   app.onMainWindowClosed(() => {
     detached.forcedClose();
+    tracker.stop();
     void mirror.shutdown();
   });
   return {
@@ -195,6 +213,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     mirror,
     detached,
     shutdown: async () => {
+      tracker.dispose();
       endAdbRuns();
       await mirror.shutdown();
     },

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WinState } from './bridge';
+import type { WinState, WirelessDeviceRecord } from './bridge';
 
 /** The remembered values, in the order config.json holds them. */
 export interface RememberedValues {
@@ -14,10 +14,14 @@ export interface RememberedValues {
   lastColorRight: string;
   lastMergePaths: Record<string, string>;
   winState: WinState | null;
+  /** The phone the user chose as the current one, by its serial; empty when none was chosen. */
+  currentDeviceId: string;
+  /** Phones once connected over the network, newest first. */
+  wirelessDevices: WirelessDeviceRecord[];
 }
 
 /** The remembered values that are single texts. */
-export type TextKey = Exclude<keyof RememberedValues, 'lastMergePaths' | 'winState'>;
+export type TextKey = Exclude<keyof RememberedValues, 'lastMergePaths' | 'winState' | 'wirelessDevices'>;
 
 /**
  * The remembered values as every feature sees them: read them, change a text, write them all.

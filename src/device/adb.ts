@@ -99,6 +99,19 @@ function startFailureText(program: string, err: NodeJS.ErrnoException): string {
   return `无法启动 adb：${err.message}`;
 }
 
+/** Why a run failed, for callers that answer a time limit differently from adb's own refusal. */
+export type AdbFailure = 'timeout' | 'output' | 'exit' | 'start' | 'quit';
+
+/** A failed adb run: the message is adb's error output or the description; `reason` says which. */
+export class AdbRunError extends Error {
+  constructor(
+    message: string,
+    readonly reason: AdbFailure,
+  ) {
+    super(message);
+  }
+}
+
 export interface AdbRunOptions {
   /** Milliseconds before the child is stopped and the run fails. */
   timeout?: number;
@@ -143,16 +156,16 @@ function runAdbNow(
       const err = Buffer.concat(stderr).toString('utf8');
       return err.length > 0 ? err : description;
     };
-    const fail = (description: string, stop: boolean) => {
+    const fail = (description: string, stop: boolean, reason: AdbFailure) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (stop) child.kill('SIGKILL');
-      reject(new Error(errorText(description)));
+      reject(new AdbRunError(errorText(description), reason));
     };
 
-    const timer = setTimeout(() => fail(`adb 执行超时（超过 ${timeout} 毫秒）`, true), timeout);
-    const stopNow = () => fail('应用正在退出', true);
+    const timer = setTimeout(() => fail(`adb 执行超时（超过 ${timeout} 毫秒）`, true, 'timeout'), timeout);
+    const stopNow = () => fail('应用正在退出', true, 'quit');
     stoppers.add(stopNow);
     child.once('close', () => stoppers.delete(stopNow));
     child.once('error', () => stoppers.delete(stopNow));
@@ -161,7 +174,11 @@ function runAdbNow(
       if (settled) return;
       sizes[stream] += chunk.length;
       if (sizes[stream] > maxBytes) {
-        fail(`adb 输出超过 ${maxBytes} 字节的上限（${stream === 'stdout' ? '标准输出' : '错误输出'}）`, true);
+        fail(
+          `adb 输出超过 ${maxBytes} 字节的上限（${stream === 'stdout' ? '标准输出' : '错误输出'}）`,
+          true,
+          'output',
+        );
         return;
       }
       into.push(chunk);
@@ -169,7 +186,7 @@ function runAdbNow(
     child.stdout.on('data', collect('stdout', stdout));
     child.stderr.on('data', collect('stderr', stderr));
 
-    child.on('error', (err) => fail(startFailureText(program, err), false));
+    child.on('error', (err) => fail(startFailureText(program, err), false, 'start'));
     child.on('close', (code, signal) => {
       if (settled) return;
       if (code === 0) {
@@ -178,7 +195,7 @@ function runAdbNow(
         resolve(Buffer.concat(stdout).toString('utf8').trim());
         return;
       }
-      fail(signal ? `adb 被信号 ${signal} 终止` : `adb 执行失败（退出码 ${code}）`, false);
+      fail(signal ? `adb 被信号 ${signal} 终止` : `adb 执行失败（退出码 ${code}）`, false, 'exit');
     });
   });
 }

@@ -20,7 +20,11 @@ const PROPERTIES = [
 ];
 
 /** A phone's record from its four property queries, or the defaults when any of them failed. */
-async function describeDevice(host: AdbHost, id: string, options: AdbRunOptions): Promise<DeviceRecord> {
+export async function describeDevice(
+  host: AdbHost,
+  id: string,
+  options: AdbRunOptions = {},
+): Promise<DeviceRecord> {
   const values: string[] = [];
   try {
     // One after another: adb serialises per phone anyway, and a dead phone then costs one limit.

@@ -137,9 +137,10 @@ export class MirrorSession {
    * Starts mirroring. A start asked for while another is still connecting gets that start's
    * answer, so the two answers never disagree about whether the preview runs.
    */
-  start(maxFps?: number): Promise<MirrorStartResult> {
+  start(maxFps?: number, deviceId?: string): Promise<MirrorStartResult> {
     if (this.running) return Promise.resolve({ success: true, message: 'already running' });
     if (this.pendingStart) return this.pendingStart;
+    this.deviceId = deviceId || null;
     const run = this.runStart(maxFps).finally(() => {
       this.pendingStart = null;
     });
@@ -151,13 +152,27 @@ export class MirrorSession {
     this.deps.emitLog(line);
   }
 
+  /** The phone of the session, named in every adb command so that other attached phones do not matter. */
+  private deviceId: string | null = null;
+
+  /** The adb arguments of a command to the session's phone. */
+  private phoneArgs(args: readonly string[]): string[] {
+    return this.deviceId ? ['-s', this.deviceId, ...args] : [...args];
+  }
+
+  /** adb as the session uses it: every command goes to the session's phone. */
+  private get adb(): AdbPort {
+    const { adb } = this.deps;
+    return { programPath: () => adb.programPath(), run: (args) => adb.run(this.phoneArgs(args)) };
+  }
+
   private async runStart(maxFps: number | undefined): Promise<MirrorStartResult> {
     this.hints = new HintTracker();
     const stops = this.stopCount;
     const check = () => {
       if (this.stopCount !== stops) throw new Cancelled(START_CANCELLED);
     };
-    const { adb } = this.deps;
+    const { adb } = this;
     const ignore = (args: readonly string[]) =>
       adb.run(args).then(
         () => undefined,
@@ -192,7 +207,7 @@ export class MirrorSession {
       this.log('3/5 启动scrcpy-server...');
       this.server = new ServerProcess(
         adb.programPath(),
-        serverLaunchArgs(maxFps, SERVER_VERSION),
+        this.phoneArgs(serverLaunchArgs(maxFps, SERVER_VERSION)),
         (line) => this.log(line),
         this.hints,
       );
@@ -376,7 +391,7 @@ export class MirrorSession {
       this.closeConnections();
       await this.endServer();
       this.cache.clear();
-      const ignore = (args: readonly string[]) => this.deps.adb.run(args).catch(() => undefined);
+      const ignore = (args: readonly string[]) => this.adb.run(args).catch(() => undefined);
       await ignore(removeForwardArgs(this.port));
       await ignore(KILL_SERVER_ARGS);
       return { success: true };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WinState } from '../core/bridge';
+import type { WinState, WirelessDeviceRecord } from '../core/bridge';
 import { writeFileAtomicSync } from '../core/atomicWrite';
 import type { RememberedSettings, RememberedValues, TextKey } from '../core/settings';
 import { diagnostic } from '../core/diagnostics';
@@ -17,6 +17,7 @@ const TEXT_DEFAULTS: Record<TextKey, string> = {
   lastColorDirRight: '',
   lastColorLeft: '#ff5577',
   lastColorRight: '#66aaff',
+  currentDeviceId: '',
 };
 
 /** The key order of a full write. */
@@ -31,10 +32,12 @@ export const CONFIG_KEYS: readonly (keyof RememberedValues)[] = [
   'lastColorRight',
   'lastMergePaths',
   'winState',
+  'currentDeviceId',
+  'wirelessDevices',
 ];
 
 export function defaultValues(): RememberedValues {
-  return { ...TEXT_DEFAULTS, lastMergePaths: {}, winState: null };
+  return { ...TEXT_DEFAULTS, lastMergePaths: {}, winState: null, wirelessDevices: [] };
 }
 
 /** Formats a record the way config.json is written: two-space indent, no trailing newline. */
@@ -66,6 +69,17 @@ function coerceMergePaths(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [kind, p] of Object.entries(value)) {
     if (typeof p === 'string') out[kind] = p;
+  }
+  return out;
+}
+
+function coerceWirelessDevices(value: unknown): WirelessDeviceRecord[] {
+  if (!Array.isArray(value)) return [];
+  const out: WirelessDeviceRecord[] = [];
+  for (const item of value) {
+    if (!isPlainObject(item) || typeof item.address !== 'string' || !item.address) continue;
+    if (out.some((d) => d.address === item.address)) continue;
+    out.push({ address: item.address, model: typeof item.model === 'string' ? item.model : '' });
   }
   return out;
 }
@@ -124,6 +138,8 @@ export class SettingsStore implements RememberedSettings {
     }
     if (!isEmptyStored(parsed.lastMergePaths)) next.lastMergePaths = coerceMergePaths(parsed.lastMergePaths);
     if (!isEmptyStored(parsed.winState)) next.winState = coerceWinState(parsed.winState);
+    if (!isEmptyStored(parsed.wirelessDevices))
+      next.wirelessDevices = coerceWirelessDevices(parsed.wirelessDevices);
     this.values = next;
   }
 
@@ -147,7 +163,7 @@ export class SettingsStore implements RememberedSettings {
     this.keepOnDisk = true;
   }
 
-  /** Full write of all ten values in table order. Failures are diagnostics, never thrown. */
+  /** Full write of every remembered value in table order. Failures are diagnostics, never thrown. */
   saveConfig(): void {
     if (this.keepOnDisk) return diagnostic('保存配置失败', `${this.file} 无法读取，已保留原文件`);
     const record: Record<string, unknown> = {};
