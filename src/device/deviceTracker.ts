@@ -56,6 +56,11 @@ export interface DeviceTrackerDeps {
   restartMs?: { first: number; max: number };
 }
 
+/** The pause before the next start after `failures` starts that ended early: doubling, capped. */
+export function restartPause(failures: number, restart: { first: number; max: number }): number {
+  return Math.min(restart.first * 2 ** failures, restart.max);
+}
+
 /** A child that ran this long before ending is restarted after the first pause again. */
 const STEADY_RUN_MS = 10_000;
 const DEFAULT_RESTART = { first: 200, max: 5000 };
@@ -157,7 +162,7 @@ export class DeviceTracker {
   private scheduleRestart(startedAt: number): void {
     if (this.disposed) return;
     if (Date.now() - startedAt >= STEADY_RUN_MS) this.failures = 0;
-    const pause = Math.min(this.restart.first * 2 ** this.failures, this.restart.max);
+    const pause = restartPause(this.failures, this.restart);
     this.failures += 1;
     this.restartTimer = setTimeout(() => this.spawnChild(), pause);
   }

@@ -61,11 +61,12 @@ export async function pairDevice(
   host: AdbHost,
   addressText: string,
   codeText: string,
+  limitMs = WIRELESS_TIMEOUT_MS,
 ): Promise<WirelessResult> {
   const address = parseWirelessAddress(addressText);
   if (!address) return { success: false, message: WIRELESS_TEXTS.badAddress };
   if (!isPairingCode(codeText)) return { success: false, message: WIRELESS_TEXTS.badCode };
-  const { text, timedOut } = await runWithin(host, ['pair', address, codeText.trim()], WIRELESS_TIMEOUT_MS);
+  const { text, timedOut } = await runWithin(host, ['pair', address, codeText.trim()], limitMs);
   if (timedOut) return { success: false, message: WIRELESS_TEXTS.pairTimeout(address) };
   // adb answers a refused pairing on its standard output, often with a good exit status.
   if (/successfully paired/i.test(text))
@@ -93,8 +94,8 @@ async function connectOnce(host: AdbHost, address: string, timeout: number): Pro
 }
 
 /**
- * Connects to a phone's debugging address (`adb connect`). With `retryUntil` a refused attempt is
- * tried again until then (a phone switched from USB takes a moment to listen).
+ * Connects to a phone's debugging address (`adb connect`); a refused attempt is tried again until
+ * the deadline (a phone switched from USB takes a moment to listen).
  */
 async function connectAddress(host: AdbHost, address: string, deadline: number): Promise<WirelessResult> {
   for (;;) {
@@ -114,10 +115,14 @@ async function connectAddress(host: AdbHost, address: string, deadline: number):
 }
 
 /** Connects to "IP:port" once (a refusal is reported at once). */
-export async function connectDevice(host: AdbHost, addressText: string): Promise<WirelessResult> {
+export async function connectDevice(
+  host: AdbHost,
+  addressText: string,
+  limitMs = WIRELESS_TIMEOUT_MS,
+): Promise<WirelessResult> {
   const address = parseWirelessAddress(addressText);
   if (!address) return { success: false, message: WIRELESS_TEXTS.badAddress };
-  const outcome = await connectOnce(host, address, WIRELESS_TIMEOUT_MS);
+  const outcome = await connectOnce(host, address, limitMs);
   if (outcome.kind === 'connected')
     return { success: true, message: WIRELESS_TEXTS.connected(address), address };
   if (outcome.kind === 'timeout') return { success: false, message: WIRELESS_TEXTS.connectTimeout(address) };
@@ -135,12 +140,16 @@ export function parseWlanAddress(output: string): string | null {
  * Switches a USB phone to network debugging: reads its Wi-Fi address, restarts its debugging
  * service on port 5555 (`adb tcpip 5555`), then connects there; all within the time limit.
  */
-export async function switchToWireless(host: AdbHost, deviceId: string): Promise<WirelessResult> {
-  const deadline = Date.now() + WIRELESS_TIMEOUT_MS;
+export async function switchToWireless(
+  host: AdbHost,
+  deviceId: string,
+  limitMs = WIRELESS_TIMEOUT_MS,
+): Promise<WirelessResult> {
+  const deadline = Date.now() + limitMs;
   const wlan = await runWithin(
     host,
     ['-s', deviceId, 'shell', 'ip', '-f', 'inet', 'addr', 'show', 'wlan0'],
-    WIRELESS_TIMEOUT_MS,
+    limitMs,
   );
   const ip = wlan.timedOut ? null : parseWlanAddress(wlan.text);
   if (!ip) return { success: false, message: WIRELESS_TEXTS.noWifiAddress };
