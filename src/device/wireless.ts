@@ -24,6 +24,7 @@ export const WIRELESS_TEXTS = {
   noWifiAddress: '读取手机WiFi地址失败，请确认手机已连接WiFi',
   switchFailed: (message: string) => `切换到无线调试失败: ${message}`,
   adbFailed: (message: string) => `adb 出错: ${message}`,
+  pairUnsupported: '当前 adb 版本不支持配对码配对，请更新 Android 平台工具（30 或更高版本）',
 } as const;
 
 /**
@@ -72,6 +73,7 @@ export async function pairDevice(
   if (/successfully paired/i.test(text))
     return { success: true, message: WIRELESS_TEXTS.paired(address), address };
   if (/wrong password|password/i.test(text)) return { success: false, message: WIRELESS_TEXTS.wrongCode };
+  if (/unknown command pair/i.test(text)) return { success: false, message: WIRELESS_TEXTS.pairUnsupported };
   if (
     /unable to start pairing|connection refused|no route|unreachable|failed to connect|cannot connect/i.test(
       text,
