@@ -29,7 +29,7 @@ describe("cutting adb's tracking output", () => {
     ],
     ['a serial with non-ASCII letters', [frame('测试\tdevice\n')], ['测试\tdevice\n'], ''],
   ])('%s', (_name, chunks, frames, rest) => {
-    let buffer = Buffer.alloc(0);
+    let buffer: Buffer = Buffer.alloc(0);
     const seen: string[] = [];
     for (const chunk of chunks) {
       const cut = splitTrackFrames(Buffer.concat([buffer, Buffer.from(chunk)]));

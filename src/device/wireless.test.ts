@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { RememberedSettings, RememberedValues } from '../core/settings';
 import { runAdb } from './adb';
 import {
   WIRELESS_TEXTS,
@@ -13,7 +11,6 @@ import {
   rememberWireless,
   switchToWireless,
 } from './wireless';
-import { SettingsStore } from '../shell/settings';
 import type { MemoryPlatform } from '../../test/support/memoryPlatform';
 import {
   simPhone as phone,
@@ -166,17 +163,26 @@ describe('switching a USB phone to wireless', () => {
   });
 });
 
-describe('the remembered wireless phones', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
+/** Remembered values in memory, counting the full writes. */
+function memorySettings(): RememberedSettings & { writes: number } {
+  const values = { wirelessDevices: [], currentDeviceId: '' } as unknown as RememberedValues;
+  return {
+    values,
+    writes: 0,
+    text: (key) => values[key],
+    setText: (key, value) => {
+      values[key] = value;
+    },
+    saveConfig() {
+      this.writes += 1;
+    },
+  };
+}
 
-  it('keeps each address once, newest first, with its model, across a restart; forgetting drops it', async () => {
+describe('the remembered wireless phones', () => {
+  it('keeps each address once, newest first, with its model, written at each change; forgetting drops it', async () => {
     setUp({ wireless });
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-wireless-'));
-    dirs.push(dir);
-    const store = new SettingsStore(dir);
+    const store = memorySettings();
     await connectDevice(platform, WIFI);
     await rememberWireless(platform, store, '192.168.1.30:5555');
     await rememberWireless(platform, store, WIFI);
@@ -184,12 +190,13 @@ describe('the remembered wireless phones', () => {
       { address: WIFI, model: 'Mi 14' },
       { address: '192.168.1.30:5555', model: '' },
     ]);
-    const again = new SettingsStore(dir);
-    again.loadConfig();
-    expect(again.values.wirelessDevices).toEqual(store.values.wirelessDevices);
-    expect(forgetWireless(again, WIFI)).toEqual([{ address: '192.168.1.30:5555', model: '' }]);
-    const third = new SettingsStore(dir);
-    third.loadConfig();
-    expect(third.values.wirelessDevices).toEqual([{ address: '192.168.1.30:5555', model: '' }]);
+    expect(store.writes).toBe(2);
+    // Seen again while not answering: the address moves to the front and keeps its name.
+    await runAdb(platform, ['disconnect', WIFI]);
+    await rememberWireless(platform, store, '192.168.1.30:5555');
+    await rememberWireless(platform, store, WIFI);
+    expect(store.values.wirelessDevices[0]).toEqual({ address: WIFI, model: 'Mi 14' });
+    expect(forgetWireless(store, WIFI)).toEqual([{ address: '192.168.1.30:5555', model: '' }]);
+    expect(store.writes).toBe(5);
   });
 });
