@@ -103,8 +103,8 @@ describe('following the attached phones', () => {
 
     // Each phone is asked for its properties once while it stays attached; R1 twice in all
     // would mean a description was not kept.
-    const props = sim.argLists().filter((a) => a[3] === 'getprop' && a[4] === 'ro.product.model');
-    expect(props.map((a) => a[1])).toEqual(['R1', 'P2', 'U3']);
+    const props = sim.argLists().filter((a) => a[3] === 'getprop');
+    expect(props).toEqual(['R1', 'P2', 'U3'].map((id) => ['-s', id, 'shell', 'getprop']));
     // One tracking child for all of it.
     expect(sim.argLists().filter((a) => a[0] === 'track-devices')).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { DeviceRecord, DeviceTrackUpdate } from '../core/bridge';
 import { diagnostic } from '../core/diagnostics';
 import { getAdbPath, type AdbHost } from './adb';
-import { describeDevice } from './devices';
+import { describeDeviceAtOnce } from './devices';
 
 /** One phone as adb's tracking lists it. */
 export interface TrackedEntry {
@@ -68,8 +68,8 @@ const DEFAULT_RESTART = { first: 200, max: 5000 };
 /**
  * Follows adb's own device tracking (`adb track-devices`) with one long-lived child, so that
  * plugged and unplugged phones reach the page without anyone pressing a button. Each phone that
- * becomes usable is described once (its four properties); the description is kept while it stays
- * attached. The child is started again, with growing pauses, whenever it ends, until `dispose`.
+ * becomes usable is described once (one listing of its properties); the description is kept
+ * while it stays attached. The child is started again, with growing pauses, whenever it ends, until `dispose`.
  */
 export class DeviceTracker {
   private child: ChildProcess | null = null;
@@ -201,7 +201,7 @@ export class DeviceTracker {
       usable.map((id) => {
         let description = this.descriptions.get(id);
         if (!description) {
-          description = describeDevice(this.deps.host, id);
+          description = describeDeviceAtOnce(this.deps.host, id);
           this.descriptions.set(id, description);
         }
         return description;

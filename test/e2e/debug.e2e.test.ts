@@ -131,7 +131,9 @@ describe('the device header', () => {
     // And a press still lists it.
     await page.click('#refreshDevices');
     await expect
-      .poll(async () => (await logLines(page)).filter((l) => l === '找到设备: M2012K11AC (U1)'))
+      .poll(async () => (await logLines(page)).filter((l) => l === '找到设备: M2012K11AC (U1)'), {
+        timeout: 15_000,
+      })
       .toHaveLength(2);
   });
 

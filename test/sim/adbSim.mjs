@@ -220,6 +220,10 @@ function phoneShellWords(words) {
 function shell(device, words) {
   const line = words.join(' ');
   const [cmd] = words;
+  if (cmd === 'getprop' && words.length === 1) {
+    const props = Object.entries(device.props ?? {}).sort(([a], [b]) => a.localeCompare(b));
+    return finish(props.map(([name, value]) => `[${name}]: [${value}]\n`).join(''));
+  }
   if (cmd === 'getprop') return finish(`${device.props?.[words[1]] ?? ''}\n`);
   if (cmd === 'wm' && words[1] === 'size') return finish(`${config.wmSize ?? 'Physical size: 1080x2400'}\n`);
   if (cmd === 'input') return finish();
