@@ -110,12 +110,16 @@ describe('several phones', { timeout: 60_000 }, () => {
     const s = session;
     const { page } = s;
     expect(await page.isHidden('#deviceSelect')).toBe(true);
+    expect(await page.isHidden('#applyThemeToAll')).toBe(true);
     s.sim.plug(REDMI);
     await expect.poll(() => page.textContent('#deviceName')).toBe('已连接: Redmi K70');
     await waitForLine(page, '找到设备: Redmi K70 (R1)');
     expect(await page.textContent('#deviceInfo')).toBe('设备ID: R1 | Android 14');
+    // With one phone, pushing to all would be the one-click deployment again.
+    expect(await page.isHidden('#applyThemeToAll')).toBe(true);
     s.sim.plug(HUAWEI);
     await expect.poll(() => optionTexts(s)).toEqual(['Redmi K70（Xiaomi，R1）', 'Mate 60（HUAWEI，H2）']);
+    expect(await page.isVisible('#applyThemeToAll')).toBe(true);
     // The current phone goes: the other one takes its place.
     s.sim.unplug('R1');
     await expect.poll(() => page.textContent('#deviceName')).toBe('已连接: Mate 60');

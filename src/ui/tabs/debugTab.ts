@@ -125,7 +125,6 @@ export function createDebugTab(): TabView {
   const browseButton = append(themeRow, button('button.btn#browseTheme', '浏览'));
   const grid = append(ops, $('div.debug-button-grid'));
   const applyButton = append(grid, button('button.btn.btn-primary.span-2#applyTheme', '一键推送主题'));
-  const applyAllButton = append(grid, button('button.btn.span-2#applyThemeToAll', '推送到全部手机'));
   const analyzeButton = append(grid, button('button.btn.span-2#analyzeMtz', '分析MTZ主题包'));
   const screenshotButton = append(grid, button('button.btn#takeScreenshot', '手动截图'));
   const previewButton = append(grid, button('button.btn.btn-primary#toggleLivePreview', '开启实时预览'));
@@ -156,7 +155,7 @@ export function createDebugTab(): TabView {
     applyButton,
     screenshotButton,
     clearCacheButton,
-    applyAllButton,
+    header.applyAllButton,
   );
   const livePreview = new LivePreview({
     column: right,

@@ -51,6 +51,8 @@ export class DeviceHeader {
   readonly element: HTMLElement;
   readonly refreshButton: HTMLButtonElement;
   readonly wirelessButton: HTMLButtonElement;
+  /** Deployment to every attached phone; shown while more than one is attached. */
+  readonly applyAllButton: HTMLButtonElement;
   private readonly dot: HTMLElement;
   private readonly nameLine: HTMLElement;
   private readonly infoLine: HTMLElement;
@@ -76,6 +78,10 @@ export class DeviceHeader {
       $<'select'>('select.debug-device-select#deviceSelect', { title: '当前手机', hidden: true }),
     );
     const buttons = append(this.element, $('div.debug-device-actions'));
+    this.applyAllButton = append(
+      buttons,
+      $('button', { class: 'btn', id: 'applyThemeToAll', type: 'button', hidden: true }, '推送到全部手机'),
+    );
     this.refreshButton = append(
       buttons,
       $('button', { class: 'btn btn-primary', id: 'refreshDevices', type: 'button' }, '刷新设备'),
@@ -192,6 +198,7 @@ export class DeviceHeader {
     attachedDevices.splice(0, attachedDevices.length, ...devices);
     this.deviceSelect.replaceChildren(...devices.map((d) => $('option', { value: d.id }, deviceLabel(d))));
     this.deviceSelect.hidden = devices.length === 0;
+    this.applyAllButton.hidden = devices.length < 2;
     this.markCurrentInList();
   }
 
