@@ -1,5 +1,5 @@
 import { api, host } from '../../api';
-import { whileBusy } from '../../busyButton';
+import { withRunProgress, type RunProgress } from '../../runProgress';
 import { showCommonTip } from '../../commonTip';
 import { addDisposableListener } from '../../dom';
 import { NO_DROP_PATH_TIP } from '../../dragDrop';
@@ -24,6 +24,9 @@ export function allPhonesSummary(succeeded: number, total: number): { line: stri
   if (succeeded === total) return { line: `已推送到全部 ${total} 台手机`, level: 'success' };
   return { line: `推送完成：${succeeded}/${total} 台手机成功，${total - succeeded} 台失败`, level: 'error' };
 }
+
+/** A deployment cancelled before its push began: nothing reached the phone. */
+const cancelledBeforePush = '已取消：已完成 0 / 共 1';
 
 const FAILURE_CHECKLIST = [
   '请检查：',
@@ -134,7 +137,9 @@ export class ThemeDeployment {
       return;
     }
     const target = { id: deviceId, brand: currentDevice.brand, manufacturer: currentDevice.manufacturer };
-    await this.whileDeploying(this.applyButton, () => this.deployTo(target, themePath, appendDebugLog, true));
+    await this.whileDeploying(this.applyButton, (run) =>
+      this.deployTo(target, themePath, appendDebugLog, run, true),
+    );
   }
 
   /**
@@ -153,8 +158,10 @@ export class ThemeDeployment {
       return;
     }
     const button = this.applyAllButton ?? this.applyButton;
-    await this.whileDeploying(button, async () => {
+    await this.whileDeploying(button, async (run) => {
       appendDebugLog(`开始推送到全部手机（${devices.length} 台）: ${themePath}`, 'info');
+      let finished = 0;
+      run.show({ done: 0, total: devices.length, unit: 'items' });
       const results = await Promise.all(
         devices.map((device) => {
           const log: Log = (message, level) => appendDebugLog(`[${device.model}] ${message}`, level);
@@ -163,7 +170,10 @@ export class ThemeDeployment {
             brand: device.brand.toLowerCase(),
             manufacturer: device.manufacturer.toLowerCase(),
           };
-          return this.deployTo(target, themePath, log, false);
+          return this.deployTo(target, themePath, log, run, false).finally(() => {
+            finished += 1;
+            run.show({ done: finished, total: devices.length, unit: 'items' });
+          });
         }),
       );
       const summary = allPhonesSummary(results.filter(Boolean).length, devices.length);
@@ -172,12 +182,20 @@ export class ThemeDeployment {
   }
 
   /** Both deployment buttons are off while either deployment runs, so two never overlap. */
-  private async whileDeploying(button: HTMLButtonElement, work: () => Promise<unknown>): Promise<void> {
+  private async whileDeploying(
+    button: HTMLButtonElement,
+    work: (run: RunProgress) => Promise<unknown>,
+  ): Promise<void> {
     const other = button === this.applyButton ? this.applyAllButton : this.applyButton;
     const otherWasDisabled = other?.disabled ?? false;
     if (other) other.disabled = true;
+    // The header's button has its progress row under the header, not inside its row of buttons.
+    const under =
+      button === this.applyButton
+        ? undefined
+        : (button.closest<HTMLElement>('.debug-device-header') ?? undefined);
     try {
-      await whileBusy(button, '推送中...', work, { spinner: false });
+      await withRunProgress(button, { label: '推送中...', spinner: false, under }, work);
     } finally {
       if (other) other.disabled = otherWasDisabled;
     }
@@ -185,12 +203,15 @@ export class ThemeDeployment {
 
   /**
    * One phone's deployment; answers whether the package reached it (and, for ".mtz", was
-   * applied or left to apply by hand). With `dialogs` a mismatch or failure also opens its tip.
+   * applied or left to apply by hand). With `dialogs` a mismatch or failure also opens its tip,
+   * and the push is the request the run's "取消" cancels (one phone's run has one such request;
+   * with several phones a cancel stops each phone before its push).
    */
   private async deployTo(
     target: DeployTarget,
     themePath: string,
     log: Log,
+    run: RunProgress,
     dialogs: boolean,
   ): Promise<boolean> {
     const deviceId = target.id;
@@ -213,8 +234,17 @@ export class ThemeDeployment {
       log('正在清理主题缓存...', 'info');
       await api.clearThemeCache(deviceId);
 
+      if (run.cancelled) {
+        log(cancelledBeforePush, 'warning');
+        return false;
+      }
       log('正在推送主题包到手机...', 'info');
-      const push = await api.pushThemeToPhone(deviceId, themePath);
+      const request = api.pushThemeToPhone(deviceId, themePath);
+      const push = await (dialogs ? run.track(request) : request);
+      if (!push.success && push.cancelled) {
+        log(push.message, 'warning');
+        return false;
+      }
       if (!push.success) throw new Error(push.message);
       log(`主题包推送成功 → ${push.targetDir}`, 'success');
 
