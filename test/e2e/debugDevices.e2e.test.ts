@@ -24,6 +24,9 @@ function phone(id: string, model: string, brand: string, manufacturer = brand): 
 const REDMI = phone('R1', 'Redmi K70', 'Redmi', 'Xiaomi');
 const HUAWEI = phone('H2', 'Mate 60', 'HUAWEI');
 
+/** Waits for a value; the machine may be loaded, and a phone plugged in takes a few adb runs. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
 let session: DebugSession | null = null;
 afterEach(async () => {
   await session?.close();
@@ -51,7 +54,7 @@ describe('several phones', { timeout: 60_000 }, () => {
     expect(await page.textContent('#deviceName')).toBe('已连接: Mate 60');
     expect(await page.textContent('#deviceInfo')).toBe('设备ID: H2 | Android 14');
     await page.click('#keyHome');
-    await expect.poll(() => s.sim.argLists()).toContainEqual(['-s', 'H2', 'shell', 'input', 'keyevent', '3']);
+    await poll(() => s.sim.argLists()).toContainEqual(['-s', 'H2', 'shell', 'input', 'keyevent', '3']);
     const config = path.join(s.app.appData, 'config.json');
     await expect
       .poll(() => fs.existsSync(config) && JSON.parse(fs.readFileSync(config, 'utf8')).currentDeviceId)
@@ -59,7 +62,7 @@ describe('several phones', { timeout: 60_000 }, () => {
 
     // A refresh keeps the chosen phone, though it is not the first listed.
     await page.click('#refreshDevices');
-    await expect.poll(async () => (await logLines(page)).at(-1)).toBe('找到设备: Mate 60 (H2)');
+    await poll(async () => (await logLines(page)).at(-1)).toBe('找到设备: Mate 60 (H2)');
     expect(await page.inputValue('#deviceSelect')).toBe('H2');
     // Every command went to a named phone.
     expect(phoneCommands(s).filter((a) => a[0] !== '-s')).toEqual([]);
@@ -112,20 +115,20 @@ describe('several phones', { timeout: 60_000 }, () => {
     expect(await page.isHidden('#deviceSelect')).toBe(true);
     expect(await page.isHidden('#applyThemeToAll')).toBe(true);
     s.sim.plug(REDMI);
-    await expect.poll(() => page.textContent('#deviceName')).toBe('已连接: Redmi K70');
+    await poll(() => page.textContent('#deviceName')).toBe('已连接: Redmi K70');
     await waitForLine(page, '找到设备: Redmi K70 (R1)');
     expect(await page.textContent('#deviceInfo')).toBe('设备ID: R1 | Android 14');
     // With one phone, pushing to all would be the one-click deployment again.
     expect(await page.isHidden('#applyThemeToAll')).toBe(true);
     s.sim.plug(HUAWEI);
-    await expect.poll(() => optionTexts(s)).toEqual(['Redmi K70（Xiaomi，R1）', 'Mate 60（HUAWEI，H2）']);
+    await poll(() => optionTexts(s)).toEqual(['Redmi K70（Xiaomi，R1）', 'Mate 60（HUAWEI，H2）']);
     expect(await page.isVisible('#applyThemeToAll')).toBe(true);
     // The current phone goes: the other one takes its place.
     s.sim.unplug('R1');
-    await expect.poll(() => page.textContent('#deviceName')).toBe('已连接: Mate 60');
+    await poll(() => page.textContent('#deviceName')).toBe('已连接: Mate 60');
     await waitForLine(page, '设备已断开: Redmi K70 (R1)');
     s.sim.unplug('H2');
-    await expect.poll(() => page.textContent('#deviceName')).toBe('未连接设备');
+    await poll(() => page.textContent('#deviceName')).toBe('未连接设备');
     expect(await page.textContent('#deviceInfo')).toBe('请用USB连接小米/红米手机，或使用无线调试');
     expect(await page.getAttribute('#deviceStatusDot', 'class')).toContain('offline');
     expect(await page.isHidden('#deviceSelect')).toBe(true);
@@ -161,35 +164,35 @@ describe('wireless debugging', { timeout: 60_000 }, () => {
       await page.fill('#wirelessPairAddress', address);
       await page.fill('#wirelessPairCode', code);
       await page.click('#wirelessPair');
-      await expect.poll(status).toBe(line);
+      await poll(status).toBe(line);
     }
     expect(s.sim.calls()).toHaveLength(before);
 
     await page.fill('#wirelessPairAddress', PAIR);
     await page.fill('#wirelessPairCode', '111111');
     await page.click('#wirelessPair');
-    await expect.poll(status).toBe('配对失败：配对码错误，请核对手机上显示的 6 位配对码');
+    await poll(status).toBe('配对失败：配对码错误，请核对手机上显示的 6 位配对码');
     await page.fill('#wirelessPairCode', '482913');
     await page.click('#wirelessPair');
-    await expect.poll(status).toBe(`配对成功: ${PAIR}`);
+    await poll(status).toBe(`配对成功: ${PAIR}`);
     expect(await page.inputValue('#wirelessConnectAddress')).toBe('192.168.1.20:');
 
     await page.fill('#wirelessConnectAddress', WIFI);
     await page.click('#wirelessConnectButton');
-    await expect.poll(status).toBe(`无线连接成功: ${WIFI}`);
+    await poll(status).toBe(`无线连接成功: ${WIFI}`);
     // The tracking brings the phone into the header, as the current one.
-    await expect.poll(() => page.textContent('#deviceName')).toBe('已连接: Mi 14');
+    await poll(() => page.textContent('#deviceName')).toBe('已连接: Mi 14');
     expect(await page.textContent('#deviceInfo')).toBe(`设备ID: ${WIFI} | Android 14`);
-    await expect.poll(() => page.textContent('#wirelessList .wireless-name')).toBe(`Mi 14（${WIFI}）`);
+    await poll(() => page.textContent('#wirelessList .wireless-name')).toBe(`Mi 14（${WIFI}）`);
     expect(await logLines(page)).toEqual(
       expect.arrayContaining([`配对成功: ${PAIR}`, `无线连接成功: ${WIFI}`, `找到设备: Mi 14 (${WIFI})`]),
     );
 
     // Reconnecting a remembered phone goes through `adb connect` again.
     await page.click('#wirelessList .wireless-reconnect');
-    await expect.poll(() => s.sim.argLists().filter((a) => a[0] === 'connect')).toHaveLength(2);
+    await poll(() => s.sim.argLists().filter((a) => a[0] === 'connect')).toHaveLength(2);
     await page.click('#wirelessList .wireless-forget');
-    await expect.poll(() => page.textContent('#wirelessList')).toBe('暂无');
+    await poll(() => page.textContent('#wirelessList')).toBe('暂无');
     const config = JSON.parse(fs.readFileSync(path.join(s.app.appData, 'config.json'), 'utf8'));
     expect(config.wirelessDevices).toEqual([]);
   });
@@ -202,7 +205,7 @@ describe('wireless debugging', { timeout: 60_000 }, () => {
     await page.fill('#wirelessConnectAddress', HANG);
     const started = Date.now();
     await page.click('#wirelessConnectButton');
-    await expect.poll(() => page.isDisabled('#wirelessConnectButton')).toBe(true);
+    await poll(() => page.isDisabled('#wirelessConnectButton')).toBe(true);
     // Meanwhile the page and the back end answer: the dialog's other controls and a phone command.
     await page.click('#wirelessSwitch');
     await expect
@@ -233,13 +236,13 @@ describe('wireless debugging', { timeout: 60_000 }, () => {
     const { page } = s;
     await page.click('#wirelessConnect');
     await page.click('#wirelessSwitch');
-    await expect.poll(() => page.textContent('#wirelessStatus')).toBe('无线连接成功: 192.168.1.23:5555');
+    await poll(() => page.textContent('#wirelessStatus')).toBe('无线连接成功: 192.168.1.23:5555');
     expect(s.sim.argLists()).toContainEqual(['-s', 'R1', 'tcpip', '5555']);
     // Both links of the phone are listed; the wireless one became the current phone.
     await expect
       .poll(() => optionTexts(s))
       .toEqual(['Redmi K70（Xiaomi，R1）', 'Redmi K70（Xiaomi，192.168.1.23:5555）']);
-    await expect.poll(() => page.inputValue('#deviceSelect')).toBe('192.168.1.23:5555');
+    await poll(() => page.inputValue('#deviceSelect')).toBe('192.168.1.23:5555');
   });
 });
 
