@@ -106,6 +106,21 @@ describe('several phones', { timeout: 60_000 }, () => {
     expect(fs.readFileSync(s.sim.phoneFile('/sdcard/spring.mtz'), 'utf8')).toBe('PK theme');
     expect(await page.isEnabled('#applyThemeToAll')).toBe(true);
     expect(await page.isEnabled('#applyTheme')).toBe(true);
+
+    // A package every phone takes: the summary is a success only now.
+    const zip = path.join(dir, 'any.zip');
+    fs.writeFileSync(zip, 'PK zip');
+    await page.fill('#themePath', zip);
+    await page.click('#applyThemeToAll');
+    await waitForLine(page, '已推送到全部 2 台手机');
+    expect((await logEntries(page)).at(-1)?.level).toBe('success');
+    expect(
+      s.sim
+        .argLists()
+        .filter((a) => a[2] === 'push' && a[3] === zip)
+        .map((a) => a[1])
+        .sort(),
+    ).toEqual(['H2', 'R1']);
   });
 
   it('a plugged phone appears and an unplugged one goes without a press', async () => {
@@ -277,6 +292,28 @@ describe('the preview across a cable blip', { timeout: 90_000 }, () => {
       ['-s', 'B2'],
       ['-s', 'B2'],
     ]);
+  });
+
+  it('moves to the phone the user chooses while it runs', async () => {
+    const devices = [phone('A1', 'Phone A', 'Xiaomi'), phone('B2', 'Phone B', 'Xiaomi')];
+    session = await startPreviewSession({}, devices);
+    const s = session;
+    const { page } = s;
+    await startShowing(s);
+    const before = (await logLines(page)).length;
+    await page.selectOption('#deviceSelect', 'B2');
+    await poll(() =>
+      s.sim
+        .argLists()
+        .filter((a) => a.includes('app_process'))
+        .map((a) => a[1]),
+    ).toEqual(['A1', 'B2']);
+    await drawnPicture(page);
+    const lines = (await logLines(page)).slice(before);
+    expect(lines).toEqual(
+      expect.arrayContaining(['当前设备: Phone B (B2)', '实时投屏已关闭', '实时投屏已启动，等待画面...']),
+    );
+    expect(await page.textContent('#toggleLivePreview')).toBe('关闭实时投屏');
   });
 
   it('ends as a lost phone ends it when the phone stays away', async () => {
