@@ -3,6 +3,7 @@
  * cable blip, end to end in the browser host against the simulated phones.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SimDevice } from '../sim/simulator';
@@ -66,6 +67,22 @@ describe('several phones', { timeout: 60_000 }, () => {
     expect(await page.inputValue('#deviceSelect')).toBe('H2');
     // Every command went to a named phone.
     expect(phoneCommands(s).filter((a) => a[0] !== '-s')).toEqual([]);
+  });
+
+  it('starts with the phone chosen in an earlier run, though it is not the first listed', async () => {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-choice-'));
+    try {
+      fs.writeFileSync(path.join(appData, 'config.json'), JSON.stringify({ currentDeviceId: 'H2' }));
+      session = await startDebugSession({ devices: [REDMI, HUAWEI] }, undefined, { appData });
+      const { page } = session;
+      expect(await page.textContent('#deviceName')).toBe('已连接: Mate 60');
+      expect(await page.inputValue('#deviceSelect')).toBe('H2');
+      expect(await logLines(session.page)).toContain('找到设备: Mate 60 (H2)');
+    } finally {
+      await session?.close();
+      session = null;
+      fs.rmSync(appData, { recursive: true, force: true });
+    }
   });
 
   it('pushes to every phone at once, each checked by its own brand and logged under its model', async () => {

@@ -60,6 +60,8 @@ export class DeviceHeader {
   readonly deviceSelect: HTMLSelectElement;
   /** The phone the user chose last (kept in the settings), by serial. */
   private preferredId = '';
+  /** Settles once the remembered choice has been read (a refresh waits for it). */
+  private preferencesRead: Promise<void> = Promise.resolve();
   /** Phones already said to be waiting for permission, so each is said once. */
   private readonly waitingSaid = new Set<string>();
   private readonly wireless = new WirelessPanel({
@@ -111,9 +113,10 @@ export class DeviceHeader {
     );
     listeners.add(toDisposable(api.onDeviceListChanged((update) => this.followTracking(update))));
     this.wireless.wire(listeners);
-    void api.getDevicePreferences().then(
+    this.preferencesRead = api.getDevicePreferences().then(
       (prefs) => {
-        this.preferredId = prefs.currentDeviceId;
+        // A choice made meanwhile on this page wins over the remembered one.
+        this.preferredId ||= prefs.currentDeviceId;
       },
       () => undefined,
     );
@@ -125,6 +128,7 @@ export class DeviceHeader {
     let message = '';
     try {
       const result = await api.getAdbDevices();
+      await this.preferencesRead;
       if (result.success && result.devices.length > 0) {
         this.showDeviceList(result.devices);
         const device = chooseCurrent(result.devices, this.preferredId, currentDevice.id);
