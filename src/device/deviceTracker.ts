@@ -151,7 +151,10 @@ export class DeviceTracker {
     this.buffer = Buffer.alloc(0);
     child.stdout?.on('data', (chunk: Buffer) => this.onData(chunk));
     child.stderr?.on('data', () => undefined);
-    child.on('error', (err) => diagnostic('设备跟踪出错', err));
+    // Said once per run of failures: a missing adb is tried again every few seconds.
+    child.on('error', (err) => {
+      if (this.failures === 0) diagnostic('设备跟踪出错', err);
+    });
     child.on('close', () => {
       if (this.child !== child) return;
       this.child = null;
