@@ -32,5 +32,44 @@ describe('the phone operations on the bridge', () => {
     // Nothing to pass the line to while no detached window exists: answered with nothing.
     const notes = asTable(createMainNotificationHandlers(app));
     await expect(dispatch(notes, 'broadcastForegroundApp', ['<IntentCommand />'])).resolves.toBeUndefined();
+    // The listing started the device tracking: it ends with the back end.
+    await app.disposables.dispose();
+  });
+
+  it('start following the phones with the first listing, tell the main page of each change, and end with the back end', async () => {
+    const { VelvaneApp } = await import('../src/shell/app');
+    const { createMainHandlers, deviceTrackerOf } = await import('../src/backend');
+    const { asTable, dispatch } = await import('../src/core/operations');
+    setUp({ devices: [phone('S1')] });
+    const app = new VelvaneApp(platform);
+    const events: { event: string; payload: unknown }[] = [];
+    app.emit = (event, payload) => void events.push({ event, payload });
+    const table = asTable(createMainHandlers(app));
+    await dispatch(table, 'getAdbDevices', []);
+    await expect.poll(() => deviceTrackerOf(app).pid).toBeTypeOf('number');
+    sim.plug(phone('S2', 'Pixel 8', 'google'));
+    await expect
+      .poll(() => events.at(-1), { timeout: 10_000 })
+      .toMatchObject({
+        event: 'deviceListChanged',
+        payload: { devices: [{ id: 'S1' }, { id: 'S2' }], waiting: [] },
+      });
+    // S1 was described by the listing: only the new phone is asked.
+    expect(sim.argLists().filter((a) => a.join(' ') === '-s S1 shell getprop')).toEqual([]);
+    await dispatch(table, 'getAdbDevices', []);
+    expect(sim.argLists().filter((a) => a[0] === 'track-devices')).toHaveLength(1);
+
+    const pid = deviceTrackerOf(app).pid!;
+    await app.disposables.dispose();
+    await expect
+      .poll(() => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      })
+      .toBe(false);
   });
 });
