@@ -189,11 +189,8 @@ export class ThemeDeployment {
     const other = button === this.applyButton ? this.applyAllButton : this.applyButton;
     const otherWasDisabled = other?.disabled ?? false;
     if (other) other.disabled = true;
-    // The header's button has its progress row under the header, not inside its row of buttons.
-    const under =
-      button === this.applyButton
-        ? undefined
-        : (button.closest<HTMLElement>('.debug-device-header') ?? undefined);
+    // The header's button has its progress row where the one-click deployment has its own.
+    const under = button === this.applyButton ? undefined : this.applyButton;
     try {
       await withRunProgress(button, { label: '推送中...', spinner: false, under }, work);
     } finally {
