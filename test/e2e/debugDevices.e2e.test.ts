@@ -140,6 +140,20 @@ describe('several phones', { timeout: 60_000 }, () => {
     ).toEqual(['H2', 'R1']);
   });
 
+  it('tells two phones of one model apart by their serials', async () => {
+    session = await startDebugSession({ devices: [REDMI, { ...REDMI, id: 'R9' }] });
+    const s = session;
+    const { page } = s;
+    const file = path.join(s.sim.dir, 'any.zip');
+    fs.writeFileSync(file, 'PK zip');
+    await page.fill('#themePath', file);
+    await page.click('#applyThemeToAll');
+    await waitForLine(page, '已推送到全部 2 台手机');
+    const lines = await logLines(page);
+    expect(lines).toContain('[Redmi K70 (R1)] 主题包推送成功 → /sdcard/');
+    expect(lines).toContain('[Redmi K70 (R9)] 主题包推送成功 → /sdcard/');
+  });
+
   it('a plugged phone appears and an unplugged one goes without a press', async () => {
     session = await startDebugSession({ devices: [] });
     const s = session;

@@ -164,7 +164,10 @@ export class ThemeDeployment {
       run.show({ done: 0, total: devices.length, unit: 'items' });
       const results = await Promise.all(
         devices.map((device) => {
-          const log: Log = (message, level) => appendDebugLog(`[${device.model}] ${message}`, level);
+          // Two phones of one model are told apart by their serials.
+          const twin = devices.some((d) => d !== device && d.model === device.model);
+          const name = twin ? `${device.model} (${device.id})` : device.model;
+          const log: Log = (message, level) => appendDebugLog(`[${name}] ${message}`, level);
           const target = {
             id: device.id,
             brand: device.brand.toLowerCase(),
