@@ -30,6 +30,7 @@ import {
   detachedWindowOperations,
   mirrorNotifications,
   mirrorOperations,
+  previewQualityOperations,
 } from './mirror/mirrorOperations';
 import type { MirrorSession } from './mirror/session';
 import { packageOperations } from './packages/packageOperations';
@@ -107,6 +108,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...packageOperations(ctx),
     ...deviceOperations(ctx, deviceTrackerOf(ctx)),
     ...mirrorOperations(mirrorSessionOf(ctx)),
+    ...previewQualityOperations(ctx.settings),
     ...detachedWindowOperations(detachedPreviewOf(ctx)),
   };
 }

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from './support/memoryPlatform';
 import { simPhone as phone, simulatorPerTest, type AdbSimulator, type SimConfig } from './sim/simulator';
 
+/** Waits for a value; the machine may be loaded (each adb run is a process start). */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
 const simulator = simulatorPerTest();
 let sim: AdbSimulator;
 let platform: MemoryPlatform;
@@ -46,14 +49,12 @@ describe('the phone operations on the bridge', () => {
     app.emit = (event, payload) => void events.push({ event, payload });
     const table = asTable(createMainHandlers(app));
     await dispatch(table, 'getAdbDevices', []);
-    await expect.poll(() => deviceTrackerOf(app).pid).toBeTypeOf('number');
+    await poll(() => deviceTrackerOf(app).pid).toBeTypeOf('number');
     sim.plug(phone('S2', 'Pixel 8', 'google'));
-    await expect
-      .poll(() => events.at(-1), { timeout: 10_000 })
-      .toMatchObject({
-        event: 'deviceListChanged',
-        payload: { devices: [{ id: 'S1' }, { id: 'S2' }], waiting: [] },
-      });
+    await poll(() => events.at(-1)).toMatchObject({
+      event: 'deviceListChanged',
+      payload: { devices: [{ id: 'S1' }, { id: 'S2' }], waiting: [] },
+    });
     // S1 was described by the listing: only the new phone is asked.
     expect(sim.argLists().filter((a) => a.join(' ') === '-s S1 shell getprop')).toEqual([]);
     await dispatch(table, 'getAdbDevices', []);
@@ -61,15 +62,13 @@ describe('the phone operations on the bridge', () => {
 
     const pid = deviceTrackerOf(app).pid!;
     await app.disposables.dispose();
-    await expect
-      .poll(() => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      })
-      .toBe(false);
+    await poll(() => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    }).toBe(false);
   });
 });

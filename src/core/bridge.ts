@@ -289,6 +289,15 @@ export interface VideoFrame {
   replay?: true;
 }
 
+/**
+ * The live preview's sharpness: the longer picture side the phone encodes at most (0: its own
+ * size) and the bit rate in bit/s.
+ */
+export interface PreviewQuality {
+  maxSize: number;
+  videoBitRate: number;
+}
+
 /** Answer of `scrcpyStart`: "already running" when a session was already up. */
 export type MirrorStartResult =
   { success: true; message?: 'already running' } | { success: false; error: string };
@@ -385,10 +394,15 @@ export interface Operations {
 
   // Live preview
   /**
-   * Starts mirroring at most `maxFps` frames per second (30 when absent or 0) from the phone with
-   * serial `deviceId` (adb's only phone when absent).
+   * Starts mirroring at most `maxFps` frames per second (30 when absent or 0; refused unless a
+   * whole number) at the remembered quality, from the phone with serial `deviceId` (adb's only
+   * phone when absent).
    */
   scrcpyStart(maxFps?: number, deviceId?: string): MirrorStartResult;
+  /** The remembered sharpness of the live preview. */
+  getPreviewQuality(): PreviewQuality;
+  /** Remembers a sharpness for the next start; false (nothing stored) for a choice not offered. */
+  savePreviewQuality(maxSize: number, videoBitRate: number): boolean;
   scrcpyStop(): ErrorFlag;
   /**
    * A touch at (x, y), fractions 0…1 of the phone's unrotated picture; action 0 down, 1 up,

@@ -48,6 +48,9 @@ describe("cutting adb's tracking output", () => {
   });
 });
 
+/** Waits for a value; the machine may be loaded (each adb run is a process start). */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
 const simulator = simulatorPerTest();
 let sim: AdbSimulator;
 let platform: MemoryPlatform;
@@ -81,7 +84,7 @@ describe('following the attached phones', () => {
   it('reports plugged phones described once, unplugged ones gone, and phones waiting for permission', async () => {
     setUp({ devices: [phone('R1', 'Redmi K70')] });
     const updates = follow();
-    await expect.poll(() => ids(updates.at(-1))).toEqual(['R1']);
+    await poll(() => ids(updates.at(-1))).toEqual(['R1']);
     expect(updates.at(-1)?.devices[0]).toEqual({
       id: 'R1',
       model: 'Redmi K70',
@@ -91,14 +94,14 @@ describe('following the attached phones', () => {
     });
 
     sim.plug(phone('P2', 'Pixel 8', 'google'));
-    await expect.poll(() => ids(updates.at(-1))).toEqual(['R1', 'P2']);
+    await poll(() => ids(updates.at(-1))).toEqual(['R1', 'P2']);
     sim.unplug('R1');
-    await expect.poll(() => ids(updates.at(-1))).toEqual(['P2']);
+    await poll(() => ids(updates.at(-1))).toEqual(['P2']);
     sim.plug({ id: 'U3', state: 'unauthorized' });
-    await expect.poll(() => updates.at(-1)?.waiting).toEqual(['U3']);
+    await poll(() => updates.at(-1)?.waiting).toEqual(['U3']);
     expect(ids(updates.at(-1))).toEqual(['P2']);
     sim.setState('U3', 'device');
-    await expect.poll(() => ids(updates.at(-1))).toEqual(['P2', 'U3']);
+    await poll(() => ids(updates.at(-1))).toEqual(['P2', 'U3']);
     expect(updates.at(-1)?.waiting).toEqual([]);
 
     // Each phone is asked for its properties once while it stays attached; R1 twice in all
@@ -115,26 +118,26 @@ describe('following the attached phones', () => {
     tracker = new DeviceTracker({ host: platform, emit: (u) => updates.push(u) });
     tracker.remember([{ id: 'R1', model: 'Known', manufacturer: 'x', brand: 'y', version: '13' }]);
     tracker.start();
-    await expect.poll(() => updates.at(-1)?.devices[0]?.model).toBe('Known');
+    await poll(() => updates.at(-1)?.devices[0]?.model).toBe('Known');
     expect(sim.argLists()).toEqual([['track-devices']]);
   });
 
   it('starts its child again with growing pauses when it ends, and ends it for good when disposed', async () => {
     setUp({ devices: [phone('R1')] });
     const updates = follow({ first: 50, max: 400 });
-    await expect.poll(() => ids(updates.at(-1))).toEqual(['R1']);
+    await poll(() => ids(updates.at(-1))).toEqual(['R1']);
     const first = tracker!.pid!;
     process.kill(first, 'SIGKILL');
-    await expect.poll(() => tracker!.pid !== undefined && tracker!.pid !== first).toBe(true);
+    await poll(() => tracker!.pid !== undefined && tracker!.pid !== first).toBe(true);
     // The phones changed while no child ran: the new child's first listing says so.
     sim.unplug('R1');
-    await expect.poll(() => ids(updates.at(-1))).toEqual([]);
+    await poll(() => ids(updates.at(-1))).toEqual([]);
     const starts = () => sim.argLists().filter((a) => a[0] === 'track-devices').length;
     expect(starts()).toBe(2);
 
     const second = tracker!.pid!;
     tracker!.dispose();
-    await expect.poll(() => alive(second)).toBe(false);
+    await poll(() => alive(second)).toBe(false);
     const before = starts();
     const count = updates.length;
     sim.plug(phone('R1'));

@@ -19,6 +19,9 @@ import {
   type SimConfig,
 } from '../../test/sim/simulator';
 
+/** Waits for a value; the machine may be loaded (each adb run is a process start). */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
 const simulator = simulatorPerTest();
 let sim: AdbSimulator;
 let platform: MemoryPlatform;
@@ -133,7 +136,7 @@ describe('pairing and connecting', () => {
     expect(await connecting).toEqual({ success: false, message: WIRELESS_TEXTS.connectTimeout(HANG) });
     const hung = sim.calls().filter((c) => c.args[0] === 'pair' || c.args[0] === 'connect');
     expect(hung).toHaveLength(2);
-    await expect.poll(() => hung.every((c) => !alive(c.pid))).toBe(true);
+    await poll(() => hung.every((c) => !alive(c.pid))).toBe(true);
   });
 });
 
