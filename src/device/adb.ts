@@ -132,11 +132,15 @@ function startFailureText(program: string, err: NodeJS.ErrnoException): string {
 /** Why a run failed, for callers that answer a time limit differently from adb's own refusal. */
 export type AdbFailure = 'timeout' | 'output' | 'exit' | 'start' | 'quit';
 
-/** A failed adb run: the message is adb's error output or the description; `reason` says which. */
+/**
+ * A failed adb run: the message is adb's error output or the description; `reason` says why, and
+ * `output` holds what adb wrote on its standard output (some commands explain a refusal there).
+ */
 export class AdbRunError extends Error {
   constructor(
     message: string,
     readonly reason: AdbFailure,
+    readonly output = '',
   ) {
     super(message);
   }
@@ -210,7 +214,11 @@ function runAdbNow(
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       if (stop) child.kill('SIGKILL');
-      reject(description instanceof Error ? description : new AdbRunError(errorText(description), reason));
+      reject(
+        description instanceof Error
+          ? description
+          : new AdbRunError(errorText(description), reason, Buffer.concat(stdout).toString('utf8').trim()),
+      );
     };
     const onAbort = () => fail(abortError(signal!), true);
 

@@ -53,7 +53,9 @@ async function runWithin(
   try {
     return { text: await runAdb(host, args, { timeout }), timedOut: false };
   } catch (err) {
-    return { text: describeError(err), timedOut: err instanceof AdbRunError && err.reason === 'timeout' };
+    if (!(err instanceof AdbRunError)) return { text: describeError(err), timedOut: false };
+    // A newer adb exits with a failure and explains it on its standard output.
+    return { text: [err.output, err.message].filter(Boolean).join('\n'), timedOut: err.reason === 'timeout' };
   }
 }
 

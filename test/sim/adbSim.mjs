@@ -183,7 +183,9 @@ function connect(address) {
   const entry = config.wireless?.[address];
   if (entry?.connectHang) return hang();
   const wifi = readWifi();
-  if (!phoneAt(config, wifi, address)) return fail(`failed to connect to '${address}': Connection refused\n`);
+  // As adb 30 and later: the refusal on standard output, with a failed exit status.
+  if (!phoneAt(config, wifi, address))
+    return finish(`failed to connect to '${address}': Connection refused\n`, '', 1);
   if (wifi.connected.includes(address)) return finish(`already connected to ${address}\n`);
   wifi.connected.push(address);
   writeWifi(wifi);
