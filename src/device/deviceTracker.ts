@@ -150,14 +150,21 @@ export class DeviceTracker {
     this.child = child;
     this.buffer = Buffer.alloc(0);
     child.stdout?.on('data', (chunk: Buffer) => this.onData(chunk));
-    child.stderr?.on('data', () => undefined);
+    // What adb says when its tracking ends (a server that went, a refusal) goes to the diagnostic
+    // log once per run of failures; the start-up notices of its server are kept short.
+    let said = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (said.length < 2000) said += chunk.toString('utf8');
+    });
     // Said once per run of failures: a missing adb is tried again every few seconds.
     child.on('error', (err) => {
       if (this.failures === 0) diagnostic('设备跟踪出错', err);
     });
-    child.on('close', () => {
+    child.on('close', (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
+      if (this.failures === 0 && !this.disposed)
+        diagnostic(`设备跟踪已结束（退出码 ${code ?? signal}），稍后重新开始`, said.trim() || undefined);
       this.scheduleRestart(startedAt);
     });
   }
