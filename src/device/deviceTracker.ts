@@ -3,6 +3,7 @@ import type { DeviceRecord, DeviceTrackUpdate } from '../core/bridge';
 import { diagnostic } from '../core/diagnostics';
 import { getAdbPath, type AdbHost } from './adb';
 import { describeDeviceAtOnce } from './devices';
+import { TRACKING_TEXTS } from './texts';
 
 /** One phone as adb's tracking lists it. */
 export interface TrackedEntry {
@@ -143,7 +144,7 @@ export class DeviceTracker {
         windowsHide: true,
       });
     } catch (err) {
-      diagnostic('设备跟踪无法启动', err);
+      diagnostic(TRACKING_TEXTS.cannotStart, err);
       this.scheduleRestart(startedAt);
       return;
     }
@@ -158,13 +159,13 @@ export class DeviceTracker {
     });
     // Said once per run of failures: a missing adb is tried again every few seconds.
     child.on('error', (err) => {
-      if (this.failures === 0) diagnostic('设备跟踪出错', err);
+      if (this.failures === 0) diagnostic(TRACKING_TEXTS.failed, err);
     });
     child.on('close', (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
       if (this.failures === 0 && !this.disposed)
-        diagnostic(`设备跟踪已结束（退出码 ${code ?? signal}），稍后重新开始`, said.trim() || undefined);
+        diagnostic(TRACKING_TEXTS.ended(code ?? signal), said.trim() || undefined);
       this.scheduleRestart(startedAt);
     });
   }
@@ -229,7 +230,7 @@ export class DeviceTracker {
     try {
       this.deps.emit(update);
     } catch (err) {
-      diagnostic('设备列表无法送出', err);
+      diagnostic(TRACKING_TEXTS.cannotReport, err);
     }
   }
 }

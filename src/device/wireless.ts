@@ -4,6 +4,9 @@ import { describeError } from '../core/diagnostics';
 import { pause } from '../core/pause';
 import { AdbRunError, runAdb, type AdbHost } from './adb';
 import { describeDevice } from './devices';
+import { UNKNOWN_MODEL, WIRELESS_TEXTS } from './texts';
+
+export { WIRELESS_TEXTS };
 
 /** Longest any pairing or connecting may take before it is ended and reported. */
 export const WIRELESS_TIMEOUT_MS = 10_000;
@@ -11,21 +14,6 @@ export const WIRELESS_TIMEOUT_MS = 10_000;
 export const TCPIP_PORT = 5555;
 /** Pause between connection attempts while a phone restarts its debugging service. */
 const RECONNECT_PAUSE_MS = 500;
-
-export const WIRELESS_TEXTS = {
-  badAddress: '地址格式不正确，请输入 IP:端口，例如 192.168.1.5:37000',
-  badCode: '配对码应为 6 位数字',
-  paired: (address: string) => `配对成功: ${address}`,
-  wrongCode: '配对失败：配对码错误，请核对手机上显示的 6 位配对码',
-  unreachable: (address: string) => `无法连接到 ${address}，请确认手机和电脑在同一WiFi且「无线调试」已开启`,
-  pairTimeout: (address: string) => `配对超时：${address} 在 10 秒内没有回应`,
-  connectTimeout: (address: string) => `连接超时：${address} 在 10 秒内没有回应`,
-  connected: (address: string) => `无线连接成功: ${address}`,
-  noWifiAddress: '读取手机WiFi地址失败，请确认手机已连接WiFi',
-  switchFailed: (message: string) => `切换到无线调试失败: ${message}`,
-  adbFailed: (message: string) => `adb 出错: ${message}`,
-  pairUnsupported: '当前 adb 版本不支持配对码配对，请更新 Android 平台工具（30 或更高版本）',
-} as const;
 
 /**
  * An "IP:port" text in its one accepted form (four decimal parts 0–255, a port 1–65535), or null.
@@ -82,7 +70,7 @@ export async function pairDevice(
     )
   )
     return { success: false, message: WIRELESS_TEXTS.unreachable(address) };
-  return { success: false, message: WIRELESS_TEXTS.adbFailed(text.trim() || '未知错误') };
+  return { success: false, message: WIRELESS_TEXTS.adbFailed(text.trim() || WIRELESS_TEXTS.unknownError) };
 }
 
 type ConnectOutcome =
@@ -111,7 +99,10 @@ async function connectAddress(host: AdbHost, address: string, deadline: number):
     if (outcome.kind === 'timeout')
       return { success: false, message: WIRELESS_TEXTS.connectTimeout(address) };
     if (outcome.kind === 'other')
-      return { success: false, message: WIRELESS_TEXTS.adbFailed(outcome.text || '未知错误') };
+      return {
+        success: false,
+        message: WIRELESS_TEXTS.adbFailed(outcome.text || WIRELESS_TEXTS.unknownError),
+      };
     if (Date.now() + RECONNECT_PAUSE_MS >= deadline)
       return { success: false, message: WIRELESS_TEXTS.unreachable(address) };
     await pause(RECONNECT_PAUSE_MS);
@@ -131,7 +122,7 @@ export async function connectDevice(
     return { success: true, message: WIRELESS_TEXTS.connected(address), address };
   if (outcome.kind === 'timeout') return { success: false, message: WIRELESS_TEXTS.connectTimeout(address) };
   if (outcome.kind === 'refused') return { success: false, message: WIRELESS_TEXTS.unreachable(address) };
-  return { success: false, message: WIRELESS_TEXTS.adbFailed(outcome.text || '未知错误') };
+  return { success: false, message: WIRELESS_TEXTS.adbFailed(outcome.text || WIRELESS_TEXTS.unknownError) };
 }
 
 /** The phone's Wi-Fi address as `ip addr show wlan0` prints it, or null. */
@@ -165,7 +156,10 @@ export async function switchToWireless(
   );
   if (tcpip.timedOut) return { success: false, message: WIRELESS_TEXTS.connectTimeout(address) };
   if (!/restarting in TCP mode/i.test(tcpip.text))
-    return { success: false, message: WIRELESS_TEXTS.switchFailed(tcpip.text.trim() || '未知错误') };
+    return {
+      success: false,
+      message: WIRELESS_TEXTS.switchFailed(tcpip.text.trim() || WIRELESS_TEXTS.unknownError),
+    };
   return connectAddress(host, address, deadline);
 }
 
@@ -184,7 +178,7 @@ export async function rememberWireless(
   let model = known?.model ?? '';
   try {
     const record = await describeDevice(host, address);
-    if (record.model !== '未知设备') model = record.model;
+    if (record.model !== UNKNOWN_MODEL) model = record.model;
   } catch {
     // The address is remembered without a name.
   }

@@ -5,10 +5,9 @@ import { failureText } from '../../failureText';
 import type { DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
 import { currentDevice } from './deviceState';
+import { WIRELESS_PANEL_TEXTS } from './texts';
 
-/** Texts the page refuses before anything reaches adb (the back end checks the same again). */
-export const BAD_ADDRESS = '地址格式不正确，请输入 IP:端口，例如 192.168.1.5:37000';
-export const BAD_CODE = '配对码应为 6 位数字';
+const T = WIRELESS_PANEL_TEXTS;
 
 /** Whether a text is an "IP:port" the back end will take. */
 export function isWirelessAddress(text: string): boolean {
@@ -47,10 +46,14 @@ export class WirelessPanel {
   constructor(private readonly deps: WirelessPanelDeps) {
     this.element = $('div.wireless-panel#wirelessPanel');
     const pairRow = append(this.element, $('div.wireless-row'));
-    append(pairRow, $('span.wireless-label', null, '配对'));
+    append(pairRow, $('span.wireless-label', null, T.pair));
     this.pairAddress = append(
       pairRow,
-      $<'input'>('input#wirelessPairAddress', { type: 'text', placeholder: 'IP:端口', spellcheck: 'false' }),
+      $<'input'>('input#wirelessPairAddress', {
+        type: 'text',
+        placeholder: T.addressPlaceholder,
+        spellcheck: 'false',
+      }),
     );
     this.pairCode = append(
       pairRow,
@@ -58,34 +61,34 @@ export class WirelessPanel {
         type: 'text',
         inputmode: 'numeric',
         maxlength: 6,
-        placeholder: '6位配对码',
+        placeholder: T.codePlaceholder,
       }),
     );
     this.pairButton = append(
       pairRow,
-      $<'button'>('button.btn.btn-small#wirelessPair', { type: 'button' }, '配对'),
+      $<'button'>('button.btn.btn-small#wirelessPair', { type: 'button' }, T.pair),
     );
     const connectRow = append(this.element, $('div.wireless-row'));
-    append(connectRow, $('span.wireless-label', null, '连接'));
+    append(connectRow, $('span.wireless-label', null, T.connect));
     this.connectAddress = append(
       connectRow,
       $<'input'>('input#wirelessConnectAddress', {
         type: 'text',
-        placeholder: 'IP:端口',
+        placeholder: T.addressPlaceholder,
         spellcheck: 'false',
       }),
     );
     this.connectButton = append(
       connectRow,
-      $<'button'>('button.btn.btn-small#wirelessConnectButton', { type: 'button' }, '连接'),
+      $<'button'>('button.btn.btn-small#wirelessConnectButton', { type: 'button' }, T.connect),
     );
     const switchRow = append(this.element, $('div.wireless-row'));
     this.switchButton = append(
       switchRow,
-      $<'button'>('button.btn.btn-small#wirelessSwitch', { type: 'button' }, '将当前USB手机切换为无线'),
+      $<'button'>('button.btn.btn-small#wirelessSwitch', { type: 'button' }, T.switchToWireless),
     );
     this.status = append(this.element, $('div.wireless-status#wirelessStatus', { role: 'status' }));
-    append(this.element, $('div.wireless-subtitle', null, '已记住的无线手机'));
+    append(this.element, $('div.wireless-subtitle', null, T.remembered));
     this.list = append(this.element, $('ul.wireless-list#wirelessList'));
   }
 
@@ -115,7 +118,7 @@ export class WirelessPanel {
       this.say(result.message, result.success);
       return result;
     } catch (err) {
-      this.say(`无线连接出错: ${failureText(err)}`, false);
+      this.say(T.failed(failureText(err)), false);
       return null;
     } finally {
       button.disabled = false;
@@ -126,9 +129,9 @@ export class WirelessPanel {
   async pair(): Promise<void> {
     const address = this.pairAddress.value.trim();
     const code = this.pairCode.value.trim();
-    if (!isWirelessAddress(address)) return this.say(BAD_ADDRESS, false);
-    if (!isPairingCodeText(code)) return this.say(BAD_CODE, false);
-    const result = await this.run(this.pairButton, '正在配对...', () => api.adbPair(address, code));
+    if (!isWirelessAddress(address)) return this.say(T.badAddress, false);
+    if (!isPairingCodeText(code)) return this.say(T.badCode, false);
+    const result = await this.run(this.pairButton, T.pairing, () => api.adbPair(address, code));
     // The connection address shares the phone's IP; only its port differs.
     if (result?.success && !this.connectAddress.value)
       this.connectAddress.value = `${address.split(':')[0]}:`;
@@ -136,8 +139,8 @@ export class WirelessPanel {
 
   async connect(addressText: string, button = this.connectButton): Promise<void> {
     const address = addressText.trim();
-    if (!isWirelessAddress(address)) return this.say(BAD_ADDRESS, false);
-    const result = await this.run(button, '正在连接...', () => api.adbConnect(address));
+    if (!isWirelessAddress(address)) return this.say(T.badAddress, false);
+    const result = await this.run(button, T.connecting, () => api.adbConnect(address));
     if (result?.success) {
       this.deps.preferDevice(result.address);
       await this.showRemembered();
@@ -146,10 +149,8 @@ export class WirelessPanel {
 
   async switchCurrent(): Promise<void> {
     const id = currentDevice.id;
-    if (!id) return this.say('请先连接设备', false);
-    const result = await this.run(this.switchButton, '正在切换为无线调试...', () =>
-      api.adbSwitchToWireless(id),
-    );
+    if (!id) return this.say(T.noDevice, false);
+    const result = await this.run(this.switchButton, T.switching, () => api.adbSwitchToWireless(id));
     if (result?.success) {
       this.deps.preferDevice(result.address);
       await this.showRemembered();
@@ -161,39 +162,32 @@ export class WirelessPanel {
     try {
       this.showList((await api.getDevicePreferences()).wirelessDevices);
     } catch (err) {
-      this.say(`读取已记住的无线手机失败: ${failureText(err)}`, false);
+      this.say(T.listFailed(failureText(err)), false);
     }
   }
 
   private showList(devices: readonly WirelessDeviceRecord[]): void {
     if (devices.length === 0) {
-      this.list.replaceChildren($('li.wireless-empty', null, '暂无'));
+      this.list.replaceChildren($('li.wireless-empty', null, T.none));
       return;
     }
     this.list.replaceChildren(
       ...devices.map((device) => {
         const item = $('li.wireless-item');
-        append(
-          item,
-          $(
-            'span.wireless-name',
-            null,
-            device.model ? `${device.model}（${device.address}）` : device.address,
-          ),
-        );
+        append(item, $('span.wireless-name', null, T.item(device.model, device.address)));
         const reconnect = append(
           item,
-          $('button.btn.btn-small.wireless-reconnect', { type: 'button' }, '重新连接'),
+          $('button.btn.btn-small.wireless-reconnect', { type: 'button' }, T.reconnect),
         );
-        const forget = append(item, $('button.btn.btn-small.wireless-forget', { type: 'button' }, '忘记'));
+        const forget = append(item, $('button.btn.btn-small.wireless-forget', { type: 'button' }, T.forget));
         reconnect.addEventListener('click', () => void this.connect(device.address, reconnect));
         forget.addEventListener('click', () => {
           void api.forgetWirelessDevice(device.address).then(
             (left) => {
               this.showList(left);
-              appendDebugLog(`已忘记无线手机: ${device.address}`, 'info');
+              appendDebugLog(T.forgotten(device.address), 'info');
             },
-            (err: unknown) => this.say(`忘记无线手机失败: ${failureText(err)}`, false),
+            (err: unknown) => this.say(T.forgetFailed(failureText(err)), false),
           );
         });
         return item;
