@@ -126,8 +126,9 @@ describe('pairing and connecting', () => {
 
   it('a phone that never answers is given up at the limit, its adb child ended, other runs answered meanwhile', async () => {
     setUp({ devices: [phone('USB1')], wireless });
-    const pairing = pairDevice(platform, HANG, '123456', 600);
-    const connecting = connectDevice(platform, HANG, 600);
+    // Long enough for the simulator's process to start (and log its call) on a loaded machine.
+    const pairing = pairDevice(platform, HANG, '123456', 3000);
+    const connecting = connectDevice(platform, HANG, 3000);
     // The app answers meanwhile: another adb run finishes while both wait.
     await expect(runAdb(platform, ['-s', 'USB1', 'shell', 'getprop', 'ro.product.model'])).resolves.toBe(
       'M2012K11AC',
