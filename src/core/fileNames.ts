@@ -4,8 +4,9 @@
  * every later call on it fails with ENOENT, which says nothing about the cause.
  */
 import fsp from 'node:fs/promises';
+import { CORE_TEXTS } from './texts';
 
-export const UNREADABLE_NAME_TEXT = '文件名不是有效的 UTF-8 编码';
+export const UNREADABLE_NAME_TEXT = CORE_TEXTS.unreadableName;
 
 export class UnreadableNameError extends Error {
   constructor(readonly path: string) {

@@ -7,9 +7,10 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { CORE_TEXTS } from './texts';
 
 /** Said of a path that names a pipe, a device or a socket where a file is expected. */
-export const NOT_REGULAR_TEXT = '不是普通文件（命名管道或设备）';
+export const NOT_REGULAR_TEXT = CORE_TEXTS.notRegularFile;
 
 /** Read-only, without waiting for a writer (`O_NONBLOCK` is absent where the system has no such flag: Windows). */
 export const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
