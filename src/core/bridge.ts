@@ -534,6 +534,8 @@ export interface PendingRequest<T> extends PromiseLike<T> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   catch<U = never>(onRejected?: ((reason: any) => U | PromiseLike<U>) | null): Promise<T | U>;
   finally(onFinally?: (() => void) | null): Promise<T>;
+  /** Present so that a request fits wherever a promise is expected. */
+  readonly [Symbol.toStringTag]: string;
 }
 
 /**

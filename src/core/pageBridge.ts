@@ -58,6 +58,7 @@ export function createPageBridge(
       then: (onFulfilled, onRejected) => answer.then(onFulfilled, onRejected),
       catch: (onRejected) => answer.catch(onRejected),
       finally: (onFinally) => answer.finally(onFinally),
+      [Symbol.toStringTag]: 'PendingRequest',
       cancel() {
         // Once is enough; after the answer there is nothing left to stop.
         if (settled || cancelSent) return;
