@@ -75,7 +75,8 @@ describe('取消', () => {
     fs.mkdirSync(path.join(theme, 'icons', 'res'), { recursive: true });
     fs.writeFileSync(path.join(theme, 'description.xml'), '<theme><title>t</title></theme>');
     const block = Buffer.alloc(32 * 1024);
-    for (let i = 0; i < 6000; i++) {
+    // Enough that the pack is still running when its first count is shown, on a quick machine too.
+    for (let i = 0; i < 10000; i++) {
       block.writeUInt32LE(i, (i * 4) % block.length);
       fs.writeFileSync(path.join(theme, 'icons', 'res', `f${i}.bin`), block);
     }
