@@ -104,9 +104,10 @@ export class DetachedPage {
       },
       draw: (picture) => {
         const ctx = this.context;
-        if (!ctx || this.canvas.width === 0 || this.canvas.height === 0) return;
+        if (!ctx || this.canvas.width === 0 || this.canvas.height === 0) return false;
         ctx.drawImage(picture, 0, 0, this.canvas.width, this.canvas.height);
         this.showFirstFrame();
+        return true;
       },
     });
   }
@@ -280,8 +281,9 @@ export class DetachedPage {
     this.decoding.handleVideoFrame(record);
     const now = performance.now();
     if (now - this.lastStatusTime >= 1000) {
-      const rate = this.decoding.receivedPackets;
-      this.decoding.receivedPackets = 0;
+      // Pictures drawn, not packets received: a stopped picture must not read as a full rate.
+      const rate = this.decoding.picturesDrawn;
+      this.decoding.picturesDrawn = 0;
       this.lastStatusTime = now;
       if (this.running) this.streamStatus(`投屏中 ${rate}fps`);
     }
