@@ -1,5 +1,6 @@
 import type { LogEntry } from '../core/bridge';
 import { $, append, clearNode } from './dom';
+import { LogLines } from './logLines';
 
 const LOG_TYPES: readonly string[] = ['success', 'error', 'info', 'warning'];
 
@@ -14,13 +15,15 @@ export interface LogListOptions {
 
 /**
  * A tab's log: one line per entry, coloured by its type, kept scrolled to the last line, with a
- * header button that empties it. Its lines are selectable so they can be copied.
+ * header button that empties it. Its lines are selectable so they can be copied. Lines show at
+ * the next display frame (`LogLines`), the oldest leaving past its cap.
  */
 export class LogList {
   readonly element: HTMLElement;
   readonly header: HTMLElement;
   readonly clearButton: HTMLButtonElement;
   private readonly lines: HTMLElement;
+  private readonly shown: LogLines;
 
   constructor(options: LogListOptions = {}) {
     this.element = $('div.log-list');
@@ -33,39 +36,41 @@ export class LogList {
     );
     this.clearButton.addEventListener('click', () => this.clear());
     this.lines = append(this.element, $('div.log-lines', { role: 'log' }));
+    this.shown = new LogLines(this.lines);
   }
 
-  /** Adds one line and scrolls to it. */
-  append(entry: LogEntry): void {
-    this.addLine(entry);
-    this.scrollToEnd();
+  /** Adds one line (shown, and scrolled to, at the next display frame); answers its element. */
+  append(entry: LogEntry): HTMLElement {
+    return this.addLine(entry);
   }
 
-  /** Adds lines in order and scrolls to the last. */
+  /** Adds lines in order. */
   appendAll(entries: readonly LogEntry[] | null | undefined): void {
-    if (!entries || entries.length === 0) return;
-    for (const entry of entries) this.addLine(entry);
-    this.scrollToEnd();
+    for (const entry of entries ?? []) this.addLine(entry);
   }
 
   /** Empties the list. */
   clear(): void {
+    this.shown.clear();
     clearNode(this.lines);
   }
 
-  /** The number of lines shown. */
-  get length(): number {
-    return this.lines.childElementCount;
+  /** Puts the lines still waiting for a display frame on screen now. */
+  flush(): void {
+    this.shown.flush();
   }
 
-  private addLine(entry: LogEntry): void {
+  /** The number of lines, those still waiting for a display frame included. */
+  get length(): number {
+    return this.shown.length;
+  }
+
+  private addLine(entry: LogEntry): HTMLElement {
     // An unknown type gets no colour of its own, like a warning.
     const type = LOG_TYPES.includes(entry.type) ? entry.type : 'plain';
-    this.lines.appendChild($('div.log-line', { class: `log-line log-${type}` }, String(entry.text ?? '')));
-  }
-
-  private scrollToEnd(): void {
-    this.lines.scrollTop = this.lines.scrollHeight;
+    const line = $('div.log-line', { class: `log-line log-${type}` }, String(entry.text ?? ''));
+    this.shown.add(line);
+    return line;
   }
 }
 

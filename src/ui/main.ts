@@ -11,6 +11,7 @@ import {
   syncInputToPaths,
 } from './dragDrop';
 import { LogList } from './logList';
+import { appendDebugLog, flushDebugLog } from './tabs/debug/debugLog';
 import { exposeTestHooks } from './testHooks';
 import { AppFrame } from './frame/appFrame';
 import { pageStorage } from './pageStorage';
@@ -88,6 +89,8 @@ async function start(): Promise<void> {
     FILE_DROP_EVENT,
     MULTI_FILE_DROP_EVENT,
     LogList,
+    appendDebugLog,
+    flushDebugLog,
   });
   document.documentElement.dataset.ready = 'true';
 }

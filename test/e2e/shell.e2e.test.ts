@@ -209,6 +209,8 @@ describe('sidebar', () => {
       const log = new hooks.LogList();
       document.querySelector('.tab-content')!.appendChild(log.element);
       log.append({ type: 'info', text: 'x' });
+      // Lines go in at the next display frame; this reads styles at once.
+      (log as unknown as { flush(): void }).flush();
       const table = document.createElement('table');
       table.innerHTML = '<tr><td>cell</td></tr>';
       document.querySelector('.tab-content')!.appendChild(table);
@@ -557,7 +559,9 @@ describe('syncInputToPaths', () => {
 describe('log list', () => {
   it('colours lines by type, scrolls to the end after each append, and empties on "清空日志"', async () => {
     const { page } = await launch();
-    const r = await page.evaluate(() => {
+    const r = await page.evaluate(async () => {
+      // Lines go in, and the list scrolls, at the next display frame.
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       type Log = { element: HTMLElement; append(e: object): void; appendAll(e: object[]): void };
       const hooks = (window as unknown as { __velvaneTestHooks: { LogList: new (o?: object) => Log } })
         .__velvaneTestHooks;
@@ -567,11 +571,14 @@ describe('log list', () => {
       const lines = log.element.querySelector('.log-lines') as HTMLElement;
       const atEnd = () => Math.abs(lines.scrollTop + lines.clientHeight - lines.scrollHeight) <= 1;
       log.appendAll(Array.from({ length: 30 }, (_, i) => ({ type: 'info', text: `→ 第 ${i} 行` })));
+      await frame();
       const endAfterAll = atEnd();
       lines.scrollTop = 0;
       log.append({ type: 'error', text: '❌ <i>失败</i>' });
+      await frame();
       const endAfterOne = atEnd();
       for (const type of ['success', 'warning']) log.append({ type, text: type });
+      await frame();
       const colour = (i: number) => getComputedStyle(lines.children[i]).color;
       const out = {
         endAfterAll,

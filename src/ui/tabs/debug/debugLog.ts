@@ -3,10 +3,12 @@
  * screen writes, one entry per line (time stamp, then the message coloured by its level).
  *
  * The view is a single element owned by this module, so any module of the page can write to it
- * with `appendDebugLog` without holding a reference to the screen.
+ * with `appendDebugLog` without holding a reference to the screen. Entries show at the next
+ * display frame, the oldest leaving past the cap (`LogLines`, as every log of the page).
  */
 
-import { $, append } from '../../dom';
+import { $ } from '../../dom';
+import { LogLines } from '../../logLines';
 
 export type DebugLogLevel = 'info' | 'success' | 'error' | 'warning';
 
@@ -16,11 +18,22 @@ export const DEBUG_LOG_PLACEHOLDER = '等待调试操作...';
 const LEVELS: readonly DebugLogLevel[] = ['info', 'success', 'error', 'warning'];
 
 let view: HTMLElement | null = null;
+let lines: LogLines | null = null;
 
 /** The log's element (created on first use, filled with the placeholder line). */
 export function debugLogElement(): HTMLElement {
   view ??= $('div#debugLog.debug-log', { role: 'log' }, ...placeholderLine());
   return view;
+}
+
+function debugLogLines(): LogLines {
+  lines ??= new LogLines(debugLogElement());
+  return lines;
+}
+
+/** Puts the entries still waiting for a display frame into the log now. */
+export function flushDebugLog(): void {
+  debugLogLines().flush();
 }
 
 function placeholderLine(): Node[] {
@@ -33,11 +46,11 @@ export function normaliseLevel(level: unknown): DebugLogLevel {
 }
 
 /**
- * Appends one entry (info when no level is given) and scrolls the log to its end. The message
- * is always shown as literal text, even when it looks like markup.
+ * Appends one entry (info when no level is given); it shows, with the log scrolled to its end,
+ * at the next display frame. The message is always shown as literal text, even when it looks
+ * like markup.
  */
 export function appendDebugLog(message: string, type?: DebugLogLevel): void {
-  const log = debugLogElement();
   const entry = $(
     'span.debug-log-entry',
     null,
@@ -45,11 +58,11 @@ export function appendDebugLog(message: string, type?: DebugLogLevel): void {
     ' ',
     $(`span.debug-log-message.debug-log-${normaliseLevel(type)}`, null, String(message)),
   );
-  append(log, entry, $('br'));
-  log.scrollTop = log.scrollHeight;
+  debugLogLines().add(entry, $('br'));
 }
 
 /** Empties the log back to its placeholder line. */
 export function clearDebugLog(): void {
+  debugLogLines().clear();
   debugLogElement().replaceChildren(...placeholderLine());
 }
