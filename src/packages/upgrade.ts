@@ -85,11 +85,16 @@ export async function upgradeTheme(
         failures.set(m.name, describeError(err));
       }
     });
-    for (const m of modules) {
-      const f = failures.get(m.name);
-      if (f !== undefined) logs.push({ type: 'warning', text: `  ⚠ 模块 ${m.name} 重新打包失败: ${f}` });
+    // A module left as a folder makes a package no phone can use: the run fails rather than write
+    // it (an earlier output stays, since nothing is written).
+    const failed = modules.filter((m) => failures.has(m.name));
+    for (const m of failed) {
+      logs.push({ type: 'error', text: `  ❌ 模块 ${m.name} 重新打包失败: ${failures.get(m.name)}` });
     }
-    info(`模块重新打包完成，共 ${modules.length - failures.size} 个模块`);
+    if (failed.length > 0) {
+      throw new Error(`模块 ${failed.map((m) => m.name).join('、')} 重新打包失败，未生成主题包`);
+    }
+    info(`模块重新打包完成，共 ${modules.length} 个模块`);
 
     info('正在重新打包主题包...');
     const output = outputPath || defaultUpgradeOutput(newPath);
