@@ -86,7 +86,8 @@ export class LogLines {
       range.setEndAfter(last);
       range.deleteContents();
     } else {
-      for (let i = this.head; i < this.head + excess; i++) for (const n of this.shown[i]) n.parentNode?.removeChild(n);
+      for (let i = this.head; i < this.head + excess; i++)
+        for (const n of this.shown[i]) n.parentNode?.removeChild(n);
     }
     this.head += excess;
     // Compacted now and then, so that the bookkeeping stays the size of the cap.

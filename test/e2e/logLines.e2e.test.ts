@@ -13,7 +13,7 @@ interface Hooks {
 describe('log lines', () => {
   const session = useTabSession(null, 'log-lines');
 
-  it('the debug log shows a frame\'s lines together, keeps the newest 5,000 and stays at its end', async () => {
+  it("the debug log shows a frame's lines together, keeps the newest 5,000 and stays at its end", async () => {
     const page = await session.open();
     const r = await page.evaluate(async () => {
       const hooks = (window as unknown as { __velvaneTestHooks: Hooks }).__velvaneTestHooks;
@@ -54,7 +54,7 @@ describe('log lines', () => {
     });
   });
 
-  it('a tab\'s log list keeps its newest 5,000 lines, across frames too', async () => {
+  it("a tab's log list keeps its newest 5,000 lines, across frames too", async () => {
     const page = await session.open();
     const r = await page.evaluate(async () => {
       const hooks = (window as unknown as { __velvaneTestHooks: Hooks }).__velvaneTestHooks;

@@ -62,14 +62,24 @@ export interface MirrorSimOptions {
     | 'zeroSize'
     | 'oversize'
     | 'rotate'
-    | 'vanish';
+    | 'vanish'
+    | 'corruptDelta'
+    | 'tooFast'
+    | 'landscape';
   /** Pictures sent before the mode's event (default 10). */
   afterFrames?: number;
   /** The mode's event waits for `mirrorEvent()` instead of counting pictures. */
   onSignal?: boolean;
   deviceName?: string;
-  /** Another 360 × 800 Annex-B stream instead of the portrait fixture (an absolute path). */
+  /** Another Annex-B stream instead of the portrait fixture (an absolute path). */
   portraitFile?: string;
+  /** The video size of `portraitFile` (default 360 × 800). */
+  width?: number;
+  height?: number;
+  /** Pictures a second of the normal pace (default 30). */
+  fps?: number;
+  /** Pictures a second of the "tooFast" mode (default 600). */
+  fastFps?: number;
   /** Send the fixture again and again (default true). */
   loop?: boolean;
   /** Lines the server prints when it starts. */
@@ -99,7 +109,7 @@ export type SimControlMessage =
 /** A unit the simulated server wrote on the video connection. */
 export interface SimStreamEntry {
   t: number;
-  kind: 'header' | 'garbage' | 'config' | 'frame' | 'half' | 'bad';
+  kind: 'header' | 'garbage' | 'config' | 'frame' | 'corrupt' | 'half' | 'bad';
   size?: number;
   key?: boolean;
   pts?: string;

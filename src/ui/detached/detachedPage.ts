@@ -432,6 +432,7 @@ export class DetachedPage {
             if (this.recording === recording) this.pressRecord();
           },
         },
+        (listener) => this.decoding.onPicture(listener),
       );
       this.recording = recording;
       this.showRecording(true);

@@ -328,7 +328,8 @@ describe('keeping up with the phone', () => {
   it('a replayed group of pictures is not a backlog: the live packets after it are decoded', () => {
     pipeline.handleVideoFrame({ ...config(), replay: true });
     pipeline.handleVideoFrame({ ...packet(IDR, true, ms(0)), replay: true });
-    for (let i = 1; i < 50; i++) pipeline.handleVideoFrame({ ...packet(SLICE, false, ms(i * 33)), replay: true });
+    for (let i = 1; i < 50; i++)
+      pipeline.handleVideoFrame({ ...packet(SLICE, false, ms(i * 33)), replay: true });
     clock = 50 * 33;
     pipeline.handleVideoFrame(packet(SLICE, false, ms(50 * 33)));
     pipeline.handleVideoFrame(packet(SLICE, false, ms(51 * 33)));

@@ -345,7 +345,8 @@ export class VideoDecoding {
         }
         this.arrivals.set(timestamp, arrived);
         // Pictures the decoder never gave back (a late error, a skipped output) are not kept for ever.
-        if (this.arrivals.size > MAX_TRACKED_ARRIVALS) this.arrivals.delete(this.arrivals.keys().next().value!);
+        if (this.arrivals.size > MAX_TRACKED_ARRIVALS)
+          this.arrivals.delete(this.arrivals.keys().next().value!);
       }
 
       const data = isKey && this.storedConfig ? concat(this.storedConfig, bytes) : bytes;
