@@ -136,6 +136,12 @@ describe('live preview keeps up', { timeout: 180_000 }, () => {
     // Much bigger than the column's portrait width allowed.
     expect(area.width).toBeGreaterThan(before.width * 1.2);
     await s.page.screenshot({ path: '/work/wt/shots/h18p-landscape.png' }).catch(() => undefined);
+    // A stream the page keeps up with loses no picture.
+    expect(
+      await s.page.evaluate(
+        () => (window as unknown as CatchUpHooks).__velvaneTestHooks.livePreview.decoding.catchUp.dropped,
+      ),
+    ).toBe(0);
     // Stopped: back to the portrait column.
     await s.page.click('#toggleLivePreview');
     await waitForStatus(s.page, '投屏: 已关闭');

@@ -268,40 +268,71 @@ describe('keeping up with the phone', () => {
   });
 
   // The last column: whether a backlog is left in the decoder to be thrown away at the key frame.
-  const behindCases: [string, (decoder: FakeDecoder, i: number) => void, number][] = [
-    ['packets arrive late', () => (clock += 400), 0],
+  const behindCases: [string, (decoder: FakeDecoder, ts: number) => void, number][] = [
+    // Each picture comes back at once, but the packets come 400 ms late.
+    [
+      'packets arrive late',
+      (d, ts) => {
+        clock += 400;
+        d.output(ts);
+      },
+      0,
+    ],
     ['the decoder holds a backlog', () => undefined, 1],
     ['the platform queue grows', (d) => (d.decodeQueueSize = 20), 1],
   ];
   it.each(behindCases)(
-    'when %s, drops non-key packets up to the next key frame and decodes that at once',
+    'when %s for long, drops non-key packets up to the next key frame and decodes that at once',
     (_name, makeLate, resets) => {
       const decoder = started();
-      // Twenty pictures whose pictures never come back in time.
-      for (let i = 1; i <= 20; i++) {
+      // 1.3 s of pictures that stay behind.
+      for (let i = 1; i <= 40; i++) {
         clock = i * 33;
-        makeLate(decoder, i);
+        makeLate(decoder, i * 33 * 1000);
         pipeline.handleVideoFrame(packet(SLICE, false, ms(i * 33)));
       }
-      const given = decoder.chunks.length;
-      expect(given).toBeLessThan(20);
-      expect(pipeline.catchUp.dropped).toBe(21 - given);
+      const given = decoder.chunks.length - 1;
+      // Not at the first sign: only once it has lasted.
+      expect(given).toBeGreaterThanOrEqual(10);
+      expect(given).toBeLessThan(40);
+      expect(pipeline.catchUp.dropped).toBe(40 - given);
       clock += 33;
-      pipeline.handleVideoFrame(packet(IDR, true, ms(21 * 33)));
+      pipeline.handleVideoFrame(packet(IDR, true, ms(41 * 33)));
       decoder.decodeQueueSize = 0;
       const last = decoder.chunks.at(-1)!;
-      expect([last.type, last.timestamp]).toEqual(['key', 21 * 33 * 1000]);
+      expect([last.type, last.timestamp]).toEqual(['key', 41 * 33 * 1000]);
       expect(pipeline.catchUp.catchUps).toBe(1);
       // A backlog goes with a reset, and the decoder is configured again for the key frame.
       expect(decoder.resets).toBe(resets);
       expect(decoder.configs).toHaveLength(1 + resets);
       // Caught up: the next packets are decoded again.
-      decoder.output(21 * 33 * 1000);
+      decoder.output(41 * 33 * 1000);
       clock += 33;
-      pipeline.handleVideoFrame(packet(SLICE, false, ms(22 * 33)));
+      pipeline.handleVideoFrame(packet(SLICE, false, ms(42 * 33)));
       expect(decoder.chunks.at(-1)!.type).toBe('delta');
     },
   );
+
+  it('a stall of the page, whose packets then come in one burst, drops nothing', () => {
+    const decoder = started();
+    for (let i = 1; i <= 30; i++) {
+      clock = i * 33;
+      pipeline.handleVideoFrame(packet(SLICE, false, ms(i * 33)));
+      decoder.output(i * 33 * 1000);
+    }
+    // 400 ms without a turn of the page, then the packets of that time at once; the decoder
+    // works them off within the burst.
+    clock = 31 * 33 + 400;
+    for (let i = 31; i <= 43; i++) pipeline.handleVideoFrame(packet(SLICE, false, ms(i * 33)));
+    for (let i = 31; i <= 43; i++) decoder.output(i * 33 * 1000);
+    for (let i = 44; i <= 80; i++) {
+      clock = i * 33 + 5;
+      pipeline.handleVideoFrame(packet(SLICE, false, ms(i * 33)));
+      decoder.output(i * 33 * 1000);
+    }
+    expect(pipeline.catchUp.dropped).toBe(0);
+    expect(decoder.chunks).toHaveLength(81);
+  });
 
   it('logs the frames it dropped at most once a second', () => {
     started();

@@ -46,6 +46,15 @@ export interface DecodingHooks {
 export const BEHIND_MS = 150;
 /** Chunks in the decoder (given, not yet back as pictures) beyond which it is not keeping up. */
 export const MAX_PENDING_CHUNKS = 8;
+/**
+ * How long the picture must stay behind before pictures are dropped. A stall of the page (a
+ * long task, a collection) delivers its packets late in one burst that the decoder works off in
+ * a fraction of this, which beats freezing the picture until the next key frame; a decoder or
+ * page that cannot keep up stays behind and is caught up.
+ */
+export const BEHIND_FOR_MS = 500;
+/** Longest time between two packets over which the picture counts as watched without a break. */
+const MAX_WATCH_GAP_MS = 200;
 /** Arrival times kept for pictures still to come back from the decoder. */
 const MAX_TRACKED_ARRIVALS = 512;
 /** The dropped-frames line is written at most this often. */
@@ -99,6 +108,9 @@ export class VideoDecoding {
 
   // Keeping up with the phone.
   private catchingUp = false;
+  /** When the picture was first seen behind, this time round. */
+  private behindSince: number | null = null;
+  private lastBehindCheck = -Infinity;
   private chunksGiven = 0;
   private picturesBack = 0;
   /** `chunksGiven` after the last replayed chunk: pictures owed to a replay are not a backlog. */
@@ -145,6 +157,7 @@ export class VideoDecoding {
     this.picturesDrawn = 0;
     this.codec = null;
     this.catchingUp = false;
+    this.behindSince = null;
     this.onTimeOffset = Infinity;
     this.flushDropLog();
     this.droppedUnlogged = 0;
@@ -236,6 +249,22 @@ export class VideoDecoding {
     );
   }
 
+  /**
+   * Whether the picture has now been behind for long enough to drop pictures up to a key frame:
+   * seen behind at every packet for `BEHIND_FOR_MS`. A gap without packets (the page stalled, or
+   * the phone's screen stood still) tells nothing of what happened in it, so the watch starts anew.
+   */
+  private staysBehind(arrived: number, timestamp: number): boolean {
+    const gap = arrived - this.lastBehindCheck;
+    this.lastBehindCheck = arrived;
+    if (!this.isBehind(arrived, timestamp)) {
+      this.behindSince = null;
+      return false;
+    }
+    if (this.behindSince === null || gap > MAX_WATCH_GAP_MS) this.behindSince = arrived;
+    return arrived - this.behindSince >= BEHIND_FOR_MS;
+  }
+
   private countDropped(): void {
     this.catchUp.dropped += 1;
     this.droppedUnlogged += 1;
@@ -255,6 +284,7 @@ export class VideoDecoding {
    */
   private dropBacklog(decoder: DecoderPort): void {
     this.catchingUp = false;
+    this.behindSince = null;
     this.catchUp.catchUps += 1;
     this.catchUp.newestPictureLateMs = 0;
     this.flushDropLog();
@@ -332,7 +362,7 @@ export class VideoDecoding {
       } else {
         const arrived = this.now();
         this.onTimeOffset = Math.min(this.onTimeOffset, arrived - timestamp / 1000);
-        if (!this.catchingUp && !isKey && this.isBehind(arrived, timestamp)) this.catchingUp = true;
+        if (!this.catchingUp && !isKey && this.staysBehind(arrived, timestamp)) this.catchingUp = true;
         if (this.catchingUp) {
           if (!isKey) {
             this.countDropped();
