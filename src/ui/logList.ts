@@ -15,8 +15,8 @@ export interface LogListOptions {
 
 /**
  * A tab's log: one line per entry, coloured by its type, kept scrolled to the last line, with a
- * header button that empties it. Its lines are selectable so they can be copied. Lines show at
- * the next display frame (`LogLines`), the oldest leaving past its cap.
+ * header button that empties it. Its lines are selectable so they can be copied. It scrolls once
+ * per display frame, the oldest lines leaving past its cap (`LogLines`).
  */
 export class LogList {
   readonly element: HTMLElement;
@@ -39,7 +39,7 @@ export class LogList {
     this.shown = new LogLines(this.lines);
   }
 
-  /** Adds one line (shown, and scrolled to, at the next display frame); answers its element. */
+  /** Adds one line (scrolled to at the next display frame); answers its element. */
   append(entry: LogEntry): HTMLElement {
     return this.addLine(entry);
   }
@@ -55,12 +55,12 @@ export class LogList {
     clearNode(this.lines);
   }
 
-  /** Puts the lines still waiting for a display frame on screen now. */
+  /** Scrolls to the last line now rather than at the next display frame. */
   flush(): void {
     this.shown.flush();
   }
 
-  /** The number of lines, those still waiting for a display frame included. */
+  /** The number of lines shown. */
   get length(): number {
     return this.shown.length;
   }

@@ -57,7 +57,6 @@ export class TimedLog {
 
   /** The log's lines as text, for tests. */
   lines(): string[] {
-    this.list.flush();
     return Array.from(this.list.element.querySelectorAll('.log-line'), (l) => l.textContent ?? '');
   }
 }

@@ -1,6 +1,6 @@
 /**
- * Every log of the page (the debug log and the tabs' log lists) puts its lines in once per display
- * frame and keeps at most its cap of lines, the newest at the end and scrolled to.
+ * Every log of the page (the debug log and the tabs' log lists) takes its lines at once, scrolls
+ * once per display frame and keeps at most its cap of lines, the newest at the end.
  */
 import { describe, expect, it } from 'vitest';
 import { useTabSession } from './harness';
@@ -20,30 +20,39 @@ describe('log lines', () => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const log = document.querySelector<HTMLElement>('#debugLog')!;
       const entries = () => log.querySelectorAll('.debug-log-entry');
+      const atEnd = () => Math.abs(log.scrollTop + log.clientHeight - log.scrollHeight) <= 1;
+      for (let i = 0; i < 100; i++) hooks.appendDebugLog(`起 ${i}`);
       await frame();
+      log.scrollTop = 0;
       const before = entries().length;
       hooks.appendDebugLog('第一行');
       const atOnce = entries().length - before;
+      const scrolledAtOnce = atEnd();
       await frame();
-      const nextFrame = entries().length - before;
+      const scrolledNextFrame = atEnd();
       for (let i = 0; i < 12_000; i++) hooks.appendDebugLog(`行 ${i}`, i % 2 ? 'error' : 'info');
+      const shownAtOnce = entries().length;
       await frame();
       const all = entries();
       const message = (i: number) => all[i].querySelector('.debug-log-message')!.textContent;
       return {
         atOnce,
-        nextFrame,
+        scrolledAtOnce,
+        scrolledNextFrame,
+        shownAtOnce,
         shown: all.length,
         breaks: log.querySelectorAll('br').length,
         first: message(0),
         last: message(all.length - 1),
         placeholder: log.firstElementChild!.textContent,
-        atEnd: Math.abs(log.scrollTop + log.clientHeight - log.scrollHeight) <= 1,
+        atEnd: atEnd(),
       };
     });
     expect(r).toEqual({
-      atOnce: 0,
-      nextFrame: 1,
+      atOnce: 1,
+      scrolledAtOnce: false,
+      scrolledNextFrame: true,
+      shownAtOnce: 5000,
       shown: 5000,
       // One line break per entry and the placeholder's.
       breaks: 5001,

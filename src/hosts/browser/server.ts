@@ -151,7 +151,10 @@ export async function startBrowserHost(
   const sockets: PageSockets = new PageSockets({
     tables: () => backend.pages,
     onPageMessage: (socket, role, message) => onPageMessage(socket, role, message),
-    onOpen: (_socket, role) => {
+    onOpen: (socket, role) => {
+      // A detached page that comes after its window was given up (closed while still loading:
+      // the main page holds no handle to close it with) closes itself.
+      if (role === 'detached' && !platform.detachedWindow()) sockets.send(socket, { t: 'close' });
       if (role !== 'main') return;
       pageGone.mainConnected();
       platform.removeLaunchPage();

@@ -288,18 +288,22 @@ function start(boot: BootData, socketUrl: URL): void {
         break;
       case 'openWindow': {
         // A popup of this page's browser, sized for its content; its page talks to the host itself.
-        const features = `popup=yes,width=${Math.round(message.width)},height=${Math.round(message.height)}`;
+        // Opened without an opener it is a browsing context group of its own, with a renderer of
+        // its own: work in this page never stalls its picture. The browser hands back no handle
+        // then; the host closes a window whose page comes after it was given up, and takes a
+        // window whose page never comes as blocked.
+        const features = `popup=yes,noopener,width=${Math.round(message.width)},height=${Math.round(message.height)}`;
         let opened: Window | null = null;
         try {
           opened = window.open(message.url, `velvane-${message.role}`, features);
         } catch (err) {
           console.error('Velvane: opening a window failed', err);
         }
+        // Only a browser that does not know "noopener" answers with the window.
         if (opened) {
           opened.opener = null;
           openedWindows.set(message.role, opened);
-        } else
-          transport.post({ t: 'openFailed', role: message.role, error: 'the browser blocked the window' });
+        }
         break;
       }
       case 'closeWindow':

@@ -3,8 +3,8 @@
  * screen writes, one entry per line (time stamp, then the message coloured by its level).
  *
  * The view is a single element owned by this module, so any module of the page can write to it
- * with `appendDebugLog` without holding a reference to the screen. Entries show at the next
- * display frame, the oldest leaving past the cap (`LogLines`, as every log of the page).
+ * with `appendDebugLog` without holding a reference to the screen. It scrolls once per display
+ * frame, the oldest entries leaving past the cap (`LogLines`, as every log of the page).
  */
 
 import { $ } from '../../dom';
@@ -31,7 +31,7 @@ function debugLogLines(): LogLines {
   return lines;
 }
 
-/** Puts the entries still waiting for a display frame into the log now. */
+/** Scrolls to the last entry now rather than at the next display frame. */
 export function flushDebugLog(): void {
   debugLogLines().flush();
 }
@@ -46,8 +46,8 @@ export function normaliseLevel(level: unknown): DebugLogLevel {
 }
 
 /**
- * Appends one entry (info when no level is given); it shows, with the log scrolled to its end,
- * at the next display frame. The message is always shown as literal text, even when it looks
+ * Appends one entry (info when no level is given); the log scrolls to its end at the next
+ * display frame. The message is always shown as literal text, even when it looks
  * like markup.
  */
 export function appendDebugLog(message: string, type?: DebugLogLevel): void {
