@@ -13,7 +13,7 @@ interface Hooks {
 describe('log lines', () => {
   const session = useTabSession(null, 'log-lines');
 
-  it("the debug log shows a frame's lines together, keeps the newest 5,000 and stays at its end", async () => {
+  it('the debug log takes lines at once, scrolls at the next frame and keeps the newest 5,000', async () => {
     const page = await session.open();
     const r = await page.evaluate(async () => {
       const hooks = (window as unknown as { __velvaneTestHooks: Hooks }).__velvaneTestHooks;
