@@ -13,10 +13,17 @@ export const LOG_LINE_CAP = 5000;
 /** A hidden page gets no display frames; its log is still scrolled within this time. */
 const HIDDEN_FLUSH_MS = 250;
 
+/**
+ * Lines per block of the log. The browser lays out, and hides from layout while out of sight, a
+ * block as a whole: a new line touches its own block and the log's few dozen blocks, not every
+ * line.
+ */
+export const LOG_CHUNK_LINES = 100;
+
 export class LogLines {
-  /** Lines on screen, oldest first, from `head` on (the front is cut off only now and then). */
-  private shown: Node[][] = [];
-  private head = 0;
+  /** The blocks on screen, oldest first, and the lines of each. */
+  private chunks: { element: HTMLElement; lines: Node[][] }[] = [];
+  private count = 0;
   private scheduled = false;
 
   /**
@@ -31,21 +38,31 @@ export class LogLines {
 
   /** Adds one line (its nodes, in order); the log scrolls to it at the next display frame. */
   add(...nodes: Node[]): void {
-    this.container.append(...nodes);
-    this.shown.push(nodes);
+    let last = this.chunks[this.chunks.length - 1];
+    if (!last || last.lines.length >= LOG_CHUNK_LINES) {
+      last?.element.classList.add('full');
+      const element = document.createElement('div');
+      element.className = 'log-chunk';
+      this.container.append(element);
+      last = { element, lines: [] };
+      this.chunks.push(last);
+    }
+    last.element.append(...nodes);
+    last.lines.push(nodes);
+    this.count += 1;
     this.dropOldest();
     this.schedule();
   }
 
   /** Lines on screen. */
   get length(): number {
-    return this.shown.length - this.head;
+    return this.count;
   }
 
   /** Forgets every line (the caller empties the container itself). */
   clear(): void {
-    this.shown = [];
-    this.head = 0;
+    this.chunks = [];
+    this.count = 0;
   }
 
   private schedule(): void {
@@ -63,15 +80,17 @@ export class LogLines {
   }
 
   private dropOldest(): void {
-    const excess = this.shown.length - this.head - this.cap;
-    if (excess <= 0) return;
-    for (let i = this.head; i < this.head + excess; i++)
-      for (const n of this.shown[i]) n.parentNode?.removeChild(n);
-    this.head += excess;
-    // Compacted now and then, so that the bookkeeping stays the size of the cap.
-    if (this.head > this.cap) {
-      this.shown = this.shown.slice(this.head);
-      this.head = 0;
+    while (this.count > this.cap) {
+      const first = this.chunks[0];
+      const excess = this.count - this.cap;
+      if (excess >= first.lines.length) {
+        first.element.remove();
+        this.chunks.shift();
+        this.count -= first.lines.length;
+        continue;
+      }
+      for (const nodes of first.lines.splice(0, excess)) for (const n of nodes) n.parentNode?.removeChild(n);
+      this.count -= excess;
     }
   }
 }

@@ -41,7 +41,6 @@ describe('log lines', () => {
         scrolledNextFrame,
         shownAtOnce,
         shown: all.length,
-        breaks: log.querySelectorAll('br').length,
         first: message(0),
         last: message(all.length - 1),
         placeholder: log.firstElementChild!.textContent,
@@ -54,8 +53,6 @@ describe('log lines', () => {
       scrolledNextFrame: true,
       shownAtOnce: 5000,
       shown: 5000,
-      // One line break per entry and the placeholder's.
-      breaks: 5001,
       first: '行 7000',
       last: '行 11999',
       placeholder: '等待调试操作...',

@@ -579,12 +579,13 @@ describe('log list', () => {
       const endAfterOne = atEnd();
       for (const type of ['success', 'warning']) log.append({ type, text: type });
       await frame();
-      const colour = (i: number) => getComputedStyle(lines.children[i]).color;
+      const lineAt = (i: number) => lines.querySelectorAll('.log-line')[i];
+      const colour = (i: number) => getComputedStyle(lineAt(i)).color;
       const out = {
         endAfterAll,
         endAfterOne,
-        count: lines.children.length,
-        errorText: lines.children[30].textContent,
+        count: lines.querySelectorAll('.log-line').length,
+        errorText: lineAt(30).textContent,
         markup: lines.querySelectorAll('i').length,
         info: colour(0),
         error: colour(30),
@@ -597,7 +598,7 @@ describe('log list', () => {
       const short = new hooks.LogList({ shortClearLabel: true });
       return {
         ...out,
-        afterClear: lines.children.length,
+        afterClear: lines.querySelectorAll('.log-line').length,
         shortButton: short.element.querySelector('button')!.textContent,
       };
     });

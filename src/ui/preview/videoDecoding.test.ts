@@ -285,8 +285,8 @@ describe('keeping up with the phone', () => {
     'when %s for long, drops non-key packets up to the next key frame and decodes that at once',
     (_name, makeLate, resets) => {
       const decoder = started();
-      // 1.3 s of pictures that stay behind.
-      for (let i = 1; i <= 40; i++) {
+      // 2 s of pictures that stay behind.
+      for (let i = 1; i <= 60; i++) {
         clock = i * 33;
         makeLate(decoder, i * 33 * 1000);
         pipeline.handleVideoFrame(packet(SLICE, false, ms(i * 33)));
@@ -294,21 +294,21 @@ describe('keeping up with the phone', () => {
       const given = decoder.chunks.length - 1;
       // Not at the first sign: only once it has lasted.
       expect(given).toBeGreaterThanOrEqual(10);
-      expect(given).toBeLessThan(40);
-      expect(pipeline.catchUp.dropped).toBe(40 - given);
+      expect(given).toBeLessThan(60);
+      expect(pipeline.catchUp.dropped).toBe(60 - given);
       clock += 33;
-      pipeline.handleVideoFrame(packet(IDR, true, ms(41 * 33)));
+      pipeline.handleVideoFrame(packet(IDR, true, ms(61 * 33)));
       decoder.decodeQueueSize = 0;
       const last = decoder.chunks.at(-1)!;
-      expect([last.type, last.timestamp]).toEqual(['key', 41 * 33 * 1000]);
+      expect([last.type, last.timestamp]).toEqual(['key', 61 * 33 * 1000]);
       expect(pipeline.catchUp.catchUps).toBe(1);
       // A backlog goes with a reset, and the decoder is configured again for the key frame.
       expect(decoder.resets).toBe(resets);
       expect(decoder.configs).toHaveLength(1 + resets);
       // Caught up: the next packets are decoded again.
-      decoder.output(41 * 33 * 1000);
+      decoder.output(61 * 33 * 1000);
       clock += 33;
-      pipeline.handleVideoFrame(packet(SLICE, false, ms(42 * 33)));
+      pipeline.handleVideoFrame(packet(SLICE, false, ms(62 * 33)));
       expect(decoder.chunks.at(-1)!.type).toBe('delta');
     },
   );

@@ -40,10 +40,10 @@ export interface DecodingHooks {
 
 /**
  * A packet or picture this much later than the quickest packet of the encoder session is behind
- * the phone. Well above the jitter of a healthy stream (a few ms, tens under load), well below
+ * the phone. Well above the jitter of a healthy stream (a few ms, tens under load), below
  * what a user notices as lag.
  */
-export const BEHIND_MS = 150;
+export const BEHIND_MS = 200;
 /** Chunks in the decoder (given, not yet back as pictures) beyond which it is not keeping up. */
 export const MAX_PENDING_CHUNKS = 8;
 /**
@@ -52,7 +52,7 @@ export const MAX_PENDING_CHUNKS = 8;
  * a fraction of this, which beats freezing the picture until the next key frame; a decoder or
  * page that cannot keep up stays behind and is caught up.
  */
-export const BEHIND_FOR_MS = 500;
+export const BEHIND_FOR_MS = 1000;
 /** Longest time between two packets over which the picture counts as watched without a break. */
 const MAX_WATCH_GAP_MS = 200;
 /** Arrival times kept for pictures still to come back from the decoder. */

@@ -37,7 +37,7 @@ export function flushDebugLog(): void {
 }
 
 function placeholderLine(): Node[] {
-  return [$('span.debug-log-placeholder', null, DEBUG_LOG_PLACEHOLDER), $('br')];
+  return [$('span.debug-log-placeholder', null, DEBUG_LOG_PLACEHOLDER)];
 }
 
 /** The level a message is shown at: unknown level names fall back to info. */
@@ -58,7 +58,7 @@ export function appendDebugLog(message: string, type?: DebugLogLevel): void {
     ' ',
     $(`span.debug-log-message.debug-log-${normaliseLevel(type)}`, null, String(message)),
   );
-  debugLogLines().add(entry, $('br'));
+  debugLogLines().add(entry);
 }
 
 /** Empties the log back to its placeholder line. */
