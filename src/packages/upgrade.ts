@@ -10,6 +10,7 @@ import { preparePackages, removeWorkFolder, type PackageToolOptions } from './pa
 import { compressFolderWindows } from './windowsArchive';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
 import { runPool } from './taskPool';
+import { packageFailure } from './packageFailure';
 
 /** "y.mtz" → "y_merged.mtz"; any other name gets "_merged" before its extension, never itself. */
 export function defaultUpgradeOutput(newPath: string): string {
@@ -118,7 +119,7 @@ export async function upgradeTheme(
     logs.push({ type: 'success', text: `主题包升级完成，已保存到: ${output}` });
     return { success: true, outputPath: output, successCount: replaced, logs };
   } catch (err) {
-    const message = describeError(err);
+    const message = packageFailure(err);
     logs.push({ type: 'error', text: `升级失败: ${message}` });
     return { success: false, error: message, logs };
   } finally {

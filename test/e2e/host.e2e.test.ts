@@ -264,8 +264,8 @@ describe('requests', () => {
           bytes: [...answer.bytes],
         };
       });
-      // Its own window requests, touches, keys and recording, and its events; nothing else of
-      // the main page's catalogue.
+      // Its own window requests, touches, keys and recording, its errors for the diagnostic log,
+      // and its events; nothing else of the main page's catalogue.
       const names = [
         'attachPreview',
         'detachedFitSize',
@@ -277,6 +277,7 @@ describe('requests', () => {
         'onScrcpyError',
         'onScrcpyVideoFrame',
         'onScrcpyVideoInfo',
+        'reportPageError',
         'saveRecording',
         'scrcpySendKey',
         'scrcpySendTouch',
@@ -331,7 +332,9 @@ describe('settings through the page', () => {
         '  "lastColorLeft": "#ff5577",',
         '  "lastColorRight": "#66aaff",',
         '  "lastMergePaths": {},',
-        `  "winState": ${winState}`,
+        `  "winState": ${winState},`,
+        '  "previewMaxSize": 1280,',
+        '  "previewBitRate": 4000000',
         '}',
       ].join('\n'),
     );

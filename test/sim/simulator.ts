@@ -63,6 +63,7 @@ export interface MirrorSimOptions {
     | 'oversize'
     | 'rotate'
     | 'vanish'
+    | 'controlRefused'
     | 'corruptDelta'
     | 'tooFast'
     | 'landscape';
@@ -76,12 +77,14 @@ export interface MirrorSimOptions {
   /** The video size of `portraitFile` (default 360 × 800). */
   width?: number;
   height?: number;
-  /** Pictures a second of the normal pace (default 30). */
-  fps?: number;
   /** Pictures a second of the "tooFast" mode (default 600). */
   fastFps?: number;
   /** Send the fixture again and again (default true). */
   loop?: boolean;
+  /** Pictures sent per second (default 30). */
+  fps?: number;
+  /** After this many pictures nothing more is sent, as when the phone's screen stands still. */
+  holdAfter?: number;
   /** Lines the server prints when it starts. */
   stdout?: string[];
   stderr?: string[];

@@ -150,6 +150,7 @@ export async function startBrowserHost(
 
   const sockets: PageSockets = new PageSockets({
     tables: () => backend.pages,
+    requests: () => backend.requests,
     onPageMessage: (socket, role, message) => onPageMessage(socket, role, message),
     onOpen: (socket, role) => {
       // A detached page that comes after its window was given up (closed while still loading:
@@ -279,7 +280,7 @@ export async function startBrowserHost(
       prompts.cancel();
       // No child of the application outlives it: adb runs, the mirroring server, workers.
       await Promise.all([
-        backend.shutdown().catch((err: unknown) => diagnostic('ending the back end failed', err)),
+        backend.dispose().catch((err: unknown) => diagnostic('ending the back end failed', err)),
         platform.endWorkers(),
       ]);
       for (const socket of sockets.all()) socket.close(1001, 'Velvane stopped');
