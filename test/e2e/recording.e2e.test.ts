@@ -102,6 +102,18 @@ function probe(file: string): Probe {
   };
 }
 
+/** Mean grey level of rows [from, to) of the recording's last picture (ffmpeg's decoding). */
+function lastPictureRows(file: string, width: number, height: number, from: number, to: number): number {
+  const grey = execFileSync('ffmpeg', [
+    ...['-v', 'error', '-sseof', '-0.5', '-i', file, '-frames:v', '1'],
+    ...['-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+  ]);
+  expect(grey.length).toBe(width * height);
+  let sum = 0;
+  for (let i = from * width; i < to * width; i++) sum += grey[i];
+  return sum / ((to - from) * width);
+}
+
 type Press = 'button' | 'shortcut';
 
 async function pressRecord(s: DebugSession, via: Press): Promise<void> {
@@ -255,7 +267,7 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     },
   );
 
-  it('a phone that turns while recording: the recording goes on and is saved whole', async () => {
+  it('a phone that turns while recording: the recording goes on, keeps its size and is saved whole, the turned part between bars', async () => {
     // Portrait until the recording is under way and has a second of it, then the landscape stream.
     session = await startPreviewSession({ mode: 'rotate', onSignal: true });
     const { page } = session;
@@ -276,6 +288,13 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     // It did not end at the turn: both sides of it are in the file.
     expect(mp4.duration).toBeGreaterThan(recorded - 1);
     expect(mp4.duration).toBeGreaterThan(1.5);
+    // The first size throughout; the landscape picture (800 × 360 into 360 × 800: 360 × 162 in
+    // the middle) is fitted between black bars, not stretched over the whole frame.
+    expect([mp4.width, mp4.height]).toEqual([PORTRAIT.width, PORTRAIT.height]);
+    const file = path.join(desktopOf(session), MP4_LINE.exec(lines.at(-1)!)![1]);
+    expect(lastPictureRows(file, 360, 800, 0, 300)).toBeLessThan(24);
+    expect(lastPictureRows(file, 360, 800, 500, 800)).toBeLessThan(24);
+    expect(lastPictureRows(file, 360, 800, 340, 460)).toBeGreaterThan(40);
   });
 
   it('stopping the preview while recording saves the recording on its own', async () => {
