@@ -338,4 +338,35 @@ describe('detached preview', { timeout: 180_000 }, () => {
     // No picture is left to replay into a later window.
     expect(s.app.host.backend.mirror.cache.gop).toHaveLength(0);
   });
+
+  it('runs in a renderer of its own: a long task of the main page does not stall it', async () => {
+    session = await startPreviewSession();
+    const s = session;
+    await startShowing(s);
+    const popup = await detach(s);
+    await revealed(popup);
+    // The detached page's longest pause between timer turns while the main page is busy for 1 s
+    // (a window sharing the main page's renderer stalls for the whole second).
+    await popup.evaluate(() => {
+      const w = window as unknown as { __gap: { max: number; last: number; ticks: number } };
+      w.__gap = { max: 0, last: performance.now(), ticks: 0 };
+      setInterval(() => {
+        const now = performance.now();
+        w.__gap.max = Math.max(w.__gap.max, now - w.__gap.last);
+        w.__gap.last = now;
+        w.__gap.ticks += 1;
+      }, 10);
+    });
+    await s.page.evaluate(() => {
+      const end = performance.now() + 1000;
+      while (performance.now() < end);
+    });
+    // Some turns after the busy second, so that a stall would have been seen.
+    const ticks = await popup.evaluate(() => (window as unknown as { __gap: { ticks: number } }).__gap.ticks);
+    await expect
+      .poll(() => popup.evaluate(() => (window as unknown as { __gap: { ticks: number } }).__gap.ticks), SLOW)
+      .toBeGreaterThan(ticks + 5);
+    const gap = await popup.evaluate(() => (window as unknown as { __gap: { max: number } }).__gap.max);
+    expect(gap).toBeLessThan(600);
+  });
 });
