@@ -10,6 +10,7 @@ import {
   MULTI_FILE_DROP_EVENT,
   syncInputToPaths,
 } from './dragDrop';
+import { installTextContextMenu } from './contextMenu';
 import { LogList } from './logList';
 import { exposeTestHooks } from './testHooks';
 import { AppFrame } from './frame/appFrame';
@@ -37,6 +38,8 @@ async function runStep(tab: TabView, step: 'wire' | 'restore'): Promise<void> {
 async function start(): Promise<void> {
   // 1. Files dropped outside a drop box are neither opened nor navigated to.
   installDragGuard(window);
+  // A browser's own menu (back, reload, print, page source) has no place in the app's window.
+  if (host?.kind === 'browser') installTextContextMenu();
 
   // 2.–5. Platform, frame, sidebar and tab entries. The tabs' views are created first so the
   // frame can hold their content; their wiring waits for step 9.
@@ -55,6 +58,7 @@ async function start(): Promise<void> {
     bridge: api,
     storage: pageStorage,
     platform,
+    systemFrame: host?.kind === 'browser',
     tabs: TAB_ENTRIES.map(({ key }) => views[key]),
   });
   frame.wireWindowControls();

@@ -22,7 +22,8 @@ import type {
 } from '../../core/platform';
 import {
   browserArguments,
-  disableTranslateOffer,
+  browserEnvironment,
+  prepareBrowserProfile,
   displayAvailable,
   findBrowser,
   isRunningAsRoot,
@@ -356,14 +357,15 @@ export class BrowserPlatform implements Platform {
       return;
     }
     try {
-      disableTranslateOffer(this.options.appData);
+      prepareBrowserProfile(this.options.appData);
     } catch (err) {
-      diagnostic('turning the translation offer off failed', err);
+      diagnostic('preparing the browser profile failed', err);
     }
     const args = browserArguments(launchUrl, this.options.appData, options, isRunningAsRoot());
     // Descriptors 3 and 4 are the DevTools pipe (commands in, answers and events out).
     const child = spawn(browser, args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: browserEnvironment(),
       detached: process.platform !== 'win32',
     });
     child.on('error', (err) => diagnostic('starting the browser failed', err));
@@ -377,6 +379,7 @@ export class BrowserPlatform implements Platform {
     const mainUrl = this.options.mainUrl();
     // The launch page's tab is replaced when it goes on to the app: only the app's page counts.
     void devtools.attach((url) => url.startsWith(mainUrl));
+    devtools.grantClipboard(new URL(mainUrl).origin);
     // The user closed the window (the browser ends with its last window): the app closes too.
     void pipe.closed.then(() => win.close());
   }

@@ -94,6 +94,19 @@ export class DevtoolsWindow {
     });
   }
 
+  /**
+   * Lets the app's pages read the clipboard without asking: their own menu's paste is the user's
+   * own act, and a browser's permission bubble would sit over the window.
+   */
+  grantClipboard(origin: string): void {
+    this.whenAttached(() =>
+      this.pipe.send('Browser.grantPermissions', {
+        origin,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      }),
+    );
+  }
+
   /** Brings the window to the front, un-minimised. */
   focus(): void {
     this.whenAttached(async () => {

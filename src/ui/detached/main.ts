@@ -1,9 +1,12 @@
 import '../styles/base.css';
 import '../styles/components.css';
 import '../styles/detached.css';
+import { installTextContextMenu } from '../contextMenu';
 import { exposeTestHooks } from '../testHooks';
 import { DetachedPage } from './detachedPage';
 
+// A browser's own menu (back, reload, print, page source) has no place in the app's window.
+if (window.velvaneHost?.kind === 'browser') installTextContextMenu();
 // The loading animation counts from the moment the page's script starts.
 const page = new DetachedPage(performance.now());
 const root = document.createElement('div');

@@ -16,6 +16,7 @@ import {
 import { messageParts } from '../messageParts';
 import { decodeFrame, encodeFramePieces } from '../wireCodec';
 import { FolderBrowserView } from './folderBrowser';
+import { isReloadKey } from './reloadKeys';
 
 const LOST_TEXT = '与 Velvane 后台的连接已断开，请重试';
 const RECONNECT_MIN_MS = 250;
@@ -209,11 +210,17 @@ function start(boot: BootData, socketUrl: URL): void {
   );
 
   // The app's function keys go to the host before any page handler: F5 does not reload the page
-  // and F12 opens no developer tools.
+  // and F12 opens no developer tools. The browser's other reload keys do nothing: a reload would
+  // wipe every log and the state of every tab without a word.
   const keys = new Set(boot.interceptKeys);
   window.addEventListener(
     'keydown',
     (ev) => {
+      if (isReloadKey(ev)) {
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+        return;
+      }
       if (!keys.has(ev.key)) return;
       ev.preventDefault();
       ev.stopImmediatePropagation();
