@@ -33,6 +33,8 @@ export const OUTSIDE_PROGRAMS = [
   { command: 'zip', apt: 'zip' },
   { command: 'unzip', apt: 'unzip' },
   { command: 'aapt', apt: 'aapt', testsOnly: true },
+  // The browser host's window runs in Chinese: its own texts and the pages' dates and times.
+  { apt: 'chromium-l10n', platforms: ['linux'] },
   { apt: 'fonts-noto-color-emoji', platforms: ['linux'] },
   { apt: 'fonts-noto-cjk', platforms: ['linux'], present: cjkFontPresent },
   // ⧉ (detach) and a few other symbols are in no emoji font.

@@ -128,6 +128,11 @@ export class BrowserWindowHandle implements WindowHandle {
     };
   }
 
+  /** The launched browser's window, where the host launched one. */
+  get devtoolsWindow(): DevtoolsWindow | null {
+    return this.devtools;
+  }
+
   /** Whether the window system's commands reach this window. */
   controllable = () => !this.destroyed && this.devtools !== null;
   isDestroyed = () => this.destroyed;

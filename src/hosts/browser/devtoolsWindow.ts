@@ -31,7 +31,7 @@ export class DevtoolsWindow {
   /** Runs after every read that found another state or other bounds. */
   onChange: (previous: WindowState) => void = () => undefined;
 
-  constructor(private readonly pipe: DevtoolsPipe) {
+  constructor(readonly pipe: DevtoolsPipe) {
     void pipe.closed.then(() => this.stopPolling());
   }
 
