@@ -61,7 +61,8 @@ export function installTextContextMenu(doc: Document = document): () => void {
     }
     box.focus();
     // Typed in as by the user: the box's own undo and input events see it.
-    if (!doc.execCommand('insertText', false, text)) box.setRangeText(text, box.selectionStart ?? 0, box.selectionEnd ?? 0, 'end');
+    if (!doc.execCommand('insertText', false, text))
+      box.setRangeText(text, box.selectionStart ?? 0, box.selectionEnd ?? 0, 'end');
   };
 
   const open = (event: MouseEvent, box: TextBox) => {

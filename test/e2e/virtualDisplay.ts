@@ -131,6 +131,20 @@ export class VirtualDisplay {
     return found;
   }
 
+  /** The top-level windows that are shown (a browser's own menu is one of them while it is open). */
+  shownTopLevelWindows(): string[] {
+    const ids = [...this.run('xwininfo', ['-root', '-children']).matchAll(/^\s+(0x[0-9a-f]+)/gm)].map(
+      (m) => m[1],
+    );
+    return ids.filter((id) => {
+      try {
+        return /Map State: IsViewable/.test(this.run('xwininfo', ['-id', id]));
+      } catch {
+        return false; // gone meanwhile
+      }
+    });
+  }
+
   windowName(id: string): string {
     const out = this.run('xprop', ['-id', id, '_NET_WM_NAME']);
     const m = /= "(.*)"\s*$/.exec(out);
@@ -207,7 +221,10 @@ export class PageEvaluator {
       'Runtime.evaluate',
       { expression, returnByValue: true, awaitPromise: true },
       session,
-    )) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    )) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
     if (result.exceptionDetails)
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value as T;

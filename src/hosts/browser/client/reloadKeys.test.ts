@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { isReloadKey } from './reloadKeys';
 
-const key = (k: string, code: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'altKey', boolean>> = {}) => ({
+const key = (
+  k: string,
+  code: string,
+  mods: Partial<Record<'ctrlKey' | 'metaKey' | 'altKey', boolean>> = {},
+) => ({
   key: k,
   code,
   ctrlKey: false,
