@@ -33,7 +33,8 @@ import {
   writeClipboard,
 } from './desktopServices';
 import { desktopFolderNow, windowsDesktop } from './desktopFolder';
-import { BrowserDetachedWindow } from './detachedWindow';
+import { BrowserDetachedWindow, DETACHED_PAGE_PATH } from './detachedWindow';
+import { besideMainWindow } from './detachedPlacement';
 import { forkWorker } from './forkWorker';
 import { DevtoolsPipe } from './devtoolsPipe';
 import { DevtoolsWindow, type WindowState } from './devtoolsWindow';
@@ -338,7 +339,31 @@ export class BrowserPlatform implements Platform {
       if (this.detached === gone) this.detached = null;
     });
     this.detached = win;
+    this.placeDetachedWindow(options);
     return win;
+  }
+
+  /** In the browser the host launched, the window goes beside the main window at its computed size. */
+  private placeDetachedWindow(options: DetachedWindowOptions): void {
+    const main = this.mainWindow();
+    const devtools = main?.devtoolsWindow;
+    if (!main || !devtools?.attached) return;
+    const bounds = main.getBounds();
+    const centreX = bounds.x + bounds.width / 2;
+    const centreY = bounds.y + bounds.height / 2;
+    const area =
+      this.workAreas.find(
+        (a) => centreX >= a.x && centreX < a.x + a.width && centreY >= a.y && centreY < a.y + a.height,
+      ) ??
+      this.workAreas[0] ??
+      null;
+    const page = new URL(DETACHED_PAGE_PATH, this.options.mainUrl()).href;
+    const place = besideMainWindow(options, bounds, area);
+    void devtools
+      .placeNewWindow((url) => url.startsWith(page), place)
+      .then((placed) => {
+        if (!placed) diagnostic('the detached preview window was not found to be placed');
+      });
   }
 
   /** The detached preview's window while it is open. */
