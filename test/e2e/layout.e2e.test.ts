@@ -111,3 +111,83 @@ describe('the upgrade tab', () => {
     expect(colours).toEqual({ info: 'rgb(71, 85, 105)', warning: 'rgb(180, 83, 9)' });
   });
 });
+
+describe('a steady layout', () => {
+  /** Widths of the named elements' boxes. */
+  const widths = (selectors: string[]) =>
+    app.page.evaluate(
+      (sels) => sels.map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().width)),
+      selectors,
+    );
+
+  it.each([
+    [1280, 772],
+    [1600, 900],
+  ])(
+    'at %i×%i the debugging columns keep their widths when a long log line arrives',
+    async (width, height) => {
+      await app.page.setViewportSize({ width, height });
+      await app.page.click('.sidebar .nav-entry:has-text("主题调试")');
+      const columns = ['.debug-main', '.debug-preview'];
+      const before = await widths(columns);
+      await app.page.evaluate(() => {
+        const line = document.createElement('span');
+        line.className = 'debug-log-entry';
+        line.textContent = `[12:00:00] ${'/a/very/long/path/without/any/break/'.repeat(40)}\n`;
+        document.querySelector('#debugLog')!.append(line);
+      });
+      expect(await widths(columns)).toEqual(before);
+      await app.page.evaluate(() =>
+        document.querySelector('#debugLog .debug-log-entry:last-child')?.remove(),
+      );
+    },
+  );
+
+  it('keeps “批量更名✔” in its place as the name table grows', async () => {
+    await app.page.setViewportSize({ width: 1280, height: 772 });
+    await app.page.click('.sidebar .nav-entry:has-text("批量命名")');
+    const top = () =>
+      app.page.evaluate(() => document.querySelector('.rename-run')!.getBoundingClientRect().top);
+    const before = await top();
+    await app.page.evaluate(() => {
+      const body =
+        document.querySelector('.rename-preview tbody') ?? document.querySelector('.rename-preview')!;
+      for (let i = 0; i < 60; i++) {
+        const row = document.createElement('tr');
+        row.className = 'test-row';
+        row.innerHTML = '<td>a.png</td><td>b.png</td>';
+        body.append(row);
+      }
+    });
+    expect(await top()).toBe(before);
+    await app.page.evaluate(() => document.querySelectorAll('.test-row').forEach((r) => r.remove()));
+  });
+
+  it('scrolls the upgrade log inside its panel instead of growing the page', async () => {
+    await app.page.setViewportSize({ width: 1280, height: 772 });
+    await app.page.click('.sidebar .nav-entry:has-text("主题升级")');
+    const measure = () =>
+      app.page.evaluate(() => {
+        const lines = document.querySelector<HTMLElement>('.upgrade-log .log-lines')!;
+        const tab = document.querySelector<HTMLElement>('.tab-content[data-tab="upgrade"]')!;
+        return {
+          panel: lines.clientHeight,
+          page: tab.scrollHeight,
+          scrolls: lines.scrollHeight > lines.clientHeight,
+        };
+      });
+    const before = await measure();
+    await app.page.evaluate(() => {
+      const lines = document.querySelector('.upgrade-log .log-lines')!;
+      for (let i = 0; i < 200; i++) {
+        const line = document.createElement('div');
+        line.className = 'log-line log-info test-line';
+        line.textContent = `→ 模块 ${i}`;
+        lines.append(line);
+      }
+    });
+    const after = await measure();
+    expect(after).toMatchObject({ panel: before.panel, page: before.page, scrolls: true });
+    await app.page.evaluate(() => document.querySelectorAll('.test-line').forEach((r) => r.remove()));
+  });
+});

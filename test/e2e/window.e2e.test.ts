@@ -264,6 +264,24 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
     expect(win().isMaximized()).toBe(false);
   });
 
+  it('takes its smallest size back when the window manager makes it smaller', async () => {
+    expect(win().isMaximized()).toBe(false);
+    const w = appWindow();
+    screen.xdotool('windowsize', w.id, '580', '372');
+    await expect
+      .poll(
+        () => {
+          const now = appWindow();
+          return now.width >= 800 && now.height >= 450;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(await inPage(`document.querySelector('.app').getBoundingClientRect().width >= 800`)).toBe(true);
+    screen.xdotool('windowsize', w.id, '1000', '640');
+    await expect.poll(() => win().getBounds(), { timeout: 5000 }).toMatchObject({ width: 1000, height: 640 });
+  });
+
   it('ends the host soon after the user closes the window, storing its place', async () => {
     const browser = win().browserProcess!;
     const closedAt = Date.now();

@@ -114,7 +114,10 @@ export class BrowserWindowHandle implements WindowHandle {
     private readonly onGone: (w: BrowserWindowHandle) => void,
   ) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.minSize = { width: options.minWidth, height: options.minHeight };
   }
+
+  private readonly minSize: { width: number; height: number };
 
   /** The launched browser's window: its state changes become this window's events. */
   useDevtools(devtools: DevtoolsWindow): void {
@@ -124,8 +127,15 @@ export class BrowserWindowHandle implements WindowHandle {
       const now = devtools.state;
       if (previous !== 'maximized' && now === 'maximized') this.fire('maximize');
       if (previous === 'maximized' && now !== 'maximized') this.fire('unmaximize');
+      // A browser window has no smallest size of its own: one made smaller than the app's is
+      // given that size back (a squeezed page stacks its texts one character a line).
+      const b = devtools.bounds;
+      if (now === 'normal' && b && (b.width < this.minSize.width || b.height < this.minSize.height)) {
+        devtools.resize(Math.max(b.width, this.minSize.width), Math.max(b.height, this.minSize.height));
+        return;
+      }
       // Full screen and minimised bounds are not the window's place on the desktop.
-      if ((now === 'normal' || now === 'maximized') && devtools.bounds) this.takeBounds(devtools.bounds);
+      if ((now === 'normal' || now === 'maximized') && b) this.takeBounds(b);
     };
   }
 

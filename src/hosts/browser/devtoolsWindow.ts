@@ -153,6 +153,14 @@ export class DevtoolsWindow {
     return false;
   }
 
+  /** Gives a window in its normal state another size. */
+  resize(width: number, height: number): void {
+    this.whenAttached(async () => {
+      await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+      await this.refresh();
+    });
+  }
+
   /** Brings the window to the front, un-minimised. */
   focus(): void {
     this.whenAttached(async () => {
