@@ -1,5 +1,6 @@
 import { host } from './api';
 import { showCommonTip } from './commonTip';
+import { showPathEnd } from './pathBox';
 import { joinPathList, parsePathList } from './paths';
 
 /** Raised on a "file" box after a drop; detail: the dropped path. */
@@ -31,6 +32,7 @@ function accept(event: DragEvent): void {
  * raises `multi-file-drop`. Returns the function that removes the binding.
  */
 export function bindDrag(input: HTMLInputElement | HTMLTextAreaElement, mode: DragMode = 'file'): () => void {
+  if (input instanceof HTMLInputElement) showPathEnd(input);
   const onDrop = (event: DragEvent) => {
     accept(event);
     const files = event.dataTransfer?.files;

@@ -12,6 +12,7 @@ import {
 } from './dragDrop';
 import { installTextContextMenu } from './contextMenu';
 import { LogList } from './logList';
+import { showPathEnd } from './pathBox';
 import { exposeTestHooks } from './testHooks';
 import { AppFrame } from './frame/appFrame';
 import { pageStorage } from './pageStorage';
@@ -80,6 +81,10 @@ async function start(): Promise<void> {
   await runStep(views.debug, 'wire');
   await runStep(views.upgrade, 'wire');
   await runStep(views.settings, 'wire');
+
+  // The path boxes with drop handling of their own show their paths' ends too.
+  for (const box of document.querySelectorAll<HTMLInputElement>('input#themePath, input.upgrade-box'))
+    showPathEnd(box);
 
   exposeTestHooks({
     frame,

@@ -1,4 +1,7 @@
 /** The main page's layout at the window's smallest size, its secondary texts and its log colours. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from './harness';
 
@@ -189,5 +192,56 @@ describe('a steady layout', () => {
     const after = await measure();
     expect(after).toMatchObject({ panel: before.panel, page: before.page, scrolls: true });
     await app.page.evaluate(() => document.querySelectorAll('.test-line').forEach((r) => r.remove()));
+  });
+});
+
+describe('path boxes', () => {
+  it('show the end of a long path, with the whole path as the tooltip', async () => {
+    await app.page.setViewportSize({ width: 1280, height: 772 });
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-pathbox-'));
+    const deep = path.join(
+      root,
+      'a-rather-long-folder-name-for-themes',
+      'another-long-level',
+      'icons',
+      'sub',
+    );
+    fs.mkdirSync(deep, { recursive: true });
+    try {
+      // Chosen while its tab is hidden, then shown: the end shows once the box has a width.
+      app.platform.answerNextDialog([deep]);
+      await app.page.click('.sidebar .nav-entry:has-text("尺寸修改")');
+      await app.page.click('.size-browse');
+      await expect.poll(() => app.page.inputValue('.size-path')).toBe(deep);
+      const box = () =>
+        app.page.$eval('.size-path', (el) => {
+          const input = el as HTMLInputElement;
+          return {
+            title: input.title,
+            atEnd: input.scrollWidth - input.clientWidth - input.scrollLeft <= 1,
+            scrolled: input.scrollLeft > 0,
+          };
+        });
+      await app.page.setViewportSize({ width: 800, height: 450 });
+      await expect.poll(box).toEqual({ title: deep, atEnd: true, scrolled: true });
+      // Set by the page while another tab shows.
+      await app.page.click('.sidebar .nav-entry:has-text("主题调试")');
+      await app.page.$eval(
+        '#themePath',
+        (el, p) => ((el as HTMLInputElement).value = p),
+        `${deep}/theme.mtz`,
+      );
+      await expect
+        .poll(() =>
+          app.page.$eval('#themePath', (el) => [
+            (el as HTMLInputElement).title,
+            (el as HTMLInputElement).scrollLeft > 0,
+          ]),
+        )
+        .toEqual([`${deep}/theme.mtz`, true]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+      await app.page.setViewportSize({ width: 1280, height: 772 });
+    }
   });
 });
