@@ -63,7 +63,8 @@ function writePageStorage(appData: string, values: Record<string, string>): void
 
 describe('frame at start and across restarts', () => {
   it('first start: the eight entries in order with icons, "主题调试" highlighted and shown, light scheme', async () => {
-    const { page } = await launch();
+    // The desktop host's frameless window: the page's own title strip.
+    const { page } = await launch({ asDesktopHost: true });
     expect(await page.title()).toBe('Velvane');
     const entries = await page.$$eval('.sidebar-entries .nav-entry', (els) =>
       els.map((el) => ({
@@ -234,8 +235,19 @@ describe('sidebar', () => {
 });
 
 describe('window buttons', () => {
+  it.each(['win32', 'linux', 'darwin'] as const)(
+    'the browser host on %s: the system frame serves, no title strip or buttons of the page’s own',
+    async (os) => {
+      const { page } = await launch({ os });
+      expect(await page.locator('.window-controls, .win-btn').count()).toBe(0);
+      expect(await page.$eval('.title-bar', (el) => getComputedStyle(el).display)).toBe('none');
+      expect(await page.$eval('.app-main', (el) => getComputedStyle(el).padding)).toBe('18px');
+      expect(await page.title()).toBe('Velvane');
+    },
+  );
+
   it('Windows: three buttons with tooltips and glyphs under the pointer that call the window operations', async () => {
-    const app = await launch({ os: 'win32' });
+    const app = await launch({ os: 'win32', asDesktopHost: true });
     const { page } = app;
     const buttons = await page.$$eval('.window-controls .win-btn', (els) =>
       els.map((el) => ({ title: el.getAttribute('title'), glyph: el.textContent })),
@@ -269,7 +281,7 @@ describe('window buttons', () => {
   });
 
   it('the close button closes the window through the back end, which then stops', async () => {
-    const app = await launch({ os: 'win32' });
+    const app = await launch({ os: 'win32', asDesktopHost: true });
     const minimised = await app.page.evaluate(async () => {
       await window.velvane.windowMinimize();
       return 'answered';
@@ -282,7 +294,7 @@ describe('window buttons', () => {
   });
 
   it('the maximised look follows the maximize-state event: insets 24/12 instead of 32/18', async () => {
-    const app = await launch({ os: 'linux' });
+    const app = await launch({ os: 'linux', asDesktopHost: true });
     const insets = () => app.page.$eval('.app-main', (el) => getComputedStyle(el).padding);
     expect(await app.page.locator('.window-controls .win-btn').count()).toBe(3);
     expect(await insets()).toBe('32px 18px 18px');
@@ -293,7 +305,7 @@ describe('window buttons', () => {
   });
 
   it('macOS: no own buttons, and the content starts 48 px from the top', async () => {
-    const { page } = await launch({ os: 'darwin' });
+    const { page } = await launch({ os: 'darwin', asDesktopHost: true });
     expect(await page.locator('.window-controls').count()).toBe(0);
     expect(await page.$eval('.app-main', (el) => getComputedStyle(el).paddingTop)).toBe('48px');
     expect((await page.locator('.sidebar').boundingBox())?.y).toBe(48);
@@ -382,6 +394,26 @@ describe('common tip dialog', () => {
     expect(await ran()).toEqual(['left3']);
     expect(await open()).toBe(false);
     expect(await page.locator('.common-tip-mask').isVisible()).toBe(false);
+  });
+
+  it('closes on Esc without running either action', async () => {
+    const { page } = await launch();
+    await page.evaluate(() => {
+      const w = window as unknown as { __velvaneTestHooks: Hooks; __ran: string[] };
+      w.__ran = [];
+      w.__velvaneTestHooks.showCommonTip({
+        content: '一',
+        onLeft: () => w.__ran.push('left'),
+        onRight: () => w.__ran.push('right'),
+      });
+    });
+    await page.keyboard.press('Escape');
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as { __velvaneTestHooks: Hooks; __ran: string[] };
+        return [w.__velvaneTestHooks.isCommonTipOpen(), w.__ran];
+      }),
+    ).toEqual([false, []]);
   });
 
   it('an action that opens a new tip leaves the new tip open', async () => {

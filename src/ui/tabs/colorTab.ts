@@ -31,6 +31,8 @@ export function createColorTab(): TabView {
       );
     },
     async restore() {
+      left.restorePaths();
+      right.restorePaths();
       try {
         const colors = await api.getLastColors();
         left.showColor(colors.left);
