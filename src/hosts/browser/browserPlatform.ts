@@ -453,7 +453,8 @@ export class BrowserPlatform implements Platform {
   }
 
   private async defaultDialog(options: OpenDialogOptions): Promise<string[] | null> {
-    const native = this.options.nativeDialogs ? nativeDialogProgram() : null;
+    // zenity and kdialog choose files or folders, never both: the page's picker can.
+    const native = this.options.nativeDialogs && !options.either ? nativeDialogProgram() : null;
     if (native) {
       try {
         return await showNativeDialog(native, options);
@@ -469,8 +470,9 @@ export class BrowserPlatform implements Platform {
       title: options.title,
       defaultPath: options.defaultPath,
       directory: options.directory,
+      ...(options.either ? { either: true } : {}),
       multiple: options.multiple,
-      extensions: options.directory ? [] : extensions,
+      extensions: options.directory && !options.either ? [] : extensions,
     });
   }
 

@@ -199,6 +199,7 @@ function start(boot: BootData, socketUrl: URL): void {
   let nextAsk = 1;
   // The windows this page opened for pages of other roles, so that the host can close them.
   const openedWindows = new Map<PageRole, Window>();
+  const storage = hostStorage(boot.storage, transport);
   const prompt = new FolderBrowserView(
     (id, paths) => transport.post({ t: 'promptAnswer', id, paths }),
     (promptId, path) =>
@@ -207,6 +208,7 @@ function start(boot: BootData, socketUrl: URL): void {
         listings.set(id, resolve);
         transport.post({ t: 'list', id, promptId, path });
       }),
+    storage,
   );
 
   // The app's function keys go to the host before any page handler: F5 does not reload the page
@@ -334,7 +336,7 @@ function start(boot: BootData, socketUrl: URL): void {
   const host: PageHost = {
     kind: 'browser',
     platform: boot.platform,
-    storage: hostStorage(boot.storage, transport),
+    storage,
     pathForFile: () => '',
     maxMessageBytes: boot.maxMessageBytes,
     choosePathsForDrop: (multiple) =>
