@@ -150,6 +150,8 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     await startShowing(session);
     const since = await startRecording(session);
     await page.waitForTimeout(3000);
+    // The button has counted the seconds of the recording.
+    expect(await page.textContent('#recordButton .record-elapsed')).toMatch(/^00:0[2-9]$/);
     const lines = await stopAndSave(session, since);
     expect(lines).toEqual(['开始录屏...', '正在保存录屏...', expect.stringMatching(MP4_LINE)]);
     expect((await logEntries(page)).at(-1)?.level).toBe('success');

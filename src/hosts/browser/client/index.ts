@@ -218,11 +218,8 @@ function start(boot: BootData, socketUrl: URL): void {
   window.addEventListener(
     'keydown',
     (ev) => {
-      if (isReloadKey(ev)) {
-        ev.preventDefault();
-        ev.stopImmediatePropagation();
-        return;
-      }
+      // Kept from the browser only: Ctrl+Shift+R is also the app's recording shortcut.
+      if (isReloadKey(ev)) return ev.preventDefault();
       if (!keys.has(ev.key)) return;
       ev.preventDefault();
       ev.stopImmediatePropagation();
