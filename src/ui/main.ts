@@ -12,6 +12,7 @@ import {
 } from './dragDrop';
 import { installTextContextMenu } from './contextMenu';
 import { LogList } from './logList';
+import { forwardPageErrors } from './pageErrors';
 import { showPathEnd } from './pathBox';
 import { exposeTestHooks } from './testHooks';
 import { AppFrame } from './frame/appFrame';
@@ -37,6 +38,8 @@ async function runStep(tab: TabView, step: 'wire' | 'restore'): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // 0. What goes wrong in the page reaches the diagnostic log.
+  forwardPageErrors(window, (level, text) => api.reportPageError(level, text));
   // 1. Files dropped outside a drop box are neither opened nor navigated to.
   installDragGuard(window);
   // A browser's own menu (back, reload, print, page source) has no place in the app's window.
