@@ -1,3 +1,4 @@
+import type { DroppedItem } from '../core/bridge';
 import { host } from './api';
 import { showCommonTip } from './commonTip';
 import { showPathEnd } from './pathBox';
@@ -20,6 +21,71 @@ export type DragMode = 'file' | 'multi';
 /** Shown when a drop carried files but the host could name none of their paths (a browser). */
 export const NO_DROP_PATH_TIP = '浏览器中无法读取拖入文件的路径，请直接输入路径或点击“浏览”选择。';
 
+/**
+ * The paths a dropped text names: `file:` addresses (of a text/uri-list) and absolute paths, one a
+ * line. A browser hands a page such a text only when the source offers one and no files.
+ */
+export function pathsFromText(text: string): string[] {
+  const paths: string[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    if (/^file:/i.test(line)) {
+      try {
+        const url = new URL(line);
+        if (url.host && url.host !== 'localhost') continue;
+        let p = decodeURIComponent(url.pathname);
+        if (/^\/[a-zA-Z]:\//.test(p)) p = p.slice(1).replace(/\//g, '\\');
+        paths.push(p);
+      } catch {
+        // not an address after all
+      }
+    } else if (line.startsWith('/') || /^[a-zA-Z]:[\\/]/.test(line) || line.startsWith('\\\\')) {
+      paths.push(line);
+    }
+  }
+  return paths;
+}
+
+/** What a drop holds, read while its event lasts (the browser empties it afterwards). */
+export function readDrop(data: DataTransfer): { paths: string[]; items: DroppedItem[] } {
+  const files = Array.from(data.files);
+  const named = files.map((file) => host.pathForFile(file));
+  if (files.length > 0 && named.every((p) => p !== '')) return { paths: named, items: [] };
+  for (const type of ['text/uri-list', 'text/plain']) {
+    const found = data.types.includes(type) ? pathsFromText(data.getData(type)) : [];
+    if (found.length > 0) return { paths: found, items: [] };
+  }
+  const entries = Array.from(data.items).filter((item) => item.kind === 'file');
+  const items = files.map((file, i): DroppedItem => {
+    const entry = entries[i]?.webkitGetAsEntry?.() ?? null;
+    const dir = entry?.isDirectory === true;
+    return dir
+      ? { name: file.name, dir }
+      : { name: file.name, dir, size: file.size, lastModified: file.lastModified };
+  });
+  return { paths: [], items };
+}
+
+/**
+ * The paths of a drop: at once where they can be known (the desktop host names dropped files; a
+ * dropped text may name them), else those the user confirms in the host's picker, which opens
+ * where the dropped names most likely lie, with them selected. Null when the drop held nothing
+ * usable or the picker was cancelled. `near` is what the box held (a hint where to look).
+ */
+export function droppedPaths(data: DataTransfer, multiple: boolean, near = ''): Promise<string[] | null> {
+  const { paths, items } = readDrop(data);
+  if (paths.length > 0) return Promise.resolve(paths);
+  if (items.length === 0) return Promise.resolve(null);
+  if (!host.choosePathsForDrop) {
+    showCommonTip({ content: NO_DROP_PATH_TIP });
+    return Promise.resolve(null);
+  }
+  return host
+    .choosePathsForDrop(multiple, items, near)
+    .then((chosen) => (chosen && chosen.length ? chosen : null));
+}
+
 function accept(event: DragEvent): void {
   event.preventDefault();
   event.stopPropagation();
@@ -35,18 +101,11 @@ export function bindDrag(input: HTMLInputElement | HTMLTextAreaElement, mode: Dr
   if (input instanceof HTMLInputElement) showPathEnd(input);
   const onDrop = (event: DragEvent) => {
     accept(event);
-    const files = event.dataTransfer?.files;
-    if (!files || files.length === 0) return;
-    const paths = Array.from(files, (file) => host.pathForFile(file)).filter((path) => path !== '');
-    if (paths.length > 0) return fill(paths);
-    // The browser names no dropped path: the host's picker lets the user point at them instead.
-    if (host.choosePathsForDrop) {
-      void host.choosePathsForDrop(mode === 'multi').then((chosen) => {
-        if (chosen && chosen.length) fill(chosen);
-      });
-      return;
-    }
-    showCommonTip({ content: NO_DROP_PATH_TIP });
+    if (!event.dataTransfer) return;
+    const near = parsePathList(input.value)[0] ?? '';
+    void droppedPaths(event.dataTransfer, mode === 'multi', near).then((paths) => {
+      if (paths) fill(paths);
+    });
   };
   const fill = (paths: string[]) => {
     if (mode === 'multi') {

@@ -31,6 +31,11 @@ export class PathPrompts {
     private readonly desktop: () => string = () => path.join(home, 'Desktop'),
   ) {}
 
+  /** The folder of the last path chosen, if any. */
+  get recentFolder(): string | null {
+    return this.lastFolder;
+  }
+
   /** Asks the page behind `socket`; null when cancelled, when its socket goes or when there is none. */
   async ask(socket: WebSocket | undefined, prompt: PathPrompt): Promise<string[] | null> {
     if (!socket) return null;

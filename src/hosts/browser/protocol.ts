@@ -2,7 +2,7 @@
  * The messages between the browser host's server and its page client, as they travel inside
  * wire frames (wireCodec.ts). Types only, shared by both sides.
  */
-import type { BridgeManifest, PageRole } from '../../core/bridge';
+import type { BridgeManifest, DroppedItem, PageRole } from '../../core/bridge';
 
 export interface Rect {
   x: number;
@@ -74,7 +74,7 @@ export type ClientMessage =
   /** The picker of an open prompt asks for a folder's entries. */
   | { t: 'list'; id: number; promptId: number; path: string }
   /** Files were dropped but the browser named none of them: the host's picker is to choose. */
-  | { t: 'pickForDrop'; id: number; multiple: boolean }
+  | { t: 'pickForDrop'; id: number; multiple: boolean; dropped?: DroppedItem[]; near?: string }
   /** The page has finished loading (its scripts ran and subscribed). */
   | { t: 'loaded' }
   /** The main page could not open the window it was asked to open. */

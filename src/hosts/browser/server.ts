@@ -197,7 +197,7 @@ export async function startBrowserHost(
     if (!sockets.has('main')) platform.mainWindow()?.close();
   });
 
-  const onPageMessage = pageMessageHandler({ storage, platform, prompts, sockets });
+  const onPageMessage = pageMessageHandler({ appData, storage, platform, prompts, sockets });
 
   const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!checkAccess(accessRequestOf(req, false), port).ok) return refuse(res, 403, 'Forbidden');

@@ -314,8 +314,8 @@ export class FolderBrowserView {
   private goUp(): void {
     const c = this.current;
     if (!c?.listing.parent) return;
-    const from = baseName(c.listing.path);
-    void this.navigate(c.listing.parent, [from]);
+    // Back in the folder above, the folder just left has the cursor (not the choice).
+    void this.navigate(c.listing.parent, [], baseName(c.listing.path));
   }
 
   private sortBy(key: SortKey): void {
@@ -419,7 +419,7 @@ export class FolderBrowserView {
     this.submit();
   }
 
-  private async navigate(folder: string, select?: string[]): Promise<void> {
+  private async navigate(folder: string, select?: string[], cursorName?: string): Promise<void> {
     const c = this.current;
     if (!c || !folder) return;
     const listing = await this.list(c.id, folder);
@@ -428,11 +428,14 @@ export class FolderBrowserView {
       c.error.textContent = listing.error;
       return;
     }
-    this.show(listing, select);
+    this.show(listing, select, cursorName);
     c.entries.focus();
   }
 
-  /** Shows a folder; `select` names entries to select (the first gets the cursor). */
+  /**
+   * Shows a folder; `select` names entries to select (shown, without the cursor, so that Enter
+   * takes them), `cursorName` the entry to put the cursor on.
+   */
   private show(listing: FolderListing, select: string[] = [], cursorName?: string): void {
     const c = this.current!;
     const sameFolder = c.listing.path === listing.path;
@@ -495,12 +498,8 @@ export class FolderBrowserView {
     }
     const cursorAt = cursorName ? c.rows.findIndex((r) => r.entry.name === cursorName) : -1;
     if (cursorAt >= 0) this.setCursor(cursorAt, false);
-    else if (first >= 0) this.setCursor(first, false);
-    else if (select.length) {
-      const at = c.rows.findIndex((r) => wanted.has(r.entry.name));
-      if (at >= 0) this.setCursor(at, false);
-    }
-    if (!sameFolder && c.cursor < 0) c.entries.scrollTop = 0;
+    else if (first >= 0) c.rows[first].li.scrollIntoView({ block: 'nearest' });
+    else if (!sameFolder) c.entries.scrollTop = 0;
   }
 
   private select(li: HTMLElement, full: string, toggle: boolean): void {

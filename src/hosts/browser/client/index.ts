@@ -339,11 +339,11 @@ function start(boot: BootData, socketUrl: URL): void {
     storage,
     pathForFile: () => '',
     maxMessageBytes: boot.maxMessageBytes,
-    choosePathsForDrop: (multiple) =>
+    choosePathsForDrop: (multiple, dropped = [], near = '') =>
       new Promise((resolve) => {
         const id = nextAsk++;
         picks.set(id, resolve);
-        transport.postReliably({ t: 'pickForDrop', id, multiple });
+        transport.postReliably({ t: 'pickForDrop', id, multiple, dropped, near });
       }),
   };
   window.velvane = createPageBridge(boot.manifest, transport) as unknown as MainBridge;
