@@ -68,22 +68,25 @@ export function readDrop(data: DataTransfer): { paths: string[]; items: DroppedI
 }
 
 /**
- * The paths of a drop: at once where they can be known (the desktop host names dropped files; a
- * dropped text may name them), else those the user confirms in the host's picker, which opens
- * where the dropped names most likely lie, with them selected. Null when the drop held nothing
- * usable or the picker was cancelled. `near` is what the box held (a hint where to look).
+ * Hands `take` the paths of a drop: at once (before this returns) where they can be known — the
+ * desktop host names dropped files, a dropped text may name them — else those the user confirms
+ * in the host's picker, which opens where the dropped names most likely lie, with them selected.
+ * Nothing is handed when the drop held nothing usable or the picker was cancelled. `near` is what
+ * the box held (a hint where to look).
  */
-export function droppedPaths(data: DataTransfer, multiple: boolean, near = ''): Promise<string[] | null> {
+export function withDroppedPaths(
+  data: DataTransfer,
+  multiple: boolean,
+  near: string,
+  take: (paths: string[]) => void,
+): void {
   const { paths, items } = readDrop(data);
-  if (paths.length > 0) return Promise.resolve(paths);
-  if (items.length === 0) return Promise.resolve(null);
-  if (!host.choosePathsForDrop) {
-    showCommonTip({ content: NO_DROP_PATH_TIP });
-    return Promise.resolve(null);
-  }
-  return host
-    .choosePathsForDrop(multiple, items, near)
-    .then((chosen) => (chosen && chosen.length ? chosen : null));
+  if (paths.length > 0) return take(paths);
+  if (items.length === 0) return;
+  if (!host.choosePathsForDrop) return showCommonTip({ content: NO_DROP_PATH_TIP });
+  void host.choosePathsForDrop(multiple, items, near).then((chosen) => {
+    if (chosen && chosen.length) take(chosen);
+  });
 }
 
 function accept(event: DragEvent): void {
@@ -102,10 +105,7 @@ export function bindDrag(input: HTMLInputElement | HTMLTextAreaElement, mode: Dr
   const onDrop = (event: DragEvent) => {
     accept(event);
     if (!event.dataTransfer) return;
-    const near = parsePathList(input.value)[0] ?? '';
-    void droppedPaths(event.dataTransfer, mode === 'multi', near).then((paths) => {
-      if (paths) fill(paths);
-    });
+    withDroppedPaths(event.dataTransfer, mode === 'multi', parsePathList(input.value)[0] ?? '', fill);
   };
   const fill = (paths: string[]) => {
     if (mode === 'multi') {

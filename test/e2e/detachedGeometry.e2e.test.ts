@@ -36,14 +36,6 @@ describe.skipIf(process.platform !== 'linux')('the detached preview window under
     main<boolean>(
       `[...document.querySelectorAll('#debugLog span')].some((s) => s.textContent.includes(${JSON.stringify(text)}))`,
     );
-  /** The detached picture's on-screen box against its preview area. */
-  const pictureBox = () =>
-    detached<{ canvas: DOMRect; area: DOMRect; rotation: number }>(`(() => {
-      const c = document.querySelector('#detachedCanvas');
-      return { canvas: c.getBoundingClientRect().toJSON(), area: c.parentElement.getBoundingClientRect().toJSON(),
-        rotation: window.__velvaneTestHooks?.detachedPage?.rotation ?? -1 };
-    })()`);
-
   beforeAll(async () => {
     const missing = NEEDED.filter((p) => !findOnPath(p));
     if (missing.length)

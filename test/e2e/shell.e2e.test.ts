@@ -530,6 +530,36 @@ describe('dropping files on a path box', () => {
     expect(r).toMatchObject({ value: 'kept', events: [], tipOpen: false });
   });
 
+  it('a dropped text that names paths (file: addresses or absolute paths) fills the box; other text does not', async () => {
+    const { page } = await launch();
+    const dropText = (type: string, text: string) =>
+      page.evaluate(
+        ({ type, text }) => {
+          const h = (window as unknown as { __velvaneTestHooks: Hooks }).__velvaneTestHooks;
+          const box = document.createElement('input');
+          box.value = 'kept';
+          document.querySelector('.tab-content')!.appendChild(box);
+          h.bindDrag(box, 'multi');
+          const dt = new DataTransfer();
+          dt.setData(type, text);
+          box.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+          const value = box.value;
+          box.remove();
+          return value;
+        },
+        { type, text },
+      );
+    expect(
+      await dropText(
+        'text/uri-list',
+        '# a comment\r\nfile:///home/u/%E4%B8%BB%E9%A2%98/a%20b.png\r\nfile:///C:/work/x.png\r\n',
+      ),
+    ).toBe('/home/u/主题/a b.png;C:\\work\\x.png');
+    expect(await dropText('text/plain', '/srv/themes/icons\n')).toBe('/srv/themes/icons');
+    expect(await dropText('text/plain', 'just some words')).toBe('kept');
+    expect(await dropText('text/uri-list', 'https://example.com/a.png')).toBe('kept');
+  });
+
   it('when the host can name no dropped file and has no picker for it, the text stays and a tip says to type or browse', async () => {
     const { page } = await launch();
     await page.evaluate(() => {

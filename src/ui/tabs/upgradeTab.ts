@@ -2,7 +2,7 @@ import '../styles/upgrade.css';
 import { api } from '../api';
 import { $, addDisposableListener, append, clearNode } from '../dom';
 import { DisposableStore } from '../lifecycle';
-import { droppedPaths } from '../dragDrop';
+import { withDroppedPaths } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
 import { RunProgress } from '../runProgress';
 import { failureText } from '../failureText';
@@ -132,8 +132,8 @@ export function createUpgradeTab(): TabView {
         const data = event.dataTransfer;
         const first = data?.files[0];
         if (!data || (first && !first.name.endsWith('.mtz'))) return;
-        void droppedPaths(data, false, row.box.value.trim()).then((paths) => {
-          if (paths?.[0]?.endsWith('.mtz')) setPath(row, paths[0]);
+        withDroppedPaths(data, false, row.box.value.trim(), ([p]) => {
+          if (p.endsWith('.mtz')) setPath(row, p);
         });
       }),
     );

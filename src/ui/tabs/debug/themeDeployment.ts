@@ -2,7 +2,7 @@ import { api } from '../../api';
 import { withRunProgress, type RunProgress } from '../../runProgress';
 import { showCommonTip } from '../../commonTip';
 import { addDisposableListener } from '../../dom';
-import { droppedPaths } from '../../dragDrop';
+import { withDroppedPaths } from '../../dragDrop';
 import { failureText } from '../../failureText';
 import type { DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
@@ -48,10 +48,9 @@ export class ThemeDeployment {
         if (!data) return;
         // The kind is told by the name before anyone is asked where the file lies.
         if (file && !isDroppableTheme(file.name)) return this.acceptDroppedFile(file.name, '');
-        void droppedPaths(data, false, this.field.value.trim()).then((paths) => {
-          const picked = paths?.[0];
-          if (picked) this.acceptDroppedFile(picked.split(/[\\/]/).pop() ?? picked, picked);
-        });
+        withDroppedPaths(data, false, this.field.value.trim(), ([picked]) =>
+          this.acceptDroppedFile(picked.split(/[\\/]/).pop() ?? picked, picked),
+        );
       }),
     );
     listeners.add(addDisposableListener(this.applyButton, 'click', () => void this.applyTheme()));
