@@ -81,7 +81,8 @@ export function installTextContextMenu(doc: Document = document): () => void {
         void run(item, box);
       });
     }
-    doc.body.append(list);
+    // Last in the document, so that it lies above every dialog (the host's picker among them).
+    doc.documentElement.append(list);
     menu = list;
     const { innerWidth, innerHeight } = doc.defaultView ?? window;
     const rect = list.getBoundingClientRect();
@@ -91,12 +92,14 @@ export function installTextContextMenu(doc: Document = document): () => void {
 
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
-    const box = textBoxOf(event.target);
+    // The innermost target: a box inside a dialog's shadow tree counts too.
+    const box = textBoxOf(event.composedPath()[0] ?? event.target);
     if (box && !box.disabled) open(event, box);
     else close();
   };
   const onPointerDown = (event: Event) => {
-    if (menu && !(event.target instanceof Node && menu.contains(event.target))) close();
+    const target = event.composedPath()[0] ?? event.target;
+    if (menu && !(target instanceof Node && menu.contains(target))) close();
   };
   const onKey = (event: KeyboardEvent) => {
     if (menu && event.key === 'Escape') {

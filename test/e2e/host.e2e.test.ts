@@ -509,6 +509,31 @@ describe('the page prompt for paths (no dialog program)', () => {
     expect(await chosen).toEqual([path.join(root, 'icons'), path.join(root, 'a.png')]);
   });
 
+  it('gives its path box the text boxes’ own menu, above the dialog', async () => {
+    const answer = callBridge(app.page, 'selectDirectory', app.appData, 'output');
+    await expect.poll(() => prompt().count()).toBe(1);
+    await prompt().locator('.path').click({ button: 'right' });
+    const items = app.page.locator('.text-menu .text-menu-item');
+    await expect.poll(() => items.allTextContents()).toEqual(['剪切', '复制', '粘贴', '全选']);
+    const onTop = await app.page.evaluate(() => {
+      const item = document.querySelector('.text-menu .text-menu-item:last-child')!;
+      const r = item.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === item;
+    });
+    expect(onTop).toBe(true);
+    await items.last().click();
+    expect(
+      await prompt()
+        .locator('.path')
+        .evaluate((el) => {
+          const input = el as HTMLInputElement;
+          return input.selectionStart === 0 && input.selectionEnd === input.value.length;
+        }),
+    ).toBe(true);
+    await prompt().locator('button.cancel').click();
+    expect(await answer).toBeNull();
+  });
+
   it('can be resized and opens at that size again, in the page’s dark scheme too', async () => {
     const box = () => prompt().locator('.box');
     const first = callBridge(app.page, 'selectDirectory', app.appData, 'output');
