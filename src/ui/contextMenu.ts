@@ -1,7 +1,8 @@
 import { $, append } from './dom';
+import { TEXT_MENU_TEXTS } from './texts';
 
 /** The entries of the text boxes' menu, in order. */
-export const TEXT_MENU_ITEMS = ['剪切', '复制', '粘贴', '全选'] as const;
+export const TEXT_MENU_ITEMS = ['cut', 'copy', 'paste', 'selectAll'] as const;
 export type TextMenuItem = (typeof TEXT_MENU_ITEMS)[number];
 
 type TextBox = HTMLInputElement | HTMLTextAreaElement;
@@ -26,10 +27,10 @@ export function enabledItems(box: TextBox): Set<TextMenuItem> {
   } catch {
     // number boxes have no selection to read
   }
-  if (selected && editable && box.type !== 'password') enabled.add('剪切');
-  if (selected && box.type !== 'password') enabled.add('复制');
-  if (editable) enabled.add('粘贴');
-  if (box.value !== '') enabled.add('全选');
+  if (selected && editable && box.type !== 'password') enabled.add('cut');
+  if (selected && box.type !== 'password') enabled.add('copy');
+  if (editable) enabled.add('paste');
+  if (box.value !== '') enabled.add('selectAll');
   return enabled;
 }
 
@@ -47,9 +48,9 @@ export function installTextContextMenu(doc: Document = document): () => void {
 
   const run = async (item: TextMenuItem, box: TextBox) => {
     box.focus();
-    if (item === '全选') return box.select();
-    if (item === '剪切' || item === '复制') {
-      doc.execCommand(item === '剪切' ? 'cut' : 'copy');
+    if (item === 'selectAll') return box.select();
+    if (item === 'cut' || item === 'copy') {
+      doc.execCommand(item);
       return;
     }
     let text = '';
@@ -72,7 +73,11 @@ export function installTextContextMenu(doc: Document = document): () => void {
     for (const item of TEXT_MENU_ITEMS) {
       const entry = append(
         list,
-        $('button.text-menu-item', { type: 'button', role: 'menuitem', disabled: !enabled.has(item) }, item),
+        $(
+          'button.text-menu-item',
+          { type: 'button', role: 'menuitem', disabled: !enabled.has(item) },
+          TEXT_MENU_TEXTS[item],
+        ),
       );
       // Pressing must not take the focus (and the selection) away from the box.
       entry.addEventListener('mousedown', (ev) => ev.preventDefault());
