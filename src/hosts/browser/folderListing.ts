@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { OsKind } from '../../core/platform';
 import { xdgUserFolder } from './desktopFolder';
 import type { FolderEntry, FolderListing, PathPrompt, Place } from './protocol';
+import { readRegularFileSync } from '../../core/regularFile';
 
 const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
 
@@ -90,7 +91,7 @@ const REMEMBERED_FOLDERS = [
 export function rememberedFolders(appData: string): string[] {
   let config: Record<string, unknown>;
   try {
-    config = JSON.parse(fs.readFileSync(path.join(appData, 'config.json'), 'utf8')) as Record<
+    config = JSON.parse(readRegularFileSync(path.join(appData, 'config.json'), 'utf8')) as Record<
       string,
       unknown
     >;
