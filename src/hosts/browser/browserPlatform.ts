@@ -40,6 +40,7 @@ import { DevtoolsPipe } from './devtoolsPipe';
 import { DevtoolsWindow, type WindowState } from './devtoolsWindow';
 import type { InstanceLock } from './instanceLock';
 import { writeFileAtomicSync } from '../../core/atomicWrite';
+import { pause } from '../../core/pause';
 import type { PathPrompt, ServerMessage } from './protocol';
 import { readRegularFileSync } from '../../core/regularFile';
 
@@ -86,6 +87,8 @@ export const DISPLAY_FILE = 'browser-display.json';
 /** How long a browser asked to close may take before it is ended. */
 const BROWSER_CLOSE_MS = 1000;
 export const LAUNCH_PAGE = 'launch.html';
+/** The longest a detached page waits for its window to be placed. */
+const PLACE_WAIT_MS = 3000;
 
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -267,6 +270,8 @@ export class BrowserPlatform implements Platform {
   private detached: BrowserDetachedWindow | null = null;
   private workAreas: Rect[] = [];
   private quitting = false;
+  /** The placing of the detached window being opened, if any. */
+  private placing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: BrowserPlatformOptions) {
     this.os = options.os ?? process.platform;
@@ -370,11 +375,19 @@ export class BrowserPlatform implements Platform {
       null;
     const page = new URL(DETACHED_PAGE_PATH, this.options.mainUrl()).href;
     const place = besideMainWindow(options, bounds, area);
-    void devtools
+    this.placing = devtools
       .placeNewWindow((url) => url.startsWith(page), place)
       .then((placed) => {
         if (!placed) diagnostic('the detached preview window was not found to be placed');
       });
+  }
+
+  /**
+   * Resolves once the detached window being opened has its place and size (at most a few seconds
+   * later): its page fits itself to the window's size, so it must not start before.
+   */
+  detachedPlaced(): Promise<void> {
+    return Promise.race([this.placing, pause(PLACE_WAIT_MS)]);
   }
 
   /** The detached preview's window while it is open. */

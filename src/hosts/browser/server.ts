@@ -238,6 +238,9 @@ export async function startBrowserHost(
         maxMessageBytes,
         partBytes,
       };
+      // The detached page lays itself out for its window's size: it starts once the window has it.
+      if (role === 'detached')
+        return void platform.detachedPlaced().then(() => serveScript(res, head, bootScript(sources, role)));
       return serveScript(res, head, bootScript(sources, role));
     }
     if (rest === CLIENT_PATH)
