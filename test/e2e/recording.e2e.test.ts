@@ -128,6 +128,11 @@ async function startRecording(s: DebugSession, via: Press = 'button'): Promise<n
   await waitForLine(s.page, '开始录屏...');
   expect(await s.page.textContent('#recordButton .record-label')).toBe('停止');
   expect(await s.page.getAttribute('#recordButton', 'class')).toContain('recording');
+  // The button counts the recording's time.
+  expect(await s.page.textContent('#recordButton .record-elapsed')).toMatch(/^00:0\d$/);
+  await expect
+    .poll(() => s.page.textContent('#recordButton .record-elapsed'), { timeout: 5000 })
+    .not.toBe('00:00');
   return before;
 }
 
@@ -135,6 +140,7 @@ async function startRecording(s: DebugSession, via: Press = 'button'): Promise<n
 async function stopAndSave(s: DebugSession, since: number, via: Press = 'button'): Promise<string[]> {
   await pressRecord(s, via);
   expect(await s.page.textContent('#recordButton .record-label')).toBe('录屏');
+  expect(await s.page.locator('#recordButton .record-elapsed').count()).toBe(0);
   expect(await s.page.getAttribute('#recordButton', 'class')).not.toContain('recording');
   return savedLines(s, since);
 }
@@ -156,6 +162,8 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     await startShowing(session);
     const since = await startRecording(session);
     await page.waitForTimeout(3000);
+    // The button has counted the seconds of the recording.
+    expect(await page.textContent('#recordButton .record-elapsed')).toMatch(/^00:0[2-9]$/);
     const lines = await stopAndSave(session, since);
     expect(lines).toEqual(['开始录屏...', '正在保存录屏...', expect.stringMatching(MP4_LINE)]);
     expect((await logEntries(page)).at(-1)?.level).toBe('success');
