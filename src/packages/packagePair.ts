@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { LogEntry } from '../core/bridge';
 import { pause } from '../core/pause';
 import { packageFailure } from './packageFailure';
+import { PACKAGE_TEXTS } from './texts';
 import {
   preparePackages,
   removeWorkFolder,
@@ -44,8 +45,10 @@ export async function withPreparedPair<R>(
   steps: PairSteps,
   work: (prep: PreparedPackages, logs: LogEntry[]) => Promise<R>,
 ): Promise<R | PairFailure> {
-  if (!(await pathExists(oldPath))) return { success: false, error: '旧主题包不存在', logs: [] };
-  if (!(await pathExists(newPath))) return { success: false, error: '新主题包不存在', logs: [] };
+  if (!(await pathExists(oldPath)))
+    return { success: false, error: PACKAGE_TEXTS.oldPackageMissing, logs: [] };
+  if (!(await pathExists(newPath)))
+    return { success: false, error: PACKAGE_TEXTS.newPackageMissing, logs: [] };
   const logs: LogEntry[] = [];
   let folder = '';
   try {
