@@ -1,34 +1,15 @@
 /**
- * The mirroring session against the simulated phone: the start's steps and launch line, relaying,
- * control messages, stopping, and the start's failures.
+ * The mirroring session against the simulated phone: a start in its steps, relaying, control
+ * messages and stopping; the server's output; the session on the bridge and in the back end.
  */
-import path from 'node:path';
+
 import { describe, expect, it, vi } from 'vitest';
-import { getAdbPath, runAdb } from '../src/device/adb';
-import { CONTROL_FAILED, MirrorSession, START_CANCELLED } from '../src/mirror/session';
 import { serverFileCandidates } from '../src/mirror/serverFile';
 import { PORTRAIT, loadStream } from './sim/mirrorServer.mjs';
 import { children, cleanUpAfterEach, expectNothingRunning, setUp } from './support/mirrorSession';
+import { LAUNCH } from './support/mirrorLaunch';
 
 cleanUpAfterEach();
-
-const LAUNCH = (fps: number, maxSize = 1280, bitRate = 4_000_000) => [
-  'shell',
-  'CLASSPATH=/data/local/tmp/scrcpy-server',
-  'app_process',
-  '/',
-  'com.genymobile.scrcpy.Server',
-  '2.4',
-  'log_level=info',
-  'video=true',
-  'audio=false',
-  'control=true',
-  'tunnel_forward=true',
-  `video_bit_rate=${bitRate}`,
-  `max_fps=${fps}`,
-  `max_size=${maxSize}`,
-  'video_codec_options=i-frame-interval=2',
-];
 
 describe('a mirroring session against the simulated phone', () => {
   it('starts in its steps, relays the fixture with flags and time stamps, drives the phone and stops cleanly', async () => {
@@ -136,189 +117,6 @@ describe('a mirroring session against the simulated phone', () => {
     expect(s.session.sendTouch(0, 0.5, 0.5)).toEqual({ success: false });
     expect(s.session.sendKey(3)).toEqual({ success: false });
     await expectNothingRunning(s);
-  });
-
-  it('tells the server 30 frames per second when the page names no rate, and a start pressed twice launches one server', async () => {
-    const s = await setUp();
-    const [first, second] = await Promise.all([s.session.start(), s.session.start(0)]);
-    expect(first).toEqual({ success: true });
-    expect(second).toEqual(first);
-    const launches = s.sim.argLists().filter((a) => a.includes('app_process'));
-    expect(launches).toEqual([LAUNCH(30)]);
-    expect(await s.session.stop()).toEqual({ success: true });
-    await expectNothingRunning(s);
-  });
-
-  it.each([
-    [1920, 8_000_000],
-    [0, 16_000_000],
-  ])(
-    'launches the server at the remembered quality: max_size=%i, video_bit_rate=%i',
-    async (maxSize, bitRate) => {
-      const s = await setUp({}, { quality: () => ({ maxSize, videoBitRate: bitRate }) });
-      expect(await s.session.start(60)).toEqual({ success: true });
-      expect(s.sim.argLists().filter((a) => a.includes('app_process'))).toEqual([
-        LAUNCH(60, maxSize, bitRate),
-      ]);
-      expect(await s.session.stop()).toEqual({ success: true });
-      await expectNothingRunning(s);
-    },
-  );
-
-  it.each([
-    [29.97, { maxSize: 1280, videoBitRate: 4_000_000 }, '投屏帧率必须是正整数，收到 29.97'],
-    [-30, { maxSize: 1280, videoBitRate: 4_000_000 }, '投屏帧率必须是正整数，收到 -30'],
-    [2 ** 31, { maxSize: 1280, videoBitRate: 4_000_000 }, `投屏帧率必须是正整数，收到 ${2 ** 31}`],
-    [30, { maxSize: 1280.5, videoBitRate: 4_000_000 }, '投屏尺寸必须是整数像素，收到 1280.5'],
-    [30, { maxSize: 1280, videoBitRate: 0.5e6 + 0.25 }, '投屏码率必须是正整数，收到 500000.25'],
-  ])('refuses a rate of %s (quality %o) before anything reaches the phone', async (fps, quality, error) => {
-    const s = await setUp({}, { quality: () => quality });
-    expect(await s.session.start(fps)).toEqual({ success: false, error });
-    expect(s.logs()).toEqual([`启动失败: ${error}`]);
-    expect(s.sim.argLists()).toEqual([]);
-  });
-
-  it('a server that prints nothing is still tried, after the pause it would have had', async () => {
-    const s = await setUp({ stdout: [] });
-    expect(await s.session.start(30)).toEqual({ success: true });
-    expect(s.logs().some((l) => l.startsWith('SERVER: '))).toBe(false);
-    expect(s.logs()).toContain('5/5 视频socket连接成功，等待画面...');
-    expect(await s.session.stop()).toEqual({ success: true });
-    await expectNothingRunning(s);
-  });
-
-  it('a control connection the phone refuses fails the start, naming it, and leaves nothing running', async () => {
-    const s = await setUp({ mode: 'controlRefused' });
-    expect(await s.session.start(30)).toEqual({ success: false, error: CONTROL_FAILED });
-    expect(CONTROL_FAILED).toBe('控制socket连接失败');
-    const logs = s.logs();
-    expect(logs).toContain('5/5 视频socket连接成功，等待画面...');
-    expect(logs.at(-2)).toBe(`启动失败: ${CONTROL_FAILED}`);
-    expect(logs.at(-1)).toMatch(/^SERVER exited with code /);
-    expect(logs).not.toContain('控制socket连接成功，可触控操作');
-    // The page hears of it from the answer alone, not as a stream that was lost.
-    expect(s.errors()).toEqual([]);
-    expect(s.infos()).toEqual([]);
-    expect(s.session.running).toBe(false);
-    expect(s.sim.argLists().at(-1)).toEqual(['forward', '--remove', `tcp:${s.session.port}`]);
-    await expectNothingRunning(s);
-  });
-
-  it('a server left running by an earlier run is ended, and the new one starts only after it has let go', async () => {
-    const s = await setUp();
-    expect(await s.session.start(30)).toEqual({ success: true });
-    const earlier = s.session.serverProcess!;
-    // Another session (an application that did not stop its preview) finds that server running.
-    const next = new MirrorSession({
-      adb: { programPath: () => getAdbPath(s.platform), run: (args) => runAdb(s.platform, args) },
-      host: s.platform,
-      emitLog: () => undefined,
-      emitError: () => undefined,
-      emitVideoInfo: () => undefined,
-      emitVideoFrame: () => undefined,
-    });
-    next.port = s.session.port;
-    const from = s.sim.calls().length;
-    try {
-      expect(await next.start(30)).toEqual({ success: true });
-      await earlier.exited;
-      const calls = s.sim.calls().slice(from);
-      const pkill = calls.find((c) => c.args.includes('pkill'))!;
-      const launch = calls.find((c) => c.args.includes('app_process'))!;
-      expect(launch.t - pkill.t).toBeGreaterThanOrEqual(300);
-    } finally {
-      await next.stop();
-    }
-  });
-
-  it('without a server file says where it belongs and which release, and runs no adb at all', async () => {
-    const s = await setUp({}, { serverFile: false });
-    expect(await s.session.start(30)).toEqual({ success: false, error: 'scrcpy-server not found' });
-    const where = path.join(s.platform.paths.appDir, 'tools', 'scrcpy', 'scrcpy-server');
-    expect(s.logs()).toEqual([
-      'ERROR: scrcpy-server not found',
-      `请把 scrcpy 2.4 版的服务端文件 scrcpy-server 放到 ${where}（必须是 2.4 版，其他版本无法投屏）`,
-    ]);
-    expect(s.sim.argLists()).toEqual([]);
-  });
-
-  it.each([
-    [
-      'push',
-      "adb: error: failed to copy 'scrcpy-server': remote couldn't create file: Read-only file system\n",
-    ],
-    ['forward', 'adb: error: cannot bind listener: Address already in use\n'],
-  ])("a failing %s ends the start with adb's text and leaves nothing behind", async (step, stderr) => {
-    const s = await setUp();
-    const match = step === 'push' ? ['push'] : ['forward', `tcp:${s.session.port}`];
-    s.sim.configure({ devices: [{ id: 'SIM1' }], rules: [{ match, stderr, exit: 1 }] });
-    const answer = await s.session.start(30);
-    expect(answer).toEqual({ success: false, error: stderr.trim() });
-    expect(s.logs()).toContain(`启动失败: ${stderr.trim()}`);
-    // Only the server's output is matched against the hints, never adb's errors.
-    expect(s.logs().filter((l) => l.startsWith('⚠️'))).toEqual([]);
-    expect(s.sim.argLists().at(-1)).toEqual(['forward', '--remove', `tcp:${s.session.port}`]);
-    expect(s.sim.argLists().some((a) => a.includes('app_process'))).toBe(false);
-    await expectNothingRunning(s);
-  });
-
-  it.each([
-    ['nothing listens', 'neverListen'],
-    ['adb drops every connection at once', 'closeAtOnce'],
-  ] as const)(
-    'when %s: ten attempts, then "连接超时" with the server ended and the forward removed; other requests answered meanwhile',
-    async (_what, mode) => {
-      const s = await setUp({ mode });
-      const started = s.session.start(30);
-      // The back end keeps answering while the start waits for its connections.
-      await expect.poll(() => s.logs().includes('  连接尝试 2/10...'), { timeout: 15_000 }).toBe(true);
-      let startAnswered = false;
-      void started.then(() => (startAnswered = true));
-      expect(s.session.sendKey(3)).toEqual({ success: false });
-      expect(s.session.sendTouch(0, 0.5, 0.5)).toEqual({ success: false });
-      await expect(runAdb(s.platform, ['devices'])).resolves.toContain('SIM1');
-      expect(startAnswered).toBe(false);
-
-      expect(await started).toEqual({ success: false, error: '连接超时' });
-      const attempts = s.logs().filter((l) => l.startsWith('  连接尝试'));
-      expect(attempts).toEqual(Array.from({ length: 10 }, (_, i) => `  连接尝试 ${i + 1}/10...`));
-      expect(s.logs()).toContain('ERROR: 无法连接到scrcpy server，请检查手机USB调试是否正常');
-      expect(s.logs().some((l) => l.startsWith('SERVER exited with code'))).toBe(true);
-      expect(s.logs()).not.toContain('5/5 视频socket连接成功，等待画面...');
-      expect(s.errors()).toEqual([]);
-      await expectNothingRunning(s);
-    },
-  );
-
-  it("with two phones attached goes to adb's default device and fails with adb's refusal", async () => {
-    const s = await setUp({}, { config: { devices: [{ id: 'SIM1' }, { id: 'SIM2' }] } });
-    expect(await s.session.start(30)).toEqual({
-      success: false,
-      error: 'adb: more than one device/emulator',
-    });
-    expect(s.logs()).toContain('启动失败: adb: more than one device/emulator');
-    expect(s.sim.argLists().every((a) => a[0] !== '-s')).toBe(true);
-    await expectNothingRunning(s);
-  });
-
-  it('a stop while the start is still connecting ends the start and everything it made', async () => {
-    const s = await setUp({ mode: 'neverListen' });
-    const started = s.session.start(30);
-    await expect.poll(() => s.logs().includes('  连接尝试 1/10...'), { timeout: 15_000 }).toBe(true);
-    expect(await s.session.stop()).toEqual({ success: true });
-    expect(await started).toEqual({ success: false, error: START_CANCELLED });
-    expect(s.logs().filter((l) => l.startsWith('  连接尝试')).length).toBeLessThan(4);
-    await expectNothingRunning(s);
-  });
-
-  it('a stop with nothing running still runs both clean-up commands', async () => {
-    const s = await setUp();
-    expect(await s.session.stop()).toEqual({ success: true });
-    expect(s.sim.argLists()).toEqual([
-      ['forward', '--remove', `tcp:${s.session.port}`],
-      ['shell', 'pkill', '-f', 'scrcpy-server'],
-    ]);
-    expect(s.errors()).toEqual([]);
   });
 });
 
