@@ -73,7 +73,10 @@ describe('a broken stream', () => {
     // Whatever the garbage said, a touch either goes out or is refused with a reason; nothing throws.
     const touch = s.session.sendTouch(0, 0.5, 0.5);
     expect(touch.success || ('error' in touch && typeof touch.error === 'string')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Half a second of the stream after the garbage has gone out: the parser has had it to buffer.
+    await expect
+      .poll(() => s.sim.streamLog().filter((e) => e.kind === 'frame').length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(15);
     expect(s.session.buffered).toBeLessThanOrEqual(10 * 1024 * 1024 + 12);
     expect(await s.session.stop()).toEqual({ success: true });
     await expectNothingRunning(s);
