@@ -6,6 +6,7 @@ import { pause } from '../core/pause';
 import { getFilesWithHash, isImageFile } from './fileDigests';
 import { withPreparedPair } from './packagePair';
 import type { PackageToolOptions } from './packagePreparation';
+import { readRegularFile } from '../core/regularFile';
 
 /** Modules the report leaves out; names match exactly, letter case included. */
 export const EXCLUDE_MODULES = ['icons', 'preview', 'clock_2x4', 'wallpaper', 'lockscreen'];
@@ -27,7 +28,7 @@ export interface ModuleSummary {
 /** The picture as a data address, or null when it cannot be read. */
 export async function getImageBase64(file: string): Promise<string | null> {
   try {
-    const bytes = await fs.readFile(file);
+    const bytes = await readRegularFile(file);
     let type = path.extname(file).slice(1).toLowerCase();
     if (type === 'jpg') type = 'jpeg';
     return `data:image/${type};base64,${bytes.toString('base64')}`;
