@@ -22,6 +22,7 @@ import { DisposableStore, toDisposable } from './core/lifecycle';
 import { RunningRequests } from './core/requests';
 import { AdbServerOwnership } from './device/adbServer';
 import { deviceOperations, recordingOperations, recordingSavesOf } from './device/deviceOperations';
+import { DeviceTracker } from './device/deviceTracker';
 import { CONVERSION_LIMIT_MS } from './device/recording';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { DetachedPreview } from './mirror/detachedPreview';
@@ -60,6 +61,23 @@ export function mirrorSessionOf(ctx: BackendContext): MirrorSession {
   return session;
 }
 
+const deviceTrackers = new WeakMap<BackendContext, DeviceTracker>();
+
+/** The one device tracking of a back end; it reports attached phones to the main page. */
+export function deviceTrackerOf(ctx: BackendContext): DeviceTracker {
+  let tracker = deviceTrackers.get(ctx);
+  if (!tracker) {
+    tracker = new DeviceTracker({
+      host: ctx.platform,
+      emit: (update) => ctx.emit('deviceListChanged', update),
+    });
+    deviceTrackers.set(ctx, tracker);
+    // The tracking's adb child ends with the back end.
+    ctx.disposables.add(tracker);
+  }
+  return tracker;
+}
+
 const detachedPreviews = new WeakMap<BackendContext, DetachedPreview>();
 
 /** The detached preview window's manager of a back end, tied to its mirroring session. */
@@ -91,7 +109,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...settingsOperations(ctx),
     ...imageToolOperations(ctx),
     ...packageOperations(ctx),
-    ...deviceOperations(ctx),
+    ...deviceOperations(ctx, deviceTrackerOf(ctx)),
     ...mirrorOperations(mirrorSessionOf(ctx)),
     ...previewQualityOperations(ctx.settings),
     ...detachedWindowOperations(detachedPreviewOf(ctx)),
@@ -197,6 +215,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   const app = new VelvaneApp(platform, undefined, disposables);
   const mirror = mirrorSessionOf(app);
   const detached = detachedPreviewOf(app);
+  const tracker = deviceTrackerOf(app);
   const mainTable = asTable(createMainHandlers(app));
   const detachedTable = { ...asTable(createDetachedHandlers(app)), ...(extras.detachedOperations ?? {}) };
   // Added last, so cancelled first: runs end before the workers and children they use.
@@ -205,6 +224,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   // end with the application; the forward stays.
   app.onMainWindowClosed(() => {
     detached.forcedClose();
+    tracker.stop();
     void mirror.shutdown();
   });
   // The adb server that the application's adb started ends with it; one that ran before stays.
