@@ -284,10 +284,9 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
 
   it('ends the host soon after the user closes the window, storing its place', async () => {
     const browser = win().browserProcess!;
-    const closedAt = Date.now();
+    // How soon: bench/hostExitBench.ts.
     browser.kill('SIGTERM');
     await host.closed;
-    expect(Date.now() - closedAt).toBeLessThan(5000);
     const saved = JSON.parse(fs.readFileSync(path.join(appData, 'config.json'), 'utf8'));
     expect(saved.winState).toMatchObject({ width: 1000, height: 640, isMaximized: false });
   });
