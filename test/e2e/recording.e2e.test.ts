@@ -128,6 +128,7 @@ function lastPictureRows(file: string, width: number, height: number, from: numb
 }
 
 type Press = 'button' | 'shortcut';
+const CATCH_UP = /^画面落后于手机，已跳过 \d+ 帧以追上$/;
 
 async function pressRecord(s: DebugSession, via: Press): Promise<void> {
   if (via === 'button') await s.page.click('#recordButton');
@@ -165,7 +166,9 @@ async function savedLines(s: DebugSession, since: number): Promise<string[]> {
       timeout: SAVE_WAIT_MS,
     })
     .toBe(true);
-  return linesAfter(s.page, since);
+  // A page starved of CPU (a loaded machine) may have had to drop pictures to stay with the phone;
+  // that line says nothing about the recording.
+  return (await linesAfter(s.page, since)).filter((l) => !CATCH_UP.test(l));
 }
 
 describe('recording the live preview', { timeout: 180_000 }, () => {
