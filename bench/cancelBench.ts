@@ -204,10 +204,10 @@ async function compareRows(): Promise<string[]> {
         { tempDir: temp },
         watched,
         work,
-        (d, t) => ({
-          cancelled: true,
-          line: `已取消：已完成 ${d} / 共 ${t}`,
-        }),
+        (d, t) => {
+          const line = `已取消：已完成 ${d} / 共 ${t}`;
+          return { success: false, cancelled: true, error: line, logs: [{ type: 'warning', text: line }] };
+        },
       ),
     ),
   };

@@ -14,7 +14,12 @@ import { endWriterPool } from './extractPool';
 import { removeDeadStaging, removeDeadWorkFolders } from './leftovers';
 import { toDisposable } from '../core/lifecycle';
 import { sweepDeadPartials } from '../core/atomicWrite';
-import { runPackageOperation, type PackageOperation } from './operationProcess';
+import {
+  runPackageOperation,
+  type PackageOperation,
+  type PackageOperationName,
+  type PackageOperationResult,
+} from './operationProcess';
 import { replaceXmlString } from './xmlReplace';
 import { packageFailure } from './packageFailure';
 
@@ -65,12 +70,12 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
   ctx.disposables.add(toDisposable(endWriterPool));
   // Each long operation runs in a worker process of its own, so the back end keeps nothing of it;
   // a cancel ends that process.
-  const run = <T>(
+  const run = <N extends PackageOperationName>(
     work: OperationWork,
-    operation: PackageOperation,
-    cancelled: (line: string) => T,
-  ): Promise<T> =>
-    runPackageOperation<T>(
+    operation: PackageOperation<N>,
+    cancelled: (line: string) => PackageOperationResult<N>,
+  ): Promise<PackageOperationResult<N>> =>
+    runPackageOperation(
       operation,
       { os: platform.os, tempDir: platform.paths.temp },
       (start) => platform.startWorker(start),

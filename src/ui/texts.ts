@@ -17,3 +17,11 @@ export const PROGRESS_TEXTS = {
   secondsLeft: (seconds: number) => `剩余约 ${seconds} 秒`,
   minutesLeft: (minutes: number, seconds: string) => `剩余约 ${minutes} 分 ${seconds} 秒`,
 } as const;
+
+/** The text boxes' own context menu, entries in order. */
+export const TEXT_MENU_TEXTS = {
+  cut: '剪切',
+  copy: '复制',
+  paste: '粘贴',
+  selectAll: '全选',
+} as const;
