@@ -18,6 +18,7 @@ import {
 import type { Platform } from './core/platform';
 import { getAdbPath, runAdb } from './device/adb';
 import { endAdbRuns } from './device/adb';
+import { deployToPhones } from './device/deployment';
 import { deviceOperations, recordingOperations } from './device/deviceOperations';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { DetachedPreview } from './mirror/detachedPreview';
@@ -30,6 +31,7 @@ import {
   mirrorOperations,
 } from './mirror/mirrorOperations';
 import type { MirrorSession } from './mirror/session';
+import { LiveSync, liveSyncOperations } from './packages/liveSync';
 import { packageOperations } from './packages/packageOperations';
 import { APP_SHORTCUT_KEYS, VelvaneApp, interceptAppShortcuts, windowIconPath } from './shell/app';
 import { settingsOperations } from './shell/settingsOperations';
@@ -70,6 +72,23 @@ export function detachedPreviewOf(ctx: BackendContext): DetachedPreview {
   return preview;
 }
 
+const liveSyncs = new WeakMap<BackendContext, LiveSync>();
+
+/** The live loop of a back end: the packages' watcher and packer, deploying through adb. */
+export function liveSyncOf(ctx: BackendContext): LiveSync {
+  let liveSync = liveSyncs.get(ctx);
+  if (!liveSync) {
+    const { platform } = ctx;
+    liveSync = new LiveSync({
+      tempDir: platform.paths.temp,
+      deploy: (packagePath, deviceIds) => deployToPhones(platform, deviceIds, packagePath),
+      notify: (event) => ctx.emit('liveSync', event),
+    });
+    liveSyncs.set(ctx, liveSync);
+  }
+  return liveSync;
+}
+
 /**
  * The main page's handler table, assembled from every feature's operations. Hosts register it
  * generically, one loop over its entries.
@@ -81,6 +100,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...imageToolOperations(ctx),
     ...packageOperations(ctx),
     ...deviceOperations(ctx),
+    ...liveSyncOperations(liveSyncOf(ctx)),
     ...mirrorOperations(mirrorSessionOf(ctx)),
     ...detachedWindowOperations(detachedPreviewOf(ctx)),
   };
@@ -168,11 +188,14 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   const app = new VelvaneApp(platform);
   const mirror = mirrorSessionOf(app);
   const detached = detachedPreviewOf(app);
+  const liveSync = liveSyncOf(app);
   // The detached window closes with the main one; the server's adb child and the connections
   // end with the application; the forward stays.
   app.onMainWindowClosed(() => {
     detached.forcedClose();
     void mirror.shutdown();
+    // The loop belongs to the page that started it: no page, no watcher.
+    void liveSync.stop();
   });
   return {
     start: () => app.start(),
@@ -196,7 +219,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     detached,
     shutdown: async () => {
       endAdbRuns();
-      await mirror.shutdown();
+      await Promise.all([mirror.shutdown(), liveSync.stop()]);
     },
   };
 }

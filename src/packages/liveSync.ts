@@ -1,0 +1,265 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+import type { LiveSyncEvent, LiveSyncRequest, LiveSyncStartResult, Operations } from '../core/bridge';
+import { describeError } from '../core/diagnostics';
+import { defineOperation, type HandlerTable } from '../core/operations';
+import { detectThemeFormat, isPackFormat } from './formats';
+import { removeDeadWorkFolders, workFolderFor } from './leftovers';
+import { LivePackage } from './livePackage';
+import { normalisePackFormat } from './unpackPack';
+
+/**
+ * The live loop: a theme folder watched, and after each saved change the package brought up to
+ * date part by part, then handed to the phones. Rounds never overlap: a change during a round
+ * queues exactly one more. A failure ends the loop with its reason. The folder is only read;
+ * the loop's package and its parts live in a work folder of the application's temporary space,
+ * removed when the loop ends.
+ */
+
+/** Quiet time after the last change before a round starts. */
+export const LIVE_DEBOUNCE_MS = 500;
+/** Changes keep coming: a round starts at the latest this long after the first of them. */
+export const LIVE_MAX_WAIT_MS = 2000;
+const WORK_PREFIX = 'velvane-live-';
+
+/** Puts a package on the phones; fails with a message the loop stops with. */
+export type LiveDeploy = (packagePath: string, deviceIds: readonly string[]) => Promise<void>;
+
+/** What a finished round did (for tests and benchmarks; the page gets the line). */
+export interface LiveRound {
+  changedFiles: number;
+  /** From the round's first change to the end of its deployment. */
+  ms: number;
+}
+
+export interface LiveSyncOptions {
+  /** The application's temporary folder; the loop's work folder goes below it. */
+  tempDir: string;
+  deploy: LiveDeploy;
+  /** Lines for the page: one per round, and the reason when the loop stops by itself. */
+  notify: (event: LiveSyncEvent) => void;
+  debounceMs?: number;
+  maxWaitMs?: number;
+  /** Told of each change the watcher saw and each round, for tests and benchmarks. */
+  observe?: { change?: (file: string) => void; round?: (round: LiveRound) => void; roundStart?: () => void };
+}
+
+/** One running loop: its watcher, package, timer and round. */
+class LiveSession {
+  private stopped = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> | null = null;
+  private pending = false;
+  private firstChange: number | null = null;
+  private lastChange = 0;
+
+  constructor(
+    readonly workDir: string,
+    private readonly watcher: FSWatcher,
+    private readonly pkg: LivePackage,
+    private readonly deviceIds: readonly string[],
+    private readonly options: LiveSyncOptions,
+    /** Ends the loop with a reason (a failure), as the owner does it. */
+    private readonly fail: (reason: string) => void,
+  ) {}
+
+  /** The first pack, which the rounds then bring up to date; changes meanwhile wait for it. */
+  async prepare(): Promise<number> {
+    let files = 0;
+    this.running = this.pkg.update().then((u) => {
+      files = u.changedFiles;
+    });
+    try {
+      await this.running;
+    } finally {
+      this.running = null;
+    }
+    this.afterRound();
+    return files;
+  }
+
+  changed(file: string): void {
+    if (this.stopped) return;
+    this.options.observe?.change?.(file);
+    const now = performance.now();
+    this.firstChange ??= now;
+    this.lastChange = now;
+    if (this.running) this.pending = true;
+    else this.arm();
+  }
+
+  private arm(): void {
+    if (this.timer) clearTimeout(this.timer);
+    if (this.firstChange === null) return;
+    const debounce = this.options.debounceMs ?? LIVE_DEBOUNCE_MS;
+    const maxWait = this.options.maxWaitMs ?? LIVE_MAX_WAIT_MS;
+    const due = Math.min(this.lastChange + debounce, this.firstChange + maxWait);
+    this.timer = setTimeout(() => this.startRound(), Math.max(0, due - performance.now()));
+  }
+
+  private startRound(): void {
+    this.timer = null;
+    if (this.stopped || this.running || this.firstChange === null) return;
+    const since = this.firstChange;
+    this.firstChange = null;
+    this.running = this.round(since).finally(() => {
+      this.running = null;
+      this.afterRound();
+    });
+  }
+
+  private afterRound(): void {
+    if (this.stopped || !this.pending) return;
+    this.pending = false;
+    this.arm();
+  }
+
+  private async round(since: number): Promise<void> {
+    this.options.observe?.roundStart?.();
+    try {
+      const update = await this.pkg.update();
+      // A save that put back what was there (or a touch of nothing) leaves nothing to send.
+      if (this.stopped || update.changedFiles === 0) return;
+      await this.options.deploy(update.packagePath, this.deviceIds);
+      if (this.stopped) return;
+      const ms = performance.now() - since;
+      this.options.notify({
+        kind: 'round',
+        text: `已同步 ${update.changedFiles} 个文件，用时 ${(ms / 1000).toFixed(1)} 秒`,
+      });
+      this.options.observe?.round?.({ changedFiles: update.changedFiles, ms });
+    } catch (err) {
+      if (!this.stopped) this.fail(describeError(err));
+    }
+  }
+
+  /** Ends the loop: no new round; one under way is waited for, then the work folder goes. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.watcher.close().catch(() => undefined);
+    await this.running?.catch(() => undefined);
+    await fs.rm(this.workDir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** The back end's one live loop (at most one runs at a time). */
+export class LiveSync {
+  private session: LiveSession | null = null;
+  /** Starts and stops one after another, so that two never build a session at once. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: LiveSyncOptions) {}
+
+  /** True while a loop runs. */
+  get running(): boolean {
+    return this.session !== null;
+  }
+
+  start(request: LiveSyncRequest): Promise<LiveSyncStartResult> {
+    return this.serial(() => this.startNow(request));
+  }
+
+  /** Ends the running loop, if any. */
+  stop(): Promise<void> {
+    return this.serial(() => this.stopNow());
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async stopNow(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    await session?.stop();
+  }
+
+  private async startNow(request: LiveSyncRequest): Promise<LiveSyncStartResult> {
+    await this.stopNow();
+    const folder = path.resolve(request.folder);
+    const st = request.folder ? await fs.stat(folder).catch(() => null) : null;
+    if (!st?.isDirectory()) return { success: false, message: '文件夹不存在' };
+    let format = normalisePackFormat(request.format);
+    if (!isPackFormat(format)) return { success: false, message: `不支持的格式: ${format}` };
+    if (format === 'auto') format = (await detectThemeFormat(folder)) ?? 'zip';
+    if (request.deviceIds.length === 0) return { success: false, message: '请先连接设备' };
+
+    await removeDeadWorkFolders(this.options.tempDir, WORK_PREFIX);
+    const workDir = workFolderFor(this.options.tempDir, WORK_PREFIX);
+    let watcher: FSWatcher | null = null;
+    let session: LiveSession | null = null;
+    try {
+      await fs.mkdir(workDir, { recursive: true });
+      const pkg = new LivePackage(folder, format, workDir, `${path.basename(folder)}.${format}`);
+      const w = watch(folder, { ignoreInitial: true, followSymlinks: false });
+      watcher = w;
+      await new Promise<void>((resolve, reject) => {
+        w.once('ready', resolve);
+        w.once('error', reject);
+      });
+      const s = new LiveSession(
+        workDir,
+        w,
+        pkg,
+        [...request.deviceIds],
+        this.options,
+        (reason) => void this.failed(s, reason),
+      );
+      session = s;
+      this.session = s;
+      w.on('all', (_event, file) => s.changed(file));
+      w.on('error', (err) => void this.failed(s, describeError(err)));
+      const files = await s.prepare();
+      return { success: true, files, packagePath: pkg.packagePath };
+    } catch (err) {
+      if (session && this.session === session) this.session = null;
+      if (session) await session.stop();
+      else {
+        await watcher?.close().catch(() => undefined);
+        await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+      }
+      return { success: false, message: describeError(err) };
+    }
+  }
+
+  /** A loop that failed ends and says why, unless it was already ended or replaced. */
+  private async failed(session: LiveSession, reason: string): Promise<void> {
+    await this.serial(async () => {
+      if (this.session !== session) return;
+      this.session = null;
+      await session.stop();
+      this.options.notify({ kind: 'stopped', text: `实时同步已停止: ${reason}` });
+    });
+  }
+}
+
+type LiveSyncOps = Pick<Operations, 'liveSyncStart' | 'liveSyncStop'>;
+
+function isRequest(value: unknown): value is LiveSyncRequest {
+  const r = value as Partial<LiveSyncRequest> | null;
+  return (
+    typeof r?.folder === 'string' &&
+    typeof r.format === 'string' &&
+    Array.isArray(r.deviceIds) &&
+    r.deviceIds.every((id) => typeof id === 'string' && id !== '')
+  );
+}
+
+/** The live loop's operations. */
+export function liveSyncOperations(liveSync: LiveSync): HandlerTable<LiveSyncOps> {
+  return {
+    liveSyncStart: defineOperation(['object'], (request) => {
+      if (!isRequest(request)) throw new Error('liveSyncStart: folder, format and deviceIds are required');
+      return liveSync.start(request);
+    }),
+    liveSyncStop: defineOperation([], async () => {
+      await liveSync.stop();
+      return { success: true as const };
+    }),
+  };
+}
