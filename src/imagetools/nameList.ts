@@ -207,6 +207,7 @@ export function batchRename(request: RenameRequest): RenameReport {
   const missingInFolder: string[][] = [];
   let successCount = 0;
   let targetDuplicateCount = 0;
+  let rowsWithoutNewName = 0;
 
   for (const raw of csvData) {
     const row = Array.isArray(raw) ? raw : [];
@@ -217,7 +218,10 @@ export function batchRename(request: RenameRequest): RenameReport {
       .slice(2)
       .map((_, i) => cell(row, i + 2))
       .filter(Boolean);
-    if (newNames.length === 0) continue;
+    if (newNames.length === 0) {
+      rowsWithoutNewName++;
+      continue;
+    }
     const source = byName.get(oldName.toLowerCase());
     if (!source) {
       missingInFolder.push(row.map((c) => (typeof c === 'string' ? c : String(c ?? ''))));
@@ -242,5 +246,6 @@ export function batchRename(request: RenameRequest): RenameReport {
     missingInFolder,
     targetDuplicateCount,
     notInCSV: sources.filter((s) => !usedOld.has(s.name.toLowerCase())).map((s) => s.name),
+    rowsWithoutNewName,
   };
 }

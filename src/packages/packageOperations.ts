@@ -2,11 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileFilterRecord, FormatDetection, Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
-import { describeError } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
 import { runPackageOperation, type PackageOperation } from './operationProcess';
 import { replaceXmlString } from './xmlReplace';
+import { packageFailure } from './packageFailure';
 
 type PackageOps = Pick<
   Operations,
@@ -44,7 +44,7 @@ export async function detectFormatRecord(p: string): Promise<FormatDetection> {
     const f = THEME_FORMATS[format];
     return { success: true, format, name: f.name, specialFolders: [...f.specialFolders] };
   } catch (err) {
-    return { success: false, error: describeError(err) };
+    return { success: false, error: packageFailure(err) };
   }
 }
 

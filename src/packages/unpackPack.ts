@@ -17,6 +17,7 @@ import { explainWriteError } from '../core/atomicWrite';
 import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
+import { packageFailure } from './packageFailure';
 
 export const UNPACK_EXTS = THEME_FORMAT_IDS.map((id) => `.${id}`);
 export const PACK_FORMATS = PACK_FORMAT_IDS;
@@ -89,7 +90,7 @@ export async function unpackTheme(
     logs.push({ type: 'success', text: `✅ 解包完成，输出目录: ${dest}` });
     return { success: true, logs, outputDir: dest };
   } catch (err) {
-    logs.push({ type: 'error', text: `❌ 解包失败: ${describeError(explainWriteError(err))}` });
+    logs.push({ type: 'error', text: `❌ 解包失败: ${packageFailure(explainWriteError(err))}` });
     return { success: false, logs };
   } finally {
     if (staging) await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
@@ -147,7 +148,7 @@ async function expandSubPackage(
     await fs.rename(archive, original).catch(() => undefined);
     // A full disk leaves the package incomplete: that is the unpack's failure, not this item's.
     if (isDiskFull(err)) throw err;
-    const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : describeError(err);
+    const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : packageFailure(err);
     logs.push({ type: 'warning', text: `  ⚠️ 子包 ${name} 解压失败: ${message}` });
   }
 }
