@@ -5,6 +5,7 @@ import { DisposableStore, toDisposable } from '../lifecycle';
 import { clearDebugLog, debugLogElement } from './debug/debugLog';
 import { DeviceHeader } from './debug/deviceHeader';
 import { resetDebugState } from './debug/deviceState';
+import { LiveSyncSwitch } from './debug/liveSyncSwitch';
 import { createPackRow } from './debug/packRow';
 import {
   analyzeThemePackage,
@@ -132,13 +133,19 @@ export function createDebugTab(): TabView {
   const clearCacheButton = append(grid, button('button.btn#clearThemeCache', '清理主题缓存'));
   const optionsRow = append(ops, $('div.debug-options-row'));
   append(optionsRow, $('h4.debug-subtitle', null, '调试选项'));
-  const fpsBox = append(optionsRow, $('label.debug-fps'));
+  const optionControls = append(optionsRow, $('div.debug-options-controls'));
+  const fpsBox = append(optionControls, $('label.debug-fps'));
   append(fpsBox, $('span', null, '投屏帧率'));
   const fps = append(fpsBox, $('select#fpsSelect'));
   for (const value of ['25', '30', '60'])
     append(fps, $('option', { value, selected: value === '30' }, `${value} FPS`));
   frameRateSelect = fps;
-  append(ops, createPackRow(listeners));
+  const packRow = append(ops, createPackRow(listeners));
+  const liveSync = new LiveSyncSwitch(
+    () => packRow.querySelector<HTMLInputElement>('#packPath')?.value ?? '',
+    () => packRow.querySelector<HTMLSelectElement>('#packFormat')?.value ?? '',
+  );
+  optionControls.prepend(liveSync.element);
 
   const logCard = append(left, $('div.debug-log-card.card'));
   const logTitle = append(logCard, $('div.debug-section-title'));
@@ -175,6 +182,7 @@ export function createDebugTab(): TabView {
     resetDebugState();
     header.wire(listeners);
     deployment.wire(listeners);
+    liveSync.wire(listeners);
     listeners.add(
       addDisposableListener(
         analyzeButton,

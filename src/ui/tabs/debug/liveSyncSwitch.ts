@@ -1,0 +1,91 @@
+import type { LiveSyncEvent } from '../../../core/bridge';
+import { api } from '../../api';
+import { $, addDisposableListener, append } from '../../dom';
+import { failureText } from '../../failureText';
+import { toDisposable, type DisposableStore } from '../../lifecycle';
+import { appendDebugLog } from './debugLog';
+import { checkThemeFormat } from './debugRules';
+import { currentDevice } from './deviceState';
+
+/**
+ * The "实时同步" switch: while on, the back end watches the pack row's folder and puts every
+ * saved change on the current phone; its lines go to the debug log.
+ */
+export class LiveSyncSwitch {
+  readonly element: HTMLElement;
+  private readonly input: HTMLInputElement;
+
+  constructor(
+    /** The pack row's folder as typed. */
+    private readonly folder: () => string,
+    /** The pack row's format. */
+    private readonly format: () => string,
+  ) {
+    this.element = $('label.live-sync-switch', { title: '保存后自动打包并推送到手机' });
+    this.input = append(this.element, $('input#liveSyncSwitch', { type: 'checkbox', role: 'switch' }));
+    append(this.element, $('span.live-sync-track'));
+    append(this.element, $('span', null, '实时同步'));
+  }
+
+  wire(listeners: DisposableStore): void {
+    // A loop of an earlier page (a reload) belongs to nobody now.
+    void api.liveSyncStop().catch(() => undefined);
+    listeners.add(
+      addDisposableListener(
+        this.input,
+        'change',
+        () => void (this.input.checked ? this.start() : this.stop()),
+      ),
+    );
+    listeners.add(toDisposable(api.onLiveSync((event) => this.onEvent(event))));
+    listeners.add(
+      toDisposable(() => {
+        if (this.input.checked) void api.liveSyncStop().catch(() => undefined);
+      }),
+    );
+  }
+
+  private onEvent(event: LiveSyncEvent): void {
+    if (event.kind === 'round') {
+      appendDebugLog(event.text, 'success');
+      return;
+    }
+    appendDebugLog(event.text, 'error');
+    this.input.checked = false;
+  }
+
+  private async start(): Promise<void> {
+    const deviceId = currentDevice.id;
+    const folder = this.folder().trim();
+    const format = this.format();
+    const refuse = (text: string, level: 'warning' | 'error') => {
+      appendDebugLog(text, level);
+      this.input.checked = false;
+    };
+    if (!deviceId) return refuse('请先连接设备', 'warning');
+    if (!folder) return refuse('请先在"上传包"中拖入主题文件夹', 'warning');
+    const check = checkThemeFormat(`.${format}`, currentDevice.brand, currentDevice.manufacturer);
+    if (check.kind === 'mismatch') return refuse(check.line, 'error');
+    if (check.kind === 'unknownBrand') appendDebugLog(check.line, 'warning');
+    this.input.disabled = true;
+    appendDebugLog(`实时同步准备中: ${folder}`);
+    try {
+      const result = await api.liveSyncStart({ folder, format, deviceIds: [deviceId] });
+      if (result.success) appendDebugLog(`实时同步已开启，正在监视: ${folder}`, 'success');
+      else refuse(`实时同步开启失败: ${result.message}`, 'error');
+    } catch (err) {
+      refuse(`实时同步开启失败: ${failureText(err)}`, 'error');
+    } finally {
+      this.input.disabled = false;
+    }
+  }
+
+  private async stop(): Promise<void> {
+    try {
+      await api.liveSyncStop();
+      appendDebugLog('实时同步已关闭');
+    } catch (err) {
+      appendDebugLog(`实时同步关闭失败: ${failureText(err)}`, 'error');
+    }
+  }
+}
