@@ -135,10 +135,13 @@ describe('the live loop', () => {
     expect(first.text).toMatch(ROUND_LINE);
     expect(ROUND_LINE.exec(first.text)![1]).toBe('1');
     const calls = sim.argLists().map((a) => a.slice(2).join(' '));
-    expect(calls).toEqual([
-      'shell pm clear com.android.thememanager',
-      'shell mkdir -p /sdcard',
+    // The clearing runs beside the push; the apply comes after both.
+    expect(calls.slice(0, 3).sort()).toEqual([
       `push ${started.success ? started.packagePath : ''} /sdcard/My Theme.mtz`,
+      'shell mkdir -p /sdcard',
+      'shell pm clear com.android.thememanager',
+    ]);
+    expect(calls.slice(3)).toEqual([
       `shell am broadcast -a com.android.thememanager.action.APPLY_THEME --es theme_path '/sdcard/My Theme.mtz'`,
     ]);
     const onPhone = fs.readFileSync(sim.phoneFile('/sdcard/My Theme.mtz'));

@@ -136,11 +136,14 @@ export async function clearThemeCache(host: AdbHost, deviceId: string): Promise<
 /**
  * A package put on one phone the way the one-click deployment does it: the theme manager's
  * data cleared, the file pushed, and a Xiaomi package applied. Fails with the push's or the
- * apply's message.
+ * apply's message. The clearing touches only the theme manager and the push only the phone's
+ * storage, so they run side by side; both are done before the apply.
  */
 export async function deployToPhone(host: AdbHost, deviceId: string, localPath: string): Promise<void> {
-  await clearThemeCache(host, deviceId);
-  const push = await pushThemeToPhone(host, deviceId, localPath);
+  const [, push] = await Promise.all([
+    clearThemeCache(host, deviceId),
+    pushThemeToPhone(host, deviceId, localPath),
+  ]);
   if (!push.success) throw new Error(push.message);
   if (push.format !== '.mtz') return;
   const applied = await applyThemeOnPhone(host, deviceId, push.phonePath);

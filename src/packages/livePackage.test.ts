@@ -39,28 +39,40 @@ async function fullPack(format: string): Promise<Buffer> {
   return fs.readFileSync(r.outputPath!);
 }
 
-/** Moves a file's time forward, as a later save does (the test runs faster than the clock's step). */
-function save(rel: string, data: string | Buffer, secondsLater = 10): void {
+/**
+ * Saves a file with its time moved forward, as a later save does (the test runs faster than the
+ * clock's step); answers the top-level item a watcher would name.
+ */
+function save(rel: string, data: string | Buffer, secondsLater = 10): string[] {
   const file = path.join(theme, rel);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, data);
   const t = new Date(Date.now() + secondsLater * 1000);
   fs.utimesSync(file, t, t);
+  return [rel.split('/')[0].toLowerCase()];
+}
+
+function remove(rel: string): string[] {
+  fs.rmSync(path.join(theme, rel));
+  return [rel.split('/')[0].toLowerCase()];
 }
 
 describe('the live package', () => {
-  it.each<[string, string, (() => void)[], number[], number[]]>([
+  it.each<[string, string, (() => string[])[], number[], number[]]>([
     [
       'a sub-package format',
       'mtz',
       [
         () => save('icons/res/drawable-xxhdpi/icon_7.png', Buffer.alloc(700, 7)),
         () => save('description.xml', '<theme><author>b</author><uiVersion>10</uiVersion></theme>'),
+        () => [
+          ...save('com.android.systemui/new.xml', '<new/>'),
+          ...remove('icons/res/drawable-xxhdpi/icon_3.png'),
+        ],
         () => {
-          save('com.android.systemui/new.xml', '<new/>');
-          fs.rmSync(path.join(theme, 'icons/res/drawable-xxhdpi/icon_3.png'));
+          fs.renameSync(path.join(theme, 'framework-res'), path.join(theme, 'framework'));
+          return ['framework-res', 'framework'];
         },
-        () => fs.renameSync(path.join(theme, 'framework-res'), path.join(theme, 'framework')),
         () => save('Preview/preview_2.png', Buffer.alloc(10, 9)),
       ],
       // Files counted per round: one icon; one XML; one added and one removed; a renamed folder
@@ -90,9 +102,10 @@ describe('the live package', () => {
       expect(fs.readFileSync(first.packagePath).equals(await fullPack(format))).toBe(true);
       const seen: [number, number][] = [];
       for (const edit of edits) {
-        edit();
+        // Told only which items changed, as the watcher tells it.
+        const touched = new Set(edit());
         const before = readTree(theme);
-        const round = await live.update();
+        const round = await live.update(touched);
         seen.push([round.changedFiles, round.rewrittenParts]);
         expect(fs.readFileSync(round.packagePath).equals(await fullPack(format))).toBe(true);
         // Only read: the packing beside it is the test's own full pack.

@@ -23,7 +23,9 @@ export interface LiveUpdate {
 }
 
 interface CachedPart {
-  /** The part's entry names with their files' identities: equal means the same bytes. */
+  /** The part's entry names: the same listing. */
+  names: string;
+  /** Its files' identities: with the same names, equal means the same bytes. */
   signature: string;
   run: ArchiveRun;
 }
@@ -63,7 +65,10 @@ function entryNames(plan: ZipPlan, prefix = ''): string {
 
 export class LivePackage {
   private parts = new Map<string, CachedPart>();
-  private files = new Map<string, string>();
+  /** Each file's identity when its part was last written or checked, by top-level item. */
+  private files = new Map<string, Map<string, string>>();
+  /** The runs as they lie in the package file now, in order; empty when it must be written anew. */
+  private layout: ArchiveRun[] = [];
   private runCount = 0;
   readonly packagePath: string;
   private readonly runsDir: string;
@@ -84,56 +89,115 @@ export class LivePackage {
     this.runsDir = path.join(workDir, 'parts');
   }
 
-  /** Brings the package up to date with the folder, writing only the parts that changed. */
-  async update(): Promise<LiveUpdate> {
+  /**
+   * Brings the package up to date with the folder, writing only the parts that changed.
+   * `touched` names the top-level items, lower-cased, where something may have changed (what a
+   * watcher saw); the files of the other items are not looked at unless their listing changed.
+   * Null checks every file.
+   */
+  async update(touched: ReadonlySet<string> | null = null): Promise<LiveUpdate> {
     await fs.mkdir(this.runsDir, { recursive: true });
     const planned: PackagePart[] = await planPackageParts(this.folder, this.format, []);
     // The identities are taken before any file is read: a save during the round then differs
     // from what was recorded, and the next round writes that part again.
-    const allFiles = planned.flatMap((p) => filesOf(p.entries));
-    const now = await identities(allFiles);
+    const looked = new Set<string>();
+    const toStat: string[] = [];
+    for (const part of planned) {
+      const cached = this.parts.get(part.key);
+      const sameListing = cached?.names === entryNames(part.entries);
+      if (
+        touched === null ||
+        touched.has(part.item.toLowerCase()) ||
+        !sameListing ||
+        !this.files.has(part.item)
+      ) {
+        looked.add(part.item);
+        toStat.push(...filesOf(part.entries));
+      }
+    }
+    const now = await identities(toStat);
+    const files = new Map<string, Map<string, string>>();
     let changedFiles = 0;
-    for (const [file, id] of now) if (this.files.get(file) !== id) changedFiles++;
-    for (const file of this.files.keys()) if (!now.has(file)) changedFiles++;
+    for (const part of planned) {
+      if (files.has(part.item)) continue;
+      const before = this.files.get(part.item);
+      if (!looked.has(part.item) && before) {
+        files.set(part.item, before);
+        continue;
+      }
+      const ids = new Map<string, string>();
+      for (const p of planned)
+        if (p.item === part.item) for (const f of filesOf(p.entries)) ids.set(f, now.get(f)!);
+      for (const [f, id] of ids) if (before?.get(f) !== id) changedFiles++;
+      for (const f of before?.keys() ?? []) if (!ids.has(f)) changedFiles++;
+      files.set(part.item, ids);
+    }
+    for (const [item, before] of this.files) if (!files.has(item)) changedFiles += before.size;
 
     const next = new Map<string, CachedPart>();
     const replaced: ArchiveRun[] = [];
     let rewrittenParts = 0;
-    for (const part of planned) {
-      const signature = `${entryNames(part.entries)}\n${filesOf(part.entries)
-        .map((f) => now.get(f))
-        .join('|')}`;
-      const cached = this.parts.get(part.key);
-      if (cached && cached.signature === signature) {
-        next.set(part.key, cached);
-        continue;
+    try {
+      for (const part of planned) {
+        const names = entryNames(part.entries);
+        const ids = files.get(part.item)!;
+        const signature = filesOf(part.entries)
+          .map((f) => ids.get(f))
+          .join('|');
+        const cached = this.parts.get(part.key);
+        if (cached && cached.names === names && cached.signature === signature) {
+          next.set(part.key, cached);
+          continue;
+        }
+        const file = path.join(this.runsDir, `${++this.runCount}.run`);
+        const run = await writeArchiveRun(writerEntries(part.entries), file);
+        next.set(part.key, { names, signature, run });
+        if (cached) replaced.push(cached.run);
+        rewrittenParts++;
       }
-      if (cached) replaced.push(cached.run);
-      const file = path.join(this.runsDir, `${++this.runCount}.run`);
-      next.set(part.key, { signature, run: await writeArchiveRun(writerEntries(part.entries), file) });
-      rewrittenParts++;
+      for (const [key, cached] of this.parts) if (!next.has(key)) replaced.push(cached.run);
+      const runs = planned.map((p) => next.get(p.key)!.run);
+      await this.writePackage(runs);
+    } catch (err) {
+      // Runs written in this round are not known to the next one: it starts from the last whole round.
+      for (const [key, part] of next)
+        if (this.parts.get(key) !== part) await fs.rm(part.run.file, { force: true });
+      throw err;
     }
-    for (const [key, cached] of this.parts) if (!next.has(key)) replaced.push(cached.run);
-    if (rewrittenParts > 0 || replaced.length > 0 || !(await exists(this.packagePath))) {
+    this.parts = next;
+    this.files = files;
+    await Promise.all(replaced.map((r) => fs.rm(r.file, { force: true })));
+    return { changedFiles, rewrittenParts, packagePath: this.packagePath };
+  }
+
+  /**
+   * Writes the package from its runs. The runs before the first that differs from the file's
+   * are already in place, so only the rest is written; the package is the loop's own file,
+   * read by nobody while a round writes it.
+   */
+  private async writePackage(runs: ArchiveRun[]): Promise<void> {
+    let keep = 0;
+    while (keep < runs.length && keep < this.layout.length && runs[keep] === this.layout[keep]) keep++;
+    if (keep === runs.length && runs.length === this.layout.length) return;
+    const previous = this.layout;
+    this.layout = [];
+    if (keep === 0 || previous.length === 0) {
       const staged = await stageFile(this.packagePath, { fsync: false });
       try {
-        await writeArchiveFromRuns(
-          staged.handle,
-          planned.map((p) => next.get(p.key)!.run),
-        );
+        await writeArchiveFromRuns(staged.handle, runs);
       } catch (err) {
         await staged.abandon();
         throw err;
       }
       await staged.commit();
+    } else {
+      const handle = await fs.open(this.packagePath, 'r+');
+      try {
+        await writeArchiveFromRuns(handle, runs, keep);
+      } finally {
+        await handle.close();
+      }
     }
-    this.parts = next;
-    this.files = now;
-    await Promise.all(replaced.map((r) => fs.rm(r.file, { force: true })));
-    return { changedFiles, rewrittenParts, packagePath: this.packagePath };
+    this.layout = runs;
   }
-}
-
-async function exists(p: string): Promise<boolean> {
-  return (await fs.stat(p).catch(() => null)) !== null;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { LiveSyncEvent, LiveSyncRequest, LiveSyncStartResult, Operations } from '../core/bridge';
+import { explainWriteError } from '../core/atomicWrite';
 import { describeError } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
 import { detectThemeFormat, isPackFormat } from './formats';
@@ -53,8 +54,11 @@ class LiveSession {
   private pending = false;
   private firstChange: number | null = null;
   private lastChange = 0;
+  /** Top-level items (lower-cased) changed since the last round began; null: anything. */
+  private touched: Set<string> | null = new Set();
 
   constructor(
+    private readonly folder: string,
     readonly workDir: string,
     private readonly watcher: FSWatcher,
     private readonly pkg: LivePackage,
@@ -82,6 +86,9 @@ class LiveSession {
   changed(file: string): void {
     if (this.stopped) return;
     this.options.observe?.change?.(file);
+    const rel = path.relative(this.folder, file);
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) this.touched = null;
+    else this.touched?.add(rel.split(path.sep)[0].toLowerCase());
     const now = performance.now();
     this.firstChange ??= now;
     this.lastChange = now;
@@ -102,8 +109,10 @@ class LiveSession {
     this.timer = null;
     if (this.stopped || this.running || this.firstChange === null) return;
     const since = this.firstChange;
+    const touched = this.touched;
     this.firstChange = null;
-    this.running = this.round(since).finally(() => {
+    this.touched = new Set();
+    this.running = this.round(since, touched).finally(() => {
       this.running = null;
       this.afterRound();
     });
@@ -115,10 +124,10 @@ class LiveSession {
     this.arm();
   }
 
-  private async round(since: number): Promise<void> {
+  private async round(since: number, touched: ReadonlySet<string> | null): Promise<void> {
     this.options.observe?.roundStart?.();
     try {
-      const update = await this.pkg.update();
+      const update = await this.pkg.update(touched);
       // A save that put back what was there (or a touch of nothing) leaves nothing to send.
       if (this.stopped || update.changedFiles === 0) return;
       await this.options.deploy(update.packagePath, this.deviceIds);
@@ -130,7 +139,7 @@ class LiveSession {
       });
       this.options.observe?.round?.({ changedFiles: update.changedFiles, ms });
     } catch (err) {
-      if (!this.stopped) this.fail(describeError(err));
+      if (!this.stopped) this.fail(describeError(explainWriteError(err)));
     }
   }
 
@@ -203,12 +212,13 @@ export class LiveSync {
         w.once('error', reject);
       });
       const s = new LiveSession(
+        folder,
         workDir,
         w,
         pkg,
         [...request.deviceIds],
         this.options,
-        (reason) => void this.failed(s, reason),
+        (reason: string) => void this.failed(s, reason),
       );
       session = s;
       this.session = s;

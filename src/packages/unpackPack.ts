@@ -168,6 +168,8 @@ export function normalisePackFormat(format: string | undefined): string {
 export interface PackagePart {
   /** Names the part among the parts of the same folder ("module/icons", "special/preview", …). */
   key: string;
+  /** The top-level item's name on disk. */
+  item: string;
   entries: ZipPlan;
 }
 
@@ -192,7 +194,7 @@ export async function planPackageParts(
       if (item.isDirectory()) await addFolderToZip(entries, full, item.name);
       else if (item.isFile()) entries.push({ name: item.name, file: full });
       else continue;
-      parts.push({ key: `item/${item.name}`, entries });
+      parts.push({ key: `item/${item.name}`, item: item.name, entries });
     }
     return parts;
   }
@@ -216,7 +218,7 @@ export async function planPackageParts(
       logs.push({ type: 'warning', text: `  ⚠️ 子包 ${item.name} 打包失败: 不是文件或文件夹` });
       continue;
     }
-    parts.push({ key: `module/${item.name}`, entries: [{ name: item.name, archive: sub }] });
+    parts.push({ key: `module/${item.name}`, item: item.name, entries: [{ name: item.name, archive: sub }] });
     const line: LogEntry = { type: 'success', text: `  ✓ 打包子包: ${item.name}` };
     moduleLines.push(line);
     logs.push(line);
@@ -226,11 +228,11 @@ export async function planPackageParts(
     if (!match) continue;
     const entries: ZipPlan = [];
     await addFolderToZip(entries, path.join(folder, match.name), sf);
-    parts.push({ key: `special/${sf}`, entries });
+    parts.push({ key: `special/${sf}`, item: match.name, entries });
     info(`  + 添加${sf}目录`);
   }
   for (const x of xmlFiles) {
-    parts.push({ key: `xml/${x}`, entries: [{ name: x, file: path.join(folder, x) }] });
+    parts.push({ key: `xml/${x}`, item: x, entries: [{ name: x, file: path.join(folder, x) }] });
     info(`  + 添加描述文件: ${x}`);
   }
   return parts;

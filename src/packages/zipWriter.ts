@@ -506,39 +506,50 @@ export async function writeArchiveRun(entries: readonly WriterEntry[], file: str
 const COPY_CHUNK = 4 * 1024 * 1024;
 
 /**
- * Writes one archive out of runs, in order, from the start of an open, empty file: the bytes
- * are the same as `writeArchiveTo` writes for all the runs' entries one after another.
+ * Writes one archive out of runs, in order, into an open file: the bytes are the same as
+ * `writeArchiveTo` writes for all the runs' entries one after another. The first `keep` runs
+ * are taken to be in the file already, where an earlier call with the same first runs put
+ * them; only the rest and the central directory are written, and the file is cut to its end.
  */
-export async function writeArchiveFromRuns(handle: FileHandle, runs: readonly ArchiveRun[]): Promise<void> {
+export async function writeArchiveFromRuns(
+  handle: FileHandle,
+  runs: readonly ArchiveRun[],
+  keep = 0,
+): Promise<void> {
   const central: CentralInfo[] = [];
   let at = 0;
   const buf = Buffer.allocUnsafe(COPY_CHUNK);
-  for (const run of runs) {
-    const source = await fs.open(run.file, 'r');
-    try {
-      let copied = 0;
-      while (copied < run.size) {
-        const { bytesRead } = await source.read(buf, 0, Math.min(buf.length, run.size - copied), copied);
-        if (bytesRead === 0) throw new Error('archive run shorter than written');
-        let written = 0;
-        while (written < bytesRead) {
-          const w = await handle.write(buf, written, bytesRead - written, at + copied + written);
-          written += w.bytesWritten;
-        }
-        copied += bytesRead;
-      }
-    } finally {
-      await source.close();
-    }
+  for (const [i, run] of runs.entries()) {
     for (const c of run.central) central.push({ ...c, offset: c.offset + at });
+    if (i >= keep) await copyRun(handle, run, at, buf);
     at += run.size;
   }
   const cd = Buffer.concat(central.map(centralRecord));
   const tail = Buffer.concat([cd, endRecords(central.length, at, cd.length)]);
+  await writeAllAt(handle, tail, at);
+  await handle.truncate(at + tail.length);
+}
+
+async function writeAllAt(handle: FileHandle, data: Buffer, at: number, length = data.length): Promise<void> {
   let written = 0;
-  while (written < tail.length) {
-    const w = await handle.write(tail, written, tail.length - written, at + written);
+  while (written < length) {
+    const w = await handle.write(data, written, length - written, at + written);
     written += w.bytesWritten;
+  }
+}
+
+async function copyRun(handle: FileHandle, run: ArchiveRun, at: number, buf: Buffer): Promise<void> {
+  const source = await fs.open(run.file, 'r');
+  try {
+    let copied = 0;
+    while (copied < run.size) {
+      const { bytesRead } = await source.read(buf, 0, Math.min(buf.length, run.size - copied), copied);
+      if (bytesRead === 0) throw new Error('archive run shorter than written');
+      await writeAllAt(handle, buf, at + copied, bytesRead);
+      copied += bytesRead;
+    }
+  } finally {
+    await source.close();
   }
 }
 
