@@ -1,6 +1,6 @@
 import type { StartWorker } from '../core/platform';
 import { compareThemes } from './compare';
-import type { MergeRequest } from '../core/bridge';
+import type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
 import { batchMergeResources } from './merge';
 import { askWorkerProcess } from './packagePreparation';
 import { generateCompareReport } from './report';
@@ -15,22 +15,7 @@ import { upgradeTheme } from './upgrade';
  * ever grew. A process that ends gives all of it back.
  */
 
-/** An operation by name, with the arguments its handler takes. */
-export type PackageOperation =
-  | { name: 'unpackTheme'; args: [string] }
-  | { name: 'packTheme'; args: [string, string, string | undefined] }
-  | { name: 'batchMergeResources'; args: [MergeRequest] }
-  | { name: 'compareThemes'; args: [string, string] }
-  | { name: 'upgradeTheme'; args: [string, string, string[], string] }
-  | { name: 'generateCompareReport'; args: [string, string, string] };
-
-/** What the operations learn from the host: its system and its temporary folder. */
-export interface OperationSetting {
-  os?: string;
-  tempDir?: string;
-}
-
-export type OperationRequest = { kind: 'operation'; operation: PackageOperation; setting: OperationSetting };
+export type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
 
 /** Runs an operation in this process (in its threads where it has any). */
 export function runOperationHere(op: PackageOperation, setting: OperationSetting): Promise<unknown> {
