@@ -1,13 +1,16 @@
 // The live loop against the simulated phone: watching, rounds, deployment and ending.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DISK_FULL_TEXT } from '../src/core/atomicWrite';
 import type { LiveSyncEvent } from '../src/core/bridge';
 import { deployToPhones, HOME_KEY_DELAY_MS } from '../src/device/deployment';
 import { LiveSync, type LiveRound } from '../src/packages/liveSync';
 import { packTheme } from '../src/packages/unpackPack';
 import { simPhone, simulatorPerTest, type AdbSimulator } from './sim/simulator';
+import { canMountTmpfs, mountTmpfs } from './support/fullDisk';
 import type { MemoryPlatform } from './support/memoryPlatform';
 import { readTree, writeTree, type Tree } from './support/zipFixtures';
 
@@ -234,6 +237,43 @@ describe('the live loop', () => {
     expect(gone).toMatchObject({ kind: 'stopped' });
     expect(gone.text).toMatch(/^实时同步已停止: /);
     expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
+  it.skipIf(!canMountTmpfs)(
+    'stops with the full disk named when its temporary space fills, the folder as it was',
+    async () => {
+      const unmount = mountTmpfs(temp, '1m');
+      try {
+        const h = startLoop();
+        await loop!.start({ folder: theme, format: 'mtz', deviceIds: ['S1'] });
+        const big = path.join(theme, 'icons/res/drawable-xxhdpi/wallpaper_big.png');
+        fs.writeFileSync(big, randomBytes(2 * 1024 * 1024));
+        const before = readTree(theme);
+        const stopped = await h.events.next();
+        expect(stopped.kind).toBe('stopped');
+        expect(stopped.text.startsWith(`实时同步已停止: ${DISK_FULL_TEXT}`)).toBe(true);
+        expect(pushes()).toEqual([]);
+        expect(fs.readdirSync(temp)).toEqual([]);
+        expect(readTree(theme)).toEqual(before);
+      } finally {
+        await loop?.stop();
+        unmount();
+      }
+    },
+  );
+
+  it('removes the work folder a killed run left, and only that', async () => {
+    const dead = path.join(temp, 'velvane-live-999999999_1');
+    const other = path.join(temp, 'velvane-other');
+    fs.mkdirSync(path.join(dead, 'parts'), { recursive: true });
+    fs.mkdirSync(other);
+    startLoop();
+    await loop!.start({ folder: theme, format: 'mtz', deviceIds: ['S1'] });
+    const left = fs.readdirSync(temp).sort();
+    expect(left).toHaveLength(2);
+    expect(left).toContain('velvane-other');
+    expect(left).not.toContain('velvane-live-999999999_1');
+    expect(left.find((n) => n !== 'velvane-other')).toMatch(new RegExp(`^velvane-live-${process.pid}_`));
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { defineOperation, type HandlerTable } from '../core/operations';
 import { detectThemeFormat, isPackFormat } from './formats';
 import { removeDeadWorkFolders, workFolderFor } from './leftovers';
 import { LivePackage } from './livePackage';
+import { packageFailure } from './packageFailure';
 import { normalisePackFormat } from './unpackPack';
 
 /**
@@ -139,7 +140,7 @@ class LiveSession {
       });
       this.options.observe?.round?.({ changedFiles: update.changedFiles, ms });
     } catch (err) {
-      if (!this.stopped) this.fail(describeError(explainWriteError(err)));
+      if (!this.stopped) this.fail(packageFailure(explainWriteError(err)));
     }
   }
 
@@ -233,7 +234,7 @@ export class LiveSync {
         await watcher?.close().catch(() => undefined);
         await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
       }
-      return { success: false, message: describeError(err) };
+      return { success: false, message: packageFailure(explainWriteError(err)) };
     }
   }
 
