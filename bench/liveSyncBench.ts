@@ -51,7 +51,13 @@ function ensureTheme(root: string, scale: number): string {
   if (fs.existsSync(path.join(root, '.done'))) return tree;
   fs.rmSync(root, { recursive: true, force: true });
   for (let i = 0; i < PNGS * scale; i++) {
-    const file = path.join(tree, MODULES[i % MODULES.length], 'res', `drawable-xxhdpi-${i % 7}`, `pic_${i}.png`);
+    const file = path.join(
+      tree,
+      MODULES[i % MODULES.length],
+      'res',
+      `drawable-xxhdpi-${i % 7}`,
+      `pic_${i}.png`,
+    );
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, fakePng(PNG_BYTES));
   }
@@ -63,7 +69,10 @@ function ensureTheme(root: string, scale: number): string {
     fs.mkdirSync(path.join(tree, sf), { recursive: true });
     fs.writeFileSync(path.join(tree, sf, `${sf}_0.jpg`), fakePng(200_000));
   }
-  fs.writeFileSync(path.join(tree, 'description.xml'), '<theme><author>a</author><uiVersion>10</uiVersion></theme>');
+  fs.writeFileSync(
+    path.join(tree, 'description.xml'),
+    '<theme><author>a</author><uiVersion>10</uiVersion></theme>',
+  );
   fs.writeFileSync(path.join(root, '.done'), '');
   return tree;
 }
@@ -88,7 +97,11 @@ async function main(): Promise<void> {
   const sim = new AdbSimulator({ devices: [simPhone('S1')] });
   const platform = simulatedPlatform(sim);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-livebench-'));
-  const lastApply = () => sim.calls().filter((c) => c.args[2] === 'shell' && c.args[3] === 'am').at(-1)?.t ?? 0;
+  const lastApply = () =>
+    sim
+      .calls()
+      .filter((c) => c.args[2] === 'shell' && c.args[3] === 'am')
+      .at(-1)?.t ?? 0;
 
   let roundDone: ((r: LiveRound) => void) | null = null;
   const loop = new LiveSync({
@@ -107,6 +120,7 @@ async function main(): Promise<void> {
 
   const live: number[] = [];
   const liveRound: number[] = [];
+  const livePack: number[] = [];
   const full: number[] = [];
   const fullPack: number[] = [];
   const load: string[] = [];
@@ -122,6 +136,7 @@ async function main(): Promise<void> {
       const round = await done;
       live.push((lastApply() - saved) / 1000);
       liveRound.push(round.ms / 1000);
+      livePack.push(round.packMs / 1000);
     };
     const measureFull = async () => {
       const start = Date.now();
@@ -147,12 +162,15 @@ async function main(): Promise<void> {
   sim.dispose();
   fs.rmSync(temp, { recursive: true, force: true });
 
-  console.log(`theme ${mb.toFixed(0)} MB (${PNGS * scale} pictures), package ${packageMb.toFixed(0)} MB, ${rounds} rounds, load ${load[0]} … ${load.at(-1)}`);
+  console.log(
+    `theme ${mb.toFixed(0)} MB (${PNGS * scale} pictures), package ${packageMb.toFixed(0)} MB, ${rounds} rounds, load ${load[0]} … ${load.at(-1)}`,
+  );
   console.log(`first pack when the switch turns on: ${prepare.toFixed(2)} s`);
   console.log('| side | seconds min/median/max |');
   console.log('| --- | --- |');
   console.log(`| live loop: save → apply command at the phone | ${stats(live)} |`);
   console.log(`| live loop: first change seen → round done (the logged time) | ${stats(liveRound)} |`);
+  console.log(`| of which the package brought up to date | ${stats(livePack)} |`);
   console.log(`| full pack + push: pack start → apply command | ${stats(full)} |`);
   console.log(`| of which the full pack | ${stats(fullPack)} |`);
 }

@@ -33,6 +33,8 @@ export interface LiveRound {
   changedFiles: number;
   /** From the round's first change to the end of its deployment. */
   ms: number;
+  /** Of which bringing the package up to date. */
+  packMs: number;
 }
 
 export interface LiveSyncOptions {
@@ -128,7 +130,9 @@ class LiveSession {
   private async round(since: number, touched: ReadonlySet<string> | null): Promise<void> {
     this.options.observe?.roundStart?.();
     try {
+      const packStart = performance.now();
       const update = await this.pkg.update(touched);
+      const packMs = performance.now() - packStart;
       // A save that put back what was there (or a touch of nothing) leaves nothing to send.
       if (this.stopped || update.changedFiles === 0) return;
       await this.options.deploy(update.packagePath, this.deviceIds);
@@ -138,7 +142,7 @@ class LiveSession {
         kind: 'round',
         text: `已同步 ${update.changedFiles} 个文件，用时 ${(ms / 1000).toFixed(1)} 秒`,
       });
-      this.options.observe?.round?.({ changedFiles: update.changedFiles, ms });
+      this.options.observe?.round?.({ changedFiles: update.changedFiles, ms, packMs });
     } catch (err) {
       if (!this.stopped) this.fail(packageFailure(explainWriteError(err)));
     }
