@@ -262,6 +262,21 @@ describe('the live loop', () => {
     },
   );
 
+  it('ends a first pack still under way when it is stopped, answering 已取消', async () => {
+    let stopping: Promise<void> | null = null;
+    loop = new LiveSync({
+      tempDir: temp,
+      deploy: () => Promise.reject(new Error('not reached')),
+      notify: () => undefined,
+      observe: { packStart: () => (stopping = loop!.stop()) },
+    });
+    const started = await loop.start({ folder: theme, format: 'mtz', deviceIds: ['S1'] });
+    await stopping;
+    expect(started).toEqual({ success: false, message: '已取消' });
+    expect(loop.running).toBe(false);
+    expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
   it('removes the work folder a killed run left, and only that', async () => {
     const dead = path.join(temp, 'velvane-live-999999999_1');
     const other = path.join(temp, 'velvane-other');

@@ -93,9 +93,9 @@ export class LivePackage {
    * Brings the package up to date with the folder, writing only the parts that changed.
    * `touched` names the top-level items, lower-cased, where something may have changed (what a
    * watcher saw); the files of the other items are not looked at unless their listing changed.
-   * Null checks every file.
+   * Null checks every file. An aborted `signal` ends the round between two parts.
    */
-  async update(touched: ReadonlySet<string> | null = null): Promise<LiveUpdate> {
+  async update(touched: ReadonlySet<string> | null = null, signal?: AbortSignal): Promise<LiveUpdate> {
     await fs.mkdir(this.runsDir, { recursive: true });
     const planned: PackagePart[] = await planPackageParts(this.folder, this.format, []);
     // The identities are taken before any file is read: a save during the round then differs
@@ -139,6 +139,7 @@ export class LivePackage {
     let rewrittenParts = 0;
     try {
       for (const part of planned) {
+        signal?.throwIfAborted();
         const names = entryNames(part.entries);
         const ids = files.get(part.item)!;
         const signature = filesOf(part.entries)
@@ -157,6 +158,7 @@ export class LivePackage {
       }
       for (const [key, cached] of this.parts) if (!next.has(key)) replaced.push(cached.run);
       const runs = planned.map((p) => next.get(p.key)!.run);
+      signal?.throwIfAborted();
       await this.writePackage(runs);
     } catch (err) {
       // Runs written in this round are not known to the next one: it starts from the last whole round.

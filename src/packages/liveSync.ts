@@ -46,12 +46,19 @@ export interface LiveSyncOptions {
   debounceMs?: number;
   maxWaitMs?: number;
   /** Told of each change the watcher saw and each round, for tests and benchmarks. */
-  observe?: { change?: (file: string) => void; round?: (round: LiveRound) => void; roundStart?: () => void };
+  observe?: {
+    change?: (file: string) => void;
+    round?: (round: LiveRound) => void;
+    /** A pack begins: the first one, or a round's. */
+    packStart?: () => void;
+  };
 }
 
 /** One running loop: its watcher, package, timer and round. */
 class LiveSession {
   private stopped = false;
+  /** Ends a round's packing early when the loop stops (a first pack of a large theme takes seconds). */
+  private readonly abort = new AbortController();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private pending = false;
@@ -74,7 +81,8 @@ class LiveSession {
   /** The first pack, which the rounds then bring up to date; changes meanwhile wait for it. */
   async prepare(): Promise<number> {
     let files = 0;
-    this.running = this.pkg.update().then((u) => {
+    this.options.observe?.packStart?.();
+    this.running = this.pkg.update(null, this.abort.signal).then((u) => {
       files = u.changedFiles;
     });
     try {
@@ -128,10 +136,10 @@ class LiveSession {
   }
 
   private async round(since: number, touched: ReadonlySet<string> | null): Promise<void> {
-    this.options.observe?.roundStart?.();
     try {
+      this.options.observe?.packStart?.();
       const packStart = performance.now();
-      const update = await this.pkg.update(touched);
+      const update = await this.pkg.update(touched, this.abort.signal);
       const packMs = performance.now() - packStart;
       // A save that put back what was there (or a touch of nothing) leaves nothing to send.
       if (this.stopped || update.changedFiles === 0) return;
@@ -148,9 +156,19 @@ class LiveSession {
     }
   }
 
+  /** No new round, and the packing under way ends at its next part. */
+  cancel(): void {
+    this.stopped = true;
+    this.abort.abort();
+  }
+
+  get cancelled(): boolean {
+    return this.abort.signal.aborted;
+  }
+
   /** Ends the loop: no new round; one under way is waited for, then the work folder goes. */
   async stop(): Promise<void> {
-    this.stopped = true;
+    this.cancel();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.watcher.close().catch(() => undefined);
@@ -176,8 +194,9 @@ export class LiveSync {
     return this.serial(() => this.startNow(request));
   }
 
-  /** Ends the running loop, if any. */
+  /** Ends the running loop, if any; one still making its first pack ends at its next part. */
   stop(): Promise<void> {
+    this.session?.cancel();
     return this.serial(() => this.stopNow());
   }
 
@@ -232,8 +251,10 @@ export class LiveSync {
       const files = await s.prepare();
       return { success: true, files, packagePath: pkg.packagePath };
     } catch (err) {
+      const cancelled = session?.cancelled ?? false;
       if (session && this.session === session) this.session = null;
       if (session) await session.stop();
+      if (cancelled) return { success: false, message: '已取消' };
       else {
         await watcher?.close().catch(() => undefined);
         await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);

@@ -14,6 +14,8 @@ import { currentDevice } from './deviceState';
 export class LiveSyncSwitch {
   readonly element: HTMLElement;
   private readonly input: HTMLInputElement;
+  /** Starts asked for so far: an answer is used only by the latest one. */
+  private attempts = 0;
 
   constructor(
     /** The pack row's folder as typed. */
@@ -67,20 +69,22 @@ export class LiveSyncSwitch {
     const check = checkThemeFormat(`.${format}`, currentDevice.brand, currentDevice.manufacturer);
     if (check.kind === 'mismatch') return refuse(check.line, 'error');
     if (check.kind === 'unknownBrand') appendDebugLog(check.line, 'warning');
-    this.input.disabled = true;
     appendDebugLog(`实时同步准备中: ${folder}`);
+    const attempt = ++this.attempts;
+    // Turned off (or on again) while the first pack ran: that start's answer is nobody's now.
+    const current = () => attempt === this.attempts && this.input.checked;
     try {
       const result = await api.liveSyncStart({ folder, format, deviceIds: [deviceId] });
+      if (!current()) return;
       if (result.success) appendDebugLog(`实时同步已开启，正在监视: ${folder}`, 'success');
       else refuse(`实时同步开启失败: ${result.message}`, 'error');
     } catch (err) {
-      refuse(`实时同步开启失败: ${failureText(err)}`, 'error');
-    } finally {
-      this.input.disabled = false;
+      if (current()) refuse(`实时同步开启失败: ${failureText(err)}`, 'error');
     }
   }
 
   private async stop(): Promise<void> {
+    this.attempts++;
     try {
       await api.liveSyncStop();
       appendDebugLog('实时同步已关闭');
