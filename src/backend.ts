@@ -35,7 +35,8 @@ import { LiveSync, liveSyncOperations } from './packages/liveSync';
 import { packageOperations } from './packages/packageOperations';
 import { APP_SHORTCUT_KEYS, VelvaneApp, interceptAppShortcuts, windowIconPath } from './shell/app';
 import { settingsOperations } from './shell/settingsOperations';
-import { shellOperations } from './shell/shellOperations';
+import { pageErrorNotifications, shellOperations } from './shell/shellOperations';
+import { attachLogFile } from './core/diagnosticLog';
 
 const mirrorSessions = new WeakMap<BackendContext, MirrorSession>();
 
@@ -110,6 +111,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
 export function createMainNotificationHandlers(ctx: BackendContext): MainNotificationHandlers {
   return {
     ...mirrorNotifications(detachedPreviewOf(ctx)),
+    ...pageErrorNotifications('main'),
   };
 }
 
@@ -126,7 +128,7 @@ export function createDetachedHandlers(ctx: BackendContext): HandlerTable<Detach
 export function createDetachedNotificationHandlers(
   _ctx: BackendContext,
 ): HandlerTable<DetachedNotifications> {
-  return {};
+  return { ...pageErrorNotifications('detached') };
 }
 
 /** What a host registers for one page role: requests, one-way messages, events, and their names. */
@@ -185,6 +187,8 @@ function pageTables(
  * page role's handler tables, events and manifest. Both hosts call it and assemble nothing of their own.
  */
 export function createBackend(platform: Platform, extras: BackendExtras = {}): Backend {
+  // Every diagnostic line of the process goes to the settings folder, where a user can find it.
+  const log = attachLogFile(platform.paths.appData);
   const app = new VelvaneApp(platform);
   const mirror = mirrorSessionOf(app);
   const detached = detachedPreviewOf(app);
@@ -220,6 +224,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     shutdown: async () => {
       endAdbRuns();
       await Promise.all([mirror.shutdown(), liveSync.stop()]);
+      await log.dispose();
     },
   };
 }

@@ -308,6 +308,8 @@ export interface Operations {
   openDirectory(path: string): boolean;
   openPath(path: string): ErrorFlag;
   openExternal(target: string): ErrorFlag;
+  /** The folder that holds the diagnostic log (the settings folder). */
+  getLogFolder(): string;
 
   // Remembered values
   getLastDirs(): LastDirs;
@@ -385,7 +387,13 @@ export interface Operations {
 }
 
 /** Main page: one-way messages to the back end, never answered. */
-export interface Notifications {
+/** A page's own failure, for the diagnostic log: "error" or "warn", and its text (stack included). */
+export interface PageErrorNotification {
+  /** An uncaught error, a rejected promise nobody handled, or the page's own console error. */
+  reportPageError(level: string, text: string): void;
+}
+
+export interface Notifications extends PageErrorNotification {
   // Phone
   /** The foreground-app line, for the detached preview window's field. */
   broadcastForegroundApp(text: string): void;
@@ -433,7 +441,7 @@ export interface DetachedOperations {
   attachPreview(): ErrorFlag;
 }
 
-export interface DetachedNotifications {}
+export interface DetachedNotifications extends PageErrorNotification {}
 
 export interface DetachedEvents {
   scrcpyVideoInfo: VideoInfo;

@@ -1,4 +1,7 @@
-import { $, append } from '../dom';
+import { api } from '../api';
+import { $, addDisposableListener, append } from '../dom';
+import { DisposableStore } from '../lifecycle';
+import { openOrShow } from '../openOrShow';
 import { createTabFrame } from './tabFrame';
 import type { TabView } from './tab';
 
@@ -50,5 +53,20 @@ export function createSettingsTab(): TabView {
       append(line, $('span.shortcut-where', null, row.where));
     }
   }
-  return { key: 'settings', element };
+  const logs = append(body, $('div.card.log-card'));
+  append(logs, $('h3.shortcut-group-title', null, '诊断日志'));
+  const openLogs = append(
+    logs,
+    $('button.btn.btn-small.settings-open-logs', { type: 'button' }, '打开日志文件夹'),
+  );
+  const listeners = new DisposableStore();
+  listeners.add(
+    addDisposableListener(openLogs, 'click', () => {
+      void api
+        .getLogFolder()
+        .then((folder) => openOrShow(folder))
+        .catch((err: unknown) => console.error('getLogFolder failed:', err));
+    }),
+  );
+  return { key: 'settings', element, dispose: () => listeners.dispose() };
 }
