@@ -3,7 +3,7 @@ import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { LiveSyncEvent, LiveSyncRequest, LiveSyncStartResult, Operations } from '../core/bridge';
 import { explainWriteError } from '../core/atomicWrite';
-import { describeError } from '../core/diagnostics';
+import { describeError, diagnostic } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
 import { detectThemeFormat, isPackFormat } from './formats';
 import { removeDeadWorkFolders, workFolderFor } from './leftovers';
@@ -52,6 +52,13 @@ export interface LiveSyncOptions {
     /** A pack begins: the first one, or a round's. */
     packStart?: () => void;
   };
+}
+
+/** A work folder that cannot be removed now is swept by a later start once this process is gone. */
+async function removeWorkDir(dir: string): Promise<void> {
+  await fs
+    .rm(dir, { recursive: true, force: true })
+    .catch((err) => diagnostic(`实时同步: 工作文件夹未能删除 ${dir}`, err));
 }
 
 /** One running loop: its watcher, package, timer and round. */
@@ -171,9 +178,10 @@ class LiveSession {
     this.cancel();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    await this.watcher.close().catch(() => undefined);
+    await this.watcher.close().catch((err) => diagnostic('实时同步: 监视未能结束', err));
+    // The round reports its own failure; here it only has to be over.
     await this.running?.catch(() => undefined);
-    await fs.rm(this.workDir, { recursive: true, force: true }).catch(() => undefined);
+    await removeWorkDir(this.workDir);
   }
 }
 
@@ -256,8 +264,8 @@ export class LiveSync {
       if (session) await session.stop();
       if (cancelled) return { success: false, message: '已取消' };
       else {
-        await watcher?.close().catch(() => undefined);
-        await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+        await watcher?.close().catch((e) => diagnostic('实时同步: 监视未能结束', e));
+        await removeWorkDir(workDir);
       }
       return { success: false, message: packageFailure(explainWriteError(err)) };
     }

@@ -30,8 +30,9 @@ export class LiveSyncSwitch {
   }
 
   wire(listeners: DisposableStore): void {
-    // A loop of an earlier page (a reload) belongs to nobody now.
-    void api.liveSyncStop().catch(() => undefined);
+    // A loop of an earlier page (a reload) belongs to nobody now. Where the back end cannot be
+    // reached, nothing of this page's runs there either.
+    void api.liveSyncStop().catch((err) => console.error(err));
     listeners.add(
       addDisposableListener(
         this.input,
@@ -42,7 +43,7 @@ export class LiveSyncSwitch {
     listeners.add(toDisposable(api.onLiveSync((event) => this.onEvent(event))));
     listeners.add(
       toDisposable(() => {
-        if (this.input.checked) void api.liveSyncStop().catch(() => undefined);
+        if (this.input.checked) void api.liveSyncStop().catch((err) => console.error(err));
       }),
     );
   }
