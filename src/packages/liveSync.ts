@@ -9,6 +9,7 @@ import { detectThemeFormat, isPackFormat } from './formats';
 import { removeDeadWorkFolders, workFolderFor } from './leftovers';
 import { LivePackage } from './livePackage';
 import { packageFailure } from './packageFailure';
+import { RoundScheduler } from './roundScheduler';
 import { normalisePackFormat } from './unpackPack';
 
 /**
@@ -61,16 +62,12 @@ async function removeWorkDir(dir: string): Promise<void> {
     .catch((err) => diagnostic(`实时同步: 工作文件夹未能删除 ${dir}`, err));
 }
 
-/** One running loop: its watcher, package, timer and round. */
+/** One running loop: its watcher, package, schedule and round. */
 class LiveSession {
   private stopped = false;
   /** Ends a round's packing early when the loop stops (a first pack of a large theme takes seconds). */
   private readonly abort = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private running: Promise<void> | null = null;
-  private pending = false;
-  private firstChange: number | null = null;
-  private lastChange = 0;
+  private readonly schedule: RoundScheduler;
   /** Top-level items (lower-cased) changed since the last round began; null: anything. */
   private touched: Set<string> | null = new Set();
 
@@ -83,22 +80,19 @@ class LiveSession {
     private readonly options: LiveSyncOptions,
     /** Ends the loop with a reason (a failure), as the owner does it. */
     private readonly fail: (reason: string) => void,
-  ) {}
+  ) {
+    this.schedule = new RoundScheduler(
+      (since) => this.round(since),
+      options.debounceMs ?? LIVE_DEBOUNCE_MS,
+      options.maxWaitMs ?? LIVE_MAX_WAIT_MS,
+    );
+  }
 
   /** The first pack, which the rounds then bring up to date; changes meanwhile wait for it. */
   async prepare(): Promise<number> {
-    let files = 0;
     this.options.observe?.packStart?.();
-    this.running = this.pkg.update(null, this.abort.signal).then((u) => {
-      files = u.changedFiles;
-    });
-    try {
-      await this.running;
-    } finally {
-      this.running = null;
-    }
-    this.afterRound();
-    return files;
+    const first = await this.schedule.runNow(() => this.pkg.update(null, this.abort.signal));
+    return first.changedFiles;
   }
 
   changed(file: string): void {
@@ -107,42 +101,12 @@ class LiveSession {
     const rel = path.relative(this.folder, file);
     if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) this.touched = null;
     else this.touched?.add(rel.split(path.sep)[0].toLowerCase());
-    const now = performance.now();
-    this.firstChange ??= now;
-    this.lastChange = now;
-    if (this.running) this.pending = true;
-    else this.arm();
+    this.schedule.changed();
   }
 
-  private arm(): void {
-    if (this.timer) clearTimeout(this.timer);
-    if (this.firstChange === null) return;
-    const debounce = this.options.debounceMs ?? LIVE_DEBOUNCE_MS;
-    const maxWait = this.options.maxWaitMs ?? LIVE_MAX_WAIT_MS;
-    const due = Math.min(this.lastChange + debounce, this.firstChange + maxWait);
-    this.timer = setTimeout(() => this.startRound(), Math.max(0, due - performance.now()));
-  }
-
-  private startRound(): void {
-    this.timer = null;
-    if (this.stopped || this.running || this.firstChange === null) return;
-    const since = this.firstChange;
+  private async round(since: number): Promise<void> {
     const touched = this.touched;
-    this.firstChange = null;
     this.touched = new Set();
-    this.running = this.round(since, touched).finally(() => {
-      this.running = null;
-      this.afterRound();
-    });
-  }
-
-  private afterRound(): void {
-    if (this.stopped || !this.pending) return;
-    this.pending = false;
-    this.arm();
-  }
-
-  private async round(since: number, touched: ReadonlySet<string> | null): Promise<void> {
     try {
       this.options.observe?.packStart?.();
       const packStart = performance.now();
@@ -176,11 +140,8 @@ class LiveSession {
   /** Ends the loop: no new round; one under way is waited for, then the work folder goes. */
   async stop(): Promise<void> {
     this.cancel();
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
     await this.watcher.close().catch((err) => diagnostic('实时同步: 监视未能结束', err));
-    // The round reports its own failure; here it only has to be over.
-    await this.running?.catch(() => undefined);
+    await this.schedule.stop();
     await removeWorkDir(this.workDir);
   }
 }
