@@ -296,11 +296,18 @@ describe('the live loop', () => {
     ['nothing', () => path.join(dir, 'none'), 'mtz', ['S1'], '文件夹不存在'],
     ['an unknown format', () => theme, 'rar', ['S1'], '不支持的格式: rar'],
     ['no phone', () => theme, 'mtz', [], '请先连接设备'],
+    [
+      'a folder holding its temporary space',
+      () => dir,
+      'mtz',
+      ['S1'],
+      '该文件夹包含应用的临时文件夹，无法监视: {dir}',
+    ],
   ])('refuses to start on %s, leaving nothing behind', async (_name, folder, format, ids, message) => {
     startLoop();
     await expect(loop!.start({ folder: folder(), format, deviceIds: ids })).resolves.toEqual({
       success: false,
-      message,
+      message: message.replace('{dir}', dir),
     });
     expect(loop!.running).toBe(false);
     expect(fs.readdirSync(temp)).toEqual([]);

@@ -55,6 +55,13 @@ export interface LiveSyncOptions {
   };
 }
 
+/** Whether `inner` is `outer` or lies below it (links resolved). */
+async function contains(outer: string, inner: string): Promise<boolean> {
+  const real = async (p: string) => fs.realpath(p).catch(() => path.resolve(p));
+  const rel = path.relative(await real(outer), await real(inner));
+  return !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
 /** A work folder that cannot be removed now is swept by a later start once this process is gone. */
 async function removeWorkDir(dir: string): Promise<void> {
   await fs
@@ -190,6 +197,9 @@ export class LiveSync {
     if (!isPackFormat(format)) return { success: false, message: `不支持的格式: ${format}` };
     if (format === 'auto') format = (await detectThemeFormat(folder)) ?? 'zip';
     if (request.deviceIds.length === 0) return { success: false, message: '请先连接设备' };
+    // The loop's own writes there would be changes of the folder: a round without end.
+    if (await contains(folder, this.options.tempDir))
+      return { success: false, message: `该文件夹包含应用的临时文件夹，无法监视: ${folder}` };
 
     await removeDeadWorkFolders(this.options.tempDir, WORK_PREFIX);
     const workDir = workFolderFor(this.options.tempDir, WORK_PREFIX);
