@@ -16,8 +16,9 @@ import {
   type OperationDef,
 } from './core/operations';
 import type { Platform } from './core/platform';
-import { getAdbPath, runAdb } from './device/adb';
-import { endAdbRuns } from './device/adb';
+import { adbQueueOf, getAdbPath, runAdb } from './device/adb';
+import { DisposableStore, toDisposable } from './core/lifecycle';
+import { RunningRequests } from './core/requests';
 import { deployToPhones } from './device/deployment';
 import { deviceOperations, recordingOperations } from './device/deviceOperations';
 import { imageToolOperations } from './imagetools/imageToolOperations';
@@ -50,6 +51,9 @@ export function mirrorSessionOf(ctx: BackendContext): MirrorSession {
       run: (args) => runAdb(platform, args),
     });
     mirrorSessions.set(ctx, session);
+    const owned = session;
+    // The server's adb child and the connections end with the back end; the forward stays.
+    ctx.disposables.add(toDisposable(() => owned.shutdown()));
   }
   return session;
 }
@@ -69,6 +73,8 @@ export function detachedPreviewOf(ctx: BackendContext): DetachedPreview {
       interceptKeys: (win) => interceptAppShortcuts(win, (key) => ctx.emit('appShortcut', key)),
     });
     detachedPreviews.set(ctx, preview);
+    const owned = preview;
+    ctx.disposables.add(toDisposable(() => owned.forcedClose()));
   }
   return preview;
 }
@@ -86,6 +92,9 @@ export function liveSyncOf(ctx: BackendContext): LiveSync {
       notify: (event) => ctx.emit('liveSync', event),
     });
     liveSyncs.set(ctx, liveSync);
+    const owned = liveSync;
+    // The watcher, a round under way and the work folder end with the back end.
+    ctx.disposables.add(toDisposable(() => owned.stop()));
   }
   return liveSync;
 }
@@ -154,8 +163,13 @@ export interface Backend {
   mirror: MirrorSession;
   /** The detached preview window's manager. */
   detached: DetachedPreview;
-  /** Ends what the back end has running outside the process (adb runs, the mirroring server). */
-  shutdown(): Promise<void>;
+  /** The requests running now, by page: both hosts run every request and its cancel through it. */
+  requests: RunningRequests;
+  /**
+   * Ends the back end: running requests are cancelled, and everything registered in its
+   * disposal store ends (adb runs, the mirroring server, worker processes and threads).
+   */
+  dispose(): Promise<void>;
 }
 
 /** Extra handlers a host adds to a role's table (tests of the browser host use this). */
@@ -187,12 +201,20 @@ function pageTables(
  * page role's handler tables, events and manifest. Both hosts call it and assemble nothing of their own.
  */
 export function createBackend(platform: Platform, extras: BackendExtras = {}): Backend {
+  // The one disposal store: everything below registers what it holds here, and ending the back
+  // end is disposing it. What is added first ends last.
+  const disposables = new DisposableStore();
   // Every diagnostic line of the process goes to the settings folder, where a user can find it.
-  const log = attachLogFile(platform.paths.appData);
-  const app = new VelvaneApp(platform);
+  disposables.add(attachLogFile(platform.paths.appData));
+  disposables.add(adbQueueOf(platform));
+  const app = new VelvaneApp(platform, undefined, disposables);
   const mirror = mirrorSessionOf(app);
   const detached = detachedPreviewOf(app);
   const liveSync = liveSyncOf(app);
+  const mainTable = asTable(createMainHandlers(app));
+  const detachedTable = { ...asTable(createDetachedHandlers(app)), ...(extras.detachedOperations ?? {}) };
+  // Added last, so cancelled first: runs end before the workers and children they use.
+  const requests = disposables.add(new RunningRequests());
   // The detached window closes with the main one; the server's adb child and the connections
   // end with the application; the forward stays.
   app.onMainWindowClosed(() => {
@@ -204,15 +226,10 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   return {
     start: () => app.start(),
     pages: {
-      main: pageTables(
-        'main',
-        asTable(createMainHandlers(app)),
-        asTable(createMainNotificationHandlers(app)),
-        MAIN_EVENTS,
-      ),
+      main: pageTables('main', mainTable, asTable(createMainNotificationHandlers(app)), MAIN_EVENTS),
       detached: pageTables(
         'detached',
-        { ...asTable(createDetachedHandlers(app)), ...(extras.detachedOperations ?? {}) },
+        detachedTable,
         asTable(createDetachedNotificationHandlers(app)),
         DETACHED_EVENTS,
       ),
@@ -221,10 +238,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     emit: (event, payload) => app.emit(event, payload),
     mirror,
     detached,
-    shutdown: async () => {
-      endAdbRuns();
-      await Promise.all([mirror.shutdown(), liveSync.stop()]);
-      await log.dispose();
-    },
+    requests,
+    dispose: () => disposables.dispose(),
   };
 }

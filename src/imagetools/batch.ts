@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/bridge';
 import { sweepDeadPartialsSync, syncFolders } from '../core/atomicWrite';
+import { cancelledText } from '../core/operations';
 import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
 import { pictureFailure } from './pictureFailure';
@@ -12,6 +13,7 @@ import {
   IdleWorkers,
   inProcessExecutor,
   JOBS_PER_WORKER,
+  NOT_STARTED,
   runOrdered,
   workerExecutor,
   workerScript,
@@ -28,6 +30,8 @@ export interface BatchOptions {
   idleWorkers?: IdleWorkers;
   /** Number of pictures finished so far, out of the total. */
   onProgress?: (done: number, total: number) => void;
+  /** The request's cancel: no picture starts after it, and the run answers as cancelled. */
+  signal?: AbortSignal;
   /** The short pause that lets the event loop serve other work during a run. */
   pause?: () => Promise<void>;
   now?: () => number;
@@ -101,6 +105,7 @@ async function runJobs(
       onProgress: (done) => opts.onProgress?.(done, jobs.length),
       pause: opts.pause ?? yieldToLoop,
       yieldEvery: YIELD_EVERY,
+      signal: opts.signal,
     });
   } finally {
     await executor.close();
@@ -149,6 +154,27 @@ export function oneLine(message: string): string {
   return message.replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }
 
+/**
+ * The answer of a cancelled run: a line for each picture that was finished, then the one
+ * cancel line instead of the summary. Pictures never started are untouched and not listed.
+ */
+function cancelledBatch(
+  files: readonly string[],
+  errors: readonly (string | null)[],
+  outputDir: string,
+  line: (file: string, error: string | null) => LogEntry,
+): BatchResult {
+  const logs: LogEntry[] = [];
+  let finished = 0;
+  files.forEach((file, i) => {
+    if (errors[i] === NOT_STARTED) return;
+    finished++;
+    logs.push(line(file, errors[i]));
+  });
+  logs.push({ type: 'warning', text: cancelledText(finished, files.length) });
+  return { logs, outputDir: finished > 0 ? outputDir : '', cancelled: true };
+}
+
 const seconds = (start: number, end: number) => ((end - start) / 1000).toFixed(2);
 
 /**
@@ -177,6 +203,14 @@ export async function batchTint(
   );
   // The pictures' renames are made durable before the run says they are done.
   await syncFolders(files.filter((_, i) => errors[i] === null).map((f) => path.dirname(f)));
+  if (opts.signal?.aborted)
+    return cancelledBatch(files, errors, path.dirname(files[0]), (file, error) => {
+      const name = path.basename(file);
+      const nine = name.toLowerCase().includes('.9.png') ? '[点九图]' : '';
+      return error === null
+        ? { type: 'success', text: `✅ ${nine}${name}` }
+        : { type: 'error', text: `❌ ${name} - ${oneLine(error)}` };
+    });
 
   const logs: LogEntry[] = [];
   let success = 0;
@@ -256,6 +290,13 @@ export async function batchResize(
     (j) => (j.op === 'tint' ? j.file : path.resolve(j.output)),
     runOpts,
   );
+  if (opts.signal?.aborted)
+    return cancelledBatch(files, errors, outputDir, (file, error) => {
+      const name = path.basename(file);
+      return error === null
+        ? { type: 'success', text: `✅ ${name}` }
+        : { type: 'error', text: `❌ ${name} - ${oneLine(error)}` };
+    });
 
   const logs: LogEntry[] = [];
   let success = 0;

@@ -18,6 +18,7 @@ import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
 import { packageFailure } from './packageFailure';
+import type { ProgressMeter } from './progressMeter';
 
 export const UNPACK_EXTS = THEME_FORMAT_IDS.map((id) => `.${id}`);
 export const PACK_FORMATS = PACK_FORMAT_IDS;
@@ -35,6 +36,7 @@ async function freeName(base: string): Promise<string> {
 export async function unpackTheme(
   file: string,
   limits: NestedLimits = defaultNestedLimits(),
+  meter?: ProgressMeter,
 ): Promise<UnpackResult> {
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
@@ -63,7 +65,7 @@ export async function unpackTheme(
     // a second unpack overwrite the folders the first one made out of sub-packages.
     await removeDeadStaging(dest);
     staging = stagingFolderFor(dest);
-    await extractZip(file, staging, { budget: limits.budget });
+    await extractZip(file, staging, { budget: limits.budget, meter });
     let format: string | null = await detectThemeFormat(staging);
     let method = '描述文件内容/内部结构';
     if (!format && SUB_PACKAGE_EXTS.includes(lowerExt)) {
@@ -76,7 +78,7 @@ export async function unpackTheme(
       info(`→ 处理子资源包（${fmt.name}格式，特殊文件夹: ${fmt.specialFolders.join(', ')}）`);
       for (const item of await listSorted(staging)) {
         if (!item.isFile() || isXmlName(item.name)) continue;
-        await expandSubPackage(staging, item.name, logs, limits);
+        await expandSubPackage(staging, item.name, logs, limits, meter);
       }
     } else {
       info(`→ ${lowerExt.toUpperCase()} 格式，保持原文件夹结构，无需处理子包`);
@@ -132,6 +134,7 @@ async function expandSubPackage(
   name: string,
   logs: LogEntry[],
   limits: NestedLimits,
+  meter?: ProgressMeter,
 ): Promise<void> {
   const original = path.join(dest, name);
   const archive = await freeName(`${original}.zip`);
@@ -140,7 +143,7 @@ async function expandSubPackage(
     await fs.rename(original, archive);
     await fs.mkdir(original);
     created = true;
-    await extractZip(archive, original, { budget: limits.budget });
+    await extractZip(archive, original, { budget: limits.budget, meter });
     await fs.rm(archive);
     logs.push({ type: 'success', text: `  ✓ 解压子包: ${name}` });
   } catch (err) {
@@ -239,7 +242,12 @@ export async function planPackageParts(
 }
 
 /** Packs a folder into "{parent}/{outputName}.{format}"; the folder itself is never changed. */
-export async function packTheme(folder: string, outputName = '', format?: string): Promise<PackResult> {
+export async function packTheme(
+  folder: string,
+  outputName = '',
+  format?: string,
+  meter?: ProgressMeter,
+): Promise<PackResult> {
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
   const st = folder ? await fs.stat(folder).catch(() => null) : null;
@@ -270,6 +278,7 @@ export async function packTheme(folder: string, outputName = '', format?: string
     await writeZip(
       parts.flatMap((p) => p.entries),
       outputPath,
+      { meter },
     );
     if (isSubPackageFormat(fmt)) {
       const table = THEME_FORMATS[fmt];

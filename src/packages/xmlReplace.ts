@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sweepDeadPartials, writeFileAtomic } from '../core/atomicWrite';
 import type { XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
+import { cancelledText, type OperationWork } from '../core/operations';
 import { listSorted } from './packPlan';
 
 /** Every regular file below the folder whose name ends in ".xml" (any case), depth first. */
@@ -53,6 +54,7 @@ const diskIo: XmlFileIo = { readFile: (f) => fs.readFile(f), writeFile: (f, d) =
 export async function replaceXmlString(
   request: XmlReplaceRequest,
   io: XmlFileIo = diskIo,
+  work?: OperationWork,
 ): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
   const searchStr = request.searchStr ?? '';
@@ -76,7 +78,16 @@ export async function replaceXmlString(
   let replacedFileCount = 0;
   let totalReplaceCount = 0;
   const errors: { file: string; error: string }[] = [];
+  let done = 0;
   for (const file of files) {
+    // A cancel stops between files: those written are whole, the rest untouched.
+    if (work?.signal.aborted) {
+      const line = cancelledText(done, files.length);
+      logs.push(line);
+      return { success: false, message: line, logs, cancelled: true };
+    }
+    work?.progress(done, files.length);
+    done++;
     const rel = path.relative(folder, file);
     try {
       const data = await io.readFile(file);
@@ -92,6 +103,7 @@ export async function replaceXmlString(
       logs.push(`✗ ${rel}  (错误: ${message})`);
     }
   }
+  work?.progress(done, files.length);
   logs.push(
     '',
     '---',

@@ -3,6 +3,7 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { writerPool } from './extractPool';
+import type { ProgressMeter } from './progressMeter';
 import type { ReadFacts } from './packReader';
 
 /**
@@ -332,9 +333,14 @@ export async function writeArchive(entries: readonly WriterEntry[], file: string
 }
 
 /** Writes the entries as a complete archive from the start of an open, empty file. */
-export async function writeArchiveTo(handle: FileHandle, entries: readonly WriterEntry[]): Promise<void> {
+export async function writeArchiveTo(
+  handle: FileHandle,
+  entries: readonly WriterEntry[],
+  meter?: ProgressMeter,
+): Promise<void> {
   const out = new Appender(handle);
-  await writeEntries(out, entries, readersFor(entries));
+  meter?.grow(countFiles(entries));
+  await writeEntries(out, entries, readersFor(entries), meter);
   await out.flush();
 }
 
@@ -353,9 +359,10 @@ async function writeEntries(
   out: Appender,
   entries: readonly WriterEntry[],
   readers: Readers | null,
+  meter?: ProgressMeter,
 ): Promise<LocalRun> {
   const base = out.offset;
-  const run = await appendLocalEntries(out, entries, readers, base);
+  const run = await appendLocalEntries(out, entries, readers, base, meter);
   const cdOffset = out.offset - base;
   const cd = Buffer.concat(run.central.map(centralRecord));
   await out.append(cd, endRecords(run.central.length, cdOffset, cd.length));
@@ -372,6 +379,7 @@ async function appendLocalEntries(
   entries: readonly WriterEntry[],
   readers: Readers | null,
   base: number,
+  meter?: ProgressMeter,
 ): Promise<LocalRun> {
   const central: CentralInfo[] = [];
   let newestMs: number | null = null;
@@ -418,6 +426,7 @@ async function appendLocalEntries(
         usize: item.size,
         offset: start - base,
       });
+      meter?.advance(1);
       continue;
     }
     const entry = item.entry;
@@ -441,13 +450,14 @@ async function appendLocalEntries(
     let usize: number;
     let dt: { date: number; time: number };
     if (entry.archive) {
-      const inner = await writeEntries(out, entry.archive, readers);
+      const inner = await writeEntries(out, entry.archive, readers, meter);
       usize = out.offset - dataStart;
       crc = await out.crcOf(dataStart, out.offset);
       dt = inner.newestMs === null ? EMPTY_ARCHIVE_TIME : dosDateTime(new Date(inner.newestMs));
       if (inner.newestMs !== null) newestMs = Math.max(newestMs ?? -Infinity, inner.newestMs);
     } else {
       ({ crc, usize } = await streamFile(out, entry, method));
+      meter?.advance(1);
       dt = dosDateTime(item.mtime);
       newestMs = Math.max(newestMs ?? -Infinity, item.mtime.getTime());
     }

@@ -5,7 +5,7 @@ import { $, addDisposableListener, append } from '../dom';
 import { DisposableStore, toDisposable } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
-import { setBusy } from '../busyButton';
+import { RunProgress } from '../runProgress';
 import { failureText } from '../failureText';
 import { TimedLog } from '../timedLog';
 import { lendResultModal } from '../resultModal';
@@ -63,9 +63,11 @@ export function createCodeTab(): TabView {
     if (!searchStr) return tip('提示', '请输入要查找的字符串');
     log.clear();
     log.add('开始执行...');
-    const busy = setBusy(run, '执行中...');
+    const progress = new RunProgress(run, { label: '执行中...' });
     try {
-      const result = await api.replaceXmlString({ folderPath, searchStr, replaceStr: replaceBox.value });
+      const result = await progress.track(
+        api.replaceXmlString({ folderPath, searchStr, replaceStr: replaceBox.value }),
+      );
       if (result.logs && result.logs.length > 0) {
         log.clear();
         for (const line of result.logs) log.add(line);
@@ -82,13 +84,13 @@ export function createCodeTab(): TabView {
           primary: { text: '打开文件夹', onClick: () => void openOrShow(folderPath) },
           close: { text: '确定' },
         });
-      } else tip('执行失败', result.message || '未知错误');
+      } else if (!result.cancelled) tip('执行失败', result.message || '未知错误');
     } catch (err) {
       const message = failureText(err);
       log.add(`执行出错: ${message}`, 'error');
       showCommonTip({ title: '执行出错', content: message });
     } finally {
-      busy.done();
+      progress.done();
     }
   }
 

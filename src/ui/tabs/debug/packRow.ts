@@ -1,6 +1,6 @@
 import type { FormatDetection, LogEntry, ThemeFormatId } from '../../../core/bridge';
 import { api } from '../../api';
-import { whileBusy } from '../../busyButton';
+import { withRunProgress } from '../../runProgress';
 import { $, addDisposableListener, append } from '../../dom';
 import { failureText } from '../../failureText';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
@@ -164,10 +164,10 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
         appendDebugLog('请先选择要解包的主题包文件', 'warning');
         return;
       }
-      void whileBusy(unpackButton, '解包中...', async () => {
+      void withRunProgress(unpackButton, { label: '解包中...', under: row }, async (run) => {
         appendDebugLog('开始解包主题包...');
         try {
-          const result = await api.unpackTheme(p);
+          const result = await run.track(api.unpackTheme(p));
           appendEntries(result.logs);
           if (result.success && result.outputDir) {
             input.value = result.outputDir;
@@ -197,13 +197,13 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
         appendDebugLog('请先选择要打包的主题文件夹', 'warning');
         return;
       }
-      void whileBusy(packButton, '打包中...', async () => {
+      void withRunProgress(packButton, { label: '打包中...', under: row }, async (run) => {
         const segments = input.value.split(/[\\/]/);
         const outputName = segments[segments.length - 1];
         const format = select.value;
         appendDebugLog(`开始打包 [${format.toUpperCase()}]...`);
         try {
-          const result = await api.packTheme(p, outputName, format);
+          const result = await run.track(api.packTheme(p, outputName, format));
           appendEntries(result.logs);
           if (result.success && result.outputPath)
             appendDebugLog(`打包完成: ${result.outputPath}`, 'success');
