@@ -277,6 +277,34 @@ describe('the live loop', () => {
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 
+  it('in the assembled back end: lines reach the main window; the loop ends with that window and with the back end', async () => {
+    const { createBackend } = await import('../src/backend');
+    const { dispatch } = await import('../src/core/operations');
+    platform.paths.temp = temp;
+    const request = { folder: theme, format: 'mtz', deviceIds: ['S1'] };
+    const backend = createBackend(platform);
+    expect(backend.start()).toBe(true);
+    platform.ready();
+    const [win] = platform.windows;
+    const table = backend.pages.main.operations;
+    await expect(dispatch(table, 'liveSyncStart', [request])).resolves.toMatchObject({ success: true });
+    save('description.xml', '<theme><author>c</author><uiVersion>10</uiVersion></theme>');
+    await expect
+      .poll(() => win.sent.filter((m) => m.event === 'liveSync').map((m) => m.payload), { timeout: 10_000 })
+      .toEqual([{ kind: 'round', text: expect.stringMatching(ROUND_LINE) }]);
+    win.close();
+    await expect.poll(() => fs.readdirSync(temp)).toEqual([]);
+
+    const second = createBackend(platform);
+    await expect(dispatch(second.pages.main.operations, 'liveSyncStart', [request])).resolves.toMatchObject({
+      success: true,
+    });
+    expect(fs.readdirSync(temp)).toHaveLength(1);
+    await second.dispose();
+    expect(fs.readdirSync(temp)).toEqual([]);
+    await backend.dispose();
+  });
+
   it('removes the work folder a killed run left, and only that', async () => {
     const dead = path.join(temp, 'velvane-live-999999999_1');
     const other = path.join(temp, 'velvane-other');
