@@ -62,6 +62,17 @@ async function contains(outer: string, inner: string): Promise<boolean> {
   return !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+/**
+ * A watcher's failure as the user reads it. Linux answers "no space" when its limit of watched
+ * folders is reached: that is no full disk.
+ */
+function watchFailure(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EMFILE')
+    return `文件夹过多，超出系统可监视的上限（${err instanceof Error ? err.message : String(err)}）`;
+  return describeError(err);
+}
+
 /** A work folder that cannot be removed now is swept by a later start once this process is gone. */
 async function removeWorkDir(dir: string): Promise<void> {
   await fs
@@ -212,7 +223,7 @@ export class LiveSync {
       watcher = w;
       await new Promise<void>((resolve, reject) => {
         w.once('ready', resolve);
-        w.once('error', reject);
+        w.once('error', (err) => reject(new Error(watchFailure(err))));
       });
       const s = new LiveSession(
         folder,
@@ -226,7 +237,7 @@ export class LiveSync {
       session = s;
       this.session = s;
       w.on('all', (_event, file) => s.changed(file));
-      w.on('error', (err) => void this.failed(s, describeError(err)));
+      w.on('error', (err) => void this.failed(s, watchFailure(err)));
       const files = await s.prepare();
       return { success: true, files, packagePath: pkg.packagePath };
     } catch (err) {
