@@ -30,6 +30,7 @@ import {
   detachedWindowOperations,
   mirrorNotifications,
   mirrorOperations,
+  previewQualityOperations,
 } from './mirror/mirrorOperations';
 import type { MirrorSession } from './mirror/session';
 import { LiveSync, liveSyncOperations } from './packages/liveSync';
@@ -112,6 +113,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...deviceOperations(ctx),
     ...liveSyncOperations(liveSyncOf(ctx)),
     ...mirrorOperations(mirrorSessionOf(ctx)),
+    ...previewQualityOperations(ctx.settings),
     ...detachedWindowOperations(detachedPreviewOf(ctx)),
   };
 }

@@ -10,6 +10,7 @@ import { removeDeadWorkFolders, workFolderFor } from './leftovers';
 import { LivePackage } from './livePackage';
 import { packageFailure } from './packageFailure';
 import { RoundScheduler } from './roundScheduler';
+import { LIVE_SYNC_TEXTS } from './texts';
 import { normalisePackFormat } from './unpackPack';
 
 /**
@@ -69,7 +70,7 @@ async function contains(outer: string, inner: string): Promise<boolean> {
 function watchFailure(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC' || code === 'EMFILE')
-    return `文件夹过多，超出系统可监视的上限（${err instanceof Error ? err.message : String(err)}）`;
+    return LIVE_SYNC_TEXTS.watchLimit(err instanceof Error ? err.message : String(err));
   return describeError(err);
 }
 
@@ -77,7 +78,7 @@ function watchFailure(err: unknown): string {
 async function removeWorkDir(dir: string): Promise<void> {
   await fs
     .rm(dir, { recursive: true, force: true })
-    .catch((err) => diagnostic(`实时同步: 工作文件夹未能删除 ${dir}`, err));
+    .catch((err) => diagnostic(LIVE_SYNC_TEXTS.workFolderLeft(dir), err));
 }
 
 /** One running loop: its watcher, package, schedule and round. */
@@ -137,7 +138,7 @@ class LiveSession {
       const ms = performance.now() - since;
       this.options.notify({
         kind: 'round',
-        text: `已同步 ${update.changedFiles} 个文件，用时 ${(ms / 1000).toFixed(1)} 秒`,
+        text: LIVE_SYNC_TEXTS.round(update.changedFiles, (ms / 1000).toFixed(1)),
       });
       this.options.observe?.round?.({ changedFiles: update.changedFiles, ms, packMs });
     } catch (err) {
@@ -158,7 +159,7 @@ class LiveSession {
   /** Ends the loop: no new round; one under way is waited for, then the work folder goes. */
   async stop(): Promise<void> {
     this.cancel();
-    await this.watcher.close().catch((err) => diagnostic('实时同步: 监视未能结束', err));
+    await this.watcher.close().catch((err) => diagnostic(LIVE_SYNC_TEXTS.watcherLeft, err));
     await this.schedule.stop();
     await removeWorkDir(this.workDir);
   }
@@ -203,14 +204,14 @@ export class LiveSync {
     await this.stopNow();
     const folder = path.resolve(request.folder);
     const st = request.folder ? await fs.stat(folder).catch(() => null) : null;
-    if (!st?.isDirectory()) return { success: false, message: '文件夹不存在' };
+    if (!st?.isDirectory()) return { success: false, message: LIVE_SYNC_TEXTS.noFolder };
     let format = normalisePackFormat(request.format);
-    if (!isPackFormat(format)) return { success: false, message: `不支持的格式: ${format}` };
+    if (!isPackFormat(format)) return { success: false, message: LIVE_SYNC_TEXTS.badFormat(format) };
     if (format === 'auto') format = (await detectThemeFormat(folder)) ?? 'zip';
-    if (request.deviceIds.length === 0) return { success: false, message: '请先连接设备' };
+    if (request.deviceIds.length === 0) return { success: false, message: LIVE_SYNC_TEXTS.noPhone };
     // The loop's own writes there would be changes of the folder: a round without end.
     if (await contains(folder, this.options.tempDir))
-      return { success: false, message: `该文件夹包含应用的临时文件夹，无法监视: ${folder}` };
+      return { success: false, message: LIVE_SYNC_TEXTS.holdsTemp(folder) };
 
     await removeDeadWorkFolders(this.options.tempDir, WORK_PREFIX);
     const workDir = workFolderFor(this.options.tempDir, WORK_PREFIX);
@@ -244,9 +245,9 @@ export class LiveSync {
       const cancelled = session?.cancelled ?? false;
       if (session && this.session === session) this.session = null;
       if (session) await session.stop();
-      if (cancelled) return { success: false, message: '已取消' };
+      if (cancelled) return { success: false, message: LIVE_SYNC_TEXTS.cancelled };
       else {
-        await watcher?.close().catch((e) => diagnostic('实时同步: 监视未能结束', e));
+        await watcher?.close().catch((e) => diagnostic(LIVE_SYNC_TEXTS.watcherLeft, e));
         await removeWorkDir(workDir);
       }
       return { success: false, message: packageFailure(explainWriteError(err)) };
@@ -259,7 +260,7 @@ export class LiveSync {
       if (this.session !== session) return;
       this.session = null;
       await session.stop();
-      this.options.notify({ kind: 'stopped', text: `实时同步已停止: ${reason}` });
+      this.options.notify({ kind: 'stopped', text: LIVE_SYNC_TEXTS.stopped(reason) });
     });
   }
 }

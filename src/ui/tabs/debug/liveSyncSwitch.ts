@@ -6,6 +6,7 @@ import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
 import { checkThemeFormat } from './debugRules';
 import { currentDevice } from './deviceState';
+import { LIVE_SYNC_SWITCH_TEXTS as T } from './texts';
 
 /**
  * The "实时同步" switch: while on, the back end watches the pack row's folder and puts every
@@ -23,10 +24,10 @@ export class LiveSyncSwitch {
     /** The pack row's format. */
     private readonly format: () => string,
   ) {
-    this.element = $('label.live-sync-switch', { title: '保存后自动打包并推送到手机' });
+    this.element = $('label.live-sync-switch', { title: T.title });
     this.input = append(this.element, $('input#liveSyncSwitch', { type: 'checkbox', role: 'switch' }));
     append(this.element, $('span.live-sync-track'));
-    append(this.element, $('span', null, '实时同步'));
+    append(this.element, $('span', null, T.label));
   }
 
   wire(listeners: DisposableStore): void {
@@ -65,22 +66,22 @@ export class LiveSyncSwitch {
       appendDebugLog(text, level);
       this.input.checked = false;
     };
-    if (!deviceId) return refuse('请先连接设备', 'warning');
-    if (!folder) return refuse('请先在"上传包"中拖入主题文件夹', 'warning');
+    if (!deviceId) return refuse(T.noPhone, 'warning');
+    if (!folder) return refuse(T.noFolder, 'warning');
     const check = checkThemeFormat(`.${format}`, currentDevice.brand, currentDevice.manufacturer);
     if (check.kind === 'mismatch') return refuse(check.line, 'error');
     if (check.kind === 'unknownBrand') appendDebugLog(check.line, 'warning');
-    appendDebugLog(`实时同步准备中: ${folder}`);
+    appendDebugLog(T.preparing(folder));
     const attempt = ++this.attempts;
     // Turned off (or on again) while the first pack ran: that start's answer is nobody's now.
     const current = () => attempt === this.attempts && this.input.checked;
     try {
       const result = await api.liveSyncStart({ folder, format, deviceIds: [deviceId] });
       if (!current()) return;
-      if (result.success) appendDebugLog(`实时同步已开启，正在监视: ${folder}`, 'success');
-      else refuse(`实时同步开启失败: ${result.message}`, 'error');
+      if (result.success) appendDebugLog(T.started(folder), 'success');
+      else refuse(T.startFailed(result.message), 'error');
     } catch (err) {
-      if (current()) refuse(`实时同步开启失败: ${failureText(err)}`, 'error');
+      if (current()) refuse(T.startFailed(failureText(err)), 'error');
     }
   }
 
@@ -88,9 +89,9 @@ export class LiveSyncSwitch {
     this.attempts++;
     try {
       await api.liveSyncStop();
-      appendDebugLog('实时同步已关闭');
+      appendDebugLog(T.stopped);
     } catch (err) {
-      appendDebugLog(`实时同步关闭失败: ${failureText(err)}`, 'error');
+      appendDebugLog(T.stopFailed(failureText(err)), 'error');
     }
   }
 }
