@@ -88,6 +88,57 @@ describe('the live loop switch', () => {
     expect(await page.isChecked('#liveSyncSwitch')).toBe(false);
   });
 
+  it('goes to every attached phone that takes the format when "全部手机" is chosen', async () => {
+    session = await startDebugSession({
+      devices: [
+        simPhone('R1'),
+        simPhone('X2', 'Mi 11', 'Xiaomi'),
+        {
+          id: 'H3',
+          props: {
+            'ro.product.model': 'Mate 60',
+            'ro.product.manufacturer': 'HUAWEI',
+            'ro.product.brand': 'HUAWEI',
+            'ro.build.version.release': '12',
+          },
+        },
+      ],
+    });
+    const { page, sim } = session;
+    const theme = makeTheme(session);
+    await page.fill('#packPath', theme);
+    await page.selectOption('#liveSyncTarget', 'all');
+    await page.click('label.live-sync-switch');
+    await waitForLine(page, `实时同步已开启，正在监视: ${theme}`);
+    expect(await page.isDisabled('#liveSyncTarget')).toBe(true);
+    const entries = await logEntries(page);
+    expect(entries.slice(-4)).toEqual([
+      {
+        level: 'warning',
+        text: '[Mate 60] 格式不匹配：huawei 手机支持 .hwt 格式，当前文件是 .mtz。请选择对应品牌的主题包，或使用 .zip 通用压缩包。',
+      },
+      { level: 'info', text: '实时同步将推送到全部 2 台手机' },
+      { level: 'info', text: `实时同步准备中: ${theme}` },
+      { level: 'success', text: `实时同步已开启，正在监视: ${theme}` },
+    ]);
+    save(path.join(theme, 'icons/res/icon_a.png'), 'the new icon');
+    await waitForLine(page, ROUND_LINE);
+    const pushedTo = sim
+      .argLists()
+      .filter((a) => a[2] === 'push')
+      .map((a) => a[1])
+      .sort();
+    expect(pushedTo).toEqual(['R1', 'X2']);
+    const applied = sim
+      .argLists()
+      .filter((a) => a.includes('am'))
+      .map((a) => a[1]);
+    expect(applied.sort()).toEqual(['R1', 'X2']);
+    await page.click('label.live-sync-switch');
+    await waitForLine(page, '实时同步已关闭');
+    expect(await page.isDisabled('#liveSyncTarget')).toBe(false);
+  });
+
   it.each([
     ['no folder in the pack row', '', '请先在"上传包"中拖入主题文件夹'],
     ['a file in the pack row', 'description.xml', '实时同步开启失败: 文件夹不存在'],

@@ -8,13 +8,18 @@ import { checkThemeFormat } from './debugRules';
 import { currentDevice } from './deviceState';
 import { LIVE_SYNC_SWITCH_TEXTS as T } from './texts';
 
+/** Which phones the rounds go to. */
+type LiveSyncTarget = 'current' | 'all';
+
 /**
  * The "实时同步" switch: while on, the back end watches the pack row's folder and puts every
- * saved change on the current phone; its lines go to the debug log.
+ * saved change on the current phone, or on every attached phone that takes the format; its
+ * lines go to the debug log.
  */
 export class LiveSyncSwitch {
   readonly element: HTMLElement;
   private readonly input: HTMLInputElement;
+  private readonly target: HTMLSelectElement;
   /** Starts asked for so far: an answer is used only by the latest one. */
   private attempts = 0;
 
@@ -24,10 +29,14 @@ export class LiveSyncSwitch {
     /** The pack row's format. */
     private readonly format: () => string,
   ) {
-    this.element = $('label.live-sync-switch', { title: T.title });
-    this.input = append(this.element, $('input#liveSyncSwitch', { type: 'checkbox', role: 'switch' }));
-    append(this.element, $('span.live-sync-track'));
-    append(this.element, $('span', null, T.label));
+    this.element = $('div.live-sync');
+    const label = append(this.element, $('label.live-sync-switch', { title: T.title }));
+    this.input = append(label, $('input#liveSyncSwitch', { type: 'checkbox', role: 'switch' }));
+    append(label, $('span.live-sync-track'));
+    append(label, $('span', null, T.label));
+    this.target = append(this.element, $('select#liveSyncTarget', { title: T.targetTitle }));
+    append(this.target, $('option', { value: 'current' }, T.targetCurrent));
+    append(this.target, $('option', { value: 'all' }, T.targetAll));
   }
 
   wire(listeners: DisposableStore): void {
@@ -55,7 +64,42 @@ export class LiveSyncSwitch {
       return;
     }
     appendDebugLog(event.text, 'error');
-    this.input.checked = false;
+    this.setOn(false);
+  }
+
+  /** The switch's state; the phones it goes to are fixed while it is on. */
+  private setOn(on: boolean): void {
+    this.input.checked = on;
+    this.target.disabled = on;
+  }
+
+  /** The phones a loop goes to, each fitting the format; null (after a line) when there are none. */
+  private async phones(format: string, currentId: string | null): Promise<string[] | null> {
+    const extension = `.${format}`;
+    if ((this.target.value as LiveSyncTarget) === 'current' && currentId) {
+      const check = checkThemeFormat(extension, currentDevice.brand, currentDevice.manufacturer);
+      if (check.kind === 'mismatch') {
+        appendDebugLog(check.line, 'error');
+        return null;
+      }
+      if (check.kind === 'unknownBrand') appendDebugLog(check.line, 'warning');
+      return [currentId];
+    }
+    const listing = await api.getAdbDevices();
+    const devices = listing.success ? listing.devices : [];
+    const fitting: string[] = [];
+    for (const d of devices) {
+      const check = checkThemeFormat(extension, d.brand.toLowerCase(), d.manufacturer.toLowerCase());
+      if (check.kind === 'mismatch' || check.kind === 'unknownBrand')
+        appendDebugLog(T.onPhone(d.model, check.line), 'warning');
+      if (check.kind !== 'mismatch') fitting.push(d.id);
+    }
+    if (fitting.length === 0) {
+      appendDebugLog(devices.length === 0 ? T.noPhone : T.noFittingPhone, 'warning');
+      return null;
+    }
+    appendDebugLog(T.allPhones(fitting.length));
+    return fitting;
   }
 
   private async start(): Promise<void> {
@@ -64,19 +108,20 @@ export class LiveSyncSwitch {
     const format = this.format();
     const refuse = (text: string, level: 'warning' | 'error') => {
       appendDebugLog(text, level);
-      this.input.checked = false;
+      this.setOn(false);
     };
-    if (!deviceId) return refuse(T.noPhone, 'warning');
+    if (!deviceId && this.target.value === 'current') return refuse(T.noPhone, 'warning');
     if (!folder) return refuse(T.noFolder, 'warning');
-    const check = checkThemeFormat(`.${format}`, currentDevice.brand, currentDevice.manufacturer);
-    if (check.kind === 'mismatch') return refuse(check.line, 'error');
-    if (check.kind === 'unknownBrand') appendDebugLog(check.line, 'warning');
-    appendDebugLog(T.preparing(folder));
     const attempt = ++this.attempts;
+    this.target.disabled = true;
     // Turned off (or on again) while the first pack ran: that start's answer is nobody's now.
     const current = () => attempt === this.attempts && this.input.checked;
     try {
-      const result = await api.liveSyncStart({ folder, format, deviceIds: [deviceId] });
+      const deviceIds = await this.phones(format, deviceId);
+      if (!current()) return;
+      if (!deviceIds) return this.setOn(false);
+      appendDebugLog(T.preparing(folder));
+      const result = await api.liveSyncStart({ folder, format, deviceIds });
       if (!current()) return;
       if (result.success) appendDebugLog(T.started(folder), 'success');
       else refuse(T.startFailed(result.message), 'error');
@@ -87,6 +132,7 @@ export class LiveSyncSwitch {
 
   private async stop(): Promise<void> {
     this.attempts++;
+    this.setOn(false);
     try {
       await api.liveSyncStop();
       appendDebugLog(T.stopped);

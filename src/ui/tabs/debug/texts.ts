@@ -12,4 +12,11 @@ export const LIVE_SYNC_SWITCH_TEXTS = {
   startFailed: (message: string) => `实时同步开启失败: ${message}`,
   stopped: '实时同步已关闭',
   stopFailed: (message: string) => `实时同步关闭失败: ${message}`,
+  /** Where the rounds go: the current phone, or every attached phone. */
+  targetTitle: '实时同步推送到哪些手机',
+  targetCurrent: '当前手机',
+  targetAll: '全部手机',
+  allPhones: (count: number) => `实时同步将推送到全部 ${count} 台手机`,
+  onPhone: (model: string, line: string) => `[${model}] ${line}`,
+  noFittingPhone: '没有手机适配当前格式，实时同步未开启',
 } as const;
