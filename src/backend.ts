@@ -8,6 +8,7 @@ import type {
   PageRole,
 } from './core/bridge';
 import type { BackendContext } from './core/context';
+import { diagnostic } from './core/diagnostics';
 import {
   asTable,
   type HandlerTable,
@@ -19,8 +20,10 @@ import type { Platform } from './core/platform';
 import { adbQueueOf, getAdbPath, runAdb } from './device/adb';
 import { DisposableStore, toDisposable } from './core/lifecycle';
 import { RunningRequests } from './core/requests';
+import { AdbServerOwnership } from './device/adbServer';
 import { deployToPhones } from './device/deployment';
-import { deviceOperations, recordingOperations } from './device/deviceOperations';
+import { deviceOperations, recordingOperations, recordingSavesOf } from './device/deviceOperations';
+import { CONVERSION_LIMIT_MS } from './device/recording';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { DetachedPreview } from './mirror/detachedPreview';
 import {
@@ -172,6 +175,11 @@ export interface Backend {
    * disposal store ends (adb runs, the mirroring server, worker processes and threads).
    */
   dispose(): Promise<void>;
+  /**
+   * Ends the recording conversions under way at once, each recording kept as WebM under its
+   * final name: for an end that cannot wait for them (a signal), where closing the window does.
+   */
+  endConversions(): void;
 }
 
 /** Extra handlers a host adds to a role's table (tests of the browser host use this). */
@@ -225,8 +233,28 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     // The loop belongs to the page that started it: no page, no watcher.
     void liveSync.stop();
   });
+  // The adb server that the application's adb started ends with it; one that ran before stays.
+  const adbServer = new AdbServerOwnership(platform);
+  disposables.add(toDisposable(() => adbServer.end()));
+  // A recording being converted is finished rather than cut off: its MP4 would be left under the
+  // hidden temporary name (the conversion has its own time limit).
+  disposables.add(
+    toDisposable(async () => {
+      const saves = recordingSavesOf(app);
+      if (saves.size)
+        diagnostic(
+          `Velvane: waiting for a screen recording to be saved (at most ${CONVERSION_LIMIT_MS / 1000} s)`,
+        );
+      await saves.settled();
+    }),
+  );
+  // The settings' last state, as the closing windows stored it.
+  disposables.add(toDisposable(() => app.settings.flush()));
   return {
-    start: () => app.start(),
+    start: () => {
+      adbServer.noteStart();
+      return app.start();
+    },
     pages: {
       main: pageTables('main', mainTable, asTable(createMainNotificationHandlers(app)), MAIN_EVENTS),
       detached: pageTables(
@@ -242,5 +270,6 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     detached,
     requests,
     dispose: () => disposables.dispose(),
+    endConversions: () => recordingSavesOf(app).endConversions(),
   };
 }

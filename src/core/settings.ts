@@ -47,7 +47,7 @@ export interface RememberedSettings {
   readonly values: RememberedValues;
   text(key: TextKey): string;
   setText(key: TextKey, value: string): void;
-  /** Full write of the values; failures are diagnostics, never thrown. */
+  /** Full write of the values, gathered with the changes around it into one write soon after; failures are diagnostics, never thrown. */
   saveConfig(): void;
 }
 

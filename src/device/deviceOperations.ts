@@ -10,7 +10,7 @@ import {
   takePhoneScreenshot,
 } from './deployment';
 import { getAdbDevices, runAdbCommand } from './devices';
-import { saveRecording } from './recording';
+import { RecordingSaves, saveRecording } from './recording';
 
 type DeviceOps = Pick<
   Operations,
@@ -47,11 +47,23 @@ export function deviceOperations(ctx: BackendContext): HandlerTable<DeviceOps> {
   };
 }
 
+const recordingSaves = new WeakMap<BackendContext, RecordingSaves>();
+
+/** The recording saves under way in a back end, whichever page asked for them. */
+export function recordingSavesOf(ctx: BackendContext): RecordingSaves {
+  let saves = recordingSaves.get(ctx);
+  if (!saves) {
+    saves = new RecordingSaves();
+    recordingSaves.set(ctx, saves);
+  }
+  return saves;
+}
+
 /** Saving a recording, which the detached preview page asks for as well. */
 export function recordingOperations(ctx: BackendContext): HandlerTable<Pick<Operations, 'saveRecording'>> {
   return {
     saveRecording: defineOperation(['bytes', 'string'], (data, fileName) =>
-      saveRecording(ctx.platform, data, fileName),
+      recordingSavesOf(ctx).run((signal) => saveRecording(ctx.platform, data, fileName, { signal })),
     ),
   };
 }

@@ -1,14 +1,23 @@
+import { inPartialRun } from '../core/atomicWrite';
 import { adjustCanvasSize, resizeImage } from './resize';
 import { tintImage } from './tint';
 
-/** One picture's work, as plain data so that it can be handed to a worker. */
-export type ImageJob =
+/**
+ * One picture's work, as plain data so that it can be handed to a worker. `run` names the run it
+ * belongs to, so that the temporary files written for it are that run's (removed when it ends).
+ */
+export type ImageJob = (
   | { op: 'tint'; file: string; color: string }
   | { op: 'canvas'; input: string; output: string; width: number; height: number }
-  | { op: 'scale'; input: string; output: string; width: number; height: number; keepRatio: boolean };
+  | { op: 'scale'; input: string; output: string; width: number; height: number; keepRatio: boolean }
+) & { run?: string };
 
 /** Runs one job in this thread. */
-export async function runImageJob(job: ImageJob): Promise<void> {
+export function runImageJob(job: ImageJob): Promise<void> {
+  return inPartialRun(job.run, () => runJobNow(job));
+}
+
+async function runJobNow(job: ImageJob): Promise<void> {
   switch (job.op) {
     case 'tint':
       return tintImage(job.file, job.color);

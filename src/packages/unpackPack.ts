@@ -14,9 +14,18 @@ import {
   type NestedLimits,
 } from './formats';
 import { explainWriteError } from '../core/atomicWrite';
-import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
+import {
+  ExpansionLimitError,
+  extractZip,
+  isDiskFull,
+  nameChangesLine,
+  newNameChanges,
+  type NameChanges,
+} from './extract';
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
+import { isPlainName } from '../core/fileNames';
+import { NOT_REGULAR_TEXT } from '../core/regularFile';
 import { packageFailure } from './packageFailure';
 import type { ProgressMeter } from './progressMeter';
 
@@ -55,6 +64,7 @@ export async function unpackTheme(
     };
   }
   let staging = '';
+  const names = newNameChanges();
   try {
     info(`开始解包: ${path.basename(file)}`);
     const dest = path.join(path.dirname(file), path.basename(file, ext));
@@ -65,7 +75,7 @@ export async function unpackTheme(
     // a second unpack overwrite the folders the first one made out of sub-packages.
     await removeDeadStaging(dest);
     staging = stagingFolderFor(dest);
-    await extractZip(file, staging, { budget: limits.budget, meter });
+    await extractZip(file, staging, { budget: limits.budget, meter, names });
     let format: string | null = await detectThemeFormat(staging);
     let method = '描述文件内容/内部结构';
     if (!format && SUB_PACKAGE_EXTS.includes(lowerExt)) {
@@ -78,7 +88,7 @@ export async function unpackTheme(
       info(`→ 处理子资源包（${fmt.name}格式，特殊文件夹: ${fmt.specialFolders.join(', ')}）`);
       for (const item of await listSorted(staging)) {
         if (!item.isFile() || isXmlName(item.name)) continue;
-        await expandSubPackage(staging, item.name, logs, limits, meter);
+        await expandSubPackage(staging, item.name, logs, limits, meter, names);
       }
     } else {
       info(`→ ${lowerExt.toUpperCase()} 格式，保持原文件夹结构，无需处理子包`);
@@ -89,6 +99,8 @@ export async function unpackTheme(
     if (clash) throw new Error(clash);
     await moveMerge(staging, dest);
     staging = '';
+    const changed = nameChangesLine(names);
+    if (changed) logs.push({ type: 'warning', text: changed });
     logs.push({ type: 'success', text: `✅ 解包完成，输出目录: ${dest}` });
     return { success: true, logs, outputDir: dest };
   } catch (err) {
@@ -134,7 +146,8 @@ async function expandSubPackage(
   name: string,
   logs: LogEntry[],
   limits: NestedLimits,
-  meter?: ProgressMeter,
+  meter: ProgressMeter | undefined,
+  names: NameChanges,
 ): Promise<void> {
   const original = path.join(dest, name);
   const archive = await freeName(`${original}.zip`);
@@ -143,7 +156,7 @@ async function expandSubPackage(
     await fs.rename(original, archive);
     await fs.mkdir(original);
     created = true;
-    await extractZip(archive, original, { budget: limits.budget, meter });
+    await extractZip(archive, original, { budget: limits.budget, meter, names });
     await fs.rm(archive);
     logs.push({ type: 'success', text: `  ✓ 解压子包: ${name}` });
   } catch (err) {
@@ -154,6 +167,13 @@ async function expandSubPackage(
     const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : packageFailure(err);
     logs.push({ type: 'warning', text: `  ⚠️ 子包 ${name} 解压失败: ${message}` });
   }
+}
+
+/** One line for the pipes and devices a pack passed over (they are in no package). */
+function skippedLines(special: readonly string[]): LogEntry[] {
+  if (!special.length) return [];
+  const shown = special.slice(0, 3).join('、') + (special.length > 3 ? ' 等' : '');
+  return [{ type: 'warning', text: `⚠️ 已跳过 ${special.length} 个${NOT_REGULAR_TEXT}: ${shown}` }];
 }
 
 /** Normalises a requested pack format: absent means "mtz", empty means "auto". */
@@ -186,18 +206,22 @@ export async function planPackageParts(
   fmt: string,
   logs: LogEntry[],
   moduleLines: LogEntry[] = [],
+  /** Pipes and devices passed over (they are in no package). */
+  skipped: string[] = [],
 ): Promise<PackagePart[]> {
   const info = (text: string) => logs.push({ type: 'info', text });
   const parts: PackagePart[] = [];
   if (!isSubPackageFormat(fmt)) {
     info('→ 使用通用打包方式（保持内部结构）');
-    for (const item of await listSorted(folder)) {
-      const full = path.join(folder, item.name);
-      const entries: ZipPlan = [];
-      if (item.isDirectory()) await addFolderToZip(entries, full, item.name);
-      else if (item.isFile()) entries.push({ name: item.name, file: full });
-      else continue;
-      parts.push({ key: `item/${item.name}`, item: item.name, entries });
+    // One plan of the whole folder, as a plain archive is made, cut where its first name changes:
+    // the files of one top-level item come one after another.
+    const plan: ZipPlan = [];
+    await addFolderToZip(plan, folder, '', skipped);
+    for (const entry of plan) {
+      const item = entry.name.split('/')[0];
+      const last = parts.at(-1);
+      if (last?.item === item) last.entries.push(entry);
+      else parts.push({ key: `item/${item}`, item, entries: [entry] });
     }
     return parts;
   }
@@ -215,7 +239,7 @@ export async function planPackageParts(
   for (const item of modules) {
     const full = path.join(folder, item.name);
     const sub: ZipPlan = [];
-    if (item.isDirectory()) await addFolderToZip(sub, full, '');
+    if (item.isDirectory()) await addFolderToZip(sub, full, '', skipped);
     else if (item.isFile()) sub.push({ name: item.name, file: full });
     else {
       logs.push({ type: 'warning', text: `  ⚠️ 子包 ${item.name} 打包失败: 不是文件或文件夹` });
@@ -230,7 +254,7 @@ export async function planPackageParts(
     const match = items.find((i) => i.isDirectory() && i.name.toLowerCase() === sf);
     if (!match) continue;
     const entries: ZipPlan = [];
-    await addFolderToZip(entries, path.join(folder, match.name), sf);
+    await addFolderToZip(entries, path.join(folder, match.name), sf, skipped);
     parts.push({ key: `special/${sf}`, item: match.name, entries });
     info(`  + 添加${sf}目录`);
   }
@@ -252,6 +276,9 @@ export async function packTheme(
   const info = (text: string) => logs.push({ type: 'info', text });
   const st = folder ? await fs.stat(folder).catch(() => null) : null;
   if (!st?.isDirectory()) return { success: false, logs: [{ type: 'error', text: '❌ 文件夹不存在' }] };
+  // The name goes beside the folder: anything but a plain name could put the package elsewhere.
+  if (outputName && !isPlainName(outputName))
+    return { success: false, logs: [{ type: 'error', text: `❌ 输出文件名无效: ${outputName}` }] };
   let fmt = normalisePackFormat(format);
   if (!isPackFormat(fmt)) {
     return {
@@ -274,12 +301,14 @@ export async function packTheme(
     const folderName = path.basename(path.resolve(folder));
     info(`开始打包 [${fmt.toUpperCase()}]: ${folderName}`);
     const outputPath = path.join(path.dirname(path.resolve(folder)), `${outputName || folderName}.${fmt}`);
-    const parts = await planPackageParts(folder, fmt, logs, subPackageLines);
+    const skipped: string[] = [];
+    const parts = await planPackageParts(folder, fmt, logs, subPackageLines, skipped);
     await writeZip(
       parts.flatMap((p) => p.entries),
       outputPath,
       { meter },
     );
+    logs.push(...skippedLines(skipped));
     if (isSubPackageFormat(fmt)) {
       const table = THEME_FORMATS[fmt];
       logs.push({ type: 'success', text: `✅ 打包完成 [${table.name} .${fmt}]，输出文件: ${outputPath}` });

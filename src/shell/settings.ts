@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { WinState } from '../core/bridge';
-import { writeFileAtomicSync } from '../core/atomicWrite';
+import { sweepDeadPartialsSync, writeFileAtomic, writeFileAtomicSync } from '../core/atomicWrite';
+import { CoalescedWrite } from '../core/coalescedWrite';
 import {
   DEFAULT_PREVIEW_BIT_RATE,
   DEFAULT_PREVIEW_MAX_SIZE,
@@ -12,9 +14,13 @@ import {
   type TextKey,
 } from '../core/settings';
 import { diagnostic } from '../core/diagnostics';
+import { readRegularFileSync } from '../core/regularFile';
 
-/** The settings name the user's folders: only their owner may read them. */
-const PRIVATE = { mode: 0o600 };
+/**
+ * The settings name the user's folders: only their owner may read them. A link at the file's
+ * name (planted: the application never makes one) is replaced, never written through.
+ */
+const PRIVATE = { mode: 0o600, replaceLink: true };
 
 const TEXT_DEFAULTS: Record<TextKey, string> = {
   lastCSVFilePath: '',
@@ -105,8 +111,10 @@ function coerceWinState(value: unknown): WinState | null {
 /**
  * The back end's remembered values and their mirror in config.json.
  *
- * Reads and writes are synchronous on purpose: they run on the one event loop, so two writers
- * (a full write and the window-state save) can never interleave.
+ * Full writes are gathered (CoalescedWrite): a burst of changes costs one asynchronous write per
+ * interval, and `flush` writes the last state before the application ends. The window-state
+ * save, which keeps the rest of the file as it is on disk, is synchronous, and only runs while
+ * no full write is waiting or under way (otherwise it joins that write).
  */
 export class SettingsStore implements RememberedSettings {
   readonly file: string;
@@ -121,10 +129,12 @@ export class SettingsStore implements RememberedSettings {
 
   loadConfig(): void {
     this.values = defaultValues();
+    // Temporary files of settings writes that were killed (of this file and its neighbours).
+    sweepDeadPartialsSync(path.dirname(this.file));
     if (!fs.existsSync(this.file)) return;
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      text = readRegularFileSync(this.file, 'utf8');
     } catch (err) {
       diagnostic('加载配置失败', err);
       return;
@@ -171,14 +181,25 @@ export class SettingsStore implements RememberedSettings {
     this.keepOnDisk = true;
   }
 
-  /** Full write of all values in table order. Failures are diagnostics, never thrown. */
+  private readonly writer = new CoalescedWrite(() => this.writeConfig());
+
+  /** Full write of all values in table order, soon (see `flush`). Failures are diagnostics, never thrown. */
   saveConfig(): void {
     if (this.keepOnDisk) return diagnostic('保存配置失败', `${this.file} 无法读取，已保留原文件`);
+    this.writer.request();
+  }
+
+  /** Resolves once every change so far is in config.json. */
+  flush(): Promise<void> {
+    return this.writer.flush();
+  }
+
+  private async writeConfig(): Promise<void> {
     const record: Record<string, unknown> = {};
     for (const key of CONFIG_KEYS) record[key] = this.values[key];
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-      writeFileAtomicSync(this.file, formatConfig(record), PRIVATE);
+      await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(this.file, formatConfig(record), PRIVATE);
     } catch (err) {
       diagnostic('保存配置失败', err);
     }
@@ -190,10 +211,12 @@ export class SettingsStore implements RememberedSettings {
    */
   saveWinState(state: WinState): void {
     this.values.winState = state;
+    // A full write on its way carries the state; writing the file beside it could land first and be overwritten.
+    if (this.writer.busy) return this.writer.request();
     try {
       let record: Record<string, unknown> = {};
       if (fs.existsSync(this.file)) {
-        const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+        const parsed: unknown = JSON.parse(readRegularFileSync(this.file, 'utf8'));
         if (!isPlainObject(parsed)) throw new Error('config.json does not hold an object');
         record = parsed;
       }
