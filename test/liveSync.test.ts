@@ -3,10 +3,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_TEXT } from '../src/core/atomicWrite';
 import type { LiveSyncEvent } from '../src/core/bridge';
 import { deployToPhones, HOME_KEY_DELAY_MS } from '../src/device/deployment';
+import { LivePackage } from '../src/packages/livePackage';
 import { LiveSync, type LiveRound } from '../src/packages/liveSync';
 import { packTheme } from '../src/packages/unpackPack';
 import { simPhone, simulatorPerTest, type AdbSimulator } from './sim/simulator';
@@ -195,6 +196,45 @@ describe('the live loop', () => {
     expect(most).toBe(1);
     const onPhone = fs.readFileSync(sim.phoneFile('/sdcard/My Theme.mtz'));
     expect(onPhone.equals(await fullPackBytes())).toBe(true);
+  });
+
+  it('does a round again when a file went while it was read, and stops only after that keeps happening', async () => {
+    const real = LivePackage.prototype.update;
+    let calls = 0;
+    let failing = 1;
+    const spy = vi.spyOn(LivePackage.prototype, 'update').mockImplementation(function (
+      this: LivePackage,
+      ...args
+    ) {
+      calls++;
+      // The first pack runs; then `failing` rounds find a file gone between listing and reading.
+      if (calls > 1 && failing > 0) {
+        failing--;
+        return Promise.reject(
+          Object.assign(new Error("ENOENT: no such file or directory, stat 'x.png~'"), { code: 'ENOENT' }),
+        );
+      }
+      return real.apply(this, args);
+    });
+    try {
+      const h = startLoop();
+      await loop!.start({ folder: theme, format: 'mtz', deviceIds: ['S1'] });
+      save('icons/res/drawable-xxhdpi/icon_7.png', 'seven');
+      const round = await h.events.next();
+      expect(round.text).toMatch(ROUND_LINE);
+      expect(ROUND_LINE.exec(round.text)![1]).toBe('1');
+      expect(loop!.running).toBe(true);
+      expect(pushes()).toHaveLength(1);
+
+      failing = 4; // more than the loop lets pass
+      save('icons/res/drawable-xxhdpi/icon_8.png', 'eight');
+      const stopped = await h.events.next();
+      expect(stopped.kind).toBe('stopped');
+      expect(stopped.text).toMatch(/^实时同步已停止: .*ENOENT/);
+      expect(pushes()).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('stops on a failed push with its reason, removes its work folder and sends nothing more', async () => {

@@ -7,7 +7,7 @@ import { describeError, diagnostic } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
 import { detectThemeFormat, isPackFormat } from './formats';
 import { removeDeadWorkFolders, workFolderFor } from './leftovers';
-import { LivePackage } from './livePackage';
+import { LivePackage, type LiveUpdate } from './livePackage';
 import { packageFailure } from './packageFailure';
 import { RoundScheduler } from './roundScheduler';
 import { LIVE_SYNC_TEXTS } from './texts';
@@ -56,6 +56,15 @@ export interface LiveSyncOptions {
   };
 }
 
+/** Rounds in a row that may find files changing under them before the loop gives up. */
+const MAX_RETRIES = 3;
+
+/** A file gone or grown between the listing and its reading: the folder changed during the round. */
+function changedUnderfoot(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || (err instanceof Error && err.message.startsWith('file changed while packing'));
+}
+
 /** Whether `inner` is `outer` or lies below it (links resolved). */
 async function contains(outer: string, inner: string): Promise<boolean> {
   const real = async (p: string) => fs.realpath(p).catch(() => path.resolve(p));
@@ -89,6 +98,10 @@ class LiveSession {
   private readonly schedule: RoundScheduler;
   /** Top-level items (lower-cased) changed since the last round began; null: anything. */
   private touched: Set<string> | null = new Set();
+  /** Rounds in a row that found the folder changing under them. */
+  private retries = 0;
+  /** The first change of a round that had to be done again. */
+  private retrySince: number | null = null;
 
   constructor(
     private readonly folder: string,
@@ -129,13 +142,29 @@ class LiveSession {
     try {
       this.options.observe?.packStart?.();
       const packStart = performance.now();
-      const update = await this.pkg.update(touched, this.abort.signal);
+      const from = Math.min(since, this.retrySince ?? since);
+      this.retrySince = null;
+      let update: LiveUpdate;
+      try {
+        update = await this.pkg.update(touched, this.abort.signal);
+      } catch (err) {
+        // A file renamed away or rewritten while the round read it (an editor's save in several
+        // steps): the folder is still changing, so the next round looks at all of it again.
+        if (this.stopped || !changedUnderfoot(err) || this.retries >= MAX_RETRIES) throw err;
+        if (!(await fs.stat(this.folder).catch(() => null))?.isDirectory()) throw err;
+        this.retries++;
+        this.retrySince = from;
+        this.touched = null;
+        this.schedule.changed();
+        return;
+      }
+      this.retries = 0;
       const packMs = performance.now() - packStart;
       // A save that put back what was there (or a touch of nothing) leaves nothing to send.
       if (this.stopped || update.changedFiles === 0) return;
       await this.options.deploy(update.packagePath, this.deviceIds);
       if (this.stopped) return;
-      const ms = performance.now() - since;
+      const ms = performance.now() - from;
       this.options.notify({
         kind: 'round',
         text: LIVE_SYNC_TEXTS.round(update.changedFiles, (ms / 1000).toFixed(1)),
