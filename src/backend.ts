@@ -23,6 +23,7 @@ import { RunningRequests } from './core/requests';
 import { AdbServerOwnership } from './device/adbServer';
 import { deployToPhones } from './device/deployment';
 import { deviceOperations, recordingOperations, recordingSavesOf } from './device/deviceOperations';
+import { DeviceTracker } from './device/deviceTracker';
 import { CONVERSION_LIMIT_MS } from './device/recording';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { DetachedPreview } from './mirror/detachedPreview';
@@ -60,6 +61,23 @@ export function mirrorSessionOf(ctx: BackendContext): MirrorSession {
     ctx.disposables.add(toDisposable(() => owned.shutdown()));
   }
   return session;
+}
+
+const deviceTrackers = new WeakMap<BackendContext, DeviceTracker>();
+
+/** The one device tracking of a back end; it reports attached phones to the main page. */
+export function deviceTrackerOf(ctx: BackendContext): DeviceTracker {
+  let tracker = deviceTrackers.get(ctx);
+  if (!tracker) {
+    tracker = new DeviceTracker({
+      host: ctx.platform,
+      emit: (update) => ctx.emit('deviceListChanged', update),
+    });
+    deviceTrackers.set(ctx, tracker);
+    // The tracking's adb child ends with the back end.
+    ctx.disposables.add(tracker);
+  }
+  return tracker;
 }
 
 const detachedPreviews = new WeakMap<BackendContext, DetachedPreview>();
@@ -113,7 +131,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...settingsOperations(ctx),
     ...imageToolOperations(ctx),
     ...packageOperations(ctx),
-    ...deviceOperations(ctx),
+    ...deviceOperations(ctx, deviceTrackerOf(ctx)),
     ...liveSyncOperations(liveSyncOf(ctx)),
     ...mirrorOperations(mirrorSessionOf(ctx)),
     ...previewQualityOperations(ctx.settings),
@@ -221,6 +239,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   const mirror = mirrorSessionOf(app);
   const detached = detachedPreviewOf(app);
   const liveSync = liveSyncOf(app);
+  const tracker = deviceTrackerOf(app);
   const mainTable = asTable(createMainHandlers(app));
   const detachedTable = { ...asTable(createDetachedHandlers(app)), ...(extras.detachedOperations ?? {}) };
   // Added last, so cancelled first: runs end before the workers and children they use.
@@ -229,6 +248,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   // end with the application; the forward stays.
   app.onMainWindowClosed(() => {
     detached.forcedClose();
+    tracker.stop();
     void mirror.shutdown();
     // The loop belongs to the page that started it: no page, no watcher.
     void liveSync.stop();

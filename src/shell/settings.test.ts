@@ -27,6 +27,32 @@ const configFile = () => path.join(dir, 'config.json');
 const writeConfig = (text: string) => fs.writeFileSync(configFile(), text);
 const readConfig = () => fs.readFileSync(configFile(), 'utf8');
 
+describe('the phone choices', () => {
+  it('keep the chosen phone and the wireless phones; a hand-edited list is repaired', () => {
+    writeConfig(
+      JSON.stringify({
+        currentDeviceId: 'R1',
+        wirelessDevices: [
+          { address: '192.168.1.5:5555', model: 'Mi 14' },
+          { address: '192.168.1.5:5555', model: 'twice' },
+          { address: 7 },
+          'junk',
+          { address: '10.0.0.2:40000' },
+        ],
+      }),
+    );
+    store.loadConfig();
+    expect(store.values.currentDeviceId).toBe('R1');
+    expect(store.values.wirelessDevices).toEqual([
+      { address: '192.168.1.5:5555', model: 'Mi 14' },
+      { address: '10.0.0.2:40000', model: '' },
+    ]);
+    writeConfig(JSON.stringify({ wirelessDevices: { address: 'x' } }));
+    store.loadConfig();
+    expect(store.values.wirelessDevices).toEqual([]);
+  });
+});
+
 describe('full write', () => {
   it('writes every key in order, two-space indented, without a trailing newline', async () => {
     store.values.lastTargetDir = '/themes/icons';
@@ -49,7 +75,9 @@ describe('full write', () => {
         '  },',
         '  "winState": null,',
         '  "previewMaxSize": 1280,',
-        '  "previewBitRate": 4000000',
+        '  "previewBitRate": 4000000,',
+        '  "currentDeviceId": "",',
+        '  "wirelessDevices": []',
         '}',
       ].join('\n'),
     );

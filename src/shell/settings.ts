@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { WinState } from '../core/bridge';
+import type { WinState, WirelessDeviceRecord } from '../core/bridge';
 import { sweepDeadPartialsSync, writeFileAtomic, writeFileAtomicSync } from '../core/atomicWrite';
 import { CoalescedWrite } from '../core/coalescedWrite';
 import {
@@ -31,6 +31,7 @@ const TEXT_DEFAULTS: Record<TextKey, string> = {
   lastColorDirRight: '',
   lastColorLeft: '#ff5577',
   lastColorRight: '#66aaff',
+  currentDeviceId: '',
 };
 
 /** The key order of a full write. */
@@ -47,6 +48,8 @@ export const CONFIG_KEYS: readonly (keyof RememberedValues)[] = [
   'winState',
   'previewMaxSize',
   'previewBitRate',
+  'currentDeviceId',
+  'wirelessDevices',
 ];
 
 export function defaultValues(): RememberedValues {
@@ -56,6 +59,7 @@ export function defaultValues(): RememberedValues {
     winState: null,
     previewMaxSize: DEFAULT_PREVIEW_MAX_SIZE,
     previewBitRate: DEFAULT_PREVIEW_BIT_RATE,
+    wirelessDevices: [],
   };
 }
 
@@ -88,6 +92,17 @@ function coerceMergePaths(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [kind, p] of Object.entries(value)) {
     if (typeof p === 'string') out[kind] = p;
+  }
+  return out;
+}
+
+function coerceWirelessDevices(value: unknown): WirelessDeviceRecord[] {
+  if (!Array.isArray(value)) return [];
+  const out: WirelessDeviceRecord[] = [];
+  for (const item of value) {
+    if (!isPlainObject(item) || typeof item.address !== 'string' || !item.address) continue;
+    if (out.some((d) => d.address === item.address)) continue;
+    out.push({ address: item.address, model: typeof item.model === 'string' ? item.model : '' });
   }
   return out;
 }
@@ -158,6 +173,8 @@ export class SettingsStore implements RememberedSettings {
     // 0 is a choice here (the phone's own size), so the empty-value rule does not apply.
     next.previewMaxSize = coerceChoice(parsed.previewMaxSize, PREVIEW_MAX_SIZES, DEFAULT_PREVIEW_MAX_SIZE);
     next.previewBitRate = coerceChoice(parsed.previewBitRate, PREVIEW_BIT_RATES, DEFAULT_PREVIEW_BIT_RATE);
+    if (!isEmptyStored(parsed.wirelessDevices))
+      next.wirelessDevices = coerceWirelessDevices(parsed.wirelessDevices);
     this.values = next;
   }
 

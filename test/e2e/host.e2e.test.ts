@@ -337,7 +337,9 @@ describe('settings through the page', () => {
         '  "lastMergePaths": {},',
         `  "winState": ${winState},`,
         '  "previewMaxSize": 1280,',
-        '  "previewBitRate": 4000000',
+        '  "previewBitRate": 4000000,',
+        '  "currentDeviceId": "",',
+        '  "wirelessDevices": []',
         '}',
       ].join('\n'),
     );

@@ -139,6 +139,24 @@ describe('the live loop switch', () => {
     expect(await page.isDisabled('#liveSyncTarget')).toBe(false);
   });
 
+  it('ends when another phone is chosen while it goes to the current one', async () => {
+    session = await startDebugSession({ devices: [simPhone('R1'), simPhone('X2', 'Mi 11', 'Xiaomi')] });
+    const { page } = session;
+    const theme = makeTheme(session);
+    await page.fill('#packPath', theme);
+    await page.click('label.live-sync-switch');
+    await waitForLine(page, `实时同步已开启，正在监视: ${theme}`);
+    await page.selectOption('#deviceSelect', 'X2');
+    await waitForLine(page, '实时同步已关闭');
+    const lines = (await logEntries(page)).map((e) => e.text);
+    expect(lines.slice(-3)).toEqual([
+      '已切换手机，实时同步随之关闭',
+      '当前设备: Mi 11 (X2)',
+      '实时同步已关闭',
+    ]);
+    expect(await page.isChecked('#liveSyncSwitch')).toBe(false);
+  });
+
   it.each([
     ['no folder in the pack row', '', '请先在"上传包"中拖入主题文件夹'],
     ['a file in the pack row', 'description.xml', '实时同步开启失败: 文件夹不存在'],

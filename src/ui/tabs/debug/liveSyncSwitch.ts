@@ -5,7 +5,7 @@ import { failureText } from '../../failureText';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
 import { checkThemeFormat } from './debugRules';
-import { currentDevice } from './deviceState';
+import { attachedDevices, currentDevice, onDeviceDisconnected } from './deviceState';
 import { LIVE_SYNC_SWITCH_TEXTS as T } from './texts';
 
 /** Which phones the rounds go to. */
@@ -51,6 +51,17 @@ export class LiveSyncSwitch {
       ),
     );
     listeners.add(toDisposable(api.onLiveSync((event) => this.onEvent(event))));
+    // A loop for the current phone belongs to that phone: another one chosen ends it.
+    listeners.add(
+      toDisposable(
+        onDeviceDisconnected((reason) => {
+          if (reason === 'switched' && this.input.checked && this.target.value === 'current') {
+            appendDebugLog(T.phoneSwitched, 'warning');
+            void this.stop();
+          }
+        }),
+      ),
+    );
     listeners.add(
       toDisposable(() => {
         if (this.input.checked) void api.liveSyncStop().catch((err) => console.error(err));
@@ -85,8 +96,8 @@ export class LiveSyncSwitch {
       if (check.kind === 'unknownBrand') appendDebugLog(check.line, 'warning');
       return [currentId];
     }
-    const listing = await api.getAdbDevices();
-    const devices = listing.success ? listing.devices : [];
+    // The phones the header lists now (adb's tracking keeps that list current).
+    const devices = [...attachedDevices];
     const fitting: string[] = [];
     for (const d of devices) {
       const check = checkThemeFormat(extension, d.brand.toLowerCase(), d.manufacturer.toLowerCase());
