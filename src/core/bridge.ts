@@ -196,6 +196,22 @@ export type PushResult = Cancelled & MessageFlag<{ phonePath: string; targetDir:
 
 export type ScreenshotResult = MessageFlag<{ savePath: string; fileName: string }>;
 
+/** The live loop: a theme folder to watch, the format it packs in, and the phones it goes to. */
+export interface LiveSyncRequest {
+  folder: string;
+  format: string;
+  deviceIds: string[];
+}
+
+/** A live loop ready: the files of its first pack and where its package is kept. */
+export type LiveSyncStartResult = MessageFlag<{ files: number; packagePath: string }>;
+
+/** A line of the live loop: one per round, and the reason when it stopped by itself. */
+export interface LiveSyncEvent {
+  kind: 'round' | 'stopped';
+  text: string;
+}
+
 /** Clearing the theme manager's data never fails; a refusal comes back as a message. */
 export interface ClearCacheResult {
   success: true;
@@ -379,6 +395,10 @@ export interface Operations {
   /** The save path is not used: shots always go to the Desktop folder of the home folder. */
   takePhoneScreenshot(deviceId: string, savePath?: string): ScreenshotResult;
   analyzeMtz(mtzPath: string): MtzAnalysisResult;
+  /** Watches a theme folder and puts each saved change on the phones (one loop at a time). */
+  liveSyncStart(request: LiveSyncRequest): LiveSyncStartResult;
+  /** Ends the live loop, if one runs. */
+  liveSyncStop(): { success: true };
   /** The remembered current phone and wireless phones. */
   getDevicePreferences(): DevicePreferences;
   /** Remembers the phone the user chose (by serial). */
@@ -454,6 +474,8 @@ export interface Events {
   previewDetached: null;
   /** The live picture is back in the main window (no payload). */
   previewAttached: null;
+  /** A line of the live loop. */
+  liveSync: LiveSyncEvent;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -144,6 +144,38 @@ export async function clearThemeCache(host: AdbHost, deviceId: string): Promise<
   }
 }
 
+/**
+ * A package put on one phone the way the one-click deployment does it: the theme manager's
+ * data cleared, the file pushed, and a Xiaomi package applied. Fails with the push's or the
+ * apply's message. The clearing touches only the theme manager and the push only the phone's
+ * storage, so they run side by side; both are done before the apply.
+ */
+export async function deployToPhone(host: AdbHost, deviceId: string, localPath: string): Promise<void> {
+  const [, push] = await Promise.all([
+    clearThemeCache(host, deviceId),
+    pushThemeToPhone(host, deviceId, localPath),
+  ]);
+  if (!push.success) throw new Error(push.message);
+  if (push.format !== '.mtz') return;
+  const applied = await applyThemeOnPhone(host, deviceId, push.phonePath);
+  if (!applied.success) throw new Error(`自动应用失败: ${applied.message}`);
+}
+
+/** The same deployment on several phones at once; a failure names its phone when there are several. */
+export async function deployToPhones(
+  host: AdbHost,
+  deviceIds: readonly string[],
+  localPath: string,
+): Promise<void> {
+  const results = await Promise.allSettled(deviceIds.map((id) => deployToPhone(host, id, localPath)));
+  const failures = results.flatMap((r, i) =>
+    r.status === 'rejected'
+      ? [deviceIds.length > 1 ? `${deviceIds[i]}: ${describeError(r.reason)}` : describeError(r.reason)]
+      : [],
+  );
+  if (failures.length > 0) throw new Error(failures.join('；'));
+}
+
 /** "YYYY-MM-DDTHH-MM-SS" in UTC. */
 export function screenshotTimestamp(now: Date): string {
   return now.toISOString().slice(0, 19).replace(/:/g, '-');
