@@ -19,9 +19,12 @@ import {
   recordingLimitBytes,
 } from './canvasRecording';
 import { failureText } from '../failureText';
+import { elapsedText } from './elapsedText';
 
 export class ScreenRecorder {
   private recording: CanvasRecording | null = null;
+  /** Ticks the button's elapsed time while recording. */
+  private clock: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly button: HTMLButtonElement,
@@ -102,6 +105,17 @@ export class ScreenRecorder {
     this.button.classList.toggle('recording', on);
     const label = this.button.querySelector('.record-label');
     if (label) label.textContent = on ? '停止' : '录屏';
+    if (this.clock) clearInterval(this.clock);
+    this.clock = null;
+    this.button.querySelector('.record-elapsed')?.remove();
+    if (!on) return;
+    const elapsed = document.createElement('span');
+    elapsed.className = 'record-elapsed';
+    this.button.append(elapsed);
+    const startedAt = Date.now();
+    const tick = () => (elapsed.textContent = elapsedText(Date.now() - startedAt));
+    tick();
+    this.clock = setInterval(tick, 250);
   }
 
   private async save(blob: Blob): Promise<void> {
