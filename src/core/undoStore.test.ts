@@ -24,6 +24,7 @@ const read = (name: string) => fs.readFileSync(f(name), 'utf8');
 /** A run over a.txt, b.txt (replaced), c.txt (left alone) and new.txt (created). */
 async function sampleRun(s = store) {
   for (const n of ['a', 'b', 'c']) fs.writeFileSync(f(`${n}.txt`), `old ${n}`);
+  fs.rmSync(f('new.txt'), { force: true });
   const run = await s.begin('xml', 'test');
   await run.prepare([f('a.txt'), f('b.txt'), f('c.txt'), f('new.txt')]);
   await writeFileAtomic(f('a.txt'), 'new a');
