@@ -34,6 +34,7 @@ import { packageOperations } from './packages/packageOperations';
 import { APP_SHORTCUT_KEYS, VelvaneApp, interceptAppShortcuts, windowIconPath } from './shell/app';
 import { settingsOperations } from './shell/settingsOperations';
 import { shellOperations } from './shell/shellOperations';
+import { undoOperations } from './shell/undoOperations';
 
 const mirrorSessions = new WeakMap<BackendContext, MirrorSession>();
 
@@ -80,6 +81,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...settingsOperations(ctx),
     ...imageToolOperations(ctx),
     ...packageOperations(ctx),
+    ...undoOperations(ctx),
     ...deviceOperations(ctx),
     ...mirrorOperations(mirrorSessionOf(ctx)),
     ...detachedWindowOperations(detachedPreviewOf(ctx)),

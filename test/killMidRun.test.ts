@@ -22,7 +22,7 @@ const SIDE = 96;
  * Runs `call` in a child on a slow disk and kills it with SIGKILL in the middle of its
  * `nthWrite`-th file write. `batch`, `merge`, `names`, `xml` and `opts` (an in-process run) are in scope.
  */
-async function killedRun(call: string, nthWrite: number): Promise<void> {
+async function killedRun(call: string, nthWrite: number, signal = 'half'): Promise<void> {
   const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
   const script = `
     import ${url('./support/slowDisk.ts')};
@@ -43,7 +43,7 @@ async function killedRun(call: string, nthWrite: number): Promise<void> {
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {
       for (const line of text.split('\n')) {
         if (line === 'finished') reject(new Error('the run ended before it was killed'));
-        else if (line === 'half' && ++writes === nthWrite) resolve();
+        else if (line === signal && ++writes === nthWrite) resolve();
       }
     });
     child.once('exit', () => reject(new Error('the child ended by itself')));
@@ -140,21 +140,34 @@ describe('SIGKILL mid-run', () => {
     }
   });
 
-  it('XML replace: each file keeps its old text or has the new one whole', async () => {
-    const folder = path.join(dir, 'theme');
-    fs.mkdirSync(folder);
+  describe('XML replace: each file keeps its old text or has the new one whole', () => {
     const before = '<color value="#000000"/>\n'.repeat(500);
-    for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), before);
-    const request = { folderPath: folder, searchStr: '#000000', replaceStr: '#ffffff' };
-    await killedRun(`xml.replaceXmlString(${JSON.stringify(request)})`, 3);
     const after = before.replaceAll('#000000', '#ffffff');
-    const texts = fs
-      .readdirSync(folder)
-      .filter((n) => n.endsWith('.xml'))
-      .map((n) => fs.readFileSync(path.join(folder, n), 'utf8'));
-    expect(texts).toHaveLength(6);
-    expect(texts.filter((t) => t === after)).toHaveLength(2);
-    expect(texts.filter((t) => t === before)).toHaveLength(4);
+    const request = (folder: string) => ({ folderPath: folder, searchStr: '#000000', replaceStr: '#ffffff' });
+    const texts = (folder: string) =>
+      fs
+        .readdirSync(folder)
+        .filter((n) => n.endsWith('.xml'))
+        .map((n) => fs.readFileSync(path.join(folder, n), 'utf8'));
+
+    // Files are written beside their targets first and put in place together after one flush:
+    // a kill while the group is being written, or during its flush, leaves every original.
+    it.each([
+      ['while the group is written', 'half', 3],
+      ['during the flush of the group', 'flush', 2],
+    ])('killed %s', async (_label, signal, nth) => {
+      const folder = path.join(dir, 'theme');
+      fs.mkdirSync(folder);
+      for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), before);
+      await killedRun(`xml.replaceXmlString(${JSON.stringify(request(folder))})`, nth, signal);
+      expect(texts(folder)).toEqual(Array(6).fill(before));
+      // The next run removes the dead run's temporary files and does the whole job.
+      const { replaceXmlString } = await import('../src/packages/xmlReplace');
+      const r = await replaceXmlString(request(folder));
+      expect(r).toMatchObject({ success: true, replacedFileCount: 6 });
+      expect(texts(folder)).toEqual(Array(6).fill(after));
+      expect(fs.readdirSync(folder).filter((n) => !n.endsWith('.xml'))).toEqual([]);
+    });
   });
 
   it('merge copies onto base files: each base file is its old or its new content, whole', async () => {

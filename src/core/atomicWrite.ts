@@ -449,3 +449,75 @@ export async function placeFileAtomic(tempPath: string, target: string): Promise
   }
   await syncDir(path.dirname(real));
 }
+
+/** A finished temporary file waiting to replace its target. */
+export interface StagedReplacement {
+  tempPath: string;
+  target: string;
+}
+
+/**
+ * Puts a group of finished temporary files in place of their targets with one flush barrier:
+ * every temporary file's data is flushed (all at once, so the disk takes them in one go), and
+ * only once all have reached the disk are they renamed over their targets, then each folder's
+ * entry list is flushed once.
+ *
+ * Why a crash leaves every target whole, old or new: until the barrier has passed no target has
+ * been touched, so a crash there leaves every original (the temporary files are a dead run's
+ * leftovers, removed by the next run). After it, each rename replaces one name in one step with a
+ * file whose bytes are already on the disk; a crash between two renames leaves some targets new
+ * and the rest old, none torn. A killed process (as opposed to a power cut) needs no flush at all:
+ * what it wrote is the system's. A temporary file whose flush fails is removed and its target
+ * left as it was. Answers, per item, null or the failure.
+ */
+export async function commitStagedGroup(items: readonly StagedReplacement[]): Promise<(Error | null)[]> {
+  const errors: (Error | null)[] = items.map(() => null);
+  await Promise.all(
+    items.map(async (item, i) => {
+      try {
+        const handle = await fsp.open(item.tempPath, 'r+');
+        try {
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      } catch (err) {
+        errors[i] = explainWriteError(err);
+        await removeQuiet(item.tempPath);
+      }
+    }),
+  );
+  const folders = new Set<string>();
+  await Promise.all(
+    items.map(async (item, i) => {
+      if (errors[i]) return;
+      const real = resolveTarget(item.target);
+      try {
+        await fsp.rename(item.tempPath, real);
+        folders.add(path.dirname(real));
+      } catch (err) {
+        errors[i] = explainWriteError(err);
+        await removeQuiet(item.tempPath);
+      }
+    }),
+  );
+  await syncFolders(folders);
+  return errors;
+}
+
+/**
+ * Writes a temporary file beside `target` without flushing it, for `commitStagedGroup`. The
+ * permission bits are those of the file it will replace. On failure nothing is left behind.
+ */
+export async function stageReplacement(target: string, data: string | Uint8Array): Promise<StagedReplacement> {
+  const staged = await stageFile(target, { fsync: false });
+  try {
+    await staged.handle.writeFile(toBytes(data));
+    await staged.handle.close();
+  } catch (err) {
+    await staged.handle.close().catch(() => undefined);
+    await removeQuiet(staged.tempPath);
+    throw explainWriteError(err);
+  }
+  return { tempPath: staged.tempPath, target: staged.target };
+}

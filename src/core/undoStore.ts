@@ -22,13 +22,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { UndoRunRecord, UndoTab } from './bridge';
 import { explainWriteError, partialPathFor, processAlive, syncFolders, writeFileAtomic } from './atomicWrite';
 
 export const DEFAULT_UNDO_MAX_BYTES = 2 * 1024 ** 3;
 export const DEFAULT_UNDO_MAX_DAYS = 14;
 
-/** Which tab (and part of it) a run belongs to; each offers the undo of its own last run. */
-export type UndoTab = 'tint:left' | 'tint:right' | 'xml' | 'pack' | 'rename' | 'merge' | 'unpack';
+export type { UndoTab };
 
 export const UNDO_TAB_NAMES: Record<UndoTab, string> = {
   'tint:left': '图片上色（左）',
@@ -40,7 +40,7 @@ export const UNDO_TAB_NAMES: Record<UndoTab, string> = {
   unpack: '解包',
 };
 
-export type UndoRunState = 'running' | 'done' | 'undoing' | 'undone';
+export type UndoRunState = UndoRunRecord['state'];
 
 /** What the run left under a name: enough to see whether someone changed it since. */
 interface FileMark {
@@ -74,16 +74,7 @@ interface Manifest {
 }
 
 /** One run as the history shows it. */
-export interface UndoRunSummary {
-  id: string;
-  tab: UndoTab;
-  tabName: string;
-  label: string;
-  time: number;
-  state: UndoRunState;
-  files: number;
-  bytes: number;
-}
+export type UndoRunSummary = UndoRunRecord;
 
 export interface UndoLimits {
   maxBytes: number;
@@ -555,4 +546,49 @@ export function formatBytes(n: number): string {
   if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(1)} MB`;
   if (n >= 1024) return `${(n / 1024).toFixed(1)} KB`;
   return `${n} B`;
+}
+
+const stores = new Map<string, UndoStore>();
+
+/** The one undo store of an application data folder. */
+export function undoStoreAt(appData: string): UndoStore {
+  const root = path.join(appData, 'undo');
+  let store = stores.get(root);
+  if (!store) stores.set(root, (store = new UndoStore(root)));
+  return store;
+}
+
+/** How an operation is to keep what it replaces: the store, unless the user chose to go on without. */
+export interface UndoUse {
+  store: UndoStore;
+  withoutUndo?: boolean;
+}
+
+export type UndoStart = { run: UndoRun | null } | { unavailable: string };
+
+/**
+ * Begins a run of the tab and keeps `targets`. Answers the run (null when no undo is wanted), or
+ * why what they hold cannot be kept; then nothing has been kept and nothing may be changed.
+ */
+export async function startUndo(
+  use: UndoUse | undefined,
+  tab: UndoTab,
+  label: string,
+  targets: readonly string[],
+): Promise<UndoStart> {
+  if (!use || use.withoutUndo) return { run: null };
+  const run = await use.store.begin(tab, label);
+  try {
+    await run.prepare(targets);
+    return { run };
+  } catch (err) {
+    await run.discard();
+    if (err instanceof UndoUnavailable) return { unavailable: err.message };
+    throw err;
+  }
+}
+
+/** The warning a run answers with when it did not start for want of room for its undo copies. */
+export function undoUnavailableLine(reason: string): string {
+  return `⚠️ 无法保留撤销副本（${reason}），未做任何修改`;
 }

@@ -1,6 +1,8 @@
 import type { StartWorker } from '../core/platform';
 import { compareThemes } from './compare';
-import type { MergeRequest } from '../core/bridge';
+import type { MergeRequest, UndoChoice } from '../core/bridge';
+import { undoStoreAt, type UndoUse } from '../core/undoStore';
+import { defaultNestedLimits } from './formats';
 import { batchMergeResources } from './merge';
 import { askWorkerProcess } from './packagePreparation';
 import { generateCompareReport } from './report';
@@ -17,8 +19,8 @@ import { upgradeTheme } from './upgrade';
 
 /** An operation by name, with the arguments its handler takes. */
 export type PackageOperation =
-  | { name: 'unpackTheme'; args: [string] }
-  | { name: 'packTheme'; args: [string, string, string | undefined] }
+  | { name: 'unpackTheme'; args: [string, UndoChoice?] }
+  | { name: 'packTheme'; args: [string, string, string | undefined, UndoChoice?] }
   | { name: 'batchMergeResources'; args: [MergeRequest] }
   | { name: 'compareThemes'; args: [string, string] }
   | { name: 'upgradeTheme'; args: [string, string, string[], string] }
@@ -28,6 +30,13 @@ export type PackageOperation =
 export interface OperationSetting {
   os?: string;
   tempDir?: string;
+  /** The application's data folder, where the undo store lives; without it nothing is kept. */
+  appData?: string;
+}
+
+function undoUse(setting: OperationSetting, choice: UndoChoice | undefined): UndoUse | undefined {
+  if (!setting.appData) return undefined;
+  return { store: undoStoreAt(setting.appData), withoutUndo: choice?.withoutUndo === true };
 }
 
 export type OperationRequest = { kind: 'operation'; operation: PackageOperation; setting: OperationSetting };
@@ -36,9 +45,11 @@ export type OperationRequest = { kind: 'operation'; operation: PackageOperation;
 export function runOperationHere(op: PackageOperation, setting: OperationSetting): Promise<unknown> {
   switch (op.name) {
     case 'unpackTheme':
-      return unpackTheme(...op.args);
-    case 'packTheme':
-      return packTheme(...op.args);
+      return unpackTheme(op.args[0], defaultNestedLimits(), undoUse(setting, op.args[1]));
+    case 'packTheme': {
+      const [folder, name, format, choice] = op.args;
+      return packTheme(folder, name, format, undoUse(setting, choice));
+    }
     case 'batchMergeResources':
       return batchMergeResources(...op.args);
     case 'compareThemes':

@@ -7,6 +7,7 @@ import { defineOperation, type HandlerTable } from '../core/operations';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
 import { runPackageOperation, type PackageOperation } from './operationProcess';
 import { replaceXmlString } from './xmlReplace';
+import { undoStoreAt } from '../core/undoStore';
 
 type PackageOps = Pick<
   Operations,
@@ -53,14 +54,21 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
   const { platform } = ctx;
   // Each long operation runs in a worker process of its own, so the back end keeps nothing of it.
   const run = <T>(operation: PackageOperation): Promise<T> =>
-    runPackageOperation<T>(operation, { os: platform.os, tempDir: platform.paths.temp }, (start) =>
+    runPackageOperation<T>(
+      operation,
+      { os: platform.os, tempDir: platform.paths.temp, appData: platform.paths.appData },
+      (start) =>
       platform.startWorker(start),
     );
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
-    unpackTheme: defineOperation(['string'], (p) => run({ name: 'unpackTheme', args: [p] })),
-    packTheme: defineOperation(['string', 'string?', 'string?'], (folder, outputName = '', format) =>
-      run({ name: 'packTheme', args: [folder, outputName, format] }),
+    unpackTheme: defineOperation(['string', 'object?'], (p, choice) =>
+      run({ name: 'unpackTheme', args: [p, choice] }),
+    ),
+    packTheme: defineOperation(
+      ['string', 'string?', 'string?', 'object?'],
+      (folder, outputName = '', format, choice) =>
+        run({ name: 'packTheme', args: [folder, outputName, format, choice] }),
     ),
     selectFile: defineOperation(['string?', 'array?'], async (current = '', filters?: FileFilterRecord[]) => {
       const chosen = await platform.showOpenDialog({
@@ -94,6 +102,11 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
       });
       return chosen?.[0] ?? null;
     }),
-    replaceXmlString: defineOperation(['object'], (request) => replaceXmlString(request)),
+    replaceXmlString: defineOperation(['object'], (request) =>
+      replaceXmlString(request, undefined, {
+        store: undoStoreAt(platform.paths.appData),
+        withoutUndo: request.withoutUndo === true,
+      }),
+    ),
   };
 }

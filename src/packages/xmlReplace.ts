@@ -1,7 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { sweepDeadPartials, writeFileAtomic } from '../core/atomicWrite';
-import type { XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
+import {
+  commitStagedGroup,
+  stageReplacement,
+  sweepDeadPartials,
+  type StagedReplacement,
+} from '../core/atomicWrite';
+import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
+import type { UndoRunRecord, XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { listSorted } from './packPlan';
 
@@ -44,15 +50,44 @@ export function replaceBytes(
 /** The file calls of a replace; tests hand in failing ones. */
 export interface XmlFileIo {
   readFile(file: string): Promise<Buffer>;
-  writeFile(file: string, data: Buffer): Promise<void>;
+  /** Writes one file in place by itself (used when `stage` is absent). */
+  writeFile?(file: string, data: Buffer): Promise<void>;
+  /** Writes the new content beside the file, to be put in place with its group. */
+  stage?(file: string, data: Buffer): Promise<StagedReplacement>;
 }
 
-const diskIo: XmlFileIo = { readFile: (f) => fs.readFile(f), writeFile: (f, d) => writeFileAtomic(f, d) };
+const diskIo: XmlFileIo = { readFile: (f) => fs.readFile(f), stage: stageReplacement };
 
-/** Replaces one literal text by another in every XML file below the folder, in place. */
+/** Files read and written at once. */
+const READ_WIDTH = 32;
+/**
+ * Files put in place with one flush barrier. Larger groups flush more at once but hold more
+ * new contents in memory and leave more temporary files to a killed run.
+ */
+const GROUP = 256;
+
+async function eachLimited<T>(items: readonly T[], width: number, fn: (item: T, i: number) => Promise<void>) {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      await fn(items[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+}
+
+type FileOutcome = { count: number } | { error: string } | null;
+
+/**
+ * Replaces one literal text by another in every XML file below the folder, in place. The files
+ * to change are found first, so that what they hold is kept for the undo before any is changed;
+ * they are then rewritten in groups, each put in place with one flush barrier.
+ */
 export async function replaceXmlString(
   request: XmlReplaceRequest,
   io: XmlFileIo = diskIo,
+  undo?: UndoUse,
 ): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
   const searchStr = request.searchStr ?? '';
@@ -73,25 +108,70 @@ export async function replaceXmlString(
   logs.push(`找到 ${files.length} 个 XML 文件`, '');
   const search = Buffer.from(searchStr, 'utf8');
   const replacement = Buffer.from(replaceStr, 'utf8');
+  const outcomes: FileOutcome[] = files.map(() => null);
+  const fail = (i: number, err: unknown) => (outcomes[i] = { error: describeError(err) });
+
+  // Which files hold the text: only those are kept and rewritten.
+  const hits: number[] = [];
+  await eachLimited(files, READ_WIDTH, async (file, i) => {
+    try {
+      if ((await io.readFile(file)).indexOf(search) !== -1) hits.push(i);
+    } catch (err) {
+      fail(i, err);
+    }
+  });
+  hits.sort((a, b) => a - b);
+  const started = await startUndo(undo, 'xml', folder, hits.map((i) => files[i]!));
+  if ('unavailable' in started) {
+    logs.push(undoUnavailableLine(started.unavailable));
+    return { success: false, message: started.unavailable, logs, undoUnavailable: started.unavailable };
+  }
+
+  let record: UndoRunRecord | null = null;
+  try {
+    for (let g = 0; g < hits.length; g += GROUP) {
+      const group = hits.slice(g, g + GROUP);
+      const staged: { index: number; count: number; item: StagedReplacement }[] = [];
+      await eachLimited(group, READ_WIDTH, async (i) => {
+        const file = files[i]!;
+        try {
+          const { count, result } = replaceBytes(await io.readFile(file), search, replacement);
+          if (count === 0) return;
+          if (io.stage) staged.push({ index: i, count, item: await io.stage(file, result) });
+          else {
+            await io.writeFile!(file, result);
+            outcomes[i] = { count };
+          }
+        } catch (err) {
+          fail(i, err);
+        }
+      });
+      const errors = await commitStagedGroup(staged.map((s) => s.item));
+      staged.forEach((s, k) => {
+        const error = errors[k];
+        outcomes[s.index] = error ? { error: describeError(error) } : { count: s.count };
+      });
+    }
+  } finally {
+    if (started.run) record = await started.run.finish();
+  }
+
   let replacedFileCount = 0;
   let totalReplaceCount = 0;
   const errors: { file: string; error: string }[] = [];
-  for (const file of files) {
+  files.forEach((file, i) => {
+    const outcome = outcomes[i];
+    if (!outcome) return;
     const rel = path.relative(folder, file);
-    try {
-      const data = await io.readFile(file);
-      const { count, result } = replaceBytes(data, search, replacement);
-      if (count === 0) continue;
-      await io.writeFile(file, result);
+    if ('error' in outcome) {
+      errors.push({ file: rel, error: outcome.error });
+      logs.push(`✗ ${rel}  (错误: ${outcome.error})`);
+    } else {
       replacedFileCount++;
-      totalReplaceCount += count;
-      logs.push(`✓ ${rel}  (替换 ${count} 处)`);
-    } catch (err) {
-      const message = describeError(err);
-      errors.push({ file: rel, error: message });
-      logs.push(`✗ ${rel}  (错误: ${message})`);
+      totalReplaceCount += outcome.count;
+      logs.push(`✓ ${rel}  (替换 ${outcome.count} 处)`);
     }
-  }
+  });
   logs.push(
     '',
     '---',
@@ -109,5 +189,6 @@ export async function replaceXmlString(
     errorCount: errors.length,
     errors,
     logs,
+    ...(record ? { undo: record } : {}),
   };
 }
