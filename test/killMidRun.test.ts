@@ -71,11 +71,18 @@ function writePictures(folder: string): Map<string, Buffer> {
 const decodes = (bytes: Buffer) => PNG.sync.read(bytes);
 
 describe('SIGKILL mid-run', () => {
-  it('in-place tint: each picture is its original or wholly recoloured', async () => {
+  // Pictures are written beside themselves and put in place a group at a time after one flush:
+  // a kill while a group is written or flushed leaves its originals, and pictures of groups put
+  // in place before stay wholly recoloured.
+  it.each([
+    ['while the first group is written', 'half', 3, 0],
+    ['during the flush of a group', 'flush', 2, 0],
+    ['during the flush of the second group', 'flush', 5, 4],
+  ])('in-place tint killed %s: each picture is its original or wholly recoloured', async (_l, signal, nth, expected) => {
     const pics = path.join(dir, 'pics');
     const originals = writePictures(pics);
-    const call = `batch.batchTint({ inputPaths: [${JSON.stringify(pics)}], targetColor: '#00ff00' }, () => {}, opts)`;
-    await killedRun(call, 6);
+    const call = `batch.batchTint({ inputPaths: [${JSON.stringify(pics)}], targetColor: '#00ff00' }, () => {}, { ...opts, groupSize: 4 })`;
+    await killedRun(call, nth, signal);
     let tinted = 0;
     for (const [name, original] of originals) {
       const now = fs.readFileSync(path.join(pics, name));
@@ -86,7 +93,7 @@ describe('SIGKILL mid-run', () => {
       }
       tinted++;
     }
-    expect(tinted).toBe(5);
+    expect(tinted).toBe(expected);
   });
 
   it('picture size: every output under its final name is a whole picture', async () => {

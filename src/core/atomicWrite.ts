@@ -521,3 +521,28 @@ export async function stageReplacement(target: string, data: string | Uint8Array
   }
   return { tempPath: staged.tempPath, target: staged.target };
 }
+
+/**
+ * Writes the new content of `target` under the temporary name `tempPath` (made by
+ * `partialPathFor(target)`, possibly in another process), unflushed, for `commitStagedGroup`.
+ * The temporary file gets the permission bits of the file it will replace; on failure it is
+ * removed.
+ */
+export async function writeStagedAt(tempPath: string, target: string, data: string | Uint8Array): Promise<void> {
+  const mode = modeFor(resolveTarget(target), undefined);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(tempPath, 'wx', mode);
+  } catch (err) {
+    throw explainWriteError(err);
+  }
+  try {
+    await handle.chmod(mode).catch(() => undefined);
+    await handle.writeFile(toBytes(data));
+    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await removeQuiet(tempPath);
+    throw explainWriteError(err);
+  }
+}

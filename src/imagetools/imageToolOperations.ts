@@ -4,6 +4,7 @@ import type { BatchProgress, Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
 import { defineOperation, type HandlerTable } from '../core/operations';
 import { extractDirPath } from '../core/settings';
+import { undoStoreAt } from '../core/undoStore';
 import { batchResize, batchTint, type BatchOptions } from './batch';
 import { batchRename, listNameLists, readCSV } from './nameList';
 import { IdleWorkers } from './workerPool';
@@ -69,7 +70,11 @@ export function imageToolOperations(
           settings.setText(side === 'right' ? 'lastColorRight' : 'lastColorLeft', color);
           settings.saveConfig();
         },
-        { ...options, onProgress: progressReporter(ctx, 'tint', side) },
+        {
+          ...options,
+          onProgress: progressReporter(ctx, 'tint', side),
+          undo: options.undo ?? { store: undoStoreAt(platform.paths.appData) },
+        },
       );
     }),
 

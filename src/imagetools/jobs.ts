@@ -3,7 +3,11 @@ import { tintImage } from './tint';
 
 /** One picture's work, as plain data so that it can be handed to a worker. */
 export type ImageJob =
-  | { op: 'tint'; file: string; color: string }
+  /**
+   * With `stageAs`, the new picture is written there (beside the picture, unflushed) and the
+   * batch puts it in place with its group; without, the picture is replaced at once.
+   */
+  | { op: 'tint'; file: string; color: string; stageAs?: string }
   | { op: 'canvas'; input: string; output: string; width: number; height: number }
   | { op: 'scale'; input: string; output: string; width: number; height: number; keepRatio: boolean };
 
@@ -11,7 +15,7 @@ export type ImageJob =
 export async function runImageJob(job: ImageJob): Promise<void> {
   switch (job.op) {
     case 'tint':
-      return tintImage(job.file, job.color);
+      return tintImage(job.file, job.color, job.stageAs);
     case 'canvas':
       return adjustCanvasSize(job.input, job.output, job.width, job.height);
     case 'scale':
