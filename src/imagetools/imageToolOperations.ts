@@ -147,6 +147,8 @@ export function imageToolOperations(
       path.join(nameListFolder(basePath), fileName),
     ),
 
-    batchRename: defineOperation(['object'], (request) => batchRename(request)),
+    batchRename: defineOperation(['object'], (request) =>
+      batchRename(request, options.undo ?? { store: undoStoreAt(platform.paths.appData) }),
+    ),
   };
 }

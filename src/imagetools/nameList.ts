@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import jschardet from 'jschardet';
-import { copyFileAtomicSync, sweepDeadPartialsSync } from '../core/atomicWrite';
-import type { RenameReport, RenameRequest } from '../core/bridge';
+import { copyFileAtomic, sweepDeadPartialsSync } from '../core/atomicWrite';
+import { startUndo, type UndoUse } from '../core/undoStore';
+import type { RenameReport, RenameRequest, UndoRunRecord } from '../core/bridge';
 import { compareNames } from './pngWalk';
 
 /** The character set to decode a list in, from the detector's answer. */
@@ -186,8 +187,47 @@ function targetPath(outputDir: string, newName: string): string {
   return target;
 }
 
-/** Copies each listed picture once per new name into the output folder and reports what matched. */
-export function batchRename(request: RenameRequest): RenameReport {
+/**
+ * Copies at once. One: the first copy that fails must end the run with only the copies before it
+ * made, and copies side by side would already have made later ones.
+ */
+const COPY_WIDTH = 1;
+
+/**
+ * Copies the planned pictures, at most `COPY_WIDTH` at a time; copies to one name keep their
+ * order. The first failure stops the rest (copies already made stay) and is thrown.
+ */
+async function runCopies(copies: readonly { from: string; to: string }[]): Promise<void> {
+  const lastTo = new Map<string, Promise<void>>();
+  let next = 0;
+  let failure: unknown = null;
+  const lane = async () => {
+    while (next < copies.length && failure === null) {
+      const { from, to } = copies[next++]!;
+      const key = to.toLowerCase();
+      const before = lastTo.get(key);
+      const mine = (async () => {
+        await before;
+        if (failure === null) await copyFileAtomic(from, to);
+      })();
+      lastTo.set(key, mine.catch(() => undefined));
+      try {
+        await mine;
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: COPY_WIDTH }, lane));
+  if (failure !== null) throw failure;
+}
+
+/**
+ * Copies each listed picture once per new name into the output folder and reports what matched.
+ * Pictures already under a new name are kept for the undo before anything is copied; the copies
+ * are made asynchronously, so the back end answers other requests meanwhile.
+ */
+export async function batchRename(request: RenameRequest, undo?: UndoUse): Promise<RenameReport> {
   const { targetDir, outputDir, csvData } = request ?? ({} as RenameRequest);
   if (!targetDir || !outputDir || !Array.isArray(csvData) || csvData.length === 0)
     throw new Error('参数不完整');
@@ -207,8 +247,11 @@ export function batchRename(request: RenameRequest): RenameReport {
   const missingInFolder: string[][] = [];
   let successCount = 0;
   let targetDuplicateCount = 0;
+  const copies: { from: string; to: string }[] = [];
+  // A new name that is not allowed ends the run where it stands: the copies before it are made.
+  let stop: unknown = null;
 
-  for (const raw of csvData) {
+  rows: for (const raw of csvData) {
     const row = Array.isArray(raw) ? raw : [];
     const oldName = cell(row, 1);
     if (oldName) usedOld.add(oldName.toLowerCase());
@@ -224,14 +267,47 @@ export function batchRename(request: RenameRequest): RenameReport {
       continue;
     }
     for (const newName of newNames) {
-      const target = targetPath(outputDir, newName);
+      let target: string;
+      try {
+        target = targetPath(outputDir, newName);
+      } catch (err) {
+        stop = err;
+        break rows;
+      }
       const key = newName.toLowerCase();
       if (written.has(key)) targetDuplicateCount++;
       written.add(key);
-      copyFileAtomicSync(path.join(targetDir, source.fileName), target);
+      copies.push({ from: path.join(targetDir, source.fileName), to: target });
       successCount++;
     }
   }
+
+  const started = await startUndo(
+    request.withoutUndo ? undefined : undo,
+    'rename',
+    outputDir,
+    copies.map((c) => c.to),
+  );
+  if ('unavailable' in started) {
+    return {
+      csvTotalRows: csvData.length,
+      validTotalEntries: csvData.length,
+      uniqueSourceNames: 0,
+      successCount: 0,
+      outputFileCount: 0,
+      missingInFolder: [],
+      targetDuplicateCount: 0,
+      notInCSV: [],
+      undoUnavailable: started.unavailable,
+    };
+  }
+  let record: UndoRunRecord | null = null;
+  try {
+    await runCopies(copies);
+  } finally {
+    if (started.run) record = await started.run.finish();
+  }
+  if (stop !== null) throw stop;
 
   return {
     csvTotalRows: csvData.length,
@@ -242,5 +318,6 @@ export function batchRename(request: RenameRequest): RenameReport {
     missingInFolder,
     targetDuplicateCount,
     notInCSV: sources.filter((s) => !usedOld.has(s.name.toLowerCase())).map((s) => s.name),
+    ...(record ? { undo: record } : {}),
   };
 }
