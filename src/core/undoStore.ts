@@ -151,7 +151,9 @@ async function eachLimited<T>(items: readonly T[], width: number, fn: (item: T, 
 }
 
 const MANIFEST = 'manifest.json';
+const PRUNE_STEP = 64 * 1024 * 1024;
 const JOURNAL = 'undo.journal';
+const ENTRIES = 'entries.jsonl';
 const KEPT_DIR = 'kept';
 
 export class UndoStore {
@@ -168,7 +170,20 @@ export class UndoStore {
   private async readManifest(id: string): Promise<Manifest | null> {
     try {
       const m = JSON.parse(await fsp.readFile(path.join(this.runDir(id), MANIFEST), 'utf8')) as Manifest;
-      return m && m.id === id && Array.isArray(m.entries) ? m : null;
+      if (!m || m.id !== id || !Array.isArray(m.entries)) return null;
+      if (m.state === 'running') {
+        // Entries are appended while the run goes on; a line cut by a kill is the last one.
+        const lines = await fsp.readFile(path.join(this.runDir(id), ENTRIES), 'utf8').catch(() => '');
+        for (const line of lines.split('\n')) {
+          try {
+            if (line) m.entries.push(JSON.parse(line) as UndoEntry);
+          } catch {
+            // the cut line
+          }
+        }
+        m.bytes = m.entries.reduce((n, e) => n + (e.before?.size ?? 0), 0);
+      }
+      return m;
     } catch {
       return null;
     }
@@ -193,6 +208,7 @@ export class UndoStore {
       bytes: 0,
       entries: [],
     };
+    await this.writeManifest(manifest);
     return new UndoRun(this, manifest, this.runDir(id));
   }
 
@@ -403,6 +419,7 @@ async function finishManifest(m: Manifest): Promise<void> {
 export class UndoRun {
   private readonly known = new Set<string>();
   private storeDev: number | null = null;
+  private prunedAt: number | null = null;
 
   constructor(
     private readonly store: UndoStore,
@@ -419,7 +436,7 @@ export class UndoRun {
    * `UndoUnavailable` (nothing changed, nothing of this call kept) when the copies do not fit:
    * the disk lacks the room, or they alone exceed the store's size limit.
    */
-  async prepare(targets: readonly string[]): Promise<void> {
+  async prepare(targets: readonly string[], options: { flush?: boolean } = {}): Promise<void> {
     const fresh: UndoEntry[] = [];
     const existing: { entry: UndoEntry; st: fs.Stats }[] = [];
     for (const t of targets) {
@@ -447,8 +464,13 @@ export class UndoRun {
       this.forget(fresh);
       throw new UndoUnavailable(`${UNDO_NO_ROOM}：需要 ${formatBytes(this.manifest.bytes + bytes)}，上限 ${formatBytes(limit)}`);
     }
-    // Older runs give way first, then the disk must hold the copies (and some slack).
-    await this.store.prune(this.manifest.bytes + bytes, this.id);
+    // Older runs give way first (looked at again each time the run has grown by a step, not for
+    // every file of a run that keeps its files one at a time), then the disk must hold the copies.
+    const total = this.manifest.bytes + bytes;
+    if (this.prunedAt === null || total - this.prunedAt > PRUNE_STEP) {
+      await this.store.prune(total, this.id);
+      this.prunedAt = total;
+    }
     if (copyBytes > 0) {
       const free = await freeBytes(this.dir);
       if (free !== null && free < copyBytes + 1024 * 1024) {
@@ -474,11 +496,21 @@ export class UndoRun {
         await copyKept(entry.path, to);
         made.push(to);
       });
+      if (fresh.length > 0) {
+        const lines = fresh.map((e) => `${JSON.stringify(e)}\n`).join('');
+        const handle = await fsp.open(path.join(this.dir, ENTRIES), 'a');
+        try {
+          await handle.writeFile(lines);
+          // The kept names must be on the disk before the run replaces anything (a power cut
+          // otherwise loses the old file and its kept link together); a killed run needs no flush.
+          if (options.flush !== false) await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        if (options.flush !== false) await syncFolders([keptDir]);
+      }
       this.manifest.entries.push(...fresh);
       this.manifest.bytes += bytes;
-      // The kept names must be on the disk before the run replaces anything.
-      await syncFolders([keptDir]);
-      await this.store.save(this.manifest);
     } catch (err) {
       await Promise.all(made.map((f) => fsp.rm(f, { force: true }).catch(() => undefined)));
       this.forget(fresh);
@@ -508,6 +540,7 @@ export class UndoRun {
     for (const e of this.manifest.entries) if (e.kept) bytes += e.before?.size ?? 0;
     this.manifest.bytes = bytes;
     await this.store.save(this.manifest);
+    await fsp.rm(path.join(this.dir, ENTRIES), { force: true }).catch(() => undefined);
     await this.store.prune(0, this.id);
     return {
       id: this.id,

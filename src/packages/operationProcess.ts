@@ -51,7 +51,7 @@ export function runOperationHere(op: PackageOperation, setting: OperationSetting
       return packTheme(folder, name, format, undoUse(setting, choice));
     }
     case 'batchMergeResources':
-      return batchMergeResources(...op.args);
+      return batchMergeResources(op.args[0], undoUse(setting, op.args[0]));
     case 'compareThemes':
       return compareThemes(...op.args, setting);
     case 'upgradeTheme':
