@@ -69,7 +69,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-empty-object-type': 'off',
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: LAYER_ZONES }],
-      'import-x/no-cycle': 'error',
+      // Type-only imports close cycles too: they tie the modules' design together all the same.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
     },
   },
   {

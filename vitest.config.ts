@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** Tests outside test/e2e that read the built app: they run after the build, with the end-to-end ones. */
+const NEEDS_BUILD = ['test/packaging.test.ts'];
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -12,10 +15,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: ['test/e2e/**'] },
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['test/e2e/**', ...NEEDS_BUILD],
+        },
       },
-      // End-to-end tests drive the built app (npm run build first).
-      { extends: true, test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'] } },
+      // End-to-end tests drive the built app (npm run build first), and so do the checks of the build.
+      { extends: true, test: { name: 'e2e', include: ['test/e2e/**/*.test.ts', ...NEEDS_BUILD] } },
     ],
   },
 });

@@ -131,11 +131,48 @@ describe('batchTint', () => {
     expect(opened.filter((d) => d.startsWith(file('in'))).sort()).toEqual([file('in', 'a'), file('in', 'b')]);
   });
 
-  it('finds nothing: one error entry, no colour remembered', async () => {
+  it.each([
+    ['an empty folder', ['empty'], ['文件夹中没有 PNG 图片: {empty}']],
+    ['a missing folder', ['gone'], ['文件夹不存在: {gone}']],
+    [
+      'a missing picture beside an empty folder',
+      ['gone.png', 'empty'],
+      ['文件不存在: {gone.png}', '文件夹中没有 PNG 图片: {empty}'],
+    ],
+    ['no path at all', [], ['未找到PNG图片']],
+  ])('finds nothing in %s: says why for each path, no colour remembered', async (_, names, lines) => {
     fs.mkdirSync(file('empty'));
-    const result = await call('batchTint', { inputPaths: [file('empty')], targetColor: '#00ff00' });
-    expect(result).toEqual({ logs: [{ type: 'error', text: '未找到PNG图片' }], outputDir: '' });
+    const inputPaths = names.map((n) => file(n));
+    const result = await call('batchTint', { inputPaths, targetColor: '#00ff00' });
+    const expected = lines.map((l) => ({
+      type: 'error',
+      text: l.replace(/\{(.+?)\}/, (_m, n: string) => file(n)),
+    }));
+    expect(result).toEqual({ logs: expected, outputDir: '' });
     expect(fs.existsSync(settings.file)).toBe(false);
+  });
+
+  it('counts a folder it cannot list, or a given path that is missing, as failures and names them', async () => {
+    fs.mkdirSync(file('in', 'locked'), { recursive: true });
+    writePng(file('in', 'a.png'), 3, 3, opaque);
+    writePng(file('in', 'locked', 'b.png'), 3, 3, opaque);
+    const list = fs.readdirSync.bind(fs);
+    vi.spyOn(fs, 'readdirSync').mockImplementation(((p: fs.PathLike, o?: unknown) => {
+      if (String(p) === file('in', 'locked'))
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return list(p, o as never);
+    }) as typeof fs.readdirSync);
+    const tint = texts(
+      (await call('batchTint', { inputPaths: [file('in'), file('gone')], targetColor: '#ffffff' })) as never,
+    );
+    expect(tint).toContain(`❌ 无法读取文件夹: ${file('in', 'locked')} - 没有读取权限`);
+    expect(tint).toContain(`❌ 文件夹不存在: ${file('gone')}`);
+    expect(tint.at(-1)).toMatch(/^处理完成：共 1 张图片，成功 1 张，失败 2 张/);
+    const size = texts(
+      (await call('batchResizeCanvas', { inputDir: file('in'), width: 4, height: 4 })) as never,
+    );
+    expect(size).toContain(`❌ 无法读取文件夹: ${file('in', 'locked')} - 没有读取权限`);
+    expect(size.at(-1)).toMatch(/^处理完成：共 1 张图片，成功 1 张，失败 1 张/);
   });
 
   it('bad pictures are single ❌ entries and the run goes on; failed nine-patches still count', async () => {
@@ -157,6 +194,24 @@ describe('batchTint', () => {
       '✅ d-good.png',
     ]);
     expect(texts(result)[4]).toMatch(/^处理完成：共 4 张图片，成功 1 张，失败 3 张，其中点九图 2 张，总耗时/);
+  });
+
+  it.each([
+    ['batchTint', (dir: string) => ({ inputPaths: [dir], targetColor: '#ffffff' })],
+    ['batchResizeCanvas', (dir: string) => ({ inputDir: dir, width: 8, height: 8 })],
+    ['batchResizeImage', (dir: string) => ({ inputDir: dir, width: 8, height: 8 })],
+  ])('%s words a picture no reader can open in Chinese, not in a library’s English', async (op, request) => {
+    fs.mkdirSync(file('in'));
+    const good = makePng(4, 4, opaque);
+    fs.writeFileSync(file('in', 'cut.png'), good.subarray(0, good.length - 20));
+    fs.writeFileSync(file('in', 'text.png'), 'not a picture');
+    const lines = texts((await call(op, request(file('in')))) as never).filter((l) => l.startsWith('❌'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toMatch(
+        /^❌ (cut|text)\.png - (不是有效的 PNG 图片（文件已损坏或不是 PNG）|PNG 文件解析失败)$/,
+      );
+    }
   });
 
   it('a picture whose name is not UTF-8 is one ❌ entry in the count; a folder linked into itself ends', async (t) => {
@@ -514,7 +569,7 @@ describe('batchResizeCanvas / batchResizeImage', () => {
   it('nothing found: one entry, no folder made; an unreadable picture is one ❌ entry', async () => {
     fs.mkdirSync(file('in'));
     expect(await call('batchResizeImage', { inputDir: file('in'), width: 10, height: 10 })).toEqual({
-      logs: [{ type: 'error', text: '未找到PNG图片' }],
+      logs: [{ type: 'error', text: `文件夹中没有 PNG 图片: ${file('in')}` }],
       outputDir: '',
     });
     expect(fs.readdirSync(file('in'))).toEqual([]);

@@ -78,23 +78,26 @@ describe('SIGKILL mid-run', () => {
     ['while the first group is written', 'half', 3, 0],
     ['during the flush of a group', 'flush', 2, 0],
     ['during the flush of the second group', 'flush', 5, 4],
-  ])('in-place tint killed %s: each picture is its original or wholly recoloured', async (_l, signal, nth, expected) => {
-    const pics = path.join(dir, 'pics');
-    const originals = writePictures(pics);
-    const call = `batch.batchTint({ inputPaths: [${JSON.stringify(pics)}], targetColor: '#00ff00' }, () => {}, { ...opts, groupSize: 4 })`;
-    await killedRun(call, nth, signal);
-    let tinted = 0;
-    for (const [name, original] of originals) {
-      const now = fs.readFileSync(path.join(pics, name));
-      if (now.equals(original)) continue;
-      const png = decodes(now);
-      for (let i = 0; i < png.data.length; i += 4) {
-        expect([png.data[i], png.data[i + 1], png.data[i + 2]]).toEqual([0, 255, 0]);
+  ])(
+    'in-place tint killed %s: each picture is its original or wholly recoloured',
+    async (_l, signal, nth, expected) => {
+      const pics = path.join(dir, 'pics');
+      const originals = writePictures(pics);
+      const call = `batch.batchTint({ inputPaths: [${JSON.stringify(pics)}], targetColor: '#00ff00' }, () => {}, { ...opts, groupSize: 4 })`;
+      await killedRun(call, nth, signal);
+      let tinted = 0;
+      for (const [name, original] of originals) {
+        const now = fs.readFileSync(path.join(pics, name));
+        if (now.equals(original)) continue;
+        const png = decodes(now);
+        for (let i = 0; i < png.data.length; i += 4) {
+          expect([png.data[i], png.data[i + 1], png.data[i + 2]]).toEqual([0, 255, 0]);
+        }
+        tinted++;
       }
-      tinted++;
-    }
-    expect(tinted).toBe(expected);
-  });
+      expect(tinted).toBe(expected);
+    },
+  );
 
   it('picture size: every output under its final name is a whole picture', async () => {
     const pics = path.join(dir, 'pics');

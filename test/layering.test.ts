@@ -18,6 +18,11 @@ const PROBES: Record<string, string> = {
     "import { second } from './second';\nexport const first = (): number => second() + 1;\n",
   'src/device/second.ts':
     "import { first } from './first';\nexport const second = (): number => (Math.random() > 2 ? first() : 0);\n",
+  // a cycle closed by a type-only import
+  'src/device/shape.ts':
+    "import type { Sized } from './sized';\nexport interface Shape {\n  sized?: Sized;\n}\nexport const unit = 1;\n",
+  'src/device/sized.ts':
+    "import { unit } from './shape';\nexport interface Sized {\n  size: number;\n}\nexport const size = (): number => unit;\n",
   // the DOM in the back end
   'src/shell/title.ts': 'export function pageTitle(): string {\n  return document.title;\n}\n',
 };
@@ -107,11 +112,12 @@ describe('the layering rules', () => {
     expect(messages.map((m) => m.ruleId)).toEqual(refused ? ['import-x/no-restricted-paths'] : []);
   });
 
-  it('refuse an import cycle', async () => {
-    expect(await lintMessages('src/device/first.ts')).toEqual([
-      expect.objectContaining({ ruleId: 'import-x/no-cycle' }),
-    ]);
-  });
+  it.each(['src/device/first.ts', 'src/device/shape.ts'])(
+    'refuse an import cycle, type-only ones too (%s)',
+    async (file) => {
+      expect(await lintMessages(file)).toEqual([expect.objectContaining({ ruleId: 'import-x/no-cycle' })]);
+    },
+  );
 
   it('refuse the DOM in the back end, in lint and in the type checker', async () => {
     expect(await lintMessages('src/shell/title.ts')).toEqual([

@@ -29,6 +29,13 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const opts = () => ({ os: 'linux', tempDir: temp });
 
+/** A package cut short: what an interrupted download leaves. */
+function junk(): string {
+  const file = path.join(dir, 'y.mtz');
+  fs.writeFileSync(file, zipOf(NEW).subarray(0, 300));
+  return file;
+}
+
 function pkg(name: string, tree: Tree): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, zipOf(tree));
@@ -126,6 +133,18 @@ describe('compareThemes', () => {
     expect(r.success).toBe(false);
     expect(r.logs.at(-1)?.text).toMatch(/^对比失败: /);
     expect(fs.readdirSync(temp)).toEqual([]);
+  });
+});
+
+describe('a package that is not a readable archive', () => {
+  it.each([
+    ['compare', () => compareThemes(pkg('x.mtz', OLD), junk(), opts())],
+    ['upgrade', () => upgradeTheme(pkg('x.mtz', OLD), junk(), [], '', opts())],
+    ['report', () => generateCompareReport(pkg('x.mtz', OLD), junk(), '', opts())],
+  ])('is named in Chinese by the %s', async (_op, run) => {
+    const r = await run();
+    expect(r.success).toBe(false);
+    expect(!r.success && r.error).toBe('不是有效的 ZIP 压缩包（文件已损坏或不是主题包）');
   });
 });
 

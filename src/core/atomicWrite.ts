@@ -509,7 +509,10 @@ export async function commitStagedGroup(items: readonly StagedReplacement[]): Pr
  * Writes a temporary file beside `target` without flushing it, for `commitStagedGroup`. The
  * permission bits are those of the file it will replace. On failure nothing is left behind.
  */
-export async function stageReplacement(target: string, data: string | Uint8Array): Promise<StagedReplacement> {
+export async function stageReplacement(
+  target: string,
+  data: string | Uint8Array,
+): Promise<StagedReplacement> {
   const staged = await stageFile(target, { fsync: false });
   try {
     await staged.handle.writeFile(toBytes(data));
@@ -528,7 +531,11 @@ export async function stageReplacement(target: string, data: string | Uint8Array
  * The temporary file gets the permission bits of the file it will replace; on failure it is
  * removed.
  */
-export async function writeStagedAt(tempPath: string, target: string, data: string | Uint8Array): Promise<void> {
+export async function writeStagedAt(
+  tempPath: string,
+  target: string,
+  data: string | Uint8Array,
+): Promise<void> {
   const mode = modeFor(resolveTarget(target), undefined);
   let handle: fsp.FileHandle;
   try {

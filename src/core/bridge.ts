@@ -280,6 +280,8 @@ export interface RenameReport extends UndoOutcome {
   missingInFolder: NameListRows;
   targetDuplicateCount: number;
   notInCSV: string[];
+  /** Rows with an old name but no new name, skipped (a two-column .csv gives only these). */
+  rowsWithoutNewName: number;
 }
 
 /** Progress of a long image batch; `side` tells the colour tab's columns apart. */

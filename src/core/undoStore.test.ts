@@ -87,23 +87,26 @@ describe('undo store', () => {
     expect((await aging.list()).map((r) => r.id)).not.toContain(old.id);
   });
 
-  it.runIf(canMountTmpfs)('on a full disk for the store says so before the run changes anything', async () => {
-    const disk = path.join(dir, 'disk');
-    fs.mkdirSync(disk);
-    const unmount = mountTmpfs(disk, '1m');
-    try {
-      const full = new UndoStore(path.join(disk, 'store'));
-      fs.writeFileSync(f('a.txt'), 'x'.repeat(300_000));
-      const run = await full.begin('tint:left', 'full');
-      fillDisk(disk);
-      const err = await run.prepare([f('a.txt')]).catch((e: unknown) => e);
-      expect(err).toBeInstanceOf(UndoUnavailable);
-      expect((err as Error).message).toContain('撤销存档空间不足');
-      expect(fs.readFileSync(f('a.txt'), 'utf8')).toBe('x'.repeat(300_000));
-    } finally {
-      unmount();
-    }
-  });
+  it.runIf(canMountTmpfs)(
+    'on a full disk for the store says so before the run changes anything',
+    async () => {
+      const disk = path.join(dir, 'disk');
+      fs.mkdirSync(disk);
+      const unmount = mountTmpfs(disk, '1m');
+      try {
+        const full = new UndoStore(path.join(disk, 'store'));
+        fs.writeFileSync(f('a.txt'), 'x'.repeat(300_000));
+        const run = await full.begin('tint:left', 'full');
+        fillDisk(disk);
+        const err = await run.prepare([f('a.txt')]).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(UndoUnavailable);
+        expect((err as Error).message).toContain('撤销存档空间不足');
+        expect(fs.readFileSync(f('a.txt'), 'utf8')).toBe('x'.repeat(300_000));
+      } finally {
+        unmount();
+      }
+    },
+  );
 
   it('a killed undo leaves every file whole, and the next undo finishes the job', async () => {
     const names = Array.from({ length: 300 }, (_, i) => `p${i}.bin`);

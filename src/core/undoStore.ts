@@ -328,7 +328,8 @@ export class UndoStore {
         else if (outcome === 'removed') report.removed++;
         else if (outcome === 'changed') report.changed.push(entry.path);
         else if (outcome === 'lost') report.lost.push(entry.path);
-        else if (outcome === 'failed') report.failed.push({ file: entry.path, error: lastError.get(entry) ?? '' });
+        else if (outcome === 'failed')
+          report.failed.push({ file: entry.path, error: lastError.get(entry) ?? '' });
       });
     } finally {
       await journalFd.close();
@@ -462,7 +463,9 @@ export class UndoRun {
     const limit = this.store.limits.maxBytes;
     if (this.manifest.bytes + bytes > limit) {
       this.forget(fresh);
-      throw new UndoUnavailable(`${UNDO_NO_ROOM}：需要 ${formatBytes(this.manifest.bytes + bytes)}，上限 ${formatBytes(limit)}`);
+      throw new UndoUnavailable(
+        `${UNDO_NO_ROOM}：需要 ${formatBytes(this.manifest.bytes + bytes)}，上限 ${formatBytes(limit)}`,
+      );
     }
     // Older runs give way first (looked at again each time the run has grown by a step, not for
     // every file of a run that keeps its files one at a time), then the disk must hold the copies.
@@ -475,7 +478,9 @@ export class UndoRun {
       const free = await freeBytes(this.dir);
       if (free !== null && free < copyBytes + 1024 * 1024) {
         this.forget(fresh);
-        throw new UndoUnavailable(`${UNDO_NO_ROOM}：需要 ${formatBytes(copyBytes)}，可用 ${formatBytes(free)}`);
+        throw new UndoUnavailable(
+          `${UNDO_NO_ROOM}：需要 ${formatBytes(copyBytes)}，可用 ${formatBytes(free)}`,
+        );
       }
     }
     const made: string[] = [];

@@ -117,11 +117,12 @@ describe('running the analyser', () => {
     },
   );
 
-  it('reports a missing script through the interpreter', async () => {
+  it('names a missing script and the folder it belongs in, without running the interpreter', async () => {
     fs.rmSync(path.join(platform.paths.appDir, 'resources'), { recursive: true });
-    const result = await analyzeMtz(platform, packageFile('a.mtz'));
-    expect(result.success).toBe(false);
-    expect(result.success === false && result.message).toMatch(/mtz_analyzer\.py/);
+    await expect(analyzeMtz(platform, packageFile('a.mtz'))).resolves.toEqual({
+      success: false,
+      message: `未找到分析脚本，请将 mtz_analyzer.py 放到: ${path.join(platform.paths.appDir, 'resources', 'mtz-analyzer')}`,
+    });
   });
 
   it('says Python cannot be started when there is no interpreter', async () => {

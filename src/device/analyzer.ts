@@ -68,13 +68,17 @@ export async function analyzeMtz(
     const cwd = path.dirname(path.resolve(mtzPath));
     // A missing working folder would otherwise look like a missing interpreter.
     if (!fs.existsSync(cwd)) return { success: false, message: `主题包所在文件夹不存在: ${cwd}` };
+    // Checked here, not left to the interpreter, whose "[Errno 2]" line tells a designer nothing.
+    const script = analyzerScriptPath(platform);
+    if (!fs.statSync(script, { throwIfNoEntry: false })?.isFile()) {
+      return {
+        success: false,
+        message: `未找到分析脚本，请将 mtz_analyzer.py 放到: ${path.dirname(script)}`,
+      };
+    }
     let finished: Finished;
     try {
-      finished = await runInterpreter(
-        pythonProgram(platform.os),
-        [analyzerScriptPath(platform), mtzPath],
-        cwd,
-      );
+      finished = await runInterpreter(pythonProgram(platform.os), [script, mtzPath], cwd);
     } catch (err) {
       return { success: false, message: `无法启动Python，请确认已安装Python: ${describeError(err)}` };
     }

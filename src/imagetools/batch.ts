@@ -12,6 +12,7 @@ import { describeError } from '../core/diagnostics';
 import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
 import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
+import { pictureFailure } from './pictureFailure';
 import { walkPngFiles, type PngWalk } from './pngWalk';
 import type { StartWorker } from '../core/platform';
 import {
@@ -66,7 +67,37 @@ export function defaultExecutor(
 /** Every this many pictures a running loop yields once. */
 export const YIELD_EVERY = 10;
 
-const NO_PNG: BatchResult = { logs: [{ type: 'error', text: '未找到PNG图片' }], outputDir: '' };
+/** A given path that does not exist, named as what it was meant to be. */
+function missingLine(p: string): string {
+  return p.toLowerCase().endsWith('.png') ? `文件不存在: ${p}` : `文件夹不存在: ${p}`;
+}
+
+/**
+ * Why a walk found nothing, one line per given path: a missing folder and an empty one call for
+ * different fixes, so "nothing found" alone would leave the user guessing.
+ */
+function nothingFound(walk: PngWalk, given: readonly string[]): BatchResult {
+  const logs: LogEntry[] = [];
+  const missing = new Set(walk.missing);
+  const unlisted = new Set(walk.unlisted.map((u) => u.path));
+  for (const p of given) {
+    if (missing.has(p)) logs.push({ type: 'error', text: missingLine(p) });
+    else if (!unlisted.has(p)) logs.push({ type: 'error', text: `文件夹中没有 PNG 图片: ${p}` });
+  }
+  logs.push(...unlistedLines(walk));
+  if (logs.length === 0) logs.push({ type: 'error', text: '未找到PNG图片' });
+  return { logs, outputDir: '' };
+}
+
+/** One failure line for each folder the walk could not list (their pictures were not processed). */
+function unlistedLines(walk: PngWalk): LogEntry[] {
+  return walk.unlisted.map((u) => ({ type: 'error', text: `❌ 无法读取文件夹: ${u.path} - ${u.reason}` }));
+}
+
+/** Given paths that are missing while others were walked: failures of the run, not silence. */
+function missingLines(walk: PngWalk): LogEntry[] {
+  return walk.missing.map((p) => ({ type: 'error', text: `❌ ${missingLine(p)}` }));
+}
 
 async function runJobs(
   jobs: readonly ImageJob[],
@@ -132,7 +163,11 @@ async function runPictureJobs(
     : opts;
   const errors = await runJobs(openable.map(jobOf), keyOf, counted);
   let next = 0;
-  return walk.files.map((_, i) => (walk.unreadable.has(i) ? UNREADABLE_NAME : errors[next++]));
+  return walk.files.map((file, i) => {
+    if (walk.unreadable.has(i)) return UNREADABLE_NAME;
+    const error = errors[next++];
+    return error === null ? null : pictureFailure(error, file);
+  });
 }
 
 /** A failure message as one log line: the library's messages arrive with line breaks. */
@@ -205,10 +240,11 @@ export async function batchTint(
   remember: (color: string, side: string) => void,
   opts: BatchOptions = {},
 ): Promise<BatchResult> {
-  const walk = walkPngFiles(request.inputPaths ?? []);
+  const given = (request.inputPaths ?? []).filter((p) => typeof p === 'string' && p);
+  const walk = walkPngFiles(given);
   removeLeftovers(walk);
   const files = walk.files;
-  if (files.length === 0) return structuredClone(NO_PNG);
+  if (files.length === 0) return nothingFound(walk, given);
   const side = request.side === 'right' ? 'right' : 'left';
   const started = await startUndo(
     request.withoutUndo ? undefined : opts.undo,
@@ -240,7 +276,8 @@ export async function batchTint(
         ...opts,
         onJobDone: (job, error) => {
           if (job.op !== 'tint' || !job.stageAs) return;
-          if (error === null) committer.add(index.get(job.file)!, { tempPath: job.stageAs, target: job.file });
+          if (error === null)
+            committer.add(index.get(job.file)!, { tempPath: job.stageAs, target: job.file });
           else void fsp.rm(job.stageAs, { force: true }).catch(() => undefined);
         },
       },
@@ -267,10 +304,12 @@ export async function batchTint(
       logs.push({ type: 'error', text: `❌ ${name} - ${oneLine(error)}` });
     }
   });
+  const notWalked = [...missingLines(walk), ...unlistedLines(walk)];
+  logs.push(...notWalked);
   logs.push({
     type: 'info',
     text:
-      `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success} 张` +
+      `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success + notWalked.length} 张` +
       `，其中点九图 ${nine} 张，总耗时 ${seconds(start, now())} 秒`,
   });
   return { logs, outputDir: path.dirname(files[0]), ...(record ? { undo: record } : {}) };
@@ -300,9 +339,10 @@ export async function batchResize(
 ): Promise<BatchResult> {
   const width = checkSize(request.width, '宽');
   const height = checkSize(request.height, '高');
-  const walk = walkPngFiles(request.inputDir ? [request.inputDir] : [], request.exclude);
+  const given = request.inputDir ? [request.inputDir] : [];
+  const walk = walkPngFiles(given, request.exclude);
   const files = walk.files;
-  if (files.length === 0) return structuredClone(NO_PNG);
+  if (files.length === 0) return nothingFound(walk, given);
   const outputDir = resizeOutputDir(request, mode);
   fs.mkdirSync(outputDir, { recursive: true });
   sweepDeadPartialsSync(outputDir);
@@ -340,9 +380,11 @@ export async function batchResize(
       logs.push({ type: 'error', text: `❌ ${name} - ${oneLine(error)}` });
     }
   });
+  const notWalked = unlistedLines(walk);
+  logs.push(...notWalked);
   logs.push({
     type: 'info',
-    text: `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success} 张，总耗时 ${seconds(start, now())} 秒`,
+    text: `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success + notWalked.length} 张，总耗时 ${seconds(start, now())} 秒`,
   });
   return { logs, outputDir };
 }

@@ -159,10 +159,24 @@ describe('batchRename', () => {
       ],
       targetDuplicateCount: 1,
       notInCSV: ['unused'],
+      rowsWithoutNewName: 1,
     });
     const out = new Set(fs.readdirSync(file('out', 'deep')).map((n) => n.toLowerCase()));
     expect([...out].sort()).toEqual(['cam_a.png', 'cam_b.png', 'cam_c.png', 'dial.png']);
     expect(fs.readFileSync(file('out', 'deep', 'cam_b.png'), 'utf8')).toBe('Camera.PNG');
+  });
+
+  it('counts the rows of a list written as "old,new", which name no new picture', async () => {
+    source();
+    const report = await batchRename({
+      targetDir: file('src'),
+      outputDir: file('out'),
+      csvData: [
+        ['camera', 'cam_a'],
+        ['phone', 'dial'],
+      ],
+    });
+    expect(report).toMatchObject({ outputFileCount: 0, rowsWithoutNewName: 2, missingInFolder: [] });
   });
 
   it.each([

@@ -210,7 +210,10 @@ async function runCopies(copies: readonly { from: string; to: string }[]): Promi
         await before;
         if (failure === null) await copyFileAtomic(from, to);
       })();
-      lastTo.set(key, mine.catch(() => undefined));
+      lastTo.set(
+        key,
+        mine.catch(() => undefined),
+      );
       try {
         await mine;
       } catch (err) {
@@ -250,6 +253,7 @@ export async function batchRename(request: RenameRequest, undo?: UndoUse): Promi
   const copies: { from: string; to: string }[] = [];
   // A new name that is not allowed ends the run where it stands: the copies before it are made.
   let stop: unknown = null;
+  let rowsWithoutNewName = 0;
 
   rows: for (const raw of csvData) {
     const row = Array.isArray(raw) ? raw : [];
@@ -260,7 +264,10 @@ export async function batchRename(request: RenameRequest, undo?: UndoUse): Promi
       .slice(2)
       .map((_, i) => cell(row, i + 2))
       .filter(Boolean);
-    if (newNames.length === 0) continue;
+    if (newNames.length === 0) {
+      rowsWithoutNewName++;
+      continue;
+    }
     const source = byName.get(oldName.toLowerCase());
     if (!source) {
       missingInFolder.push(row.map((c) => (typeof c === 'string' ? c : String(c ?? ''))));
@@ -298,6 +305,7 @@ export async function batchRename(request: RenameRequest, undo?: UndoUse): Promi
       missingInFolder: [],
       targetDuplicateCount: 0,
       notInCSV: [],
+      rowsWithoutNewName: 0,
       undoUnavailable: started.unavailable,
     };
   }
@@ -318,6 +326,7 @@ export async function batchRename(request: RenameRequest, undo?: UndoUse): Promi
     missingInFolder,
     targetDuplicateCount,
     notInCSV: sources.filter((s) => !usedOld.has(s.name.toLowerCase())).map((s) => s.name),
+    rowsWithoutNewName,
     ...(record ? { undo: record } : {}),
   };
 }

@@ -54,12 +54,17 @@ export interface PngWalk {
   unreadable: Set<number>;
   /** Temporary files and staging folders of writers that have died, met on the way (for removal). */
   leftovers: string[];
+  /** Paths given to the walk that do not exist. */
+  missing: string[];
+  /** Folders that exist but could not be listed, with the reason: their pictures were not looked at. */
+  unlisted: { path: string; reason: string }[];
 }
 
 /**
  * Every PNG file under the given files and folders, in walk order (folder entries by name).
  * Duplicates are kept: a folder named twice is walked twice. A folder that cannot be listed is
- * passed over like a missing path, so one locked folder does not end the whole batch.
+ * passed over, so one locked folder does not end the whole batch, but it is named in `unlisted`:
+ * the run must not look complete when some of its pictures were never seen.
  *
  * Below a given path every real folder (device and inode) is entered once, so links to a folder
  * above or beside (two links to "." would otherwise make 2^n paths) neither hang the walk nor
@@ -69,12 +74,15 @@ export interface PngWalk {
 export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeRules): PngWalk {
   const { chars, folders } = normalise(rules);
   const hasChar = (name: string) => chars.some((c) => name.includes(c));
-  const out: PngWalk = { files: [], unreadable: new Set(), leftovers: [] };
+  const out: PngWalk = { files: [], unreadable: new Set(), leftovers: [], missing: [], unlisted: [] };
   let entered = new Set<string>();
 
   const visit = (p: Buffer, top: boolean) => {
     const stat = statOrNull(p);
-    if (!stat) return;
+    if (!stat) {
+      if (top) out.missing.push(p.toString('utf8'));
+      return;
+    }
     const name = path.basename(p.toString('utf8'));
     if (stat.isFile()) {
       if (name.toLowerCase().endsWith('.png') && !hasChar(name)) {
@@ -98,6 +106,7 @@ export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeR
       entries = fs.readdirSync(p, { encoding: 'buffer' });
     } catch (err) {
       diagnostic('无法读取文件夹', err);
+      out.unlisted.push({ path: p.toString('utf8'), reason: listingFailure(err) });
       return;
     }
     entries.sort((a, b) => compareNames(a.toString('utf8'), b.toString('utf8')) || Buffer.compare(a, b));
@@ -123,6 +132,14 @@ export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeR
     }
   }
   return out;
+}
+
+/** Why a folder could not be listed, as the user can act on it. */
+function listingFailure(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return '没有读取权限';
+  if (code === 'ENOENT') return '文件夹已不存在';
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** The PNG files of `walkPngFiles` (those with names that cannot be opened included). */

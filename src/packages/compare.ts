@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import type { CompareResult, LogEntry } from '../core/bridge';
-import { describeError } from '../core/diagnostics';
 import { pause } from '../core/pause';
 import { getFilesWithHash } from './fileDigests';
 import { preparePackages, removeWorkFolder, type PackageToolOptions } from './packagePreparation';
+import { packageFailure } from './packageFailure';
 
 /** Whether a path is given and exists. */
 export async function pathExists(p: string): Promise<boolean> {
@@ -52,7 +52,7 @@ export async function compareThemes(
     });
     return { success: true, sameFiles, newOnlyFiles, oldOnlyFiles, logs };
   } catch (err) {
-    const message = describeError(err);
+    const message = packageFailure(err);
     logs.push({ type: 'error', text: `对比失败: ${message}` });
     return { success: false, error: message, logs };
   } finally {

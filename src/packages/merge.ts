@@ -77,7 +77,11 @@ async function mergeInto(
 }
 
 /** Copies a folder tree, creating the destination; any failure reaches the caller. Links are not followed. */
-export async function copyDirRecursive(source: string, dest: string, copy: CopyStep = plainCopy): Promise<void> {
+export async function copyDirRecursive(
+  source: string,
+  dest: string,
+  copy: CopyStep = plainCopy,
+): Promise<void> {
   await fs.mkdir(dest, { recursive: true });
   let n = 0;
   for (const item of await fs.readdir(source, { withFileTypes: true })) {

@@ -1,8 +1,9 @@
 import type { StartWorker } from '../core/platform';
 import { compareThemes } from './compare';
-import type { MergeRequest, UndoChoice } from '../core/bridge';
+import type { UndoChoice } from '../core/bridge';
 import { undoStoreAt, type UndoUse } from '../core/undoStore';
 import { defaultNestedLimits } from './formats';
+import type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
 import { batchMergeResources } from './merge';
 import { askWorkerProcess } from './packagePreparation';
 import { generateCompareReport } from './report';
@@ -17,29 +18,12 @@ import { upgradeTheme } from './upgrade';
  * ever grew. A process that ends gives all of it back.
  */
 
-/** An operation by name, with the arguments its handler takes. */
-export type PackageOperation =
-  | { name: 'unpackTheme'; args: [string, UndoChoice?] }
-  | { name: 'packTheme'; args: [string, string, string | undefined, UndoChoice?] }
-  | { name: 'batchMergeResources'; args: [MergeRequest] }
-  | { name: 'compareThemes'; args: [string, string] }
-  | { name: 'upgradeTheme'; args: [string, string, string[], string] }
-  | { name: 'generateCompareReport'; args: [string, string, string] };
-
-/** What the operations learn from the host: its system and its temporary folder. */
-export interface OperationSetting {
-  os?: string;
-  tempDir?: string;
-  /** The application's data folder, where the undo store lives; without it nothing is kept. */
-  appData?: string;
-}
+export type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
 
 function undoUse(setting: OperationSetting, choice: UndoChoice | undefined): UndoUse | undefined {
   if (!setting.appData) return undefined;
   return { store: undoStoreAt(setting.appData), withoutUndo: choice?.withoutUndo === true };
 }
-
-export type OperationRequest = { kind: 'operation'; operation: PackageOperation; setting: OperationSetting };
 
 /** Runs an operation in this process (in its threads where it has any). */
 export function runOperationHere(op: PackageOperation, setting: OperationSetting): Promise<unknown> {

@@ -2,12 +2,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileFilterRecord, FormatDetection, Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
-import { describeError } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
 import { runPackageOperation, type PackageOperation } from './operationProcess';
 import { replaceXmlString } from './xmlReplace';
 import { undoStoreAt } from '../core/undoStore';
+import { packageFailure } from './packageFailure';
 
 type PackageOps = Pick<
   Operations,
@@ -45,7 +45,7 @@ export async function detectFormatRecord(p: string): Promise<FormatDetection> {
     const f = THEME_FORMATS[format];
     return { success: true, format, name: f.name, specialFolders: [...f.specialFolders] };
   } catch (err) {
-    return { success: false, error: describeError(err) };
+    return { success: false, error: packageFailure(err) };
   }
 }
 
@@ -57,8 +57,7 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
     runPackageOperation<T>(
       operation,
       { os: platform.os, tempDir: platform.paths.temp, appData: platform.paths.appData },
-      (start) =>
-      platform.startWorker(start),
+      (start) => platform.startWorker(start),
     );
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),

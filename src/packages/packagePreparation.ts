@@ -12,7 +12,7 @@ import { runPrepareJob, type PrepareJob, type PrepareReply } from './prepareJob'
 import { expandArchiveWindows } from './windowsArchive';
 import { ExpansionBudget } from './extract';
 import { removeDeadWorkFolders, workFolderFor } from './leftovers';
-import type { OperationRequest } from './operationProcess';
+import type { OperationRequest } from './operationRequest';
 
 /** Where the archive fallbacks run; tests choose another. */
 export interface PackageToolOptions {

@@ -2,10 +2,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LogEntry, ReportResult } from '../core/bridge';
 import { writeFileAtomic } from '../core/atomicWrite';
-import { describeError } from '../core/diagnostics';
 import { pause } from '../core/pause';
 import { getFilesWithHash, isImageFile } from './fileDigests';
 import { preparePackages, removeWorkFolder, type PackageToolOptions } from './packagePreparation';
+import { packageFailure } from './packageFailure';
 
 /** Modules the report leaves out; names match exactly, letter case included. */
 export const EXCLUDE_MODULES = ['icons', 'preview', 'clock_2x4', 'wallpaper', 'lockscreen'];
@@ -257,7 +257,7 @@ export async function generateCompareReport(
     logs.push({ type: 'success', text: `对比报告已生成: ${reportPath}` });
     return { success: true, reportPath, logs };
   } catch (err) {
-    const message = describeError(err);
+    const message = packageFailure(err);
     logs.push({ type: 'error', text: `生成报告失败: ${message}` });
     return { success: false, error: message, logs };
   } finally {

@@ -443,7 +443,7 @@ describe('hostile archives', () => {
     fs.writeFileSync(pkg, data);
     const r = await unpackTheme(pkg);
     expect(r.success).toBe(false);
-    expect(r.logs.at(-1)?.text).toMatch(/^❌ 解包失败: /);
+    expect(r.logs.at(-1)?.text).toBe('❌ 解包失败: 不是有效的 ZIP 压缩包（文件已损坏或不是主题包）');
     expect(fs.readFileSync(pkg).equals(data)).toBe(true);
   });
 });

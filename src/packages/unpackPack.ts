@@ -18,6 +18,7 @@ import { startUndo, undoUnavailableLine, type UndoRun, type UndoUse } from '../c
 import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
+import { packageFailure } from './packageFailure';
 
 export const UNPACK_EXTS = THEME_FORMAT_IDS.map((id) => `.${id}`);
 export const PACK_FORMATS = PACK_FORMAT_IDS;
@@ -102,7 +103,7 @@ export async function unpackTheme(
     const record = undoRecords.get(logs);
     return { success: true, logs, outputDir: dest, ...(record ? { undo: record } : {}) };
   } catch (err) {
-    logs.push({ type: 'error', text: `❌ 解包失败: ${describeError(explainWriteError(err))}` });
+    logs.push({ type: 'error', text: `❌ 解包失败: ${packageFailure(explainWriteError(err))}` });
     return { success: false, logs };
   } finally {
     if (staging) await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
@@ -180,7 +181,7 @@ async function expandSubPackage(
     await fs.rename(archive, original).catch(() => undefined);
     // A full disk leaves the package incomplete: that is the unpack's failure, not this item's.
     if (isDiskFull(err)) throw err;
-    const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : describeError(err);
+    const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : packageFailure(err);
     logs.push({ type: 'warning', text: `  ⚠️ 子包 ${name} 解压失败: ${message}` });
   }
 }

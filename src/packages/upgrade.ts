@@ -10,6 +10,7 @@ import { preparePackages, removeWorkFolder, type PackageToolOptions } from './pa
 import { compressFolderWindows } from './windowsArchive';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
 import { runPool } from './taskPool';
+import { packageFailure } from './packageFailure';
 
 /** "y.mtz" → "y_merged.mtz"; any other name gets "_merged" before its extension, never itself. */
 export function defaultUpgradeOutput(newPath: string): string {
@@ -85,11 +86,16 @@ export async function upgradeTheme(
         failures.set(m.name, describeError(err));
       }
     });
-    for (const m of modules) {
-      const f = failures.get(m.name);
-      if (f !== undefined) logs.push({ type: 'warning', text: `  ⚠ 模块 ${m.name} 重新打包失败: ${f}` });
+    // A module left as a folder makes a package no phone can use: the run fails rather than write
+    // it (an earlier output stays, since nothing is written).
+    const failed = modules.filter((m) => failures.has(m.name));
+    for (const m of failed) {
+      logs.push({ type: 'error', text: `  ❌ 模块 ${m.name} 重新打包失败: ${failures.get(m.name)}` });
     }
-    info(`模块重新打包完成，共 ${modules.length - failures.size} 个模块`);
+    if (failed.length > 0) {
+      throw new Error(`模块 ${failed.map((m) => m.name).join('、')} 重新打包失败，未生成主题包`);
+    }
+    info(`模块重新打包完成，共 ${modules.length} 个模块`);
 
     info('正在重新打包主题包...');
     const output = outputPath || defaultUpgradeOutput(newPath);
@@ -113,7 +119,7 @@ export async function upgradeTheme(
     logs.push({ type: 'success', text: `主题包升级完成，已保存到: ${output}` });
     return { success: true, outputPath: output, successCount: replaced, logs };
   } catch (err) {
-    const message = describeError(err);
+    const message = packageFailure(err);
     logs.push({ type: 'error', text: `升级失败: ${message}` });
     return { success: false, error: message, logs };
   } finally {

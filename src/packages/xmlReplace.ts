@@ -121,7 +121,12 @@ export async function replaceXmlString(
     }
   });
   hits.sort((a, b) => a - b);
-  const started = await startUndo(undo, 'xml', folder, hits.map((i) => files[i]!));
+  const started = await startUndo(
+    undo,
+    'xml',
+    folder,
+    hits.map((i) => files[i]!),
+  );
   if ('unavailable' in started) {
     logs.push(undoUnavailableLine(started.unavailable));
     return { success: false, message: started.unavailable, logs, undoUnavailable: started.unavailable };

@@ -71,6 +71,9 @@ describe('desktop services', () => {
     expect(platform.opened).toEqual([]);
     await expect(call('openDirectory', dir)).resolves.toBe(true);
     expect(platform.opened).toEqual([{ kind: 'path', target: dir }]);
+    // No file manager answering is a failure the page can tell the user about.
+    platform.openPathResult = 'xdg-open 打开失败（退出码 3）';
+    await expect(call('openDirectory', dir)).resolves.toBe(false);
   });
 
   it('openPath reports a missing path and what the shell says', async () => {

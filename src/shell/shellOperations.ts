@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
-import { describeError } from '../core/diagnostics';
+import { describeError, diagnostic } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
 
 type ShellOps = Pick<
@@ -58,13 +58,14 @@ export function shellOperations(ctx: BackendContext): HandlerTable<ShellOps> {
         return { success: false, error: describeError(err) };
       }
     }),
-    openDirectory: defineOperation(['string'], (p) => {
+    openDirectory: defineOperation(['string'], async (p) => {
       if (!p || !fs.existsSync(p)) return false;
       try {
-        // What the shell reports later is not looked at: the request was made.
-        ctx.platform.openPath(p).catch(() => undefined);
-        return true;
-      } catch {
+        // The shell's answer counts: where no file manager answers, the page must say where the
+        // folder is rather than claim it opened.
+        return !(await ctx.platform.openPath(p));
+      } catch (err) {
+        diagnostic('打开文件夹失败', err);
         return false;
       }
     }),

@@ -13,9 +13,12 @@ function checkTab(tab: string): UndoTab {
 /** An undo's outcome as the tab's log lines: what was left alone is named, the last line sums up. */
 export function undoLogs(report: UndoReport): LogEntry[] {
   const logs: LogEntry[] = [];
-  for (const file of report.changed) logs.push({ type: 'warning', text: `⚠️ 运行后已被再次修改，未撤销: ${file}` });
-  for (const file of report.lost) logs.push({ type: 'error', text: `❌ 撤销副本已被删除，无法恢复: ${file}` });
-  for (const { file, error } of report.failed) logs.push({ type: 'error', text: `❌ 恢复失败: ${file} - ${error}` });
+  for (const file of report.changed)
+    logs.push({ type: 'warning', text: `⚠️ 运行后已被再次修改，未撤销: ${file}` });
+  for (const file of report.lost)
+    logs.push({ type: 'error', text: `❌ 撤销副本已被删除，无法恢复: ${file}` });
+  for (const { file, error } of report.failed)
+    logs.push({ type: 'error', text: `❌ 恢复失败: ${file} - ${error}` });
   const done = `恢复 ${report.restored} 个文件，删除 ${report.removed} 个新建文件`;
   const left = report.changed.length + report.lost.length + report.failed.length;
   if (left === 0) logs.push({ type: 'success', text: `✅ 撤销完成：${done}` });
@@ -41,9 +44,12 @@ export function undoOperations(ctx: BackendContext): HandlerTable<UndoOps> {
         };
       }
       const report = await store().undo(run.id);
-      const logs = report.message && report.restored + report.removed + report.changed.length === 0 && !report.failed.length
-        ? [{ type: 'error' as const, text: `❌ ${report.message}` }]
-        : undoLogs(report);
+      const logs =
+        report.message &&
+        report.restored + report.removed + report.changed.length === 0 &&
+        !report.failed.length
+          ? [{ type: 'error' as const, text: `❌ ${report.message}` }]
+          : undoLogs(report);
       return {
         success: report.success && report.changed.length === 0 && report.lost.length === 0,
         logs,

@@ -13,6 +13,7 @@
  *   ResultModalContent = {
  *     headline: { before: string; count: string | number; after?: string };  // count highlighted
  *     rows: { label: string; value: string }[];
+ *     hint?: string;                                       // a line under the rows
  *     primary?: { text: string; onClick?: () => void };   // left button; closes after its action
  *     close?: { text?: string; onClick?: () => void };    // right button, "确定" by default
  *   }
@@ -34,6 +35,7 @@ export interface ResultModalRow {
 export interface ResultModalContent {
   headline: { before: string; count: string | number; after?: string };
   rows: ResultModalRow[];
+  hint?: string;
   primary?: { text: string; onClick?: () => void };
   close?: { text?: string; onClick?: () => void };
 }
@@ -42,6 +44,7 @@ interface ModalParts {
   mask: HTMLElement;
   headline: HTMLElement;
   rows: HTMLElement;
+  hint: HTMLElement;
   primary: HTMLButtonElement;
   close: HTMLButtonElement;
 }
@@ -59,13 +62,14 @@ function ensureParts(): ModalParts {
   const box = append(mask, $('div.result-modal', { role: 'dialog', 'aria-modal': 'true' }));
   const headline = append(box, $('h3.result-modal-title'));
   const rows = append(box, $('div.result-modal-rows'));
+  const hint = append(box, $('p.result-modal-hint', { hidden: true }));
   const actions = append(box, $('div.result-modal-actions'));
   const primary = append(actions, $('button.btn.btn-primary.result-modal-open', { type: 'button' }));
   const close = append(actions, $('button.btn.result-modal-ok', { type: 'button' }));
   primary.addEventListener('click', () => finish(current?.primary?.onClick));
   close.addEventListener('click', () => finish(current?.close?.onClick));
   document.body.appendChild(mask);
-  parts = { mask, headline, rows, primary, close };
+  parts = { mask, headline, rows, hint, primary, close };
   return parts;
 }
 
@@ -85,6 +89,8 @@ function fill(content: ResultModalContent): void {
     append(line, $('span.result-modal-label', null, row.label));
     append(line, $('span.result-modal-value', null, row.value));
   }
+  p.hint.hidden = !content.hint;
+  p.hint.textContent = content.hint ?? '';
   p.primary.hidden = !content.primary;
   p.primary.textContent = content.primary?.text ?? '';
   p.close.textContent = content.close?.text ?? '确定';
@@ -127,6 +133,12 @@ export function renameResultContent(report: RenameReport, openOutput: () => void
       { label: '目标名重复数', value: `${report.targetDuplicateCount} 个` },
       { label: '未匹配图片数', value: `${report.notInCSV.length} 个` },
     ],
+    // Rows read number, old name, new names: a list written as "old,new" renames nothing, and
+    // without this line the user cannot tell why.
+    hint:
+      report.rowsWithoutNewName > 0
+        ? `有 ${report.rowsWithoutNewName} 行没有新名称，已跳过；.csv 的每行依次为：序号, 旧名, 新名（可有多个）`
+        : undefined,
     primary: { text: '打开输出目录', onClick: openOutput },
     close: { text: '确定' },
   };

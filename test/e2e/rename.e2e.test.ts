@@ -49,6 +49,10 @@ describe('rename tab', () => {
       '目标名重复数0 个',
       '未匹配图片数0 个',
     ]);
+    // "4,spare" names no new picture: the dialog says how many rows were skipped and why.
+    expect(await page.textContent('.result-modal-hint')).toBe(
+      '有 1 行没有新名称，已跳过；.csv 的每行依次为：序号, 旧名, 新名（可有多个）',
+    );
     expect(fs.readdirSync(path.join(session.dir, 'out')).sort()).toEqual([
       'cam2.png',
       'camera.png',

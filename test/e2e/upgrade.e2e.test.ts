@@ -120,6 +120,23 @@ describe('upgrade tab', () => {
     });
   });
 
+  it('says where the report is, with its path to copy, when no program opens it', async () => {
+    const { oldPkg, newPkg } = packages();
+    const page = await open();
+    await choose(page, 'old', oldPkg);
+    await choose(page, 'new', newPkg);
+    session.app.platform.openPathResult = 'xdg-open 打开失败（退出码 3）';
+    await page.click(`${tab} .upgrade-report`);
+    await waitForLog(page, '对比报告生成完成！正在打开...');
+    const reportPath = path.join(session.dir, 'mine_对比报告.html');
+    await page.waitForSelector('.common-tip-mask:not([hidden])');
+    expect(await page.textContent('.common-tip-content')).toBe(`无法打开，文件位于: ${reportPath}`);
+    expect(await page.textContent('.common-tip-left')).toBe('复制路径');
+    await session.app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.click('.common-tip-left');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(reportPath);
+  });
+
   it('checks the boxes before each button and warns on a double-click of an empty row', async () => {
     const page = await open();
     await page.click(`${tab} .upgrade-compare`);

@@ -11,6 +11,7 @@ import { TimedLog } from '../timedLog';
 import { lendResultModal } from '../resultModal';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
+import { openOrShow } from '../openOrShow';
 
 const KEYS = { folder: 'xml_folder_path', search: 'xml_search_text', replace: 'xml_replace_text' } as const;
 
@@ -78,7 +79,7 @@ export function createCodeTab(): TabView {
             { label: '总替换处数', value: `${result.totalReplaceCount} 处` },
             { label: '失败文件数', value: `${result.errorCount ?? 0} 个` },
           ],
-          primary: { text: '打开文件夹', onClick: () => void api.openDirectory(folderPath) },
+          primary: { text: '打开文件夹', onClick: () => void openOrShow(folderPath) },
           close: { text: '确定' },
         });
       } else tip('执行失败', result.message || '未知错误');

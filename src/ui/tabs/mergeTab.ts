@@ -12,6 +12,7 @@ import { MergeLog } from './merge/mergeLog';
 import { MergeSlots, openBox } from './merge/mergeSlots';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
+import { openOrShow } from '../openOrShow';
 
 const STORAGE_KEY = 'packageStoragePath';
 const NEW_FOLDER_KEY = 'merge_create_new_folder';
@@ -70,7 +71,7 @@ export function createMergeTab(): TabView {
           content: `素材整合完成！成功 ${result.totalSuccess} 个，失败 ${result.totalFail} 个`,
           leftText: '确定',
           rightText: '打开输出目录',
-          onRight: () => void api.openDirectory(result.baseDir),
+          onRight: () => void openOrShow(result.baseDir),
         });
       }
     } catch (err) {

@@ -12,6 +12,7 @@ import { isResultModalOpen, lendResultModal, showResultModal } from '../resultMo
 import { folderOfListPath, isNameListPath } from './rename/renameRules';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
+import { openOrShow } from '../openOrShow';
 
 function table(className: string): { element: HTMLTableElement; body: HTMLTableSectionElement } {
   const element = $(`table.rename-table.${className}`);
@@ -172,7 +173,7 @@ export function createRenameTab(): TabView {
       if (!silentTick.checked) {
         void showResultModal(report, () => {
           const folder = outputBox.value.trim();
-          if (folder) void api.openDirectory(folder).catch(() => false);
+          if (folder) void openOrShow(folder);
         });
       }
     } catch (err) {
@@ -252,7 +253,7 @@ export function createRenameTab(): TabView {
       listeners.add(
         addDisposableListener(listsTitle, 'dblclick', () => {
           const folder = folderOfListPath(listBox.value.trim() || lastValidPath);
-          if (folder) void api.openPath(folder).catch(() => {});
+          if (folder) void openOrShow(folder);
         }),
       );
       listeners.add(

@@ -13,6 +13,7 @@ import { failureText } from '../failureText';
 import { splitList, SIZE_KEYS, syncedSize } from './size/sizeRules';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
+import { openOrShow } from '../openOrShow';
 
 const START_SIZE = 168;
 
@@ -110,7 +111,7 @@ export function createSizeTab(): TabView {
     folderTick.checked = pageStorage.getItem(SIZE_KEYS.folderOn) === '1';
   };
 
-  const openFolderOf = (p: string) => void api.openDirectory(p).catch(() => false);
+  const openFolderOf = (p: string) => void openOrShow(p);
 
   const showMissingOutput = () => {
     const folder = pathBox.value.trim();
@@ -236,8 +237,7 @@ export function createSizeTab(): TabView {
             showMissingOutput();
             return;
           }
-          const opened = await api.openDirectory(outputDir).catch(() => false);
-          if (!opened) showMissingOutput();
+          await openOrShow(outputDir, showMissingOutput);
         }),
       );
       listeners.add(addDisposableListener(canvasButton, 'click', () => void run('canvas', canvasButton)));

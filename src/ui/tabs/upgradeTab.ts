@@ -10,6 +10,7 @@ import { failureText } from '../failureText';
 import { TimedLog } from '../timedLog';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
+import { openOrShow } from '../openOrShow';
 
 /** Everything before the last "\" or "/". */
 export function folderPart(p: string): string {
@@ -147,7 +148,7 @@ export function createUpgradeTab(): TabView {
     listeners.add(
       addDisposableListener(row.label, 'dblclick', () => {
         if (!row.box.value) log.add(row.missing, 'warning');
-        else void api.openPath(folderPart(row.box.value));
+        else void openOrShow(folderPart(row.box.value));
       }),
     );
   };
@@ -195,7 +196,7 @@ export function createUpgradeTab(): TabView {
       log.addEntries(r.logs);
       if (r.success) {
         log.add('对比报告生成完成！正在打开...', 'success');
-        void api.openExternal(r.reportPath);
+        void openOrShow(r.reportPath);
       } else log.add(`生成报告失败: ${r.error || '未知错误'}`, 'error');
     } catch (err) {
       log.add(`生成报告出错: ${failureText(err)}`, 'error');

@@ -8,6 +8,7 @@ import { addFixedLine, LogList } from '../../logList';
 import { joinPathList } from '../../paths';
 import { setBusy } from '../../busyButton';
 import { failureText } from '../../failureText';
+import { openOrShow } from '../../openOrShow';
 
 export type ColorSide = 'left' | 'right';
 
@@ -119,7 +120,7 @@ export class ColorColumn {
       addDisposableListener(this.openButton, 'click', () => {
         syncInputToPaths(this.pathBox, this.paths);
         if (this.paths.length === 0) return;
-        void api.openDirectory(this.paths[0]).catch(() => {});
+        void openOrShow(this.paths[0]);
       }),
     );
     this.listeners.add(addDisposableListener(this.startButton, 'click', () => void this.start()));

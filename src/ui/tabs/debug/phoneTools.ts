@@ -4,6 +4,7 @@ import { failureText } from '../../failureText';
 import { appendDebugLog } from './debugLog';
 import { folderWithSeparator, mamlIntentLine, mirrorLogLevel, parseForegroundApp } from './debugRules';
 import { currentDevice, debugState } from './deviceState';
+import { copyText, openOrShow } from '../../openOrShow';
 
 /** Android key codes of the screen's hardware-key buttons. */
 export const HARDWARE_KEYS = { back: 4, home: 3, menu: 82, power: 26, volumeDown: 25, volumeUp: 24 } as const;
@@ -40,15 +41,6 @@ export async function captureErrorLog(): Promise<void> {
     appendDebugLog(result.output || '无错误日志', 'info');
   } catch (err) {
     appendDebugLog(`抓取日志失败: ${failureText(err)}`, 'error');
-  }
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -134,7 +126,7 @@ export async function analyzeThemePackage(field: HTMLInputElement, button: HTMLB
         }
       }
       appendDebugLog(`报告已保存到: ${result.reportPath}`, 'success');
-      if (result.reportPath) api.openDirectory(folderWithSeparator(result.reportPath)).catch(() => undefined);
+      if (result.reportPath) void openOrShow(folderWithSeparator(result.reportPath));
     } catch (err) {
       appendDebugLog(`分析出错: ${failureText(err)}`, 'error');
     }

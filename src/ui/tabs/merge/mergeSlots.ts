@@ -3,6 +3,7 @@ import { $, addDisposableListener, append } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { pageStorage } from '../../pageStorage';
+import { openOrShow } from '../../openOrShow';
 
 const PATH_KEY = 'merge_last_path_';
 const FOLDER_KEY = 'merge_last_folder_';
@@ -80,7 +81,7 @@ const MODULE_ROWS = [
 
 /** Opens the folder a box names, if it names one. */
 export function openBox(box: HTMLInputElement): void {
-  if (box.value.trim()) void api.openDirectory(box.value.trim());
+  if (box.value.trim()) void openOrShow(box.value.trim());
 }
 
 /**

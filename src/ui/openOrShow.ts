@@ -1,0 +1,45 @@
+import { api } from './api';
+import { showCommonTip } from './commonTip';
+import { failureText } from './failureText';
+
+/** Puts text on the clipboard; false where the page may not write it. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The back end's answer to opening a path that is not there. */
+const MISSING_PATH = '路径不存在';
+
+/**
+ * Tells the user where a file or folder is when the desktop could not open it (no file manager
+ * or viewer answers), with the path ready to copy: an open that silently does nothing leaves the
+ * user looking for a result they cannot find.
+ */
+export function showUnopened(target: string): void {
+  showCommonTip({
+    content: `无法打开，文件位于: ${target}`,
+    leftText: '复制路径',
+    onLeft: () => void copyText(target),
+  });
+}
+
+/**
+ * Opens a folder in the file manager, or a file with its default program. When the path is gone,
+ * `onMissing` runs (or a tip names the path); when the desktop does not open it, a tip says where
+ * it is.
+ */
+export async function openOrShow(target: string, onMissing?: () => void): Promise<boolean> {
+  const answer = await api
+    .openPath(target)
+    .catch((err: unknown) => ({ success: false, error: failureText(err) }));
+  if (answer.success) return true;
+  if (answer.error !== MISSING_PATH) showUnopened(target);
+  else if (onMissing) onMissing();
+  else showCommonTip({ content: `${MISSING_PATH}: ${target}` });
+  return false;
+}
