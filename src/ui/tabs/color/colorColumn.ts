@@ -9,6 +9,7 @@ import { joinPathList } from '../../paths';
 import { setBusy } from '../../busyButton';
 import { failureText } from '../../failureText';
 import { openOrShow } from '../../openOrShow';
+import { sendWithUndo, UndoButton } from '../../undoControl';
 
 export type ColorSide = 'left' | 'right';
 
@@ -32,6 +33,7 @@ export class ColorColumn {
   private readonly openButton: HTMLButtonElement;
   private readonly startButton: HTMLButtonElement;
   private readonly log: LogList;
+  private readonly undo: UndoButton;
   private busy: ReturnType<typeof setBusy> | null = null;
 
   constructor(
@@ -57,6 +59,13 @@ export class ColorColumn {
       colorRow,
       $('button.btn.btn-small.color-open', { type: 'button', disabled: true }, '打开输出目录'),
     );
+
+    this.undo = new UndoButton(
+      [side === 'right' ? 'tint:right' : 'tint:left'],
+      (logs) => this.log.appendAll(logs),
+      'btn btn-small color-undo',
+    );
+    append(colorRow, this.undo.element);
 
     this.log = new LogList({ title: '处理日志', className: 'color-log' });
     addFixedLine(
@@ -169,11 +178,14 @@ export class ColorColumn {
     this.busy = busy;
     this.log.append({ type: 'info', text: '========== 开始批量上色 ==========' });
     try {
-      const result = await api.batchTint({
-        inputPaths: [...this.paths],
-        targetColor: color,
-        side: this.side,
-      });
+      const result = await sendWithUndo((withoutUndo) =>
+        api.batchTint({
+          inputPaths: [...this.paths],
+          targetColor: color,
+          side: this.side,
+          ...(withoutUndo ? { withoutUndo } : {}),
+        }),
+      );
       this.log.appendAll(result.logs);
       if (result.outputDir) this.openButton.disabled = false;
     } catch (err) {
@@ -181,6 +193,7 @@ export class ColorColumn {
     } finally {
       this.busy = null;
       busy.done();
+      void this.undo.refresh();
     }
   }
 }
