@@ -260,7 +260,7 @@ export class UndoStore {
   }
 
   /**
-   * Drops runs past the age limit, undone runs, and then the oldest until the kept bytes plus
+   * Drops runs past the age limit, and then the oldest until the kept bytes plus
    * `reserve` fit the size limit. Runs still going on are never dropped; nor is `keepId`.
    */
   async prune(reserve = 0, keepId?: string): Promise<void> {
@@ -270,7 +270,7 @@ export class UndoStore {
     const alive: Manifest[] = [];
     for (const m of all) {
       const busy = m.state === 'running' || m.state === 'undoing' || m.id === keepId;
-      if (!busy && (m.state === 'undone' || m.time < oldest)) await this.drop(m.id);
+      if (!busy && m.time < oldest) await this.drop(m.id);
       else {
         alive.push(m);
         total += m.bytes;
@@ -278,7 +278,7 @@ export class UndoStore {
     }
     for (const m of alive) {
       if (total <= this.limits.maxBytes) break;
-      if (m.state === 'running' || m.state === 'undoing' || m.id === keepId) continue;
+      if (m.state === 'running' || m.state === 'undoing' || m.id === keepId || m.bytes === 0) continue;
       await this.drop(m.id);
       total -= m.bytes;
     }
@@ -340,7 +340,9 @@ export class UndoStore {
       report.message = '部分文件无法恢复';
       return report;
     }
+    // The history still shows the run; it holds nothing any more.
     m.state = 'undone';
+    m.bytes = 0;
     await this.writeManifest(m);
     await fsp.rm(path.join(dir, KEPT_DIR), { recursive: true, force: true }).catch(() => undefined);
     report.success = true;

@@ -53,7 +53,7 @@ export function createSettingsTab(): TabView {
       append(line, $('span.shortcut-where', null, row.where));
     }
   }
-  const history = createHistoryCard(body);
+  const history = createHistoryCard(body, element);
   return { key: 'settings', element, wire: () => history.refresh() };
 }
 
@@ -72,8 +72,8 @@ const STATE_TEXT: Record<UndoRunRecord['state'], string> = {
   undone: '已撤销',
 };
 
-/** The undo store's runs, newest first, with its limits; looked up again whenever it comes into view. */
-function createHistoryCard(body: HTMLElement): { refresh(): Promise<void> } {
+/** The undo store's runs, newest first, with its limits; looked up again whenever the tab is shown. */
+function createHistoryCard(body: HTMLElement, tab: HTMLElement): { refresh(): Promise<void> } {
   const card = append(body, $('div.card.undo-history'));
   const head = append(card, $('div.undo-history-head'));
   append(head, $('h3.shortcut-group-title', null, '历史'));
@@ -118,6 +118,6 @@ function createHistoryCard(body: HTMLElement): { refresh(): Promise<void> } {
   refreshButton.addEventListener('click', () => void refresh());
   new IntersectionObserver((seen) => {
     if (seen.some((e) => e.isIntersecting)) void refresh();
-  }).observe(card);
+  }).observe(tab);
   return { refresh };
 }
