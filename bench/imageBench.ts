@@ -1,6 +1,6 @@
 // Benchmark of the image batch tools against ImageMagick run over all cores.
 //
-//   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000]
+//   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000] [--no-undo]
 //        [--ops tint,canvas,scale] [--encoder]   # --encoder: tint also with the former own encoder
 //        [--levels 4,6]                           # also writing at these deflate levels
 //        [--pictures android]                     # Android's framework pictures instead of icons
@@ -31,6 +31,7 @@ import {
   workerExecutor,
 } from '../src/imagetools/workerPool';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
+import { UndoStore } from '../src/core/undoStore';
 import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
 import { descendantsCpu, loadAverage, memorySampler, range, treeMemory } from './memory';
 
@@ -258,7 +259,15 @@ async function workerBundle(name: string, entry: string, plugins: Plugin[] = [])
   };
 }
 const workerEntry = path.join(here, '..', 'src', 'imagetools', 'imageWorker.ts');
-const benchOptions = await workerBundle('imageWorker', workerEntry);
+// In-place runs keep what they replace, as the application does (`--no-undo`: without), in a store
+// on the corpus's own disk (hard links, as in an application data folder beside the user's files).
+const undoRoot = path.join(corpusRoot, 'undo');
+fs.rmSync(undoRoot, { recursive: true, force: true });
+const withUndo = !process.argv.includes('--no-undo');
+const benchOptions: BatchOptions = {
+  ...(await workerBundle('imageWorker', workerEntry)),
+  ...(withUndo ? { undo: { store: new UndoStore(undoRoot) } } : {}),
+};
 // The same worker with the former encoder of our own (Paeth on every row, the same level), for the
 // encoder's row.
 const ownEncoderOptions = await workerBundle('imageWorkerOwnEncoder', workerEntry, [
@@ -430,6 +439,7 @@ console.log(
   'mogrify runs as `xargs -0 -P <cores> -n 1` (one picture per process) and `-n 20` (20 per process)',
 );
 console.log('memory: the benchmark process and its worker processes together (Linux smaps_rollup)');
+console.log(`undo store: ${withUndo ? 'on (tint keeps what it replaces)' : 'off (--no-undo)'}`);
 console.log(
   'CPU: processor seconds of the worker processes (or xargs and mogrify), less sensitive to the load than the clock',
 );
@@ -446,6 +456,7 @@ for (const count of counts) {
   }
 }
 await idle.end();
+fs.rmSync(undoRoot, { recursive: true, force: true });
 // The generated corpora stay for the next run; the worked-on copies go.
 for (const entry of fs.readdirSync(corpusRoot)) {
   if (entry.startsWith('work-')) fs.rmSync(path.join(corpusRoot, entry), { recursive: true, force: true });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { copyFileAtomic, explainWriteError, partialPathFor, sweepDeadPartials } from '../core/atomicWrite';
 import type { LogEntry, MergeRequest, MergeResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
-import { startUndo, undoUnavailableLine, type UndoRun, type UndoUse } from '../core/undoStore';
+import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
 import { yieldToLoop } from '../core/pause';
 
 /** Every this many entries a long listing yields once, so the back end can serve other requests. */
@@ -18,10 +18,40 @@ async function statOrNull(p: string) {
   return p ? fs.stat(p).catch(() => null) : null;
 }
 
-/** Copies one file over another in one step; a merge with an undo keeps the file it replaces first. */
-export type CopyStep = (from: string, to: string) => Promise<void>;
+/**
+ * The writes of a merge. The disk's own does them; a planning one only notes which files the
+ * merge would write (so that what they hold can be kept for the undo before any is changed).
+ */
+export interface MergeWriter {
+  readonly planning: boolean;
+  copy(from: string, to: string): Promise<void>;
+  mkdir(dir: string): Promise<void>;
+  sweep(dir: string): Promise<void>;
+}
 
-const plainCopy: CopyStep = (from, to) => copyFileAtomic(from, to);
+const diskWriter: MergeWriter = {
+  planning: false,
+  copy: (from, to) => copyFileAtomic(from, to),
+  mkdir: async (dir) => {
+    await fs.mkdir(dir, { recursive: true });
+  },
+  sweep: async (dir) => {
+    await sweepDeadPartials(dir);
+  },
+};
+
+function planningWriter(targets: string[]): MergeWriter {
+  return {
+    planning: true,
+    copy: async (_from, to) => {
+      targets.push(to);
+    },
+    mkdir: async () => {},
+    sweep: async () => {},
+  };
+}
+
+type CopyStep = MergeWriter;
 
 /** Merges the source tree into the target: same-named folders merge, same-named files are overwritten. */
 export async function mergeDirRecursive(
@@ -29,7 +59,7 @@ export async function mergeDirRecursive(
   target: string,
   logs: LogEntry[],
   label: string,
-  copy: CopyStep = plainCopy,
+  copy: CopyStep = diskWriter,
 ): Promise<MergeCounts> {
   const st = await statOrNull(source);
   if (!st) {
@@ -51,8 +81,8 @@ async function mergeInto(
   copy: CopyStep,
 ): Promise<MergeCounts> {
   const counts = { success: 0, fail: 0 };
-  await fs.mkdir(target, { recursive: true });
-  await sweepDeadPartials(target);
+  await copy.mkdir(target);
+  await copy.sweep(target);
   const items = await fs.readdir(source, { withFileTypes: true });
   let n = 0;
   for (const item of items) {
@@ -64,7 +94,7 @@ async function mergeInto(
         counts.success += sub.success;
         counts.fail += sub.fail;
       } else if (item.isFile()) {
-        await copy(from, to);
+        await copy.copy(from, to);
         counts.success++;
       }
     } catch (err) {
@@ -80,15 +110,15 @@ async function mergeInto(
 export async function copyDirRecursive(
   source: string,
   dest: string,
-  copy: CopyStep = plainCopy,
+  copy: CopyStep = diskWriter,
 ): Promise<void> {
-  await fs.mkdir(dest, { recursive: true });
+  await copy.mkdir(dest);
   let n = 0;
   for (const item of await fs.readdir(source, { withFileTypes: true })) {
     const from = path.join(source, item.name);
     const to = path.join(dest, item.name);
     if (item.isDirectory()) await copyDirRecursive(from, to, copy);
-    else if (item.isFile()) await copy(from, to);
+    else if (item.isFile()) await copy.copy(from, to);
     if (++n % PAUSE_EVERY === 0) await yieldToLoop();
   }
 }
@@ -119,6 +149,8 @@ async function copyBaseInto(source: string, dest: string, copy: CopyStep): Promi
     await copyDirRecursive(source, dest, copy);
     return;
   }
+  // A copy into a new name replaces nothing.
+  if (copy.planning) return;
   await sweepDeadPartials(path.dirname(dest));
   const staging = partialPathFor(dest);
   try {
@@ -152,11 +184,16 @@ const PASS_THROUGH_NAMES = ['OS', 'os', 'OS3', 'os3'];
 
 /** Merges every chosen resource folder into the OS and OS+ base packages. */
 export async function batchMergeResources(request: MergeRequest, undo?: UndoUse): Promise<MergeResult> {
+  const wanted = request?.withoutUndo ? undefined : undo;
+  // The files the merge will write are found by a run that writes nothing, so that what they
+  // hold is kept before the first is changed.
+  const targets: string[] = [];
+  if (wanted) await mergeResources(request, planningWriter(targets));
   const started = await startUndo(
-    request?.withoutUndo ? undefined : undo,
+    wanted,
     'merge',
     String(request?.paths?.basePackage || request?.paths?.lockScreen || ''),
-    [],
+    targets,
   );
   if ('unavailable' in started) {
     return {
@@ -168,25 +205,17 @@ export async function batchMergeResources(request: MergeRequest, undo?: UndoUse)
     };
   }
   const run = started.run;
-  let result: MergeResult | undefined;
   try {
-    result = await mergeResources(request, run);
-    return result;
-  } finally {
+    const result = await mergeResources(request, diskWriter);
     const record = run ? await run.finish() : null;
-    if (record && result) result.undo = record;
+    return record ? { ...result, undo: record } : result;
+  } catch (err) {
+    await run?.finish();
+    throw err;
   }
 }
 
-async function mergeResources(request: MergeRequest, run: UndoRun | null): Promise<MergeResult> {
-  // What a copy replaces is kept for the undo first (a link where the disk allows: no flush per
-  // file, as a killed run loses nothing by it; the run's end records it for good).
-  const copyStep: CopyStep = run
-    ? async (from, to) => {
-        await run.prepare([to], { flush: false });
-        await copyFileAtomic(from, to);
-      }
-    : plainCopy;
+async function mergeResources(request: MergeRequest, copyStep: MergeWriter): Promise<MergeResult> {
   const paths = request.paths ?? {};
   const folderNames = request.folderNames ?? {};
   const get = (k: string) => (Object.prototype.hasOwnProperty.call(paths, k) ? String(paths[k] ?? '') : '');
@@ -231,7 +260,7 @@ async function mergeResources(request: MergeRequest, run: UndoRun | null): Promi
       if (isInside(realTarget, realBase)) return refuse(`❌ 新文件夹不能位于底包内部: ${target}`);
       if (isInside(realBase, realTarget)) return refuse(`❌ 新文件夹不能包含底包: ${target}`);
     }
-    await fs.mkdir(target, { recursive: true });
+    await copyStep.mkdir(target);
     info(`--- 创建新文件夹: ${target} ---`);
     if (osStat) {
       const copy = path.join(target, 'OS');
@@ -289,8 +318,8 @@ async function mergeResources(request: MergeRequest, run: UndoRun | null): Promi
         if (i.isDirectory()) add(await mergeDirRecursive(from, to, logs, `${t.label}-PSD全局公共`, copyStep));
         else if (i.isFile()) {
           try {
-            await fs.mkdir(t.dir, { recursive: true });
-            await copyStep(from, to);
+            await copyStep.mkdir(t.dir);
+            await copyStep.copy(from, to);
             totalSuccess++;
           } catch (err) {
             totalFail++;
