@@ -400,21 +400,21 @@ async function undoEntry(entry: UndoEntry, dir: string): Promise<EntryOutcome> {
 
 /** Records what the run left under each named file; entries the run did not change are dropped. */
 async function finishManifest(m: Manifest): Promise<void> {
-  const kept: UndoEntry[] = [];
-  for (const entry of m.entries) {
+  const keep = m.entries.map(() => false);
+  await eachLimited(m.entries, 32, async (entry, i) => {
     if (entry.after !== undefined) {
-      kept.push(entry);
-      continue;
+      keep[i] = true;
+      return;
     }
     const st = await statOrNull(entry.path);
     const mark = st ? markOf(st) : null;
     if (entry.kept === null) {
-      if (!mark) continue; // nothing created
-    } else if (sameMark(mark, entry.before)) continue; // left alone
+      if (!mark) return; // nothing created
+    } else if (sameMark(mark, entry.before)) return; // left alone
     entry.after = mark;
-    kept.push(entry);
-  }
-  m.entries = kept;
+    keep[i] = true;
+  });
+  m.entries = m.entries.filter((_, i) => keep[i]);
   m.state = 'done';
 }
 
@@ -541,9 +541,10 @@ export class UndoRun {
     const used = new Set(this.manifest.entries.map((e) => e.kept).filter((k): k is string => k !== null));
     const keptDir = path.join(this.dir, KEPT_DIR);
     let bytes = 0;
-    for (const name of await fsp.readdir(keptDir).catch(() => [] as string[])) {
-      if (!used.has(name)) await fsp.rm(path.join(keptDir, name), { force: true }).catch(() => undefined);
-    }
+    const unused = (await fsp.readdir(keptDir).catch(() => [] as string[])).filter((n) => !used.has(n));
+    await eachLimited(unused, 32, (name) =>
+      fsp.rm(path.join(keptDir, name), { force: true }).catch(() => undefined),
+    );
     for (const e of this.manifest.entries) if (e.kept) bytes += e.before?.size ?? 0;
     this.manifest.bytes = bytes;
     await this.store.save(this.manifest);
