@@ -61,7 +61,7 @@ ws.on('message', (data: Buffer) => {
 });
 
 let peak = 0;
-const sampler = setInterval(() => (peak = Math.max(peak, adbQueueState().running)), 5);
+const sampler = setInterval(() => (peak = Math.max(peak, adbQueueState(host.platform).running)), 5);
 const start = performance.now();
 for (let id = 1; id <= burst; id++)
   ws.send(encodeFrame({ t: 'req', id, name: 'runAdbCommand', args: ['P1', `echo burst ${id}`] }));

@@ -87,7 +87,7 @@ if (ONLY.includes('xml')) {
     // Alternate the direction so every round replaces in every file.
     const [from, to] = r % 2 === 0 ? ['#FFFFFF', '#000000'] : ['#000000', '#FFFFFF'];
     const m = await probed(() =>
-      replaceXmlString({ folderPath: dir, searchStr: from, replaceStr: to }, undefined, { store }),
+      replaceXmlString({ folderPath: dir, searchStr: from, replaceStr: to }, undefined, undefined, { store }),
     );
     if (!m.value.success || m.value.replacedFileCount !== FILES) throw new Error('the replace missed files');
     rates.push(FILES / m.seconds);

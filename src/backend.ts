@@ -16,8 +16,9 @@ import {
   type OperationDef,
 } from './core/operations';
 import type { Platform } from './core/platform';
-import { getAdbPath, runAdb } from './device/adb';
-import { endAdbRuns } from './device/adb';
+import { adbQueueOf, getAdbPath, runAdb } from './device/adb';
+import { DisposableStore, toDisposable } from './core/lifecycle';
+import { RunningRequests } from './core/requests';
 import { deviceOperations, recordingOperations } from './device/deviceOperations';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { DetachedPreview } from './mirror/detachedPreview';
@@ -33,8 +34,9 @@ import type { MirrorSession } from './mirror/session';
 import { packageOperations } from './packages/packageOperations';
 import { APP_SHORTCUT_KEYS, VelvaneApp, interceptAppShortcuts, windowIconPath } from './shell/app';
 import { settingsOperations } from './shell/settingsOperations';
-import { shellOperations } from './shell/shellOperations';
+import { pageErrorNotifications, shellOperations } from './shell/shellOperations';
 import { undoOperations } from './shell/undoOperations';
+import { attachLogFile } from './core/diagnosticLog';
 
 const mirrorSessions = new WeakMap<BackendContext, MirrorSession>();
 
@@ -48,6 +50,9 @@ export function mirrorSessionOf(ctx: BackendContext): MirrorSession {
       run: (args) => runAdb(platform, args),
     });
     mirrorSessions.set(ctx, session);
+    const owned = session;
+    // The server's adb child and the connections end with the back end; the forward stays.
+    ctx.disposables.add(toDisposable(() => owned.shutdown()));
   }
   return session;
 }
@@ -67,6 +72,8 @@ export function detachedPreviewOf(ctx: BackendContext): DetachedPreview {
       interceptKeys: (win) => interceptAppShortcuts(win, (key) => ctx.emit('appShortcut', key)),
     });
     detachedPreviews.set(ctx, preview);
+    const owned = preview;
+    ctx.disposables.add(toDisposable(() => owned.forcedClose()));
   }
   return preview;
 }
@@ -92,6 +99,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
 export function createMainNotificationHandlers(ctx: BackendContext): MainNotificationHandlers {
   return {
     ...mirrorNotifications(detachedPreviewOf(ctx)),
+    ...pageErrorNotifications('main'),
   };
 }
 
@@ -108,7 +116,7 @@ export function createDetachedHandlers(ctx: BackendContext): HandlerTable<Detach
 export function createDetachedNotificationHandlers(
   _ctx: BackendContext,
 ): HandlerTable<DetachedNotifications> {
-  return {};
+  return { ...pageErrorNotifications('detached') };
 }
 
 /** What a host registers for one page role: requests, one-way messages, events, and their names. */
@@ -134,8 +142,13 @@ export interface Backend {
   mirror: MirrorSession;
   /** The detached preview window's manager. */
   detached: DetachedPreview;
-  /** Ends what the back end has running outside the process (adb runs, the mirroring server). */
-  shutdown(): Promise<void>;
+  /** The requests running now, by page: both hosts run every request and its cancel through it. */
+  requests: RunningRequests;
+  /**
+   * Ends the back end: running requests are cancelled, and everything registered in its
+   * disposal store ends (adb runs, the mirroring server, worker processes and threads).
+   */
+  dispose(): Promise<void>;
 }
 
 /** Extra handlers a host adds to a role's table (tests of the browser host use this). */
@@ -167,9 +180,19 @@ function pageTables(
  * page role's handler tables, events and manifest. Both hosts call it and assemble nothing of their own.
  */
 export function createBackend(platform: Platform, extras: BackendExtras = {}): Backend {
-  const app = new VelvaneApp(platform);
+  // The one disposal store: everything below registers what it holds here, and ending the back
+  // end is disposing it. What is added first ends last.
+  const disposables = new DisposableStore();
+  // Every diagnostic line of the process goes to the settings folder, where a user can find it.
+  disposables.add(attachLogFile(platform.paths.appData));
+  disposables.add(adbQueueOf(platform));
+  const app = new VelvaneApp(platform, undefined, disposables);
   const mirror = mirrorSessionOf(app);
   const detached = detachedPreviewOf(app);
+  const mainTable = asTable(createMainHandlers(app));
+  const detachedTable = { ...asTable(createDetachedHandlers(app)), ...(extras.detachedOperations ?? {}) };
+  // Added last, so cancelled first: runs end before the workers and children they use.
+  const requests = disposables.add(new RunningRequests());
   // The detached window closes with the main one; the server's adb child and the connections
   // end with the application; the forward stays.
   app.onMainWindowClosed(() => {
@@ -179,15 +202,10 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   return {
     start: () => app.start(),
     pages: {
-      main: pageTables(
-        'main',
-        asTable(createMainHandlers(app)),
-        asTable(createMainNotificationHandlers(app)),
-        MAIN_EVENTS,
-      ),
+      main: pageTables('main', mainTable, asTable(createMainNotificationHandlers(app)), MAIN_EVENTS),
       detached: pageTables(
         'detached',
-        { ...asTable(createDetachedHandlers(app)), ...(extras.detachedOperations ?? {}) },
+        detachedTable,
         asTable(createDetachedNotificationHandlers(app)),
         DETACHED_EVENTS,
       ),
@@ -196,9 +214,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     emit: (event, payload) => app.emit(event, payload),
     mirror,
     detached,
-    shutdown: async () => {
-      endAdbRuns();
-      await mirror.shutdown();
-    },
+    requests,
+    dispose: () => disposables.dispose(),
   };
 }

@@ -19,6 +19,7 @@ import {
 } from '../src/imagetools/workerPool';
 import { makePng, ninePatchFill, pixelAt, readPixels, writePng } from './support/testPictures';
 import type { BackendContext } from '../src/core/context';
+import { DisposableStore } from '../src/core/lifecycle';
 import { asTable, dispatch, type EmitEvent } from '../src/core/operations';
 import { extractDirPath } from '../src/core/settings';
 import { SettingsStore } from '../src/shell/settings';
@@ -50,8 +51,13 @@ let emitted: { event: string; payload: unknown }[];
 let ctx: BackendContext;
 const file = (...parts: string[]) => path.join(dir, ...parts);
 const sequential = () => inProcessExecutor();
+/** Progress reports of the requests made through `call`. */
+let progressed: { done: number; total: number }[];
 const call = (name: string, ...args: unknown[]) =>
-  dispatch(asTable(imageToolOperations(ctx, { executor: sequential })), name, args);
+  dispatch(asTable(imageToolOperations(ctx, { executor: sequential })), name, args, {
+    signal: new AbortController().signal,
+    progress: (done, total) => progressed.push({ done, total }),
+  });
 const texts = (r: { logs: { text: string }[] }) => r.logs.map((l) => l.text);
 const summaryTime = /，总耗时 \d+\.\d\d 秒$/;
 
@@ -60,8 +66,9 @@ beforeEach(() => {
   platform = new MemoryPlatform(file('appdata'));
   settings = new SettingsStore(file('appdata'));
   emitted = [];
+  progressed = [];
   const emit: EmitEvent = (event, payload) => emitted.push({ event, payload });
-  ctx = { platform, settings, mainWindow: () => null, emit };
+  ctx = { platform, settings, mainWindow: () => null, emit, disposables: new DisposableStore() };
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 afterEach(() => {
@@ -109,10 +116,7 @@ describe('batchTint', () => {
     expect(pixelAt(readPixels(file('in', 'a.png')), 5, 5)).toEqual([255, 0, 0, 255]);
     expect(pixelAt(readPixels(file('in', '画布大小168x168', 'old.png')), 0, 0)).toEqual(opaque());
     expect(JSON.parse(fs.readFileSync(settings.file, 'utf8')).lastColorRight).toBe('#ff0000');
-    expect(emitted.at(-1)).toEqual({
-      event: 'batchProgress',
-      payload: { operation: 'tint', side: 'right', done: 2, total: 2 },
-    });
+    expect(progressed.at(-1)).toEqual({ done: 2, total: 2 });
   });
 
   it('flushes each folder of recoloured pictures once, before it answers, and no folder twice', async () => {
@@ -238,8 +242,7 @@ describe('batchTint', () => {
       '❌ \ufffd\ufffd.png - 文件名不是有效的 UTF-8 编码，无法处理',
     ]);
     expect(texts(result)[2]).toMatch(/^处理完成：共 2 张图片，成功 1 张，失败 1 张/);
-    const progress = emitted.filter((e) => e.event === 'batchProgress').map((e) => e.payload);
-    expect(progress.at(-1)).toMatchObject({ operation: 'tint', done: 2, total: 2 });
+    expect(progressed.at(-1)).toEqual({ done: 2, total: 2 });
   });
 
   it('yields to the event loop after every 10 pictures', async () => {

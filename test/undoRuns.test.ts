@@ -42,7 +42,13 @@ const cases: [string, UndoTab, Tree, (u: UndoUse) => Promise<unknown>][] = [
     'XML replace',
     'xml',
     { 'a.xml': '\ufeff<c>#fff</c>', 'sub/b.XML': '#fff #fff', 'c.xml': 'none' },
-    (u) => replaceXmlString({ folderPath: work(), searchStr: '#fff', replaceStr: '#000' }, undefined, u),
+    (u) =>
+      replaceXmlString(
+        { folderPath: work(), searchStr: '#fff', replaceStr: '#000' },
+        undefined,
+        undefined,
+        u,
+      ),
   ],
   [
     'rename overwriting its targets and creating new ones',
@@ -78,13 +84,13 @@ const cases: [string, UndoTab, Tree, (u: UndoUse) => Promise<unknown>][] = [
     'pack over the package that was unpacked',
     'pack',
     { 'T.zip': zipOf({ 'a.txt': 'old' }), 'T/a.txt': 'new' },
-    (u) => packTheme(path.join(work(), 'T'), 'T', 'zip', u),
+    (u) => packTheme(path.join(work(), 'T'), 'T', 'zip', undefined, u),
   ],
   [
     'unpack over files of an existing folder',
     'unpack',
     { 'P.zip': zipOf({ 'a.txt': 'from package', 'b/c.txt': 'c' }), 'P/a.txt': 'mine', 'P/other.txt': 'o' },
-    (u) => unpackTheme(path.join(work(), 'P.zip'), defaultNestedLimits(), u),
+    (u) => unpackTheme(path.join(work(), 'P.zip'), defaultNestedLimits(), undefined, u),
   ],
 ];
 

@@ -18,7 +18,7 @@ export interface LogEntry {
 }
 
 /** Answer of the tint and resize batch operations; an empty outputDir means nothing was produced. */
-export interface BatchResult extends UndoOutcome {
+export interface BatchResult extends UndoOutcome, Cancelled {
   logs: LogEntry[];
   outputDir: string;
 }
@@ -127,13 +127,13 @@ export type FormatDetection =
   | { success: false; format: null; name: '未知格式' }
   | { success: false; error: string };
 
-export interface UnpackResult extends UndoOutcome {
+export interface UnpackResult extends UndoOutcome, Cancelled {
   success: boolean;
   logs: LogEntry[];
   outputDir?: string;
 }
 
-export interface PackResult extends UndoOutcome {
+export interface PackResult extends UndoOutcome, Cancelled {
   success: boolean;
   logs: LogEntry[];
   outputPath?: string;
@@ -155,7 +155,7 @@ export interface MergeRequest extends UndoChoice {
   storagePath: string;
 }
 
-export interface MergeResult extends UndoOutcome {
+export interface MergeResult extends UndoOutcome, Cancelled {
   logs: LogEntry[];
   /** The OS base package as finally used, else the OS+ one; empty when the run was refused. */
   baseDir: string;
@@ -163,17 +163,23 @@ export interface MergeResult extends UndoOutcome {
   totalFail: number;
 }
 
-export type CompareResult =
-  | { success: true; sameFiles: string[]; newOnlyFiles: string[]; oldOnlyFiles: string[]; logs: LogEntry[] }
-  | { success: false; error: string; logs: LogEntry[] };
+export type CompareResult = Cancelled &
+  (
+    | { success: true; sameFiles: string[]; newOnlyFiles: string[]; oldOnlyFiles: string[]; logs: LogEntry[] }
+    | { success: false; error: string; logs: LogEntry[] }
+  );
 
-export type UpgradeResult =
-  | { success: true; outputPath: string; successCount: number; logs: LogEntry[] }
-  | { success: false; error: string; logs: LogEntry[] };
+export type UpgradeResult = Cancelled &
+  (
+    | { success: true; outputPath: string; successCount: number; logs: LogEntry[] }
+    | { success: false; error: string; logs: LogEntry[] }
+  );
 
-export type ReportResult =
-  | { success: true; reportPath: string; logs: LogEntry[] }
-  | { success: false; error: string; logs: LogEntry[] };
+export type ReportResult = Cancelled &
+  (
+    | { success: true; reportPath: string; logs: LogEntry[] }
+    | { success: false; error: string; logs: LogEntry[] }
+  );
 
 export interface XmlReplaceRequest extends UndoChoice {
   folderPath: string;
@@ -182,18 +188,20 @@ export interface XmlReplaceRequest extends UndoChoice {
 }
 
 /** Unlike the other package tools, `logs` holds plain report lines here. */
-export type XmlReplaceResult =
-  | {
-      success: true;
-      scannedCount: number;
-      replacedFileCount: number;
-      totalReplaceCount: number;
-      errorCount: number;
-      errors: { file: string; error: string }[];
-      logs: string[];
-      undo?: UndoRunRecord;
-    }
-  | { success: false; message: string; logs: string[]; undoUnavailable?: string };
+export type XmlReplaceResult = Cancelled &
+  (
+    | {
+        success: true;
+        scannedCount: number;
+        replacedFileCount: number;
+        totalReplaceCount: number;
+        errorCount: number;
+        errors: { file: string; error: string }[];
+        logs: string[];
+        undo?: UndoRunRecord;
+      }
+    | { success: false; message: string; logs: string[]; undo?: UndoRunRecord; undoUnavailable?: string }
+  );
 
 // ---------------------------------------------------------------------------------------------
 // Phone records
@@ -216,7 +224,7 @@ export type AdbCommandResult =
   { success: true; output: string } | { success: false; message: string; output: '' };
 
 /** Where a pushed package went on the phone. */
-export type PushResult = MessageFlag<{ phonePath: string; targetDir: string; format: string }>;
+export type PushResult = Cancelled & MessageFlag<{ phonePath: string; targetDir: string; format: string }>;
 
 export type ScreenshotResult = MessageFlag<{ savePath: string; fileName: string }>;
 
@@ -284,14 +292,6 @@ export interface RenameReport extends UndoOutcome {
   rowsWithoutNewName: number;
 }
 
-/** Progress of a long image batch; `side` tells the colour tab's columns apart. */
-export interface BatchProgress {
-  operation: 'tint' | 'canvas' | 'image';
-  side?: string;
-  done: number;
-  total: number;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Live preview records
 
@@ -350,6 +350,8 @@ export interface Operations {
   openDirectory(path: string): boolean;
   openPath(path: string): ErrorFlag;
   openExternal(target: string): ErrorFlag;
+  /** The folder that holds the diagnostic log (the settings folder). */
+  getLogFolder(): string;
 
   // Remembered values
   getLastDirs(): LastDirs;
@@ -430,7 +432,13 @@ export interface Operations {
 }
 
 /** Main page: one-way messages to the back end, never answered. */
-export interface Notifications {
+/** A page's own failure, for the diagnostic log: "error" or "warn", and its text (stack included). */
+export interface PageErrorNotification {
+  /** An uncaught error, a rejected promise nobody handled, or the page's own console error. */
+  reportPageError(level: string, text: string): void;
+}
+
+export interface Notifications extends PageErrorNotification {
   // Phone
   /** The foreground-app line, for the detached preview window's field. */
   broadcastForegroundApp(text: string): void;
@@ -442,8 +450,6 @@ export interface Notifications {
 export interface Events {
   maximizeState: boolean;
   appShortcut: AppShortcutKey;
-  /** Pictures finished so far in a running tint or resize. */
-  batchProgress: BatchProgress;
   /** The video stream's device name, codec and size (before its first frame; again on a size change). */
   scrcpyVideoInfo: VideoInfo;
   /** Every packet of the video stream, configuration packets included, in arrival order. */
@@ -476,7 +482,7 @@ export interface DetachedOperations {
   attachPreview(): ErrorFlag;
 }
 
-export interface DetachedNotifications {}
+export interface DetachedNotifications extends PageErrorNotification {}
 
 export interface DetachedEvents {
   scrcpyVideoInfo: VideoInfo;
@@ -489,6 +495,50 @@ export interface DetachedEvents {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Requests: ids, cancellation and progress
+
+/**
+ * The number a page's bridge gives each request, unique among that page's requests. A cancel
+ * names it; the back end's progress of a long run carries it.
+ */
+export type RequestId = number;
+
+/** What a long run's progress counts: items (pictures, files, entries) or bytes. */
+export type ProgressUnit = 'items' | 'bytes';
+
+/**
+ * How far a long request has come, pushed to the page that made it while it runs (not an
+ * event of `Events`: the page's bridge hands it to that request's own listeners).
+ */
+export interface RequestProgress {
+  id: RequestId;
+  done: number;
+  total: number;
+  unit: ProgressUnit;
+}
+
+/**
+ * A request in flight, as the page sees it: its answer as a promise, plus a cancel. A cancel asks
+ * the back end to stop the run; the run still answers, with its own cancelled record
+ * ("已取消：已完成 n / 共 total"). Cancelling twice, after the answer, or a request that has no
+ * long work does nothing.
+ */
+export interface PendingRequest<T> extends Promise<T> {
+  readonly requestId: RequestId;
+  cancel(): void;
+  /** Calls `handler` with each progress report of this request; the returned function stops it. */
+  onProgress(handler: (progress: RequestProgress) => void): () => void;
+}
+
+/**
+ * Marks a cancelled run's answer. Cancelled runs answer their usual record with this flag and a
+ * last log line "已取消：已完成 n / 共 total"; a flag record is then a failure (success false).
+ */
+export interface Cancelled {
+  cancelled?: true;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Derived shapes
 
 export type OperationName = keyof Operations;
@@ -496,10 +546,10 @@ export type EventName = keyof Events;
 
 type AnyFn = (...args: never[]) => unknown;
 
-/** Page-side request methods: same arguments, the answer as a promise. */
+/** Page-side request methods: same arguments, the answer as a promise that can be cancelled. */
 export type RequestMethods<O> = {
   [K in keyof O]: O[K] extends AnyFn
-    ? (...args: Parameters<O[K]>) => Promise<Awaited<ReturnType<O[K]>>>
+    ? (...args: Parameters<O[K]>) => PendingRequest<Awaited<ReturnType<O[K]>>>
     : never;
 };
 

@@ -4,7 +4,6 @@ import type { DetachedEvents, EventName } from './bridge';
 export const MAIN_EVENTS = [
   'maximizeState',
   'appShortcut',
-  'batchProgress',
   'scrcpyVideoInfo',
   'scrcpyVideoFrame',
   'scrcpyLog',

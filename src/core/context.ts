@@ -1,3 +1,4 @@
+import type { DisposableStore } from './lifecycle';
 import type { EmitEvent } from './operations';
 import type { Platform, WindowHandle } from './platform';
 import type { RememberedSettings } from './settings';
@@ -10,4 +11,9 @@ export interface BackendContext {
   mainWindow(): WindowHandle | null;
   /** Push an event to the main page (dropped while there is no main window). */
   emit: EmitEvent;
+  /**
+   * The back end's one disposal store: what a feature starts that outlives a request (worker
+   * processes, threads, children, watchers) is registered here and ends with the back end.
+   */
+  readonly disposables: DisposableStore;
 }

@@ -1,4 +1,4 @@
-import type { Events, EventName, Notifications, Operations } from './bridge';
+import type { Events, EventName, Notifications, Operations, ProgressUnit } from './bridge';
 import { describeError } from './diagnostics';
 
 /** Kinds an argument is checked against before its operation runs. */
@@ -50,10 +50,27 @@ export type KindsFor<P extends readonly unknown[]> = number extends P['length']
         ? readonly [SpecOf<H | undefined>, ...KindsFor<R>]
         : readonly ArgSpec[];
 
+/**
+ * What a long operation is handed beside its arguments: the signal of its request's cancel, to
+ * check between units of work and to pass on to whatever it starts (workers, children), and a
+ * way to report how far it has come.
+ */
+export interface OperationWork {
+  readonly signal: AbortSignal;
+  progress(done: number, total: number, unit?: ProgressUnit): void;
+}
+
+/** The work of a request nobody can cancel and whose progress nobody watches. */
+export function unwatchedWork(): OperationWork {
+  return { signal: new AbortController().signal, progress: () => undefined };
+}
+
 /** One operation of the back end: its argument kinds and what it does. */
 export interface OperationDef<F extends AnyFn = AnyFn> {
   args: readonly ArgSpec[];
   run: (...args: Parameters<F>) => MaybePromise<Awaited<ReturnType<F>>>;
+  /** Set for a long operation: the same run, given its request's cancellation and progress. */
+  runWork?: (work: OperationWork, ...args: Parameters<F>) => MaybePromise<Awaited<ReturnType<F>>>;
 }
 
 export type HandlerTable<O> = { [K in keyof O]: O[K] extends AnyFn ? OperationDef<O[K]> : never };
@@ -66,6 +83,22 @@ export function defineOperation<F extends AnyFn>(
   run: (...args: Parameters<F>) => MaybePromise<Awaited<ReturnType<F>>>,
 ): OperationDef<F> {
   return { args, run };
+}
+
+/**
+ * Declares a long operation: `run` gets its request's work (cancel signal, progress) first. A
+ * cancelled run still answers, with its own cancelled record; it never throws for the cancel.
+ */
+export function defineLongOperation<F extends AnyFn>(
+  args: KindsFor<Parameters<F>>,
+  run: (work: OperationWork, ...args: Parameters<F>) => MaybePromise<Awaited<ReturnType<F>>>,
+): OperationDef<F> {
+  return { args, run: (...a) => run(unwatchedWork(), ...a), runWork: run };
+}
+
+/** The one last line of a cancelled run. */
+export function cancelledText(done: number | string, total: number | string): string {
+  return `已取消：已完成 ${done} / 共 ${total}`;
 }
 
 /** A request the back end refuses before running it (unknown name, wrong arguments). */
@@ -118,12 +151,14 @@ export function checkArguments(name: string, specs: readonly ArgSpec[], args: un
 
 /**
  * Runs one request against a handler table. Resolves with the answer or rejects with an Error
- * carrying the back end's message; never throws synchronously.
+ * carrying the back end's message; never throws synchronously. A long operation gets `work`
+ * (its request's cancel signal and progress); other operations ignore it.
  */
 export async function dispatch(
   table: Record<string, OperationDef>,
   name: unknown,
   args: unknown,
+  work?: OperationWork,
 ): Promise<unknown> {
   if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(table, name)) {
     throw new RequestError(`Unknown operation: ${String(name)}`);
@@ -131,6 +166,11 @@ export async function dispatch(
   const def = table[name];
   const checked = checkArguments(name, def.args, args);
   try {
+    if (def.runWork)
+      return await (def.runWork as (w: OperationWork, ...a: unknown[]) => unknown)(
+        work ?? unwatchedWork(),
+        ...checked,
+      );
     return await (def.run as (...a: unknown[]) => unknown)(...checked);
   } catch (err) {
     throw err instanceof Error ? err : new Error(describeError(err));

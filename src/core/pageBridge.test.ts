@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPageBridge, type PageTransport } from './pageBridge';
+import type { PendingRequest } from './bridge';
+import { createPageBridge, PROGRESS_EVENT, type PageTransport } from './pageBridge';
 
 function setup() {
   let push: (event: string, payload: unknown) => void = () => undefined;
   const transport: PageTransport = {
-    request: vi.fn(async (name: string, args: unknown[]) => ({ name, args })),
+    request: vi.fn(async (_id: number, name: string, args: unknown[]) => ({ name, args })),
+    cancel: vi.fn(),
     notify: vi.fn(),
     listen: (l) => {
       push = l;
@@ -13,7 +15,7 @@ function setup() {
   const bridge = createPageBridge(
     {
       role: 'main',
-      operations: ['saveDir'],
+      operations: ['saveDir', 'batchTint'],
       notifications: ['broadcastForegroundApp'],
       events: ['maximizeState'],
     },
@@ -64,5 +66,45 @@ describe('page bridge', () => {
     push('maximizeState', true);
     push('somethingElse', 1);
     expect(good).toHaveBeenCalledOnce();
+  });
+
+  it('numbers each request, and sends its cancel once and only while it runs', async () => {
+    const { bridge, transport } = setup();
+    let finish!: (v: unknown) => void;
+    vi.mocked(transport.request).mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    const run = bridge.batchTint({}) as PendingRequest<unknown>;
+    const other = bridge.saveDir('a', '/b') as PendingRequest<unknown>;
+    expect([run.requestId, other.requestId]).toEqual([1, 2]);
+    expect(vi.mocked(transport.request).mock.calls.map((c) => c[0])).toEqual([1, 2]);
+    run.cancel();
+    run.cancel();
+    expect(transport.cancel).toHaveBeenCalledTimes(1);
+    expect(transport.cancel).toHaveBeenCalledWith(1);
+    await other;
+    other.cancel();
+    finish({ cancelled: true });
+    await expect(run).resolves.toEqual({ cancelled: true });
+    run.cancel();
+    expect(vi.mocked(transport.cancel).mock.calls).toEqual([[1]]);
+  });
+
+  it("hands progress to its own request's listeners only, never to event subscribers, and none after the answer", async () => {
+    const { bridge, transport, push } = setup();
+    let finish!: (v: unknown) => void;
+    vi.mocked(transport.request).mockImplementation(() => new Promise((r) => (finish = r)));
+    const first = bridge.batchTint({}) as PendingRequest<unknown>;
+    const second = bridge.batchTint({}) as PendingRequest<unknown>;
+    const seen: unknown[] = [];
+    const other = vi.fn();
+    first.onProgress((p) => seen.push(p));
+    second.onProgress(other);
+    push(PROGRESS_EVENT, { id: 1, done: 3, total: 10, unit: 'items' });
+    push(PROGRESS_EVENT, { id: 1, done: 'x' });
+    expect(seen).toEqual([{ id: 1, done: 3, total: 10, unit: 'items' }]);
+    expect(other).not.toHaveBeenCalled();
+    finish(null);
+    await second;
+    push(PROGRESS_EVENT, { id: 2, done: 1, total: 1, unit: 'items' });
+    expect(other).not.toHaveBeenCalled();
   });
 });

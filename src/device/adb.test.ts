@@ -86,6 +86,31 @@ describe('running adb', () => {
     );
   });
 
+  it('a cancel kills a running adb child at once, takes a waiting run out of the line, and one before the start runs nothing', async () => {
+    setUp({ rules: [{ match: ['hang'], hang: true }] });
+    const runs = Array.from({ length: ADB_MAX_RUNNING + 1 }, () => new AbortController());
+    const results = runs.map((c) =>
+      runAdb(platform, ['hang'], { signal: c.signal }).then(
+        () => 'answered',
+        (err: Error) => err.name,
+      ),
+    );
+    expect(adbQueueState(platform)).toEqual({ running: ADB_MAX_RUNNING, waiting: 1 });
+    runs[ADB_MAX_RUNNING].abort();
+    await expect(results[ADB_MAX_RUNNING]).resolves.toBe('AbortError');
+    expect(adbQueueState(platform)).toEqual({ running: ADB_MAX_RUNNING, waiting: 0 });
+    const started = performance.now();
+    for (const c of runs) c.abort();
+    await expect(Promise.all(results)).resolves.toEqual(Array(ADB_MAX_RUNNING + 1).fill('AbortError'));
+    expect(performance.now() - started).toBeLessThan(5000);
+    await vi.waitFor(() => expect(adbQueueState(platform)).toEqual({ running: 0, waiting: 0 }));
+    const before = sim.argLists().length;
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(runAdb(platform, ['hang'], { signal: aborted.signal })).rejects.toThrow();
+    expect(sim.argLists().length).toBe(before);
+  });
+
   it('has a 30 s limit by default', async () => {
     setUp({ rules: [{ match: ['hang'], hang: true }] });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -130,9 +155,9 @@ describe('running adb', () => {
     });
     const hung = runAdb(platform, ['hang'], { timeout: 400 }).catch((err: Error) => err.message);
     const runs = Array.from({ length: 30 }, () => runAdb(platform, ['slow']));
-    expect(adbQueueState()).toEqual({ running: ADB_MAX_RUNNING, waiting: 31 - ADB_MAX_RUNNING });
+    expect(adbQueueState(platform)).toEqual({ running: ADB_MAX_RUNNING, waiting: 31 - ADB_MAX_RUNNING });
     const peaks: number[] = [];
-    const timer = setInterval(() => peaks.push(adbQueueState().running), 5);
+    const timer = setInterval(() => peaks.push(adbQueueState(platform).running), 5);
     try {
       await expect(Promise.all(runs)).resolves.toEqual(Array(30).fill('done'));
       expect(await hung).toBe('adb 执行超时（超过 400 毫秒）');
@@ -140,7 +165,7 @@ describe('running adb', () => {
       clearInterval(timer);
     }
     expect(Math.max(...peaks)).toBeLessThanOrEqual(ADB_MAX_RUNNING);
-    expect(adbQueueState()).toEqual({ running: 0, waiting: 0 });
+    expect(adbQueueState(platform)).toEqual({ running: 0, waiting: 0 });
     // Every queued run ran; the hung one is on record only if its process started before its time ran out.
     expect(sim.argLists().filter((args) => args[0] === 'slow')).toHaveLength(30);
   });

@@ -56,39 +56,69 @@ export function getAdbPath(host: AdbHost): string {
  */
 export const ADB_MAX_RUNNING = 4;
 
-let running = 0;
-const waiting: { go: () => void; cancel: (err: Error) => void }[] = [];
-/** Stops each running child, for the end of the application. */
-const stoppers = new Set<() => void>();
+/**
+ * The adb runs of one back end: at most `ADB_MAX_RUNNING` children at once, the rest waiting
+ * their turn. Disposing it ends every run: the running children are killed, the waiting runs fail,
+ * so that no adb child outlives the back end.
+ */
+export class AdbQueue {
+  private running = 0;
+  private readonly waiting: { go: () => void; cancel: (err: Error) => void }[] = [];
+  /** Stops each running child. */
+  readonly stoppers = new Set<() => void>();
 
-/** Runs `start` when a place is free; `start` calls the release it is given when its run ends. */
-function whenFree(start: (release: () => void) => void, cancel: (err: Error) => void): void {
-  const go = () => {
-    running++;
-    let released = false;
-    start(() => {
-      if (released) return;
-      released = true;
-      running--;
-      waiting.shift()?.go();
-    });
-  };
-  if (running < ADB_MAX_RUNNING) go();
-  else waiting.push({ go, cancel });
+  /** Runs `start` when a place is free; `start` calls the release it is given when its run ends. */
+  whenFree(start: (release: () => void) => void, cancel: (err: Error) => void): () => void {
+    const go = () => {
+      this.running++;
+      let released = false;
+      start(() => {
+        if (released) return;
+        released = true;
+        this.running--;
+        this.waiting.shift()?.go();
+      });
+    };
+    if (this.running < ADB_MAX_RUNNING) {
+      go();
+      return () => undefined;
+    }
+    const item = { go, cancel };
+    this.waiting.push(item);
+    // Leaves the line (a cancelled request); nothing once the run has started.
+    return () => {
+      const at = this.waiting.indexOf(item);
+      if (at >= 0) this.waiting.splice(at, 1);
+    };
+  }
+
+  /** How many adb runs are running and how many wait (for tests and diagnostics). */
+  state(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  dispose(): void {
+    for (const item of this.waiting.splice(0)) item.cancel(new Error('应用正在退出'));
+    for (const stop of [...this.stoppers]) stop();
+  }
 }
 
 /**
- * Ends every adb run: the running children are killed, the waiting runs fail. The application
- * calls it when it ends, so that no adb child outlives it.
+ * Each host object (the back end's Platform) has its queue, made on its first run; the back end
+ * registers it in its disposal store (`adbQueueOf`).
  */
-export function endAdbRuns(): void {
-  for (const item of waiting.splice(0)) item.cancel(new Error('应用正在退出'));
-  for (const stop of [...stoppers]) stop();
+const queues = new WeakMap<AdbHost, AdbQueue>();
+
+/** The adb queue of a host, made on first use. */
+export function adbQueueOf(host: AdbHost): AdbQueue {
+  let queue = queues.get(host);
+  if (!queue) queues.set(host, (queue = new AdbQueue()));
+  return queue;
 }
 
-/** How many adb runs are running and how many wait (for tests and diagnostics). */
-export function adbQueueState(): { running: number; waiting: number } {
-  return { running, waiting: waiting.length };
+/** How many adb runs of `host` are running and how many wait (for tests and diagnostics). */
+export function adbQueueState(host: AdbHost): { running: number; waiting: number } {
+  return adbQueueOf(host).state();
 }
 
 /** Why adb could not be started, in the user's words; the system's own text stays at the end. */
@@ -104,6 +134,8 @@ export interface AdbRunOptions {
   timeout?: number;
   /** Bytes either output stream may reach before the child is stopped and the run fails. */
   maxOutputBytes?: number;
+  /** Ends the run (the child is killed, a waiting run leaves the line) with an `AbortError`. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -114,20 +146,36 @@ export interface AdbRunOptions {
 export function runAdb(host: AdbHost, args: readonly string[], options: AdbRunOptions = {}): Promise<string> {
   const timeout = options.timeout ?? ADB_TIMEOUT_MS;
   const maxBytes = options.maxOutputBytes ?? ADB_MAX_OUTPUT_BYTES;
+  const queue = adbQueueOf(host);
+  const signal = options.signal;
   return new Promise<string>((resolve, reject) => {
-    whenFree((release) => {
-      const done = runAdbNow(host, args, timeout, maxBytes);
+    if (signal?.aborted) return reject(abortError(signal));
+    const leave = queue.whenFree((release) => {
+      signal?.removeEventListener('abort', onAbortWaiting);
+      const done = runAdbNow(queue, host, args, timeout, maxBytes, signal);
       done.then(release, release);
       done.then(resolve, reject);
     }, reject);
+    function onAbortWaiting() {
+      leave();
+      reject(abortError(signal!));
+    }
+    signal?.addEventListener('abort', onAbortWaiting, { once: true });
   });
 }
 
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException('adb run cancelled', 'AbortError');
+}
+
 function runAdbNow(
+  queue: AdbQueue,
   host: AdbHost,
   args: readonly string[],
   timeout: number,
   maxBytes: number,
+  signal: AbortSignal | undefined,
 ): Promise<string> {
   const program = getAdbPath(host);
 
@@ -143,19 +191,23 @@ function runAdbNow(
       const err = Buffer.concat(stderr).toString('utf8');
       return err.length > 0 ? err : description;
     };
-    const fail = (description: string, stop: boolean) => {
+    const fail = (description: string | Error, stop: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       if (stop) child.kill('SIGKILL');
-      reject(new Error(errorText(description)));
+      reject(description instanceof Error ? description : new Error(errorText(description)));
     };
+    const onAbort = () => fail(abortError(signal!), true);
 
     const timer = setTimeout(() => fail(`adb 执行超时（超过 ${timeout} 毫秒）`, true), timeout);
     const stopNow = () => fail('应用正在退出', true);
-    stoppers.add(stopNow);
-    child.once('close', () => stoppers.delete(stopNow));
-    child.once('error', () => stoppers.delete(stopNow));
+    queue.stoppers.add(stopNow);
+    child.once('close', () => queue.stoppers.delete(stopNow));
+    child.once('error', () => queue.stoppers.delete(stopNow));
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
 
     const collect = (stream: 'stdout' | 'stderr', into: Buffer[]) => (chunk: Buffer) => {
       if (settled) return;
@@ -170,15 +222,16 @@ function runAdbNow(
     child.stderr.on('data', collect('stderr', stderr));
 
     child.on('error', (err) => fail(startFailureText(program, err), false));
-    child.on('close', (code, signal) => {
+    child.on('close', (code, exitSignal) => {
       if (settled) return;
       if (code === 0) {
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         resolve(Buffer.concat(stdout).toString('utf8').trim());
         return;
       }
-      fail(signal ? `adb 被信号 ${signal} 终止` : `adb 执行失败（退出码 ${code}）`, false);
+      fail(exitSignal ? `adb 被信号 ${exitSignal} 终止` : `adb 执行失败（退出码 ${code}）`, false);
     });
   });
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ClearCacheResult, PushResult, ScreenshotResult, ThemeFormatId } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
+import { cancelledText } from '../core/operations';
 import type { FileFilter, Platform } from '../core/platform';
 import { runAdb, type AdbHost } from './adb';
 
@@ -73,11 +74,13 @@ export async function pushThemeToPhone(
   host: AdbHost,
   deviceId: string,
   localPath: string,
+  signal?: AbortSignal,
 ): Promise<PushResult> {
   if (!localPath || !fs.existsSync(localPath)) return { success: false, message: '主题文件不存在' };
   const format = path.extname(localPath).toLowerCase();
   const targetDir = phoneThemeDir(format);
   const phonePath = targetDir + path.basename(localPath);
+  if (signal?.aborted) return { success: false, message: cancelledText(0, 1), cancelled: true };
   try {
     await runAdb(host, ['-s', deviceId, 'shell', 'mkdir', '-p', targetDir.slice(0, -1)]);
   } catch {
@@ -85,8 +88,15 @@ export async function pushThemeToPhone(
   }
   try {
     // An absolute path can never be taken for one of adb's own options.
-    await runAdb(host, ['-s', deviceId, 'push', path.resolve(localPath), phonePath]);
+    await runAdb(host, ['-s', deviceId, 'push', path.resolve(localPath), phonePath], { signal });
   } catch (err) {
+    if (signal?.aborted) {
+      // The ended push leaves a part of the package on the phone, which no theme manager can use.
+      await runAdb(host, ['-s', deviceId, 'shell', 'rm', '-f', quoteForPhoneShell(phonePath)]).catch(
+        () => undefined,
+      );
+      return { success: false, message: cancelledText(0, 1), cancelled: true };
+    }
     return { success: false, message: describeError(err) };
   }
   return { success: true, phonePath, targetDir, format };

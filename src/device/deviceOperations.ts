@@ -1,6 +1,6 @@
 import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
-import { defineOperation, type HandlerTable } from '../core/operations';
+import { defineLongOperation, defineOperation, type HandlerTable } from '../core/operations';
 import { analyzeMtz } from './analyzer';
 import {
   applyThemeOnPhone,
@@ -34,8 +34,8 @@ export function deviceOperations(ctx: BackendContext): HandlerTable<DeviceOps> {
       runAdbCommand(platform, id, command),
     ),
     selectThemeFile: defineOperation(['string?'], (current = '') => selectThemeFile(platform, current)),
-    pushThemeToPhone: defineOperation(['string', 'string'], (id, localPath) =>
-      pushThemeToPhone(platform, id, localPath),
+    pushThemeToPhone: defineLongOperation(['string', 'string'], (work, id, localPath) =>
+      pushThemeToPhone(platform, id, localPath, work.signal),
     ),
     applyThemeOnPhone: defineOperation(['string', 'string'], (id, phonePath) =>
       applyThemeOnPhone(platform, id, phonePath),

@@ -10,6 +10,7 @@ import {
 } from '../core/atomicWrite';
 import { describeError } from '../core/diagnostics';
 import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
+import { cancelledText } from '../core/operations';
 import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
 import { pictureFailure } from './pictureFailure';
@@ -20,6 +21,7 @@ import {
   IdleWorkers,
   inProcessExecutor,
   JOBS_PER_WORKER,
+  NOT_STARTED,
   runOrdered,
   workerExecutor,
   workerScript,
@@ -36,6 +38,8 @@ export interface BatchOptions {
   idleWorkers?: IdleWorkers;
   /** Number of pictures finished so far, out of the total. */
   onProgress?: (done: number, total: number) => void;
+  /** The request's cancel: no picture starts after it, and the run answers as cancelled. */
+  signal?: AbortSignal;
   /** The short pause that lets the event loop serve other work during a run. */
   pause?: () => Promise<void>;
   now?: () => number;
@@ -127,6 +131,7 @@ async function runJobs(
       onProgress: (done) => opts.onProgress?.(done, jobs.length),
       pause: opts.pause ?? yieldToLoop,
       yieldEvery: YIELD_EVERY,
+      signal: opts.signal,
     });
   } finally {
     await executor.close();
@@ -173,6 +178,27 @@ async function runPictureJobs(
 /** A failure message as one log line: the library's messages arrive with line breaks. */
 export function oneLine(message: string): string {
   return message.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+}
+
+/**
+ * The answer of a cancelled run: a line for each picture that was finished, then the one
+ * cancel line instead of the summary. Pictures never started are untouched and not listed.
+ */
+function cancelledBatch(
+  files: readonly string[],
+  errors: readonly (string | null)[],
+  outputDir: string,
+  line: (file: string, error: string | null) => LogEntry,
+): BatchResult {
+  const logs: LogEntry[] = [];
+  let finished = 0;
+  files.forEach((file, i) => {
+    if (errors[i] === NOT_STARTED) return;
+    finished++;
+    logs.push(line(file, errors[i]));
+  });
+  logs.push({ type: 'warning', text: cancelledText(finished, files.length) });
+  return { logs, outputDir: finished > 0 ? outputDir : '', cancelled: true };
 }
 
 /**
@@ -289,6 +315,16 @@ export async function batchTint(
     if (started.run) record = await started.run.finish();
   }
   // Each group's renames were made durable (its folders flushed) before the run says they are done.
+  if (opts.signal?.aborted) {
+    const result = cancelledBatch(files, errors, path.dirname(files[0]), (file, error) => {
+      const name = path.basename(file);
+      const nine = name.toLowerCase().includes('.9.png') ? '[点九图]' : '';
+      return error === null
+        ? { type: 'success', text: `✅ ${nine}${name}` }
+        : { type: 'error', text: `❌ ${name} - ${oneLine(error)}` };
+    });
+    return record ? { ...result, undo: record } : result;
+  }
   const logs: LogEntry[] = [];
   let success = 0;
   let nine = 0;
@@ -367,6 +403,13 @@ export async function batchResize(
     (j) => (j.op === 'tint' ? j.file : path.resolve(j.output)),
     runOpts,
   );
+  if (opts.signal?.aborted)
+    return cancelledBatch(files, errors, outputDir, (file, error) => {
+      const name = path.basename(file);
+      return error === null
+        ? { type: 'success', text: `✅ ${name}` }
+        : { type: 'error', text: `❌ ${name} - ${oneLine(error)}` };
+    });
 
   const logs: LogEntry[] = [];
   let success = 0;

@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BatchProgress, Operations } from '../core/bridge';
+import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
-import { defineOperation, type HandlerTable } from '../core/operations';
+import { toDisposable } from '../core/lifecycle';
+import {
+  defineLongOperation,
+  defineOperation,
+  type HandlerTable,
+  type OperationWork,
+} from '../core/operations';
 import { extractDirPath } from '../core/settings';
 import { undoStoreAt } from '../core/undoStore';
 import { batchResize, batchTint, type BatchOptions } from './batch';
@@ -23,24 +29,9 @@ type ImageToolOps = Pick<
   | 'batchRename'
 >;
 
-/** Progress events at most this often per run (in pictures, as a share of the total). */
-const PROGRESS_STEPS = 100;
-
-function progressReporter(
-  ctx: BackendContext,
-  operation: BatchProgress['operation'],
-  side?: string,
-): BatchOptions['onProgress'] {
-  let lastSent = 0;
-  return (done, total) => {
-    const step = Math.max(1, Math.ceil(total / PROGRESS_STEPS));
-    if (done !== total && done - lastSent < step) return;
-    lastSent = done;
-    ctx.emit(
-      'batchProgress',
-      side === undefined ? { operation, done, total } : { operation, side, done, total },
-    );
-  };
+/** A run's options with its request's cancel and progress. */
+function withWork(options: BatchOptions, work: OperationWork): BatchOptions {
+  return { ...options, signal: work.signal, onProgress: (done, total) => work.progress(done, total) };
 }
 
 /** The recolouring, resizing and renaming tools. `options` lets tests choose where pictures are processed. */
@@ -51,9 +42,12 @@ export function imageToolOperations(
   const { settings, platform } = ctx;
   const values = () => settings.values;
   // Worker processes wait a little after a batch, so that the next one finds them started.
+  const idleWorkers = new IdleWorkers();
+  // Waiting workers end with the back end.
+  ctx.disposables.add(toDisposable(() => idleWorkers.end()));
   options = {
     startWorker: (start) => platform.startWorker(start),
-    idleWorkers: new IdleWorkers(),
+    idleWorkers,
     ...options,
   };
 
@@ -62,7 +56,7 @@ export function imageToolOperations(
     extractDirPath(basePath || values().lastCSVFilePath || platform.paths.desktop);
 
   return {
-    batchTint: defineOperation(['object'], (request) => {
+    batchTint: defineLongOperation(['object'], (work, request) => {
       const side = request.side === 'right' ? 'right' : 'left';
       return batchTint(
         request,
@@ -71,8 +65,7 @@ export function imageToolOperations(
           settings.saveConfig();
         },
         {
-          ...options,
-          onProgress: progressReporter(ctx, 'tint', side),
+          ...withWork(options, work),
           undo: options.undo ?? { store: undoStoreAt(platform.paths.appData) },
         },
       );
@@ -96,12 +89,12 @@ export function imageToolOperations(
       return chosen;
     }),
 
-    batchResizeCanvas: defineOperation(['object'], (request) =>
-      batchResize(request, 'canvas', { ...options, onProgress: progressReporter(ctx, 'canvas') }),
+    batchResizeCanvas: defineLongOperation(['object'], (work, request) =>
+      batchResize(request, 'canvas', withWork(options, work)),
     ),
 
-    batchResizeImage: defineOperation(['object'], (request) =>
-      batchResize(request, 'scale', { ...options, onProgress: progressReporter(ctx, 'image') }),
+    batchResizeImage: defineLongOperation(['object'], (work, request) =>
+      batchResize(request, 'scale', withWork(options, work)),
     ),
 
     selectImageDir: defineOperation(['string?'], async (currentPath = '') => {

@@ -299,7 +299,15 @@ export interface OrderedRunOptions<T> {
   /** Called (and awaited) after every `yieldEvery` items a slot has finished. */
   pause?: () => Promise<void>;
   yieldEvery?: number;
+  /**
+   * Once aborted, no further item starts; items already handed to the executor run to their end
+   * unless the caller also stops the executor. Items never started answer `NOT_STARTED`.
+   */
+  signal?: AbortSignal;
 }
+
+/** The answer of an item a cancelled run never started. */
+export const NOT_STARTED = '\u0000not started';
 
 /**
  * Runs one job per item over the executor's slots and answers the failure messages in item
@@ -310,15 +318,16 @@ export async function runOrdered<T>(
   items: readonly T[],
   opts: OrderedRunOptions<T>,
 ): Promise<(string | null)[]> {
-  const results: (string | null)[] = new Array(items.length).fill(null);
+  const results: (string | null)[] = new Array(items.length).fill(opts.signal ? NOT_STARTED : null);
   const lastOfKey = new Map<string, Promise<void>>();
   let next = 0;
   let done = 0;
   const every = opts.yieldEvery ?? 0;
 
+  const signal = opts.signal;
   const runner = async (slot: number) => {
     let handled = 0;
-    while (next < items.length) {
+    while (next < items.length && !signal?.aborted) {
       const index = next++;
       const item = items[index];
       const key = opts.keyOf(item, index);
@@ -328,6 +337,8 @@ export async function runOrdered<T>(
       lastOfKey.set(key, mine);
       if (before) await before;
       try {
+        // Cancelled while waiting for its turn: it stays not started.
+        if (signal?.aborted) continue;
         results[index] = await opts.executor.run(slot, opts.job(item));
       } finally {
         release();

@@ -8,6 +8,7 @@ import type yauzl from 'yauzl';
 import { entryName, isSymlinkEntry, openArchive, openEntryStream, safeEntryPath } from './archiveReader';
 import { WRITE_FLAGS, writeEntries, type EntryWrite, type WrittenFacts } from './entryWriter';
 import { writerPool } from './extractPool';
+import type { ProgressMeter } from './progressMeter';
 import { runPool } from './taskPool';
 
 /**
@@ -43,6 +44,8 @@ export interface ExtractOptions {
   digest?: boolean;
   /** Names of entries that were refused (outside the destination, links), for the caller's log. */
   refused?: string[];
+  /** Counts the expanded bytes: the declared total first, then each entry as it is written. */
+  meter?: ProgressMeter;
 }
 
 /** Large entries streamed at once. */
@@ -105,6 +108,10 @@ export async function extractZip(archive: string, dest: string, options: Extract
       charged = declared;
     }
     await checkFreeSpace(root, declared);
+    const meter = options.meter;
+    meter?.grow(declared);
+    const written = (items: readonly { uncompressedSize: number }[]) =>
+      meter?.advance(items.reduce((sum, e) => sum + e.uncompressedSize, 0));
     for (const d of [...dirs].sort()) await ensureInside(root, d);
     const whole: EntryWrite[] = [];
     const streamed: { entry: yauzl.Entry; target: string }[] = [];
@@ -128,15 +135,21 @@ export async function extractZip(archive: string, dest: string, options: Extract
         // A thread that cannot run leaves its batch to this thread.
         else if (reply.thread) record(await writeEntries(opened.handle, items, digest));
         else throw Object.assign(new Error(reply.message), { code: reply.code });
+        written(items);
       });
-    } else record(await writeEntries(opened.handle, whole, digest));
+    } else {
+      record(await writeEntries(opened.handle, whole, digest));
+      written(whole);
+    }
     await runPool(streamed, STREAM_CONCURRENCY, async ({ entry, target }) => {
       if (entry.compressionMethod === 0) {
         await copyStored(opened.handle, entry, target);
+        written([entry]);
         return;
       }
       const input = await openEntryStream(opened.zip, entry);
       await pipeline(input, crcCheck(entry), createWriteStream(target, { flags: WRITE_FLAGS as never }));
+      written([entry]);
     });
     charged = 0;
   } finally {

@@ -1,11 +1,13 @@
-import type { StartWorker } from '../core/platform';
+import type { ProgressUnit } from '../core/bridge';
+import type { StartWorker, WorkerProcess } from '../core/platform';
+import { packageWorkerScript } from './extractPool';
+import { ProgressMeter, type ProgressSink } from './progressMeter';
 import { compareThemes } from './compare';
 import type { UndoChoice } from '../core/bridge';
 import { undoStoreAt, type UndoUse } from '../core/undoStore';
 import { defaultNestedLimits } from './formats';
 import type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
 import { batchMergeResources } from './merge';
-import { askWorkerProcess } from './packagePreparation';
 import { generateCompareReport } from './report';
 import { packTheme, unpackTheme } from './unpackPack';
 import { upgradeTheme } from './upgrade';
@@ -25,14 +27,32 @@ function undoUse(setting: OperationSetting, choice: UndoChoice | undefined): Und
   return { store: undoStoreAt(setting.appData), withoutUndo: choice?.withoutUndo === true };
 }
 
-/** Runs an operation in this process (in its threads where it has any). */
-export function runOperationHere(op: PackageOperation, setting: OperationSetting): Promise<unknown> {
+/**
+ * Runs an operation in this process (in its threads where it has any); `progress` hears how far
+ * it has come: an unpack in bytes expanded, a pack in files written.
+ */
+export function runOperationHere(
+  op: PackageOperation,
+  setting: OperationSetting,
+  progress?: ProgressSink,
+): Promise<unknown> {
   switch (op.name) {
     case 'unpackTheme':
-      return unpackTheme(op.args[0], defaultNestedLimits(), undoUse(setting, op.args[1]));
+      return unpackTheme(
+        op.args[0],
+        defaultNestedLimits(),
+        progress && new ProgressMeter(progress, 'bytes'),
+        undoUse(setting, op.args[1]),
+      );
     case 'packTheme': {
       const [folder, name, format, choice] = op.args;
-      return packTheme(folder, name, format, undoUse(setting, choice));
+      return packTheme(
+        folder,
+        name,
+        format,
+        progress && new ProgressMeter(progress, 'items'),
+        undoUse(setting, choice),
+      );
     }
     case 'batchMergeResources':
       return batchMergeResources(op.args[0], undoUse(setting, op.args[0]));
@@ -48,21 +68,107 @@ export function runOperationHere(op: PackageOperation, setting: OperationSetting
 /** The worker process's answer: the operation's result, or why it threw. */
 export type OperationReply = { result: unknown } | { thrown: string };
 
+/** A worker process's report of how far its operation has come, before its answer. */
+export interface OperationProgressMessage {
+  progress: { done: number; total: number; unit: ProgressUnit };
+}
+
+export function isProgressMessage(message: unknown): message is OperationProgressMessage {
+  return typeof message === 'object' && message !== null && 'progress' in message;
+}
+
 /**
  * Runs an operation in a worker process when the host can start one; in this process when it
  * cannot, or when the worker ends without answering (each operation writes its results
  * atomically and removes a dead run's leftovers first, so starting over here is safe).
+ *
+ * With `work`, the worker's progress reaches the request, and a cancel ends the worker process
+ * at once: what it had finished is whole (every result is written to a temporary file and then
+ * renamed into place), what it had not is untouched, and a later run sweeps the temporary files
+ * of the dead process. The run then answers `cancelled(done, total)` with the last progress it
+ * heard, and is never started over here.
  */
 export async function runPackageOperation<T>(
   op: PackageOperation,
   setting: OperationSetting,
   start: StartWorker | undefined,
+  work?: { signal: AbortSignal; progress(done: number, total: number, unit: ProgressUnit): void },
+  cancelled?: (done: string, total: string) => T,
 ): Promise<T> {
+  const signal = work?.signal;
+  let last: OperationProgressMessage['progress'] = { done: 0, total: 0, unit: 'items' };
+  const cancelledAnswer = () => {
+    const fmt = (n: number) => (last.unit === 'bytes' ? byteText(n) : String(n));
+    return cancelled!(fmt(last.done), fmt(last.total));
+  };
+  if (signal?.aborted && cancelled) return cancelledAnswer();
   if (start) {
     const request: OperationRequest = { kind: 'operation', operation: op, setting };
-    const reply = (await askWorkerProcess(request, start)) as OperationReply | null;
-    if (reply && 'result' in reply) return reply.result as T;
-    if (reply && 'thrown' in reply) throw new Error(reply.thrown);
+    const reply = await askOperationProcess(request, start, signal, (p) => {
+      last = p;
+      work?.progress(p.done, p.total, p.unit);
+    });
+    if (reply === CANCELLED && cancelled) return cancelledAnswer();
+    if (reply && reply !== CANCELLED && 'result' in reply) return reply.result as T;
+    if (reply && reply !== CANCELLED && 'thrown' in reply) throw new Error(reply.thrown);
   }
-  return (await runOperationHere(op, setting)) as T;
+  return (await runOperationHere(op, setting, work && ((d, t, u) => work.progress(d, t, u)))) as T;
+}
+
+const CANCELLED = Symbol('cancelled');
+
+/** "12.3 MB": a byte count in the cancel line of an operation counted in bytes. */
+function byteText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+/**
+ * One operation in a worker process of its own: progress messages go to `onProgress`, the first
+ * other message is the answer. Null when the worker cannot start or ends without answering;
+ * `CANCELLED` once the signal ended the worker.
+ */
+function askOperationProcess(
+  request: OperationRequest,
+  start: StartWorker,
+  signal: AbortSignal | undefined,
+  onProgress: (p: OperationProgressMessage['progress']) => void,
+): Promise<OperationReply | null | typeof CANCELLED> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (reply: OperationReply | null | typeof CANCELLED) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      resolve(reply);
+    };
+    let child: WorkerProcess;
+    try {
+      const script = packageWorkerScript();
+      child = start({ script: script.file, args: [], execArgv: script.execArgv });
+    } catch {
+      done(null);
+      return;
+    }
+    function onAbort() {
+      if (settled) return;
+      // Answered once the process is gone, so nothing of the run is still writing.
+      void child.stop().finally(() => done(CANCELLED));
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.onMessage((message) => {
+      if (isProgressMessage(message)) {
+        if (!settled && !signal?.aborted) onProgress(message.progress);
+        return;
+      }
+      void child.stop();
+      done(message as OperationReply);
+    });
+    child.onExit(() => {
+      if (signal?.aborted) return;
+      done(null);
+    });
+    child.send(request);
+  });
 }

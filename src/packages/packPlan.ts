@@ -1,3 +1,4 @@
+import type { ProgressMeter } from './progressMeter';
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -59,12 +60,12 @@ function writerEntries(plan: ZipPlan): WriterEntry[] {
 export async function writeZip(
   plan: ZipPlan,
   outPath: string,
-  options: { fsync?: boolean } = {},
+  options: { fsync?: boolean; meter?: ProgressMeter } = {},
 ): Promise<void> {
   await removeDeadPartials(outPath);
   const staged = await stageFile(outPath, { fsync: options.fsync });
   try {
-    await writeArchiveTo(staged.handle, writerEntries(plan));
+    await writeArchiveTo(staged.handle, writerEntries(plan), options.meter);
   } catch (err) {
     await staged.abandon();
     throw explainWriteError(err);

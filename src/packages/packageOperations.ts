@@ -2,8 +2,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileFilterRecord, FormatDetection, Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
-import { defineOperation, type HandlerTable } from '../core/operations';
+import {
+  cancelledText,
+  defineLongOperation,
+  defineOperation,
+  type HandlerTable,
+  type OperationWork,
+} from '../core/operations';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
+import { removeDeadWorkFolders } from './leftovers';
 import { runPackageOperation, type PackageOperation } from './operationProcess';
 import { replaceXmlString } from './xmlReplace';
 import { undoStoreAt } from '../core/undoStore';
@@ -52,22 +59,37 @@ export async function detectFormatRecord(p: string): Promise<FormatDetection> {
 /** Theme package tools: detection, unpack and pack, merge, compare, upgrade, report, XML replace. */
 export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps> {
   const { platform } = ctx;
-  // Each long operation runs in a worker process of its own, so the back end keeps nothing of it.
-  const run = <T>(operation: PackageOperation): Promise<T> =>
+  // Each long operation runs in a worker process of its own, so the back end keeps nothing of it;
+  // a cancel ends that process.
+  const run = <T>(
+    work: OperationWork,
+    operation: PackageOperation,
+    cancelled: (line: string) => T,
+  ): Promise<T> =>
     runPackageOperation<T>(
       operation,
       { os: platform.os, tempDir: platform.paths.temp, appData: platform.paths.appData },
       (start) => platform.startWorker(start),
+      work,
+      (done, total) => cancelled(cancelledText(done, total)),
     );
+  const line = (text: string) => [{ type: 'warning' as const, text }];
+  const flagged = (text: string) => ({ success: false as const, cancelled: true as const, logs: line(text) });
+  // A cancelled comparison's ended process leaves its expanded packages in its work folder; they
+  // go at once, in the background (the answer does not wait for gigabytes to be removed).
+  const failedLeaving = (prefix: string) => (text: string) => {
+    void removeDeadWorkFolders(platform.paths.temp, prefix);
+    return { ...flagged(text), error: text };
+  };
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
-    unpackTheme: defineOperation(['string', 'object?'], (p, choice) =>
-      run({ name: 'unpackTheme', args: [p, choice] }),
+    unpackTheme: defineLongOperation(['string', 'object?'], (work, p, choice) =>
+      run(work, { name: 'unpackTheme', args: [p, choice] }, flagged),
     ),
-    packTheme: defineOperation(
+    packTheme: defineLongOperation(
       ['string', 'string?', 'string?', 'object?'],
-      (folder, outputName = '', format, choice) =>
-        run({ name: 'packTheme', args: [folder, outputName, format, choice] }),
+      (work, folder, outputName = '', format, choice) =>
+        run(work, { name: 'packTheme', args: [folder, outputName, format, choice] }, flagged),
     ),
     selectFile: defineOperation(['string?', 'array?'], async (current = '', filters?: FileFilterRecord[]) => {
       const chosen = await platform.showOpenDialog({
@@ -79,18 +101,25 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
       });
       return chosen?.[0] ?? '';
     }),
-    batchMergeResources: defineOperation(['object'], (request) =>
-      run({ name: 'batchMergeResources', args: [request] }),
+    batchMergeResources: defineLongOperation(['object'], (work, request) =>
+      run(work, { name: 'batchMergeResources', args: [request] }, (text) => ({
+        logs: line(text),
+        baseDir: '',
+        totalSuccess: 0,
+        totalFail: 0,
+        cancelled: true as const,
+      })),
     ),
-    compareThemes: defineOperation(['string', 'string'], (o, n) =>
-      run({ name: 'compareThemes', args: [o, n] }),
+    compareThemes: defineLongOperation(['string', 'string'], (work, o, n) =>
+      run(work, { name: 'compareThemes', args: [o, n] }, failedLeaving('theme_compare_')),
     ),
-    upgradeTheme: defineOperation(
+    upgradeTheme: defineLongOperation(
       ['string', 'string', 'array?', 'string?'],
-      (o, n, selected = [], out = '') => run({ name: 'upgradeTheme', args: [o, n, selected, out] }),
+      (work, o, n, selected = [], out = '') =>
+        run(work, { name: 'upgradeTheme', args: [o, n, selected, out] }, failedLeaving('theme_upgrade_')),
     ),
-    generateCompareReport: defineOperation(['string', 'string', 'string?'], (o, n, out = '') =>
-      run({ name: 'generateCompareReport', args: [o, n, out] }),
+    generateCompareReport: defineLongOperation(['string', 'string', 'string?'], (work, o, n, out = '') =>
+      run(work, { name: 'generateCompareReport', args: [o, n, out] }, failedLeaving('theme_report_')),
     ),
     selectXmlFolder: defineOperation(['string?'], async (current = '') => {
       const chosen = await platform.showOpenDialog({
@@ -101,8 +130,8 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
       });
       return chosen?.[0] ?? null;
     }),
-    replaceXmlString: defineOperation(['object'], (request) =>
-      replaceXmlString(request, undefined, {
+    replaceXmlString: defineLongOperation(['object'], (work, request) =>
+      replaceXmlString(request, undefined, work, {
         store: undoStoreAt(platform.paths.appData),
         withoutUndo: request.withoutUndo === true,
       }),

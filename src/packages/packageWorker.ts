@@ -14,7 +14,8 @@ import { PACKAGE_WORKER_TAG, setWriterPoolSize, type WriteJob, type WriteReply }
 import { prepareOne, type PackageProcessRequest } from './packagePreparation';
 import { runPrepareJob, type PrepareJob } from './prepareJob';
 import { readFilesSync, transferList, type ReadJob } from './packReader';
-import { runOperationHere, type OperationReply } from './operationProcess';
+import { runOperationHere, type OperationProgressMessage, type OperationReply } from './operationProcess';
+import type { ProgressSink } from './progressMeter';
 
 export { PACKAGE_WORKER_TAG };
 
@@ -31,6 +32,20 @@ function runWriteJob(job: WriteJob): WriteReply {
       code: typeof code === 'string' ? code : undefined,
     };
   }
+}
+
+/** Messages of progress at most this often; the parent passes them on at its own pace. */
+const PROGRESS_EVERY_MS = 50;
+
+/** Progress of this process's operation, as messages to its parent. */
+function progressTo(parent: { send(message: unknown): void }): ProgressSink {
+  let last = -Infinity;
+  return (done, total, unit) => {
+    const now = performance.now();
+    if (done < total && now - last < PROGRESS_EVERY_MS) return;
+    last = now;
+    parent.send({ progress: { done, total, unit } } satisfies OperationProgressMessage);
+  };
 }
 
 if (workerData === PACKAGE_WORKER_TAG) {
@@ -54,7 +69,7 @@ if (workerData === PACKAGE_WORKER_TAG) {
         parent.send(replies),
       );
     if (request.kind === 'operation')
-      void runOperationHere(request.operation, request.setting).then(
+      void runOperationHere(request.operation, request.setting, progressTo(parent)).then(
         (result) => parent.send({ result } satisfies OperationReply),
         (err: unknown) =>
           parent.send({ thrown: err instanceof Error ? err.message : String(err) } satisfies OperationReply),

@@ -19,6 +19,7 @@ import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
 import { packageFailure } from './packageFailure';
+import type { ProgressMeter } from './progressMeter';
 
 export const UNPACK_EXTS = THEME_FORMAT_IDS.map((id) => `.${id}`);
 export const PACK_FORMATS = PACK_FORMAT_IDS;
@@ -36,6 +37,7 @@ async function freeName(base: string): Promise<string> {
 export async function unpackTheme(
   file: string,
   limits: NestedLimits = defaultNestedLimits(),
+  meter?: ProgressMeter,
   undo?: UndoUse,
 ): Promise<UnpackResult> {
   const logs: LogEntry[] = [];
@@ -65,7 +67,7 @@ export async function unpackTheme(
     // a second unpack overwrite the folders the first one made out of sub-packages.
     await removeDeadStaging(dest);
     staging = stagingFolderFor(dest);
-    await extractZip(file, staging, { budget: limits.budget });
+    await extractZip(file, staging, { budget: limits.budget, meter });
     let format: string | null = await detectThemeFormat(staging);
     let method = '描述文件内容/内部结构';
     if (!format && SUB_PACKAGE_EXTS.includes(lowerExt)) {
@@ -78,7 +80,7 @@ export async function unpackTheme(
       info(`→ 处理子资源包（${fmt.name}格式，特殊文件夹: ${fmt.specialFolders.join(', ')}）`);
       for (const item of await listSorted(staging)) {
         if (!item.isFile() || isXmlName(item.name)) continue;
-        await expandSubPackage(staging, item.name, logs, limits);
+        await expandSubPackage(staging, item.name, logs, limits, meter);
       }
     } else {
       info(`→ ${lowerExt.toUpperCase()} 格式，保持原文件夹结构，无需处理子包`);
@@ -165,6 +167,7 @@ async function expandSubPackage(
   name: string,
   logs: LogEntry[],
   limits: NestedLimits,
+  meter?: ProgressMeter,
 ): Promise<void> {
   const original = path.join(dest, name);
   const archive = await freeName(`${original}.zip`);
@@ -173,7 +176,7 @@ async function expandSubPackage(
     await fs.rename(original, archive);
     await fs.mkdir(original);
     created = true;
-    await extractZip(archive, original, { budget: limits.budget });
+    await extractZip(archive, original, { budget: limits.budget, meter });
     await fs.rm(archive);
     logs.push({ type: 'success', text: `  ✓ 解压子包: ${name}` });
   } catch (err) {
@@ -198,6 +201,7 @@ export async function packTheme(
   folder: string,
   outputName = '',
   format?: string,
+  meter?: ProgressMeter,
   undo?: UndoUse,
 ): Promise<PackResult> {
   const logs: LogEntry[] = [];
@@ -235,7 +239,7 @@ export async function packTheme(
     }
     const write = async () => {
       try {
-        await writeZip(plan, outputPath);
+        await writeZip(plan, outputPath, { meter });
       } finally {
         await keepRecord(started.run, logs);
       }

@@ -9,6 +9,7 @@ import {
 import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
 import type { UndoRunRecord, XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
+import { cancelledText, type OperationWork } from '../core/operations';
 import { listSorted } from './packPlan';
 
 /** Every regular file below the folder whose name ends in ".xml" (any case), depth first. */
@@ -87,6 +88,7 @@ type FileOutcome = { count: number } | { error: string } | null;
 export async function replaceXmlString(
   request: XmlReplaceRequest,
   io: XmlFileIo = diskIo,
+  work?: OperationWork,
   undo?: UndoUse,
 ): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
@@ -121,6 +123,12 @@ export async function replaceXmlString(
     }
   });
   hits.sort((a, b) => a - b);
+  // Nothing has been changed yet.
+  if (work?.signal.aborted) {
+    const line = cancelledText(0, files.length);
+    logs.push(line);
+    return { success: false, message: line, logs, cancelled: true };
+  }
   const started = await startUndo(
     undo,
     'xml',
@@ -133,8 +141,18 @@ export async function replaceXmlString(
   }
 
   let record: UndoRunRecord | null = null;
+  // Files before this one (in the collected order) are finished: written, failed or holding no
+  // occurrence.
+  let done = 0;
+  let cancelled = false;
   try {
     for (let g = 0; g < hits.length; g += GROUP) {
+      // A cancel stops between groups: the groups written are whole, the rest untouched.
+      if (work?.signal.aborted) {
+        cancelled = true;
+        break;
+      }
+      work?.progress(done, files.length);
       const group = hits.slice(g, g + GROUP);
       const staged: { index: number; count: number; item: StagedReplacement }[] = [];
       await eachLimited(group, READ_WIDTH, async (i) => {
@@ -156,7 +174,9 @@ export async function replaceXmlString(
         const error = errors[k];
         outcomes[s.index] = error ? { error: describeError(error) } : { count: s.count };
       });
+      done = g + GROUP < hits.length ? hits[g + GROUP]! : files.length;
     }
+    if (!cancelled) done = files.length;
   } finally {
     if (started.run) record = await started.run.finish();
   }
@@ -177,6 +197,12 @@ export async function replaceXmlString(
       logs.push(`✓ ${rel}  (替换 ${outcome.count} 处)`);
     }
   });
+  work?.progress(done, files.length);
+  if (cancelled) {
+    const line = cancelledText(done, files.length);
+    logs.push(line);
+    return { success: false, message: line, logs, cancelled: true, ...(record ? { undo: record } : {}) };
+  }
   logs.push(
     '',
     '---',

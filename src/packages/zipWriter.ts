@@ -3,6 +3,7 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { writerPool } from './extractPool';
+import type { ProgressMeter } from './progressMeter';
 import type { ReadFacts } from './packReader';
 
 /**
@@ -330,14 +331,20 @@ export async function writeArchive(entries: readonly WriterEntry[], file: string
 }
 
 /** Writes the entries as a complete archive from the start of an open, empty file. */
-export async function writeArchiveTo(handle: FileHandle, entries: readonly WriterEntry[]): Promise<void> {
+export async function writeArchiveTo(
+  handle: FileHandle,
+  entries: readonly WriterEntry[],
+  meter?: ProgressMeter,
+): Promise<void> {
   const out = new Appender(handle);
   let readers: Readers | null = null;
-  if (countFiles(entries) >= THREADED_FROM) {
+  const files = countFiles(entries);
+  meter?.grow(files);
+  if (files >= THREADED_FROM) {
     const pool = writerPool();
     if (pool.usable) readers = (files) => pool.read(files);
   }
-  await writeEntries(out, entries, readers);
+  await writeEntries(out, entries, readers, meter);
   await out.flush();
 }
 
@@ -346,6 +353,7 @@ async function writeEntries(
   out: Appender,
   entries: readonly WriterEntry[],
   readers: Readers | null,
+  meter?: ProgressMeter,
 ): Promise<void> {
   const base = out.offset;
   const central: Buffer[] = [];
@@ -393,6 +401,7 @@ async function writeEntries(
           offset: start - base,
         }),
       );
+      meter?.advance(1);
       continue;
     }
     const entry = item.entry;
@@ -415,10 +424,13 @@ async function writeEntries(
     let crc: number;
     let usize: number;
     if (entry.archive) {
-      await writeEntries(out, entry.archive, readers);
+      await writeEntries(out, entry.archive, readers, meter);
       usize = out.offset - dataStart;
       crc = await out.crcOf(dataStart, out.offset);
-    } else ({ crc, usize } = await streamFile(out, entry, method));
+    } else {
+      ({ crc, usize } = await streamFile(out, entry, method));
+      meter?.advance(1);
+    }
     const csize = out.offset - dataStart;
     if (known !== null && usize !== known) throw new Error(`file changed while packing: ${entry.name}`);
     const zip64 = csize >= MAX32 || usize >= MAX32;

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { AppShortcutKey, EventName, Events } from '../core/bridge';
 import type { BackendContext } from '../core/context';
 import { diagnostic } from '../core/diagnostics';
+import { DisposableStore } from '../core/lifecycle';
 import type { KeyInput, Platform, WindowHandle } from '../core/platform';
 import { SettingsStore } from './settings';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, sanitizeWinState } from './windowState';
@@ -55,6 +56,7 @@ export class VelvaneApp implements BackendContext {
       setTimeout: typeof setTimeout;
       clearTimeout: typeof clearTimeout;
     } = { setTimeout, clearTimeout },
+    readonly disposables: DisposableStore = new DisposableStore(),
   ) {
     this.settings = new SettingsStore(platform.paths.appData);
   }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
-import { describeError, diagnostic } from '../core/diagnostics';
+import type { PageErrorNotification } from '../core/bridge';
+import { logFolder } from '../core/diagnosticLog';
+import { describeError, diagnostic, logAt } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
 
 type ShellOps = Pick<
@@ -14,6 +16,7 @@ type ShellOps = Pick<
   | 'openDirectory'
   | 'openPath'
   | 'openExternal'
+  | 'getLogFolder'
 >;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -78,6 +81,7 @@ export function shellOperations(ctx: BackendContext): HandlerTable<ShellOps> {
         return { success: false, error: describeError(err) };
       }
     }),
+    getLogFolder: defineOperation([], () => logFolder() ?? ctx.platform.paths.appData),
     openExternal: defineOperation(['string'], async (target) => {
       try {
         if (WEB_ADDRESS.test(target)) {
@@ -89,6 +93,18 @@ export function shellOperations(ctx: BackendContext): HandlerTable<ShellOps> {
       } catch (err) {
         return { success: false, error: describeError(err) };
       }
+    }),
+  };
+}
+
+/** The longest page error kept in the log; a page in a loop must not fill the file with one stack. */
+const PAGE_ERROR_LIMIT = 4000;
+
+/** A page's own failures, written to the diagnostic log (both pages send them). */
+export function pageErrorNotifications(page: string): HandlerTable<PageErrorNotification> {
+  return {
+    reportPageError: defineOperation(['string', 'string'], (level, text) => {
+      logAt(level === 'error' ? 'error' : 'warn', `page ${page}: ${text.slice(0, PAGE_ERROR_LIMIT)}`);
     }),
   };
 }

@@ -11,6 +11,7 @@ import {
   syncInputToPaths,
 } from './dragDrop';
 import { LogList } from './logList';
+import { forwardPageErrors } from './pageErrors';
 import { exposeTestHooks } from './testHooks';
 import { AppFrame } from './frame/appFrame';
 import { pageStorage } from './pageStorage';
@@ -35,6 +36,8 @@ async function runStep(tab: TabView, step: 'wire' | 'restore'): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // 0. What goes wrong in the page reaches the diagnostic log.
+  forwardPageErrors(window, (level, text) => api.reportPageError(level, text));
   // 1. Files dropped outside a drop box are neither opened nor navigated to.
   installDragGuard(window);
 

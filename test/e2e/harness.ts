@@ -12,7 +12,7 @@ import type { OpenDialogOptions, OsKind } from '../../src/core/platform';
 import type { PlatformOverrides } from '../../src/hosts/browser/browserPlatform';
 import { findOnPath } from '../../src/hosts/browser/desktopServices';
 import { startBrowserHost, type BrowserHost, type BrowserHostOptions } from '../../src/hosts/browser/server';
-import { adbQueueState } from '../../src/device/adb';
+import { adbQueueState, type AdbHost } from '../../src/device/adb';
 import { claimAdbServerPort } from '../sim/realAdb';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
@@ -194,7 +194,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     close: async () => {
       try {
         await stop();
-        await adbIdle();
+        await adbIdle(host.platform);
       } finally {
         adbPort.release();
         if (ownFolder) fs.rmSync(appData, { recursive: true, force: true });
@@ -208,10 +208,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
  * Waits until no adb run of this process is running or queued: a run still going when the test
  * ends would find neither the simulator nor the launch's adb port.
  */
-async function adbIdle(timeoutMs = 15_000): Promise<void> {
+async function adbIdle(host: AdbHost, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const { running, waiting } = adbQueueState();
+    const { running, waiting } = adbQueueState(host);
     if (running === 0 && waiting === 0) return;
     if (Date.now() > until)
       throw new Error(`adb runs still going after the app closed: ${running + waiting}`);

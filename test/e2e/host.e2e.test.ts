@@ -264,8 +264,8 @@ describe('requests', () => {
           bytes: [...answer.bytes],
         };
       });
-      // Its own window requests, touches, keys and recording, and its events; nothing else of
-      // the main page's catalogue.
+      // Its own window requests, touches, keys and recording, its errors for the diagnostic log,
+      // and its events; nothing else of the main page's catalogue.
       const names = [
         'attachPreview',
         'detachedFitSize',
@@ -277,6 +277,7 @@ describe('requests', () => {
         'onScrcpyError',
         'onScrcpyVideoFrame',
         'onScrcpyVideoInfo',
+        'reportPageError',
         'saveRecording',
         'scrcpySendKey',
         'scrcpySendTouch',

@@ -263,11 +263,11 @@ describe('every request is answered once', () => {
       const got = answers(ws);
       for (let id = 1; id <= 40; id++)
         ws.send(encodeFrame({ t: 'req', id, name: 'runAdbCommand', args: ['P1', 'echo slow'] }));
-      await expect.poll(() => adbQueueState().waiting).toBeGreaterThan(20);
+      await expect.poll(() => adbQueueState(app.host.platform).waiting).toBeGreaterThan(20);
       ws.send(encodeFrame({ t: 'req', id: 100, name: 'getLastColors', args: [] }));
       await expect.poll(() => got.has(100)).toBe(true);
       // Answered while most of the burst was still waiting for an adb process.
-      expect(adbQueueState().waiting).toBeGreaterThan(10);
+      expect(adbQueueState(app.host.platform).waiting).toBeGreaterThan(10);
       await expect.poll(() => got.size, { timeout: 20_000 }).toBe(41);
       for (let id = 1; id <= 40; id++)
         expect(got.get(id)).toMatchObject({ ok: true, value: { success: true } });

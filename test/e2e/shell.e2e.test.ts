@@ -198,6 +198,29 @@ describe('sidebar', () => {
     ]);
   });
 
+  it('writes the page’s own failures to the diagnostic log, which the settings tab opens', async () => {
+    const app = await launch();
+    const { page } = app;
+    const logFile = path.join(app.appData, 'velvane.log');
+    await page.evaluate(() => {
+      console.error('probe: a console error');
+      setTimeout(() => {
+        throw new Error('probe: an uncaught error');
+      });
+      void Promise.reject(new Error('probe: a rejection nobody handles'));
+    });
+    const logged = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+    await expect.poll(logged).toContain('probe: an uncaught error');
+    expect(logged()).toMatch(/ ERROR page main: probe: a console error/);
+    expect(logged()).toMatch(
+      / ERROR page main: unhandled rejection: Error: probe: a rejection nobody handles/,
+    );
+
+    await entry(page, '设置').click();
+    await page.click('.settings-open-logs');
+    await expect.poll(() => app.platform.opened).toContainEqual({ kind: 'path', target: app.appData });
+  });
+
   it('only log lines, tables and text boxes are selectable', async () => {
     const { page } = await launch();
     const selectable = await page.evaluate(() => {

@@ -44,6 +44,8 @@ export interface FolderListing {
 
 export type ClientMessage =
   | { t: 'req'; id: number; name: string; args: unknown[] }
+  /** Cancel request `id` of this socket; harmless when it has ended or is unknown. */
+  | { t: 'cancel'; id: number }
   | { t: 'note'; name: string; args: unknown[] }
   | { t: 'storageSet'; key: string; value: string }
   | { t: 'storageRemove'; key: string }

@@ -150,6 +150,7 @@ export async function startBrowserHost(
 
   const sockets: PageSockets = new PageSockets({
     tables: () => backend.pages,
+    requests: () => backend.requests,
     onPageMessage: (socket, role, message) => onPageMessage(socket, role, message),
     onOpen: (_socket, role) => {
       if (role !== 'main') return;
@@ -276,7 +277,7 @@ export async function startBrowserHost(
       prompts.cancel();
       // No child of the application outlives it: adb runs, the mirroring server, workers.
       await Promise.all([
-        backend.shutdown().catch((err: unknown) => diagnostic('ending the back end failed', err)),
+        backend.dispose().catch((err: unknown) => diagnostic('ending the back end failed', err)),
         platform.endWorkers(),
       ]);
       for (const socket of sockets.all()) socket.close(1001, 'Velvane stopped');

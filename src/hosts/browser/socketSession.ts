@@ -8,6 +8,8 @@ import type { PageTables } from '../../backend';
 import type { PageRole } from '../../core/bridge';
 import { describeError, diagnostic } from '../../core/diagnostics';
 import { dispatch } from '../../core/operations';
+import { PROGRESS_EVENT } from '../../core/pageBridge';
+import type { RunningRequests } from '../../core/requests';
 import { isPart, PartAssembler, PartError } from './messageParts';
 import type { ClientMessage, ServerMessage } from './protocol';
 import { decodeFrame, encodeFrame, WireFormatError } from './wireCodec';
@@ -15,6 +17,8 @@ import { decodeFrame, encodeFrame, WireFormatError } from './wireCodec';
 export interface SocketSessionOptions {
   /** The back end's tables (asked for at each request: the back end is made after the sockets). */
   tables(): Record<PageRole, PageTables>;
+  /** Where the back end's requests run, each owned by its socket (asked for like the tables). */
+  requests(): RunningRequests;
   /** A message that is neither a request nor a notification. */
   onPageMessage(socket: WebSocket, role: PageRole, message: ClientMessage): void;
   onOpen(socket: WebSocket, role: PageRole): void;
@@ -88,6 +92,8 @@ export class PageSockets {
     ws.on('error', (err) => diagnostic('page socket failed', err));
     ws.on('message', (data, isBinary) => this.receive(ws, role, data, isBinary));
     ws.on('close', () => {
+      // A page that is gone (closed, reloaded) cannot use what it asked for.
+      this.options.requests().cancelAll(ws);
       this.sockets.delete(ws);
       this.assemblers.delete(ws);
       this.options.onClose(ws, role);
@@ -158,10 +164,18 @@ export class PageSockets {
     if (message.t === 'req') {
       if (typeof message.id !== 'number') return diagnostic('a page request without an id was dropped');
       const id = message.id;
-      dispatch(tables.operations, message.name, message.args).then(
-        (value) => this.send(ws, { t: 'res', id, ok: true, value }),
-        (err: unknown) => this.send(ws, { t: 'res', id, ok: false, error: describeError(err) }),
-      );
+      const report = (payload: unknown) => this.send(ws, { t: 'event', name: PROGRESS_EVENT, payload });
+      this.options
+        .requests()
+        .run(ws, id, tables.operations, message.name, message.args, report)
+        .then(
+          (value) => this.send(ws, { t: 'res', id, ok: true, value }),
+          (err: unknown) => this.send(ws, { t: 'res', id, ok: false, error: describeError(err) }),
+        );
+      return;
+    }
+    if (message.t === 'cancel') {
+      this.options.requests().cancel(ws, message.id);
       return;
     }
     if (message.t === 'note') {

@@ -8,27 +8,7 @@ import path from 'node:path';
 import type { PageRole } from '../../core/bridge';
 import { refuse, SECURITY_HEADERS } from './access';
 import { BOOT_PATH, CLIENT_PATH } from './protocol';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import { contentTypeOf } from '../../core/contentTypes';
 
 /**
  * Puts the host's two classic scripts first in the page's head, before any other script. Their
@@ -93,7 +73,7 @@ export function serveFile(
     const ext = path.extname(file).toLowerCase();
     const headers: http.OutgoingHttpHeaders = {
       ...SECURITY_HEADERS,
-      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(ext),
     };
     let body: Buffer = data;
     if (ext === '.html') {

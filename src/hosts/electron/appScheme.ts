@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { contentTypeOf } from '../../core/contentTypes';
 
 /**
  * The pages are served over an application scheme of their own instead of file addresses: one
@@ -37,21 +38,6 @@ export const APP_SCHEME_PRIVILEGES = {
   supportFetchAPI: true,
   codeCache: true,
 } as const;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
 
 /** The address of a file inside the pages' folder `root`. */
 export function appUrl(root: string, file: string): string {
@@ -116,7 +102,7 @@ export async function serveAppRequest(
   } catch {
     return refusal(404);
   }
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const type = contentTypeOf(path.extname(file));
   return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), {
     status: 200,
     headers: {

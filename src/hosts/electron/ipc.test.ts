@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../test/support/memoryPlatform';
 import { createBackend } from '../../backend';
 import { defineOperation, type ArgSpec, type OperationDef } from '../../core/operations';
+import { RunningRequests } from '../../core/requests';
 import { answerRequest, PageRegistry, registerPageIpc, runNotification, sendPageEvent } from './ipc';
 import { channelsFor } from './manifest';
 import { FakeFrame, FakeWebContents, ipcMain } from './testing/fakeElectron';
@@ -36,6 +37,9 @@ function ourWindows() {
   registry.add('detached', detached as never);
   return { registry, main, detached };
 }
+
+/** Where a request of no particular page runs. */
+const source = () => ({ requests: new RunningRequests(), owner: {}, report: () => undefined });
 
 const eventFrom = (contents: FakeWebContents, frame: FakeFrame | null = contents.mainFrame) => ({
   sender: contents,
@@ -160,7 +164,7 @@ describe('request channel', () => {
       });
     }
     const { registry, main } = ourWindows();
-    registerPageIpc('main', registry, table, {});
+    registerPageIpc('main', registry, table, {}, new RunningRequests());
     const handler = ipcMain.handlers.get(channelsFor('main').request)!;
     return { real, ran, handler, main };
   }
@@ -170,7 +174,7 @@ describe('request channel', () => {
     const names = Object.keys(real);
     expect(names).toContain('getLastDirs');
     for (const name of names) {
-      await expect(handler(eventFrom(main), name, argsFor(real[name].args))).resolves.toEqual({
+      await expect(handler(eventFrom(main), 1, name, argsFor(real[name].args))).resolves.toEqual({
         ok: true,
         value: `answer of ${name}`,
       });
@@ -185,7 +189,7 @@ describe('request channel', () => {
     ['arguments that are not a list', 'openPath', 'x', /the arguments must be a list/],
   ])('rejects %s with a clear message and runs nothing', async (_label, name, args, message) => {
     const { ran, handler, main } = registerRecordingTable();
-    const outcome = await handler(eventFrom(main), name, args);
+    const outcome = await handler(eventFrom(main), 1, name, args);
     expect(outcome).toMatchObject({ ok: false, message: expect.stringMatching(message) });
     expect(ran).toEqual([]);
   });
@@ -194,14 +198,14 @@ describe('request channel', () => {
     const { ran, handler } = registerRecordingTable();
     const foreign = new FakeWebContents();
     foreign.mainFrame.url = MAIN_URL;
-    const outcome = await handler(eventFrom(foreign), 'getLastDirs', []);
+    const outcome = await handler(eventFrom(foreign), 1, 'getLastDirs', []);
     expect(outcome).toMatchObject({ ok: false, message: expect.stringContaining('refused') });
     expect(ran).toEqual([]);
   });
 
   it("hands an operation's own failure back as its bare message", async () => {
     const table = { boom: defineOperation([], () => Promise.reject(new Error('目标目录不存在'))) };
-    await expect(answerRequest(true, table, 'boom', [])).resolves.toEqual({
+    await expect(answerRequest(true, table, source(), 1, 'boom', [])).resolves.toEqual({
       ok: false,
       message: '目标目录不存在',
     });
@@ -220,7 +224,7 @@ describe('notification channel', () => {
   it('routes the registered listener through the sender check', () => {
     const run = vi.fn();
     const { registry, main } = ourWindows();
-    registerPageIpc('main', registry, {}, { ping: defineOperation(['string'], run) });
+    registerPageIpc('main', registry, {}, { ping: defineOperation(['string'], run) }, new RunningRequests());
     const listener = ipcMain.listeners.get(channelsFor('main').notify)!;
     listener(eventFrom(main), 'ping', ['ours']);
     listener(eventFrom(new FakeWebContents()), 'ping', ['foreign']);

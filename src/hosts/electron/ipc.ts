@@ -2,6 +2,8 @@ import { ipcMain, type WebContents } from 'electron';
 import type { PageRole } from '../../core/bridge';
 import { describeError, diagnostic } from '../../core/diagnostics';
 import { dispatch, type OperationDef } from '../../core/operations';
+import { PROGRESS_EVENT } from '../../core/pageBridge';
+import type { RunningRequests } from '../../core/requests';
 import { isAppPageUrl } from './appScheme';
 import { channelsFor, type RequestOutcome } from './manifest';
 
@@ -73,10 +75,21 @@ export class PageRegistry {
   }
 }
 
+/** Where a request runs: the back end's registry, and who asked (its contents, to cancel and report to). */
+export interface RequestSource {
+  requests: RunningRequests;
+  /** The sending contents: the owner of its requests, and where progress goes. */
+  owner: object;
+  /** Pushes a progress report to the page that made the request. */
+  report(progress: unknown): void;
+}
+
 /** Runs one request of a trusted or untrusted sender; never rejects, the outcome carries the message. */
 export async function answerRequest(
   trusted: boolean,
   table: Record<string, OperationDef>,
+  source: RequestSource,
+  id: unknown,
   name: unknown,
   args: unknown,
 ): Promise<RequestOutcome> {
@@ -85,7 +98,10 @@ export async function answerRequest(
     return { ok: false, message: 'request refused: it does not come from a page of this application' };
   }
   try {
-    return { ok: true, value: await dispatch(table, name, args) };
+    const value = await source.requests.run(source.owner, id as number, table, name, args, (p) =>
+      source.report(p),
+    );
+    return { ok: true, value };
   } catch (err) {
     return { ok: false, message: describeError(err) };
   }
@@ -108,17 +124,52 @@ export function runNotification(
   );
 }
 
-/** Registers a page role's request and notification channels (once per process). */
+/**
+ * Registers a page role's request, cancel and notification channels (once per process). A page's
+ * contents that go (window closed, page reloaded) have their running requests cancelled.
+ */
 export function registerPageIpc(
   role: PageRole,
   registry: PageRegistry,
   operations: Record<string, OperationDef>,
   notifications: Record<string, OperationDef>,
+  requests: RunningRequests,
 ): void {
   const channels = channelsFor(role);
-  ipcMain.handle(channels.request, (event, name: unknown, args: unknown) =>
-    answerRequest(registry.isTrusted(role, event), operations, name, args),
-  );
+  // Each page load of a window's contents owns its requests: a reload starts its ids afresh, and
+  // what the page before it left running is cancelled.
+  const owners = new WeakMap<WebContents, object>();
+  const ownerOf = (contents: WebContents): object => {
+    let owner = owners.get(contents);
+    if (owner) return owner;
+    owners.set(contents, (owner = {}));
+    const endAll = () => {
+      const current = owners.get(contents);
+      if (current) requests.cancelAll(current);
+      owners.delete(contents);
+    };
+    contents.once('destroyed', endAll);
+    const onNavigation = (details: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
+      if (details?.isMainFrame === false || details?.isSameDocument === true) return;
+      contents.off('did-start-navigation', onNavigation);
+      endAll();
+    };
+    contents.on('did-start-navigation', onNavigation);
+    return owner;
+  };
+  ipcMain.handle(channels.request, (event, id: unknown, name: unknown, args: unknown) => {
+    const contents = event.sender;
+    const source: RequestSource = {
+      requests,
+      owner: ownerOf(contents),
+      report: (p) => sendPageEvent(contents, role, PROGRESS_EVENT, p),
+    };
+    return answerRequest(registry.isTrusted(role, event), operations, source, id, name, args);
+  });
+  ipcMain.on(channels.cancel, (event, id: unknown) => {
+    const owner = owners.get(event.sender);
+    if (owner && registry.isTrusted(role, event)) requests.cancel(owner, id);
+  });
   ipcMain.on(channels.notify, (event, name: unknown, args: unknown) => {
     void runNotification(registry.isTrusted(role, event), notifications, name, args);
   });

@@ -12,13 +12,19 @@ vi.mock('electron', () => import('./testing/fakeElectron'));
 
 let dir: string;
 let win: BrowserWindow;
+let nextId = 1;
 const request = (
   from: FakeWebContents,
   name: string,
   args: unknown[] = [],
   role: 'main' | 'detached' = 'main',
 ) =>
-  ipcMain.handlers.get(channelsFor(role).request)!({ sender: from, senderFrame: from.mainFrame }, name, args);
+  ipcMain.handlers.get(channelsFor(role).request)!(
+    { sender: from, senderFrame: from.mainFrame },
+    nextId++,
+    name,
+    args,
+  );
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-host-'));

@@ -1,5 +1,6 @@
 // Entry of the desktop host: the back end on the desktop runtime.
 import path from 'node:path';
+import { app } from 'electron';
 import { createBackend } from '../../backend';
 import { registerPageIpc } from './ipc';
 import { ElectronPlatform } from './platform';
@@ -20,7 +21,18 @@ platform.definePage('detached', {
   manifest: detached.manifest,
 });
 
-registerPageIpc('main', platform.pages, main.operations, main.notifications);
-registerPageIpc('detached', platform.pages, detached.operations, detached.notifications);
+registerPageIpc('main', platform.pages, main.operations, main.notifications, backend.requests);
+registerPageIpc('detached', platform.pages, detached.operations, detached.notifications, backend.requests);
+
+// Quitting waits once for the back end to end what it runs (requests, adb, workers, the server).
+let ended = false;
+app.on('will-quit', (event) => {
+  if (ended) return;
+  event.preventDefault();
+  void backend.dispose().finally(() => {
+    ended = true;
+    app.quit();
+  });
+});
 
 backend.start();

@@ -9,9 +9,10 @@ import type { BridgeManifest, PageRole } from '../../core/bridge';
 
 export const MANIFEST_ARG_PREFIX = '--velvane-manifest=';
 
-/** The three channels of one page role: requests, one-way notifications, pushed events. */
+/** The channels of one page role: requests, their cancels, one-way notifications, pushed events. */
 export interface PageChannels {
   request: string;
+  cancel: string;
   notify: string;
   event: string;
 }
@@ -19,6 +20,7 @@ export interface PageChannels {
 export function channelsFor(role: PageRole): PageChannels {
   return {
     request: `velvane:${role}:request`,
+    cancel: `velvane:${role}:cancel`,
     notify: `velvane:${role}:notify`,
     event: `velvane:${role}:event`,
   };

@@ -53,9 +53,22 @@ describe('main preload', () => {
     await expect(bridge.getLastDirs()).resolves.toEqual({ targetDir: '/a', outputDir: '', csvPath: '' });
     await expect(bridge.openPath('/nope')).rejects.toThrow(/^路径不存在$/);
     expect(invoke.mock.calls).toEqual([
-      ['velvane:main:request', 'getLastDirs', []],
-      ['velvane:main:request', 'openPath', ['/nope']],
+      ['velvane:main:request', 1, 'getLastDirs', []],
+      ['velvane:main:request', 2, 'openPath', ['/nope']],
     ]);
+  });
+
+  it('sends a cancel for a running request on the cancel channel, once, and none after its answer', async () => {
+    let answer!: (outcome: unknown) => void;
+    vi.spyOn(fake.ipcRenderer, 'invoke').mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const { bridge } = await loadPreload('./preload', mainManifest);
+    const run = bridge.openPath('/big') as Promise<unknown> & { cancel(): void };
+    run.cancel();
+    run.cancel();
+    answer({ ok: true, value: { success: false, error: '已取消：已完成 0 / 共 1' } });
+    await run;
+    run.cancel();
+    expect(fake.ipcRenderer.sent).toEqual([['velvane:main:cancel', 1]]);
   });
 
   it('sends notifications one way on the notify channel', async () => {
@@ -107,7 +120,7 @@ describe('detached preload', () => {
     });
     expect(Object.keys(bridge).sort()).toEqual(['onRotationChange', 'rotate']);
     await bridge.rotate();
-    expect(invoke).toHaveBeenCalledWith('velvane:detached:request', 'rotate', []);
+    expect(invoke).toHaveBeenCalledWith('velvane:detached:request', 1, 'rotate', []);
     expect([...fake.ipcRenderer.listeners.keys()]).toEqual(['velvane:detached:event']);
   });
 

@@ -12,10 +12,13 @@ import { channelsFor, decodeManifestArgument, type RequestOutcome } from './mani
 export function createIpcTransport(role: PageRole): PageTransport {
   const channels = channelsFor(role);
   return {
-    async request(name, args) {
-      const outcome = (await ipcRenderer.invoke(channels.request, name, args)) as RequestOutcome;
+    async request(id, name, args) {
+      const outcome = (await ipcRenderer.invoke(channels.request, id, name, args)) as RequestOutcome;
       if (outcome.ok) return outcome.value;
       throw new Error(outcome.message);
+    },
+    cancel(id) {
+      ipcRenderer.send(channels.cancel, id);
     },
     notify(name, args) {
       ipcRenderer.send(channels.notify, name, args);

@@ -2,7 +2,11 @@ import '../styles/base.css';
 import '../styles/components.css';
 import '../styles/detached.css';
 import { exposeTestHooks } from '../testHooks';
+import { forwardPageErrors } from '../pageErrors';
+import { api } from './detachedApi';
 import { DetachedPage } from './detachedPage';
+
+forwardPageErrors(window, (level, text) => api.reportPageError(level, text));
 
 // The loading animation counts from the moment the page's script starts.
 const page = new DetachedPage(performance.now());

@@ -6,7 +6,7 @@ import { sendWithUndo, UndoButton } from '../undoControl';
 import { DisposableStore, toDisposable } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
-import { setBusy } from '../busyButton';
+import { RunProgress } from '../runProgress';
 import { failureText } from '../failureText';
 import { TimedLog } from '../timedLog';
 import { lendResultModal } from '../resultModal';
@@ -72,15 +72,17 @@ export function createCodeTab(): TabView {
     if (!searchStr) return tip('提示', '请输入要查找的字符串');
     log.clear();
     log.add('开始执行...');
-    const busy = setBusy(run, '执行中...');
+    const progress = new RunProgress(run, { label: '执行中...' });
     try {
       const result = await sendWithUndo((withoutUndo) =>
-        api.replaceXmlString({
-          folderPath,
-          searchStr,
-          replaceStr: replaceBox.value,
-          ...(withoutUndo ? { withoutUndo } : {}),
-        }),
+        progress.track(
+          api.replaceXmlString({
+            folderPath,
+            searchStr,
+            replaceStr: replaceBox.value,
+            ...(withoutUndo ? { withoutUndo } : {}),
+          }),
+        ),
       );
       if (result.logs && result.logs.length > 0) {
         log.clear();
@@ -98,13 +100,13 @@ export function createCodeTab(): TabView {
           primary: { text: '打开文件夹', onClick: () => void openOrShow(folderPath) },
           close: { text: '确定' },
         });
-      } else if (!result.undoUnavailable) tip('执行失败', result.message || '未知错误');
+      } else if (!result.cancelled && !result.undoUnavailable) tip('执行失败', result.message || '未知错误');
     } catch (err) {
       const message = failureText(err);
       log.add(`执行出错: ${message}`, 'error');
       showCommonTip({ title: '执行出错', content: message });
     } finally {
-      busy.done();
+      progress.done();
       void undo.refresh();
     }
   }

@@ -1,7 +1,7 @@
 import '../styles/color.css';
 import { api } from '../api';
 import { $, append } from '../dom';
-import { DisposableStore, toDisposable } from '../lifecycle';
+import { DisposableStore } from '../lifecycle';
 import { ColorColumn } from './color/colorColumn';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
@@ -20,16 +20,7 @@ export function createColorTab(): TabView {
     key: 'color',
     element,
     dispose: () => listeners.dispose(),
-    wire() {
-      listeners.add(
-        toDisposable(
-          api.onBatchProgress((progress) => {
-            if (progress.operation !== 'tint') return;
-            (progress.side === 'right' ? right : left).onProgress(progress);
-          }),
-        ),
-      );
-    },
+    wire() {},
     async restore() {
       try {
         const colors = await api.getLastColors();

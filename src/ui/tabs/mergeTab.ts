@@ -1,7 +1,7 @@
 import '../styles/merge.css';
 import type { MergeRequest } from '../../core/bridge';
 import { api } from '../api';
-import { setBusy } from '../busyButton';
+import { RunProgress } from '../runProgress';
 import { showCommonTip } from '../commonTip';
 import { sendWithUndo, UndoButton } from '../undoControl';
 import { $, addDisposableListener, append } from '../dom';
@@ -69,14 +69,14 @@ export function createMergeTab(): TabView {
   }
 
   async function runMerge(request: MergeRequest): Promise<void> {
-    const busy = setBusy(runButton, '整合中...');
+    const run = new RunProgress(runButton, { label: '整合中...' });
     log.startRun();
     try {
       const result = await sendWithUndo((withoutUndo) =>
-        api.batchMergeResources(withoutUndo ? { ...request, withoutUndo } : request),
+        run.track(api.batchMergeResources(withoutUndo ? { ...request, withoutUndo } : request)),
       );
       log.showRun(result.logs, result.totalSuccess, result.totalFail);
-      if (result.baseDir) {
+      if (result.baseDir && !result.cancelled) {
         showCommonTip({
           title: '整合完成',
           content: `素材整合完成！成功 ${result.totalSuccess} 个，失败 ${result.totalFail} 个`,
@@ -88,7 +88,7 @@ export function createMergeTab(): TabView {
     } catch (err) {
       log.add(`合并失败：${failureText(err)}`, 'error');
     } finally {
-      busy.done();
+      run.done();
       void undo.refresh();
     }
   }

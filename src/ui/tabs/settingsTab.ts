@@ -1,6 +1,8 @@
 import type { UndoHistory, UndoRunRecord } from '../../core/bridge';
 import { api } from '../api';
-import { $, append, clearNode } from '../dom';
+import { $, addDisposableListener, append, clearNode } from '../dom';
+import { DisposableStore } from '../lifecycle';
+import { openOrShow } from '../openOrShow';
 import { runTime } from '../undoControl';
 import { createTabFrame } from './tabFrame';
 import type { TabView } from './tab';
@@ -53,8 +55,28 @@ export function createSettingsTab(): TabView {
       append(line, $('span.shortcut-where', null, row.where));
     }
   }
+  const logs = append(body, $('div.card.log-card'));
+  append(logs, $('h3.shortcut-group-title', null, '诊断日志'));
+  const openLogs = append(
+    logs,
+    $('button.btn.btn-small.settings-open-logs', { type: 'button' }, '打开日志文件夹'),
+  );
+  const listeners = new DisposableStore();
+  listeners.add(
+    addDisposableListener(openLogs, 'click', () => {
+      void api
+        .getLogFolder()
+        .then((folder) => openOrShow(folder))
+        .catch((err: unknown) => console.error('getLogFolder failed:', err));
+    }),
+  );
   const history = createHistoryCard(body, element);
-  return { key: 'settings', element, wire: () => history.refresh() };
+  return {
+    key: 'settings',
+    element,
+    wire: () => history.refresh(),
+    dispose: () => listeners.dispose(),
+  };
 }
 
 /** Sizes as the history shows them. */

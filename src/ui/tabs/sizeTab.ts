@@ -1,6 +1,6 @@
 import '../styles/color.css';
 import '../styles/size.css';
-import type { BatchProgress, ResizeRequest } from '../../core/bridge';
+import type { ResizeRequest } from '../../core/bridge';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
 import { $, addDisposableListener, append } from '../dom';
@@ -8,7 +8,7 @@ import { DisposableStore, toDisposable } from '../lifecycle';
 import { bindDrag } from '../dragDrop';
 import { addFixedLine, LogList } from '../logList';
 import { pageStorage } from '../pageStorage';
-import { setBusy } from '../busyButton';
+import { RunProgress } from '../runProgress';
 import { failureText } from '../failureText';
 import { splitList, SIZE_KEYS, syncedSize } from './size/sizeRules';
 import type { TabView } from './tab';
@@ -94,7 +94,6 @@ export function createSizeTab(): TabView {
   );
 
   let outputDir = '';
-  let busy: ReturnType<typeof setBusy> | null = null;
 
   const save = () => {
     pageStorage.setItem(SIZE_KEYS.char, charBox.value.trim());
@@ -145,7 +144,7 @@ export function createSizeTab(): TabView {
     };
     canvasButton.disabled = true;
     imageButton.disabled = true;
-    busy = setBusy(button);
+    const progress = new RunProgress(button, { under: actions });
     log.append({
       type: 'info',
       text:
@@ -154,28 +153,30 @@ export function createSizeTab(): TabView {
           : '========== 开始修改图像大小 ==========',
     });
     try {
-      const result =
+      const result = await progress.track(
         mode === 'canvas'
-          ? await api.batchResizeCanvas(request)
-          : await api.batchResizeImage({ ...request, keepRatio: ratioTick.checked });
+          ? api.batchResizeCanvas(request)
+          : api.batchResizeImage({ ...request, keepRatio: ratioTick.checked }),
+      );
       log.appendAll(result.logs);
       if (result.outputDir) {
         outputDir = result.outputDir;
         openButton.disabled = false;
         const done = result.outputDir;
-        showCommonTip({
-          title: '处理完成',
-          content: mode === 'canvas' ? '画布大小修改完成！' : '图像大小修改完成！',
-          leftText: '确定',
-          rightText: '打开输出目录',
-          onRight: () => openFolderOf(done),
-        });
+        // A cancelled run has said so in its log; it did not complete.
+        if (!result.cancelled)
+          showCommonTip({
+            title: '处理完成',
+            content: mode === 'canvas' ? '画布大小修改完成！' : '图像大小修改完成！',
+            leftText: '确定',
+            rightText: '打开输出目录',
+            onRight: () => openFolderOf(done),
+          });
       }
     } catch (err) {
       log.append({ type: 'error', text: `执行失败：${failureText(err)}` });
     } finally {
-      busy?.done();
-      busy = null;
+      progress.done();
       canvasButton.disabled = false;
       imageButton.disabled = false;
     }
@@ -242,14 +243,6 @@ export function createSizeTab(): TabView {
       );
       listeners.add(addDisposableListener(canvasButton, 'click', () => void run('canvas', canvasButton)));
       listeners.add(addDisposableListener(imageButton, 'click', () => void run('image', imageButton)));
-      listeners.add(
-        toDisposable(
-          api.onBatchProgress((progress: BatchProgress) => {
-            if (progress.operation === 'canvas' || progress.operation === 'image')
-              busy?.progress(progress.done, progress.total);
-          }),
-        ),
-      );
     },
   };
 }

@@ -5,7 +5,7 @@ import { $, addDisposableListener, append, clearNode } from '../dom';
 import { DisposableStore } from '../lifecycle';
 import { NO_DROP_PATH_TIP } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
-import { setBusy } from '../busyButton';
+import { RunProgress } from '../runProgress';
 import { failureText } from '../failureText';
 import { TimedLog } from '../timedLog';
 import type { TabView } from './tab';
@@ -168,60 +168,60 @@ export function createUpgradeTab(): TabView {
   async function compare(): Promise<void> {
     const paths = checked();
     if (!paths) return;
-    const busy = setBusy(compareButton, '对比中...');
+    const run = new RunProgress(compareButton, { label: '对比中...', under: actions });
     log.add('正在对比主题包（可能需要几秒钟）...');
     try {
-      const r = await api.compareThemes(paths.oldPath, paths.newPath);
+      const r = await run.track(api.compareThemes(paths.oldPath, paths.newPath));
       log.addEntries(r.logs);
       if (r.success) {
         fillList(same, r.sameFiles, true);
         fillList(newOnly, r.newOnlyFiles, false);
         fillList(oldOnly, r.oldOnlyFiles, false);
         log.add('对比完成！', 'success');
-      } else log.add(`对比失败: ${r.error || '未知错误'}`, 'error');
+      } else if (!r.cancelled) log.add(`对比失败: ${r.error || '未知错误'}`, 'error');
     } catch (err) {
       log.add(`对比出错: ${failureText(err)}`, 'error');
     } finally {
-      busy.done();
+      run.done();
     }
   }
 
   async function report(): Promise<void> {
     const paths = checked();
     if (!paths) return;
-    const busy = setBusy(reportButton, '生成中...');
+    const run = new RunProgress(reportButton, { label: '生成中...', under: actions });
     log.add('正在生成对比报告（包含缩略图，可能需要一些时间）...');
     try {
-      const r = await api.generateCompareReport(paths.oldPath, paths.newPath);
+      const r = await run.track(api.generateCompareReport(paths.oldPath, paths.newPath));
       log.addEntries(r.logs);
       if (r.success) {
         log.add('对比报告生成完成！正在打开...', 'success');
         void openOrShow(r.reportPath);
-      } else log.add(`生成报告失败: ${r.error || '未知错误'}`, 'error');
+      } else if (!r.cancelled) log.add(`生成报告失败: ${r.error || '未知错误'}`, 'error');
     } catch (err) {
       log.add(`生成报告出错: ${failureText(err)}`, 'error');
     } finally {
-      busy.done();
+      run.done();
     }
   }
 
   async function upgrade(): Promise<void> {
     const paths = checked();
     if (!paths) return;
-    const busy = setBusy(upgradeButton, '升级中...');
+    const run = new RunProgress(upgradeButton, { label: '升级中...', under: actions });
     log.add('开始自动合并（XML保留新包，图片相同用旧包替换）...');
     try {
       // The tick boxes are not read: the upgrade always replaces every shared picture.
-      const r = await api.upgradeTheme(paths.oldPath, paths.newPath, []);
+      const r = await run.track(api.upgradeTheme(paths.oldPath, paths.newPath, []));
       log.addEntries(r.logs);
       if (r.success) {
         log.add(`合并完成！成功替换图片 ${r.successCount} 个`, 'success');
         log.add(`输出文件: ${r.outputPath}`, 'success');
-      } else log.add(`合并失败: ${r.error || '未知错误'}`, 'error');
+      } else if (!r.cancelled) log.add(`合并失败: ${r.error || '未知错误'}`, 'error');
     } catch (err) {
       log.add(`合并出错: ${failureText(err)}`, 'error');
     } finally {
-      busy.done();
+      run.done();
     }
   }
 

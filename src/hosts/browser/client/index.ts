@@ -34,7 +34,6 @@ class SocketTransport implements PageTransport {
   /** Each message as the socket messages that carry it (one, or its parts). */
   private readonly queue: { id?: number; frames: Iterable<Uint8Array> }[] = [];
   private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
   private listener: ((event: string, payload: unknown) => void) | null = null;
   private reconnectDelay = RECONNECT_MIN_MS;
   private stopped = false;
@@ -148,8 +147,7 @@ class SocketTransport implements PageTransport {
     this.transmit(message);
   }
 
-  request(name: string, args: unknown[]): Promise<unknown> {
-    const id = this.nextId++;
+  request(id: number, name: string, args: unknown[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, sent: false });
       try {
@@ -159,6 +157,11 @@ class SocketTransport implements PageTransport {
         reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
+  }
+
+  cancel(id: number): void {
+    // Across a reconnect too: a queued request goes out first, and its cancel right after it.
+    if (this.pending.has(id)) this.transmit({ t: 'cancel', id });
   }
 
   notify(name: string, args: unknown[]): void {

@@ -1,4 +1,3 @@
-import type { BatchProgress } from '../../../core/bridge';
 import { api } from '../../api';
 import { showCommonTip } from '../../commonTip';
 import { $, addDisposableListener, append } from '../../dom';
@@ -6,7 +5,7 @@ import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { bindDrag, MULTI_FILE_DROP_EVENT, syncInputToPaths } from '../../dragDrop';
 import { addFixedLine, LogList } from '../../logList';
 import { joinPathList } from '../../paths';
-import { setBusy } from '../../busyButton';
+import { RunProgress } from '../../runProgress';
 import { failureText } from '../../failureText';
 import { openOrShow } from '../../openOrShow';
 import { sendWithUndo, UndoButton } from '../../undoControl';
@@ -34,7 +33,6 @@ export class ColorColumn {
   private readonly startButton: HTMLButtonElement;
   private readonly log: LogList;
   private readonly undo: UndoButton;
-  private busy: ReturnType<typeof setBusy> | null = null;
 
   constructor(
     readonly side: ColorSide,
@@ -142,11 +140,6 @@ export class ColorColumn {
     this.colorText.value = color;
   }
 
-  /** A progress event of this column's running tint. */
-  onProgress(progress: BatchProgress): void {
-    this.busy?.progress(progress.done, progress.total);
-  }
-
   private async browse(): Promise<void> {
     syncInputToPaths(this.pathBox, this.paths);
     const first = this.pathBox.value.trim() ? this.pathBox.value.split(';')[0].trim() : '';
@@ -174,25 +167,25 @@ export class ColorColumn {
       showCommonTip({ title: '格式错误', content: '请输入正确的十六进制颜色值，例如 #ffffff' });
       return;
     }
-    const busy = setBusy(this.startButton);
-    this.busy = busy;
+    const run = new RunProgress(this.startButton);
     this.log.append({ type: 'info', text: '========== 开始批量上色 ==========' });
     try {
       const result = await sendWithUndo((withoutUndo) =>
-        api.batchTint({
-          inputPaths: [...this.paths],
-          targetColor: color,
-          side: this.side,
-          ...(withoutUndo ? { withoutUndo } : {}),
-        }),
+        run.track(
+          api.batchTint({
+            inputPaths: [...this.paths],
+            targetColor: color,
+            side: this.side,
+            ...(withoutUndo ? { withoutUndo } : {}),
+          }),
+        ),
       );
       this.log.appendAll(result.logs);
       if (result.outputDir) this.openButton.disabled = false;
     } catch (err) {
       this.log.append({ type: 'error', text: `执行失败：${failureText(err)}` });
     } finally {
-      this.busy = null;
-      busy.done();
+      run.done();
       void this.undo.refresh();
     }
   }

@@ -1,6 +1,6 @@
 import type { FormatDetection, LogEntry, ThemeFormatId } from '../../../core/bridge';
 import { api } from '../../api';
-import { whileBusy } from '../../busyButton';
+import { withRunProgress } from '../../runProgress';
 import { $, addDisposableListener, append } from '../../dom';
 import { failureText } from '../../failureText';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
@@ -168,11 +168,11 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
         appendDebugLog('请先选择要解包的主题包文件', 'warning');
         return;
       }
-      void whileBusy(unpackButton, '解包中...', async () => {
+      void withRunProgress(unpackButton, { label: '解包中...', under: row }, async (run) => {
         appendDebugLog('开始解包主题包...');
         try {
           const result = await sendWithUndo((withoutUndo) =>
-            withoutUndo ? api.unpackTheme(p, { withoutUndo }) : api.unpackTheme(p),
+            run.track(withoutUndo ? api.unpackTheme(p, { withoutUndo }) : api.unpackTheme(p)),
           );
           appendEntries(result.logs);
           if (result.success && result.outputDir) {
@@ -204,16 +204,18 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
         appendDebugLog('请先选择要打包的主题文件夹', 'warning');
         return;
       }
-      void whileBusy(packButton, '打包中...', async () => {
+      void withRunProgress(packButton, { label: '打包中...', under: row }, async (run) => {
         const segments = input.value.split(/[\\/]/);
         const outputName = segments[segments.length - 1];
         const format = select.value;
         appendDebugLog(`开始打包 [${format.toUpperCase()}]...`);
         try {
           const result = await sendWithUndo((withoutUndo) =>
-            withoutUndo
-              ? api.packTheme(p, outputName, format, { withoutUndo })
-              : api.packTheme(p, outputName, format),
+            run.track(
+              withoutUndo
+                ? api.packTheme(p, outputName, format, { withoutUndo })
+                : api.packTheme(p, outputName, format),
+            ),
           );
           appendEntries(result.logs);
           if (result.success && result.outputPath)

@@ -1,5 +1,5 @@
 import { api, host } from '../../api';
-import { whileBusy } from '../../busyButton';
+import { withRunProgress, type RunProgress } from '../../runProgress';
 import { showCommonTip } from '../../commonTip';
 import { addDisposableListener } from '../../dom';
 import { NO_DROP_PATH_TIP } from '../../dragDrop';
@@ -8,6 +8,9 @@ import type { DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
 import { afterPushTip, checkThemeFormat, folderOfPath, isDroppableTheme, themeExtension } from './debugRules';
 import { currentDevice, debugState, setLastThemePath } from './deviceState';
+
+/** A deployment cancelled before its push began: nothing reached the phone. */
+const cancelledBeforePush = '已取消：已完成 0 / 共 1';
 
 const FAILURE_CHECKLIST = [
   '请检查：',
@@ -114,7 +117,7 @@ export class ThemeDeployment {
       appendDebugLog('请先选择主题包', 'warning');
       return;
     }
-    const deploy = async () => {
+    const deploy = async (run: RunProgress) => {
       try {
         appendDebugLog(`开始应用主题: ${themePath}`, 'info');
         const check = checkThemeFormat(
@@ -137,8 +140,16 @@ export class ThemeDeployment {
         appendDebugLog('正在清理主题缓存...', 'info');
         await api.clearThemeCache(deviceId);
 
+        if (run.cancelled) {
+          appendDebugLog(cancelledBeforePush, 'warning');
+          return;
+        }
         appendDebugLog('正在推送主题包到手机...', 'info');
-        const push = await api.pushThemeToPhone(deviceId, themePath);
+        const push = await run.track(api.pushThemeToPhone(deviceId, themePath));
+        if (!push.success && push.cancelled) {
+          appendDebugLog(push.message, 'warning');
+          return;
+        }
         if (!push.success) throw new Error(push.message);
         appendDebugLog(`主题包推送成功 → ${push.targetDir}`, 'success');
 
@@ -162,7 +173,7 @@ export class ThemeDeployment {
         });
       }
     };
-    await whileBusy(this.applyButton, '推送中...', deploy, { spinner: false });
+    await withRunProgress(this.applyButton, { label: '推送中...', spinner: false }, deploy);
   }
 
   /** Saves the phone's screen to the desktop. */
