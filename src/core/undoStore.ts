@@ -442,12 +442,20 @@ export class UndoRun {
   async prepare(targets: readonly string[], options: { flush?: boolean } = {}): Promise<void> {
     const fresh: UndoEntry[] = [];
     const existing: { entry: UndoEntry; st: fs.Stats }[] = [];
+    const named: string[] = [];
     for (const t of targets) {
       const p = realTarget(t);
       if (this.known.has(p)) continue;
       this.known.add(p);
-      const st = await statOrNull(p);
-      if (st && !st.isFile()) continue;
+      named.push(p);
+    }
+    const stats = new Array<fs.Stats | null>(named.length);
+    await eachLimited(named, 32, async (p, i) => {
+      stats[i] = await statOrNull(p);
+    });
+    named.forEach((p, i) => {
+      const st = stats[i];
+      if (st && !st.isFile()) return;
       const entry: UndoEntry = { path: p, kept: null };
       if (st) {
         entry.kept = String(this.manifest.entries.length + fresh.length);
@@ -455,7 +463,7 @@ export class UndoRun {
         existing.push({ entry, st });
       }
       fresh.push(entry);
-    }
+    });
     if (this.storeDev === null) this.storeDev = (await fsp.stat(this.dir)).dev;
     const keptDir = path.join(this.dir, KEPT_DIR);
     const linkable = existing.filter((e) => e.st.dev === this.storeDev);
