@@ -454,6 +454,8 @@ export async function placeFileAtomic(tempPath: string, target: string): Promise
 export interface StagedReplacement {
   tempPath: string;
   target: string;
+  /** The temporary file, still open from its writing (the flush then needs no open of its own). */
+  handle?: fsp.FileHandle;
 }
 
 /**
@@ -475,7 +477,7 @@ export async function commitStagedGroup(items: readonly StagedReplacement[]): Pr
   await Promise.all(
     items.map(async (item, i) => {
       try {
-        const handle = await fsp.open(item.tempPath, 'r+');
+        const handle = item.handle ?? (await fsp.open(item.tempPath, 'r+'));
         try {
           await handle.datasync();
         } finally {
@@ -506,23 +508,34 @@ export async function commitStagedGroup(items: readonly StagedReplacement[]): Pr
 }
 
 /**
- * Writes a temporary file beside `target` without flushing it, for `commitStagedGroup`. The
- * permission bits are those of the file it will replace. On failure nothing is left behind.
+ * Writes a temporary file beside `target` without flushing it, for `commitStagedGroup`, and keeps
+ * it open for that flush. The permission bits are those of the file it will replace (or `mode`,
+ * when the caller knows them). On failure nothing is left behind.
  */
 export async function stageReplacement(
   target: string,
   data: string | Uint8Array,
+  mode?: number,
 ): Promise<StagedReplacement> {
-  const staged = await stageFile(target, { fsync: false });
+  const real = resolveTarget(target);
+  const tmp = partialPathFor(real);
+  const bits = mode ?? modeFor(real, undefined);
+  let handle: fsp.FileHandle;
   try {
-    await staged.handle.writeFile(toBytes(data));
-    await staged.handle.close();
+    handle = await fsp.open(tmp, 'wx', bits);
   } catch (err) {
-    await staged.handle.close().catch(() => undefined);
-    await removeQuiet(staged.tempPath);
     throw explainWriteError(err);
   }
-  return { tempPath: staged.tempPath, target: staged.target };
+  try {
+    // open() applies the umask; the replacement keeps the bits the file had.
+    await handle.chmod(bits);
+    await handle.writeFile(toBytes(data));
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await removeQuiet(tmp);
+    throw explainWriteError(err);
+  }
+  return { tempPath: tmp, target: real, handle };
 }
 
 /**

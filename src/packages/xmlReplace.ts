@@ -66,6 +66,8 @@ const READ_WIDTH = 32;
  * new contents in memory and leave more temporary files to a killed run.
  */
 const GROUP = 256;
+/** New contents computed while looking for the text, kept for the writing (bytes). */
+const READY_BUDGET = 64 * 1024 * 1024;
 
 async function eachLimited<T>(items: readonly T[], width: number, fn: (item: T, i: number) => Promise<void>) {
   let next = 0;
@@ -113,11 +115,20 @@ export async function replaceXmlString(
   const outcomes: FileOutcome[] = files.map(() => null);
   const fail = (i: number, err: unknown) => (outcomes[i] = { error: describeError(err) });
 
-  // Which files hold the text: only those are kept and rewritten.
+  // Which files hold the text: only those are kept and rewritten. Their new contents are kept
+  // from this reading while they fit a budget, so that most files are read once.
   const hits: number[] = [];
+  const ready = new Map<number, { count: number; result: Buffer }>();
+  let readyBytes = 0;
   await eachLimited(files, READ_WIDTH, async (file, i) => {
     try {
-      if ((await io.readFile(file)).indexOf(search) !== -1) hits.push(i);
+      const data = await io.readFile(file);
+      if (data.indexOf(search) === -1) return;
+      hits.push(i);
+      if (readyBytes + data.length > READY_BUDGET) return;
+      const replaced = replaceBytes(data, search, replacement);
+      readyBytes += replaced.result.length;
+      ready.set(i, replaced);
     } catch (err) {
       fail(i, err);
     }
@@ -158,7 +169,9 @@ export async function replaceXmlString(
       await eachLimited(group, READ_WIDTH, async (i) => {
         const file = files[i]!;
         try {
-          const { count, result } = replaceBytes(await io.readFile(file), search, replacement);
+          const { count, result } =
+            ready.get(i) ?? replaceBytes(await io.readFile(file), search, replacement);
+          ready.delete(i);
           if (count === 0) return;
           if (io.stage) staged.push({ index: i, count, item: await io.stage(file, result) });
           else {
