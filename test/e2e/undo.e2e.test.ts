@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { writePng } from '../support/testPictures';
+import { canMountTmpfs, mountTmpfs } from '../support/fullDisk';
+import { makePng, writePng } from '../support/testPictures';
 import { zipOf } from '../support/zipFixtures';
 import { texts, useTabSession } from './harness';
 
@@ -127,4 +128,52 @@ describe('undo from the tabs', () => {
     // An undone run holds nothing any more.
     expect(cells.slice(1)).toEqual(['代码处理', res, '1', '0 B', '已撤销']);
   });
+
+  it.runIf(canMountTmpfs)(
+    'no room for the undo copy: the run asks first, changes nothing when declined, goes on when agreed',
+    async () => {
+      // The application's data folder on a small disk of its own: the pictures (elsewhere) must
+      // be copied there, and they do not fit.
+      const appData = path.join(session.dir, 'appdata');
+      fs.mkdirSync(appData);
+      const unmount = mountTmpfs(appData, '1m');
+      try {
+        const pics = path.join(session.dir, 'pics');
+        fs.mkdirSync(pics);
+        let seed = 1;
+        const noise = () => {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          return [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255, 255] as [number, number, number, number];
+        };
+        for (let i = 0; i < 3; i++) fs.writeFileSync(path.join(pics, `p${i}.png`), makePng(300, 300, noise));
+        const before = snapshot(fs.readdirSync(pics).map((n) => path.join(pics, n)));
+        const page = await session.open({ appData });
+        await tab(page, '图片上色');
+        const left = '#tab-color .color-column[data-side="left"]';
+        await page.fill(`${left} .color-path`, pics);
+        await page.press(`${left} .color-path`, 'Enter');
+        const ask = async () => {
+          await page.click(`${left} .color-start`);
+          await page.waitForSelector('.common-tip-mask:not([hidden])');
+          expect(await page.textContent('.common-tip-title')).toBe('无法保留撤销副本');
+          expect(await page.textContent('.common-tip-content')).toMatch(
+            /^撤销存档空间不足：需要 .+，可用 .+\n继续执行将无法撤销本次修改，是否继续？$/,
+          );
+        };
+        await ask();
+        await page.click('.common-tip-right'); // 取消
+        await page.waitForSelector(`${left} .log-line:has-text("未做任何修改")`);
+        for (const [f, bytes] of before) expect(fs.readFileSync(f).equals(bytes)).toBe(true);
+
+        await ask();
+        await page.click('.common-tip-left'); // 继续执行
+        await page.waitForSelector(`${left} .log-line:has-text("处理完成：共 3 张图片，成功 3 张")`);
+        for (const [f, bytes] of before) expect(fs.readFileSync(f).equals(bytes)).toBe(false);
+        expect(await page.isDisabled(`${left} .color-undo`)).toBe(true);
+      } finally {
+        // A lazy unmount: the app still open on it lets go of it when it closes after the test.
+        unmount();
+      }
+    },
+  );
 });
