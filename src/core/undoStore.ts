@@ -23,7 +23,15 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { UndoRunRecord, UndoTab } from './bridge';
-import { explainWriteError, partialPathFor, processAlive, syncFolders, writeFileAtomic } from './atomicWrite';
+import {
+  explainWriteError,
+  partialPathFor,
+  processAlive,
+  stageFile,
+  syncFolders,
+  writeFileAtomic,
+} from './atomicWrite';
+import { yieldToLoop } from './pause';
 
 export const DEFAULT_UNDO_MAX_BYTES = 2 * 1024 ** 3;
 export const DEFAULT_UNDO_MAX_DAYS = 14;
@@ -70,6 +78,9 @@ interface Manifest {
   state: UndoRunState;
   /** Bytes of the kept copies (hard links count: after the run they hold the only copy). */
   bytes: number;
+  /** How many files the finished run changed. */
+  files: number;
+  /** In memory only; on disk one line each in the run's entry file. */
   entries: UndoEntry[];
 }
 
@@ -118,17 +129,6 @@ async function sameBytes(a: string, b: string): Promise<boolean> {
   return x !== null && y !== null && x.equals(y);
 }
 
-/** The real file a name stands for (a link is followed), or the name itself where none is found. */
-function realTarget(p: string): string {
-  const abs = path.resolve(p);
-  try {
-    if (fs.lstatSync(abs).isSymbolicLink()) return fs.realpathSync(abs);
-  } catch {
-    // absent: the name itself
-  }
-  return abs;
-}
-
 async function flushFile(file: string): Promise<void> {
   const handle = await fsp.open(file, 'r+');
   try {
@@ -154,6 +154,43 @@ const MANIFEST = 'manifest.json';
 const PRUNE_STEP = 64 * 1024 * 1024;
 const JOURNAL = 'undo.journal';
 const ENTRIES = 'entries.jsonl';
+const FINAL = 'final.jsonl';
+/** Entries turned into or out of text between two pauses of the event loop. */
+const ENTRY_CHUNK = 2000;
+
+async function parseEntries(text: string): Promise<UndoEntry[]> {
+  const out: UndoEntry[] = [];
+  let n = 0;
+  for (const line of text.split('\n')) {
+    if (line) {
+      try {
+        out.push(JSON.parse(line) as UndoEntry);
+      } catch {
+        // the line a kill cut
+      }
+    }
+    if (++n % ENTRY_CHUNK === 0) await yieldToLoop();
+  }
+  return out;
+}
+
+async function writeEntries(file: string, entries: readonly UndoEntry[]): Promise<void> {
+  const staged = await stageFile(file, { fsync: true });
+  try {
+    for (let i = 0; i < entries.length; i += ENTRY_CHUNK) {
+      const chunk = entries
+        .slice(i, i + ENTRY_CHUNK)
+        .map((e) => `${JSON.stringify(e)}\n`)
+        .join('');
+      await staged.handle.write(chunk);
+      await yieldToLoop();
+    }
+  } catch (err) {
+    await staged.abandon();
+    throw explainWriteError(err);
+  }
+  await staged.commit();
+}
 const KEPT_DIR = 'kept';
 
 export class UndoStore {
@@ -167,21 +204,22 @@ export class UndoStore {
     return path.join(this.root, id);
   }
 
-  private async readManifest(id: string): Promise<Manifest | null> {
+  /**
+   * A run's manifest. Its entries (one line each, possibly a hundred thousand) are read only when
+   * asked for: listing the runs reads their small headers.
+   */
+  private async readManifest(id: string, withEntries = false): Promise<Manifest | null> {
     try {
-      const m = JSON.parse(await fsp.readFile(path.join(this.runDir(id), MANIFEST), 'utf8')) as Manifest;
-      if (!m || m.id !== id || !Array.isArray(m.entries)) return null;
-      if (m.state === 'running') {
-        // Entries are appended while the run goes on; a line cut by a kill is the last one.
-        const lines = await fsp.readFile(path.join(this.runDir(id), ENTRIES), 'utf8').catch(() => '');
-        for (const line of lines.split('\n')) {
-          try {
-            if (line) m.entries.push(JSON.parse(line) as UndoEntry);
-          } catch {
-            // the cut line
-          }
-        }
-        m.bytes = m.entries.reduce((n, e) => n + (e.before?.size ?? 0), 0);
+      const dir = this.runDir(id);
+      const head = JSON.parse(await fsp.readFile(path.join(dir, MANIFEST), 'utf8')) as Manifest;
+      if (!head || head.id !== id) return null;
+      const m: Manifest = { ...head, files: head.files ?? 0, entries: [] };
+      if (withEntries) {
+        // A running run's entries are appended as it goes (a line cut by a kill is the last one);
+        // a finished run's are written once, whole, before its header says it is done.
+        const file = m.state === 'running' ? ENTRIES : FINAL;
+        m.entries = await parseEntries(await fsp.readFile(path.join(dir, file), 'utf8').catch(() => ''));
+        if (m.state === 'running') m.bytes = m.entries.reduce((n, e) => n + (e.before?.size ?? 0), 0);
       }
       return m;
     } catch {
@@ -190,7 +228,17 @@ export class UndoStore {
   }
 
   private async writeManifest(m: Manifest): Promise<void> {
-    await writeFileAtomic(path.join(this.runDir(m.id), MANIFEST), JSON.stringify(m), { fsync: true });
+    const head: Omit<Manifest, 'entries'> & { entries?: undefined } = { ...m, entries: undefined };
+    if (m.state !== 'running') head.files = m.entries.length || m.files;
+    await writeFileAtomic(path.join(this.runDir(m.id), MANIFEST), JSON.stringify(head), { fsync: true });
+  }
+
+  /** A run is finished: its entries are written whole, then its header says so. */
+  async saveFinished(m: Manifest): Promise<void> {
+    await writeEntries(path.join(this.runDir(m.id), FINAL), m.entries);
+    m.files = m.entries.length;
+    await this.writeManifest(m);
+    await fsp.rm(path.join(this.runDir(m.id), ENTRIES), { force: true }).catch(() => undefined);
   }
 
   /** Starts recording a run of a tab. */
@@ -206,15 +254,11 @@ export class UndoStore {
       pid: process.pid,
       state: 'running',
       bytes: 0,
+      files: 0,
       entries: [],
     };
     await this.writeManifest(manifest);
     return new UndoRun(this, manifest, this.runDir(id));
-  }
-
-  /** @internal */
-  async save(m: Manifest): Promise<void> {
-    await this.writeManifest(m);
   }
 
   private async manifests(): Promise<Manifest[]> {
@@ -225,8 +269,12 @@ export class UndoStore {
       if (!m) continue;
       // A run whose process died before it finished is finished now: what it changed can be undone.
       if (m.state === 'running' && m.pid !== process.pid && !processAlive(m.pid)) {
-        await finishManifest(m);
-        await this.writeManifest(m).catch(() => undefined);
+        const whole = await this.readManifest(name, true);
+        if (!whole) continue;
+        await finishManifest(whole);
+        await this.saveFinished(whole).catch(() => undefined);
+        out.push({ ...whole, entries: [] });
+        continue;
       }
       out.push(m);
     }
@@ -242,7 +290,7 @@ export class UndoStore {
       label: m.label,
       time: m.time,
       state: m.state,
-      files: m.entries.length,
+      files: m.files,
       bytes: m.bytes,
     }));
   }
@@ -300,7 +348,7 @@ export class UndoStore {
    */
   async undo(id: string): Promise<UndoReport> {
     const report: UndoReport = { success: false, restored: 0, removed: 0, changed: [], lost: [], failed: [] };
-    const m = await this.readManifest(id);
+    const m = await this.readManifest(id, true);
     if (!m || m.state === 'running') return { ...report, message: '没有可以撤销的运行' };
     if (m.state === 'undone') return { ...report, message: '这次运行已经撤销过了' };
     const dir = this.runDir(id);
@@ -442,17 +490,26 @@ export class UndoRun {
   async prepare(targets: readonly string[], options: { flush?: boolean } = {}): Promise<void> {
     const fresh: UndoEntry[] = [];
     const existing: { entry: UndoEntry; st: fs.Stats }[] = [];
+    // Names resolved and looked at side by side (a run may name a hundred thousand files; the
+    // event loop stays free meanwhile), then each file taken once.
+    const resolved = new Array<{ p: string; st: fs.Stats | null }>(targets.length);
+    await eachLimited(targets, 32, async (t, i) => {
+      let p = path.resolve(t);
+      let st = await statOrNull(p);
+      if (st?.isSymbolicLink()) {
+        p = await fsp.realpath(p).catch(() => p);
+        st = await fsp.stat(p).catch(() => null);
+      }
+      resolved[i] = { p, st };
+    });
     const named: string[] = [];
-    for (const t of targets) {
-      const p = realTarget(t);
+    const stats: (fs.Stats | null)[] = [];
+    for (const { p, st } of resolved) {
       if (this.known.has(p)) continue;
       this.known.add(p);
       named.push(p);
+      stats.push(st);
     }
-    const stats = new Array<fs.Stats | null>(named.length);
-    await eachLimited(named, 32, async (p, i) => {
-      stats[i] = await statOrNull(p);
-    });
     named.forEach((p, i) => {
       const st = stats[i];
       if (st && !st.isFile()) return;
@@ -555,8 +612,7 @@ export class UndoRun {
     );
     for (const e of this.manifest.entries) if (e.kept) bytes += e.before?.size ?? 0;
     this.manifest.bytes = bytes;
-    await this.store.save(this.manifest);
-    await fsp.rm(path.join(this.dir, ENTRIES), { force: true }).catch(() => undefined);
+    await this.store.saveFinished(this.manifest);
     await this.store.prune(0, this.id);
     return {
       id: this.id,
