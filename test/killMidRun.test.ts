@@ -137,17 +137,30 @@ describe('SIGKILL mid-run', () => {
       expect(fs.readFileSync(path.join(copy, rel), 'utf8')).toBe(text);
   });
 
-  it('rename copies: every new name holds the whole picture or does not exist', async () => {
+  // Copies are written beside their names and put in place a group at a time: a kill while the
+  // group is written leaves every name as it was (here: an older picture), and the next run puts
+  // every copy in place whole.
+  it('rename copies over existing names: each name keeps its old picture or holds the whole copy', async () => {
     const pics = path.join(dir, 'pics');
     const originals = writePictures(pics);
     const out = path.join(dir, 'out');
+    fs.mkdirSync(out);
     const csvData = [...originals.keys()].map((n) => ['', n.slice(0, -4), `new-${n.slice(0, -4)}`]);
-    await killedRun(`names.batchRename(${JSON.stringify({ targetDir: pics, outputDir: out, csvData })})`, 4);
-    const made = fs.readdirSync(out).filter((n) => n.endsWith('.png'));
-    expect(made).toHaveLength(3);
-    for (const name of made) {
-      expect(fs.readFileSync(path.join(out, name)).equals(originals.get(name.slice(4))!)).toBe(true);
+    for (const n of originals.keys()) fs.writeFileSync(path.join(out, `new-${n}`), `older ${n}`);
+    const request = { targetDir: pics, outputDir: out, csvData };
+    await killedRun(`names.batchRename(${JSON.stringify(request)})`, 4);
+    const made = () => fs.readdirSync(out).filter((n) => n.endsWith('.png'));
+    expect(made()).toHaveLength(originals.size);
+    for (const name of made()) {
+      const now = fs.readFileSync(path.join(out, name));
+      const whole = now.equals(originals.get(name.slice(4))!) || now.toString() === `older ${name.slice(4)}`;
+      expect(whole, name).toBe(true);
     }
+    const { batchRename } = await import('../src/imagetools/nameList');
+    await batchRename(request);
+    for (const name of made())
+      expect(fs.readFileSync(path.join(out, name)).equals(originals.get(name.slice(4))!)).toBe(true);
+    expect(fs.readdirSync(out).filter((n) => !n.endsWith('.png'))).toEqual([]);
   });
 
   describe('XML replace: each file keeps its old text or has the new one whole', () => {

@@ -456,6 +456,11 @@ export interface StagedReplacement {
   target: string;
   /** The temporary file, still open from its writing (the flush then needs no open of its own). */
   handle?: fsp.FileHandle;
+  /**
+   * False when the target did not exist: a new file needs no flush (a power cut can only lose
+   * it, never tear an original), so it is renamed without one.
+   */
+  replaces?: boolean;
 }
 
 /**
@@ -472,10 +477,17 @@ export interface StagedReplacement {
  * what it wrote is the system's. A temporary file whose flush fails is removed and its target
  * left as it was. Answers, per item, null or the failure.
  */
-export async function commitStagedGroup(items: readonly StagedReplacement[]): Promise<(Error | null)[]> {
+export async function commitStagedGroup(
+  items: readonly StagedReplacement[],
+  options: { inOrder?: boolean } = {},
+): Promise<(Error | null)[]> {
   const errors: (Error | null)[] = items.map(() => null);
   await Promise.all(
     items.map(async (item, i) => {
+      if (item.replaces === false) {
+        await item.handle?.close().catch(() => undefined);
+        return;
+      }
       try {
         const handle = item.handle ?? (await fsp.open(item.tempPath, 'r+'));
         try {
@@ -490,19 +502,30 @@ export async function commitStagedGroup(items: readonly StagedReplacement[]): Pr
     }),
   );
   const folders = new Set<string>();
-  await Promise.all(
-    items.map(async (item, i) => {
-      if (errors[i]) return;
-      const real = resolveTarget(item.target);
-      try {
-        await fsp.rename(item.tempPath, real);
-        folders.add(path.dirname(real));
-      } catch (err) {
-        errors[i] = explainWriteError(err);
+  const place = async (item: StagedReplacement, i: number) => {
+    if (errors[i]) return;
+    const real = resolveTarget(item.target);
+    try {
+      await fsp.rename(item.tempPath, real);
+      if (item.replaces !== false) folders.add(path.dirname(real));
+    } catch (err) {
+      errors[i] = explainWriteError(err);
+      await removeQuiet(item.tempPath);
+    }
+  };
+  if (options.inOrder) {
+    // One after another, and none after the first that fails (its temporary files removed).
+    let failed = false;
+    for (const [i, item] of items.entries()) {
+      if (failed) {
         await removeQuiet(item.tempPath);
+        errors[i] ??= new Error('not placed: an earlier file of the group failed');
+        continue;
       }
-    }),
-  );
+      await place(item, i);
+      failed = errors[i] !== null;
+    }
+  } else await Promise.all(items.map(place));
   await syncFolders(folders);
   return errors;
 }
@@ -565,4 +588,21 @@ export async function writeStagedAt(
     await removeQuiet(tempPath);
     throw explainWriteError(err);
   }
+}
+
+/**
+ * Copies `source` beside `target` under a temporary name, unflushed, for `commitStagedGroup`
+ * (which flushes it only when it replaces a file). On failure nothing is left behind.
+ */
+export async function stageCopy(source: string, target: string): Promise<StagedReplacement> {
+  const real = resolveTarget(target);
+  const tmp = partialPathFor(real);
+  const replaces = !!(await fsp.lstat(real).catch(() => null));
+  try {
+    await fsp.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
+  } catch (err) {
+    await removeQuiet(tmp);
+    throw explainWriteError(err);
+  }
+  return { tempPath: tmp, target: real, replaces };
 }

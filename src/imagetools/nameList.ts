@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import jschardet from 'jschardet';
-import { copyFileAtomic, sweepDeadPartialsSync } from '../core/atomicWrite';
+import {
+  commitStagedGroup,
+  stageCopy,
+  sweepDeadPartialsSync,
+  type StagedReplacement,
+} from '../core/atomicWrite';
 import { startUndo, type UndoUse } from '../core/undoStore';
 import type { RenameReport, RenameRequest, UndoRunRecord } from '../core/bridge';
 import { compareNames } from './pngWalk';
@@ -187,42 +192,40 @@ function targetPath(outputDir: string, newName: string): string {
   return target;
 }
 
-/**
- * Copies at once. One: the first copy that fails must end the run with only the copies before it
- * made, and copies side by side would already have made later ones.
- */
-const COPY_WIDTH = 1;
+/** Copies put in place together, replaced ones after one flush barrier. */
+const COPY_GROUP = 256;
 
 /**
- * Copies the planned pictures, at most `COPY_WIDTH` at a time; copies to one name keep their
- * order. The first failure stops the rest (copies already made stay) and is thrown.
+ * Makes the planned copies in order, a group at a time: each copy is written beside its target,
+ * then the group is put in place (see `commitStagedGroup`: every file whole, old or new). A copy
+ * to a name already in the group starts the next group, so the later copy is the one that stays.
+ * The first failure ends the run with the copies before it made, and is thrown.
  */
 async function runCopies(copies: readonly { from: string; to: string }[]): Promise<void> {
-  const lastTo = new Map<string, Promise<void>>();
-  let next = 0;
-  let failure: unknown = null;
-  const lane = async () => {
-    while (next < copies.length && failure === null) {
-      const { from, to } = copies[next++]!;
-      const key = to.toLowerCase();
-      const before = lastTo.get(key);
-      const mine = (async () => {
-        await before;
-        if (failure === null) await copyFileAtomic(from, to);
-      })();
-      lastTo.set(
-        key,
-        mine.catch(() => undefined),
-      );
-      try {
-        await mine;
-      } catch (err) {
-        failure ??= err;
-      }
-    }
+  let group: StagedReplacement[] = [];
+  const names = new Set<string>();
+  const commit = async () => {
+    const errors = await commitStagedGroup(group, { inOrder: true });
+    group = [];
+    names.clear();
+    const first = errors.find((e) => e !== null);
+    if (first) throw first;
   };
-  await Promise.all(Array.from({ length: COPY_WIDTH }, lane));
-  if (failure !== null) throw failure;
+  for (const { from, to } of copies) {
+    const key = to.toLowerCase();
+    if (names.has(key)) await commit();
+    let staged: StagedReplacement;
+    try {
+      staged = await stageCopy(from, to);
+    } catch (err) {
+      await commit();
+      throw err;
+    }
+    group.push(staged);
+    names.add(key);
+    if (group.length >= COPY_GROUP) await commit();
+  }
+  await commit();
 }
 
 /**
