@@ -84,8 +84,10 @@ if (ONLY.includes('xml')) {
   const p99: number[] = [];
   const max: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    // Alternate the direction so every round replaces in every file.
-    const [from, to] = r % 2 === 0 ? ['#FFFFFF', '#000000'] : ['#000000', '#FFFFFF'];
+    // Swap the two colours each round (whichever the corpus holds now), so every round replaces in
+    // every file.
+    const sample = fs.readFileSync(path.join(dir, 'm0', 'f0.xml'), 'utf8');
+    const [from, to] = sample.includes('#FFFFFF') ? ['#FFFFFF', '#000000'] : ['#000000', '#FFFFFF'];
     const m = await probed(() =>
       replaceXmlString({ folderPath: dir, searchStr: from, replaceStr: to }, undefined, undefined, { store }),
     );

@@ -78,6 +78,22 @@ describe('undo store', () => {
     expect(read('big.txt')).toBe('x'.repeat(100));
   });
 
+  it('a run whose process was killed before it finished can still be undone', async () => {
+    for (const n of ['a', 'b']) fs.writeFileSync(f(`${n}.txt`), `old ${n}`);
+    const run = await store.begin('merge', 'killed');
+    await run.prepare([f('a.txt'), f('b.txt')]);
+    await writeFileAtomic(f('a.txt'), 'new a');
+    // The run's process is gone (a finished child's pid) and it never reached its end.
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    const head = path.join(store.root, run.id, 'manifest.json');
+    fs.writeFileSync(head, JSON.stringify({ ...JSON.parse(fs.readFileSync(head, 'utf8')), pid: child.pid }));
+    const last = await store.lastRun('merge');
+    expect(last).toMatchObject({ id: run.id, state: 'done', files: 1 });
+    expect(await store.undo(run.id)).toMatchObject({ success: true, restored: 1 });
+    expect([read('a.txt'), read('b.txt')]).toEqual(['old a', 'old b']);
+  });
+
   it('drops runs older than the age limit', async () => {
     let now = Date.now();
     const aging = new UndoStore(path.join(dir, 'store'), { maxBytes: 1e9, maxDays: 14 }, () => now);
