@@ -52,6 +52,92 @@ const LAYER_ZONES = [
   },
 ];
 
+// Chinese and full-width characters: what a person reads, which belongs in a catalogue.
+const CJK = '/[\\u3000-\\u303f\\u3400-\\u9fff\\uff00-\\uffef]/';
+
+/**
+ * Files that still hold their own texts, each to be emptied into its feature's catalogue
+ * (`texts.ts`) and struck off here; every other file of src/ is held to the rule already.
+ */
+const TEXTS_NOT_YET_GATHERED = [
+  'src/core/atomicWrite.ts',
+  'src/core/bridge.ts',
+  'src/core/operations.ts',
+  'src/device/adb.ts',
+  'src/device/analyzer.ts',
+  'src/device/deployment.ts',
+  'src/device/devices.ts',
+  'src/device/recording.ts',
+  'src/hosts/browser/client/folderBrowser.ts',
+  'src/hosts/browser/client/index.ts',
+  'src/hosts/browser/desktopServices.ts',
+  'src/hosts/browser/detachedWindow.ts',
+  'src/hosts/browser/folderListing.ts',
+  'src/hosts/browser/instanceLock.ts',
+  'src/hosts/browser/pageMessages.ts',
+  'src/hosts/browser/pathPrompts.ts',
+  'src/imagetools/batch.ts',
+  'src/imagetools/imageLibrary.ts',
+  'src/imagetools/imageToolOperations.ts',
+  'src/imagetools/nameList.ts',
+  'src/imagetools/pngChunks.ts',
+  'src/imagetools/pngWalk.ts',
+  'src/imagetools/resize.ts',
+  'src/imagetools/tint.ts',
+  'src/mirror/detachedPreview.ts',
+  'src/mirror/serverFile.ts',
+  'src/mirror/serverHints.ts',
+  'src/mirror/serverLaunch.ts',
+  'src/mirror/session.ts',
+  'src/packages/archiveReader.ts',
+  'src/packages/compare.ts',
+  'src/packages/extract.ts',
+  'src/packages/formats.ts',
+  'src/packages/merge.ts',
+  'src/packages/packageOperations.ts',
+  'src/packages/report.ts',
+  'src/packages/unpackPack.ts',
+  'src/packages/upgrade.ts',
+  'src/packages/xmlReplace.ts',
+  'src/shell/settings.ts',
+  'src/shell/settingsOperations.ts',
+  'src/shell/shellOperations.ts',
+  'src/ui/busyButton.ts',
+  'src/ui/commonTip.ts',
+  'src/ui/detached/detachedPage.ts',
+  'src/ui/dragDrop.ts',
+  'src/ui/frame/sidebar.ts',
+  'src/ui/frame/windowControls.ts',
+  'src/ui/logList.ts',
+  'src/ui/preview/canvasRecording.ts',
+  'src/ui/preview/detachControl.ts',
+  'src/ui/preview/frameRate.ts',
+  'src/ui/preview/livePreview.ts',
+  'src/ui/preview/previewShortcuts.ts',
+  'src/ui/preview/qualitySelect.ts',
+  'src/ui/preview/screenRecorder.ts',
+  'src/ui/preview/videoDecoding.ts',
+  'src/ui/resultModal.ts',
+  'src/ui/runProgress.ts',
+  'src/ui/tabs/codeTab.ts',
+  'src/ui/tabs/color/colorColumn.ts',
+  'src/ui/tabs/debug/debugLog.ts',
+  'src/ui/tabs/debug/debugRules.ts',
+  'src/ui/tabs/debug/deviceHeader.ts',
+  'src/ui/tabs/debug/packRow.ts',
+  'src/ui/tabs/debug/phoneTools.ts',
+  'src/ui/tabs/debug/themeDeployment.ts',
+  'src/ui/tabs/debugTab.ts',
+  'src/ui/tabs/merge/mergeLog.ts',
+  'src/ui/tabs/merge/mergeSlots.ts',
+  'src/ui/tabs/mergeTab.ts',
+  'src/ui/tabs/renameTab.ts',
+  'src/ui/tabs/settingsTab.ts',
+  'src/ui/tabs/sizeTab.ts',
+  'src/ui/tabs/tab.ts',
+  'src/ui/tabs/upgradeTab.ts',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'coverage/**', 'bench/.corpus/**'] },
   js.configs.recommended,
@@ -116,5 +202,20 @@ export default tseslint.config(
   {
     files: ['src/ui/**', 'src/hosts/browser/client/**', 'src/hosts/electron/preload*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // Texts a person reads live in one catalogue per feature, where a translation finds them
+    // all; a Chinese literal anywhere else is a text that slipped past its catalogue.
+    files: ['src/**/*.ts'],
+    ignores: ['**/texts.ts', '**/*.test.ts', '**/testing/**', ...TEXTS_NOT_YET_GATHERED],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[`Literal[value=${CJK}]`, `TemplateElement[value.raw=${CJK}]`].map((selector) => ({
+          selector,
+          message: "A text a person reads belongs in its feature's catalogue (texts.ts).",
+        })),
+      ],
+    },
   },
 );

@@ -5,7 +5,10 @@
  * "开启实时预览" the first picture is drawn, split into the back end's start and the page's part.
  *
  *   npm run build && npx tsx bench/previewBench.ts [--runs 5] [--seconds 10] [--no-restriction]
+ *   npm run build && npx tsx bench/previewBench.ts --starts 20
  *
+ * --starts N presses start N times in one page (stopping after each first picture) and prints
+ * each start's press → answer and press → first picture, then their median and maximum.
  * --no-restriction streams the fixture with its SPS's bitstream restriction cleared (the decoder
  * is then not told that no picture needs holding back), as many phones' encoders write it.
  */
@@ -100,7 +103,47 @@ async function runOnce(seconds: number): Promise<RunResult> {
   });
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Starts the preview `count` times in one page; each time waits for the first picture, then stops. */
+async function measureStarts(count: number): Promise<void> {
+  console.log(`first picture of ${count} starts in one page against the simulator (360 × 800, 30 fps)`);
+  console.log('start | first picture ms');
+  const pictures: number[] = [];
+  await withPreviewHost(SIM_CONFIG, async (page) => {
+    await waitUntil(page, logHolds('找到设备'), 15_000);
+    await page.evaluate(RECORDER);
+    for (let n = 1; n <= count; n++) {
+      await page.evaluate(
+        'Object.assign(window.__bench, { pressed: 0, firstPicture: 0, firstFrameEvent: 0 })',
+      );
+      await page.click('#toggleLivePreview');
+      await waitUntil(page, 'window.__bench.firstPicture > 0', 60_000);
+      await waitUntil(page, logHolds('实时投屏已启动'), 60_000);
+      const b = (await page.evaluate(
+        '({ pressed: __bench.pressed, firstPicture: __bench.firstPicture })',
+      )) as {
+        pressed: number;
+        firstPicture: number;
+      };
+      pictures.push(b.firstPicture - b.pressed);
+      console.log(`${n} | ${(b.firstPicture - b.pressed).toFixed(0)}`);
+      await page.click('#toggleLivePreview');
+      await waitUntil(page, `document.querySelector('#previewStatus')?.textContent === '投屏: 已关闭'`);
+      await page.evaluate(`document.querySelector('#clearDebugLog')?.click()`);
+    }
+  });
+  console.log(
+    `first picture median ${median(pictures).toFixed(0)} ms, min ${Math.min(...pictures).toFixed(0)} ms, max ${Math.max(...pictures).toFixed(0)} ms`,
+  );
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--starts')) return measureStarts(Number(arg('--starts', '20')));
   const runs = Number(arg('--runs', '5'));
   const seconds = Number(arg('--seconds', '10'));
   const variant = SIM_CONFIG.mirror?.portraitFile ? ', SPS without bitstream restriction' : '';

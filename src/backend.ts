@@ -29,6 +29,7 @@ import {
   detachedWindowOperations,
   mirrorNotifications,
   mirrorOperations,
+  previewQualityOperations,
 } from './mirror/mirrorOperations';
 import type { MirrorSession } from './mirror/session';
 import { packageOperations } from './packages/packageOperations';
@@ -91,6 +92,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...undoOperations(ctx),
     ...deviceOperations(ctx),
     ...mirrorOperations(mirrorSessionOf(ctx)),
+    ...previewQualityOperations(ctx.settings),
     ...detachedWindowOperations(detachedPreviewOf(ctx)),
   };
 }

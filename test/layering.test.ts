@@ -23,6 +23,11 @@ const PROBES: Record<string, string> = {
     "import type { Sized } from './sized';\nexport interface Shape {\n  sized?: Sized;\n}\nexport const unit = 1;\n",
   'src/device/sized.ts':
     "import { unit } from './shape';\nexport interface Sized {\n  size: number;\n}\nexport const size = (): number => unit;\n",
+  // a text a person reads, outside its feature's catalogue and inside it
+  'src/device/greeting.ts':
+    "export const greet = (name: string): string => `你好，${name}`;\nexport const BYE = '再见';\n",
+  'src/device/texts.ts':
+    "export const DEVICE_TEXTS = { bye: '再见', greet: (name: string) => `你好，${name}` };\n",
   // the DOM in the back end
   'src/shell/title.ts': 'export function pageTitle(): string {\n  return document.title;\n}\n',
 };
@@ -118,6 +123,20 @@ describe('the layering rules', () => {
       expect(await lintMessages(file)).toEqual([expect.objectContaining({ ruleId: 'import-x/no-cycle' })]);
     },
   );
+
+  it('refuse a Chinese text outside its feature’s catalogue, and take it inside', async () => {
+    expect(await lintMessages('src/device/greeting.ts')).toEqual([
+      expect.objectContaining({
+        ruleId: 'no-restricted-syntax',
+        message: expect.stringContaining('texts.ts'),
+      }),
+      expect.objectContaining({
+        ruleId: 'no-restricted-syntax',
+        message: expect.stringContaining('texts.ts'),
+      }),
+    ]);
+    expect(await lintMessages('src/device/texts.ts')).toEqual([]);
+  });
 
   it('refuse the DOM in the back end, in lint and in the type checker', async () => {
     expect(await lintMessages('src/shell/title.ts')).toEqual([

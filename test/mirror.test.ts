@@ -4,15 +4,15 @@
  */
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { runAdb } from '../src/device/adb';
-import { START_CANCELLED } from '../src/mirror/session';
+import { getAdbPath, runAdb } from '../src/device/adb';
+import { CONTROL_FAILED, MirrorSession, START_CANCELLED } from '../src/mirror/session';
 import { serverFileCandidates } from '../src/mirror/serverFile';
 import { PORTRAIT, loadStream } from './sim/mirrorServer.mjs';
 import { children, cleanUpAfterEach, expectNothingRunning, setUp } from './support/mirrorSession';
 
 cleanUpAfterEach();
 
-const LAUNCH = (fps: number) => [
+const LAUNCH = (fps: number, maxSize = 1280, bitRate = 4_000_000) => [
   'shell',
   'CLASSPATH=/data/local/tmp/scrcpy-server',
   'app_process',
@@ -24,9 +24,9 @@ const LAUNCH = (fps: number) => [
   'audio=false',
   'control=true',
   'tunnel_forward=true',
-  'video_bit_rate=4000000',
+  `video_bit_rate=${bitRate}`,
   `max_fps=${fps}`,
-  'max_size=1280',
+  `max_size=${maxSize}`,
   'video_codec_options=i-frame-interval=2',
 ];
 
@@ -37,14 +37,23 @@ describe('a mirroring session against the simulated phone', () => {
     expect(answer).toEqual({ success: true });
     const port = s.session.port;
 
-    expect(s.sim.argLists()).toEqual([
-      ['forward', '--remove', `tcp:${port}`],
-      ['shell', 'pkill', '-f', 'scrcpy-server'],
-      ['shell', 'rm', '-f', '/data/local/tmp/scrcpy-server'],
-      ['push', serverFileCandidates(s.platform)[1], '/data/local/tmp/scrcpy-server'],
-      ['forward', `tcp:${port}`, 'localabstract:scrcpy'],
-      LAUNCH(60),
-    ]);
+    // The clean-ups run side by side, then the push beside the forward, then the server.
+    const calls = s.sim.argLists();
+    expect(calls).toHaveLength(6);
+    expect(new Set(calls.slice(0, 3))).toEqual(
+      new Set([
+        ['forward', '--remove', `tcp:${port}`],
+        ['shell', 'pkill', '-f', 'scrcpy-server'],
+        ['shell', 'rm', '-f', '/data/local/tmp/scrcpy-server'],
+      ]),
+    );
+    expect(new Set(calls.slice(3, 5))).toEqual(
+      new Set([
+        ['push', serverFileCandidates(s.platform)[1], '/data/local/tmp/scrcpy-server'],
+        ['forward', `tcp:${port}`, 'localabstract:scrcpy'],
+      ]),
+    );
+    expect(calls[5]).toEqual(LAUNCH(60));
     // The server takes a moment to listen: the attempts before it fail.
     const steps = s.logs().filter((l) => /^(\d\/5 |连接控制|控制socket)/.test(l));
     expect(steps.slice(0, 8)).toEqual([
@@ -57,8 +66,12 @@ describe('a mirroring session against the simulated phone', () => {
       '连接控制socket...',
       '控制socket连接成功，可触控操作',
     ]);
-    expect(s.logs().indexOf('  连接尝试 1/10...')).toBe(s.logs().indexOf('4/5 连接视频socket...') + 1);
-    expect(s.logs()).toContain('SERVER: [server] INFO: Device: [Simulated] Phone (Android 14)');
+    // The server prints its first line as it comes up, before it listens; the connection follows
+    // it. (Whether the first attempt itself waited for the line depends on how fast the machine
+    // starts the stand-in's processes: the wait is capped, so a loaded machine may try first.)
+    const firstLine = s.logs().indexOf('SERVER: [server] INFO: Device: [Simulated] Phone (Android 14)');
+    expect(firstLine).toBeGreaterThan(s.logs().indexOf('4/5 连接视频socket...'));
+    expect(s.logs().indexOf('5/5 视频socket连接成功，等待画面...')).toBeGreaterThan(firstLine);
 
     // The header, then the configuration packet, then the pictures at 30 per second.
     await expect.poll(() => s.frames().length, { timeout: 15_000 }).toBeGreaterThan(12);
@@ -107,14 +120,14 @@ describe('a mirroring session against the simulated phone', () => {
     ]);
 
     // A second start while running changes nothing.
-    const calls = s.sim.argLists().length;
+    const before = s.sim.argLists().length;
     expect(await s.session.start(30)).toEqual({ success: true, message: 'already running' });
-    expect(s.sim.argLists()).toHaveLength(calls);
+    expect(s.sim.argLists()).toHaveLength(before);
 
     expect(await s.session.stop()).toEqual({ success: true });
     expect(s.logs()).toContain('视频socket已关闭');
     expect(s.errors()).toEqual(['视频连接已断开']);
-    expect(s.sim.argLists().slice(calls)).toEqual([
+    expect(s.sim.argLists().slice(before)).toEqual([
       ['forward', '--remove', `tcp:${port}`],
       ['shell', 'pkill', '-f', 'scrcpy-server'],
     ]);
@@ -134,6 +147,88 @@ describe('a mirroring session against the simulated phone', () => {
     expect(launches).toEqual([LAUNCH(30)]);
     expect(await s.session.stop()).toEqual({ success: true });
     await expectNothingRunning(s);
+  });
+
+  it.each([
+    [1920, 8_000_000],
+    [0, 16_000_000],
+  ])(
+    'launches the server at the remembered quality: max_size=%i, video_bit_rate=%i',
+    async (maxSize, bitRate) => {
+      const s = await setUp({}, { quality: () => ({ maxSize, videoBitRate: bitRate }) });
+      expect(await s.session.start(60)).toEqual({ success: true });
+      expect(s.sim.argLists().filter((a) => a.includes('app_process'))).toEqual([
+        LAUNCH(60, maxSize, bitRate),
+      ]);
+      expect(await s.session.stop()).toEqual({ success: true });
+      await expectNothingRunning(s);
+    },
+  );
+
+  it.each([
+    [29.97, { maxSize: 1280, videoBitRate: 4_000_000 }, '投屏帧率必须是正整数，收到 29.97'],
+    [-30, { maxSize: 1280, videoBitRate: 4_000_000 }, '投屏帧率必须是正整数，收到 -30'],
+    [2 ** 31, { maxSize: 1280, videoBitRate: 4_000_000 }, `投屏帧率必须是正整数，收到 ${2 ** 31}`],
+    [30, { maxSize: 1280.5, videoBitRate: 4_000_000 }, '投屏尺寸必须是整数像素，收到 1280.5'],
+    [30, { maxSize: 1280, videoBitRate: 0.5e6 + 0.25 }, '投屏码率必须是正整数，收到 500000.25'],
+  ])('refuses a rate of %s (quality %o) before anything reaches the phone', async (fps, quality, error) => {
+    const s = await setUp({}, { quality: () => quality });
+    expect(await s.session.start(fps)).toEqual({ success: false, error });
+    expect(s.logs()).toEqual([`启动失败: ${error}`]);
+    expect(s.sim.argLists()).toEqual([]);
+  });
+
+  it('a server that prints nothing is still tried, after the pause it would have had', async () => {
+    const s = await setUp({ stdout: [] });
+    expect(await s.session.start(30)).toEqual({ success: true });
+    expect(s.logs().some((l) => l.startsWith('SERVER: '))).toBe(false);
+    expect(s.logs()).toContain('5/5 视频socket连接成功，等待画面...');
+    expect(await s.session.stop()).toEqual({ success: true });
+    await expectNothingRunning(s);
+  });
+
+  it('a control connection the phone refuses fails the start, naming it, and leaves nothing running', async () => {
+    const s = await setUp({ mode: 'controlRefused' });
+    expect(await s.session.start(30)).toEqual({ success: false, error: CONTROL_FAILED });
+    expect(CONTROL_FAILED).toBe('控制socket连接失败');
+    const logs = s.logs();
+    expect(logs).toContain('5/5 视频socket连接成功，等待画面...');
+    expect(logs.at(-2)).toBe(`启动失败: ${CONTROL_FAILED}`);
+    expect(logs.at(-1)).toMatch(/^SERVER exited with code /);
+    expect(logs).not.toContain('控制socket连接成功，可触控操作');
+    // The page hears of it from the answer alone, not as a stream that was lost.
+    expect(s.errors()).toEqual([]);
+    expect(s.infos()).toEqual([]);
+    expect(s.session.running).toBe(false);
+    expect(s.sim.argLists().at(-1)).toEqual(['forward', '--remove', `tcp:${s.session.port}`]);
+    await expectNothingRunning(s);
+  });
+
+  it('a server left running by an earlier run is ended, and the new one starts only after it has let go', async () => {
+    const s = await setUp();
+    expect(await s.session.start(30)).toEqual({ success: true });
+    const earlier = s.session.serverProcess!;
+    // Another session (an application that did not stop its preview) finds that server running.
+    const next = new MirrorSession({
+      adb: { programPath: () => getAdbPath(s.platform), run: (args) => runAdb(s.platform, args) },
+      host: s.platform,
+      emitLog: () => undefined,
+      emitError: () => undefined,
+      emitVideoInfo: () => undefined,
+      emitVideoFrame: () => undefined,
+    });
+    next.port = s.session.port;
+    const from = s.sim.calls().length;
+    try {
+      expect(await next.start(30)).toEqual({ success: true });
+      await earlier.exited;
+      const calls = s.sim.calls().slice(from);
+      const pkill = calls.find((c) => c.args.includes('pkill'))!;
+      const launch = calls.find((c) => c.args.includes('app_process'))!;
+      expect(launch.t - pkill.t).toBeGreaterThanOrEqual(300);
+    } finally {
+      await next.stop();
+    }
   });
 
   it('without a server file says where it belongs and which release, and runs no adb at all', async () => {

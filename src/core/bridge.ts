@@ -321,6 +321,15 @@ export interface VideoFrame {
   replay?: true;
 }
 
+/**
+ * The live preview's sharpness: the longer picture side the phone encodes at most (0: its own
+ * size) and the bit rate in bit/s.
+ */
+export interface PreviewQuality {
+  maxSize: number;
+  videoBitRate: number;
+}
+
 /** Answer of `scrcpyStart`: "already running" when a session was already up. */
 export type MirrorStartResult =
   { success: true; message?: 'already running' } | { success: false; error: string };
@@ -411,8 +420,15 @@ export interface Operations {
   analyzeMtz(mtzPath: string): MtzAnalysisResult;
 
   // Live preview
-  /** Starts mirroring at most `maxFps` frames per second (30 when absent or 0). */
+  /**
+   * Starts mirroring at most `maxFps` frames per second (30 when absent or 0; refused unless a
+   * whole number) at the remembered quality.
+   */
   scrcpyStart(maxFps?: number): MirrorStartResult;
+  /** The remembered sharpness of the live preview. */
+  getPreviewQuality(): PreviewQuality;
+  /** Remembers a sharpness for the next start; false (nothing stored) for a choice not offered. */
+  savePreviewQuality(maxSize: number, videoBitRate: number): boolean;
   scrcpyStop(): ErrorFlag;
   /**
    * A touch at (x, y), fractions 0…1 of the phone's unrotated picture; action 0 down, 1 up,

@@ -61,6 +61,7 @@ export class RotatingLogFile {
     const fsp = fs.promises;
     await fsp.rm(this.partName(this.parts - 1), { force: true });
     for (let i = this.parts - 2; i >= 0; i--) {
+      // a part that does not exist yet (a young log) has nothing to move
       await fsp.rename(this.partName(i), this.partName(i + 1)).catch(() => undefined);
     }
     this.size = 0;

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WinState } from './bridge';
+import type { PreviewQuality, WinState } from './bridge';
+
+export type { PreviewQuality };
 
 /** The remembered values, in the order config.json holds them. */
 export interface RememberedValues {
@@ -14,10 +16,28 @@ export interface RememberedValues {
   lastColorRight: string;
   lastMergePaths: Record<string, string>;
   winState: WinState | null;
+  /** Longer side limit of the live preview's picture in pixels; 0 keeps the phone's own size. */
+  previewMaxSize: number;
+  /** Bit rate the phone encodes the live preview at, in bit/s. */
+  previewBitRate: number;
 }
 
 /** The remembered values that are single texts. */
-export type TextKey = Exclude<keyof RememberedValues, 'lastMergePaths' | 'winState'>;
+export type TextKey = Exclude<
+  keyof RememberedValues,
+  'lastMergePaths' | 'winState' | 'previewMaxSize' | 'previewBitRate'
+>;
+
+/** The live preview's size choices (0: the phone's own size) and bit rates; the first of each is the default. */
+export const PREVIEW_MAX_SIZES: readonly number[] = [1280, 1920, 0];
+export const PREVIEW_BIT_RATES: readonly number[] = [4_000_000, 8_000_000, 16_000_000];
+export const DEFAULT_PREVIEW_MAX_SIZE = 1280;
+export const DEFAULT_PREVIEW_BIT_RATE = 4_000_000;
+
+/** Whether a quality is one of the choices offered. */
+export function isPreviewQuality(quality: PreviewQuality): boolean {
+  return PREVIEW_MAX_SIZES.includes(quality.maxSize) && PREVIEW_BIT_RATES.includes(quality.videoBitRate);
+}
 
 /**
  * The remembered values as every feature sees them: read them, change a text, write them all.

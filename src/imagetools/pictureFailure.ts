@@ -1,7 +1,8 @@
 import { diagnostic } from '../core/diagnostics';
+import { IMAGE_TOOL_TEXTS } from './texts';
 
 /** The line shown for a picture that neither the codec nor the library can read. */
-export const NOT_A_PNG = '不是有效的 PNG 图片（文件已损坏或不是 PNG）';
+export const NOT_A_PNG = IMAGE_TOOL_TEXTS.notAPng;
 
 // What the PNG codec, pngjs, zlib and the image library say about bytes that are not a readable
 // PNG. None of it tells a designer what to do, and the same broken file must read the same in
@@ -25,6 +26,6 @@ const UNREADABLE_PICTURE = [
  */
 export function pictureFailure(raw: string, file: string): string {
   if (!UNREADABLE_PICTURE.some((p) => p.test(raw))) return raw;
-  diagnostic(`图片无法读取: ${file}:`, raw);
+  diagnostic(`picture not readable: ${file}:`, raw);
   return NOT_A_PNG;
 }

@@ -4,7 +4,7 @@
  * request, and closed either as an attach (the user's doing) or by force (the stream ended).
  */
 import type { ErrorFlag, VideoFrame, VideoInfo } from '../core/bridge';
-import { describeError, diagnostic } from '../core/diagnostics';
+import { describeError, diagnostic, logDebug } from '../core/diagnostics';
 import type { DetachedWindowHandle, Platform } from '../core/platform';
 import {
   DEFAULT_BASE_H,
@@ -103,7 +103,9 @@ export class DetachedPreview {
   private primaryWorkArea() {
     try {
       return this.deps.platform.displayWorkAreas()[0] ?? null;
-    } catch {
+    } catch (err) {
+      // without a known screen the window keeps the sizes it was given
+      logDebug('the displays could not be read', err);
       return null;
     }
   }

@@ -1,11 +1,13 @@
 import type { DetachedOperations, Notifications, Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
 import { defineOperation, type HandlerTable } from '../core/operations';
+import { isPreviewQuality, type RememberedSettings } from '../core/settings';
 import type { AdbPort } from './adbPort';
 import type { DetachedPreview } from './detachedPreview';
 import { MirrorSession } from './session';
 
 type MirrorOps = Pick<Operations, 'scrcpyStart' | 'scrcpyStop' | 'scrcpySendTouch' | 'scrcpySendKey'>;
+type QualityOps = Pick<Operations, 'getPreviewQuality' | 'savePreviewQuality'>;
 type DetachedControlOps = Pick<DetachedOperations, 'scrcpySendTouch' | 'scrcpySendKey'>;
 type WindowOps = Pick<Operations, 'detachPreview' | 'attachPreview' | 'scrcpyToggleTop'>;
 type DetachedWindowOps = Pick<
@@ -22,7 +24,28 @@ export function createMirrorSession(ctx: BackendContext, adb: AdbPort): MirrorSe
     emitError: (text) => ctx.emit('scrcpyError', text),
     emitVideoInfo: (info) => ctx.emit('scrcpyVideoInfo', info),
     emitVideoFrame: (frame) => ctx.emit('scrcpyVideoFrame', frame),
+    quality: () => ({
+      maxSize: ctx.settings.values.previewMaxSize,
+      videoBitRate: ctx.settings.values.previewBitRate,
+    }),
   });
+}
+
+/** The live preview's remembered sharpness: read by the page's selector, written on its change. */
+export function previewQualityOperations(settings: RememberedSettings): HandlerTable<QualityOps> {
+  return {
+    getPreviewQuality: defineOperation([], () => ({
+      maxSize: settings.values.previewMaxSize,
+      videoBitRate: settings.values.previewBitRate,
+    })),
+    savePreviewQuality: defineOperation(['number', 'number'], (maxSize, videoBitRate) => {
+      if (!isPreviewQuality({ maxSize, videoBitRate })) return false;
+      settings.values.previewMaxSize = maxSize;
+      settings.values.previewBitRate = videoBitRate;
+      settings.saveConfig();
+      return true;
+    }),
+  };
 }
 
 function controlOperations(session: MirrorSession): HandlerTable<DetachedControlOps> {

@@ -28,14 +28,48 @@ describe('replay cache', () => {
     expect([cache.lastKeyFrame, cache.lastKeyFramePts]).toEqual(['KEY3', '3']);
   });
 
-  it('at 60 fps with a key frame every 2 s it settles at the key frame and the 89 newest frames', () => {
+  it.each([
+    [25, 90],
+    [30, 90],
+    [60, 180],
+    [120, 360],
+  ])('sized for %i fps with a key frame every 2 s it keeps %i pictures', (fps, kept) => {
+    const cache = new ReplayCache();
+    cache.sizeFor(fps, 2);
+    expect(cache.maxEntries).toBe(kept);
+    for (let i = 0; i < kept + 50; i++) cache.add(frame(i, i === 0));
+    expect(cache.gop).toHaveLength(kept);
+    expect(cache.gop[0]).toMatchObject({ pts: '0', key: true });
+    expect(cache.gop[1].pts).toBe('51');
+  });
+
+  it('at 60 fps with a key frame every 2 s it holds whole groups: every key frame and all 119 frames after it', () => {
+    const cache = new ReplayCache();
+    cache.sizeFor(60, 2);
+    for (let i = 0; i < 360; i++) {
+      cache.add(frame(i, i % 120 === 0));
+      expect(cache.gop.map((e) => Number(e.pts))).toEqual(
+        Array.from({ length: (i % 120) + 1 }, (_, k) => i - (i % 120) + k),
+      );
+    }
+    expect(cache.gopChars).toBe(cache.gop.reduce((n, e) => n + e.data.length, 0));
+  });
+
+  it('unsized, it settles at the key frame and the 89 newest frames', () => {
     const cache = new ReplayCache();
     for (let i = 0; i < 240; i++) cache.add(frame(i, i % 120 === 0));
     expect(cache.gop).toHaveLength(90);
     expect(cache.gop[0]).toMatchObject({ pts: '120', key: true });
     expect(cache.gop[1].pts).toBe('151');
-    expect(cache.gop[89].pts).toBe('239');
-    expect(cache.gopChars).toBe(cache.gop.reduce((n, e) => n + e.data.length, 0));
+  });
+
+  it('sized for a high rate, it is still bounded in characters', () => {
+    const cache = new ReplayCache();
+    cache.sizeFor(120, 2);
+    const frameText = 'A'.repeat(GOP_MAX_CHARS / 100);
+    for (let i = 0; i < 300; i++) cache.add(frame(i, i === 0, frameText));
+    expect(cache.gopChars).toBeLessThanOrEqual(GOP_MAX_CHARS);
+    expect(cache.gop).toHaveLength(100);
   });
 
   it('trims by characters from just behind the first entry, which always stays', () => {

@@ -4,8 +4,19 @@
  * characters of Base64 text, the form every cached payload is kept in.
  */
 
+/** The fewest pictures the cache keeps, whatever the frame rate. */
 export const GOP_MAX_ENTRIES = 90;
 export const GOP_MAX_CHARS = 12 * 1024 * 1024;
+/**
+ * Room beyond one group of pictures: phones send a little more than their rate at times, and a
+ * group that is cut short of its key frame is of no use to a new window.
+ */
+export const GOP_MARGIN = 1.5;
+
+/** Pictures kept for a stream of `fps` frames a second and a key frame every `keyIntervalS` seconds. */
+export function gopEntriesFor(fps: number, keyIntervalS: number): number {
+  return Math.max(GOP_MAX_ENTRIES, Math.ceil(fps * keyIntervalS * GOP_MARGIN));
+}
 
 export interface GopEntry {
   /** Decimal text of the packet's time stamp. */
@@ -24,6 +35,13 @@ export class ReplayCache {
   gop: GopEntry[] = [];
   /** Characters of Base64 text in `gop`. */
   gopChars = 0;
+  /** Most entries kept; the size in characters is bounded by `GOP_MAX_CHARS` whatever this is. */
+  maxEntries = GOP_MAX_ENTRIES;
+
+  /** Sizes the cache for a whole group of pictures of the stream about to start. */
+  sizeFor(fps: number, keyIntervalS: number): void {
+    this.maxEntries = gopEntriesFor(fps, keyIntervalS);
+  }
 
   /** Takes one packet into the cache. */
   add(packet: { config: boolean; key: boolean; pts: string; data: string }): void {
@@ -41,14 +59,14 @@ export class ReplayCache {
     }
     this.gop.push(entry);
     this.gopChars += entry.data.length;
-    if (this.gop.length <= GOP_MAX_ENTRIES && this.gopChars <= GOP_MAX_CHARS) return;
+    if (this.gop.length <= this.maxEntries && this.gopChars <= GOP_MAX_CHARS) return;
     // The first entry (normally the key frame) stays; the oldest frames behind it go. Counted
     // first and removed in one splice, so trimming a long list stays linear.
     let remove = 0;
     let chars = this.gopChars;
     while (
       this.gop.length - remove > 1 &&
-      (this.gop.length - remove > GOP_MAX_ENTRIES || chars > GOP_MAX_CHARS)
+      (this.gop.length - remove > this.maxEntries || chars > GOP_MAX_CHARS)
     ) {
       remove += 1;
       chars -= this.gop[remove].data.length;

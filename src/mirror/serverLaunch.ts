@@ -1,21 +1,59 @@
-/** Where the server lives on the phone and how it is started there. */
+/**
+ * Where the server lives on the phone, how it is started there, and every other adb command line
+ * of the mirroring session: all of them are built here and nowhere else.
+ */
+
+import { DEFAULT_PREVIEW_BIT_RATE, DEFAULT_PREVIEW_MAX_SIZE, type PreviewQuality } from '../core/settings';
 
 /** Local port forwarded to the phone's socket. */
 export const SCRCPY_PORT = 27183;
 export const DEVICE_SERVER_PATH = '/data/local/tmp/scrcpy-server';
 export const DEVICE_SOCKET = 'localabstract:scrcpy';
 export const DEFAULT_MAX_FPS = 30;
+/** Seconds between the encoder's key frames (the replay cache is sized from it). */
+export const KEY_FRAME_INTERVAL_S = 2;
+/** The server reads its numbers as Java ints. */
+const JAVA_INT_MAX = 2 ** 31 - 1;
 
-/** The frame-rate limit the server is told: the page's value, or 30 when it gave none. */
-export function effectiveMaxFps(maxFps: number | undefined): number {
-  return maxFps !== undefined && Number.isFinite(maxFps) && maxFps > 0 ? maxFps : DEFAULT_MAX_FPS;
+/** What the server is told about the stream it encodes. */
+export interface LaunchSettings {
+  maxFps: number;
+  /** Longer picture side limit in pixels; 0 keeps the phone's own size. */
+  maxSize: number;
+  videoBitRate: number;
+}
+
+export const DEFAULT_QUALITY: PreviewQuality = {
+  maxSize: DEFAULT_PREVIEW_MAX_SIZE,
+  videoBitRate: DEFAULT_PREVIEW_BIT_RATE,
+};
+
+function isWhole(value: number, min: number): boolean {
+  return Number.isInteger(value) && value >= min && value <= JAVA_INT_MAX;
+}
+
+/**
+ * The settings of one launch, or the reason they cannot be sent: the server parses each number
+ * as a whole number and dies on anything else ("max_fps=29.97"), so nothing else may reach it.
+ * A missing or zero frame rate means 30.
+ */
+export function launchSettings(
+  maxFps: number | undefined,
+  quality: PreviewQuality = DEFAULT_QUALITY,
+): LaunchSettings | { error: string } {
+  const fps = maxFps === undefined || maxFps === 0 ? DEFAULT_MAX_FPS : maxFps;
+  if (!isWhole(fps, 1)) return { error: `投屏帧率必须是正整数，收到 ${maxFps}` };
+  if (!isWhole(quality.maxSize, 0)) return { error: `投屏尺寸必须是整数像素，收到 ${quality.maxSize}` };
+  if (!isWhole(quality.videoBitRate, 1))
+    return { error: `投屏码率必须是正整数，收到 ${quality.videoBitRate}` };
+  return { maxFps: fps, maxSize: quality.maxSize, videoBitRate: quality.videoBitRate };
 }
 
 /**
  * The adb arguments that start the server: video without audio, control on, the server
- * listening, 4 Mbit/s, the longer side at most 1280 pixels, a key frame every 2 seconds.
+ * listening, the chosen bit rate and size limit, a key frame every 2 seconds.
  */
-export function serverLaunchArgs(maxFps: number | undefined, version: string): string[] {
+export function serverLaunchArgs(settings: LaunchSettings, version: string): string[] {
   return [
     'shell',
     `CLASSPATH=${DEVICE_SERVER_PATH}`,
@@ -28,19 +66,23 @@ export function serverLaunchArgs(maxFps: number | undefined, version: string): s
     'audio=false',
     'control=true',
     'tunnel_forward=true',
-    'video_bit_rate=4000000',
-    `max_fps=${effectiveMaxFps(maxFps)}`,
-    'max_size=1280',
-    'video_codec_options=i-frame-interval=2',
+    `video_bit_rate=${settings.videoBitRate}`,
+    `max_fps=${settings.maxFps}`,
+    `max_size=${settings.maxSize}`,
+    `video_codec_options=i-frame-interval=${KEY_FRAME_INTERVAL_S}`,
   ];
 }
 
-export function forwardArgs(port: number): string[] {
-  return ['forward', `tcp:${port}`, DEVICE_SOCKET];
+/** The adb command lines of one session, for the phone behind `port`'s forward. */
+export function mirrorCommands(port: number) {
+  return {
+    removeForward: ['forward', '--remove', `tcp:${port}`],
+    forward: ['forward', `tcp:${port}`, DEVICE_SOCKET],
+    killServer: ['shell', 'pkill', '-f', 'scrcpy-server'],
+    removeServerFile: ['shell', 'rm', '-f', DEVICE_SERVER_PATH],
+    push: (localFile: string) => ['push', localFile, DEVICE_SERVER_PATH],
+    launch: (settings: LaunchSettings, version: string) => serverLaunchArgs(settings, version),
+  };
 }
 
-export function removeForwardArgs(port: number): string[] {
-  return ['forward', '--remove', `tcp:${port}`];
-}
-
-export const KILL_SERVER_ARGS = ['shell', 'pkill', '-f', 'scrcpy-server'];
+export type MirrorCommands = ReturnType<typeof mirrorCommands>;

@@ -13,12 +13,22 @@ export class ServerProcess {
   private exitedFlag = false;
   /** Settles once the process has ended (or could not start). */
   readonly exited: Promise<void>;
+  private outputSeenFlag = false;
+  private markOutput: () => void = () => undefined;
+  /**
+   * Settles at the process's first output, or at its end when it printed none: the server
+   * prints its first line as it comes up, just before it listens.
+   */
+  readonly firstOutput: Promise<void>;
 
   constructor(program: string, args: readonly string[], log: (line: string) => void, hints: HintTracker) {
+    this.firstOutput = new Promise<void>((resolve) => (this.markOutput = resolve));
     this.child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     const output = (label: string) => (chunk: Buffer) => {
       const text = chunk.toString('utf8').trim();
       if (text.length === 0) return;
+      this.outputSeenFlag = true;
+      this.markOutput();
       log(`${label}${text}`);
       const hint = hints.hintFor(text);
       if (hint) log(hint);
@@ -28,6 +38,7 @@ export class ServerProcess {
     this.exited = new Promise<void>((resolve) => {
       const done = () => {
         this.exitedFlag = true;
+        this.markOutput();
         resolve();
       };
       this.child.on('error', (err) => {
@@ -45,6 +56,11 @@ export class ServerProcess {
 
   get pid(): number | undefined {
     return this.child.pid;
+  }
+
+  /** Whether the process has printed anything yet. */
+  get outputSeen(): boolean {
+    return this.outputSeenFlag;
   }
 
   get hasExited(): boolean {

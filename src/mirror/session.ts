@@ -1,5 +1,12 @@
 import type net from 'node:net';
-import type { ControlResult, ErrorFlag, MirrorStartResult, VideoFrame, VideoInfo } from '../core/bridge';
+import type {
+  ControlResult,
+  ErrorFlag,
+  MirrorStartResult,
+  PreviewQuality,
+  VideoFrame,
+  VideoInfo,
+} from '../core/bridge';
 import { describeError, diagnostic } from '../core/diagnostics';
 import type { AdbPort } from './adbPort';
 import {
@@ -13,14 +20,7 @@ import {
 import { ReplayCache } from './replayCache';
 import { SERVER_VERSION, findServerFile, missingServerFileHint, type ServerFileHost } from './serverFile';
 import { HintTracker } from './serverHints';
-import {
-  DEVICE_SERVER_PATH,
-  KILL_SERVER_ARGS,
-  SCRCPY_PORT,
-  forwardArgs,
-  removeForwardArgs,
-  serverLaunchArgs,
-} from './serverLaunch';
+import { KEY_FRAME_INTERVAL_S, SCRCPY_PORT, launchSettings, mirrorCommands } from './serverLaunch';
 import { ServerProcess } from './serverProcess';
 import { settleConnect } from './settleConnect';
 import { spsSizeOf } from './spsSize';
@@ -42,6 +42,8 @@ export interface MirrorSessionDeps {
   emitError(text: string): void;
   emitVideoInfo(info: VideoInfo): void;
   emitVideoFrame(frame: VideoFrame): void;
+  /** The remembered sharpness a start asks the server for (the defaults when absent). */
+  quality?(): PreviewQuality;
 }
 
 const VIDEO_ATTEMPTS = 10;
@@ -51,14 +53,27 @@ const CONTROL_ATTEMPTS = 5;
 const CONTROL_SETTLE_MS = 500;
 const CONTROL_CAP_MS = 2000;
 const ATTEMPT_PAUSE_MS = 500;
+/** First wait between video attempts once the server is up; doubled each time, at most the pause above. */
+const QUICK_RETRY_MS = 25;
 const CLEANUP_PAUSE_MS = 300;
 const LOGGED_PACKETS = 5;
 
 /** What the main page is told when the video connection has ended. */
 export const VIDEO_ENDED = '视频连接已断开';
 
+/** Answer of a start whose control connection the server never took. */
+export const CONTROL_FAILED = '控制socket连接失败';
+
 /** Answer of a start that a stop overtook. */
 export const START_CANCELLED = '投屏已停止';
+
+/** Waits for `event`, but no longer than `ms`. */
+async function waitAtMost(event: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([event, late]);
+  clearTimeout(timer);
+}
 
 /** Hands an event to one window; a window that fails to take it costs the others nothing. */
 function deliver(send: () => void): void {
@@ -100,7 +115,9 @@ export class MirrorSession {
   private stopCount = 0;
   private readonly sinks: StreamSink[] = [];
   private readonly forcedCloseHooks: (() => void)[] = [];
-  private readonly headerWaiters = new Set<() => void>();
+  private readonly nameWaiters = new Set<() => void>();
+  /** Bytes read from the current video connection. */
+  private videoBytes = 0;
 
   constructor(private readonly deps: MirrorSessionDeps) {
     this.parser = new StreamParser({
@@ -158,6 +175,7 @@ export class MirrorSession {
       if (this.stopCount !== stops) throw new Cancelled(START_CANCELLED);
     };
     const { adb } = this.deps;
+    const commands = mirrorCommands(this.port);
     const ignore = (args: readonly string[]) =>
       adb.run(args).then(
         () => undefined,
@@ -170,39 +188,66 @@ export class MirrorSession {
       this.log(missingServerFileHint(this.deps.host));
       return { success: false, error: 'scrcpy-server not found' };
     }
+    const settings = launchSettings(maxFps, this.deps.quality?.());
+    if ('error' in settings) {
+      this.log(`启动失败: ${settings.error}`);
+      return { success: false, error: settings.error };
+    }
+    this.cache.sizeFor(settings.maxFps, KEY_FRAME_INTERVAL_S);
 
     try {
       this.log('0/5 清理旧实例...');
       this.closeConnections();
       await this.endServer();
-      await ignore(removeForwardArgs(this.port));
-      await ignore(KILL_SERVER_ARGS);
-      await pause(CLEANUP_PAUSE_MS);
+      // The three clean-ups touch different things, so they run side by side. pkill answers
+      // success only when it ended a process (adb passes its exit status on).
+      const [, ended] = await Promise.all([
+        ignore(commands.removeForward),
+        adb.run(commands.killServer).then(
+          () => true,
+          () => false,
+        ),
+        ignore(commands.removeServerFile),
+      ]);
+      // A server that was just ended may still hold the phone's socket for a moment; the new one
+      // is started only after that moment, which the push and the forward use meanwhile.
+      const released = ended ? pause(CLEANUP_PAUSE_MS) : Promise.resolve();
       check();
 
       this.log('1/5 推送scrcpy-server到手机...');
-      await ignore(['shell', 'rm', '-f', DEVICE_SERVER_PATH]);
-      await adb.run(['push', serverFile, DEVICE_SERVER_PATH]);
-      check();
-
+      const pushed = adb.run(commands.push(serverFile));
       this.log('2/5 设置adb forward...');
-      await adb.run(forwardArgs(this.port));
+      const forwarded = adb.run(commands.forward);
+      // Both settle before a failure is reported, so the clean-up never races the forward.
+      const [push, forward] = await Promise.allSettled([pushed, forwarded]);
+      if (push.status === 'rejected') throw push.reason;
+      if (forward.status === 'rejected') throw forward.reason;
+      await released;
       check();
 
       this.log('3/5 启动scrcpy-server...');
-      this.server = new ServerProcess(
+      const server = new ServerProcess(
         adb.programPath(),
-        serverLaunchArgs(maxFps, SERVER_VERSION),
+        commands.launch(settings, SERVER_VERSION),
         (line) => this.log(line),
         this.hints,
       );
+      this.server = server;
 
       this.log('4/5 连接视频socket...');
       this.parser.reset();
       this.packetLogCount = 0;
       let video: net.Socket | null = null;
+      let quickRetries = 0;
       for (let n = 1; n <= VIDEO_ATTEMPTS && !video; n++) {
-        if (n > 1) await pause(ATTEMPT_PAUSE_MS);
+        // Until the server has said a word it gets the full pause, cut short by that word; once
+        // it is up it listens within moments, so the attempts follow quickly.
+        if (!server.outputSeen) {
+          await waitAtMost(server.firstOutput, ATTEMPT_PAUSE_MS);
+        } else if (n > 1) {
+          await pause(Math.min(ATTEMPT_PAUSE_MS, QUICK_RETRY_MS * 2 ** quickRetries));
+          quickRetries += 1;
+        }
         check();
         this.log(`  连接尝试 ${n}/${VIDEO_ATTEMPTS}...`);
         // The server writes one byte as soon as it has taken the video connection.
@@ -213,7 +258,7 @@ export class MirrorSession {
       if (!video) {
         this.log('ERROR: 无法连接到scrcpy server，请检查手机USB调试是否正常');
         await this.endServer();
-        await ignore(removeForwardArgs(this.port));
+        await ignore(commands.removeForward);
         return { success: false, error: '连接超时' };
       }
       this.attachVideo(video);
@@ -224,9 +269,11 @@ export class MirrorSession {
       for (let n = 1; n <= CONTROL_ATTEMPTS && !control && this.video === video; n++) {
         if (n > 1) await pause(ATTEMPT_PAUSE_MS);
         check();
-        // The server sends the device header only once it has taken the control connection.
+        // The server sends the device name only once it has taken the control connection: a
+        // connection without it behind is not the server's, however long it stays open.
         control = await settleConnect(this.port, CONTROL_SETTLE_MS, CONTROL_CAP_MS, {
-          proof: (settled) => this.onNextHeader(settled),
+          proof: (settled) => this.onDeviceName(settled),
+          proofOnly: true,
         });
         if (this.stopCount !== stops) control?.destroy();
         check();
@@ -237,10 +284,19 @@ export class MirrorSession {
         control?.destroy();
         this.log(`启动失败: ${VIDEO_ENDED}`);
         await this.endServer();
-        await ignore(removeForwardArgs(this.port));
+        await ignore(commands.removeForward);
         return { success: false, error: VIDEO_ENDED };
       }
-      if (control) this.attachControl(control);
+      if (!control) {
+        // The server waits for the control connection before it sends anything: without it no
+        // picture ever comes, so the start fails here rather than wait on a picture forever.
+        this.log(`启动失败: ${CONTROL_FAILED}`);
+        this.discardVideo(video);
+        await this.endServer();
+        await ignore(commands.removeForward);
+        return { success: false, error: CONTROL_FAILED };
+      }
+      this.attachControl(control);
       return { success: true };
     } catch (err) {
       // A stop overtook this start: the stop cleaned up, but what this start did after it (a
@@ -249,7 +305,7 @@ export class MirrorSession {
       if (!(err instanceof Cancelled)) this.log(`启动失败: ${message}`);
       this.closeConnections();
       await this.endServer();
-      await ignore(removeForwardArgs(this.port));
+      await ignore(commands.removeForward);
       return { success: false, error: message };
     }
   }
@@ -260,8 +316,11 @@ export class MirrorSession {
     this.log('5/5 视频socket连接成功，等待画面...');
     socket.on('error', (err) => this.log(`视频socket错误: ${err.message}`));
     socket.on('close', () => this.onVideoClosed(socket));
+    this.videoBytes = 0;
     socket.on('data', (chunk: Buffer) => {
       if (this.video !== socket) return;
+      this.videoBytes += chunk.length;
+      if (this.videoBytes > 1) this.nameArrived();
       this.parser.push(chunk);
     });
     // Whatever mode the settle left the socket in, the bytes already waiting flow to the parser.
@@ -279,16 +338,44 @@ export class MirrorSession {
     });
   }
 
-  /** Calls `then` when the next device header has been read; answers a function that cancels it. */
-  private onNextHeader(then: () => void): () => void {
-    this.headerWaiters.add(then);
-    return () => this.headerWaiters.delete(then);
+  /**
+   * Calls `then` once the video connection carries more than the dummy byte (the device name has
+   * begun); at once if it already does. Answers a function that cancels the wait.
+   */
+  private onDeviceName(then: () => void): () => void {
+    if (this.videoBytes > 1) {
+      then();
+      return () => undefined;
+    }
+    this.nameWaiters.add(then);
+    return () => this.nameWaiters.delete(then);
+  }
+
+  private nameArrived(): void {
+    const waiters = [...this.nameWaiters];
+    this.nameWaiters.clear();
+    for (const waiter of waiters) waiter();
+  }
+
+  /**
+   * Ends a video connection whose start failed, without the close handling's events: the page
+   * hears of the failure from the start's answer, not as a lost stream.
+   */
+  private discardVideo(socket: net.Socket): void {
+    socket.removeAllListeners('close');
+    if (this.video === socket) {
+      this.video = null;
+      this.running = false;
+      this.parser.reset();
+      this.videoWidth = 0;
+      this.videoHeight = 0;
+      this.cache.clear();
+      this.runForcedClose();
+    }
+    socket.destroy();
   }
 
   private onHeader(header: DeviceHeader): void {
-    const waiters = [...this.headerWaiters];
-    this.headerWaiters.clear();
-    for (const waiter of waiters) waiter();
     this.deviceName = header.deviceName;
     this.codec = header.codec;
     this.videoWidth = header.width;
@@ -377,8 +464,9 @@ export class MirrorSession {
       await this.endServer();
       this.cache.clear();
       const ignore = (args: readonly string[]) => this.deps.adb.run(args).catch(() => undefined);
-      await ignore(removeForwardArgs(this.port));
-      await ignore(KILL_SERVER_ARGS);
+      const commands = mirrorCommands(this.port);
+      await ignore(commands.removeForward);
+      await ignore(commands.killServer);
       return { success: true };
     } catch (err) {
       return { success: false, error: describeError(err) };

@@ -11,6 +11,8 @@ export interface SettleOptions {
    * `settled` when the proof is there, and answers a function that stops watching.
    */
   proof?: (settled: () => void) => () => void;
+  /** Only the proof counts: a connection still open after the settle time without it is no success. */
+  proofOnly?: boolean;
 }
 
 /**
@@ -26,7 +28,7 @@ export function settleConnect(
   port: number,
   settleMs: number,
   capMs: number,
-  { settleOnBytes = false, proof }: SettleOptions = {},
+  { settleOnBytes = false, proof, proofOnly = false }: SettleOptions = {},
 ): Promise<net.Socket | null> {
   return new Promise((resolve) => {
     // Touches are a few bytes each: Nagle's algorithm would hold them back for the previous ACK.
@@ -63,7 +65,7 @@ export function settleConnect(
     // The peer closing its side (adb with nothing behind the forward) ends the attempt as well.
     socket.once('end', onEnd);
     socket.once('connect', () => {
-      settleTimer = setTimeout(() => decide(true), settleMs);
+      if (!(proof && proofOnly)) settleTimer = setTimeout(() => decide(true), settleMs);
       if (settleOnBytes) socket.on('readable', onReadable);
       if (proof) {
         const stop = proof(() => decide(true));

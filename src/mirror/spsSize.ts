@@ -136,6 +136,7 @@ export function spsSizeOf(payload: Uint8Array): { width: number; height: number 
       const size = parseSpsSize(unit);
       return size.width > 0 && size.height > 0 ? size : null;
     } catch {
+      // a parameter set cut short or of a profile not read here: the size stays as last known
       return null;
     }
   }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EntryWrite, WrittenFacts } from './entryWriter';
 import type { ReadFacts, ReadJob, ReadRequest } from './packReader';
+import { logDebug } from '../core/diagnostics';
 
 /** Handed to the thread as its start data, so the module answers only in a thread made for it. */
 export const PACKAGE_WORKER_TAG = 'velvane-package-worker';
@@ -116,7 +117,9 @@ class WriterPool {
   private tryStart(): Lane | null {
     try {
       return this.start();
-    } catch {
+    } catch (err) {
+      // the work goes on in this thread; the reason is only for the diagnostic log
+      logDebug('a writer thread could not start', err);
       this.broken = true;
       return null;
     }

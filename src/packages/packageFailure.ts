@@ -1,7 +1,8 @@
 import { describeError, diagnostic } from '../core/diagnostics';
+import { PACKAGE_TEXTS } from './texts';
 
 /** The line shown for a file that is not a readable ZIP archive. */
-export const NOT_A_ZIP = '不是有效的 ZIP 压缩包（文件已损坏或不是主题包）';
+export const NOT_A_ZIP = PACKAGE_TEXTS.notAZip;
 
 // What yauzl and zlib say about bytes that are not a whole archive: words a designer cannot act
 // on, and the same broken package must read the same in every tab.
@@ -21,6 +22,6 @@ const UNREADABLE_ARCHIVE = [
 export function packageFailure(err: unknown): string {
   const message = describeError(err);
   if (!UNREADABLE_ARCHIVE.some((p) => p.test(message))) return message;
-  diagnostic('压缩包无法读取:', message);
+  diagnostic('archive not readable:', message);
   return NOT_A_ZIP;
 }

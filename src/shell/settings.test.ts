@@ -28,7 +28,7 @@ const writeConfig = (text: string) => fs.writeFileSync(configFile(), text);
 const readConfig = () => fs.readFileSync(configFile(), 'utf8');
 
 describe('full write', () => {
-  it('writes the ten keys in order, two-space indented, without a trailing newline', () => {
+  it('writes every key in order, two-space indented, without a trailing newline', () => {
     store.values.lastTargetDir = '/themes/icons';
     store.values.lastMergePaths = { battery: '/a' };
     store.saveConfig();
@@ -46,7 +46,9 @@ describe('full write', () => {
         '  "lastMergePaths": {',
         '    "battery": "/a"',
         '  },',
-        '  "winState": null',
+        '  "winState": null,',
+        '  "previewMaxSize": 1280,',
+        '  "previewBitRate": 4000000',
         '}',
       ].join('\n'),
     );
@@ -100,6 +102,20 @@ describe('load', () => {
     store.loadConfig();
     expect(fs.readFileSync(`${store.file}.bad`, 'utf8')).toBe('{"lastTargetDir": "/x", ');
     expect(fs.readFileSync(`${store.file}.bad.2`, 'utf8')).toBe('{oops');
+  });
+
+  it.each([
+    ['a file from before the quality keys', '{"lastTargetDir": "/t"}', 1280, 4000000],
+    ["the phone's own size and 16 Mbit/s", '{"previewMaxSize": 0, "previewBitRate": 16000000}', 0, 16000000],
+    ['1920 and 8 Mbit/s', '{"previewMaxSize": 1920, "previewBitRate": 8000000}', 1920, 8000000],
+    ['values not offered', '{"previewMaxSize": 1440, "previewBitRate": 4000001}', 1280, 4000000],
+    ['values of the wrong type', '{"previewMaxSize": "1920", "previewBitRate": null}', 1280, 4000000],
+  ])('the live preview quality of %s loads as %s / %s', (_label, text, maxSize, bitRate) => {
+    writeConfig(text);
+    store.loadConfig();
+    expect([store.values.previewMaxSize, store.values.previewBitRate]).toEqual([maxSize, bitRate]);
+    store.saveConfig();
+    expect(JSON.parse(readConfig())).toMatchObject({ previewMaxSize: maxSize, previewBitRate: bitRate });
   });
 
   it('drops unlisted keys at the next full write, but a window-state save keeps them', () => {

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WinState } from '../core/bridge';
 import { writeFileAtomicSync } from '../core/atomicWrite';
-import type { RememberedSettings, RememberedValues, TextKey } from '../core/settings';
+import {
+  DEFAULT_PREVIEW_BIT_RATE,
+  DEFAULT_PREVIEW_MAX_SIZE,
+  PREVIEW_BIT_RATES,
+  PREVIEW_MAX_SIZES,
+  type RememberedSettings,
+  type RememberedValues,
+  type TextKey,
+} from '../core/settings';
 import { diagnostic } from '../core/diagnostics';
 
 /** The settings name the user's folders: only their owner may read them. */
@@ -31,10 +39,18 @@ export const CONFIG_KEYS: readonly (keyof RememberedValues)[] = [
   'lastColorRight',
   'lastMergePaths',
   'winState',
+  'previewMaxSize',
+  'previewBitRate',
 ];
 
 export function defaultValues(): RememberedValues {
-  return { ...TEXT_DEFAULTS, lastMergePaths: {}, winState: null };
+  return {
+    ...TEXT_DEFAULTS,
+    lastMergePaths: {},
+    winState: null,
+    previewMaxSize: DEFAULT_PREVIEW_MAX_SIZE,
+    previewBitRate: DEFAULT_PREVIEW_BIT_RATE,
+  };
 }
 
 /** Formats a record the way config.json is written: two-space indent, no trailing newline. */
@@ -68,6 +84,11 @@ function coerceMergePaths(value: unknown): Record<string, string> {
     if (typeof p === 'string') out[kind] = p;
   }
   return out;
+}
+
+/** A stored number that is one of the offered choices, else the default (files from before the key have none). */
+function coerceChoice(value: unknown, choices: readonly number[], fallback: number): number {
+  return typeof value === 'number' && choices.includes(value) ? value : fallback;
 }
 
 function coerceWinState(value: unknown): WinState | null {
@@ -124,6 +145,9 @@ export class SettingsStore implements RememberedSettings {
     }
     if (!isEmptyStored(parsed.lastMergePaths)) next.lastMergePaths = coerceMergePaths(parsed.lastMergePaths);
     if (!isEmptyStored(parsed.winState)) next.winState = coerceWinState(parsed.winState);
+    // 0 is a choice here (the phone's own size), so the empty-value rule does not apply.
+    next.previewMaxSize = coerceChoice(parsed.previewMaxSize, PREVIEW_MAX_SIZES, DEFAULT_PREVIEW_MAX_SIZE);
+    next.previewBitRate = coerceChoice(parsed.previewBitRate, PREVIEW_BIT_RATES, DEFAULT_PREVIEW_BIT_RATE);
     this.values = next;
   }
 
@@ -147,7 +171,7 @@ export class SettingsStore implements RememberedSettings {
     this.keepOnDisk = true;
   }
 
-  /** Full write of all ten values in table order. Failures are diagnostics, never thrown. */
+  /** Full write of all values in table order. Failures are diagnostics, never thrown. */
   saveConfig(): void {
     if (this.keepOnDisk) return diagnostic('保存配置失败', `${this.file} 无法读取，已保留原文件`);
     const record: Record<string, unknown> = {};

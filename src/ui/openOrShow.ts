@@ -1,6 +1,7 @@
 import { api } from './api';
 import { showCommonTip } from './commonTip';
 import { failureText } from './failureText';
+import { SHELL_TEXTS } from './texts';
 
 /** Puts text on the clipboard; false where the page may not write it. */
 export async function copyText(text: string): Promise<boolean> {
@@ -12,9 +13,6 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
-/** The back end's answer to opening a path that is not there. */
-const MISSING_PATH = '路径不存在';
-
 /**
  * Tells the user where a file or folder is when the desktop could not open it (no file manager
  * or viewer answers), with the path ready to copy: an open that silently does nothing leaves the
@@ -22,8 +20,8 @@ const MISSING_PATH = '路径不存在';
  */
 export function showUnopened(target: string): void {
   showCommonTip({
-    content: `无法打开，文件位于: ${target}`,
-    leftText: '复制路径',
+    content: SHELL_TEXTS.unopened(target),
+    leftText: SHELL_TEXTS.copyPath,
     onLeft: () => void copyText(target),
   });
 }
@@ -38,8 +36,8 @@ export async function openOrShow(target: string, onMissing?: () => void): Promis
     .openPath(target)
     .catch((err: unknown) => ({ success: false, error: failureText(err) }));
   if (answer.success) return true;
-  if (answer.error !== MISSING_PATH) showUnopened(target);
+  if (answer.error !== SHELL_TEXTS.missingPath) showUnopened(target);
   else if (onMissing) onMissing();
-  else showCommonTip({ content: `${MISSING_PATH}: ${target}` });
+  else showCommonTip({ content: SHELL_TEXTS.missingPathAt(target) });
   return false;
 }

@@ -332,7 +332,9 @@ describe('settings through the page', () => {
         '  "lastColorLeft": "#ff5577",',
         '  "lastColorRight": "#66aaff",',
         '  "lastMergePaths": {},',
-        `  "winState": ${winState}`,
+        `  "winState": ${winState},`,
+        '  "previewMaxSize": 1280,',
+        '  "previewBitRate": 4000000',
         '}',
       ].join('\n'),
     );

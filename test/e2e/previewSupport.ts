@@ -21,6 +21,14 @@ import type { BrowserHostOptions } from '../../src/hosts/browser/server';
 export const FIXTURES = path.resolve(import.meta.dirname, '../sim/fixtures');
 export const PORTRAIT = { file: path.join(FIXTURES, 'portrait-360x800.h264'), width: 360, height: 800 };
 export const LANDSCAPE = { file: path.join(FIXTURES, 'landscape-800x360.h264'), width: 800, height: 360 };
+/** Two seconds at 60 pictures a second in one group of 120: a phone at 60 fps with a key frame every 2 s. */
+export const PORTRAIT_60 = {
+  file: path.join(FIXTURES, 'portrait-360x800-60fps.h264'),
+  width: 360,
+  height: 800,
+  fps: 60,
+  frames: 120,
+};
 
 export function phone(id = 'P1'): SimDevice {
   return {
@@ -122,14 +130,17 @@ export async function drawnPicture(
   return picture;
 }
 
-/** The fixture picture a drawn time stamp shows: pictures are sent in order from the last configuration on. */
-export function fixtureIndex(session: DebugSession, pts: number): number {
+/**
+ * The fixture picture a drawn time stamp shows: pictures are sent in order from the last
+ * configuration on, the fixture's `frames` pictures again and again.
+ */
+export function fixtureIndex(session: DebugSession, pts: number, frames = 60): number {
   let index = -1;
   for (const entry of session.sim.streamLog()) {
     if (entry.kind === 'config') index = -1;
     if (entry.kind === 'frame') {
       index += 1;
-      if (entry.pts === String(pts)) return index % 60;
+      if (entry.pts === String(pts)) return index % frames;
     }
   }
   throw new Error(`no picture with pts ${pts} was sent`);

@@ -148,7 +148,7 @@ function shell(device, words) {
     fs.rmSync(phoneFile(words[words.length - 1]), { force: true });
     return finish();
   }
-  if (cmd === 'pkill') return finish();
+  if (cmd === 'pkill') return killSimulatedServers();
   if (line.includes('app_process')) {
     // The mirroring server listens on the phone's socket, which a forward ties to a local port.
     const classPath = words.find((w) => w.startsWith('CLASSPATH='))?.slice('CLASSPATH='.length);
@@ -165,6 +165,12 @@ function shell(device, words) {
     return;
   }
   return fail(`/system/bin/sh: ${cmd}: inaccessible or not found\n`, 127);
+}
+
+/** pkill's exit status: 0 when it ended a server, 1 when there was none. */
+async function killSimulatedServers() {
+  const { killServers } = await import('./mirrorServer.mjs');
+  finish('', '', killServers(configPath ?? path.join(process.cwd(), '.adb-sim')) > 0 ? 0 : 1);
 }
 
 /** The placeholder server file tests ship: the simulator runs it as if it were the real one. */

@@ -10,7 +10,9 @@
  *   mode         "normal" (default) | "neverListen" | "closeAtOnce" | "garbageHeader" |
  *                "endMidPacket" | "zeroSize" | "oversize" | "rotate" | "vanish" |
  *                "vanishAtControl" (the phone goes once it has taken the control connection,
- *                before the device header)
+ *                before the device header) | "controlRefused" (every connection after the video
+ *                connection is dropped at once, as adb drops one the phone refuses: the server
+ *                keeps waiting for its control connection and sends nothing more)
  *   afterFrames  pictures sent before the mode's event (default 10)
  *   onSignal     the mode's event waits for "<config>.event" to exist instead of counting pictures
  *                (a test that must act first, on a machine of any speed, gives the signal then)
@@ -20,6 +22,11 @@
  *   controlLog   file receiving one JSON line per control message (default "<config>.control.log")
  *   streamLog    file receiving one JSON line per packet written (default "<config>.stream.log")
  *   portraitFile another 360 × 800 Annex-B stream to send instead of the portrait fixture
+ *   fps          pictures sent per second (default 30)
+ *   holdAfter    after this many pictures nothing more is sent (the phone's screen stands still)
+ *
+ * Each running server notes its process id in "<config>.servers", so that the phone's
+ * `pkill -f scrcpy-server` can end it (`killServers`).
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -29,7 +36,7 @@ import { fileURLToPath } from 'node:url';
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 export const PORTRAIT = { file: 'portrait-360x800.h264', width: 360, height: 800 };
 export const LANDSCAPE = { file: 'landscape-800x360.h264', width: 800, height: 360 };
-const FPS = 30;
+const DEFAULT_FPS = 30;
 const CONFIG_FLAG = 1n << 63n;
 const KEY_FLAG = 1n << 62n;
 const START_CODE = Buffer.from([0, 0, 0, 1]);
@@ -136,6 +143,38 @@ function recordControl(socket, logPath) {
   });
 }
 
+function serversFile(configPath) {
+  return `${configPath}.servers`;
+}
+
+/**
+ * The phone's `pkill -f scrcpy-server`: ends every simulated server still running for this
+ * configuration. Answers how many it ended (pkill's exit status is 1 when none).
+ */
+export function killServers(configPath) {
+  const file = serversFile(configPath);
+  if (!fs.existsSync(file)) return 0;
+  let ended = 0;
+  for (const pid of new Set(fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number))) {
+    // Only a process that still runs the server's line: a number reused by another program is left alone.
+    let commandLine = '';
+    try {
+      commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!commandLine.includes('app_process') || !commandLine.includes('scrcpy-server')) continue;
+    try {
+      process.kill(pid, 'SIGTERM');
+      ended += 1;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  fs.writeFileSync(file, '');
+  return ended;
+}
+
 /**
  * Runs the server until it is stopped, its video connection ends, or its mode ends it.
  * `port` is the local port forwarded to the phone's "localabstract:scrcpy" (null: none).
@@ -157,6 +196,7 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
     process.exitCode = 1;
     return;
   }
+  fs.appendFileSync(serversFile(configPath), `${process.pid}\n`);
   for (const line of options.stdout ?? ['[server] INFO: Device: [Simulated] Phone (Android 14)'])
     process.stdout.write(line + '\n');
   // Apart in time, so that each line reaches the reader as a chunk of its own.
@@ -194,6 +234,11 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
       socket.write(Buffer.from([0]));
       // The client going away ends the server, as it does on the phone.
       socket.on('close', () => end(0));
+      return;
+    }
+    if (mode === 'controlRefused') {
+      sockets.pop();
+      socket.destroy();
       return;
     }
     server.close();
@@ -234,7 +279,7 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
     }
     write(packet(CONFIG_FLAG, current.config), { kind: 'config', size: current.config.length });
 
-    const frameUs = 1_000_000 / FPS;
+    const frameUs = 1_000_000 / (options.fps ?? DEFAULT_FPS);
     const startedAt = performance.now();
     let sent = 0;
     let index = 0;
@@ -288,6 +333,7 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
           });
         }
       }
+      if (options.holdAfter !== undefined && sent >= options.holdAfter) return;
       if (options.loop === false && index >= current.frames.length) {
         video.end(() => end(0));
         return;

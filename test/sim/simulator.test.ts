@@ -25,7 +25,8 @@ describe('the simulator', () => {
     await expect(runAdb(platform, ['forward', '--remove', 'tcp:27183'])).rejects.toThrow(
       "listener 'tcp:27183' not found",
     );
-    await runAdb(platform, ['shell', 'pkill', '-f', 'scrcpy-server']);
+    // As toybox's pkill: with no server running it ends nothing and says so in its exit status.
+    await expect(runAdb(platform, ['shell', 'pkill', '-f', 'scrcpy-server'])).rejects.toThrow();
     expect(sim.argLists().map((a) => a[0])).toEqual([
       'push',
       'forward',

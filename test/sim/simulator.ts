@@ -62,7 +62,8 @@ export interface MirrorSimOptions {
     | 'zeroSize'
     | 'oversize'
     | 'rotate'
-    | 'vanish';
+    | 'vanish'
+    | 'controlRefused';
   /** Pictures sent before the mode's event (default 10). */
   afterFrames?: number;
   /** The mode's event waits for `mirrorEvent()` instead of counting pictures. */
@@ -72,6 +73,10 @@ export interface MirrorSimOptions {
   portraitFile?: string;
   /** Send the fixture again and again (default true). */
   loop?: boolean;
+  /** Pictures sent per second (default 30). */
+  fps?: number;
+  /** After this many pictures nothing more is sent, as when the phone's screen stands still. */
+  holdAfter?: number;
   /** Lines the server prints when it starts. */
   stdout?: string[];
   stderr?: string[];

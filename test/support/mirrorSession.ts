@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, expect, vi } from 'vitest';
-import type { VideoFrame, VideoInfo } from '../../src/core/bridge';
+import type { PreviewQuality, VideoFrame, VideoInfo } from '../../src/core/bridge';
 import { getAdbPath, runAdb } from '../../src/device/adb';
 import { MirrorSession } from '../../src/mirror/session';
 import { serverFileCandidates } from '../../src/mirror/serverFile';
@@ -71,7 +71,12 @@ export interface Setup {
 
 export async function setUp(
   mirror: MirrorSimOptions = {},
-  { serverFile = true, rules = [] as SimRule[], config = {} as SimConfig } = {},
+  {
+    serverFile = true,
+    rules = [] as SimRule[],
+    config = {} as SimConfig,
+    quality = undefined as (() => PreviewQuality) | undefined,
+  } = {},
 ): Promise<Setup> {
   sim = new AdbSimulator({ devices: [{ id: 'SIM1' }], mirror, rules, ...config });
   const platform = simulatedPlatform(sim);
@@ -84,6 +89,7 @@ export async function setUp(
     emitError: (text) => events.push({ kind: 'error', text }),
     emitVideoInfo: (info) => events.push({ kind: 'info', info }),
     emitVideoFrame: (frame) => events.push({ kind: 'frame', frame }),
+    quality,
   });
   session.port = await freePort();
   const pick = <K extends Event['kind']>(kind: K) =>

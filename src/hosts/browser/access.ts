@@ -117,6 +117,7 @@ export function addressBelowKey(req: IncomingMessage, token: string): { rest: st
   try {
     url = new URL(`http://127.0.0.1${raw}`);
   } catch {
+    // an address that does not parse is refused like one without the key
     return null;
   }
   const rest = pathInsideKey(url.pathname, token);

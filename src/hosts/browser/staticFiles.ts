@@ -36,6 +36,7 @@ export function resolvePageFile(uiDir: string, pathname: string): string | null 
     if (!real.startsWith(root + path.sep) || !fs.statSync(real).isFile()) return null;
     return real;
   } catch {
+    // a missing file or a broken link: the request is answered 404
     return null;
   }
 }
@@ -46,6 +47,7 @@ export function pageFileName(uiDir: string, pathname: string): string | null {
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
+    // malformed percent-encoding names no file
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;

@@ -27,6 +27,7 @@ export function isAppUrl(url: string | undefined): boolean {
     const u = new URL(url);
     return u.protocol === `${APP_SCHEME}:` && u.host === APP_HOST && !u.username && !u.password;
   } catch {
+    // what does not parse as an address is no page of ours
     return false;
   }
 }
@@ -54,6 +55,7 @@ export function appFilePath(root: string, url: string): string | null {
   try {
     parsed = new URL(url);
   } catch {
+    // what does not parse names no file
     return null;
   }
   if (parsed.protocol !== `${APP_SCHEME}:` || parsed.host !== APP_HOST) return null;
@@ -64,6 +66,7 @@ export function appFilePath(root: string, url: string): string | null {
     try {
       segment = decodeURIComponent(raw);
     } catch {
+      // malformed percent-encoding names no file
       return null;
     }
     if (/[/\\\0]/.test(segment) || segment === '..' || segment === '.') return null;
@@ -80,6 +83,7 @@ export function isAppPageUrl(url: string, pageUrl: string): boolean {
   try {
     return isAppUrl(url) && new URL(url).pathname === new URL(pageUrl).pathname;
   } catch {
+    // what does not parse as an address is not the page
     return false;
   }
 }
@@ -100,6 +104,7 @@ export async function serveAppRequest(
     if (!(await fs.stat(file)).isFile()) return refusal(404);
     body = await fs.readFile(file);
   } catch {
+    // gone or unreadable between the check and the read: answered as missing
     return refusal(404);
   }
   const type = contentTypeOf(path.extname(file));

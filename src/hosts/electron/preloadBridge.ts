@@ -39,6 +39,7 @@ export function desktopPageHost(): PageHost {
       try {
         return webUtils.getPathForFile(file);
       } catch {
+        // a dropped item with no file behind it has no path; the page then asks for one
         return '';
       }
     },

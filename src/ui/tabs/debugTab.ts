@@ -21,6 +21,7 @@ import { LivePreview } from '../preview/livePreview';
 import { DetachControl } from '../preview/detachControl';
 import { PreviewInput } from '../preview/previewInput';
 import { ScreenRecorder } from '../preview/screenRecorder';
+import { QualitySelect } from '../preview/qualitySelect';
 import { wireShortcuts } from '../preview/previewShortcuts';
 import { exposeTestHooks } from '../testHooks';
 import type { TabView } from './tab';
@@ -132,12 +133,15 @@ export function createDebugTab(): TabView {
   const clearCacheButton = append(grid, button('button.btn#clearThemeCache', '清理主题缓存'));
   const optionsRow = append(ops, $('div.debug-options-row'));
   append(optionsRow, $('h4.debug-subtitle', null, '调试选项'));
-  const fpsBox = append(optionsRow, $('label.debug-fps'));
+  const choices = append(optionsRow, $('div.debug-preview-choices'));
+  const fpsBox = append(choices, $('label.debug-fps'));
   append(fpsBox, $('span', null, '投屏帧率'));
   const fps = append(fpsBox, $('select#fpsSelect'));
   for (const value of ['25', '30', '60'])
     append(fps, $('option', { value, selected: value === '30' }, `${value} FPS`));
   frameRateSelect = fps;
+  const quality = new QualitySelect();
+  append(choices, ...quality.elements);
   append(ops, createPackRow(listeners));
 
   const logCard = append(left, $('div.debug-log-card.card'));
@@ -198,6 +202,7 @@ export function createDebugTab(): TabView {
     for (const [key, code] of keyButtons)
       listeners.add(addDisposableListener(key, 'click', () => void pressHardwareKey(code)));
     listeners.add(addDisposableListener(fps, 'change', () => logFrameRateChange(fps.value)));
+    quality.wire(listeners);
     listeners.add(addDisposableListener(errorLogButton, 'click', () => void captureErrorLog()));
     listeners.add(addDisposableListener(clearLogButton, 'click', () => clearDebugLog()));
     recorder.wire();
