@@ -23,6 +23,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { UndoRunRecord, UndoTab } from './bridge';
+import { UNDO_TEXTS } from './texts';
 import {
   explainWriteError,
   partialPathFor,
@@ -38,15 +39,7 @@ export const DEFAULT_UNDO_MAX_DAYS = 14;
 
 export type { UndoTab };
 
-export const UNDO_TAB_NAMES: Record<UndoTab, string> = {
-  'tint:left': '图片上色（左）',
-  'tint:right': '图片上色（右）',
-  xml: '代码处理',
-  pack: '打包',
-  rename: '批量更名',
-  merge: '素材整合',
-  unpack: '解包',
-};
+export const UNDO_TAB_NAMES: Record<UndoTab, string> = UNDO_TEXTS.tabNames;
 
 export type UndoRunState = UndoRunRecord['state'];
 
@@ -109,7 +102,7 @@ export interface UndoReport {
 /** Why a run cannot keep what it replaces. */
 export class UndoUnavailable extends Error {}
 
-export const UNDO_NO_ROOM = '撤销存档空间不足';
+export const UNDO_NO_ROOM = UNDO_TEXTS.noRoom;
 
 function markOf(st: fs.Stats): FileMark {
   return { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
@@ -349,8 +342,8 @@ export class UndoStore {
   async undo(id: string): Promise<UndoReport> {
     const report: UndoReport = { success: false, restored: 0, removed: 0, changed: [], lost: [], failed: [] };
     const m = await this.readManifest(id, true);
-    if (!m || m.state === 'running') return { ...report, message: '没有可以撤销的运行' };
-    if (m.state === 'undone') return { ...report, message: '这次运行已经撤销过了' };
+    if (!m || m.state === 'running') return { ...report, message: UNDO_TEXTS.nothingToUndo };
+    if (m.state === 'undone') return { ...report, message: UNDO_TEXTS.alreadyUndone };
     const dir = this.runDir(id);
     if (m.state !== 'undoing') {
       m.state = 'undoing';
@@ -385,7 +378,7 @@ export class UndoStore {
     await syncFolders(folders);
     if (report.failed.length > 0) {
       // Left in the undoing state: the next undo tries the failed ones again.
-      report.message = '部分文件无法恢复';
+      report.message = UNDO_TEXTS.partlyRestored;
       return report;
     }
     // The history still shows the run; it holds nothing any more.
@@ -431,7 +424,7 @@ async function undoEntry(entry: UndoEntry, dir: string): Promise<EntryOutcome> {
         await fsp.link(keptPath, tmp);
       } catch {
         await fsp.copyFile(keptPath, tmp, fs.constants.COPYFILE_EXCL);
-        if (!(await sameBytes(keptPath, tmp))) throw new Error('复制撤销副本失败');
+        if (!(await sameBytes(keptPath, tmp))) throw new Error(UNDO_TEXTS.copyMismatch);
         await flushFile(tmp);
       }
       await fsp.rename(tmp, entry.path);
@@ -531,7 +524,7 @@ export class UndoRun {
     if (this.manifest.bytes + bytes > limit) {
       this.forget(fresh);
       throw new UndoUnavailable(
-        `${UNDO_NO_ROOM}：需要 ${formatBytes(this.manifest.bytes + bytes)}，上限 ${formatBytes(limit)}`,
+        UNDO_TEXTS.needsOverLimit(formatBytes(this.manifest.bytes + bytes), formatBytes(limit)),
       );
     }
     // Older runs give way first (looked at again each time the run has grown by a step, not for
@@ -545,9 +538,7 @@ export class UndoRun {
       const free = await freeBytes(this.dir);
       if (free !== null && free < copyBytes + 1024 * 1024) {
         this.forget(fresh);
-        throw new UndoUnavailable(
-          `${UNDO_NO_ROOM}：需要 ${formatBytes(copyBytes)}，可用 ${formatBytes(free)}`,
-        );
+        throw new UndoUnavailable(UNDO_TEXTS.needsOverFree(formatBytes(copyBytes), formatBytes(free)));
       }
     }
     const made: string[] = [];
@@ -587,7 +578,7 @@ export class UndoRun {
       await Promise.all(made.map((f) => fsp.rm(f, { force: true }).catch(() => undefined)));
       this.forget(fresh);
       const e = explainWriteError(err);
-      throw new UndoUnavailable(`${UNDO_NO_ROOM}：${e.message}`);
+      throw new UndoUnavailable(UNDO_TEXTS.noRoomBecause(e.message));
     }
   }
 
@@ -695,5 +686,5 @@ export async function startUndo(
 
 /** The warning a run answers with when it did not start for want of room for its undo copies. */
 export function undoUnavailableLine(reason: string): string {
-  return `⚠️ 无法保留撤销副本（${reason}），未做任何修改`;
+  return UNDO_TEXTS.unavailableLine(reason);
 }

@@ -1,28 +1,27 @@
 import type { LogEntry, Operations, UndoResult, UndoTab } from '../core/bridge';
 import type { BackendContext } from '../core/context';
 import { defineOperation, type HandlerTable } from '../core/operations';
+import { UNDO_TEXTS } from '../core/texts';
 import { UNDO_TAB_NAMES, undoStoreAt, type UndoReport } from '../core/undoStore';
 
 type UndoOps = Pick<Operations, 'getLastUndo' | 'undoLastRun' | 'getUndoHistory'>;
 
 function checkTab(tab: string): UndoTab {
-  if (!Object.hasOwn(UNDO_TAB_NAMES, tab)) throw new Error(`未知的页面: ${tab}`);
+  if (!Object.hasOwn(UNDO_TAB_NAMES, tab)) throw new Error(UNDO_TEXTS.unknownTab(tab));
   return tab as UndoTab;
 }
 
 /** An undo's outcome as the tab's log lines: what was left alone is named, the last line sums up. */
 export function undoLogs(report: UndoReport): LogEntry[] {
   const logs: LogEntry[] = [];
-  for (const file of report.changed)
-    logs.push({ type: 'warning', text: `⚠️ 运行后已被再次修改，未撤销: ${file}` });
-  for (const file of report.lost)
-    logs.push({ type: 'error', text: `❌ 撤销副本已被删除，无法恢复: ${file}` });
+  for (const file of report.changed) logs.push({ type: 'warning', text: UNDO_TEXTS.changedSince(file) });
+  for (const file of report.lost) logs.push({ type: 'error', text: UNDO_TEXTS.keptCopyGone(file) });
   for (const { file, error } of report.failed)
-    logs.push({ type: 'error', text: `❌ 恢复失败: ${file} - ${error}` });
-  const done = `恢复 ${report.restored} 个文件，删除 ${report.removed} 个新建文件`;
+    logs.push({ type: 'error', text: UNDO_TEXTS.restoreFailed(file, error) });
+  const done = UNDO_TEXTS.done(report.restored, report.removed);
   const left = report.changed.length + report.lost.length + report.failed.length;
-  if (left === 0) logs.push({ type: 'success', text: `✅ 撤销完成：${done}` });
-  else logs.push({ type: 'warning', text: `⚠️ 撤销未全部完成：${done}，${left} 个文件未撤销（见上）` });
+  if (left === 0) logs.push({ type: 'success', text: UNDO_TEXTS.allUndone(done) });
+  else logs.push({ type: 'warning', text: UNDO_TEXTS.partlyUndone(done, left) });
   return logs;
 }
 
@@ -36,7 +35,7 @@ export function undoOperations(ctx: BackendContext): HandlerTable<UndoOps> {
       if (!run) {
         return {
           success: false,
-          logs: [{ type: 'error', text: '❌ 没有可以撤销的运行' }],
+          logs: [{ type: 'error', text: UNDO_TEXTS.nothingToUndoLine }],
           restored: 0,
           removed: 0,
           changed: [],
@@ -48,7 +47,7 @@ export function undoOperations(ctx: BackendContext): HandlerTable<UndoOps> {
         report.message &&
         report.restored + report.removed + report.changed.length === 0 &&
         !report.failed.length
-          ? [{ type: 'error' as const, text: `❌ ${report.message}` }]
+          ? [{ type: 'error' as const, text: UNDO_TEXTS.failedLine(report.message) }]
           : undoLogs(report);
       return {
         success: report.success && report.changed.length === 0 && report.lost.length === 0,

@@ -4,6 +4,7 @@ import { setBusy } from './busyButton';
 import { showCommonTip } from './commonTip';
 import { $ } from './dom';
 import { failureText } from './failureText';
+import { UNDO_UI_TEXTS as T } from './texts';
 
 /** "12-31 08:15" in local time: when a kept run started. */
 export function runTime(time: number): string {
@@ -16,10 +17,10 @@ export function runTime(time: number): string {
 function askWithoutUndo(reason: string): Promise<boolean> {
   return new Promise((resolve) => {
     showCommonTip({
-      title: '无法保留撤销副本',
-      content: `${reason}\n继续执行将无法撤销本次修改，是否继续？`,
-      leftText: '继续执行',
-      rightText: '取消',
+      title: T.noRoomTitle,
+      content: T.noRoomQuestion(reason),
+      leftText: T.goOn,
+      rightText: T.cancel,
       icon: 'warning',
       onLeft: () => resolve(true),
       onRight: () => resolve(false),
@@ -53,7 +54,7 @@ export class UndoButton {
     private readonly report: (logs: LogEntry[], result: UndoResult | null) => void,
     className = 'btn btn-small undo-button',
   ) {
-    this.element = $('button', { type: 'button', class: className, disabled: true }, '撤销');
+    this.element = $('button', { type: 'button', class: className, disabled: true }, T.button);
     this.element.addEventListener('click', () => this.press());
     void this.refresh();
   }
@@ -73,31 +74,29 @@ export class UndoButton {
   private show(run: UndoRunRecord | null): void {
     this.last = run;
     this.element.disabled = run === null;
-    this.element.title = run
-      ? `撤销 ${runTime(run.time)} 的运行（${run.files} 个文件）`
-      : '没有可以撤销的运行';
+    this.element.title = run ? T.title(runTime(run.time), run.files) : T.nothing;
   }
 
   private press(): void {
     const run = this.last;
     if (!run) return;
     showCommonTip({
-      title: '撤销',
-      content: `撤销 ${runTime(run.time)} 的运行，恢复运行前的 ${run.files} 个文件？\n运行后又被修改过的文件不会被改动。`,
-      leftText: '撤销',
-      rightText: '取消',
+      title: T.confirmTitle,
+      content: T.confirm(runTime(run.time), run.files),
+      leftText: T.button,
+      rightText: T.cancel,
       onLeft: () => void this.undo(run.tab),
     });
   }
 
   private async undo(tab: UndoTab): Promise<void> {
-    const busy = setBusy(this.element, '撤销中...');
+    const busy = setBusy(this.element, T.busy);
     let result: UndoResult | null = null;
     try {
       result = await api.undoLastRun(tab);
       this.report(result.logs, result);
     } catch (err) {
-      this.report([{ type: 'error', text: `❌ 撤销失败：${failureText(err)}` }], null);
+      this.report([{ type: 'error', text: T.failed(failureText(err)) }], null);
     } finally {
       busy.done();
       await this.refresh();
