@@ -560,10 +560,17 @@ export class UndoRun {
         made.push(to);
       });
       if (fresh.length > 0) {
-        const lines = fresh.map((e) => `${JSON.stringify(e)}\n`).join('');
         const handle = await fsp.open(path.join(this.dir, ENTRIES), 'a');
         try {
-          await handle.writeFile(lines);
+          for (let i = 0; i < fresh.length; i += ENTRY_CHUNK) {
+            await handle.write(
+              fresh
+                .slice(i, i + ENTRY_CHUNK)
+                .map((e) => `${JSON.stringify(e)}\n`)
+                .join(''),
+            );
+            await yieldToLoop();
+          }
           // The kept names must be on the disk before the run replaces anything (a power cut
           // otherwise loses the old file and its kept link together); a killed run needs no flush.
           if (options.flush !== false) await handle.sync();

@@ -8,6 +8,7 @@ import { undoStoreAt, type UndoUse } from '../core/undoStore';
 import { defaultNestedLimits } from './formats';
 import type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
 import { batchMergeResources } from './merge';
+import { replaceXmlString } from './xmlReplace';
 import { generateCompareReport } from './report';
 import { packTheme, unpackTheme } from './unpackPack';
 import { upgradeTheme } from './upgrade';
@@ -56,6 +57,14 @@ export function runOperationHere(
     }
     case 'batchMergeResources':
       return batchMergeResources(op.args[0], undoUse(setting, op.args[0]));
+    case 'replaceXmlString':
+      // Cancelled by ending its process; here it only reports how far it has come.
+      return replaceXmlString(
+        op.args[0],
+        undefined,
+        progress && { signal: new AbortController().signal, progress: (d, t) => progress(d, t, 'items') },
+        undoUse(setting, op.args[0]),
+      );
     case 'compareThemes':
       return compareThemes(...op.args, setting);
     case 'upgradeTheme':

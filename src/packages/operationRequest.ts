@@ -1,4 +1,4 @@
-import type { MergeRequest, UndoChoice } from '../core/bridge';
+import type { MergeRequest, UndoChoice, XmlReplaceRequest } from '../core/bridge';
 
 // The request a worker process is sent, apart from the operations themselves: the package
 // preparation speaks it too, and it must not import the operations that import it.
@@ -8,6 +8,7 @@ export type PackageOperation =
   | { name: 'unpackTheme'; args: [string, UndoChoice?] }
   | { name: 'packTheme'; args: [string, string, string | undefined, UndoChoice?] }
   | { name: 'batchMergeResources'; args: [MergeRequest] }
+  | { name: 'replaceXmlString'; args: [XmlReplaceRequest] }
   | { name: 'compareThemes'; args: [string, string] }
   | { name: 'upgradeTheme'; args: [string, string, string[], string] }
   | { name: 'generateCompareReport'; args: [string, string, string] };

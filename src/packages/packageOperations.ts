@@ -12,8 +12,6 @@ import {
 import { detectThemeFormat, THEME_FORMATS } from './formats';
 import { removeDeadWorkFolders } from './leftovers';
 import { runPackageOperation, type PackageOperation } from './operationProcess';
-import { replaceXmlString } from './xmlReplace';
-import { undoStoreAt } from '../core/undoStore';
 import { packageFailure } from './packageFailure';
 
 type PackageOps = Pick<
@@ -130,11 +128,15 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
       });
       return chosen?.[0] ?? null;
     }),
+    // In a worker process of its own too: a hundred thousand files read, kept and written leave
+    // the back end's loop (and its few file threads) free for every other request meanwhile.
     replaceXmlString: defineLongOperation(['object'], (work, request) =>
-      replaceXmlString(request, undefined, work, {
-        store: undoStoreAt(platform.paths.appData),
-        withoutUndo: request.withoutUndo === true,
-      }),
+      run(work, { name: 'replaceXmlString', args: [request] }, (text) => ({
+        success: false as const,
+        message: text,
+        logs: [text],
+        cancelled: true as const,
+      })),
     ),
   };
 }

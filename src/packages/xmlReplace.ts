@@ -166,8 +166,12 @@ export async function replaceXmlString(
       work?.progress(done, files.length);
       const group = hits.slice(g, g + GROUP);
       const staged: { index: number; count: number; item: StagedReplacement }[] = [];
-      await eachLimited(group, READ_WIDTH, async (i) => {
+      // Files written one by one (no staging) go in order, so that a cancel leaves exactly those
+      // before it written.
+      await eachLimited(group, io.stage ? READ_WIDTH : 1, async (i) => {
         const file = files[i]!;
+        // A cancel during the group: what is staged is still put in place, nothing more starts.
+        if (work?.signal.aborted) return;
         try {
           const { count, result } =
             ready.get(i) ?? replaceBytes(await io.readFile(file), search, replacement);
@@ -189,7 +193,11 @@ export async function replaceXmlString(
       });
       done = g + GROUP < hits.length ? hits[g + GROUP]! : files.length;
     }
-    if (!cancelled) done = files.length;
+    // Finished: every file before the first one a cancel left untouched (a cancel after the last
+    // file changes nothing: the run is complete).
+    const untouched = work?.signal.aborted ? hits.find((i) => outcomes[i] === null) : undefined;
+    cancelled = untouched !== undefined;
+    done = untouched ?? files.length;
   } finally {
     if (started.run) record = await started.run.finish();
   }
