@@ -8,6 +8,7 @@ import {
   sweepDeadPartialsSync,
   type StagedReplacement,
 } from '../core/atomicWrite';
+import { yieldToLoop } from '../core/pause';
 import { startUndo, type UndoUse } from '../core/undoStore';
 import type { RenameReport, RenameRequest, UndoRunRecord } from '../core/bridge';
 import { compareNames } from './pngWalk';
@@ -194,38 +195,48 @@ function targetPath(outputDir: string, newName: string): string {
 
 /** Copies put in place together, replaced ones after one flush barrier. */
 const COPY_GROUP = 256;
+/** Copies of a group written at once. */
+const COPY_WIDTH = 16;
 
 /**
- * Makes the planned copies in order, a group at a time: each copy is written beside its target,
- * then the group is put in place (see `commitStagedGroup`: every file whole, old or new). A copy
- * to a name already in the group starts the next group, so the later copy is the one that stays.
- * The first failure ends the run with the copies before it made, and is thrown.
+ * Makes the planned copies in order, a group at a time: the group's copies are written beside
+ * their targets (side by side), then put in place in order (see `commitStagedGroup`: every file
+ * whole, old or new). A copy to a name already in the group starts the next group, so the later
+ * copy is the one that stays. The first failure ends the run with only the copies before it in
+ * place (later ones of its group are removed unplaced), and is thrown.
  */
 async function runCopies(copies: readonly { from: string; to: string }[]): Promise<void> {
-  let group: StagedReplacement[] = [];
-  const names = new Set<string>();
-  const commit = async () => {
-    const errors = await commitStagedGroup(group, { inOrder: true });
-    group = [];
-    names.clear();
+  let start = 0;
+  while (start < copies.length) {
+    // The group: up to COPY_GROUP copies, no name twice.
+    const names = new Set<string>();
+    let end = start;
+    while (end < copies.length && end - start < COPY_GROUP && !names.has(copies[end]!.to.toLowerCase()))
+      names.add(copies[end++]!.to.toLowerCase());
+    const group = copies.slice(start, end);
+    const staged: (StagedReplacement | null)[] = group.map(() => null);
+    const failures: unknown[] = group.map(() => null);
+    let next = 0;
+    const lane = async () => {
+      while (next < group.length) {
+        const k = next++;
+        try {
+          staged[k] = await stageCopy(group[k]!.from, group[k]!.to);
+        } catch (err) {
+          failures[k] = err;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(COPY_WIDTH, group.length) }, lane));
+    const failedAt = failures.findIndex((f) => f !== null);
+    const placed = failedAt < 0 ? group.length : failedAt;
+    for (const item of staged.slice(placed)) if (item) await fs.promises.rm(item.tempPath, { force: true });
+    const errors = await commitStagedGroup(staged.slice(0, placed) as StagedReplacement[], { inOrder: true });
     const first = errors.find((e) => e !== null);
     if (first) throw first;
-  };
-  for (const { from, to } of copies) {
-    const key = to.toLowerCase();
-    if (names.has(key)) await commit();
-    let staged: StagedReplacement;
-    try {
-      staged = await stageCopy(from, to);
-    } catch (err) {
-      await commit();
-      throw err;
-    }
-    group.push(staged);
-    names.add(key);
-    if (group.length >= COPY_GROUP) await commit();
+    if (failedAt >= 0) throw failures[failedAt];
+    start = end;
   }
-  await commit();
 }
 
 /**
@@ -258,7 +269,10 @@ export async function batchRename(request: RenameRequest, undo?: UndoUse): Promi
   let stop: unknown = null;
   let rowsWithoutNewName = 0;
 
+  let seen = 0;
   rows: for (const raw of csvData) {
+    // A list of a hundred thousand rows is planned between pauses of the event loop.
+    if (++seen % 1000 === 0) await yieldToLoop();
     const row = Array.isArray(raw) ? raw : [];
     const oldName = cell(row, 1);
     if (oldName) usedOld.add(oldName.toLowerCase());
