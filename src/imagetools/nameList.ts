@@ -2,12 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import jschardet from 'jschardet';
-import {
-  commitStagedGroup,
-  stageCopy,
-  sweepDeadPartialsSync,
-  type StagedReplacement,
-} from '../core/atomicWrite';
+import { commitStagedGroup, stageCopy, sweepDeadPartials, type StagedReplacement } from '../core/atomicWrite';
 import { yieldToLoop } from '../core/pause';
 import { startUndo, type UndoUse } from '../core/undoStore';
 import type { RenameReport, RenameRequest, UndoRunRecord } from '../core/bridge';
@@ -179,6 +174,45 @@ export function getPngFilesInDir(folder: string): SourcePicture[] {
     .map((fileName) => ({ name: fileName.slice(0, -4), fileName }));
 }
 
+/** Two sorted lists as one. */
+function mergeSorted(a: readonly string[], b: readonly string[]): string[] {
+  const out: string[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(compareNames(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!);
+  while (i < a.length) out.push(a[i++]!);
+  while (j < b.length) out.push(b[j++]!);
+  return out;
+}
+
+/** Sorts names in pieces between pauses of the event loop (a folder may hold 100,000 pictures). */
+async function sortNamesYielding(names: readonly string[]): Promise<string[]> {
+  const PIECE = 8192;
+  let runs: string[][] = [];
+  for (let i = 0; i < names.length; i += PIECE) {
+    runs.push(names.slice(i, i + PIECE).sort(compareNames));
+    await yieldToLoop();
+  }
+  while (runs.length > 1) {
+    const next: string[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      next.push(i + 1 < runs.length ? mergeSorted(runs[i]!, runs[i + 1]!) : runs[i]!);
+      await yieldToLoop();
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
+}
+
+/** `getPngFilesInDir` without holding the event loop: listed off it, sorted in pieces. */
+async function listPngFiles(folder: string): Promise<SourcePicture[]> {
+  const entries = await fs.promises.readdir(folder, { withFileTypes: true }).catch(() => []);
+  const names = entries
+    .filter((e) => e.name.toLowerCase().endsWith('.png') && !e.isDirectory())
+    .map((e) => e.name);
+  return (await sortNamesYielding(names)).map((fileName) => ({ name: fileName.slice(0, -4), fileName }));
+}
+
 const cell = (row: readonly unknown[], i: number) =>
   typeof row[i] === 'string' ? (row[i] as string).trim() : '';
 
@@ -250,9 +284,9 @@ export async function batchRename(request: RenameRequest, undo?: UndoUse): Promi
     throw new Error('参数不完整');
   if (!fs.existsSync(targetDir)) throw new Error('目标目录不存在');
   fs.mkdirSync(outputDir, { recursive: true });
-  sweepDeadPartialsSync(outputDir);
+  await sweepDeadPartials(outputDir);
 
-  const sources = getPngFilesInDir(targetDir);
+  const sources = await listPngFiles(targetDir);
   const byName = new Map<string, SourcePicture>();
   for (const s of sources) {
     const key = s.name.toLowerCase();
