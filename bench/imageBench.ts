@@ -1,6 +1,7 @@
 // Benchmark of the image batch tools against ImageMagick run over all cores.
 //
 //   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000] [--no-undo]
+//        [--no-memory]
 //        [--ops tint,canvas,scale] [--encoder]   # --encoder: tint also with the former own encoder
 //        [--levels 4,6]                           # also writing at these deflate levels
 //        [--pictures android]                     # Android's framework pictures instead of icons
@@ -156,12 +157,24 @@ function allPngs(dir: string): string[] {
 
 interface Measured<T> {
   seconds: number;
-  peakRss: number;
-  peakPss: number;
+  peakRss?: number;
+  peakPss?: number;
   value: T;
 }
 
+/**
+ * `--no-memory`: time without the memory sampler. It reads every process's memory maps
+ * synchronously in this process's event loop every 40 ms, which is also the loop handing the
+ * pictures to the workers and putting their results in place: it slows our side (and only ours).
+ */
+const sampleMemory = !process.argv.includes('--no-memory');
+
 async function measured<T>(fn: () => Promise<T>): Promise<Measured<T>> {
+  if (!sampleMemory) {
+    const start = performance.now();
+    const value = await fn();
+    return { seconds: (performance.now() - start) / 1000, value };
+  }
   const sampler = memorySampler(process.pid);
   const start = performance.now();
   try {
