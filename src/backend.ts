@@ -8,6 +8,7 @@ import type {
   PageRole,
 } from './core/bridge';
 import type { BackendContext } from './core/context';
+import { diagnostic } from './core/diagnostics';
 import {
   asTable,
   type HandlerTable,
@@ -19,7 +20,10 @@ import type { Platform } from './core/platform';
 import { adbQueueOf, getAdbPath, runAdb } from './device/adb';
 import { DisposableStore, toDisposable } from './core/lifecycle';
 import { RunningRequests } from './core/requests';
-import { deviceOperations, recordingOperations } from './device/deviceOperations';
+import { AdbServerOwnership } from './device/adbServer';
+import { deviceOperations, recordingOperations, recordingSavesOf } from './device/deviceOperations';
+import { DeviceTracker } from './device/deviceTracker';
+import { CONVERSION_LIMIT_MS } from './device/recording';
 import { imageToolOperations } from './imagetools/imageToolOperations';
 import { DetachedPreview } from './mirror/detachedPreview';
 import {
@@ -58,6 +62,23 @@ export function mirrorSessionOf(ctx: BackendContext): MirrorSession {
   return session;
 }
 
+const deviceTrackers = new WeakMap<BackendContext, DeviceTracker>();
+
+/** The one device tracking of a back end; it reports attached phones to the main page. */
+export function deviceTrackerOf(ctx: BackendContext): DeviceTracker {
+  let tracker = deviceTrackers.get(ctx);
+  if (!tracker) {
+    tracker = new DeviceTracker({
+      host: ctx.platform,
+      emit: (update) => ctx.emit('deviceListChanged', update),
+    });
+    deviceTrackers.set(ctx, tracker);
+    // The tracking's adb child ends with the back end.
+    ctx.disposables.add(tracker);
+  }
+  return tracker;
+}
+
 const detachedPreviews = new WeakMap<BackendContext, DetachedPreview>();
 
 /** The detached preview window's manager of a back end, tied to its mirroring session. */
@@ -90,7 +111,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...imageToolOperations(ctx),
     ...packageOperations(ctx),
     ...undoOperations(ctx),
-    ...deviceOperations(ctx),
+    ...deviceOperations(ctx, deviceTrackerOf(ctx)),
     ...mirrorOperations(mirrorSessionOf(ctx)),
     ...previewQualityOperations(ctx.settings),
     ...detachedWindowOperations(detachedPreviewOf(ctx)),
@@ -151,6 +172,11 @@ export interface Backend {
    * disposal store ends (adb runs, the mirroring server, worker processes and threads).
    */
   dispose(): Promise<void>;
+  /**
+   * Ends the recording conversions under way at once, each recording kept as WebM under its
+   * final name: for an end that cannot wait for them (a signal), where closing the window does.
+   */
+  endConversions(): void;
 }
 
 /** Extra handlers a host adds to a role's table (tests of the browser host use this). */
@@ -191,6 +217,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   const app = new VelvaneApp(platform, undefined, disposables);
   const mirror = mirrorSessionOf(app);
   const detached = detachedPreviewOf(app);
+  const tracker = deviceTrackerOf(app);
   const mainTable = asTable(createMainHandlers(app));
   const detachedTable = { ...asTable(createDetachedHandlers(app)), ...(extras.detachedOperations ?? {}) };
   // Added last, so cancelled first: runs end before the workers and children they use.
@@ -199,10 +226,31 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   // end with the application; the forward stays.
   app.onMainWindowClosed(() => {
     detached.forcedClose();
+    tracker.stop();
     void mirror.shutdown();
   });
+  // The adb server that the application's adb started ends with it; one that ran before stays.
+  const adbServer = new AdbServerOwnership(platform);
+  disposables.add(toDisposable(() => adbServer.end()));
+  // A recording being converted is finished rather than cut off: its MP4 would be left under the
+  // hidden temporary name (the conversion has its own time limit).
+  disposables.add(
+    toDisposable(async () => {
+      const saves = recordingSavesOf(app);
+      if (saves.size)
+        diagnostic(
+          `Velvane: waiting for a screen recording to be saved (at most ${CONVERSION_LIMIT_MS / 1000} s)`,
+        );
+      await saves.settled();
+    }),
+  );
+  // The settings' last state, as the closing windows stored it.
+  disposables.add(toDisposable(() => app.settings.flush()));
   return {
-    start: () => app.start(),
+    start: () => {
+      adbServer.noteStart();
+      return app.start();
+    },
     pages: {
       main: pageTables('main', mainTable, asTable(createMainNotificationHandlers(app)), MAIN_EVENTS),
       detached: pageTables(
@@ -218,5 +266,6 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     detached,
     requests,
     dispose: () => disposables.dispose(),
+    endConversions: () => recordingSavesOf(app).endConversions(),
   };
 }

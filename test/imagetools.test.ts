@@ -698,6 +698,7 @@ describe('pickers and name-list lookup', () => {
     });
     expect(await call('selectCSVFile', '')).toBeNull();
     expect(platform.dialogCalls[2].defaultPath).toBe(dir);
+    await settings.flush();
     expect(JSON.parse(fs.readFileSync(settings.file, 'utf8'))).toMatchObject({
       lastImageDir: file('x'),
       lastCSVFilePath: file('l.csv'),

@@ -290,14 +290,25 @@ describe('a mirroring session against the simulated phone', () => {
     },
   );
 
-  it("with two phones attached goes to adb's default device and fails with adb's refusal", async () => {
+  it("with two phones attached and no phone named, fails with adb's refusal", async () => {
     const s = await setUp({}, { config: { devices: [{ id: 'SIM1' }, { id: 'SIM2' }] } });
     expect(await s.session.start(30)).toEqual({
       success: false,
-      error: 'adb: more than one device/emulator',
+      error: 'adb: error: more than one device/emulator',
     });
-    expect(s.logs()).toContain('启动失败: adb: more than one device/emulator');
-    expect(s.sim.argLists().every((a) => a[0] !== '-s')).toBe(true);
+    expect(s.logs()).toContain('启动失败: adb: error: more than one device/emulator');
+    await expectNothingRunning(s);
+  });
+
+  it('with two phones attached names the chosen phone in every command, the server and the stop included', async () => {
+    const s = await setUp({}, { config: { devices: [{ id: 'SIM1' }, { id: 'SIM2' }] } });
+    expect(await s.session.start(30, 'SIM2')).toEqual({ success: true });
+    await expect.poll(() => s.sim.streamLog().some((e) => e.kind === 'frame')).toBe(true);
+    expect(await s.session.stop()).toEqual({ success: true });
+    const lists = s.sim.argLists();
+    expect(lists.find((a) => a.includes('app_process'))?.slice(0, 3)).toEqual(['-s', 'SIM2', 'shell']);
+    expect(lists.filter((a) => a[0] !== '-s' || a[1] !== 'SIM2')).toEqual([]);
+    expect(lists.at(-1)).toEqual(['-s', 'SIM2', 'shell', 'pkill', '-f', 'scrcpy-server']);
     await expectNothingRunning(s);
   });
 

@@ -166,9 +166,11 @@ describe('the build before a start', () => {
 describe('the project commands', () => {
   it('start and test through Node alone, without a shell of one system', () => {
     const pkg = JSON.parse(readFileSync(path.join(PROJECT_DIR, 'package.json'), 'utf8'));
-    for (const name of ['start', 'test']) {
-      expect(pkg.scripts[name]).toMatch(/^node scripts\/\w+\.mjs$/);
-    }
+    expect(pkg.scripts.test).toMatch(/^node scripts\/\w+\.mjs$/);
+    // The launcher takes the script shell's place, so that a signal to npm reaches it: `exec` is
+    // the POSIX shell's own; under Windows' cmd the project's exec.cmd runs the rest of the line.
+    expect(pkg.scripts.start).toBe('exec node scripts/start.mjs');
+    expect(readFileSync(path.join(PROJECT_DIR, 'exec.cmd'), 'utf8').trim().split(/\r?\n/).at(-1)).toBe('@%*');
     for (const command of Object.values<string>(pkg.scripts)) {
       expect(command).not.toMatch(/\bbash\b|\.sh\b/);
     }

@@ -41,7 +41,9 @@ describe('temporary names', () => {
     const p = partialPathFor(path.join(dir, 'a b.png'));
     expect(path.dirname(p)).toBe(dir);
     const parsed = parsePartialName(path.basename(p));
-    expect(parsed).toEqual({ base: 'a b.png', pid: process.pid });
+    expect(parsed).toEqual({ base: 'a b.png', pid: process.pid, stamp: expect.any(String), run: '0' });
+    // Names written before the stamp and run were added still count as temporary files.
+    expect(parsePartialName('.a b.png.42.0123abcd.partial')).toEqual({ base: 'a b.png', pid: 42 });
     expect(parsePartialName('a b.png')).toBeNull();
     expect(parsePartialName('.x.12.partial')).toBeNull();
   });

@@ -2,9 +2,12 @@
  * The one way a user's file is created or replaced: the new content goes to a temporary file in
  * the same folder, is flushed to disk, and only then renamed over the final name. A failure at any
  * point (full disk, killed process, bad input) leaves the old file byte-identical and no torn file
- * under the final name. Temporary names are hidden, end in `.partial` and carry the owning pid, so
- * a later run can tell a dead run's leftovers from a live one's.
+ * under the final name. Temporary names are hidden, end in `.partial` and carry the owning pid
+ * with the writer's start stamp and the run they belong to, so a later run can tell a dead run's
+ * leftovers from a live one's even when the pid has since gone to another program, and a run
+ * that ends (done, failed or cancelled) removes what it left itself.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -34,6 +37,12 @@ export interface AtomicWriteOptions {
    * `syncFolders` once before it reports the files written.
    */
   syncFolder?: boolean;
+  /**
+   * Write under the given name even when it is a symbolic link: the link is replaced by the file
+   * and whatever it pointed at stays untouched. For the application's own files, where a link
+   * can only have been planted; by default a link (to a user's picture) is written through.
+   */
+  replaceLink?: boolean;
 }
 
 function isDiskFull(err: unknown): boolean {
@@ -75,20 +84,79 @@ function clipBytes(name: string, max: number): string {
   return out;
 }
 
-/** A fresh hidden temporary name beside `target`: `.<name>.<pid>.<random>.partial`. */
+/**
+ * When the process started, as the system counts it (Linux: clock ticks since boot, from
+ * /proc/<pid>/stat), in base 36; null where the system does not say. Two processes that had one
+ * pid one after the other have different stamps.
+ */
+export function processStartStamp(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    return Number.isInteger(ticks) && ticks >= 0 ? ticks.toString(36) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** This process's stamp; a random one where the system gives none (then only the pid is compared). */
+const OWN_STAMP = processStartStamp(process.pid) ?? `n${randomBytes(3).toString('hex')}`;
+
+/** A run: one operation's writes, whose leftovers it removes when it ends. */
+interface PartialRun {
+  readonly id: string;
+  /** Temporary paths made for it in this process and not yet committed or removed. */
+  readonly made: Set<string>;
+}
+
+const currentRun = new AsyncLocalStorage<PartialRun>();
+/** Runs of this process that have not ended: their partials are never swept. */
+const liveRuns = new Set<string>();
+/** Runs of this process that have ended (the latest ones): their partials, whoever wrote them, are leftovers. */
+const endedRuns = new Set<string>();
+const ENDED_RUNS_KEPT = 1000;
+/** Temporary files outside any run, not yet committed or removed. */
+const runless: PartialRun = { id: '0', made: new Set() };
+
+/** A new run id: short, and not to be met twice on one machine. */
+export function newRunId(): string {
+  return randomBytes(5).readUIntBE(0, 5).toString(36);
+}
+
+/** A fresh hidden temporary name beside `target`: `.<name>.<pid>.<stamp>-<run>.<random>.partial`. */
 export function partialPathFor(target: string): string {
   const dir = path.dirname(target);
   const base = clipBytes(path.basename(target), MAX_BASE_BYTES);
-  return path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+  const run = currentRun.getStore() ?? runless;
+  const tmp = path.join(
+    dir,
+    `.${base}.${process.pid}.${OWN_STAMP}-${run.id}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`,
+  );
+  run.made.add(tmp);
+  return tmp;
 }
 
-const PARTIAL_PATTERN = /^\.(.*)\.(\d+)\.[0-9a-f]{8}\.partial$/s;
+/** A temporary path that was committed (renamed into place) or removed: nothing is left of it. */
+function settledPartial(tmp: string): void {
+  (currentRun.getStore() ?? runless).made.delete(tmp);
+  runless.made.delete(tmp);
+}
 
-/** Recognises a temporary name made by `partialPathFor`; gives the owning pid, or null. */
-export function parsePartialName(name: string): { base: string; pid: number } | null {
+const PARTIAL_PATTERN = /^\.(.*)\.(\d+)\.(?:([0-9a-z]+)-([0-9a-z]+)\.)?[0-9a-f]{8}\.partial$/s;
+
+/** Recognises a temporary name made by `partialPathFor` (or an older one, without stamp and run). */
+export function parsePartialName(
+  name: string,
+): { base: string; pid: number; stamp?: string; run?: string } | null {
   const m = PARTIAL_PATTERN.exec(name);
   if (!m) return null;
-  return { base: m[1]!, pid: Number(m[2]) };
+  const parsed: { base: string; pid: number; stamp?: string; run?: string } = {
+    base: m[1]!,
+    pid: Number(m[2]),
+  };
+  if (m[3] !== undefined) parsed.stamp = m[3];
+  if (m[4] !== undefined) parsed.run = m[4];
+  return parsed;
 }
 
 /** True while a process with that pid exists (also when it belongs to another user). */
@@ -99,6 +167,62 @@ export function processAlive(pid: number): boolean {
     return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether the writer of a temporary file may still be writing it: its process lives (and is the
+ * same process, where the stamps tell) and, for this process, its run has not ended.
+ */
+export function partialWriterAlive(p: { pid: number; stamp?: string; run?: string }): boolean {
+  if (p.pid === process.pid && (p.stamp === undefined || p.stamp === OWN_STAMP))
+    return p.run === undefined || p.run === runless.id || liveRuns.has(p.run);
+  if (p.run !== undefined && liveRuns.has(p.run)) return true;
+  if (p.run !== undefined && endedRuns.has(p.run)) return false;
+  if (!processAlive(p.pid)) return false;
+  if (p.stamp === undefined) return true;
+  const now = processStartStamp(p.pid);
+  return now === null || now === p.stamp;
+}
+
+/**
+ * Runs `work` as one run: its temporary files carry the run's id (also those its worker
+ * processes write for it, given the id), and when it ends, however it ends, what is left of them
+ * is removed: the paths it made, and below `roots` every entry named for the run (a folder
+ * renamed meanwhile takes its temporary files along).
+ */
+export async function withPartialRun<T>(
+  roots: readonly string[],
+  work: () => Promise<T>,
+  id: string = newRunId(),
+): Promise<T> {
+  const run: PartialRun = { id, made: new Set() };
+  liveRuns.add(id);
+  try {
+    return await currentRun.run(run, work);
+  } finally {
+    liveRuns.delete(id);
+    endedRuns.add(id);
+    if (endedRuns.size > ENDED_RUNS_KEPT) endedRuns.delete(endedRuns.values().next().value!);
+    for (const tmp of run.made) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+    for (const root of roots) await removeRunPartials(root, id);
+  }
+}
+
+/** Runs `work` with its temporary files named for a run of another process (a worker's job). */
+export function inPartialRun<T>(id: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!id || !/^[0-9a-z]+$/.test(id) || currentRun.getStore()?.id === id) return work();
+  return currentRun.run({ id, made: new Set() }, work);
+}
+
+/** Removes the entries named for run `id` below `dir` (links are not followed). */
+async function removeRunPartials(dir: string, id: string): Promise<void> {
+  const items = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const item of items) {
+    const full = path.join(dir, item.name);
+    if (parsePartialName(item.name)?.run === id)
+      await fsp.rm(full, { recursive: true, force: true }).catch(() => undefined);
+    else if (item.isDirectory()) await removeRunPartials(full, id);
   }
 }
 
@@ -117,7 +241,7 @@ export function sweepDeadPartialsSync(dir: string): number {
   let removed = 0;
   for (const name of names) {
     const p = parsePartialName(name);
-    if (!p || p.pid === process.pid || processAlive(p.pid)) continue;
+    if (!p || partialWriterAlive(p)) continue;
     try {
       fs.rmSync(path.join(dir, name), { recursive: true, force: true });
       removed++;
@@ -134,7 +258,7 @@ export async function sweepDeadPartials(dir: string): Promise<number> {
   let removed = 0;
   for (const name of names) {
     const p = parsePartialName(name);
-    if (!p || p.pid === process.pid || processAlive(p.pid)) continue;
+    if (!p || partialWriterAlive(p)) continue;
     await fsp.rm(path.join(dir, name), { recursive: true, force: true }).then(
       () => removed++,
       () => undefined,
@@ -144,7 +268,8 @@ export async function sweepDeadPartials(dir: string): Promise<number> {
 }
 
 /** The file actually replaced: a link to a picture is replaced at the picture, not turned into a copy. */
-function resolveTarget(target: string): string {
+function resolveTarget(target: string, options?: AtomicWriteOptions): string {
+  if (options?.replaceLink) return target;
   try {
     if (fs.lstatSync(target).isSymbolicLink()) return fs.realpathSync(target);
   } catch {
@@ -160,6 +285,7 @@ function wantsSync(target: string, options: AtomicWriteOptions | undefined): boo
 function modeFor(target: string, options: AtomicWriteOptions | undefined): number {
   if (options?.mode !== undefined) return options.mode;
   try {
+    if (options?.replaceLink && fs.lstatSync(target).isSymbolicLink()) return 0o666;
     return fs.statSync(target).mode & 0o7777;
   } catch {
     return 0o666;
@@ -197,6 +323,7 @@ export async function syncFolders(folders: Iterable<string>): Promise<void> {
 }
 
 function removeQuietSync(file: string): void {
+  settledPartial(file);
   try {
     fs.rmSync(file, { force: true });
   } catch {
@@ -205,6 +332,7 @@ function removeQuietSync(file: string): void {
 }
 
 async function removeQuiet(file: string): Promise<void> {
+  settledPartial(file);
   await fsp.rm(file, { force: true }).catch(() => undefined);
 }
 
@@ -252,7 +380,7 @@ export async function copyFileAtomic(
   target: string,
   options?: AtomicWriteOptions,
 ): Promise<void> {
-  const real = resolveTarget(target);
+  const real = resolveTarget(target, options);
   const tmp = partialPathFor(real);
   const sync = wantsSync(real, options);
   try {
@@ -267,6 +395,7 @@ export async function copyFileAtomic(
       }
     }
     await fsp.rename(tmp, real);
+    settledPartial(tmp);
   } catch (err) {
     await removeQuiet(tmp);
     throw explainWriteError(err);
@@ -276,7 +405,7 @@ export async function copyFileAtomic(
 
 /** Synchronous form of `copyFileAtomic`. */
 export function copyFileAtomicSync(source: string, target: string, options?: AtomicWriteOptions): void {
-  const real = resolveTarget(target);
+  const real = resolveTarget(target, options);
   const tmp = partialPathFor(real);
   const sync = wantsSync(real, options);
   try {
@@ -291,6 +420,7 @@ export function copyFileAtomicSync(source: string, target: string, options?: Ato
       }
     }
     fs.renameSync(tmp, real);
+    settledPartial(tmp);
   } catch (err) {
     removeQuietSync(tmp);
     throw explainWriteError(err);
@@ -330,7 +460,7 @@ function streamOn(fd: number): fs.WriteStream {
 }
 
 export async function stageFile(target: string, options?: AtomicWriteOptions): Promise<StagedFile> {
-  const real = resolveTarget(target);
+  const real = resolveTarget(target, options);
   const tmp = partialPathFor(real);
   const mode = modeFor(real, options);
   const sync = wantsSync(real, options);
@@ -355,6 +485,7 @@ export async function stageFile(target: string, options?: AtomicWriteOptions): P
         if (sync) await handle.sync();
         await handle.close();
         await fsp.rename(tmp, real);
+        settledPartial(tmp);
       } catch (err) {
         await handle.close().catch(() => undefined);
         await removeQuiet(tmp);
@@ -372,7 +503,7 @@ export async function stageFile(target: string, options?: AtomicWriteOptions): P
 }
 
 export function stageFileSync(target: string, options?: AtomicWriteOptions): StagedFileSync {
-  const real = resolveTarget(target);
+  const real = resolveTarget(target, options);
   const tmp = partialPathFor(real);
   const mode = modeFor(real, options);
   const sync = wantsSync(real, options);
@@ -413,6 +544,7 @@ export function stageFileSync(target: string, options?: AtomicWriteOptions): Sta
         closed = true;
         fs.closeSync(fd);
         fs.renameSync(tmp, real);
+        settledPartial(tmp);
       } catch (err) {
         close();
         removeQuietSync(tmp);
@@ -444,6 +576,7 @@ export async function placeFileAtomic(tempPath: string, target: string): Promise
       await handle.close();
     }
     await fsp.rename(tempPath, real);
+    settledPartial(tempPath);
   } catch (err) {
     throw explainWriteError(err);
   }

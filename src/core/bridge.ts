@@ -220,6 +220,32 @@ export interface DeviceRecord {
 export type DeviceListing =
   { success: true; devices: DeviceRecord[] } | { success: false; message: string; devices: [] };
 
+/** The attached phones as adb's device tracking reports them. */
+export interface DeviceTrackUpdate {
+  /** Usable phones (state "device"), in adb's order. */
+  devices: DeviceRecord[];
+  /** Serials of phones waiting for the user to allow debugging on them. */
+  waiting: string[];
+}
+
+/** A phone once connected over the network. */
+export interface WirelessDeviceRecord {
+  /** "IP:port", as given to `adb connect`. */
+  address: string;
+  /** Its model when it was last connected; empty when unknown. */
+  model: string;
+}
+
+/** Answer of a pairing or a connection: one line for the user either way. */
+export type WirelessResult =
+  { success: true; message: string; address: string } | { success: false; message: string };
+
+/** The phone choices the settings keep. */
+export interface DevicePreferences {
+  currentDeviceId: string;
+  wirelessDevices: WirelessDeviceRecord[];
+}
+
 export type AdbCommandResult =
   { success: true; output: string } | { success: false; message: string; output: '' };
 
@@ -418,13 +444,26 @@ export interface Operations {
   /** The save path is not used: shots always go to the Desktop folder of the home folder. */
   takePhoneScreenshot(deviceId: string, savePath?: string): ScreenshotResult;
   analyzeMtz(mtzPath: string): MtzAnalysisResult;
+  /** The remembered current phone and wireless phones. */
+  getDevicePreferences(): DevicePreferences;
+  /** Remembers the phone the user chose (by serial). */
+  saveCurrentDeviceId(deviceId: string): true;
+  /** `adb pair` with an "IP:port" and a six-digit code. */
+  adbPair(address: string, code: string): WirelessResult;
+  /** `adb connect` to an "IP:port"; a connected address is remembered. */
+  adbConnect(address: string): WirelessResult;
+  /** A USB phone switched to network debugging (port 5555) and connected at its Wi-Fi address. */
+  adbSwitchToWireless(deviceId: string): WirelessResult;
+  /** Drops a remembered wireless phone; answers the list left. */
+  forgetWirelessDevice(address: string): WirelessDeviceRecord[];
 
   // Live preview
   /**
    * Starts mirroring at most `maxFps` frames per second (30 when absent or 0; refused unless a
-   * whole number) at the remembered quality.
+   * whole number) at the remembered quality, from the phone with serial `deviceId` (adb's only
+   * phone when absent).
    */
-  scrcpyStart(maxFps?: number): MirrorStartResult;
+  scrcpyStart(maxFps?: number, deviceId?: string): MirrorStartResult;
   /** The remembered sharpness of the live preview. */
   getPreviewQuality(): PreviewQuality;
   /** Remembers a sharpness for the next start; false (nothing stored) for a choice not offered. */
@@ -474,6 +513,8 @@ export interface Events {
   scrcpyLog: string;
   /** A failure of the mirroring session; "视频连接已断开" when the video connection has ended. */
   scrcpyError: string;
+  /** The attached phones changed (plugged, unplugged, allowed). */
+  deviceListChanged: DeviceTrackUpdate;
   /** The live picture now shows in the detached window (no payload). */
   previewDetached: null;
   /** The live picture is back in the main window (no payload). */

@@ -8,6 +8,7 @@ export const MAIN_EVENTS = [
   'scrcpyVideoFrame',
   'scrcpyLog',
   'scrcpyError',
+  'deviceListChanged',
   'previewDetached',
   'previewAttached',
 ] as const satisfies readonly EventName[];

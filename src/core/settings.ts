@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PreviewQuality, WinState } from './bridge';
+import type { PreviewQuality, WinState, WirelessDeviceRecord } from './bridge';
 
 export type { PreviewQuality };
 
@@ -20,12 +20,16 @@ export interface RememberedValues {
   previewMaxSize: number;
   /** Bit rate the phone encodes the live preview at, in bit/s. */
   previewBitRate: number;
+  /** The phone the user chose as the current one, by its serial; empty when none was chosen. */
+  currentDeviceId: string;
+  /** Phones once connected over the network, newest first. */
+  wirelessDevices: WirelessDeviceRecord[];
 }
 
 /** The remembered values that are single texts. */
 export type TextKey = Exclude<
   keyof RememberedValues,
-  'lastMergePaths' | 'winState' | 'previewMaxSize' | 'previewBitRate'
+  'lastMergePaths' | 'winState' | 'previewMaxSize' | 'previewBitRate' | 'wirelessDevices'
 >;
 
 /** The live preview's size choices (0: the phone's own size) and bit rates; the first of each is the default. */
@@ -47,7 +51,7 @@ export interface RememberedSettings {
   readonly values: RememberedValues;
   text(key: TextKey): string;
   setText(key: TextKey, value: string): void;
-  /** Full write of the values; failures are diagnostics, never thrown. */
+  /** Full write of the values, gathered with the changes around it into one write soon after; failures are diagnostics, never thrown. */
   saveConfig(): void;
 }
 

@@ -1,3 +1,13 @@
+// What the back end's shared helpers tell the user (through the features that use them), in one
+// place: a translation of the interface starts here.
+
+export const CORE_TEXTS = {
+  /** A file name whose bytes are not UTF-8 (the listing's text of it names no file). */
+  unreadableName: '文件名不是有效的 UTF-8 编码',
+  /** A path that names a pipe, a device or a socket where a file is expected. */
+  notRegular: '不是普通文件（命名管道或设备）',
+} as const;
+
 // What the undo store tells the user, in one place (core's catalogue): the tabs' names in the
 // history, why a run could not keep what it replaces, and how an undo went.
 

@@ -129,6 +129,23 @@ function startFailureText(program: string, err: NodeJS.ErrnoException): string {
   return `无法启动 adb：${err.message}`;
 }
 
+/** Why a run failed, for callers that answer a time limit differently from adb's own refusal. */
+export type AdbFailure = 'timeout' | 'output' | 'exit' | 'start' | 'quit';
+
+/**
+ * A failed adb run: the message is adb's error output or the description; `reason` says why, and
+ * `output` holds what adb wrote on its standard output (some commands explain a refusal there).
+ */
+export class AdbRunError extends Error {
+  constructor(
+    message: string,
+    readonly reason: AdbFailure,
+    readonly output = '',
+  ) {
+    super(message);
+  }
+}
+
 export interface AdbRunOptions {
   /** Milliseconds before the child is stopped and the run fails. */
   timeout?: number;
@@ -191,18 +208,22 @@ function runAdbNow(
       const err = Buffer.concat(stderr).toString('utf8');
       return err.length > 0 ? err : description;
     };
-    const fail = (description: string | Error, stop: boolean) => {
+    const fail = (description: string | Error, stop: boolean, reason: AdbFailure = 'exit') => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       if (stop) child.kill('SIGKILL');
-      reject(description instanceof Error ? description : new Error(errorText(description)));
+      reject(
+        description instanceof Error
+          ? description
+          : new AdbRunError(errorText(description), reason, Buffer.concat(stdout).toString('utf8').trim()),
+      );
     };
     const onAbort = () => fail(abortError(signal!), true);
 
-    const timer = setTimeout(() => fail(`adb 执行超时（超过 ${timeout} 毫秒）`, true), timeout);
-    const stopNow = () => fail('应用正在退出', true);
+    const timer = setTimeout(() => fail(`adb 执行超时（超过 ${timeout} 毫秒）`, true, 'timeout'), timeout);
+    const stopNow = () => fail('应用正在退出', true, 'quit');
     queue.stoppers.add(stopNow);
     child.once('close', () => queue.stoppers.delete(stopNow));
     child.once('error', () => queue.stoppers.delete(stopNow));
@@ -213,7 +234,11 @@ function runAdbNow(
       if (settled) return;
       sizes[stream] += chunk.length;
       if (sizes[stream] > maxBytes) {
-        fail(`adb 输出超过 ${maxBytes} 字节的上限（${stream === 'stdout' ? '标准输出' : '错误输出'}）`, true);
+        fail(
+          `adb 输出超过 ${maxBytes} 字节的上限（${stream === 'stdout' ? '标准输出' : '错误输出'}）`,
+          true,
+          'output',
+        );
         return;
       }
       into.push(chunk);
@@ -221,7 +246,7 @@ function runAdbNow(
     child.stdout.on('data', collect('stdout', stdout));
     child.stderr.on('data', collect('stderr', stderr));
 
-    child.on('error', (err) => fail(startFailureText(program, err), false));
+    child.on('error', (err) => fail(startFailureText(program, err), false, 'start'));
     child.on('close', (code, exitSignal) => {
       if (settled) return;
       if (code === 0) {
@@ -231,7 +256,7 @@ function runAdbNow(
         resolve(Buffer.concat(stdout).toString('utf8').trim());
         return;
       }
-      fail(exitSignal ? `adb 被信号 ${exitSignal} 终止` : `adb 执行失败（退出码 ${code}）`, false);
+      fail(exitSignal ? `adb 被信号 ${exitSignal} 终止` : `adb 执行失败（退出码 ${code}）`, false, 'exit');
     });
   });
 }

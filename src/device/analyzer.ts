@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { MtzAnalysisData, MtzAnalysisResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import type { Platform } from '../core/platform';
+import { NOT_REGULAR_TEXT, readRegularFileSync } from '../core/regularFile';
 
 /** Where the analyser script is looked for: one place only, under the application directory. */
 export function analyzerScriptPath(platform: Pick<Platform, 'paths'>): string {
@@ -53,7 +54,7 @@ function runInterpreter(program: string, args: string[], cwd: string): Promise<F
 
 function readData(dataPath: string): unknown {
   try {
-    return JSON.parse(fs.readFileSync(dataPath, 'utf8')) as unknown;
+    return JSON.parse(readRegularFileSync(dataPath, 'utf8')) as unknown;
   } catch {
     return null;
   }
@@ -68,6 +69,9 @@ export async function analyzeMtz(
     const cwd = path.dirname(path.resolve(mtzPath));
     // A missing working folder would otherwise look like a missing interpreter.
     if (!fs.existsSync(cwd)) return { success: false, message: `主题包所在文件夹不存在: ${cwd}` };
+    // The analyser would wait on a pipe for as long as nobody writes to it.
+    const input = fs.statSync(mtzPath, { throwIfNoEntry: false });
+    if (input && !input.isFile()) return { success: false, message: `${NOT_REGULAR_TEXT}: ${mtzPath}` };
     // Checked here, not left to the interpreter, whose "[Errno 2]" line tells a designer nothing.
     const script = analyzerScriptPath(platform);
     if (!fs.statSync(script, { throwIfNoEntry: false })?.isFile()) {

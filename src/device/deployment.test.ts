@@ -12,6 +12,7 @@ import {
   THEME_FILE_FILTERS,
 } from './deployment';
 import type { MemoryPlatform } from '../../test/support/memoryPlatform';
+import { parsePartialName } from '../core/atomicWrite';
 import { AdbSimulator, simulatedPlatform, type SimConfig } from '../../test/sim/simulator';
 
 let sim: AdbSimulator;
@@ -224,12 +225,27 @@ describe('phone screenshots', () => {
     const savePath = path.join(platform.paths.home, 'Desktop', '手机截图_2026-12-23T04-05-06.png');
     expect(result).toEqual({ success: true, savePath, fileName: '手机截图_2026-12-23T04-05-06.png' });
     expect(fs.readFileSync(savePath).subarray(1, 4).toString()).toBe('PNG');
+    // Pulled under a hidden temporary name beside it, then renamed.
+    const pulledTo = sim.argLists()[1]![4]!;
+    expect(path.dirname(pulledTo)).toBe(path.dirname(savePath));
+    expect(parsePartialName(path.basename(pulledTo))).toMatchObject({
+      base: '手机截图_2026-12-23T04-05-06.png',
+      pid: process.pid,
+    });
     expect(sim.argLists()).toEqual([
       ['-s', ID, 'shell', 'screencap', '-p', '/sdcard/debug_screenshot.png'],
-      ['-s', ID, 'pull', '/sdcard/debug_screenshot.png', savePath],
+      ['-s', ID, 'pull', '/sdcard/debug_screenshot.png', pulledTo],
       ['-s', ID, 'shell', 'rm', '/sdcard/debug_screenshot.png'],
     ]);
+    expect(fs.readdirSync(path.dirname(savePath))).toEqual(['手机截图_2026-12-23T04-05-06.png']);
     expect(fs.existsSync(sim.phoneFile('/sdcard/debug_screenshot.png'))).toBe(false);
+  });
+
+  it('leaves neither the picture nor its temporary file when the pull fails', async () => {
+    setUp({ rules: [{ match: ['-s', ID, 'pull'], stderr: 'adb: error: device offline\n', exit: 1 }] });
+    const result = await takePhoneScreenshot(platform, ID, new Date(Date.UTC(2026, 11, 23, 4, 5, 6)));
+    expect(result).toEqual({ success: false, message: 'adb: error: device offline\n' });
+    expect(fs.readdirSync(path.join(platform.paths.home, 'Desktop'))).toEqual([]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { describeError } from '../core/diagnostics';
 import { cancelledText } from '../core/operations';
 import type { FileFilter, Platform } from '../core/platform';
 import { runAdb, type AdbHost } from './adb';
+import { partialPathFor, placeFileAtomic, sweepDeadPartials } from '../core/atomicWrite';
 
 /** Phone folder (with its trailing slash) where each package kind's theme application looks. */
 export const PHONE_THEME_DIRS: Readonly<Record<string, string>> = {
@@ -170,7 +171,16 @@ export async function takePhoneScreenshot(
     // A home folder without a Desktop (a fresh account, a server) would otherwise fail the pull.
     fs.mkdirSync(folder, { recursive: true });
     await runAdb(host, ['-s', deviceId, 'shell', 'screencap', '-p', PHONE_SCREENSHOT]);
-    await runAdb(host, ['-s', deviceId, 'pull', PHONE_SCREENSHOT, savePath]);
+    // Pulled under a temporary name and put in place whole: a pull cut short leaves no torn picture.
+    await sweepDeadPartials(folder);
+    const staging = partialPathFor(savePath);
+    try {
+      await runAdb(host, ['-s', deviceId, 'pull', PHONE_SCREENSHOT, staging]);
+      await placeFileAtomic(staging, savePath);
+    } catch (err) {
+      await fs.promises.rm(staging, { force: true }).catch(() => undefined);
+      throw err;
+    }
   } catch (err) {
     return { success: false, message: describeError(err) };
   }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { getAdbDevices, parseDeviceListing, runAdbCommand } from './devices';
+import {
+  describeDeviceAtOnce,
+  getAdbDevices,
+  parseDeviceListing,
+  parsePropertyListing,
+  runAdbCommand,
+} from './devices';
 import type { MemoryPlatform } from '../../test/support/memoryPlatform';
 import {
   simPhone as phone,
@@ -117,5 +123,41 @@ describe('running a shell command line', () => {
       message: "adb: device 'S1' not found\n",
       output: '',
     });
+  });
+});
+
+describe('describing a phone from one property listing', () => {
+  it('reads "[name]: [value]" lines, brackets and colons inside values kept, other lines skipped', () => {
+    const props = parsePropertyListing(
+      '[ro.product.model]: [Redmi K70]\r\n[ro.x]: []\n[weird]: [a]: [b]\nnot a property\n[dalvik.vm.heapsize]: [512m]\n',
+    );
+    expect(Object.fromEntries(props)).toEqual({
+      'ro.product.model': 'Redmi K70',
+      'ro.x': '',
+      weird: 'a]: [b',
+      'dalvik.vm.heapsize': '512m',
+    });
+  });
+
+  it('builds the same record as the four queries in one run, and the defaults when it fails', async () => {
+    setUp({ devices: [phone('S1', 'Redmi K70', ' Redmi ', '13')] });
+    expect(await describeDeviceAtOnce(platform, 'S1')).toEqual({
+      id: 'S1',
+      model: 'Redmi K70',
+      manufacturer: 'Xiaomi',
+      brand: 'Redmi',
+      version: '13',
+    });
+    expect(await describeDeviceAtOnce(platform, 'GONE')).toEqual({
+      id: 'GONE',
+      model: '未知设备',
+      manufacturer: '',
+      brand: '',
+      version: '未知',
+    });
+    expect(sim.argLists()).toEqual([
+      ['-s', 'S1', 'shell', 'getprop'],
+      ['-s', 'GONE', 'shell', 'getprop'],
+    ]);
   });
 });

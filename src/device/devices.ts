@@ -20,7 +20,11 @@ const PROPERTIES = [
 ];
 
 /** A phone's record from its four property queries, or the defaults when any of them failed. */
-async function describeDevice(host: AdbHost, id: string, options: AdbRunOptions): Promise<DeviceRecord> {
+export async function describeDevice(
+  host: AdbHost,
+  id: string,
+  options: AdbRunOptions = {},
+): Promise<DeviceRecord> {
   const values: string[] = [];
   try {
     // One after another: adb serialises per phone anyway, and a dead phone then costs one limit.
@@ -36,6 +40,41 @@ async function describeDevice(host: AdbHost, id: string, options: AdbRunOptions)
     manufacturer: manufacturer.trim(),
     brand: brand.trim(),
     version: version || '未知',
+  };
+}
+
+/** The properties of a `getprop` listing ("[name]: [value]" lines) by name. */
+export function parsePropertyListing(output: string): Map<string, string> {
+  const props = new Map<string, string>();
+  for (const line of output.split('\n')) {
+    const match = /^\[([^\]]+)\]: \[(.*)\]\s*$/.exec(line.trim());
+    if (match) props.set(match[1], match[2]);
+  }
+  return props;
+}
+
+/**
+ * A phone's record from one listing of all its properties: one adb run instead of four, for a
+ * phone just plugged in (the header waits for it). The defaults when the run failed.
+ */
+export async function describeDeviceAtOnce(
+  host: AdbHost,
+  id: string,
+  options: AdbRunOptions = {},
+): Promise<DeviceRecord> {
+  let props: Map<string, string>;
+  try {
+    props = parsePropertyListing(await runAdb(host, ['-s', id, 'shell', 'getprop'], options));
+  } catch {
+    return { id, model: '未知设备', manufacturer: '', brand: '', version: '未知' };
+  }
+  const [model, manufacturer, brand, version] = PROPERTIES.map((p) => props.get(p) ?? '');
+  return {
+    id,
+    model: model.trim() || '未知设备',
+    manufacturer: manufacturer.trim(),
+    brand: brand.trim(),
+    version: version.trim() || '未知',
   };
 }
 

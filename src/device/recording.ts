@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { RecordingSaveResult } from '../core/bridge';
 import { partialPathFor, placeFileAtomic, sweepDeadPartials, writeFileAtomic } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
+import { hasHiddenCharacters } from '../core/fileNames';
 import type { Platform } from '../core/platform';
 import { findFfmpeg } from './ffmpeg';
 
@@ -30,12 +31,14 @@ export interface RecordingPaths {
 
 /**
  * The recording's files on the desktop. The name comes from a page, so only a plain file name
- * ending in ".webm" is taken: anything that could lead outside the desktop folder is refused.
+ * ending in ".webm" is taken: anything that could lead outside the desktop folder, and control or
+ * bidirectional-override characters that make a name show otherwise than it is, are refused.
  */
 export function recordingPaths(desktop: string, fileName: string): RecordingPaths {
   const plain =
     fileName.length > 0 &&
     !/[/\\\0]/.test(fileName) &&
+    !hasHiddenCharacters(fileName) &&
     !fileName.startsWith('.') &&
     /\.webm$/i.test(fileName) &&
     path.basename(fileName) === fileName;
@@ -76,13 +79,21 @@ export interface ConversionOptions {
   /** The ffmpeg program; found as the application looks for it when absent. */
   program?: string;
   limitMs?: number;
+  /** Ends the conversion at once: the recording is kept as WebM under its final name. */
+  signal?: AbortSignal;
 }
 
 /** How a conversion ended, for the diagnostic line. */
 type ConversionOutcome = { ok: true } | { ok: false; reason: string };
 
 /** Runs ffmpeg once, its streams discarded; stopped when it outlives the limit. */
-function runConversion(program: string, args: string[], limitMs: number): Promise<ConversionOutcome> {
+function runConversion(
+  program: string,
+  args: string[],
+  limitMs: number,
+  signal?: AbortSignal,
+): Promise<ConversionOutcome> {
+  if (signal?.aborted) return Promise.resolve({ ok: false, reason: 'the conversion was ended' });
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
@@ -92,23 +103,72 @@ function runConversion(program: string, args: string[], limitMs: number): Promis
       return;
     }
     let timedOut = false;
+    let ended = false;
     let failedToStart: string | null = null;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
     }, limitMs);
+    const end = () => {
+      ended = true;
+      child.kill('SIGKILL');
+    };
+    signal?.addEventListener('abort', end, { once: true });
     child.on('error', (err) => {
       failedToStart = describeError(err);
     });
-    child.on('close', (code, signal) => {
+    child.on('close', (code, exitSignal) => {
       clearTimeout(timer);
-      if (failedToStart !== null)
+      signal?.removeEventListener('abort', end);
+      if (ended) resolve({ ok: false, reason: 'the conversion was ended' });
+      else if (failedToStart !== null)
         resolve({ ok: false, reason: `ffmpeg could not be started: ${failedToStart}` });
       else if (timedOut) resolve({ ok: false, reason: `ffmpeg was stopped after ${limitMs} ms` });
       else if (code === 0) resolve({ ok: true });
-      else resolve({ ok: false, reason: `ffmpeg ended with ${code !== null ? `code ${code}` : signal}` });
+      else resolve({ ok: false, reason: `ffmpeg ended with ${code !== null ? `code ${code}` : exitSignal}` });
     });
   });
+}
+
+/**
+ * The saves under way. The application's end waits for them (each is bounded by the conversion's
+ * limit): cut off mid-conversion, the finished MP4 would stay under its hidden temporary name,
+ * and the next save would sweep it away as a dead run's leftover.
+ */
+export class RecordingSaves {
+  private readonly pending = new Set<Promise<unknown>>();
+  private readonly controllers = new Set<AbortController>();
+
+  /** Runs `save` as one of the saves under way; its signal is `endConversions`. */
+  run<T>(save: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    this.controllers.add(controller);
+    const saving = save(controller.signal);
+    this.pending.add(saving);
+    const forget = () => {
+      this.pending.delete(saving);
+      this.controllers.delete(controller);
+    };
+    saving.then(forget, forget);
+    return saving;
+  }
+
+  /**
+   * Ends every conversion under way at once, each recording kept as WebM under its final name:
+   * for an end that cannot wait (the application told to stop rather than its window closed).
+   */
+  endConversions(): void {
+    for (const controller of this.controllers) controller.abort();
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+
+  /** Resolves once no save is under way. */
+  async settled(): Promise<void> {
+    while (this.pending.size) await Promise.allSettled([...this.pending]);
+  }
 }
 
 /**
@@ -140,6 +200,7 @@ export async function saveRecording(
     program,
     conversionArgs(paths.temp, staging),
     options.limitMs ?? CONVERSION_LIMIT_MS,
+    options.signal,
   );
   if (outcome.ok) {
     try {

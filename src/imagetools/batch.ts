@@ -4,8 +4,10 @@ import type { BatchResult, LogEntry, ResizeRequest, TintRequest, UndoRunRecord }
 import fsp from 'node:fs/promises';
 import {
   commitStagedGroup,
+  newRunId,
   partialPathFor,
   sweepDeadPartialsSync,
+  withPartialRun,
   type StagedReplacement,
 } from '../core/atomicWrite';
 import { describeError } from '../core/diagnostics';
@@ -15,6 +17,7 @@ import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
 import { pictureFailure } from './pictureFailure';
 import { walkPngFiles, type PngWalk } from './pngWalk';
+import { NOT_REGULAR_TEXT } from '../core/regularFile';
 import type { StartWorker } from '../core/platform';
 import {
   defaultWorkerCount,
@@ -88,7 +91,7 @@ function nothingFound(walk: PngWalk, given: readonly string[]): BatchResult {
     if (missing.has(p)) logs.push({ type: 'error', text: missingLine(p) });
     else if (!unlisted.has(p)) logs.push({ type: 'error', text: `文件夹中没有 PNG 图片: ${p}` });
   }
-  logs.push(...unlistedLines(walk));
+  logs.push(...unlistedLines(walk), ...specialLines(walk.special));
   if (logs.length === 0) logs.push({ type: 'error', text: '未找到PNG图片' });
   return { logs, outputDir: '' };
 }
@@ -96,6 +99,17 @@ function nothingFound(walk: PngWalk, given: readonly string[]): BatchResult {
 /** One failure line for each folder the walk could not list (their pictures were not processed). */
 function unlistedLines(walk: PngWalk): LogEntry[] {
   return walk.unlisted.map((u) => ({ type: 'error', text: `❌ 无法读取文件夹: ${u.path} - ${u.reason}` }));
+}
+
+/** Pipes and devices the walk passed over, in one line: they are no pictures, but the user put them there. */
+export function specialLines(special: readonly string[]): LogEntry[] {
+  if (!special.length) return [];
+  return [
+    {
+      type: 'warning',
+      text: `⚠️ 已跳过 ${special.length} 个${NOT_REGULAR_TEXT}: ${special.slice(0, 3).join('、')}${special.length > 3 ? ' 等' : ''}`,
+    },
+  ];
 }
 
 /** Given paths that are missing while others were walked: failures of the run, not silence. */
@@ -158,6 +172,7 @@ async function runPictureJobs(
   jobOf: (file: string) => ImageJob,
   keyOf: (job: ImageJob) => string,
   opts: BatchOptions,
+  run: string,
 ): Promise<(string | null)[]> {
   const openable = walk.files.filter((_, i) => !walk.unreadable.has(i));
   // Progress counts every picture of the summary: those without a job are done from the start.
@@ -166,7 +181,11 @@ async function runPictureJobs(
   const counted: BatchOptions = onProgress
     ? { ...opts, onProgress: (done) => onProgress(done + skipped, walk.files.length) }
     : opts;
-  const errors = await runJobs(openable.map(jobOf), keyOf, counted);
+  const errors = await runJobs(
+    openable.map((file) => ({ ...jobOf(file), run })),
+    keyOf,
+    counted,
+  );
   let next = 0;
   return walk.files.map((file, i) => {
     if (walk.unreadable.has(i)) return UNREADABLE_NAME;
@@ -267,6 +286,21 @@ export async function batchTint(
   opts: BatchOptions = {},
 ): Promise<BatchResult> {
   const given = (request.inputPaths ?? []).filter((p) => typeof p === 'string' && p);
+  // Temporary files a failed write leaves (a folder renamed meanwhile) go with the run.
+  const roots = given.map((p) =>
+    fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ? p : path.dirname(p),
+  );
+  const run = newRunId();
+  return withPartialRun(roots, () => tint(request, remember, opts, run), run);
+}
+
+async function tint(
+  request: TintRequest,
+  remember: (color: string, side: string) => void,
+  opts: BatchOptions,
+  run: string,
+): Promise<BatchResult> {
+  const given = (request.inputPaths ?? []).filter((p) => typeof p === 'string' && p);
   const walk = walkPngFiles(given);
   removeLeftovers(walk);
   const files = walk.files;
@@ -307,6 +341,7 @@ export async function batchTint(
           else void fsp.rm(job.stageAs, { force: true }).catch(() => undefined);
         },
       },
+      run,
     );
     await committer.end();
     for (const [i, e] of committer.errors) errors[i] = e;
@@ -341,7 +376,7 @@ export async function batchTint(
     }
   });
   const notWalked = [...missingLines(walk), ...unlistedLines(walk)];
-  logs.push(...notWalked);
+  logs.push(...notWalked, ...specialLines(walk.special));
   logs.push({
     type: 'info',
     text:
@@ -373,6 +408,20 @@ export async function batchResize(
   mode: ResizeMode,
   opts: BatchOptions = {},
 ): Promise<BatchResult> {
+  const run = newRunId();
+  return withPartialRun(
+    request.inputDir ? [request.inputDir] : [],
+    () => resize(request, mode, opts, run),
+    run,
+  );
+}
+
+async function resize(
+  request: ResizeRequest,
+  mode: ResizeMode,
+  opts: BatchOptions,
+  run: string,
+): Promise<BatchResult> {
   const width = checkSize(request.width, '宽');
   const height = checkSize(request.height, '高');
   const given = request.inputDir ? [request.inputDir] : [];
@@ -402,6 +451,7 @@ export async function batchResize(
     jobOf,
     (j) => (j.op === 'tint' ? j.file : path.resolve(j.output)),
     runOpts,
+    run,
   );
   if (opts.signal?.aborted)
     return cancelledBatch(files, errors, outputDir, (file, error) => {
@@ -424,7 +474,7 @@ export async function batchResize(
     }
   });
   const notWalked = unlistedLines(walk);
-  logs.push(...notWalked);
+  logs.push(...notWalked, ...specialLines(walk.special));
   logs.push({
     type: 'info',
     text: `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success + notWalked.length} 张，总耗时 ${seconds(start, now())} 秒`,

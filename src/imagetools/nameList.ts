@@ -7,6 +7,7 @@ import { yieldToLoop } from '../core/pause';
 import { startUndo, type UndoUse } from '../core/undoStore';
 import type { RenameReport, RenameRequest, UndoRunRecord } from '../core/bridge';
 import { compareNames } from './pngWalk';
+import { readRegularFileSync } from '../core/regularFile';
 
 /** The character set to decode a list in, from the detector's answer. */
 export function mapCharset(detected: string | null | undefined): string {
@@ -100,7 +101,8 @@ export function detectCharset(bytes: Buffer): string {
 
 /** A name list's text in whatever character set it was written; unknown ones fall back to UTF-8. */
 export function readCSVWithAutoEncoding(filePath: string): string {
-  const bytes = fs.readFileSync(filePath);
+  // A pipe would hold the back end until something wrote to it.
+  const bytes = readRegularFileSync(filePath);
   const charset = detectCharset(bytes);
   if (charset !== 'UTF-8' && iconv.encodingExists(charset)) {
     try {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parsePartialName, processAlive } from '../core/atomicWrite';
+import { parsePartialName, partialWriterAlive } from '../core/atomicWrite';
+import { isSpecialFile } from '../core/regularFile';
 import { diagnostic } from '../core/diagnostics';
 
 /** Name parts of the resize tools' output folders; such folders are never walked into. */
@@ -58,6 +59,8 @@ export interface PngWalk {
   missing: string[];
   /** Folders that exist but could not be listed, with the reason: their pictures were not looked at. */
   unlisted: { path: string; reason: string }[];
+  /** Pipes, devices and sockets met on the way: never opened (a pipe would block the read). */
+  special: string[];
 }
 
 /**
@@ -74,7 +77,14 @@ export interface PngWalk {
 export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeRules): PngWalk {
   const { chars, folders } = normalise(rules);
   const hasChar = (name: string) => chars.some((c) => name.includes(c));
-  const out: PngWalk = { files: [], unreadable: new Set(), leftovers: [], missing: [], unlisted: [] };
+  const out: PngWalk = {
+    files: [],
+    unreadable: new Set(),
+    leftovers: [],
+    missing: [],
+    unlisted: [],
+    special: [],
+  };
   let entered = new Set<string>();
 
   const visit = (p: Buffer, top: boolean) => {
@@ -90,6 +100,10 @@ export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeR
         if (text === null) out.unreadable.add(out.files.length);
         out.files.push(text ?? p.toString('utf8'));
       }
+      return;
+    }
+    if (isSpecialFile(stat)) {
+      out.special.push(p.toString('utf8'));
       return;
     }
     if (!stat.isDirectory()) return;
@@ -117,8 +131,7 @@ export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeR
       const partial = parsePartialName(entry.toString('utf8'));
       if (partial) {
         const text = textOf(full);
-        if (text !== null && partial.pid !== process.pid && !processAlive(partial.pid))
-          out.leftovers.push(text);
+        if (text !== null && !partialWriterAlive(partial)) out.leftovers.push(text);
         continue;
       }
       visit(full, false);

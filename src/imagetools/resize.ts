@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomicWrite';
 import { assertLibrarySize, loadSharp } from './imageLibrary';
@@ -23,6 +22,7 @@ import {
   type RgbaPicture,
 } from './pngChunks';
 import { fittedSize, resampleRgba } from './resample';
+import { readRegularFile } from '../core/regularFile';
 
 /** Margins (positive) or cuts (negative) on each side that bring w × h to the target size. */
 export interface CanvasPlan {
@@ -204,7 +204,7 @@ export async function adjustCanvasSize(
   targetWidth: number,
   targetHeight: number,
 ) {
-  const source = await readPicture(await fs.promises.readFile(input));
+  const source = await readPicture(await readRegularFile(input));
   const { picture } = source;
   const frame = source.layout.length === 0 && ninePatchName(input) ? readMarkerFrame(picture) : null;
   if (frame) {
@@ -251,7 +251,7 @@ export async function resizeImage(
   height: number,
   keepRatio: boolean,
 ) {
-  const source = await readPicture(await fs.promises.readFile(input));
+  const source = await readPicture(await readRegularFile(input));
   const { picture } = source;
   const frame = source.layout.length === 0 && ninePatchName(input) ? readMarkerFrame(picture) : null;
   if (frame) {

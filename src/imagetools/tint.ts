@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, writeStagedAt } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
@@ -14,6 +13,7 @@ import {
   type PngChunk,
   type RgbaPicture,
 } from './pngChunks';
+import { readRegularFile, readRegularFileSync } from '../core/regularFile';
 
 export interface Rgb {
   r: number;
@@ -49,7 +49,7 @@ function paint(picture: RgbaPicture, color: Rgb, inset: number): number {
 }
 
 function readChunks(filePath: string): { bytes: Buffer; chunks: PngChunk[] } {
-  const bytes = fs.readFileSync(filePath);
+  const bytes = readRegularFileSync(filePath);
   try {
     return { bytes, chunks: parsePngChunks(bytes) };
   } catch {
@@ -71,8 +71,9 @@ export function tintedByCodec(filePath: string, color: string, read = readChunks
  */
 export async function tintedByLibrary(filePath: string, color: string): Promise<Buffer> {
   const sharp = await loadSharp();
-  const source = sharp(filePath, { limitInputPixels: MAX_PICTURE_PIXELS });
-  const meta = await sharp(filePath, { limitInputPixels: false }).metadata();
+  const bytes = await readRegularFile(filePath);
+  const source = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS });
+  const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   if (!meta.width || !meta.height) throw new Error('无法读取图片尺寸');
   assertLibrarySize(meta, MAX_PICTURE_PIXELS);
   const { data, info } = await source.ensureAlpha().raw().toBuffer({ resolveWithObject: true });

@@ -60,7 +60,9 @@ function controlOperations(session: MirrorSession): HandlerTable<DetachedControl
 /** Start, stop, touches and keys of the live preview. */
 export function mirrorOperations(session: MirrorSession): HandlerTable<MirrorOps> {
   return {
-    scrcpyStart: defineOperation(['number?'], (maxFps) => session.start(maxFps)),
+    scrcpyStart: defineOperation(['number?', 'string?'], (maxFps, deviceId) =>
+      session.start(maxFps, deviceId),
+    ),
     scrcpyStop: defineOperation([], () => session.stop()),
     ...controlOperations(session),
   };

@@ -73,15 +73,19 @@ export function serverLaunchArgs(settings: LaunchSettings, version: string): str
   ];
 }
 
-/** The adb command lines of one session, for the phone behind `port`'s forward. */
-export function mirrorCommands(port: number) {
+/**
+ * The adb command lines of one session, for the phone behind `port`'s forward. Each names the
+ * phone (`-s`) when one is given, so that other attached phones do not matter.
+ */
+export function mirrorCommands(port: number, deviceId: string | null = null) {
+  const phone = (args: string[]) => (deviceId ? ['-s', deviceId, ...args] : args);
   return {
-    removeForward: ['forward', '--remove', `tcp:${port}`],
-    forward: ['forward', `tcp:${port}`, DEVICE_SOCKET],
-    killServer: ['shell', 'pkill', '-f', 'scrcpy-server'],
-    removeServerFile: ['shell', 'rm', '-f', DEVICE_SERVER_PATH],
-    push: (localFile: string) => ['push', localFile, DEVICE_SERVER_PATH],
-    launch: (settings: LaunchSettings, version: string) => serverLaunchArgs(settings, version),
+    removeForward: phone(['forward', '--remove', `tcp:${port}`]),
+    forward: phone(['forward', `tcp:${port}`, DEVICE_SOCKET]),
+    killServer: phone(['shell', 'pkill', '-f', 'scrcpy-server']),
+    removeServerFile: phone(['shell', 'rm', '-f', DEVICE_SERVER_PATH]),
+    push: (localFile: string) => phone(['push', localFile, DEVICE_SERVER_PATH]),
+    launch: (settings: LaunchSettings, version: string) => phone(serverLaunchArgs(settings, version)),
   };
 }
 

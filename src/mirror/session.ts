@@ -154,9 +154,10 @@ export class MirrorSession {
    * Starts mirroring. A start asked for while another is still connecting gets that start's
    * answer, so the two answers never disagree about whether the preview runs.
    */
-  start(maxFps?: number): Promise<MirrorStartResult> {
+  start(maxFps?: number, deviceId?: string): Promise<MirrorStartResult> {
     if (this.running) return Promise.resolve({ success: true, message: 'already running' });
     if (this.pendingStart) return this.pendingStart;
+    this.deviceId = deviceId || null;
     const run = this.runStart(maxFps).finally(() => {
       this.pendingStart = null;
     });
@@ -168,6 +169,9 @@ export class MirrorSession {
     this.deps.emitLog(line);
   }
 
+  /** The phone of the session (the last start's), named in every adb command it runs. */
+  private deviceId: string | null = null;
+
   private async runStart(maxFps: number | undefined): Promise<MirrorStartResult> {
     this.hints = new HintTracker();
     const stops = this.stopCount;
@@ -175,7 +179,7 @@ export class MirrorSession {
       if (this.stopCount !== stops) throw new Cancelled(START_CANCELLED);
     };
     const { adb } = this.deps;
-    const commands = mirrorCommands(this.port);
+    const commands = mirrorCommands(this.port, this.deviceId);
     const ignore = (args: readonly string[]) =>
       adb.run(args).then(
         () => undefined,
@@ -464,7 +468,7 @@ export class MirrorSession {
       await this.endServer();
       this.cache.clear();
       const ignore = (args: readonly string[]) => this.deps.adb.run(args).catch(() => undefined);
-      const commands = mirrorCommands(this.port);
+      const commands = mirrorCommands(this.port, this.deviceId);
       await ignore(commands.removeForward);
       await ignore(commands.killServer);
       return { success: true };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { openRegularFile } from '../core/regularFile';
 
 /**
  * Reading an archive's central directory: the entries, their names decoded, their places checked.
@@ -84,7 +85,7 @@ export class OverlappingEntriesError extends Error {}
 
 /** Opens the archive and lists its entries; refuses one whose entries' data overlap. */
 export async function openArchive(file: string): Promise<OpenedArchive> {
-  const handle = await fs.open(file, 'r');
+  const handle = await openRegularFile(file);
   try {
     const { size } = await handle.stat();
     const reader = new FileRangeReader(handle.fd, size);
@@ -163,27 +164,39 @@ function unicodePath(raw: Buffer, extraFields: readonly { id: number; data: Buff
  * zip tools write), and only then the format's own CP437.
  */
 export function entryName(entry: yauzl.Entry): string {
+  return readEntryName(entry).name;
+}
+
+/**
+ * The entry's name, and whether it was guessed: decoded as GBK or, when not even that fits, as
+ * CP437, so that it may read otherwise than the packer meant.
+ */
+export function readEntryName(entry: yauzl.Entry): { name: string; guessed: boolean } {
   const raw = entry.fileName as unknown as Buffer;
-  return decodeName(raw, entry.generalPurposeBitFlag, entry.extraFields).replace(/\\/g, '/');
+  const decoded = decodeName(raw, entry.generalPurposeBitFlag, entry.extraFields);
+  return { name: decoded.name.replace(/\\/g, '/'), guessed: decoded.guessed };
 }
 
 function decodeName(
   raw: Buffer,
   flags: number,
   extraFields: readonly { id: number; data: Buffer }[],
-): string {
+): { name: string; guessed: boolean } {
   const unicode = unicodePath(raw, extraFields);
-  if (unicode !== null) return unicode;
-  if ((flags & 0x800) !== 0) return raw.toString('utf8');
-  if (raw.every((b) => b < 0x80)) return raw.toString('latin1');
-  for (const decoder of [utf8Strict, gbkStrict]) {
-    try {
-      return decoder.decode(raw);
-    } catch {
-      /* try the next encoding */
-    }
+  if (unicode !== null) return { name: unicode, guessed: false };
+  if ((flags & 0x800) !== 0) return { name: raw.toString('utf8'), guessed: false };
+  if (raw.every((b) => b < 0x80)) return { name: raw.toString('latin1'), guessed: false };
+  try {
+    return { name: utf8Strict.decode(raw), guessed: false };
+  } catch {
+    /* not UTF-8: guessed from here on */
   }
-  return yauzl.getFileNameLowLevel(0, raw, [], false);
+  try {
+    return { name: gbkStrict.decode(raw), guessed: true };
+  } catch {
+    /* not GBK either */
+  }
+  return { name: yauzl.getFileNameLowLevel(0, raw, [], false), guessed: true };
 }
 
 /** The path an entry may be written to inside `dest`, or null when it would leave it. */

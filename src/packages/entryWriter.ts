@@ -4,6 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { runPool } from './taskPool';
+import { openRegularFileSync } from '../core/regularFile';
 
 /**
  * The one place where an archive entry is read, inflated, checked and written whole. The steps
@@ -87,7 +88,7 @@ export function writeEntriesSync(
   items: readonly EntryWrite[],
   digest: boolean,
 ): WrittenFacts[] {
-  const fd = fs.openSync(archive, 'r');
+  const fd = openRegularFileSync(archive);
   const out: WrittenFacts[] = [];
   const answer = (step: Step): Buffer | undefined => {
     if (step.op === 'read') {

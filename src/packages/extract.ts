@@ -5,7 +5,14 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type yauzl from 'yauzl';
-import { entryName, isSymlinkEntry, openArchive, openEntryStream, safeEntryPath } from './archiveReader';
+import {
+  entryName,
+  isSymlinkEntry,
+  openArchive,
+  openEntryStream,
+  readEntryName,
+  safeEntryPath,
+} from './archiveReader';
 import { WRITE_FLAGS, writeEntries, type EntryWrite, type WrittenFacts } from './entryWriter';
 import { writerPool } from './extractPool';
 import type { ProgressMeter } from './progressMeter';
@@ -46,6 +53,39 @@ export interface ExtractOptions {
   refused?: string[];
   /** Counts the expanded bytes: the declared total first, then each entry as it is written. */
   meter?: ProgressMeter;
+  /** Counts the names that had to be changed, across every archive of a run (see `nameChangesLine`). */
+  names?: NameChanges;
+}
+
+/** Entry names an expansion changed: guessed encodings, and names made distinct. */
+export interface NameChanges {
+  /** Names whose encoding was guessed (no encoding that says so decoded them). */
+  guessed: number;
+  /** Names that came out the same as another entry's different name and were given a number. */
+  renamed: number;
+}
+
+export function newNameChanges(): NameChanges {
+  return { guessed: 0, renamed: 0 };
+}
+
+/** The one warning line of a run whose archives had names it changed, or null. */
+export function nameChangesLine(changes: NameChanges): string | null {
+  if (!changes.guessed && !changes.renamed) return null;
+  const parts: string[] = [];
+  if (changes.guessed) parts.push(`${changes.guessed} 个文件名的编码无法确定，已按推测的编码转换`);
+  if (changes.renamed) parts.push(`${changes.renamed} 个文件名转换后与其他文件重名，已加序号区分`);
+  return `⚠️ 压缩包中 ${parts.join('；')}`;
+}
+
+/** `target` with " (n)" before its extension, the first n whose name is not taken. */
+function numbered(target: string, taken: (key: string) => boolean): string {
+  const ext = path.extname(target);
+  const stem = target.slice(0, target.length - ext.length);
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!taken(sameFileKey(candidate))) return candidate;
+  }
 }
 
 /** Large entries streamed at once. */
@@ -79,21 +119,31 @@ export async function extractZip(archive: string, dest: string, options: Extract
   try {
     await fs.mkdir(dest, { recursive: true });
     const root = await fs.realpath(dest);
-    const byTarget = new Map<string, { target: string; entry: yauzl.Entry }>();
+    const byTarget = new Map<string, { target: string; entry: yauzl.Entry; raw: string; guessed: boolean }>();
     const dirs = new Set<string>();
     for (const entry of opened.entries) {
-      const name = entryName(entry);
-      const target = safeEntryPath(root, name);
+      const { name, guessed } = readEntryName(entry);
+      let target = safeEntryPath(root, name);
       if (target === null || isSymlinkEntry(entry)) {
         options.refused?.push(name);
         continue;
       }
+      if (guessed && options.names) options.names.guessed++;
       if (name.endsWith('/')) dirs.add(target);
       else {
-        // Two writers on one file would interleave their bytes; the later entry replaces the earlier.
-        const key = sameFileKey(target);
+        // Two writers on one file would interleave their bytes; the later entry of the same name
+        // replaces the earlier. A name that only came out the same because its encoding was
+        // guessed is another file: it gets a number instead of taking the first one's place.
+        const raw = (entry.fileName as unknown as Buffer).toString('latin1');
+        let key = sameFileKey(target);
+        const held = byTarget.get(key);
+        if (held && held.raw !== raw && (held.guessed || guessed)) {
+          target = numbered(target, (k) => byTarget.has(k));
+          key = sameFileKey(target);
+          if (options.names) options.names.renamed++;
+        }
         byTarget.delete(key);
-        byTarget.set(key, { target, entry });
+        byTarget.set(key, { target, entry, raw, guessed });
         dirs.add(path.dirname(target));
       }
     }

@@ -2,9 +2,17 @@ import fsCallback from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PackFormatId, SubPackageFormatId, ThemeFormatId } from '../core/bridge';
-import { ExpansionBudget, ExpansionLimitError, extractZip, isDiskFull, type FactCache } from './extract';
+import {
+  ExpansionBudget,
+  ExpansionLimitError,
+  extractZip,
+  isDiskFull,
+  type FactCache,
+  type NameChanges,
+} from './extract';
 import { listSorted } from './packPlan';
 import { runPool } from './taskPool';
+import { READ_FLAGS } from '../core/regularFile';
 
 /** The sub-package formats: display name, special folders (packing order) and description files. */
 export const THEME_FORMATS = {
@@ -85,11 +93,15 @@ export function isZipFile(file: string): Promise<boolean> {
   // Callback calls: this runs once per file of an expanded package, and the promise form costs
   // several times more event-loop time per call.
   return new Promise((resolve) => {
-    fsCallback.open(file, 'r', (err, fd) => {
+    // Opened without waiting and looked at first: a pipe is no archive and must hold no thread.
+    fsCallback.open(file, READ_FLAGS, (err, fd) => {
       if (err) return resolve(false);
-      const buf = Buffer.alloc(4);
-      fsCallback.read(fd, buf, 0, 4, 0, (readErr) => {
-        fsCallback.close(fd, () => resolve(!readErr && ZIP_SIGNATURE.every((b, i) => buf[i] === b)));
+      fsCallback.fstat(fd, (statErr, stat) => {
+        if (statErr || !stat.isFile()) return fsCallback.close(fd, () => resolve(false));
+        const buf = Buffer.alloc(4);
+        fsCallback.read(fd, buf, 0, 4, 0, (readErr) => {
+          fsCallback.close(fd, () => resolve(!readErr && ZIP_SIGNATURE.every((b, i) => buf[i] === b)));
+        });
       });
     });
   });
@@ -106,6 +118,8 @@ export interface NestedLimits {
   /** Facts about extracted files, kept up to date as folders are renamed. */
   facts?: FactCache;
   digest?: boolean;
+  /** Counts the entry names the expansion changed, for one line in the caller's log. */
+  names?: NameChanges;
 }
 
 /** Moves the facts of everything below `from` to the same places below `to`. */
@@ -155,7 +169,12 @@ export async function extractNestedZips(
     const temp = `${full}_extracted`;
     try {
       await fs.mkdir(temp, { recursive: true });
-      await extractZip(full, temp, { budget: limits.budget, facts: limits.facts, digest: limits.digest });
+      await extractZip(full, temp, {
+        budget: limits.budget,
+        facts: limits.facts,
+        digest: limits.digest,
+        names: limits.names,
+      });
       await extractNestedZips(temp, limits, depth + 1);
       await fs.rm(full);
       await fs.rename(temp, full);

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { parsePartialName, processAlive } from '../core/atomicWrite';
+import { parsePartialName, partialWriterAlive, processAlive } from '../core/atomicWrite';
 
 /**
  * Work left behind by a run that was killed: unpack staging folders beside their destination,
@@ -35,7 +35,7 @@ export async function removeDeadPartials(target: string): Promise<void> {
   const base = path.basename(target);
   for (const name of await namesIn(path.dirname(target))) {
     const p = parsePartialName(name);
-    if (!p || p.base !== base || processAlive(p.pid)) continue;
+    if (!p || p.base !== base || partialWriterAlive(p)) continue;
     await fs.rm(path.join(path.dirname(target), name), { force: true }).catch(() => undefined);
   }
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { copyFileAtomic, explainWriteError, partialPathFor, sweepDeadPartials } from '../core/atomicWrite';
+import { UnreadableNameError, unreadableNames } from '../core/fileNames';
+import { NOT_REGULAR_TEXT, isSpecialFile } from '../core/regularFile';
 import type { LogEntry, MergeRequest, MergeResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
@@ -84,11 +86,20 @@ async function mergeInto(
   await copy.mkdir(target);
   await copy.sweep(target);
   const items = await fs.readdir(source, { withFileTypes: true });
+  const bad = await unreadableNames(
+    source,
+    items.map((i) => i.name),
+  );
   let n = 0;
   for (const item of items) {
     try {
       const from = path.join(source, item.name);
       const to = path.join(target, item.name);
+      if (bad.has(item.name)) throw new UnreadableNameError(from);
+      if (isSpecialFile(item)) {
+        logs.push({ type: 'warning', text: `⚠️ [${label}] 已跳过${NOT_REGULAR_TEXT}: ${item.name}` });
+        continue;
+      }
       if (item.isDirectory()) {
         const sub = await mergeInto(from, to, logs, label, copy);
         counts.success += sub.success;

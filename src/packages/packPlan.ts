@@ -3,6 +3,8 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { explainWriteError, stageFile } from '../core/atomicWrite';
+import { UnreadableNameError, unreadableNames } from '../core/fileNames';
+import { isSpecialFile } from '../core/regularFile';
 import { removeDeadPartials } from './leftovers';
 import { THREADED_FROM, warmReaders, writeArchiveTo, type WriterEntry } from './zipWriter';
 
@@ -81,13 +83,27 @@ export async function listSorted(folder: string): Promise<Dirent[]> {
 
 /**
  * Adds every file below `folder` to the plan, under "{prefix}/{relative path}" or the bare
- * relative path when the prefix is empty. Folder entries are never added; links are not followed.
+ * relative path when the prefix is empty. Folder entries are never added; links are not followed;
+ * pipes and devices are never read, and named in `special` when it is given.
  */
-export async function addFolderToZip(plan: ZipPlan, folder: string, prefix: string): Promise<void> {
-  for (const item of await listSorted(folder)) {
+export async function addFolderToZip(
+  plan: ZipPlan,
+  folder: string,
+  prefix: string,
+  special?: string[],
+): Promise<void> {
+  const items = await listSorted(folder);
+  const bad = await unreadableNames(
+    folder,
+    items.map((i) => i.name),
+  );
+  for (const item of items) {
     const name = prefix ? `${prefix}/${item.name}` : item.name;
     const full = path.join(folder, item.name);
-    if (item.isDirectory()) await addFolderToZip(plan, full, name);
+    // The archive would have to hold a name nobody can read back as it was: the pack says why it fails.
+    if (bad.has(item.name)) throw new UnreadableNameError(full);
+    if (item.isDirectory()) await addFolderToZip(plan, full, name, special);
     else if (item.isFile() && plan.push({ name, file: full }) === THREADED_FROM) warmReaders();
+    else if (isSpecialFile(item)) special?.push(full);
   }
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
+import { openRegularFileSync } from '../core/regularFile';
 
 /**
  * Reading the files of an archive being packed, in a reader thread: each file opened, read whole,
@@ -37,7 +38,7 @@ function owned(b: Buffer): Uint8Array {
 }
 
 function readOne(req: ReadRequest, probe: Buffer): ReadFacts {
-  const fd = fs.openSync(req.file, 'r');
+  const fd = openRegularFileSync(req.file);
   try {
     const st = fs.fstatSync(fd);
     const mtimeMs = st.mtimeMs;

@@ -1,7 +1,7 @@
 import { explainWriteError } from '../core/atomicWrite';
 import { getFilesWithHash } from './fileDigests';
 import { extractNestedZips } from './formats';
-import { ExpansionBudget, extractZip, type FactCache } from './extract';
+import { ExpansionBudget, extractZip, nameChangesLine, newNameChanges, type FactCache } from './extract';
 
 /** One package to expand into a folder, nested archives included, and optionally digest. */
 export interface PrepareJob {
@@ -23,8 +23,9 @@ export async function runPrepareJob(job: PrepareJob, onExtracted?: () => void): 
   const budget = new ExpansionBudget(job.budgetBytes);
   // Digests taken while the bytes are in memory spare a second read of every file.
   const facts: FactCache = new Map();
+  const names = newNameChanges();
   try {
-    await extractZip(job.archive, job.dest, { budget, facts, digest: job.hash });
+    await extractZip(job.archive, job.dest, { budget, facts, digest: job.hash, names });
   } catch (err) {
     // Only the text crosses to the thread's owner: a full disk is named here, where its code is known.
     return { ok: false, stage: 'extract', message: explainWriteError(err).message };
@@ -33,7 +34,16 @@ export async function runPrepareJob(job: PrepareJob, onExtracted?: () => void): 
   const extractedAt = Date.now();
   try {
     const warnings: string[] = [];
-    await extractNestedZips(job.dest, { maxDepth: job.maxDepth, budget, warnings, facts, digest: job.hash });
+    await extractNestedZips(job.dest, {
+      maxDepth: job.maxDepth,
+      budget,
+      warnings,
+      facts,
+      digest: job.hash,
+      names,
+    });
+    const changed = nameChangesLine(names);
+    if (changed) warnings.push(changed);
     const records = job.hash ? await getFilesWithHash(job.dest, job.dest, facts) : null;
     return { ok: true, warnings, records, extractedAt };
   } catch (err) {

@@ -5,6 +5,7 @@ import { writeFileAtomic } from '../core/atomicWrite';
 import { pause } from '../core/pause';
 import { getFilesWithHash, isImageFile } from './fileDigests';
 import { preparePackages, removeWorkFolder, type PackageToolOptions } from './packagePreparation';
+import { readRegularFile } from '../core/regularFile';
 import { packageFailure } from './packageFailure';
 
 /** Modules the report leaves out; names match exactly, letter case included. */
@@ -27,7 +28,7 @@ export interface ModuleSummary {
 /** The picture as a data address, or null when it cannot be read. */
 export async function getImageBase64(file: string): Promise<string | null> {
   try {
-    const bytes = await fs.readFile(file);
+    const bytes = await readRegularFile(file);
     let type = path.extname(file).slice(1).toLowerCase();
     if (type === 'jpg') type = 'jpeg';
     return `data:image/${type};base64,${bytes.toString('base64')}`;

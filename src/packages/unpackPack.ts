@@ -15,9 +15,18 @@ import {
 } from './formats';
 import { explainWriteError } from '../core/atomicWrite';
 import { startUndo, undoUnavailableLine, type UndoRun, type UndoUse } from '../core/undoStore';
-import { ExpansionLimitError, extractZip, isDiskFull } from './extract';
+import {
+  ExpansionLimitError,
+  extractZip,
+  isDiskFull,
+  nameChangesLine,
+  newNameChanges,
+  type NameChanges,
+} from './extract';
 import { removeDeadStaging, stagingFolderFor } from './leftovers';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
+import { isPlainName } from '../core/fileNames';
+import { NOT_REGULAR_TEXT } from '../core/regularFile';
 import { packageFailure } from './packageFailure';
 import type { ProgressMeter } from './progressMeter';
 
@@ -57,6 +66,7 @@ export async function unpackTheme(
     };
   }
   let staging = '';
+  const names = newNameChanges();
   try {
     info(`开始解包: ${path.basename(file)}`);
     const dest = path.join(path.dirname(file), path.basename(file, ext));
@@ -67,7 +77,7 @@ export async function unpackTheme(
     // a second unpack overwrite the folders the first one made out of sub-packages.
     await removeDeadStaging(dest);
     staging = stagingFolderFor(dest);
-    await extractZip(file, staging, { budget: limits.budget, meter });
+    await extractZip(file, staging, { budget: limits.budget, meter, names });
     let format: string | null = await detectThemeFormat(staging);
     let method = '描述文件内容/内部结构';
     if (!format && SUB_PACKAGE_EXTS.includes(lowerExt)) {
@@ -80,7 +90,7 @@ export async function unpackTheme(
       info(`→ 处理子资源包（${fmt.name}格式，特殊文件夹: ${fmt.specialFolders.join(', ')}）`);
       for (const item of await listSorted(staging)) {
         if (!item.isFile() || isXmlName(item.name)) continue;
-        await expandSubPackage(staging, item.name, logs, limits, meter);
+        await expandSubPackage(staging, item.name, logs, limits, meter, names);
       }
     } else {
       info(`→ ${lowerExt.toUpperCase()} 格式，保持原文件夹结构，无需处理子包`);
@@ -101,6 +111,8 @@ export async function unpackTheme(
       await keepRecord(started.run, logs);
     }
     staging = '';
+    const changed = nameChangesLine(names);
+    if (changed) logs.push({ type: 'warning', text: changed });
     logs.push({ type: 'success', text: `✅ 解包完成，输出目录: ${dest}` });
     const record = undoRecords.get(logs);
     return { success: true, logs, outputDir: dest, ...(record ? { undo: record } : {}) };
@@ -167,7 +179,8 @@ async function expandSubPackage(
   name: string,
   logs: LogEntry[],
   limits: NestedLimits,
-  meter?: ProgressMeter,
+  meter: ProgressMeter | undefined,
+  names: NameChanges,
 ): Promise<void> {
   const original = path.join(dest, name);
   const archive = await freeName(`${original}.zip`);
@@ -176,7 +189,7 @@ async function expandSubPackage(
     await fs.rename(original, archive);
     await fs.mkdir(original);
     created = true;
-    await extractZip(archive, original, { budget: limits.budget, meter });
+    await extractZip(archive, original, { budget: limits.budget, meter, names });
     await fs.rm(archive);
     logs.push({ type: 'success', text: `  ✓ 解压子包: ${name}` });
   } catch (err) {
@@ -187,6 +200,13 @@ async function expandSubPackage(
     const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : packageFailure(err);
     logs.push({ type: 'warning', text: `  ⚠️ 子包 ${name} 解压失败: ${message}` });
   }
+}
+
+/** One line for the pipes and devices a pack passed over (they are in no package). */
+function skippedLines(special: readonly string[]): LogEntry[] {
+  if (!special.length) return [];
+  const shown = special.slice(0, 3).join('、') + (special.length > 3 ? ' 等' : '');
+  return [{ type: 'warning', text: `⚠️ 已跳过 ${special.length} 个${NOT_REGULAR_TEXT}: ${shown}` }];
 }
 
 /** Normalises a requested pack format: absent means "mtz", empty means "auto". */
@@ -208,6 +228,9 @@ export async function packTheme(
   const info = (text: string) => logs.push({ type: 'info', text });
   const st = folder ? await fs.stat(folder).catch(() => null) : null;
   if (!st?.isDirectory()) return { success: false, logs: [{ type: 'error', text: '❌ 文件夹不存在' }] };
+  // The name goes beside the folder: anything but a plain name could put the package elsewhere.
+  if (outputName && !isPlainName(outputName))
+    return { success: false, logs: [{ type: 'error', text: `❌ 输出文件名无效: ${outputName}` }] };
   let fmt = normalisePackFormat(format);
   if (!isPackFormat(fmt)) {
     return {
@@ -248,6 +271,7 @@ export async function packTheme(
     const noteUndo = () => {
       if (replacing && started.run) info(`↩️ 已覆盖原有的 ${path.basename(outputPath)}，可点击「撤销」恢复`);
     };
+    const skipped: string[] = [];
     if (isSubPackageFormat(fmt)) {
       const table = THEME_FORMATS[fmt];
       const special: readonly string[] = table.specialFolders;
@@ -264,7 +288,7 @@ export async function packTheme(
       for (const item of modules) {
         const full = path.join(folder, item.name);
         const sub: ZipPlan = [];
-        if (item.isDirectory()) await addFolderToZip(sub, full, '');
+        if (item.isDirectory()) await addFolderToZip(sub, full, '', skipped);
         else if (item.isFile()) sub.push({ name: item.name, file: full });
         else {
           logs.push({ type: 'warning', text: `  ⚠️ 子包 ${item.name} 打包失败: 不是文件或文件夹` });
@@ -278,7 +302,7 @@ export async function packTheme(
       for (const sf of special) {
         const match = items.find((i) => i.isDirectory() && i.name.toLowerCase() === sf);
         if (!match) continue;
-        await addFolderToZip(plan, path.join(folder, match.name), sf);
+        await addFolderToZip(plan, path.join(folder, match.name), sf, skipped);
         info(`  + 添加${sf}目录`);
       }
       for (const x of xmlFiles) {
@@ -286,12 +310,14 @@ export async function packTheme(
         info(`  + 添加描述文件: ${x}`);
       }
       await write();
+      logs.push(...skippedLines(skipped));
       logs.push({ type: 'success', text: `✅ 打包完成 [${table.name} .${fmt}]，输出文件: ${outputPath}` });
       noteUndo();
     } else {
       info('→ 使用通用打包方式（保持内部结构）');
-      await addFolderToZip(plan, folder, '');
+      await addFolderToZip(plan, folder, '', skipped);
       await write();
+      logs.push(...skippedLines(skipped));
       logs.push({ type: 'success', text: `✅ 打包完成 [${fmt.toUpperCase()}]，输出文件: ${outputPath}` });
       noteUndo();
       if (fmt === 'mtpk')

@@ -4,6 +4,7 @@ import {
   commitStagedGroup,
   stageReplacement,
   sweepDeadPartials,
+  withPartialRun,
   type StagedReplacement,
 } from '../core/atomicWrite';
 import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
@@ -11,19 +12,43 @@ import type { UndoRunRecord, XmlReplaceRequest, XmlReplaceResult } from '../core
 import { describeError } from '../core/diagnostics';
 import { cancelledText, type OperationWork } from '../core/operations';
 import { listSorted } from './packPlan';
+import { NOT_REGULAR_TEXT, isSpecialFile, readRegularFile } from '../core/regularFile';
+import { UNREADABLE_NAME_TEXT, unreadableNames } from '../core/fileNames';
+
+/** What the walk for XML files met: the files, and what it could not or would not open. */
+export interface XmlWalk {
+  files: string[];
+  /** XML files whose name is not valid UTF-8 (shown with U+FFFD): no call can open them by that text. */
+  unreadable: string[];
+  /** Pipes, devices and sockets: never opened (a pipe would block the read). */
+  special: string[];
+}
 
 /** Every regular file below the folder whose name ends in ".xml" (any case), depth first. */
-export async function collectXmlFiles(folder: string): Promise<string[]> {
-  const out: string[] = [];
+export async function walkXmlFiles(folder: string): Promise<XmlWalk> {
+  const out: XmlWalk = { files: [], unreadable: [], special: [] };
   const walk = async (dir: string) => {
-    for (const item of await listSorted(dir)) {
+    const items = await listSorted(dir);
+    const bad = await unreadableNames(
+      dir,
+      items.map((i) => i.name),
+    );
+    for (const item of items) {
       const full = path.join(dir, item.name);
-      if (item.isDirectory()) await walk(full);
-      else if (item.isFile() && item.name.toLowerCase().endsWith('.xml')) out.push(full);
+      if (isSpecialFile(item)) out.special.push(full);
+      else if (bad.has(item.name)) {
+        if (item.name.toLowerCase().endsWith('.xml')) out.unreadable.push(full);
+      } else if (item.isDirectory()) await walk(full);
+      else if (item.isFile() && item.name.toLowerCase().endsWith('.xml')) out.files.push(full);
     }
   };
   await walk(folder);
   return out;
+}
+
+/** Every regular file below the folder whose name ends in ".xml" (any case), depth first. */
+export async function collectXmlFiles(folder: string): Promise<string[]> {
+  return (await walkXmlFiles(folder)).files;
 }
 
 /**
@@ -57,7 +82,7 @@ export interface XmlFileIo {
   stage?(file: string, data: Buffer): Promise<StagedReplacement>;
 }
 
-const diskIo: XmlFileIo = { readFile: (f) => fs.readFile(f), stage: stageReplacement };
+const diskIo: XmlFileIo = { readFile: (f) => readRegularFile(f), stage: stageReplacement };
 
 /** Files read and written at once. */
 const READ_WIDTH = 32;
@@ -87,11 +112,23 @@ type FileOutcome = { count: number } | { error: string } | null;
  * to change are found first, so that what they hold is kept for the undo before any is changed;
  * they are then rewritten in groups, each put in place with one flush barrier.
  */
-export async function replaceXmlString(
+export function replaceXmlString(
   request: XmlReplaceRequest,
   io: XmlFileIo = diskIo,
   work?: OperationWork,
   undo?: UndoUse,
+): Promise<XmlReplaceResult> {
+  // What a failed write leaves (a folder renamed meanwhile) goes with the run.
+  return withPartialRun(request.folderPath ? [request.folderPath] : [], () =>
+    replaceIn(request, io, work, undo),
+  );
+}
+
+async function replaceIn(
+  request: XmlReplaceRequest,
+  io: XmlFileIo,
+  work: OperationWork | undefined,
+  undo: UndoUse | undefined,
 ): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
   const searchStr = request.searchStr ?? '';
@@ -101,15 +138,17 @@ export async function replaceXmlString(
   if (!searchStr) return { success: false, message: '查找字符串不能为空', logs: [] };
   const logs = [`开始扫描文件夹: ${folder}`, `查找: "${searchStr}" → 替换为: "${replaceStr}"`, '---'];
   let files: string[];
+  let walked: XmlWalk;
   try {
-    files = await collectXmlFiles(folder);
+    walked = await walkXmlFiles(folder);
+    files = walked.files;
   } catch (err) {
     const message = describeError(err);
     logs.push(`执行出错: ${message}`);
     return { success: false, message, logs };
   }
   for (const folder of new Set(files.map((f) => path.dirname(f)))) await sweepDeadPartials(folder);
-  logs.push(`找到 ${files.length} 个 XML 文件`, '');
+  logs.push(`找到 ${files.length + walked.unreadable.length} 个 XML 文件`, '');
   const search = Buffer.from(searchStr, 'utf8');
   const replacement = Buffer.from(replaceStr, 'utf8');
   const outcomes: FileOutcome[] = files.map(() => null);
@@ -205,6 +244,15 @@ export async function replaceXmlString(
   let replacedFileCount = 0;
   let totalReplaceCount = 0;
   const errors: { file: string; error: string }[] = [];
+  for (const file of walked.unreadable) {
+    const rel = path.relative(folder, file);
+    errors.push({ file: rel, error: UNREADABLE_NAME_TEXT });
+    logs.push(`✗ ${rel}  (错误: ${UNREADABLE_NAME_TEXT})`);
+  }
+  if (walked.special.length)
+    logs.push(
+      `已跳过 ${walked.special.length} 个${NOT_REGULAR_TEXT}: ${walked.special.map((f) => path.relative(folder, f)).join('、')}`,
+    );
   files.forEach((file, i) => {
     const outcome = outcomes[i];
     if (!outcome) return;
@@ -228,14 +276,14 @@ export async function replaceXmlString(
     '',
     '---',
     '执行完成！',
-    `扫描文件: ${files.length}`,
+    `扫描文件: ${files.length + walked.unreadable.length}`,
     `修改文件: ${replacedFileCount}`,
     `替换次数: ${totalReplaceCount}`,
   );
   if (errors.length > 0) logs.push(`失败文件: ${errors.length}`);
   return {
     success: true,
-    scannedCount: files.length,
+    scannedCount: files.length + walked.unreadable.length,
     replacedFileCount,
     totalReplaceCount,
     errorCount: errors.length,

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { writerPool } from './extractPool';
 import type { ProgressMeter } from './progressMeter';
 import type { ReadFacts } from './packReader';
+import { readRegularFile } from '../core/regularFile';
 
 /**
  * A ZIP writer built for theme packages: thousands of small pictures. Files are read, checked
@@ -55,7 +56,7 @@ async function prepare(entry: WriterEntry): Promise<Prepared> {
   if (entry.archive) return { entry, mtime: new Date(), size: 0, whole: null };
   const st = await fs.stat(entry.file);
   if (st.size > WHOLE_LIMIT) return { entry, mtime: st.mtime, size: st.size, whole: null };
-  const data = await fs.readFile(entry.file);
+  const data = await readRegularFile(entry.file);
   const crc = zlib.crc32(data);
   if (entry.compress && data.length > 0) {
     const body = await deflateRaw(data);

@@ -125,7 +125,7 @@ describe('window state', () => {
     });
   });
 
-  it('closing stores the bounds at once, writes the settings, runs the close listeners and quits', () => {
+  it('closing stores the bounds at once, writes the settings, runs the close listeners and quits', async () => {
     vi.useFakeTimers();
     const { app, win } = startApp();
     const closed = vi.fn();
@@ -134,6 +134,7 @@ describe('window state', () => {
     win.bounds = { x: 0, y: 0, width: 1920, height: 1040 };
     win.fire('resize');
     win.close();
+    await app.settings.flush();
     expect(readConfig().winState).toEqual({ width: 1920, height: 1040, x: 0, y: 0, isMaximized: true });
     expect(readConfig()).toHaveProperty('lastColorLeft', '#ff5577');
     expect(closed).toHaveBeenCalledTimes(1);

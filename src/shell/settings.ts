@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { WinState } from '../core/bridge';
-import { writeFileAtomicSync } from '../core/atomicWrite';
+import type { WinState, WirelessDeviceRecord } from '../core/bridge';
+import { sweepDeadPartialsSync, writeFileAtomic, writeFileAtomicSync } from '../core/atomicWrite';
+import { CoalescedWrite } from '../core/coalescedWrite';
 import {
   DEFAULT_PREVIEW_BIT_RATE,
   DEFAULT_PREVIEW_MAX_SIZE,
@@ -12,9 +14,13 @@ import {
   type TextKey,
 } from '../core/settings';
 import { diagnostic } from '../core/diagnostics';
+import { readRegularFileSync } from '../core/regularFile';
 
-/** The settings name the user's folders: only their owner may read them. */
-const PRIVATE = { mode: 0o600 };
+/**
+ * The settings name the user's folders: only their owner may read them. A link at the file's
+ * name (planted: the application never makes one) is replaced, never written through.
+ */
+const PRIVATE = { mode: 0o600, replaceLink: true };
 
 const TEXT_DEFAULTS: Record<TextKey, string> = {
   lastCSVFilePath: '',
@@ -25,6 +31,7 @@ const TEXT_DEFAULTS: Record<TextKey, string> = {
   lastColorDirRight: '',
   lastColorLeft: '#ff5577',
   lastColorRight: '#66aaff',
+  currentDeviceId: '',
 };
 
 /** The key order of a full write. */
@@ -41,6 +48,8 @@ export const CONFIG_KEYS: readonly (keyof RememberedValues)[] = [
   'winState',
   'previewMaxSize',
   'previewBitRate',
+  'currentDeviceId',
+  'wirelessDevices',
 ];
 
 export function defaultValues(): RememberedValues {
@@ -50,6 +59,7 @@ export function defaultValues(): RememberedValues {
     winState: null,
     previewMaxSize: DEFAULT_PREVIEW_MAX_SIZE,
     previewBitRate: DEFAULT_PREVIEW_BIT_RATE,
+    wirelessDevices: [],
   };
 }
 
@@ -86,6 +96,17 @@ function coerceMergePaths(value: unknown): Record<string, string> {
   return out;
 }
 
+function coerceWirelessDevices(value: unknown): WirelessDeviceRecord[] {
+  if (!Array.isArray(value)) return [];
+  const out: WirelessDeviceRecord[] = [];
+  for (const item of value) {
+    if (!isPlainObject(item) || typeof item.address !== 'string' || !item.address) continue;
+    if (out.some((d) => d.address === item.address)) continue;
+    out.push({ address: item.address, model: typeof item.model === 'string' ? item.model : '' });
+  }
+  return out;
+}
+
 /** A stored number that is one of the offered choices, else the default (files from before the key have none). */
 function coerceChoice(value: unknown, choices: readonly number[], fallback: number): number {
   return typeof value === 'number' && choices.includes(value) ? value : fallback;
@@ -105,8 +126,10 @@ function coerceWinState(value: unknown): WinState | null {
 /**
  * The back end's remembered values and their mirror in config.json.
  *
- * Reads and writes are synchronous on purpose: they run on the one event loop, so two writers
- * (a full write and the window-state save) can never interleave.
+ * Full writes are gathered (CoalescedWrite): a burst of changes costs one asynchronous write per
+ * interval, and `flush` writes the last state before the application ends. The window-state
+ * save, which keeps the rest of the file as it is on disk, is synchronous, and only runs while
+ * no full write is waiting or under way (otherwise it joins that write).
  */
 export class SettingsStore implements RememberedSettings {
   readonly file: string;
@@ -121,10 +144,12 @@ export class SettingsStore implements RememberedSettings {
 
   loadConfig(): void {
     this.values = defaultValues();
+    // Temporary files of settings writes that were killed (of this file and its neighbours).
+    sweepDeadPartialsSync(path.dirname(this.file));
     if (!fs.existsSync(this.file)) return;
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      text = readRegularFileSync(this.file, 'utf8');
     } catch (err) {
       diagnostic('加载配置失败', err);
       return;
@@ -148,6 +173,8 @@ export class SettingsStore implements RememberedSettings {
     // 0 is a choice here (the phone's own size), so the empty-value rule does not apply.
     next.previewMaxSize = coerceChoice(parsed.previewMaxSize, PREVIEW_MAX_SIZES, DEFAULT_PREVIEW_MAX_SIZE);
     next.previewBitRate = coerceChoice(parsed.previewBitRate, PREVIEW_BIT_RATES, DEFAULT_PREVIEW_BIT_RATE);
+    if (!isEmptyStored(parsed.wirelessDevices))
+      next.wirelessDevices = coerceWirelessDevices(parsed.wirelessDevices);
     this.values = next;
   }
 
@@ -171,14 +198,25 @@ export class SettingsStore implements RememberedSettings {
     this.keepOnDisk = true;
   }
 
-  /** Full write of all values in table order. Failures are diagnostics, never thrown. */
+  private readonly writer = new CoalescedWrite(() => this.writeConfig());
+
+  /** Full write of all values in table order, soon (see `flush`). Failures are diagnostics, never thrown. */
   saveConfig(): void {
     if (this.keepOnDisk) return diagnostic('保存配置失败', `${this.file} 无法读取，已保留原文件`);
+    this.writer.request();
+  }
+
+  /** Resolves once every change so far is in config.json. */
+  flush(): Promise<void> {
+    return this.writer.flush();
+  }
+
+  private async writeConfig(): Promise<void> {
     const record: Record<string, unknown> = {};
     for (const key of CONFIG_KEYS) record[key] = this.values[key];
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-      writeFileAtomicSync(this.file, formatConfig(record), PRIVATE);
+      await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(this.file, formatConfig(record), PRIVATE);
     } catch (err) {
       diagnostic('保存配置失败', err);
     }
@@ -190,10 +228,12 @@ export class SettingsStore implements RememberedSettings {
    */
   saveWinState(state: WinState): void {
     this.values.winState = state;
+    // A full write on its way carries the state; writing the file beside it could land first and be overwritten.
+    if (this.writer.busy) return this.writer.request();
     try {
       let record: Record<string, unknown> = {};
       if (fs.existsSync(this.file)) {
-        const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+        const parsed: unknown = JSON.parse(readRegularFileSync(this.file, 'utf8'));
         if (!isPlainObject(parsed)) throw new Error('config.json does not hold an object');
         record = parsed;
       }

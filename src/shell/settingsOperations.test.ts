@@ -11,7 +11,12 @@ import { extractDirPath } from '../core/settings';
 let dir: string;
 let platform: MemoryPlatform;
 let app: VelvaneApp;
-const call = (name: string, ...args: unknown[]) => dispatch(asTable(settingsOperations(app)), name, args);
+/** Runs an operation and waits for the settings write it asked for. */
+const call = async (name: string, ...args: unknown[]) => {
+  const answer = await dispatch(asTable(settingsOperations(app)), name, args);
+  await app.settings.flush();
+  return answer;
+};
 const configFile = () => path.join(dir, 'config.json');
 const readConfig = () => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
 

@@ -17,6 +17,8 @@ export interface CommonTipOptions {
   icon?: string;
   /** The left button cannot be pressed for this showing (the next call enables it again). */
   leftDisabled?: boolean;
+  /** Controls shown under the message for this showing only. */
+  body?: Node;
 }
 
 interface TipDialog {
@@ -24,6 +26,7 @@ interface TipDialog {
   title: HTMLElement;
   icon: HTMLElement;
   content: HTMLElement;
+  body: HTMLElement;
   left: HTMLButtonElement;
   right: HTMLButtonElement;
 }
@@ -43,13 +46,14 @@ function ensureDialog(): TipDialog {
   const icon = append(box, $('div.common-tip-icon', { hidden: true }));
   append(icon, createIcon('warning', 'icon common-tip-warning'));
   const content = append(box, $('div.common-tip-content'));
+  const body = append(box, $('div.common-tip-body', { hidden: true }));
   const buttons = append(box, $('div.common-tip-actions'));
   const left = append(buttons, $('button.btn.btn-primary.common-tip-left', { type: 'button' }));
   const right = append(buttons, $('button.btn.common-tip-right', { type: 'button' }));
   left.addEventListener('click', () => press('onLeft'));
   right.addEventListener('click', () => press('onRight'));
   document.body.appendChild(mask);
-  dialog = { mask, title, icon, content, left, right };
+  dialog = { mask, title, icon, content, body, left, right };
   return dialog;
 }
 
@@ -76,6 +80,8 @@ export function showCommonTip(options: CommonTipOptions = {}): void {
   actions = { onLeft: options.onLeft, onRight: options.onRight };
   d.title.textContent = options.title ?? '提示';
   d.content.textContent = options.content ?? '';
+  d.body.replaceChildren(...(options.body ? [options.body] : []));
+  d.body.hidden = !options.body;
   d.left.textContent = options.leftText ?? '确定';
   d.right.textContent = options.rightText ?? '关闭';
   d.icon.hidden = options.icon !== 'warning';

@@ -51,7 +51,7 @@ function themeFile(
 
 /** The phone-side commands after the start-up refresh, as text. */
 function commandsAfterStart(s: DebugSession): string[] {
-  const lists = s.sim.argLists();
+  const lists = s.sim.commandLists();
   const start = lists.findIndex((a) => a.includes('wm'));
   return lists.slice(start + 1).map((a) => a.join(' '));
 }
@@ -71,7 +71,9 @@ describe('the device header', () => {
       { level: 'info', text: '正在检测已连接设备...' },
       { level: 'success', text: '找到设备: M2012K11AC (R1)' },
     ]);
-    expect(s.sim.argLists().map((a) => a.join(' '))).toEqual([
+    // Besides the commands, one long-lived child follows the phones from the first listing on.
+    expect(s.sim.argLists().filter((a) => a[0] === 'track-devices')).toHaveLength(1);
+    expect(s.sim.commandLists().map((a) => a.join(' '))).toEqual([
       'devices',
       ...[
         'ro.product.model',
@@ -89,16 +91,18 @@ describe('the device header', () => {
     ]);
   });
 
-  it('shows "未连接设备" with the check list when every phone is unauthorised, and refreshes on demand', async () => {
+  it('shows "未连接设备" with the check list when every phone is unauthorised, asks for permission, and follows the phone once allowed', async () => {
     const s = await start({ devices: [{ id: 'U1', state: 'unauthorized' }] });
     const { page } = s;
+    await waitForLine(page, '请在手机上允许USB调试 (U1)');
     expect(await page.textContent('#deviceName')).toBe('未连接设备');
-    expect(await page.textContent('#deviceInfo')).toBe('请用USB连接小米/红米手机，或使用无线调试');
+    expect(await page.textContent('#deviceInfo')).toBe('请在手机上允许USB调试');
     expect(await page.getAttribute('#deviceStatusDot', 'class')).toContain('offline');
     expect(await logEntries(page)).toEqual([
       { level: 'info', text: '正在检测已连接设备...' },
       { level: 'warning', text: '未找到已连接的设备' },
       { level: 'warning', text: '请检查: 1.手机已开启USB调试 2.已授权这台电脑 3.数据线可传输数据' },
+      { level: 'warning', text: '请在手机上允许USB调试 (U1)' },
     ]);
 
     // Every control that needs a phone refuses and runs nothing.
@@ -115,26 +119,36 @@ describe('the device header', () => {
     }
     await page.click('#takeScreenshot');
     await expect
-      .poll(() => linesAfter(page, 4))
+      .poll(() => linesAfter(page, 5))
       .toEqual([...Array(6).fill('请先连接设备'), '请先连接设备', '已手动截图']);
     expect(s.sim.calls()).toHaveLength(calls);
 
-    // The phone is authorised now: the next press finds it.
+    // The phone is authorised now: the header finds it without a press.
     s.sim.configure({ devices: [phone('U1', 'Redmi')] });
-    await page.click('#refreshDevices');
     await waitForLine(page, '找到设备: M2012K11AC (U1)');
-    expect(await page.textContent('#deviceName')).toBe('已连接: M2012K11AC');
+    await expect.poll(() => page.textContent('#deviceName')).toBe('已连接: M2012K11AC');
+    expect(await page.textContent('#deviceInfo')).toBe('设备ID: U1 | Android 14');
+    // And a press still lists it.
+    await page.click('#refreshDevices');
+    await expect
+      .poll(async () => (await logLines(page)).filter((l) => l === '找到设备: M2012K11AC (U1)'), {
+        timeout: 15_000,
+      })
+      .toHaveLength(2);
   });
 
-  it('shows the wireless connection steps without connecting anywhere', async () => {
+  it('shows the wireless connection steps over its controls, connecting nowhere by itself', async () => {
     const s = await start({ devices: [] });
     const calls = s.sim.calls().length;
     await s.page.click('#wirelessConnect');
     expect(await commonTip(s.page)).toEqual({
       title: '无线调试连接步骤',
       content:
-        '1. 手机和电脑连接同一个WiFi\n2. 手机开发者选项中开启「无线调试」\n3. 点击「使用IP地址和端口配对」\n4. 配对成功后在下方输入IP:端口连接\n\n（功能开发中，暂请使用USB连接）',
+        '1. 手机和电脑连接同一个WiFi\n2. 手机开发者选项中开启「无线调试」\n3. 点击「使用IP地址和端口配对」\n4. 配对成功后在下方输入IP:端口连接\n',
     });
+    expect(await s.page.isVisible('#wirelessPair')).toBe(true);
+    expect(await s.page.isVisible('#wirelessConnectButton')).toBe(true);
+    await expect.poll(() => s.page.textContent('#wirelessList')).toBe('暂无');
     await s.page.click('.common-tip-right');
     expect(await commonTip(s.page)).toBeNull();
     expect(s.sim.calls()).toHaveLength(calls);

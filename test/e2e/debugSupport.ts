@@ -49,7 +49,9 @@ export async function startDebugSession(
   await expect
     .poll(() => logLines(page), { timeout: 15_000 })
     .toEqual(expect.arrayContaining([expect.stringMatching(/^(找到设备: |请检查: )/)]));
-  // The resolution query follows a found phone without anyone waiting for it.
+  // The device tracking starts after the first listing, and the resolution query follows a
+  // found phone, both without anyone waiting for them.
+  await expect.poll(() => sim.argLists().some((a) => a[0] === 'track-devices')).toBe(true);
   if (sim.argLists().some((a) => a[0] === '-s')) {
     await expect.poll(() => sim.argLists().some((a) => a.includes('wm'))).toBe(true);
   }

@@ -317,7 +317,10 @@ describe('large byte arrays', () => {
 describe('settings through the page', () => {
   it('writes config.json in its exact format after a saveDir', async () => {
     await callBridge(app.page, 'saveDir', 'target', '/tmp/主题 "a"');
-    const text = fs.readFileSync(path.join(app.appData, 'config.json'), 'utf8');
+    const file = path.join(app.appData, 'config.json');
+    // Writes are gathered: the change is on disk within the write interval.
+    await expect.poll(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8')).toContain('主题');
+    const text = fs.readFileSync(file, 'utf8');
     // The page may already have reported its window's bounds (a move), which the full write carries.
     const winState = JSON.stringify(JSON.parse(text).winState, null, 2).replace(/\n/g, '\n  ');
     expect(text).toBe(
@@ -334,7 +337,9 @@ describe('settings through the page', () => {
         '  "lastMergePaths": {},',
         `  "winState": ${winState},`,
         '  "previewMaxSize": 1280,',
-        '  "previewBitRate": 4000000',
+        '  "previewBitRate": 4000000,',
+        '  "currentDeviceId": "",',
+        '  "wirelessDevices": []',
         '}',
       ].join('\n'),
     );
@@ -356,9 +361,10 @@ describe('the page prompt for paths (no dialog program)', () => {
     await prompt().locator('button.ok').click();
     expect(await answer).toBe(folder);
     await expect.poll(() => prompt().count()).toBe(0);
-    expect(JSON.parse(fs.readFileSync(path.join(app.appData, 'config.json'), 'utf8')).lastOutputDir).toBe(
-      folder,
-    );
+    // Settings writes are gathered: on disk within the write interval.
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(path.join(app.appData, 'config.json'), 'utf8')).lastOutputDir)
+      .toBe(folder);
 
     const cancelled = callBridge(app.page, 'selectDirectory', folder, 'target');
     await expect.poll(() => prompt().locator('.path').inputValue()).toBe(folder);

@@ -50,7 +50,9 @@ describe('live preview states', { timeout: 120_000 }, () => {
     await page.click('#refreshDevices');
     await waitForLine(page, '实时投屏已关闭');
     expect(await page.textContent('#previewStatus')).toBe('投屏: 已关闭');
-    expect(sim.argLists()).toEqual(expect.arrayContaining([['shell', 'pkill', '-f', 'scrcpy-server']]));
+    expect(sim.argLists()).toEqual(
+      expect.arrayContaining([['-s', 'P1', 'shell', 'pkill', '-f', 'scrcpy-server']]),
+    );
   });
 
   it('without a phone or a server file the preview does not start', async () => {

@@ -15,6 +15,19 @@
  *   mirror       how the mirroring server behaves (see mirrorServer.mjs)
  *   forwards     file holding the port forwards in place (default: "<config>.forwards.json"),
  *                as adb's server would keep them between calls
+ *   wireless     { "IP:port": { pairCode, pairHang, connectHang, device } }: what answers there.
+ *                A right `pair` code pairs, a wrong one is refused, an address without an entry
+ *                cannot be reached; `connect` attaches `device` (its id becomes the address)
+ *   trackPollMs  how often `track-devices` looks at the phones (default 20)
+ *
+ * A phone's `wifiIp` is the address its `ip addr show wlan0` prints; after `tcpip 5555` that
+ * address with port 5555 answers `connect` with the same phone. Phones connected over the network
+ * are kept in "<config>.wifi.json", as adb's server keeps them between calls.
+ *
+ * Several phones: a command without -s while more than one is attached fails as adb does.
+ * `track-devices` stays running and writes the listing (four hex digits of length, then one
+ * "serial<TAB>state" line per phone) at once and again on every change of the phones (tests plug
+ * and unplug them by rewriting the configuration). A mirroring server ends when its phone goes.
  *
  * Every call is logged as { t, args } (t in ms since the epoch). `shell am …` calls also log
  * `phoneArgs`: the argument list the phone's own shell would hand to `am` after parsing the
@@ -26,9 +39,19 @@ import path from 'node:path';
 
 const args = process.argv.slice(2);
 const configPath = process.env.ADB_SIM_CONFIG;
-const config = configPath && fs.existsSync(configPath) ? JSON.parse(fs.readFileSync(configPath, 'utf8')) : {};
+/** The configuration as it is now; null while the file is being replaced or unreadable. */
+function readConfig() {
+  if (!configPath || !fs.existsSync(configPath)) return {};
+  try {
+    return JSON.parse(fs.readFileSync(configPath, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+const config = readConfig() ?? {};
 const logPath = config.log ?? (configPath ? `${configPath}.log` : null);
 const forwardsPath = config.forwards ?? (configPath ? `${configPath}.forwards.json` : null);
+const wifiPath = configPath ? `${configPath}.wifi.json` : null;
 const phoneRoot =
   config.phoneRoot ?? (configPath ? `${configPath}.phone` : path.join(process.cwd(), '.adb-sim-phone'));
 
@@ -87,10 +110,94 @@ async function answerRule(rule) {
   process.exitCode = rule.exit ?? 0;
 }
 
+/** The network links adb holds: connected addresses, and addresses a `tcpip` opened (→ phone id). */
+function readWifi() {
+  if (!wifiPath || !fs.existsSync(wifiPath)) return { connected: [], tcpip: {} };
+  try {
+    return JSON.parse(fs.readFileSync(wifiPath, 'utf8'));
+  } catch {
+    return { connected: [], tcpip: {} };
+  }
+}
+
+function writeWifi(wifi) {
+  if (!wifiPath) return;
+  fs.writeFileSync(`${wifiPath}.tmp`, JSON.stringify(wifi));
+  fs.renameSync(`${wifiPath}.tmp`, wifiPath);
+}
+
+/** The phone that answers at a network address, or null. */
+function phoneAt(conf, wifi, address) {
+  const entry = conf.wireless?.[address];
+  if (entry?.device) return { ...entry.device, id: address };
+  const usbId = wifi.tcpip?.[address];
+  const usb = usbId && (conf.devices ?? []).find((d) => d.id === usbId);
+  return usb ? { ...usb, id: address } : null;
+}
+
+/** Every attached phone: the configured ones, then those connected over the network. */
+function attachedDevices(conf = config) {
+  const wifi = readWifi();
+  const wireless = wifi.connected.map((address) => phoneAt(conf, wifi, address)).filter(Boolean);
+  return [...(conf.devices ?? []), ...wireless];
+}
+
 function devicesListing() {
   if (typeof config.devicesOutput === 'string') return config.devicesOutput;
-  const lines = (config.devices ?? []).map((d) => `${d.id}\t${d.state ?? 'device'}`);
+  const lines = attachedDevices().map((d) => `${d.id}\t${d.state ?? 'device'}`);
   return ['List of devices attached', ...lines, '', ''].join('\n');
+}
+
+/** Follows the phones until the reader goes away: one length-prefixed listing per change. */
+function trackDevices() {
+  let last = null;
+  const parent = process.ppid;
+  const look = () => {
+    if (process.ppid !== parent) process.exit(0);
+    const conf = readConfig();
+    if (conf === null) return;
+    const text = attachedDevices(conf)
+      .map((d) => `${d.id}\t${d.state ?? 'device'}\n`)
+      .join('');
+    if (text === last) return;
+    last = text;
+    process.stdout.write(Buffer.byteLength(text).toString(16).padStart(4, '0') + text);
+  };
+  process.stdout.on('error', () => process.exit(0));
+  look();
+  setInterval(look, config.trackPollMs ?? 20);
+}
+
+const hang = () => setInterval(() => undefined, 1 << 30);
+
+function pair(address, code) {
+  const entry = config.wireless?.[address];
+  if (!address || !code) return fail('adb: usage: adb pair HOST[:PORT] [PAIRING CODE]\n');
+  if (entry?.pairHang) return hang();
+  if (!entry?.pairCode) return finish('Failed: Unable to start pairing client.\n');
+  if (entry.pairCode !== code) return finish('Failed: Wrong password or connection was dropped.\n');
+  return finish(`Successfully paired to ${address} [guid=adb-SIM${address.replace(/\D/g, '')}]\n`);
+}
+
+function connect(address) {
+  const entry = config.wireless?.[address];
+  if (entry?.connectHang) return hang();
+  const wifi = readWifi();
+  // As adb 30 and later: the refusal on standard output, with a failed exit status.
+  if (!phoneAt(config, wifi, address))
+    return finish(`failed to connect to '${address}': Connection refused\n`, '', 1);
+  if (wifi.connected.includes(address)) return finish(`already connected to ${address}\n`);
+  wifi.connected.push(address);
+  writeWifi(wifi);
+  return finish(`connected to ${address}\n`);
+}
+
+function disconnect(address) {
+  const wifi = readWifi();
+  if (!wifi.connected.includes(address)) return fail(`error: no such device '${address}'\n`);
+  wifi.connected = wifi.connected.filter((a) => a !== address);
+  writeWifi(wifi);
+  return finish(`disconnected ${address}\n`);
 }
 
 function phoneFile(remote) {
@@ -115,9 +222,21 @@ function phoneShellWords(words) {
 function shell(device, words) {
   const line = words.join(' ');
   const [cmd] = words;
+  if (cmd === 'getprop' && words.length === 1) {
+    const props = Object.entries(device.props ?? {}).sort(([a], [b]) => a.localeCompare(b));
+    return finish(props.map(([name, value]) => `[${name}]: [${value}]\n`).join(''));
+  }
   if (cmd === 'getprop') return finish(`${device.props?.[words[1]] ?? ''}\n`);
   if (cmd === 'wm' && words[1] === 'size') return finish(`${config.wmSize ?? 'Physical size: 1080x2400'}\n`);
   if (cmd === 'input') return finish();
+  if (cmd === 'ip' && line.includes('wlan0')) {
+    if (!device.wifiIp) return fail('Device "wlan0" does not exist.\n', 1);
+    return finish(
+      '30: wlan0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 qdisc mq state UP group default qlen 3000\n' +
+        `    inet ${device.wifiIp}/24 brd 192.168.1.255 scope global wlan0\n` +
+        '       valid_lft forever preferred_lft forever\n',
+    );
+  }
   if (cmd === 'dumpsys') return finish(config.focus ? `${config.focus}\n` : '');
   if (cmd === 'logcat') return finish(config.logcat ?? '');
   if (cmd === 'mkdir') {
@@ -160,6 +279,11 @@ function shell(device, words) {
         options: config.mirror ?? {},
         configPath: configPath ?? path.join(process.cwd(), '.adb-sim'),
         serverFilePresent: serverFile !== null && isServerFile(serverFile),
+        // The server's shell dies with the phone's cable.
+        stillAttached: () => {
+          const conf = readConfig();
+          return conf === null || attachedDevices(conf).some((d) => d.id === device.id);
+        },
       }),
     );
     return;
@@ -235,15 +359,26 @@ async function main() {
   }
   const [command, ...more] = rest;
   if (command === 'devices') return finish(devicesListing());
+  if (command === 'track-devices') return trackDevices();
+  if (command === 'pair') return pair(more[0], more[1]);
+  if (command === 'connect') return connect(more[0]);
+  if (command === 'disconnect') return disconnect(more[0]);
   if (command === 'version') return finish('Android Debug Bridge version 1.0.41 (simulated)\n');
   if (command === 'kill-server' || command === 'start-server') return finish();
 
-  const usable = (config.devices ?? []).filter((d) => (d.state ?? 'device') === 'device');
+  const attached = attachedDevices();
+  const usable = attached.filter((d) => (d.state ?? 'device') === 'device');
   const device =
     serial === null ? (usable.length === 1 ? usable[0] : null) : usable.find((d) => d.id === serial);
   if (!device) {
-    if (serial !== null) return fail(`adb: device '${serial}' not found\n`);
-    return fail(usable.length ? 'adb: more than one device/emulator\n' : 'adb: no devices/emulators found\n');
+    if (serial !== null) {
+      const known = attached.find((d) => d.id === serial);
+      if (known) return fail(`adb: device ${known.state}\n`);
+      return fail(`adb: device '${serial}' not found\n`);
+    }
+    return fail(
+      usable.length ? 'adb: error: more than one device/emulator\n' : 'adb: no devices/emulators found\n',
+    );
   }
 
   if (command === 'shell') return shell(device, more);
@@ -265,6 +400,15 @@ async function main() {
     return finish(`${remote}: 1 file pulled, 0 skipped.\n`);
   }
   if (command === 'forward') return forward(more);
+  if (command === 'tcpip') {
+    if (!/^\d+$/.test(more[0] ?? '')) return fail('adb: usage: adb tcpip PORT\n');
+    if (device.wifiIp) {
+      const wifi = readWifi();
+      wifi.tcpip = { ...wifi.tcpip, [`${device.wifiIp}:${more[0]}`]: device.id };
+      writeWifi(wifi);
+    }
+    return finish(`restarting in TCP mode port: ${more[0]}\n`);
+  }
   return fail(`adb: unknown command ${command}\n`);
 }
 

@@ -179,7 +179,13 @@ export function killServers(configPath) {
  * Runs the server until it is stopped, its video connection ends, or its mode ends it.
  * `port` is the local port forwarded to the phone's "localabstract:scrcpy" (null: none).
  */
-export function runMirrorServer({ port, options, configPath, serverFilePresent }) {
+export function runMirrorServer({
+  port,
+  options,
+  configPath,
+  serverFilePresent,
+  stillAttached = () => true,
+}) {
   const mode = options.mode ?? 'normal';
   const afterFrames = options.afterFrames ?? 10;
   const eventFile = `${configPath}.event`;
@@ -205,9 +211,15 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
   // Stays up until stopped, like the real server waiting for its client; but not past the
   // application that started it (a killed test run must not leave servers holding ports).
   const parent = process.ppid;
+  // Until there is a server to close, a phone that goes simply ends the process.
+  let gone = (code) => process.exit(code);
   const keepAlive = setInterval(() => {
     if (process.ppid !== parent) process.exit(1);
-  }, 250);
+    if (!stillAttached()) {
+      process.stderr.write('adb: device offline\n');
+      gone(255);
+    }
+  }, 100);
   if (port === null || mode === 'neverListen') return;
 
   const sockets = [];
@@ -223,6 +235,7 @@ export function runMirrorServer({ port, options, configPath, serverFilePresent }
     // Give the last writes and log lines a moment, then leave even if a socket lingers.
     setTimeout(() => process.exit(code), 50).unref();
   };
+  gone = end;
   server.on('connection', (socket) => {
     socket.on('error', () => undefined);
     if (mode === 'closeAtOnce') {

@@ -40,6 +40,8 @@ describe('the simulator', () => {
 
   it('refuses a command without a serial while two phones are attached, as adb does', async () => {
     setUp({ devices: [phone('S1'), phone('S2')] });
-    await expect(runAdb(platform, ['shell', 'wm', 'size'])).rejects.toThrow('more than one device');
+    await expect(runAdb(platform, ['shell', 'wm', 'size'])).rejects.toThrow(
+      'adb: error: more than one device/emulator',
+    );
   });
 });

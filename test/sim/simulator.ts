@@ -12,6 +12,18 @@ export interface SimDevice {
   id: string;
   state?: string;
   props?: Record<string, string>;
+  /** The phone's Wi-Fi address (what `ip addr show wlan0` prints); `tcpip` opens it. */
+  wifiIp?: string;
+}
+
+/** What answers at one network address. */
+export interface SimWirelessEntry {
+  /** The pairing code that pairs; any other is refused. Without one, pairing cannot reach it. */
+  pairCode?: string;
+  pairHang?: boolean;
+  connectHang?: boolean;
+  /** The phone that `connect` attaches (its id becomes the address). */
+  device?: Omit<SimDevice, 'id'>;
 }
 
 /** A phone in state "device" with the four properties a listing asks for. */
@@ -48,6 +60,8 @@ export interface SimConfig {
   themeManager?: boolean;
   rules?: SimRule[];
   mirror?: MirrorSimOptions;
+  wireless?: Record<string, SimWirelessEntry>;
+  trackPollMs?: number;
 }
 
 /** How the simulated mirroring server behaves (see mirrorServer.mjs). */
@@ -139,6 +153,7 @@ export class AdbSimulator {
   readonly configPath: string;
   readonly logPath: string;
   readonly phoneRoot: string;
+  private config: SimConfig = {};
 
   constructor(config: SimConfig = {}) {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-adbsim-'));
@@ -150,10 +165,34 @@ export class AdbSimulator {
 
   /** Replaces the configuration; later calls see the new one. */
   configure(config: SimConfig): void {
-    fs.writeFileSync(
-      this.configPath,
-      JSON.stringify({ ...config, log: this.logPath, phoneRoot: this.phoneRoot }),
-    );
+    this.config = config;
+    // Whole or not at all: a running `track-devices` reads it at any moment.
+    const part = `${this.configPath}.part`;
+    fs.writeFileSync(part, JSON.stringify({ ...config, log: this.logPath, phoneRoot: this.phoneRoot }));
+    fs.renameSync(part, this.configPath);
+  }
+
+  /** Attaches a phone (after those attached), as a cable plugged in. */
+  plug(device: SimDevice): void {
+    this.configure({ ...this.config, devices: [...(this.config.devices ?? []), device] });
+  }
+
+  /** Detaches a phone, as a cable pulled out. */
+  unplug(id: string): void {
+    this.configure({ ...this.config, devices: (this.config.devices ?? []).filter((d) => d.id !== id) });
+  }
+
+  /** Changes an attached phone's state ("unauthorized", "device", …). */
+  setState(id: string, state: string): void {
+    this.configure({
+      ...this.config,
+      devices: (this.config.devices ?? []).map((d) => (d.id === id ? { ...d, state } : d)),
+    });
+  }
+
+  /** The argument lists without the long-lived device tracking (commands only). */
+  commandLists(): string[][] {
+    return this.argLists().filter((args) => args[0] !== 'track-devices');
   }
 
   /** Environment variables that point the simulator at this configuration. */

@@ -39,6 +39,7 @@ import { DevtoolsWindow, type WindowState } from './devtoolsWindow';
 import type { InstanceLock } from './instanceLock';
 import { writeFileAtomicSync } from '../../core/atomicWrite';
 import type { PathPrompt, ServerMessage } from './protocol';
+import { readRegularFileSync } from '../../core/regularFile';
 
 /** How the platform reaches the pages of its windows. */
 export interface PageLink {
@@ -479,6 +480,8 @@ export class BrowserPlatform implements Platform {
     try {
       writeFileAtomicSync(path.join(this.options.appData, DISPLAY_FILE), JSON.stringify(this.workAreas), {
         mode: 0o600,
+        // A link at the file's name was planted (the host never makes one): it is replaced, not followed.
+        replaceLink: true,
       });
     } catch (err) {
       diagnostic('saving the display work areas failed', err);
@@ -488,7 +491,7 @@ export class BrowserPlatform implements Platform {
   private loadWorkAreas(): Rect[] {
     try {
       const parsed: unknown = JSON.parse(
-        fs.readFileSync(path.join(this.options.appData, DISPLAY_FILE), 'utf8'),
+        readRegularFileSync(path.join(this.options.appData, DISPLAY_FILE), 'utf8'),
       );
       return Array.isArray(parsed) ? parsed.filter(isRect) : [];
     } catch {

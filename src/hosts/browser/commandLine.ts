@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeError } from '../../core/diagnostics';
+import { watchParent } from './parentWatch';
 import { FOCUS_PATH } from './protocol';
 import { startBrowserHost } from './server';
 
@@ -64,11 +65,14 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
       : `Velvane: ${host.url}\n`,
   );
   // `on`, not `once`: a Ctrl+C reaches both the launcher and this process, and a second signal
-  // must not cut the orderly stop (which writes the settings) short.
-  const stop = () => void host.close();
+  // must not cut the orderly stop (which writes the settings) short. A stop by signal or by the
+  // launcher's end is quick: a recording being converted is kept as WebM rather than waited for.
+  const stop = () => void host.close({ quick: true });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const unwatch = watchParent(stop);
   await host.closed;
+  unwatch();
   process.off('SIGINT', stop);
   process.off('SIGTERM', stop);
   // Everything is written and every child ended; whatever still holds the event loop (a batch

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../core/atomicWrite';
 import type { OpenDialogOptions } from '../../core/platform';
+import { readRegularFileSync } from '../../core/regularFile';
 
 export const APP_FOLDER_NAME = 'velvane-tool';
 
@@ -81,7 +82,7 @@ const WELL_KNOWN_BROWSERS: Partial<Record<NodeJS.Platform, string[]>> = {
  */
 export function findBrowser(appData: string): string | null {
   try {
-    const config = JSON.parse(fs.readFileSync(path.join(appData, 'browser.json'), 'utf8')) as {
+    const config = JSON.parse(readRegularFileSync(path.join(appData, 'browser.json'), 'utf8')) as {
       browserPath?: unknown;
     };
     if (typeof config.browserPath === 'string' && config.browserPath && fs.existsSync(config.browserPath)) {
@@ -111,7 +112,7 @@ export function disableTranslateOffer(appData: string): void {
   const file = path.join(browserProfileDir(appData), 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(file, 'utf8'));
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
       prefs = parsed as Record<string, unknown>;
   } catch {

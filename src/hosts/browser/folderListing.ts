@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FolderListing, PathPrompt, Place } from './protocol';
+import { readRegularFileSync } from '../../core/regularFile';
 
 const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
 
@@ -81,7 +82,7 @@ const REMEMBERED_FOLDERS = [
 export function rememberedFolders(appData: string): string[] {
   let config: Record<string, unknown>;
   try {
-    config = JSON.parse(fs.readFileSync(path.join(appData, 'config.json'), 'utf8')) as Record<
+    config = JSON.parse(readRegularFileSync(path.join(appData, 'config.json'), 'utf8')) as Record<
       string,
       unknown
     >;

@@ -104,7 +104,7 @@ describe('InstanceLock with a live holder', () => {
     ['names no port and is fresh (a host starting)', 'no port', 0, false],
     ['answers as Velvane with its pid', 'velvane', 60_000, false],
     ['answers as Velvane with another pid', 'velvane other pid', 60_000, true],
-    ['takes the connection but answers too late (busy)', 'hang', 60_000, false],
+    ['takes the connection but does not answer within 2 s (stale)', 'hang', 60_000, true],
   ])('a lock whose live holder %s [%s, %i ms old]: taken over = %s', async (_l, kind, age, takenOver) => {
     const dir = tempDir();
     const child = otherProgram();
@@ -127,6 +127,20 @@ describe('InstanceLock with a live holder', () => {
     } finally {
       await server?.close();
     }
+  });
+
+  it('a folder at the lock’s name does not stop the start and is kept aside with what it holds', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, LOCK_FILE));
+    fs.writeFileSync(path.join(dir, LOCK_FILE, 'inside.txt'), 'mine');
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(await new InstanceLock(dir).acquireChecked()).toEqual({ ok: true });
+    } finally {
+      stderr.mockRestore();
+    }
+    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
+    expect(fs.readFileSync(path.join(dir, `${LOCK_FILE}.aside`, 'inside.txt'), 'utf8')).toBe('mine');
   });
 
   it('a running host answers the probe, so a second start on its folder reports it', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { explainWriteError, processAlive, writeFileAtomicSync } from '../../core/atomicWrite';
+import { readRegularFileSync } from '../../core/regularFile';
 
 export const LOCK_FILE = 'browser-host.lock';
 
@@ -24,7 +25,7 @@ export interface LockHolder {
 
 function readHolder(file: string): LockHolder | null {
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LockHolder>;
+    const parsed = JSON.parse(readRegularFileSync(file, 'utf8')) as Partial<LockHolder>;
     if (typeof parsed.pid !== 'number' || !Number.isInteger(parsed.pid) || parsed.pid <= 0) return null;
     const holder: LockHolder = {
       pid: parsed.pid,
@@ -37,17 +38,29 @@ function readHolder(file: string): LockHolder | null {
   }
 }
 
+function isLinkAt(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 function warn(text: string): void {
   process.stderr.write(`${text}\n`);
 }
 
+/** How long the lock's holder has to answer before its lock counts as stale. */
+export const HOLDER_ANSWER_MS = 2000;
+
 /**
  * Whether the lock's holder answers on its port as a Velvane host with that pid. Nothing
- * listening, or an answer of another kind, is a no. A connection that is taken but not answered in
- * time counts as a yes: a host whose event loop is busy with a long step answers late, and two
- * hosts on one settings folder are worse than one refused start.
+ * listening, an answer of another kind, and no answer within the time are a no: a pid and a port
+ * now used by other programs (one that takes connections and never answers) must not refuse
+ * every start for as long as they last. A host answers its probe between any two steps of its
+ * work, so a living one is well within the time.
  */
-export function answersAsVelvane(holder: LockHolder, timeoutMs = 1500): Promise<boolean> {
+export function answersAsVelvane(holder: LockHolder, timeoutMs = HOLDER_ANSWER_MS): Promise<boolean> {
   const port = holder.port;
   if (port === null) return Promise.resolve(false);
   return new Promise((resolve) => {
@@ -70,12 +83,8 @@ export function answersAsVelvane(holder: LockHolder, timeoutMs = 1500): Promise<
       });
       res.on('error', () => resolve(false));
     });
-    let timedOut = false;
-    req.on('timeout', () => {
-      timedOut = true;
-      req.destroy();
-    });
-    req.on('error', () => resolve(timedOut));
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
   });
 }
 
@@ -92,6 +101,31 @@ export class InstanceLock {
 
   constructor(appData: string) {
     this.file = path.join(appData, LOCK_FILE);
+  }
+
+  /**
+   * Moves whatever is at the lock's name and is no file (a folder, a link) aside, under a free
+   * name beside it: it is no lock, must not stop the start, and is not the host's to delete.
+   */
+  private moveAsideNonFile(): void {
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(this.file);
+    } catch {
+      return;
+    }
+    if (stat.isFile()) return;
+    for (let n = 1; n < 100; n++) {
+      const aside = `${this.file}.aside${n === 1 ? '' : `.${n}`}`;
+      if (fs.existsSync(aside) || isLinkAt(aside)) continue;
+      try {
+        fs.renameSync(this.file, aside);
+        warn(`警告：锁文件的位置上有一个不是文件的项目，已移到 ${aside}`);
+      } catch (err) {
+        warn(`警告：无法移开锁文件位置上的项目 ${this.file}：${explainWriteError(err).message}`);
+      }
+      return;
+    }
   }
 
   /** Creates the lock file; false when it exists. Any other failure leaves no file and is thrown. */
@@ -118,6 +152,7 @@ export class InstanceLock {
   /** Takes the lock; answers the holder when another live process has it. */
   acquire(): { ok: true } | { ok: false; holder: LockHolder } {
     if (this.state !== 'none') return { ok: true };
+    this.moveAsideNonFile();
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         if (this.create()) {
@@ -171,7 +206,10 @@ export class InstanceLock {
   setPort(port: number, focusKey: string): void {
     if (this.state !== 'file') return;
     try {
-      writeFileAtomicSync(this.file, JSON.stringify({ pid: process.pid, port, focusKey }), { mode: 0o600 });
+      writeFileAtomicSync(this.file, JSON.stringify({ pid: process.pid, port, focusKey }), {
+        mode: 0o600,
+        replaceLink: true,
+      });
     } catch (err) {
       warn(`警告：无法更新锁文件 ${this.file}：${explainWriteError(err).message}`);
     }

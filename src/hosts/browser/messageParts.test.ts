@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { messageParts, PartAssembler, PartError, splitMessage, type MessagePart } from './messageParts';
+import {
+  messageParts,
+  PartAssembler,
+  PartBudget,
+  PartError,
+  splitMessage,
+  type MessagePart,
+} from './messageParts';
 import { decodeFrame, encodeFrame, encodeFramePieces } from './wireCodec';
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
@@ -67,4 +74,49 @@ describe('messageParts', () => {
       expect(decodeFrame(whole!)).toEqual(message);
     },
   );
+});
+
+describe('room for a message in parts', () => {
+  const part = (total: number, size: number, last = false): MessagePart => ({
+    t: 'part',
+    total,
+    last,
+    bytes: bytes(size),
+  });
+
+  it('grows with the parts that came, not with the length the first part announces', () => {
+    const sizes: number[] = [];
+    const assembler = new PartAssembler(1024 ** 3, new PartBudget(1024 ** 3), (n) => {
+      sizes.push(n);
+      return new Uint8Array(n);
+    });
+    expect(assembler.add(part(512 * 1024 ** 2, 1000))).toBeNull();
+    expect(sizes).toEqual([4 * 1024 ** 2]);
+    for (let i = 0; i < 5; i++) assembler.add(part(512 * 1024 ** 2, 1024 ** 2));
+    expect(sizes).toEqual([4 * 1024 ** 2, 8 * 1024 ** 2]);
+  });
+
+  it('answers a failed allocation, at the first part or later, as too big, and gives the announcement back', () => {
+    const budget = new PartBudget(100 * 1024 ** 2);
+    let allowed = 1;
+    const assembler = new PartAssembler(64 * 1024 ** 2, budget, (n) => {
+      if (allowed-- <= 0) throw new RangeError('Array buffer allocation failed');
+      return new Uint8Array(n);
+    });
+    assembler.add(part(60 * 1024 ** 2, 1000));
+    expect(budget.inUse).toBe(60 * 1024 ** 2);
+    const err = (() => {
+      try {
+        assembler.add(part(60 * 1024 ** 2, 5 * 1024 ** 2));
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(PartError);
+    expect((err as PartError).closeCode).toBe(1009);
+    expect(budget.inUse).toBe(0);
+    expect(assembler.busy).toBe(false);
+    expect(() => assembler.add(part(60 * 1024 ** 2, 1000))).toThrow(PartError);
+    expect(budget.inUse).toBe(0);
+  });
 });

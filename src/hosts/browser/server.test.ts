@@ -117,7 +117,9 @@ describe('the settings folder', () => {
     if (started.alreadyRunning) throw new Error('lock held');
     try {
       started.platform.reportWorkAreas([{ x: 0, y: 0, width: 1600, height: 900 }]);
-      new PageStorageFile(appData).setItem('app_theme', 'dark');
+      const storage = new PageStorageFile(appData);
+      storage.setItem('app_theme', 'dark');
+      await storage.flush();
       expect(mode(appData, '.')).toBe(0o700);
       expect(mode(appData, 'browser-host.lock')).toBe(0o600);
       expect(mode(appData, 'browser-display.json')).toBe(0o600);
@@ -127,6 +129,47 @@ describe('the settings folder', () => {
     } finally {
       await started.close();
     }
+  });
+
+  it('never writes through a link planted at one of its files: the link is replaced by the file', async () => {
+    const root = tempDir();
+    const appData = path.join(root, 'velvane-tool');
+    fs.mkdirSync(appData);
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(outside);
+    const victims: Record<string, string> = {
+      'page-storage.json': '{"theirs": "page"}',
+      'browser-display.json': '[]',
+      // Valid JSON, so that it is read as settings.
+      'config.json': '{"lastTargetDir": "/theirs"}',
+    };
+    for (const [name, text] of Object.entries(victims)) {
+      fs.writeFileSync(path.join(outside, name), text, { mode: 0o644 });
+      fs.chmodSync(path.join(outside, name), 0o644);
+      fs.symlinkSync(path.join(outside, name), path.join(appData, name));
+    }
+    const started = await startBrowserHost({ appData, open: false, nativeDialogs: false });
+    if (started.alreadyRunning) throw new Error('lock held');
+    try {
+      started.platform.reportWorkAreas([{ x: 0, y: 0, width: 1600, height: 900 }]);
+      const storage = new PageStorageFile(appData);
+      storage.setItem('app_theme', 'dark');
+      await storage.flush();
+    } finally {
+      await started.close();
+    }
+    for (const [name, text] of Object.entries(victims)) {
+      expect(fs.readFileSync(path.join(outside, name), 'utf8'), name).toBe(text);
+      expect(mode(outside, name), name).toBe(0o644);
+      expect(fs.lstatSync(path.join(appData, name)).isFile(), name).toBe(true);
+      expect(mode(appData, name), name).toBe(0o600);
+    }
+    expect(JSON.parse(fs.readFileSync(path.join(appData, 'page-storage.json'), 'utf8'))).toMatchObject({
+      app_theme: 'dark',
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(appData, 'config.json'), 'utf8'))).toHaveProperty(
+      'lastCSVFilePath',
+    );
   });
 
   it('makes the files an earlier version left open private at the start, before writing them', async () => {

@@ -76,8 +76,12 @@ export interface BrowserHost {
   backend: Backend;
   /** Resolves when a page of the role has connected its socket. */
   pageConnected(role: PageRole): Promise<void>;
-  /** Closes the window (the settings are written), the sockets, the server and the browser. */
-  close(): Promise<void>;
+  /**
+   * Closes the window (the settings are written), the sockets, the server and the browser. A
+   * recording being converted is waited for, unless `quick` (the process was told to stop): then
+   * the conversion ends and the recording is kept as WebM.
+   */
+  close(options?: { quick?: boolean }): Promise<void>;
   /** Resolves once the host has stopped, whoever stopped it. */
   closed: Promise<void>;
 }
@@ -244,8 +248,11 @@ export async function startBrowserHost(
   };
 
   // One socket message is at most one part of a message; larger messages come in parts.
+  // One message per turn of the event loop: a page that sends thousands of messages at once (a
+  // burst of settings changes) would otherwise hold every other socket's answers until the last.
   const wss = new WebSocketServer({
     noServer: true,
+    allowSynchronousEvents: false,
     maxPayload: Math.min(maxMessageBytes, partBytes) + PART_OVERHEAD_BYTES,
   });
 
@@ -264,7 +271,9 @@ export async function startBrowserHost(
   server.on('upgrade', handleUpgrade);
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  const close = (): Promise<void> => {
+  const close = (options: { quick?: boolean } = {}): Promise<void> => {
+    // A stop that cannot wait also hurries a close already under way.
+    if (options.quick) backend.endConversions();
     if (closing) return closing;
     closing = (async () => {
       pageGone.stop();
@@ -280,6 +289,7 @@ export async function startBrowserHost(
         backend.dispose().catch((err: unknown) => diagnostic('ending the back end failed', err)),
         platform.endWorkers(),
       ]);
+      await storage.flush();
       for (const socket of sockets.all()) socket.close(1001, 'Velvane stopped');
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {

@@ -10,7 +10,7 @@ import { describeError, diagnostic } from '../../core/diagnostics';
 import { dispatch } from '../../core/operations';
 import { PROGRESS_EVENT } from '../../core/pageBridge';
 import type { RunningRequests } from '../../core/requests';
-import { isPart, PartAssembler, PartError } from './messageParts';
+import { isPart, PART_TIMEOUT_MS, PartAssembler, PartBudget, PartError, type Allocate } from './messageParts';
 import type { ClientMessage, ServerMessage } from './protocol';
 import { decodeFrame, encodeFrame, WireFormatError } from './wireCodec';
 
@@ -25,6 +25,12 @@ export interface SocketSessionOptions {
   onClose(socket: WebSocket, role: PageRole): void;
   /** The largest message a page may send, in parts (messageParts.ts) when it is large. */
   maxMessageBytes: number;
+  /** The bytes all sockets together may have announced for messages still coming; twice the largest message by default. */
+  maxPendingBytes?: number;
+  /** How long one message's parts may take; PART_TIMEOUT_MS by default. */
+  partTimeoutMs?: number;
+  /** How room for a message in parts is made (tests make it fail). */
+  allocate?: Allocate;
 }
 
 /** A message decoded, or why not. */
@@ -36,8 +42,13 @@ export class PageSockets {
   private readonly assemblers = new Map<WebSocket, PartAssembler>();
   /** Sockets ended for broken parts: what they send meanwhile is not looked at. */
   private readonly ended = new WeakSet<WebSocket>();
+  private readonly budget: PartBudget;
+  /** Per socket, the end of the time its half-received message has. */
+  private readonly partTimers = new Map<WebSocket, ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly options: SocketSessionOptions) {}
+  constructor(private readonly options: SocketSessionOptions) {
+    this.budget = new PartBudget(options.maxPendingBytes ?? 2 * options.maxMessageBytes);
+  }
 
   /** Sends one message; an answer that cannot be encoded still answers its request, as a failure. */
   send(socket: WebSocket, message: ServerMessage): void {
@@ -78,6 +89,11 @@ export class PageSockets {
     return new Promise((resolve) => this.waiters.push({ role, resolve }));
   }
 
+  /** The bytes that first parts have announced for messages still coming, across all sockets. */
+  announcedBytes(): number {
+    return this.budget.inUse;
+  }
+
   all(): WebSocket[] {
     return [...this.sockets.keys()];
   }
@@ -95,12 +111,28 @@ export class PageSockets {
       // A page that is gone (closed, reloaded) cannot use what it asked for.
       this.options.requests().cancelAll(ws);
       this.sockets.delete(ws);
-      this.assemblers.delete(ws);
+      this.dropAssembler(ws);
       this.options.onClose(ws, role);
     });
   }
 
   private receive(ws: WebSocket, role: PageRole, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
+    try {
+      this.receiveNow(ws, role, data, isBinary);
+    } catch (err) {
+      // Room for a message could not be had (a memory shortage): this socket ends, the host goes on.
+      if (!(err instanceof RangeError)) throw err;
+      diagnostic('a page socket sent a message there was no room for and was ended', err);
+      this.end(ws, 1009);
+    }
+  }
+
+  private receiveNow(
+    ws: WebSocket,
+    role: PageRole,
+    data: Buffer | ArrayBuffer | Buffer[],
+    isBinary: boolean,
+  ) {
     if (this.ended.has(ws)) return;
     if (!isBinary) return diagnostic('a text message on the page socket was dropped');
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -111,13 +143,17 @@ export class PageSockets {
     if (isPart(message)) {
       let whole: Uint8Array | null;
       try {
-        whole = (assembler ?? this.newAssembler(ws)).add(message);
+        const parts = assembler ?? this.newAssembler(ws);
+        const first = !parts.busy;
+        whole = parts.add(message);
+        if (first && !whole) this.startPartTimer(ws);
       } catch (err) {
         if (!(err instanceof PartError)) throw err;
         diagnostic('a page socket sent a broken message in parts and was ended', err);
         return this.end(ws, err.closeCode);
       }
       if (!whole) return;
+      this.stopPartTimer(ws);
       const joined = this.decode(ws, whole);
       if (!joined.ok) return;
       message = joined.message;
@@ -135,14 +171,39 @@ export class PageSockets {
     }
   }
 
-  private end(ws: WebSocket, code: 1002 | 1009): void {
+  private end(ws: WebSocket, code: 1002 | 1008 | 1009): void {
     this.ended.add(ws);
+    this.dropAssembler(ws);
+    const reason = { 1002: 'Broken message parts', 1008: 'Message parts timed out', 1009: 'Message too big' };
+    ws.close(code, reason[code]);
+  }
+
+  /** Forgets a socket's half-received message, giving its announced bytes back. */
+  private dropAssembler(ws: WebSocket): void {
+    this.stopPartTimer(ws);
+    this.assemblers.get(ws)?.abandon();
     this.assemblers.delete(ws);
-    ws.close(code, code === 1009 ? 'Message too big' : 'Broken message parts');
+  }
+
+  private startPartTimer(ws: WebSocket): void {
+    this.stopPartTimer(ws);
+    const timer = setTimeout(() => {
+      diagnostic('a page socket left a message in parts unfinished and was ended');
+      this.end(ws, 1008);
+    }, this.options.partTimeoutMs ?? PART_TIMEOUT_MS);
+    timer.unref();
+    this.partTimers.set(ws, timer);
+  }
+
+  private stopPartTimer(ws: WebSocket): void {
+    const timer = this.partTimers.get(ws);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.partTimers.delete(ws);
   }
 
   private newAssembler(ws: WebSocket): PartAssembler {
-    const assembler = new PartAssembler(this.options.maxMessageBytes);
+    const assembler = new PartAssembler(this.options.maxMessageBytes, this.budget, this.options.allocate);
     this.assemblers.set(ws, assembler);
     return assembler;
   }

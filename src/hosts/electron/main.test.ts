@@ -70,8 +70,9 @@ describe('desktop host start-up', () => {
       ok: true,
       value: undefined,
     });
-    const config = JSON.parse(fs.readFileSync(path.join(dir, 'velvane-tool', 'config.json'), 'utf8'));
-    expect(config.lastTargetDir).toBe('/themes');
+    // The write follows within the settings' write interval.
+    const config = () => fs.readFileSync(path.join(dir, 'velvane-tool', 'config.json'), 'utf8');
+    await expect.poll(() => JSON.parse(config()).lastTargetDir).toBe('/themes');
   });
 
   it('answers an unknown operation and a bad argument as failures with a message', async () => {
@@ -122,13 +123,17 @@ describe('desktop host start-up', () => {
     expect(win.focused).toBe(true);
   });
 
-  it('writes the settings and quits when the last window has closed', () => {
+  it('writes the settings and quits when the last window has closed', async () => {
     const quits = app.quitCalls;
     const configFile = path.join(dir, 'velvane-tool', 'config.json');
     fs.rmSync(configFile);
     win.destroy();
     app.events.emit('window-all-closed');
     expect(app.quitCalls).toBe(process.platform === 'darwin' ? quits : quits + 1);
-    expect(JSON.parse(fs.readFileSync(configFile, 'utf8')).lastTargetDir).toBe('/themes');
+    await expect
+      .poll(() => fs.existsSync(configFile) && JSON.parse(fs.readFileSync(configFile, 'utf8')))
+      .toMatchObject({
+        lastTargetDir: '/themes',
+      });
   });
 });

@@ -6,7 +6,13 @@
 import type { VideoFrame as VideoFrameRecord, VideoInfo } from '../../core/bridge';
 import { api } from '../api';
 import { appendDebugLog } from '../tabs/debug/debugLog';
-import { currentDevice, debugState, onDeviceDisconnected } from '../tabs/debug/deviceState';
+import {
+  currentDevice,
+  debugState,
+  onDeviceDisconnected,
+  waitForDevice,
+  type DeviceLossReason,
+} from '../tabs/debug/deviceState';
 import { measuredFps, rotationLogLine } from './frameRate';
 import { PreviewLayout } from './previewLayout';
 import { VideoDecoding, videoDecodingAvailable } from './videoDecoding';
@@ -14,6 +20,8 @@ import { failureText } from '../failureText';
 
 /** Interval of the frame-rate label. */
 export const FRAME_RATE_TICK_MS = 1000;
+/** How long a preview whose phone's cable went waits for the phone to come back. */
+export const CABLE_BLIP_MS = 5000;
 
 /** The controls and surfaces of the preview column the live preview drives. */
 export interface PreviewElements {
@@ -55,6 +63,12 @@ export class LivePreview {
   private lastTickCount = 0;
   /** The recording of the canvas, once there is one. */
   recording: RecordingControl | null = null;
+  /** The phone the preview shows (the current phone when it started). */
+  private previewDeviceId: string | null = null;
+  /** When the stream of a running preview last ended by itself. */
+  private streamEndedAt = -Infinity;
+  /** The wait for a phone whose cable went, while there is one. */
+  private blip: { cancel(): void } | null = null;
 
   constructor(private readonly els: PreviewElements) {
     this.layout = new PreviewLayout(els.column, els.area, els.canvas);
@@ -90,7 +104,7 @@ export class LivePreview {
     window.addEventListener('resize', () => {
       if (this.isScrcpyRunning) requestAnimationFrame(() => this.updateCanvasSize());
     });
-    onDeviceDisconnected(() => void this.stopScrcpy());
+    onDeviceDisconnected((reason, lostId) => void this.phoneLost(reason, lostId));
     api.onScrcpyVideoInfo((info) => this.handleVideoInfo(info));
     api.onScrcpyVideoFrame((frame) => this.handleVideoFrame(frame));
     api.onScrcpyError((text) => this.handleMirrorError(text));
@@ -106,6 +120,9 @@ export class LivePreview {
       return;
     }
     if (this.isScrcpyRunning) return;
+    const blip = this.blip;
+    this.blip = null;
+    blip?.cancel();
     if (!videoDecodingAvailable()) {
       appendDebugLog('当前环境不支持视频解码（缺少 VideoDecoder），无法开启实时投屏', 'error');
       return;
@@ -113,9 +130,10 @@ export class LivePreview {
     appendDebugLog('正在启动实时投屏...', 'info');
     this.decoding.reset();
     const fps = Number.parseInt(this.targetFps(), 10) || 30;
+    this.previewDeviceId = currentDevice.id;
     let error: string;
     try {
-      const result = await api.scrcpyStart(fps);
+      const result = await api.scrcpyStart(fps, currentDevice.id);
       if (result.success) {
         this.showRunning();
         return;
@@ -180,8 +198,50 @@ export class LivePreview {
     this.els.statusLabel.textContent = status;
   }
 
-  async stopScrcpy(): Promise<void> {
-    if (!this.isScrcpyRunning) return;
+  /**
+   * The current phone went. A preview of a phone whose cable went waits for it to come back
+   * and then starts again by itself; another phone chosen gets the preview; otherwise the
+   * preview stops.
+   */
+  private async phoneLost(reason: DeviceLossReason, lostId: string | null): Promise<void> {
+    const ours = lostId !== null && lostId === this.previewDeviceId;
+    const justEnded = performance.now() - this.streamEndedAt < CABLE_BLIP_MS;
+    if (reason === 'unplugged' && ours && (this.isScrcpyRunning || justEnded))
+      return this.waitForPhone(lostId);
+    const wasRunning = this.isScrcpyRunning;
+    await this.stopScrcpy();
+    if (reason === 'switched' && wasRunning && currentDevice.id) await this.startScrcpy();
+  }
+
+  private async waitForPhone(id: string): Promise<void> {
+    if (this.blip) return;
+    appendDebugLog('投屏: 已断开', 'warning');
+    this.endRecording();
+    const wasRunning = this.isScrcpyRunning;
+    this.isScrcpyRunning = false;
+    this.showStopped('投屏: 已断开');
+    // The phone's server and forward are gone with it; what is left on this side goes too.
+    if (wasRunning) await api.scrcpyStop().catch(() => undefined);
+    const wait = waitForDevice(id, CABLE_BLIP_MS);
+    this.blip = wait;
+    const back = await wait.back;
+    if (this.blip !== wait) return;
+    this.blip = null;
+    if (back) {
+      appendDebugLog('投屏: 正在重新连接...', 'info');
+      this.els.statusLabel.textContent = '投屏: 正在重新连接...';
+      await this.startScrcpy();
+      return;
+    }
+    // The phone stayed away: the preview ends as any lost phone ends it.
+    if (!this.isScrcpyRunning) await this.stopScrcpy(true);
+  }
+
+  async stopScrcpy(evenWhenStopped = false): Promise<void> {
+    if (!this.isScrcpyRunning && !evenWhenStopped) return;
+    const blip = this.blip;
+    this.blip = null;
+    blip?.cancel();
     this.isScrcpyRunning = false;
     this.endRecording();
     try {
@@ -244,6 +304,7 @@ export class LivePreview {
   handleMirrorError(text: string): void {
     appendDebugLog(`scrcpy 错误: ${text}`, 'error');
     if (!text.includes('断开') && !text.includes('关闭')) return;
+    if (this.isScrcpyRunning) this.streamEndedAt = performance.now();
     this.endRecording();
     this.isScrcpyRunning = false;
     this.showStopped('投屏: 已断开');

@@ -159,6 +159,7 @@ export function createDebugTab(): TabView {
     applyButton,
     screenshotButton,
     clearCacheButton,
+    header.applyAllButton,
   );
   const livePreview = new LivePreview({
     column: right,

@@ -1,12 +1,19 @@
-import type { DeviceRecord } from '../../../core/bridge';
+import type { DeviceRecord, DeviceTrackUpdate } from '../../../core/bridge';
 import { api } from '../../api';
 import { showCommonTip } from '../../commonTip';
 import { $, addDisposableListener, append } from '../../dom';
 import { failureText } from '../../failureText';
-import type { DisposableStore } from '../../lifecycle';
+import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
 import { parseScreenSize } from './debugRules';
-import { currentDevice, notifyDeviceDisconnected } from './deviceState';
+import {
+  attachedDevices,
+  currentDevice,
+  notifyDeviceArrived,
+  notifyDeviceDisconnected,
+  type DeviceLossReason,
+} from './deviceState';
+import { WirelessPanel } from './wirelessPanel';
 
 const WIRELESS_STEPS = [
   '1. 手机和电脑连接同一个WiFi',
@@ -14,17 +21,52 @@ const WIRELESS_STEPS = [
   '3. 点击「使用IP地址和端口配对」',
   '4. 配对成功后在下方输入IP:端口连接',
   '',
-  '（功能开发中，暂请使用USB连接）',
 ];
+
+/** The line a phone waiting for the user's permission shows. */
+export const WAITING_FOR_PERMISSION = '请在手机上允许USB调试';
+
+/** How a phone is named in the list of attached phones: model, maker, serial. */
+export function deviceLabel(device: DeviceRecord): string {
+  const maker = device.manufacturer.trim();
+  return maker ? `${device.model}（${maker}，${device.id}）` : `${device.model}（${device.id}）`;
+}
+
+/**
+ * Which attached phone is the current one: the one the user chose last, else the one already
+ * current, else the first listed.
+ */
+export function chooseCurrent(
+  devices: readonly DeviceRecord[],
+  preferredId: string,
+  currentId: string | null,
+): DeviceRecord | null {
+  return (
+    devices.find((d) => d.id === preferredId) ?? devices.find((d) => d.id === currentId) ?? devices[0] ?? null
+  );
+}
 
 /** The device header: status dot, the two lines, "刷新设备" and "无线连接". */
 export class DeviceHeader {
   readonly element: HTMLElement;
   readonly refreshButton: HTMLButtonElement;
   readonly wirelessButton: HTMLButtonElement;
+  /** Deployment to every attached phone; shown while more than one is attached. */
+  readonly applyAllButton: HTMLButtonElement;
   private readonly dot: HTMLElement;
   private readonly nameLine: HTMLElement;
   private readonly infoLine: HTMLElement;
+  /** The list of attached phones; choosing one makes it the current phone. */
+  readonly deviceSelect: HTMLSelectElement;
+  /** The phone the user chose last (kept in the settings), by serial. */
+  private preferredId = '';
+  /** Settles once the remembered choice has been read (a refresh waits for it). */
+  private preferencesRead: Promise<void> = Promise.resolve();
+  /** Phones already said to be waiting for permission, so each is said once. */
+  private readonly waitingSaid = new Set<string>();
+  private readonly wireless = new WirelessPanel({
+    preferDevice: (id) => this.preferDevice(id),
+  });
 
   constructor(private readonly resolutionLabel: HTMLElement) {
     this.element = $('div.debug-device-header.card');
@@ -33,7 +75,15 @@ export class DeviceHeader {
     const lines = append(status, $('div.debug-device-lines'));
     this.nameLine = append(lines, $('div.debug-device-name#deviceName', null, '未连接设备'));
     this.infoLine = append(lines, $('div.debug-device-info#deviceInfo', null, '设备ID: -- | Android --'));
+    this.deviceSelect = append(
+      this.element,
+      $<'select'>('select.debug-device-select#deviceSelect', { title: '当前手机', hidden: true }),
+    );
     const buttons = append(this.element, $('div.debug-device-actions'));
+    this.applyAllButton = append(
+      buttons,
+      $('button', { class: 'btn', id: 'applyThemeToAll', type: 'button', hidden: true }, '推送到全部手机'),
+    );
     this.refreshButton = append(
       buttons,
       $('button', { class: 'btn btn-primary', id: 'refreshDevices', type: 'button' }, '刷新设备'),
@@ -47,40 +97,126 @@ export class DeviceHeader {
   wire(listeners: DisposableStore): void {
     listeners.add(addDisposableListener(this.refreshButton, 'click', () => void this.refreshDevices()));
     listeners.add(
-      addDisposableListener(this.wirelessButton, 'click', () =>
+      addDisposableListener(this.wirelessButton, 'click', () => {
         showCommonTip({
           title: '无线调试连接步骤',
           content: WIRELESS_STEPS.join('\n'),
+          body: this.wireless.element,
           leftText: '确定',
           rightText: '关闭',
-        }),
-      ),
+        });
+        void this.wireless.showRemembered();
+      }),
+    );
+    listeners.add(
+      addDisposableListener(this.deviceSelect, 'change', () => this.preferDevice(this.deviceSelect.value)),
+    );
+    listeners.add(toDisposable(api.onDeviceListChanged((update) => this.followTracking(update))));
+    this.wireless.wire(listeners);
+    this.preferencesRead = api.getDevicePreferences().then(
+      (prefs) => {
+        // A choice made meanwhile on this page wins over the remembered one.
+        this.preferredId ||= prefs.currentDeviceId;
+      },
+      () => undefined,
     );
   }
 
-  /** Asks for the phone list and makes its first phone the current device. No guard: the last to finish wins. */
+  /** Asks for the phone list and sets the current device. No guard: the last to finish wins. */
   async refreshDevices(): Promise<void> {
     appendDebugLog('正在检测已连接设备...', 'info');
     let message = '';
     try {
       const result = await api.getAdbDevices();
+      await this.preferencesRead;
       if (result.success && result.devices.length > 0) {
-        const device = result.devices[0];
-        this.updateDeviceStatus(true, device);
-        appendDebugLog(`找到设备: ${device.model} (${device.id})`, 'success');
+        this.showDeviceList(result.devices);
+        const device = chooseCurrent(result.devices, this.preferredId, currentDevice.id);
+        if (device) {
+          this.setCurrent(device, 'refresh');
+          appendDebugLog(`找到设备: ${device.model} (${device.id})`, 'success');
+        }
         return;
       }
       if (!result.success) message = result.message;
     } catch (err) {
       message = failureText(err);
     }
+    this.showDeviceList([]);
     this.updateDeviceStatus(false, null);
     appendDebugLog(message || '未找到已连接的设备', 'warning');
     appendDebugLog('请检查: 1.手机已开启USB调试 2.已授权这台电脑 3.数据线可传输数据', 'warning');
   }
 
+  /** adb's tracking says which phones are attached now: the header follows without a refresh. */
+  followTracking(update: DeviceTrackUpdate): void {
+    const before = [...attachedDevices];
+    for (const device of update.devices)
+      if (!before.some((d) => d.id === device.id))
+        appendDebugLog(`找到设备: ${device.model} (${device.id})`, 'success');
+    for (const device of before)
+      if (!update.devices.some((d) => d.id === device.id))
+        appendDebugLog(`设备已断开: ${device.model} (${device.id})`, 'warning');
+    for (const id of update.waiting)
+      if (!this.waitingSaid.has(id)) appendDebugLog(`${WAITING_FOR_PERMISSION} (${id})`, 'warning');
+    this.waitingSaid.clear();
+    for (const id of update.waiting) this.waitingSaid.add(id);
+
+    this.showDeviceList(update.devices);
+    const lostId = currentDevice.id;
+    const next = chooseCurrent(update.devices, this.preferredId, currentDevice.id);
+    if (next) {
+      if (next.id !== currentDevice.id)
+        this.setCurrent(
+          next,
+          lostId && !update.devices.some((d) => d.id === lostId) ? 'unplugged' : 'switched',
+        );
+      return;
+    }
+    if (lostId !== null) this.updateDeviceStatus(false, null, 'unplugged');
+    if (update.waiting.length > 0) this.infoLine.textContent = WAITING_FOR_PERMISSION;
+  }
+
+  /** The user chose a phone (in the list, or by connecting to it): it becomes and stays the current one. */
+  preferDevice(id: string): void {
+    if (!id) return;
+    this.preferredId = id;
+    void api.saveCurrentDeviceId(id).catch(() => undefined);
+    const device = attachedDevices.find((d) => d.id === id);
+    if (device && device.id !== currentDevice.id) {
+      this.setCurrent(device, 'switched');
+      appendDebugLog(`当前设备: ${device.model} (${device.id})`, 'info');
+    }
+  }
+
+  /** Makes a listed phone the current one; the phone it replaces is gone for the reason given. */
+  private setCurrent(device: DeviceRecord, reason: DeviceLossReason): void {
+    const previous = currentDevice.id;
+    this.updateDeviceStatus(true, device);
+    if (previous !== null && previous !== device.id) notifyDeviceDisconnected(reason, previous);
+    if (previous !== device.id) notifyDeviceArrived(device.id);
+  }
+
+  /** Fills the list of attached phones, the current one chosen in it. */
+  private showDeviceList(devices: readonly DeviceRecord[]): void {
+    attachedDevices.splice(0, attachedDevices.length, ...devices);
+    this.deviceSelect.replaceChildren(...devices.map((d) => $('option', { value: d.id }, deviceLabel(d))));
+    this.deviceSelect.hidden = devices.length === 0;
+    this.applyAllButton.hidden = devices.length < 2;
+    this.markCurrentInList();
+  }
+
+  private markCurrentInList(): void {
+    if (currentDevice.id && attachedDevices.some((d) => d.id === currentDevice.id))
+      this.deviceSelect.value = currentDevice.id;
+  }
+
   /** Shows and stores the current device. */
-  updateDeviceStatus(connected: boolean, device: DeviceRecord | null): void {
+  updateDeviceStatus(
+    connected: boolean,
+    device: DeviceRecord | null,
+    reason: DeviceLossReason = 'refresh',
+  ): void {
     if (connected && device) {
       this.dot.classList.replace('offline', 'online');
       this.nameLine.textContent = `已连接: ${device.model}`;
@@ -88,16 +224,18 @@ export class DeviceHeader {
       currentDevice.id = device.id;
       currentDevice.brand = device.brand.toLowerCase();
       currentDevice.manufacturer = device.manufacturer.toLowerCase();
+      this.markCurrentInList();
       void this.getPhoneResolution();
       return;
     }
+    const lostId = currentDevice.id;
     this.dot.classList.replace('online', 'offline');
     this.nameLine.textContent = '未连接设备';
     this.infoLine.textContent = '请用USB连接小米/红米手机，或使用无线调试';
     currentDevice.id = null;
     currentDevice.brand = '';
     currentDevice.manufacturer = '';
-    notifyDeviceDisconnected();
+    notifyDeviceDisconnected(reason, lostId);
   }
 
   /** Reads the phone's screen size into the current device and the resolution label; silent on failure. */

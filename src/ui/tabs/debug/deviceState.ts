@@ -1,3 +1,5 @@
+import type { DeviceRecord } from '../../../core/bridge';
+
 /**
  * What the theme debugging screen knows about the phone and its own controls, read by every
  * device feature of the main page. Only the device header writes the current device.
@@ -21,6 +23,9 @@ export const currentDevice: CurrentDevice = {
   resolution: { width: 1080, height: 2400 },
 };
 
+/** Every usable phone attached now, in adb's order (the current one among them). */
+export const attachedDevices: DeviceRecord[] = [];
+
 /** The screen's own state besides the device. */
 export const debugState = {
   /** The path last chosen on the screen; seeds the browse dialog. */
@@ -34,19 +39,48 @@ export function setLastThemePath(path: string): void {
   debugState.lastThemePath = path;
 }
 
-const disconnectListeners = new Set<() => void>();
+/**
+ * Why the current phone is no longer the one: a refresh found none, its cable went (adb's
+ * tracking said so, and it may come back), or the user chose another phone.
+ */
+export type DeviceLossReason = 'refresh' | 'unplugged' | 'switched';
 
-/** Runs `listener` whenever a refresh finds no phone; returns the function that removes it. */
-export function onDeviceDisconnected(listener: () => void): () => void {
+const disconnectListeners = new Set<(reason: DeviceLossReason, lostId: string | null) => void>();
+
+/** Runs `listener` whenever the current phone goes; returns the function that removes it. */
+export function onDeviceDisconnected(
+  listener: (reason: DeviceLossReason, lostId: string | null) => void,
+): () => void {
   disconnectListeners.add(listener);
   return () => disconnectListeners.delete(listener);
 }
 
-/** Tells the listeners that no phone is connected any more. */
-export function notifyDeviceDisconnected(): void {
+/** Tells the listeners that the current phone has gone (`lostId`: the phone that went). */
+export function notifyDeviceDisconnected(
+  reason: DeviceLossReason = 'refresh',
+  lostId: string | null = null,
+): void {
   for (const listener of [...disconnectListeners]) {
     try {
-      listener();
+      listener(reason, lostId);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+const arrivalListeners = new Set<(id: string) => void>();
+
+/** Runs `listener` with the serial of every phone that becomes the current one. */
+export function onDeviceArrived(listener: (id: string) => void): () => void {
+  arrivalListeners.add(listener);
+  return () => arrivalListeners.delete(listener);
+}
+
+export function notifyDeviceArrived(id: string): void {
+  for (const listener of [...arrivalListeners]) {
+    try {
+      listener(id);
     } catch (err) {
       console.error(err);
     }
@@ -59,6 +93,32 @@ export function resetDebugState(): void {
   currentDevice.brand = '';
   currentDevice.manufacturer = '';
   currentDevice.resolution = { width: 1080, height: 2400 };
+  attachedDevices.length = 0;
   debugState.lastThemePath = '';
   debugState.livePreviewRunning = false;
+}
+
+/**
+ * Waits until the phone `id` is the current one again, at most `ms` milliseconds; answers
+ * whether it came back. `cancel` ends the wait early (answering false).
+ */
+export function waitForDevice(id: string, ms: number): { back: Promise<boolean>; cancel(): void } {
+  let finish: (back: boolean) => void = () => undefined;
+  const back = new Promise<boolean>((resolve) => {
+    let done = false;
+    let release = (): void => undefined;
+    const timer = setTimeout(() => finish(false), ms);
+    finish = (value) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      release();
+      resolve(value);
+    };
+    if (currentDevice.id === id) return finish(true);
+    release = onDeviceArrived((arrived) => {
+      if (arrived === id) finish(true);
+    });
+  });
+  return { back, cancel: () => finish(false) };
 }

@@ -5,9 +5,25 @@ import { addDisposableListener } from '../../dom';
 import { NO_DROP_PATH_TIP } from '../../dragDrop';
 import { failureText } from '../../failureText';
 import type { DisposableStore } from '../../lifecycle';
-import { appendDebugLog } from './debugLog';
+import type { DeviceRecord } from '../../../core/bridge';
+import { appendDebugLog, type DebugLogLevel } from './debugLog';
 import { afterPushTip, checkThemeFormat, folderOfPath, isDroppableTheme, themeExtension } from './debugRules';
-import { currentDevice, debugState, setLastThemePath } from './deviceState';
+import { attachedDevices, currentDevice, debugState, setLastThemePath } from './deviceState';
+
+/** The phone one deployment goes to: its serial and the lower-cased brand and maker it is checked by. */
+interface DeployTarget {
+  id: string;
+  brand: string;
+  manufacturer: string;
+}
+
+type Log = (message: string, level: DebugLogLevel) => void;
+
+/** The summary of a deployment to every phone: a success line only when every phone took it. */
+export function allPhonesSummary(succeeded: number, total: number): { line: string; level: DebugLogLevel } {
+  if (succeeded === total) return { line: `已推送到全部 ${total} 台手机`, level: 'success' };
+  return { line: `推送完成：${succeeded}/${total} 台手机成功，${total - succeeded} 台失败`, level: 'error' };
+}
 
 /** A deployment cancelled before its push began: nothing reached the phone. */
 const cancelledBeforePush = '已取消：已完成 0 / 共 1';
@@ -28,6 +44,7 @@ export class ThemeDeployment {
     private readonly applyButton: HTMLButtonElement,
     private readonly screenshotButton: HTMLButtonElement,
     private readonly clearCacheButton: HTMLButtonElement,
+    private readonly applyAllButton: HTMLButtonElement | null = null,
   ) {}
 
   wire(listeners: DisposableStore): void {
@@ -48,6 +65,8 @@ export class ThemeDeployment {
       }),
     );
     listeners.add(addDisposableListener(this.applyButton, 'click', () => void this.applyTheme()));
+    if (this.applyAllButton)
+      listeners.add(addDisposableListener(this.applyAllButton, 'click', () => void this.applyThemeToAll()));
     listeners.add(
       addDisposableListener(this.screenshotButton, 'click', () => {
         void this.takeScreenshot();
@@ -105,7 +124,7 @@ export class ThemeDeployment {
     }
   }
 
-  /** The whole deployment: check, clear, push and, for ".mtz", apply. */
+  /** The whole deployment to the current phone: check, clear, push and, for ".mtz", apply. */
   async applyTheme(): Promise<void> {
     const deviceId = currentDevice.id;
     if (!deviceId) {
@@ -117,63 +136,140 @@ export class ThemeDeployment {
       appendDebugLog('请先选择主题包', 'warning');
       return;
     }
-    const deploy = async (run: RunProgress) => {
-      try {
-        appendDebugLog(`开始应用主题: ${themePath}`, 'info');
-        const check = checkThemeFormat(
-          themeExtension(themePath),
-          currentDevice.brand,
-          currentDevice.manufacturer,
-        );
-        if (check.kind === 'mismatch') {
-          appendDebugLog(check.line, 'error');
+    const target = { id: deviceId, brand: currentDevice.brand, manufacturer: currentDevice.manufacturer };
+    await this.whileDeploying(this.applyButton, (run) =>
+      this.deployTo(target, themePath, appendDebugLog, run, true),
+    );
+  }
+
+  /**
+   * The same deployment to every attached phone at once: each phone checked by its own brand,
+   * each line under its model, and one summary that says how many phones took the package.
+   */
+  async applyThemeToAll(): Promise<void> {
+    const devices: DeviceRecord[] = [...attachedDevices];
+    if (devices.length === 0) {
+      appendDebugLog('请先连接设备', 'warning');
+      return;
+    }
+    const themePath = this.themePath();
+    if (!themePath) {
+      appendDebugLog('请先选择主题包', 'warning');
+      return;
+    }
+    const button = this.applyAllButton ?? this.applyButton;
+    await this.whileDeploying(button, async (run) => {
+      appendDebugLog(`开始推送到全部手机（${devices.length} 台）: ${themePath}`, 'info');
+      let finished = 0;
+      run.show({ done: 0, total: devices.length, unit: 'items' });
+      const results = await Promise.all(
+        devices.map((device) => {
+          // Two phones of one model are told apart by their serials.
+          const twin = devices.some((d) => d !== device && d.model === device.model);
+          const name = twin ? `${device.model} (${device.id})` : device.model;
+          const log: Log = (message, level) => appendDebugLog(`[${name}] ${message}`, level);
+          const target = {
+            id: device.id,
+            brand: device.brand.toLowerCase(),
+            manufacturer: device.manufacturer.toLowerCase(),
+          };
+          return this.deployTo(target, themePath, log, run, false).finally(() => {
+            finished += 1;
+            run.show({ done: finished, total: devices.length, unit: 'items' });
+          });
+        }),
+      );
+      const summary = allPhonesSummary(results.filter(Boolean).length, devices.length);
+      appendDebugLog(summary.line, summary.level);
+    });
+  }
+
+  /** Both deployment buttons are off while either deployment runs, so two never overlap. */
+  private async whileDeploying(
+    button: HTMLButtonElement,
+    work: (run: RunProgress) => Promise<unknown>,
+  ): Promise<void> {
+    const other = button === this.applyButton ? this.applyAllButton : this.applyButton;
+    const otherWasDisabled = other?.disabled ?? false;
+    if (other) other.disabled = true;
+    // The header's button has its progress row where the one-click deployment has its own.
+    const under = button === this.applyButton ? undefined : this.applyButton;
+    try {
+      await withRunProgress(button, { label: '推送中...', spinner: false, under }, work);
+    } finally {
+      if (other) other.disabled = otherWasDisabled;
+    }
+  }
+
+  /**
+   * One phone's deployment; answers whether the package reached it (and, for ".mtz", was
+   * applied or left to apply by hand). With `dialogs` a mismatch or failure also opens its tip,
+   * and the push is the request the run's "取消" cancels (one phone's run has one such request;
+   * with several phones a cancel stops each phone before its push).
+   */
+  private async deployTo(
+    target: DeployTarget,
+    themePath: string,
+    log: Log,
+    run: RunProgress,
+    dialogs: boolean,
+  ): Promise<boolean> {
+    const deviceId = target.id;
+    try {
+      log(`开始应用主题: ${themePath}`, 'info');
+      const check = checkThemeFormat(themeExtension(themePath), target.brand, target.manufacturer);
+      if (check.kind === 'mismatch') {
+        log(check.line, 'error');
+        if (dialogs)
           showCommonTip({
             title: '主题包格式不匹配',
             content: check.line,
             leftText: '确定',
             rightText: '关闭',
           });
-          return;
-        }
-        appendDebugLog(check.line, check.kind === 'unknownBrand' ? 'warning' : 'info');
+        return false;
+      }
+      log(check.line, check.kind === 'unknownBrand' ? 'warning' : 'info');
 
-        appendDebugLog('正在清理主题缓存...', 'info');
-        await api.clearThemeCache(deviceId);
+      log('正在清理主题缓存...', 'info');
+      await api.clearThemeCache(deviceId);
 
-        if (run.cancelled) {
-          appendDebugLog(cancelledBeforePush, 'warning');
-          return;
-        }
-        appendDebugLog('正在推送主题包到手机...', 'info');
-        const push = await run.track(api.pushThemeToPhone(deviceId, themePath));
-        if (!push.success && push.cancelled) {
-          appendDebugLog(push.message, 'warning');
-          return;
-        }
-        if (!push.success) throw new Error(push.message);
-        appendDebugLog(`主题包推送成功 → ${push.targetDir}`, 'success');
+      if (run.cancelled) {
+        log(cancelledBeforePush, 'warning');
+        return false;
+      }
+      log('正在推送主题包到手机...', 'info');
+      const request = api.pushThemeToPhone(deviceId, themePath);
+      const push = await (dialogs ? run.track(request) : request);
+      if (!push.success && push.cancelled) {
+        log(push.message, 'warning');
+        return false;
+      }
+      if (!push.success) throw new Error(push.message);
+      log(`主题包推送成功 → ${push.targetDir}`, 'success');
 
-        if (push.format === '.mtz') {
-          appendDebugLog('正在应用主题...', 'info');
-          const applied = await api.applyThemeOnPhone(deviceId, push.phonePath);
-          if (applied.success) appendDebugLog('主题应用成功！', 'success');
-          else appendDebugLog('自动应用失败，请手动在主题APP里应用', 'warning');
-        } else {
-          appendDebugLog(afterPushTip(push.format), 'info');
-        }
-        setLastThemePath(themePath);
-      } catch (err) {
-        const message = failureText(err);
-        appendDebugLog(`应用失败: ${message}`, 'error');
+      if (push.format === '.mtz') {
+        log('正在应用主题...', 'info');
+        const applied = await api.applyThemeOnPhone(deviceId, push.phonePath);
+        if (applied.success) log('主题应用成功！', 'success');
+        else log('自动应用失败，请手动在主题APP里应用', 'warning');
+      } else {
+        log(afterPushTip(push.format), 'info');
+      }
+      setLastThemePath(themePath);
+      return true;
+    } catch (err) {
+      const message = failureText(err);
+      log(`应用失败: ${message}`, 'error');
+      if (dialogs)
         showCommonTip({
           title: '应用失败',
           content: [message, '', ...FAILURE_CHECKLIST].join('\n'),
           leftText: '确定',
           rightText: '关闭',
         });
-      }
-    };
-    await withRunProgress(this.applyButton, { label: '推送中...', spinner: false }, deploy);
+      return false;
+    }
   }
 
   /** Saves the phone's screen to the desktop. */

@@ -1,0 +1,27 @@
+// What the debugging screen's wireless controls tell the user, in one place: a translation of the
+// interface starts here. Texts of the screen's older modules still sit beside them.
+
+export const WIRELESS_PANEL_TEXTS = {
+  /** Refusals before anything reaches adb (the back end says the same of what it refuses). */
+  badAddress: '地址格式不正确，请输入 IP:端口，例如 192.168.1.5:37000',
+  badCode: '配对码应为 6 位数字',
+  pair: '配对',
+  connect: '连接',
+  addressPlaceholder: 'IP:端口',
+  codePlaceholder: '6位配对码',
+  switchToWireless: '将当前USB手机切换为无线',
+  remembered: '已记住的无线手机',
+  none: '暂无',
+  reconnect: '重新连接',
+  forget: '忘记',
+  pairing: '正在配对...',
+  connecting: '正在连接...',
+  switching: '正在切换为无线调试...',
+  noDevice: '请先连接设备',
+  failed: (description: string) => `无线连接出错: ${description}`,
+  listFailed: (description: string) => `读取已记住的无线手机失败: ${description}`,
+  forgotten: (address: string) => `已忘记无线手机: ${address}`,
+  forgetFailed: (description: string) => `忘记无线手机失败: ${description}`,
+  /** A remembered phone: its model and address, or the address alone. */
+  item: (model: string, address: string) => (model ? `${model}（${address}）` : address),
+} as const;
