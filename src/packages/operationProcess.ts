@@ -6,7 +6,14 @@ import { compareThemes } from './compare';
 import type { UndoChoice } from '../core/bridge';
 import { undoStoreAt, type UndoUse } from '../core/undoStore';
 import { defaultNestedLimits } from './formats';
-import type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
+import type {
+  OperationRequest,
+  OperationSetting,
+  PackageOperation,
+  PackageOperationArgs,
+  PackageOperationName,
+  PackageOperationResult,
+} from './operationRequest';
 import { batchMergeResources } from './merge';
 import { replaceXmlString } from './xmlReplace';
 import { generateCompareReport } from './report';
@@ -21,57 +28,69 @@ import { upgradeTheme } from './upgrade';
  * ever grew. A process that ends gives all of it back.
  */
 
-export type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
+export type {
+  OperationRequest,
+  OperationSetting,
+  PackageOperation,
+  PackageOperationName,
+  PackageOperationResult,
+} from './operationRequest';
+
+/** Each operation's handler, held to the answer the contract names for it. */
+type OperationHandlers = {
+  [N in PackageOperationName]: (
+    args: PackageOperationArgs[N],
+    setting: OperationSetting,
+    progress?: ProgressSink,
+  ) => Promise<PackageOperationResult<N>>;
+};
 
 function undoUse(setting: OperationSetting, choice: UndoChoice | undefined): UndoUse | undefined {
   if (!setting.appData) return undefined;
   return { store: undoStoreAt(setting.appData), withoutUndo: choice?.withoutUndo === true };
 }
 
+const HANDLERS: OperationHandlers = {
+  unpackTheme: ([file, choice], setting, progress) =>
+    unpackTheme(
+      file,
+      defaultNestedLimits(),
+      progress && new ProgressMeter(progress, 'bytes'),
+      undoUse(setting, choice),
+    ),
+  packTheme: ([folder, name, format, choice], setting, progress) =>
+    packTheme(
+      folder,
+      name,
+      format,
+      progress && new ProgressMeter(progress, 'items'),
+      undoUse(setting, choice),
+    ),
+  batchMergeResources: ([request], setting) => batchMergeResources(request, undoUse(setting, request)),
+  // Cancelled by ending its process; here it only reports how far it has come.
+  replaceXmlString: ([request], setting, progress) =>
+    replaceXmlString(
+      request,
+      undefined,
+      progress && { signal: new AbortController().signal, progress: (d, t) => progress(d, t, 'items') },
+      undoUse(setting, request),
+    ),
+  compareThemes: (args, setting) => compareThemes(...args, setting),
+  upgradeTheme: (args, setting) => upgradeTheme(...args, setting),
+  generateCompareReport: (args, setting) => generateCompareReport(...args, setting),
+};
+
 /**
  * Runs an operation in this process (in its threads where it has any); `progress` hears how far
  * it has come: an unpack in bytes expanded, a pack in files written.
  */
-export function runOperationHere(
-  op: PackageOperation,
+export function runOperationHere<N extends PackageOperationName>(
+  op: PackageOperation<N>,
   setting: OperationSetting,
   progress?: ProgressSink,
-): Promise<unknown> {
-  switch (op.name) {
-    case 'unpackTheme':
-      return unpackTheme(
-        op.args[0],
-        defaultNestedLimits(),
-        progress && new ProgressMeter(progress, 'bytes'),
-        undoUse(setting, op.args[1]),
-      );
-    case 'packTheme': {
-      const [folder, name, format, choice] = op.args;
-      return packTheme(
-        folder,
-        name,
-        format,
-        progress && new ProgressMeter(progress, 'items'),
-        undoUse(setting, choice),
-      );
-    }
-    case 'batchMergeResources':
-      return batchMergeResources(op.args[0], undoUse(setting, op.args[0]));
-    case 'replaceXmlString':
-      // Cancelled by ending its process; here it only reports how far it has come.
-      return replaceXmlString(
-        op.args[0],
-        undefined,
-        progress && { signal: new AbortController().signal, progress: (d, t) => progress(d, t, 'items') },
-        undoUse(setting, op.args[0]),
-      );
-    case 'compareThemes':
-      return compareThemes(...op.args, setting);
-    case 'upgradeTheme':
-      return upgradeTheme(...op.args, setting);
-    case 'generateCompareReport':
-      return generateCompareReport(...op.args, setting);
-  }
+): Promise<PackageOperationResult<N>> {
+  const handler: OperationHandlers[N] = HANDLERS[op.name];
+  return handler(op.args, setting, progress);
 }
 
 /** The worker process's answer: the operation's result, or why it threw. */
@@ -97,13 +116,13 @@ export function isProgressMessage(message: unknown): message is OperationProgres
  * of the dead process. The run then answers `cancelled(done, total)` with the last progress it
  * heard, and is never started over here.
  */
-export async function runPackageOperation<T>(
-  op: PackageOperation,
+export async function runPackageOperation<N extends PackageOperationName>(
+  op: PackageOperation<N>,
   setting: OperationSetting,
   start: StartWorker | undefined,
   work?: { signal: AbortSignal; progress(done: number, total: number, unit: ProgressUnit): void },
-  cancelled?: (done: string, total: string) => T,
-): Promise<T> {
+  cancelled?: (done: string, total: string) => PackageOperationResult<N>,
+): Promise<PackageOperationResult<N>> {
   const signal = work?.signal;
   let last: OperationProgressMessage['progress'] = { done: 0, total: 0, unit: 'items' };
   const cancelledAnswer = () => {
@@ -112,16 +131,18 @@ export async function runPackageOperation<T>(
   };
   if (signal?.aborted && cancelled) return cancelledAnswer();
   if (start) {
-    const request: OperationRequest = { kind: 'operation', operation: op, setting };
+    // One of the union's members; the compiler does not see a generic member as one.
+    const request: OperationRequest = { kind: 'operation', operation: op as PackageOperation, setting };
     const reply = await askOperationProcess(request, start, signal, (p) => {
       last = p;
       work?.progress(p.done, p.total, p.unit);
     });
     if (reply === CANCELLED && cancelled) return cancelledAnswer();
-    if (reply && reply !== CANCELLED && 'result' in reply) return reply.result as T;
+    // The worker ran the same handler, which the table holds to this answer.
+    if (reply && reply !== CANCELLED && 'result' in reply) return reply.result as PackageOperationResult<N>;
     if (reply && reply !== CANCELLED && 'thrown' in reply) throw new Error(reply.thrown);
   }
-  return (await runOperationHere(op, setting, work && ((d, t, u) => work.progress(d, t, u)))) as T;
+  return runOperationHere(op, setting, work && ((d, t, u) => work.progress(d, t, u)));
 }
 
 const CANCELLED = Symbol('cancelled');

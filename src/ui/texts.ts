@@ -25,3 +25,11 @@ export const UNDO_UI_TEXTS = {
     `撤销 ${time} 的运行，恢复运行前的 ${files} 个文件？\n运行后又被修改过的文件不会被改动。`,
   failed: (message: string) => `❌ 撤销失败：${message}`,
 } as const;
+
+/** The text boxes' own context menu, entries in order. */
+export const TEXT_MENU_TEXTS = {
+  cut: '剪切',
+  copy: '复制',
+  paste: '粘贴',
+  selectAll: '全选',
+} as const;
