@@ -42,6 +42,7 @@ import { packageOperations } from './packages/packageOperations';
 import { APP_SHORTCUT_KEYS, VelvaneApp, interceptAppShortcuts, windowIconPath } from './shell/app';
 import { settingsOperations } from './shell/settingsOperations';
 import { pageErrorNotifications, shellOperations } from './shell/shellOperations';
+import { undoOperations } from './shell/undoOperations';
 import { attachLogFile } from './core/diagnosticLog';
 
 const mirrorSessions = new WeakMap<BackendContext, MirrorSession>();
@@ -131,6 +132,7 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...settingsOperations(ctx),
     ...imageToolOperations(ctx),
     ...packageOperations(ctx),
+    ...undoOperations(ctx),
     ...deviceOperations(ctx, deviceTrackerOf(ctx)),
     ...liveSyncOperations(liveSyncOf(ctx)),
     ...mirrorOperations(mirrorSessionOf(ctx)),

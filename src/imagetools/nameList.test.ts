@@ -130,9 +130,9 @@ describe('batchRename', () => {
   };
   const names = () => fs.readdirSync(file('out')).sort();
 
-  it('copies once per new name and reports matches, misses, duplicates and unlisted pictures', () => {
+  it('copies once per new name and reports matches, misses, duplicates and unlisted pictures', async () => {
     source();
-    const report = batchRename({
+    const report = await batchRename({
       targetDir: file('src'),
       outputDir: file('out', 'deep'),
       csvData: [
@@ -166,9 +166,9 @@ describe('batchRename', () => {
     expect(fs.readFileSync(file('out', 'deep', 'cam_b.png'), 'utf8')).toBe('Camera.PNG');
   });
 
-  it('counts the rows of a list written as "old,new", which name no new picture', () => {
+  it('counts the rows of a list written as "old,new", which name no new picture', async () => {
     source();
-    const report = batchRename({
+    const report = await batchRename({
       targetDir: file('src'),
       outputDir: file('out'),
       csvData: [
@@ -183,13 +183,13 @@ describe('batchRename', () => {
     [{ targetDir: '', outputDir: 'o', csvData: [['', 'a', 'b']] }, '参数不完整'],
     [{ targetDir: 't', outputDir: 'o', csvData: [] }, '参数不完整'],
     [{ targetDir: '/nowhere/at/all', outputDir: 'o', csvData: [['', 'a', 'b']] }, '目标目录不存在'],
-  ])('refuses %j', (request, message) => {
-    expect(() => batchRename(request)).toThrow(message);
+  ])('refuses %j', async (request, message) => {
+    await expect(batchRename(request)).rejects.toThrow(message);
   });
 
-  it('a new name leading out of the output folder fails the request; earlier copies stay', () => {
+  it('a new name leading out of the output folder fails the request; earlier copies stay', async () => {
     source();
-    expect(() =>
+    await expect(
       batchRename({
         targetDir: file('src'),
         outputDir: file('out'),
@@ -198,21 +198,21 @@ describe('batchRename', () => {
           ['2', 'phone', '../escaped'],
         ],
       }),
-    ).toThrow('新名称不合法');
+    ).rejects.toThrow('新名称不合法');
     expect(names()).toEqual(['ok.png']);
     expect(fs.existsSync(file('escaped.png'))).toBe(false);
   });
 
-  it('a new name the file system refuses fails with its error; earlier copies stay', () => {
+  it('a new name the file system refuses fails with its error; earlier copies stay', async () => {
     source();
     const bad = process.platform === 'win32' ? 'a<b' : 'x'.repeat(300);
-    expect(() =>
+    await expect(
       batchRename({
         targetDir: file('src'),
         outputDir: file('out'),
         csvData: [['1', 'phone', 'ok', bad, 'after']],
       }),
-    ).toThrow(/ENAMETOOLONG|EINVAL|ENOENT/);
+    ).rejects.toThrow(/ENAMETOOLONG|EINVAL|ENOENT/);
     expect(names()).toEqual(['ok.png']);
   });
 

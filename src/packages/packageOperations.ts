@@ -17,7 +17,6 @@ import {
   type PackageOperationName,
   type PackageOperationResult,
 } from './operationProcess';
-import { replaceXmlString } from './xmlReplace';
 import { packageFailure } from './packageFailure';
 
 type PackageOps = Pick<
@@ -72,7 +71,7 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
   ): Promise<PackageOperationResult<N>> =>
     runPackageOperation(
       operation,
-      { os: platform.os, tempDir: platform.paths.temp },
+      { os: platform.os, tempDir: platform.paths.temp, appData: platform.paths.appData },
       (start) => platform.startWorker(start),
       work,
       (done, total) => cancelled(cancelledText(done, total)),
@@ -87,13 +86,13 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
   };
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
-    unpackTheme: defineLongOperation(['string'], (work, p) =>
-      run(work, { name: 'unpackTheme', args: [p] }, flagged),
+    unpackTheme: defineLongOperation(['string', 'object?'], (work, p, choice) =>
+      run(work, { name: 'unpackTheme', args: [p, choice] }, flagged),
     ),
     packTheme: defineLongOperation(
-      ['string', 'string?', 'string?'],
-      (work, folder, outputName = '', format) =>
-        run(work, { name: 'packTheme', args: [folder, outputName, format] }, flagged),
+      ['string', 'string?', 'string?', 'object?'],
+      (work, folder, outputName = '', format, choice) =>
+        run(work, { name: 'packTheme', args: [folder, outputName, format, choice] }, flagged),
     ),
     selectFile: defineOperation(['string?', 'array?'], async (current = '', filters?: FileFilterRecord[]) => {
       const chosen = await platform.showOpenDialog({
@@ -134,8 +133,15 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
       });
       return chosen?.[0] ?? null;
     }),
+    // In a worker process of its own too: a hundred thousand files read, kept and written leave
+    // the back end's loop (and its few file threads) free for every other request meanwhile.
     replaceXmlString: defineLongOperation(['object'], (work, request) =>
-      replaceXmlString(request, undefined, work),
+      run(work, { name: 'replaceXmlString', args: [request] }, (text) => ({
+        success: false as const,
+        message: text,
+        logs: [text],
+        cancelled: true as const,
+      })),
     ),
   };
 }

@@ -14,6 +14,7 @@ import {
   type NestedLimits,
 } from './formats';
 import { explainWriteError } from '../core/atomicWrite';
+import { startUndo, undoUnavailableLine, type UndoRun, type UndoUse } from '../core/undoStore';
 import {
   ExpansionLimitError,
   extractZip,
@@ -46,6 +47,7 @@ export async function unpackTheme(
   file: string,
   limits: NestedLimits = defaultNestedLimits(),
   meter?: ProgressMeter,
+  undo?: UndoUse,
 ): Promise<UnpackResult> {
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
@@ -97,12 +99,23 @@ export async function unpackTheme(
     // the reverse, fails the unpack before anything is moved.
     const clash = await findClash(staging, dest);
     if (clash) throw new Error(clash);
-    await moveMerge(staging, dest);
+    const targets = (await filesBelow(staging)).map((rel) => path.join(dest, rel));
+    const started = await startUndo(undo, 'unpack', path.basename(file), targets);
+    if ('unavailable' in started) {
+      logs.push({ type: 'warning', text: undoUnavailableLine(started.unavailable) });
+      return { success: false, logs, undoUnavailable: started.unavailable };
+    }
+    try {
+      await moveMerge(staging, dest);
+    } finally {
+      await keepRecord(started.run, logs);
+    }
     staging = '';
     const changed = nameChangesLine(names);
     if (changed) logs.push({ type: 'warning', text: changed });
     logs.push({ type: 'success', text: `✅ 解包完成，输出目录: ${dest}` });
-    return { success: true, logs, outputDir: dest };
+    const record = undoRecords.get(logs);
+    return { success: true, logs, outputDir: dest, ...(record ? { undo: record } : {}) };
   } catch (err) {
     logs.push({ type: 'error', text: `❌ 解包失败: ${packageFailure(explainWriteError(err))}` });
     return { success: false, logs };
@@ -128,6 +141,26 @@ async function findClash(src: string, dst: string): Promise<string | null> {
   }
   if (!srcIsDir && there.isFile()) return null;
   return there.isDirectory() ? `输出目录中已有同名文件夹: ${dst}` : `输出目录中已有同名文件: ${dst}`;
+}
+
+/** Every file below a folder, as paths relative to it. */
+async function filesBelow(root: string, rel = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const item of await fs.readdir(path.join(root, rel), { withFileTypes: true })) {
+    const sub = path.join(rel, item.name);
+    if (item.isDirectory()) out.push(...(await filesBelow(root, sub)));
+    else out.push(sub);
+  }
+  return out;
+}
+
+const undoRecords = new WeakMap<LogEntry[], NonNullable<UnpackResult['undo']>>();
+
+/** Ends the undo record of a run (also of one that failed half-way: what it did can be undone). */
+async function keepRecord(run: UndoRun | null, logs: LogEntry[]): Promise<void> {
+  if (!run) return;
+  const record = await run.finish();
+  if (record) undoRecords.set(logs, record);
 }
 
 /** Moves a checked tree into place: folders merge, files replace files of their name. */
@@ -271,6 +304,7 @@ export async function packTheme(
   outputName = '',
   format?: string,
   meter?: ProgressMeter,
+  undo?: UndoUse,
 ): Promise<PackResult> {
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
@@ -303,22 +337,39 @@ export async function packTheme(
     const outputPath = path.join(path.dirname(path.resolve(folder)), `${outputName || folderName}.${fmt}`);
     const skipped: string[] = [];
     const parts = await planPackageParts(folder, fmt, logs, subPackageLines, skipped);
-    await writeZip(
-      parts.flatMap((p) => p.entries),
-      outputPath,
-      { meter },
-    );
+    const replacing = !!(await fs.lstat(outputPath).catch(() => null));
+    const started = await startUndo(undo, 'pack', path.basename(outputPath), [outputPath]);
+    if ('unavailable' in started) {
+      logs.push({ type: 'warning', text: undoUnavailableLine(started.unavailable) });
+      return { success: false, logs, undoUnavailable: started.unavailable };
+    }
+    try {
+      await writeZip(
+        parts.flatMap((p) => p.entries),
+        outputPath,
+        { meter },
+      );
+    } finally {
+      await keepRecord(started.run, logs);
+    }
+    // The package that was unpacked is the usual output: replacing it is what the undo is for.
+    const noteUndo = () => {
+      if (replacing && started.run) info(`↩️ 已覆盖原有的 ${path.basename(outputPath)}，可点击「撤销」恢复`);
+    };
     logs.push(...skippedLines(skipped));
     if (isSubPackageFormat(fmt)) {
       const table = THEME_FORMATS[fmt];
       logs.push({ type: 'success', text: `✅ 打包完成 [${table.name} .${fmt}]，输出文件: ${outputPath}` });
+      noteUndo();
     } else {
       logs.push({ type: 'success', text: `✅ 打包完成 [${fmt.toUpperCase()}]，输出文件: ${outputPath}` });
+      noteUndo();
       if (fmt === 'mtpk')
         logs.push({ type: 'warning', text: '⚠️ 魅族MTPK格式需要配套证书文件(license)才能正常使用' });
       if (fmt === 'apk') logs.push({ type: 'warning', text: '⚠️ APK格式需要签名才能安装，当前仅为资源打包' });
     }
-    return { success: true, logs, outputPath };
+    const record = undoRecords.get(logs);
+    return { success: true, logs, outputPath, ...(record ? { undo: record } : {}) };
   } catch (err) {
     // Nothing was written: no sub-package of this run is in any package.
     const kept = logs.filter((l) => !subPackageLines.includes(l));

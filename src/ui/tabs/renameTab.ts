@@ -3,6 +3,7 @@ import '../styles/rename.css';
 import type { NameListRows } from '../../core/bridge';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
+import { sendWithUndo, UndoButton } from '../undoControl';
 import { $, addDisposableListener, append, clearNode } from '../dom';
 import { DisposableStore, toDisposable } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
@@ -61,6 +62,18 @@ export function createRenameTab(): TabView {
     targetRow,
     $('button.btn.btn-primary.rename-run', { type: 'button' }, '批量更名✔'),
   );
+  // The rename tab has no log: an undo's outcome is shown in the tip dialog.
+  const undo = new UndoButton(
+    ['rename'],
+    (logs, result) => {
+      showCommonTip({
+        title: result?.success ? '撤销完成' : '撤销未全部完成',
+        content: logs.map((l) => l.text).join('\n'),
+      });
+    },
+    'btn rename-undo',
+  );
+  append(targetRow, undo.element);
   const outputHead = append(left, $('div.rename-row'));
   append(outputHead, $('label.rename-label', null, '输出目录'));
   const outputRow = append(left, $('div.rename-row'));
@@ -159,12 +172,17 @@ export function createRenameTab(): TabView {
       return;
     }
     try {
-      const report = await api.batchRename({
-        targetDir,
-        outputDir,
-        csvData: rows,
-        silent: silentTick.checked,
-      });
+      const report = await sendWithUndo((withoutUndo) =>
+        api.batchRename({
+          targetDir,
+          outputDir,
+          csvData: rows,
+          silent: silentTick.checked,
+          ...(withoutUndo ? { withoutUndo } : {}),
+        }),
+      );
+      void undo.refresh();
+      if (report.undoUnavailable) return;
       unusedList.value = report.notInCSV.map((name) => `${name}.png`).join('\n');
       clearNode(missing.body);
       report.missingInFolder.forEach((row, i) =>
@@ -177,6 +195,7 @@ export function createRenameTab(): TabView {
         });
       }
     } catch (err) {
+      void undo.refresh();
       showCommonTip({ title: '执行失败', content: failureText(err) });
     }
   };
