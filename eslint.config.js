@@ -60,9 +60,6 @@ const CJK = '/[\\u3000-\\u303f\\u3400-\\u9fff\\uff00-\\uffef]/';
  * (`texts.ts`) and struck off here; every other file of src/ is held to the rule already.
  */
 const TEXTS_NOT_YET_GATHERED = [
-  'src/core/atomicWrite.ts',
-  'src/core/bridge.ts',
-  'src/core/operations.ts',
   'src/device/adb.ts',
   'src/device/analyzer.ts',
   'src/device/deployment.ts',
@@ -99,9 +96,6 @@ const TEXTS_NOT_YET_GATHERED = [
   'src/packages/unpackPack.ts',
   'src/packages/upgrade.ts',
   'src/packages/xmlReplace.ts',
-  'src/shell/settings.ts',
-  'src/shell/settingsOperations.ts',
-  'src/shell/shellOperations.ts',
   'src/ui/busyButton.ts',
   'src/ui/commonTip.ts',
   'src/ui/detached/detachedPage.ts',
