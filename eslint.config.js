@@ -60,11 +60,6 @@ const CJK = '/[\\u3000-\\u303f\\u3400-\\u9fff\\uff00-\\uffef]/';
  * (`texts.ts`) and struck off here; every other file of src/ is held to the rule already.
  */
 const TEXTS_NOT_YET_GATHERED = [
-  'src/device/adb.ts',
-  'src/device/analyzer.ts',
-  'src/device/deployment.ts',
-  'src/device/devices.ts',
-  'src/device/recording.ts',
   'src/hosts/browser/client/folderBrowser.ts',
   'src/hosts/browser/client/index.ts',
   'src/hosts/browser/desktopServices.ts',
