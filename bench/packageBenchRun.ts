@@ -5,14 +5,17 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import os from 'node:os';
-import type { MergeResult } from '../src/core/bridge';
-import { runPackageOperation, type PackageOperation } from '../src/packages/operationProcess';
+import {
+  runPackageOperation,
+  type PackageOperation,
+  type PackageOperationName,
+} from '../src/packages/operationProcess';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { treeMemory } from './memory';
 
 /** An operation as the back end runs it: in a worker process as the browser host starts them. */
-const backEnd = <T = Result>(op: PackageOperation) =>
-  runPackageOperation<T>(op, { os: process.platform, tempDir: os.tmpdir() }, forkWorker);
+const backEnd = <N extends PackageOperationName>(op: PackageOperation<N>) =>
+  runPackageOperation(op, { os: process.platform, tempDir: os.tmpdir() }, forkWorker);
 
 const [op, a, b] = process.argv.slice(2);
 
@@ -79,7 +82,7 @@ function repeatable(root: string): Record<string, { run: () => Promise<Result>; 
     merge: {
       // The whole theme copied into a new folder as its base, a module merged over it.
       run: async () => {
-        const r = await backEnd<MergeResult>({
+        const r = await backEnd({
           name: 'batchMergeResources',
           args: [
             {

@@ -41,7 +41,7 @@ export async function waitUntil(page: Page, expression: string, timeoutMs = 15_0
 /** Runs `run` against a fresh host and browser page, then ends both and removes their folders. */
 export async function withPreviewHost<T>(
   config: SimConfig,
-  run: (page: Page, context: BrowserContext) => Promise<T>,
+  run: (page: Page, context: BrowserContext, sim: AdbSimulator) => Promise<T>,
 ): Promise<T> {
   const sim = new AdbSimulator(config);
   const appDir = path.join(sim.dir, 'app');
@@ -67,7 +67,7 @@ export async function withPreviewHost<T>(
     await context.addInitScript('window.__velvaneTestHooks = {}');
     const page = await context.newPage();
     await page.goto(host.url);
-    return await run(page, context);
+    return await run(page, context, sim);
   } finally {
     await browser.close();
     await host.close();

@@ -19,7 +19,8 @@ export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
  * package with no program of its own (fonts and the like); it is looked for with dpkg where apt
  * is used, or by its own `present` check. The page's symbols (📱 ⧉ 🔴 …) need a colour emoji font
  * and Symbola, its Chinese texts a CJK font (any one will do). The tests of the host's own window need a window
- * manager on the virtual display (maximise and minimise are the window manager's). The benchmarks
+ * manager on the virtual display (maximise and minimise are the window manager's), xdotool for
+ * real keys and drags, and a small file manager (ROX-Filer) that drags files as a user's would. The benchmarks
  * alone want ImageMagick (the anchor of the image tools) and Android's framework resources (a few
  * thousand real theme pictures, nine-patches among them).
  * @type {{ apt: string, command?: string, platforms?: NodeJS.Platform[], testsOnly?: boolean, benchOnly?: boolean, present?: () => boolean }[]}
@@ -32,11 +33,16 @@ export const OUTSIDE_PROGRAMS = [
   { command: 'zip', apt: 'zip' },
   { command: 'unzip', apt: 'unzip' },
   { command: 'aapt', apt: 'aapt', testsOnly: true },
+  // The browser host's window runs in Chinese: its own texts and the pages' dates and times.
+  { apt: 'chromium-l10n', platforms: ['linux'] },
   { apt: 'fonts-noto-color-emoji', platforms: ['linux'] },
   { apt: 'fonts-noto-cjk', platforms: ['linux'], present: cjkFontPresent },
   // ⧉ (detach) and a few other symbols are in no emoji font.
   { apt: 'fonts-symbola', platforms: ['linux'] },
   { command: 'openbox', apt: 'openbox', platforms: ['linux'], testsOnly: true },
+  // Real key presses and drags on the virtual display, and a file manager to drag files out of.
+  { command: 'xdotool', apt: 'xdotool', platforms: ['linux'], testsOnly: true },
+  { command: 'rox-filer', apt: 'rox-filer', platforms: ['linux'], testsOnly: true },
   { command: 'mogrify', apt: 'imagemagick', benchOnly: true },
   { apt: 'android-framework-res', platforms: ['linux'], benchOnly: true },
 ];

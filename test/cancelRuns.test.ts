@@ -139,7 +139,11 @@ describe('package operation cancelled', () => {
           }
         },
       },
-      (done, total) => ({ cancelled: true, text: `已取消：已完成 ${done} / 共 ${total}` }),
+      (done, total) => ({
+        success: false,
+        cancelled: true,
+        logs: [{ type: 'warning', text: `已取消：已完成 ${done} / 共 ${total}` }],
+      }),
     );
     const stoppedIn = performance.now() - abortedAt;
     expect(result).toMatchObject({ cancelled: true });
@@ -165,9 +169,13 @@ describe('package operation cancelled', () => {
       {},
       start,
       { signal: controller.signal, progress: () => undefined },
-      (done, total) => `${done}/${total}`,
+      (done, total) => ({
+        success: false,
+        cancelled: true,
+        logs: [{ type: 'warning', text: `${done}/${total}` }],
+      }),
     );
-    expect(result).toBe('0/0');
+    expect(result.logs).toEqual([{ type: 'warning', text: '0/0' }]);
     expect(ended).toEqual([]);
   });
 });

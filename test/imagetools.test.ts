@@ -2,81 +2,36 @@
 // pickers, and the worker-spread runs giving what a sequential run gives.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { imageToolOperations } from '../src/imagetools/imageToolOperations';
 import { batchResize, batchTint, oneLine } from '../src/imagetools/batch';
 import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
-import {
-  IdleWorkers,
-  inProcessExecutor,
-  JOBS_PER_WORKER,
-  runOrdered,
-  workerExecutor,
-  workerScript,
-  type JobExecutor,
-} from '../src/imagetools/workerPool';
+import { JOBS_PER_WORKER, workerExecutor, workerScript } from '../src/imagetools/workerPool';
 import { makePng, ninePatchFill, pixelAt, readPixels, writePng } from './support/testPictures';
-import type { BackendContext } from '../src/core/context';
-import { DisposableStore } from '../src/core/lifecycle';
-import { asTable, dispatch, type EmitEvent } from '../src/core/operations';
+import { asTable, dispatch } from '../src/core/operations';
 import { extractDirPath } from '../src/core/settings';
-import { SettingsStore } from '../src/shell/settings';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
-import { utilityWorker } from '../src/hosts/electron/utilityWorker';
-import type { StartWorker } from '../src/core/platform';
-import { MemoryPlatform } from './support/memoryPlatform';
+import {
+  WORKER_KINDS,
+  call,
+  dir,
+  file,
+  imageToolsEachTest,
+  opaque,
+  platform,
+  progressed,
+  sequential,
+  settings,
+  ctx,
+  summaryTime,
+  texts,
+} from './support/imageTools';
 
 // The desktop host's worker processes run on the stand-in runtime's utility processes.
 vi.mock('electron', () => import('../src/hosts/electron/testing/fakeElectron'));
 
-/** Both hosts' ways of starting a worker process, with the worker script unchanged. */
-const STARTERS: [string, StartWorker][] = [
-  ['browser host: forked Node', forkWorker],
-  ['desktop host: utility process', utilityWorker],
-];
-/** Every kind of worker the pool can run pictures on. */
-const WORKER_KINDS: [string, (n: number) => JobExecutor][] = [
-  ...STARTERS.map(([name, start]): [string, (n: number) => JobExecutor] => [
-    name,
-    (n) => workerExecutor(n, workerScript(), JOBS_PER_WORKER, start),
-  ]),
-];
-
-let dir: string;
-let platform: MemoryPlatform;
-let settings: SettingsStore;
-let emitted: { event: string; payload: unknown }[];
-let ctx: BackendContext;
-const file = (...parts: string[]) => path.join(dir, ...parts);
-const sequential = () => inProcessExecutor();
-/** Progress reports of the requests made through `call`. */
-let progressed: { done: number; total: number }[];
-const call = (name: string, ...args: unknown[]) =>
-  dispatch(asTable(imageToolOperations(ctx, { executor: sequential })), name, args, {
-    signal: new AbortController().signal,
-    progress: (done, total) => progressed.push({ done, total }),
-  });
-const texts = (r: { logs: { text: string }[] }) => r.logs.map((l) => l.text);
-const summaryTime = /，总耗时 \d+\.\d\d 秒$/;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-imagetools-'));
-  platform = new MemoryPlatform(file('appdata'));
-  settings = new SettingsStore(file('appdata'));
-  emitted = [];
-  progressed = [];
-  const emit: EmitEvent = (event, payload) => emitted.push({ event, payload });
-  ctx = { platform, settings, mainWindow: () => null, emit, disposables: new DisposableStore() };
-  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const opaque = (): [number, number, number, number] => [10, 20, 30, 255];
+imageToolsEachTest();
 
 describe('batchTint', () => {
   it('runs a large batch on worker processes the host starts', async () => {
@@ -286,232 +241,6 @@ describe('batchTint', () => {
       }
     },
   );
-});
-
-/** A worker script of the test's own, reaching its parent the way the real worker does. */
-function testWorker(name: string, body: string) {
-  const channel = path.resolve(__dirname, '..', 'src', 'core', 'workerChannel.ts');
-  const script = file(name);
-  fs.writeFileSync(
-    script,
-    `import { parentChannel } from ${JSON.stringify(channel)};
-    const parent = parentChannel()!;
-    ${body}`,
-  );
-  return { file: script, execArgv: ['--import', 'tsx'] };
-}
-
-describe.each(STARTERS)('workerExecutor on worker processes (%s)', (_name, start) => {
-  it('a worker that dies fails only its job, with the reason, and is replaced for the next', async () => {
-    const script = testWorker(
-      'fakeWorker.ts',
-      `parent.onMessage((m: any) => {
-        if (m.job.file.includes('die')) process.exit(3);
-        parent.send({ id: m.id, error: m.job.file.includes('bad') ? 'bad picture' : null });
-      });`,
-    );
-    const executor = workerExecutor(1, script, JOBS_PER_WORKER, start);
-    try {
-      const results = await runOrdered(['a', 'die', 'bad', 'b'], {
-        executor,
-        keyOf: (f) => f,
-        job: (f) => ({ op: 'tint', file: f, color: '' }),
-      });
-      expect(results[0]).toBeNull();
-      expect(results[1]).toMatch(/exited with code 3/);
-      expect(results.slice(2)).toEqual(['bad picture', null]);
-    } finally {
-      await executor.close();
-    }
-  });
-
-  it('jobs waiting in a worker that dies are not lost: its replacement runs them', async () => {
-    // Runs one job at a time like the real worker; "die" takes a while, then ends the process.
-    const script = testWorker(
-      'slowWorker.ts',
-      `let queue = Promise.resolve();
-      parent.onMessage((m: any) => {
-        queue = queue.then(() => new Promise<void>((done) => {
-          if (m.job.file === 'die') return setTimeout(() => process.exit(3), 50);
-          parent.send({ id: m.id, error: null });
-          done();
-        }));
-      });`,
-    );
-    const executor = workerExecutor(1, script, 3, start);
-    expect(executor.slots).toBe(3);
-    try {
-      const results = await runOrdered(['die', 'x', 'y', 'z'], {
-        executor,
-        keyOf: (f) => f,
-        job: (f) => ({ op: 'tint', file: f, color: '' }),
-      });
-      expect(results[0]).toMatch(/exited with code 3/);
-      expect(results.slice(1)).toEqual([null, null, null]);
-    } finally {
-      await executor.close();
-    }
-  });
-
-  it('a worker that cannot even start answers every job with the reason, none left waiting', async () => {
-    const script = testWorker('deadWorker.ts', `void parent; process.exit(3);`);
-    const executor = workerExecutor(2, script, 3, start);
-    try {
-      const results = await runOrdered(['a', 'b', 'c', 'd', 'e', 'f', 'g'], {
-        executor,
-        keyOf: (f) => f,
-        job: (f) => ({ op: 'tint', file: f, color: '' }),
-      });
-      expect(results).toHaveLength(7);
-      for (const r of results) expect(r).toMatch(/exited with code 3/);
-    } finally {
-      await executor.close();
-    }
-  });
-
-  it('passes its arguments and runtime flags, carries byte arrays, and is gone after close', async () => {
-    const script = testWorker(
-      'echoWorker.ts',
-      `parent.onMessage((m: any) => parent.send({
-        id: m.id,
-        error: JSON.stringify({
-          args: process.argv.filter((a) => a.startsWith('--library')),
-          semi: process.execArgv.includes('--max-semi-space-size=1'),
-          bytes: m.job.bytes instanceof Uint8Array ? [...m.job.bytes] : null,
-          pid: process.pid,
-          utility: 'parentPort' in process,
-        }),
-      }));`,
-    );
-    const executor = workerExecutor(1, { ...script, libraryThreads: 3 }, 1, start);
-    let pid = 0;
-    try {
-      const job = { op: 'tint', file: 'x', color: '', bytes: new Uint8Array([1, 2, 255]) } as never;
-      const answer = JSON.parse((await executor.run(0, job)) ?? 'null');
-      pid = answer.pid;
-      expect(answer).toMatchObject({
-        args: ['--library-threads=3'],
-        semi: true,
-        bytes: [1, 2, 255],
-        utility: start === utilityWorker,
-      });
-    } finally {
-      await executor.close();
-    }
-    expect(() => process.kill(pid, 0)).toThrow();
-  });
-});
-
-describe.each(STARTERS)('worker processes kept between batches (%s)', (_name, start) => {
-  /** Answers each job with its process id; the pool's word to wait is answered by nothing. */
-  const pidWorker = () =>
-    testWorker(
-      'pidWorker.ts',
-      `parent.onMessage((m: any) => {
-        if (m.idle) return;
-        if (m.job.file === 'hang') return;
-        parent.send({ id: m.id, error: String(process.pid) });
-      });`,
-    );
-  const pidOf = async (executor: JobExecutor, slot = 0) =>
-    Number(await executor.run(slot, { op: 'tint', file: 'x', color: '' }));
-  const gone = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return false;
-    } catch {
-      return true;
-    }
-  };
-  const waitGone = (pid: number) =>
-    vi.waitFor(() => expect(gone(pid)).toBe(true), { timeout: 15_000, interval: 20 });
-
-  it('the next batch gets the same processes; after the wait they end by themselves', async () => {
-    const idle = new IdleWorkers(300);
-    const script = pidWorker();
-    const first = workerExecutor(2, script, 1, start, idle);
-    const pids = [await pidOf(first, 0), await pidOf(first, 1)];
-    await first.close();
-    expect(idle.size).toBe(2);
-    expect(pids.every((pid) => !gone(pid))).toBe(true);
-
-    const second = workerExecutor(2, script, 1, start, idle);
-    expect([await pidOf(second, 0), await pidOf(second, 1)].sort()).toEqual([...pids].sort());
-    expect(idle.size).toBe(0);
-    // Another kind of worker (other arguments) is never lent one of these.
-    const other = workerExecutor(1, { ...script, libraryThreads: 2 }, 1, start, idle);
-    expect(pids).not.toContain(await pidOf(other));
-    await other.close();
-    await second.close();
-    expect(idle.size).toBe(3);
-    for (const pid of pids) await waitGone(pid);
-    await vi.waitFor(() => expect(idle.size).toBe(0), { timeout: 15_000, interval: 20 });
-  });
-
-  it('a worker that died while waiting is not lent; one still busy at the end is not kept', async () => {
-    const idle = new IdleWorkers(60_000);
-    const script = pidWorker();
-    const first = workerExecutor(1, script, 1, start, idle);
-    const dead = await pidOf(first);
-    await first.close();
-    process.kill(dead, 'SIGKILL');
-    await vi.waitFor(() => expect(idle.size).toBe(0), { timeout: 15_000, interval: 20 });
-
-    const second = workerExecutor(1, script, 2, start, idle);
-    const busy = await pidOf(second);
-    expect(busy).not.toBe(dead);
-    // A batch given up with a job still running: its worker is ended, never handed on.
-    void second.run(0, { op: 'tint', file: 'hang', color: '' });
-    await second.close();
-    expect(idle.size).toBe(0);
-    await waitGone(busy);
-
-    const third = workerExecutor(1, script, 1, start, idle);
-    const kept = await pidOf(third);
-    await third.close();
-    expect(idle.size).toBe(1);
-    await idle.end();
-    expect(idle.size).toBe(0);
-    await waitGone(kept);
-  });
-});
-
-it('batches in a row on kept image workers give what one process gives', async () => {
-  const idle = new IdleWorkers();
-  const tree = (root: string) => {
-    for (let i = 0; i < 24; i++) {
-      fs.mkdirSync(file(root, `d${i % 3}`), { recursive: true });
-      writePng(file(root, `d${i % 3}`, `p${i}.png`), 12 + i, 10, (x, y) => [x * 9, y * 20, i, 40 + 8 * x]);
-    }
-  };
-  const onWorkers = {
-    executor: () => workerExecutor(3, workerScript(), JOBS_PER_WORKER, forkWorker, idle),
-  };
-  try {
-    for (const root of ['seq', 'par']) tree(root);
-    for (const color of ['#ff0000', '#00ff00']) {
-      const one = await batchTint({ inputPaths: [file('seq')], targetColor: color }, () => {}, {
-        executor: sequential,
-      });
-      const many = await batchTint({ inputPaths: [file('par')], targetColor: color }, () => {}, onWorkers);
-      expect(texts(many).map((t) => t.replace(summaryTime, ''))).toEqual(
-        texts(one).map((t) => t.replace(summaryTime, '')),
-      );
-      // The workers of the first batch, told to wait, are the ones the second batch finds.
-      expect(idle.size).toBe(3);
-    }
-    for (let i = 0; i < 24; i++) {
-      const name = path.join(`d${i % 3}`, `p${i}.png`);
-      expect(fs.readFileSync(file('par', name)).equals(fs.readFileSync(file('seq', name)))).toBe(true);
-    }
-  } finally {
-    await idle.end();
-  }
-});
-
-it('worker processes cannot be asked for without a host to start them', () => {
-  // @ts-expect-error the host's starter is required
-  expect(() => workerExecutor(1)).toThrow(/host/);
 });
 
 describe('batchResizeCanvas / batchResizeImage', () => {

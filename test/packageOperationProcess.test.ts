@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, expectTypeOf, it } from 'vitest';
+import type { CompareResult, MergeResult, UnpackResult } from '../src/core/bridge';
 import type { StartWorker, WorkerProcess } from '../src/core/platform';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { runPackageOperation, type PackageOperation } from '../src/packages/operationProcess';
@@ -101,4 +102,17 @@ it.each(
   const result = await runPackageOperation(make(), { os: 'linux', tempDir: temp }, start);
   check(result);
   expect(asked).toEqual(kinds);
+});
+
+it('answers with the type the contract names for each operation, cancelled answers too', () => {
+  expectTypeOf(runPackageOperation<'compareThemes'>).returns.resolves.toEqualTypeOf<CompareResult>();
+  expectTypeOf(runPackageOperation<'unpackTheme'>).returns.resolves.toEqualTypeOf<UnpackResult>();
+  expectTypeOf(runPackageOperation<'batchMergeResources'>)
+    .parameter(4)
+    .toEqualTypeOf<((done: string, total: string) => MergeResult) | undefined>();
+  // An operation's arguments are the ones its handler takes.
+  expectTypeOf<PackageOperation<'compareThemes'>>().toEqualTypeOf<{
+    name: 'compareThemes';
+    args: [string, string];
+  }>();
 });

@@ -118,9 +118,8 @@ describe('the desktop runtime download', () => {
   it('gives a hanging download one short try per lock-file state', async () => {
     const dir = project();
     const hang = installer(dir, 'hang');
-    const started = Date.now();
+    // A hung installer outlives the test unless the limit ends it; how soon: bench/giveUpBench.ts.
     expect(await tryRuntimeDownload({ projectDir: dir, installer: hang, limitMs: 300 })).toBe('failed');
-    expect(Date.now() - started).toBeLessThan(10_000);
     // 'skipped' means the installer was not started again.
     expect(await tryRuntimeDownload({ projectDir: dir, installer: hang, limitMs: 300 })).toBe('skipped');
     writeFileSync(path.join(dir, 'package-lock.json'), '{"lockfileVersion":3,"changed":true}');

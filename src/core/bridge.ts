@@ -586,6 +586,16 @@ export interface PageStorage {
   removeItem(key: string): void;
 }
 
+/** What a drop tells of one dropped file or folder without its path (all a browser hands a page). */
+export interface DroppedItem {
+  name: string;
+  dir: boolean;
+  /** Bytes; files only. */
+  size?: number;
+  /** Last modification, milliseconds since 1970; files only. */
+  lastModified?: number;
+}
+
 /** What the host tells a page about itself (`window.velvaneHost`), beside the bridge. */
 export interface PageHost {
   kind: 'desktop' | 'browser';
@@ -597,9 +607,10 @@ export interface PageHost {
   pathForFile(file: File): string;
   /**
    * Where a drop names no paths (a browser): the host's own picker, for the user to choose what
-   * was dropped; null when cancelled.
+   * was dropped, opened where the dropped items most likely lie (with them selected) — `near` is a
+   * path the box held; null when cancelled.
    */
-  choosePathsForDrop?(multiple: boolean): Promise<string[] | null>;
+  choosePathsForDrop?(multiple: boolean, dropped?: DroppedItem[], near?: string): Promise<string[] | null>;
   /** The largest request the host takes, where it has a limit (a recording must stay below it). */
   maxMessageBytes?: number;
 }

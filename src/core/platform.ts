@@ -27,6 +27,11 @@ export interface OpenDialogOptions {
   defaultPath: string;
   /** Pick folders instead of files. */
   directory: boolean;
+  /**
+   * Folders and the filter's files alike, where the platform's dialog can offer both in one;
+   * elsewhere `directory` says which of the two it offers.
+   */
+  either?: boolean;
   multiple: boolean;
   filters?: FileFilter[];
 }

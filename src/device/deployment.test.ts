@@ -170,15 +170,21 @@ describe('applying a Xiaomi package', () => {
 
   it('answers at once and presses Home after the delay', async () => {
     setUp();
-    const answered = Date.now();
-    await applyThemeOnPhone(platform, ID, '/sdcard/a.mtz', 400);
-    const afterAnswer = Date.now();
-    expect(sim.argLists()).toHaveLength(1);
-    const home = await until(() =>
-      sim.calls().find((c) => c.args.join(' ') === `-s ${ID} shell input keyevent 3`),
-    );
-    expect(home.t - afterAnswer).toBeGreaterThanOrEqual(400 - 50);
-    expect(home.t).toBeGreaterThan(answered);
+    // The delay passes on a fake clock; adb and its runs stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const asked = Date.now();
+      await applyThemeOnPhone(platform, ID, '/sdcard/a.mtz', 400);
+      expect(sim.argLists()).toHaveLength(1);
+      // The one timer left is the Home press, due the delay after the answer.
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersToNextTimerAsync();
+      expect(Date.now() - asked).toBe(400);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => sim.calls().find((c) => c.args.join(' ') === `-s ${ID} shell input keyevent 3`));
+    expect(sim.argLists()).toHaveLength(2);
   });
 
   it('answers the failure and presses no key when the broadcast fails', async () => {

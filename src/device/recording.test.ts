@@ -102,7 +102,6 @@ describe('recording file names', () => {
 describe.skipIf(!haveFfmpeg)('saving a recording', () => {
   it('converts to an MP4 of the same length at 30 frames a second, leaving no other file', async () => {
     const d = freshDesktop();
-    const started = Date.now();
     const result = await saveRecording(host(d), webm, '手机录屏_20260307_090502.webm', { program: 'ffmpeg' });
     const mp4 = path.join(d, '手机录屏_20260307_090502.mp4');
     expect(result).toEqual({ success: true, savePath: mp4, format: 'mp4' });
@@ -114,7 +113,6 @@ describe.skipIf(!haveFfmpeg)('saving a recording', () => {
     // for the browser's WebM, which names no rate, write about a thousand frames a second).
     expect(frames).toBeGreaterThanOrEqual(58);
     expect(frames).toBeLessThanOrEqual(62);
-    expect(Date.now() - started).toBeLessThan(30_000);
   });
 
   it('replaces an MP4 of the same name', async () => {
@@ -128,9 +126,8 @@ describe.skipIf(!haveFfmpeg)('saving a recording', () => {
   it('keeps the WebM at once when no ffmpeg can be started, replacing one of that name', async () => {
     const d = freshDesktop();
     fs.writeFileSync(path.join(d, 'r.webm'), 'old');
-    const started = Date.now();
+    // How soon: bench/giveUpBench.ts.
     const result = await saveRecording(host(d), webm, 'r.webm', { program: path.join(root, 'no-ffmpeg') });
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(result).toEqual({
       success: true,
       savePath: path.join(d, 'r.webm'),
@@ -170,10 +167,9 @@ describe.skipIf(!haveFfmpeg)('saving a recording', () => {
 
   it('gives up a conversion that outlives its limit and keeps the WebM', async () => {
     const d = freshDesktop();
-    const program = fakeFfmpeg('for last; do :; done; printf partial > "$last"; exec sleep 30');
-    const started = Date.now();
+    const program = fakeFfmpeg('for last; do :; done; printf partial > "$last"; exec sleep 1000');
+    // Without the limit the stand-in outlives the test; how soon it is given up: bench/giveUpBench.ts.
     const result = await saveRecording(host(d), webm, 'r.webm', { program, limitMs: 300 });
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(result.success && result.format).toBe('webm');
     expect(desktopFiles(d)).toEqual(['r.webm']);
   });

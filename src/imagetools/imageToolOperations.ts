@@ -70,12 +70,13 @@ export function imageToolOperations(
     selectColorDir: defineOperation(['string?', 'string?'], async (currentPath = '', side = 'left') => {
       const key = side === 'right' ? 'lastColorDirRight' : 'lastColorDirLeft';
       const start = currentPath || values()[key] || platform.paths.desktop;
-      // The port's dialogs pick either files or folders; folders are what whole theme trees need,
-      // and single pictures can still be dropped or typed.
+      // Pictures and folders in one dialog where the platform's has both; elsewhere folders, which
+      // is what whole theme trees need (single pictures can still be dropped or typed).
       const chosen = await platform.showOpenDialog({
         title: '选择图片或文件夹',
         defaultPath: extractDirPath(start),
         directory: true,
+        either: true,
         multiple: true,
         filters: [{ name: 'PNG图片', extensions: ['png'] }],
       });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HintTracker } from './serverHints';
 import { ServerProcess } from './serverProcess';
 
@@ -31,7 +31,17 @@ describe('the server process', () => {
 
     const stubborn = run("process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000);");
     await expect.poll(() => stubborn.lines).toContain('SERVER: up');
-    await stubborn.server.terminate();
+    // The grace it gets on a fake clock: the process itself, and its exit, are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ending = stubborn.server.terminate();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(stubborn.server.hasExited).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await ending;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(stubborn.lines.at(-1)).toBe('SERVER exited with code null (SIGKILL)');
   });
 

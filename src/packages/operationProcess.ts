@@ -3,7 +3,14 @@ import type { StartWorker, WorkerProcess } from '../core/platform';
 import { packageWorkerScript } from './extractPool';
 import { ProgressMeter, type ProgressSink } from './progressMeter';
 import { compareThemes } from './compare';
-import type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
+import type {
+  OperationRequest,
+  OperationSetting,
+  PackageOperation,
+  PackageOperationArgs,
+  PackageOperationName,
+  PackageOperationResult,
+} from './operationRequest';
 import { batchMergeResources } from './merge';
 import { generateCompareReport } from './report';
 import { packTheme, unpackTheme } from './unpackPack';
@@ -17,31 +24,45 @@ import { upgradeTheme } from './upgrade';
  * ever grew. A process that ends gives all of it back.
  */
 
-export type { OperationRequest, OperationSetting, PackageOperation } from './operationRequest';
+export type {
+  OperationRequest,
+  OperationSetting,
+  PackageOperation,
+  PackageOperationName,
+  PackageOperationResult,
+} from './operationRequest';
+
+/** Each operation's handler, held to the answer the contract names for it. */
+type OperationHandlers = {
+  [N in PackageOperationName]: (
+    args: PackageOperationArgs[N],
+    setting: OperationSetting,
+    progress?: ProgressSink,
+  ) => Promise<PackageOperationResult<N>>;
+};
+
+const HANDLERS: OperationHandlers = {
+  unpackTheme: ([file], _setting, progress) =>
+    unpackTheme(file, undefined, progress && new ProgressMeter(progress, 'bytes')),
+  packTheme: (args, _setting, progress) =>
+    packTheme(...args, progress && new ProgressMeter(progress, 'items')),
+  batchMergeResources: (args) => batchMergeResources(...args),
+  compareThemes: (args, setting) => compareThemes(...args, setting),
+  upgradeTheme: (args, setting) => upgradeTheme(...args, setting),
+  generateCompareReport: (args, setting) => generateCompareReport(...args, setting),
+};
 
 /**
  * Runs an operation in this process (in its threads where it has any); `progress` hears how far
  * it has come: an unpack in bytes expanded, a pack in files written.
  */
-export function runOperationHere(
-  op: PackageOperation,
+export function runOperationHere<N extends PackageOperationName>(
+  op: PackageOperation<N>,
   setting: OperationSetting,
   progress?: ProgressSink,
-): Promise<unknown> {
-  switch (op.name) {
-    case 'unpackTheme':
-      return unpackTheme(op.args[0], undefined, progress && new ProgressMeter(progress, 'bytes'));
-    case 'packTheme':
-      return packTheme(...op.args, progress && new ProgressMeter(progress, 'items'));
-    case 'batchMergeResources':
-      return batchMergeResources(...op.args);
-    case 'compareThemes':
-      return compareThemes(...op.args, setting);
-    case 'upgradeTheme':
-      return upgradeTheme(...op.args, setting);
-    case 'generateCompareReport':
-      return generateCompareReport(...op.args, setting);
-  }
+): Promise<PackageOperationResult<N>> {
+  const handler: OperationHandlers[N] = HANDLERS[op.name];
+  return handler(op.args, setting, progress);
 }
 
 /** The worker process's answer: the operation's result, or why it threw. */
@@ -67,13 +88,13 @@ export function isProgressMessage(message: unknown): message is OperationProgres
  * of the dead process. The run then answers `cancelled(done, total)` with the last progress it
  * heard, and is never started over here.
  */
-export async function runPackageOperation<T>(
-  op: PackageOperation,
+export async function runPackageOperation<N extends PackageOperationName>(
+  op: PackageOperation<N>,
   setting: OperationSetting,
   start: StartWorker | undefined,
   work?: { signal: AbortSignal; progress(done: number, total: number, unit: ProgressUnit): void },
-  cancelled?: (done: string, total: string) => T,
-): Promise<T> {
+  cancelled?: (done: string, total: string) => PackageOperationResult<N>,
+): Promise<PackageOperationResult<N>> {
   const signal = work?.signal;
   let last: OperationProgressMessage['progress'] = { done: 0, total: 0, unit: 'items' };
   const cancelledAnswer = () => {
@@ -82,16 +103,18 @@ export async function runPackageOperation<T>(
   };
   if (signal?.aborted && cancelled) return cancelledAnswer();
   if (start) {
-    const request: OperationRequest = { kind: 'operation', operation: op, setting };
+    // One of the union's members; the compiler does not see a generic member as one.
+    const request: OperationRequest = { kind: 'operation', operation: op as PackageOperation, setting };
     const reply = await askOperationProcess(request, start, signal, (p) => {
       last = p;
       work?.progress(p.done, p.total, p.unit);
     });
     if (reply === CANCELLED && cancelled) return cancelledAnswer();
-    if (reply && reply !== CANCELLED && 'result' in reply) return reply.result as T;
+    // The worker ran the same handler, which the table holds to this answer.
+    if (reply && reply !== CANCELLED && 'result' in reply) return reply.result as PackageOperationResult<N>;
     if (reply && reply !== CANCELLED && 'thrown' in reply) throw new Error(reply.thrown);
   }
-  return (await runOperationHere(op, setting, work && ((d, t, u) => work.progress(d, t, u)))) as T;
+  return runOperationHere(op, setting, work && ((d, t, u) => work.progress(d, t, u)));
 }
 
 const CANCELLED = Symbol('cancelled');

@@ -11,7 +11,12 @@ import {
 } from '../core/operations';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
 import { removeDeadWorkFolders } from './leftovers';
-import { runPackageOperation, type PackageOperation } from './operationProcess';
+import {
+  runPackageOperation,
+  type PackageOperation,
+  type PackageOperationName,
+  type PackageOperationResult,
+} from './operationProcess';
 import { replaceXmlString } from './xmlReplace';
 import { packageFailure } from './packageFailure';
 
@@ -60,12 +65,12 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
   const { platform } = ctx;
   // Each long operation runs in a worker process of its own, so the back end keeps nothing of it;
   // a cancel ends that process.
-  const run = <T>(
+  const run = <N extends PackageOperationName>(
     work: OperationWork,
-    operation: PackageOperation,
-    cancelled: (line: string) => T,
-  ): Promise<T> =>
-    runPackageOperation<T>(
+    operation: PackageOperation<N>,
+    cancelled: (line: string) => PackageOperationResult<N>,
+  ): Promise<PackageOperationResult<N>> =>
+    runPackageOperation(
       operation,
       { os: platform.os, tempDir: platform.paths.temp },
       (start) => platform.startWorker(start),

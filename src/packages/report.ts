@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LogEntry, ReportResult } from '../core/bridge';
+import type { ReportResult } from '../core/bridge';
 import { writeFileAtomic } from '../core/atomicWrite';
 import { pause } from '../core/pause';
 import { getFilesWithHash, isImageFile } from './fileDigests';
-import { preparePackages, removeWorkFolder, type PackageToolOptions } from './packagePreparation';
+import { withPreparedPair } from './packagePair';
+import type { PackageToolOptions } from './packagePreparation';
 import { readRegularFile } from '../core/regularFile';
-import { packageFailure } from './packageFailure';
 
 /** Modules the report leaves out; names match exactly, letter case included. */
 export const EXCLUDE_MODULES = ['icons', 'preview', 'clock_2x4', 'wallpaper', 'lockscreen'];
@@ -221,47 +221,35 @@ export function defaultReportPath(oldPath: string): string {
 }
 
 /** Writes the comparison report beside the old package (or at `outputPath`). */
-export async function generateCompareReport(
+export function generateCompareReport(
   oldPath: string,
   newPath: string,
   outputPath = '',
   options: PackageToolOptions = {},
 ): Promise<ReportResult> {
-  const there = async (p: string) => (p ? (await fs.stat(p).catch(() => null)) !== null : false);
-  if (!(await there(oldPath))) return { success: false, error: '旧主题包不存在', logs: [] };
-  if (!(await there(newPath))) return { success: false, error: '新主题包不存在', logs: [] };
-  const logs: LogEntry[] = [];
-  let work = '';
-  try {
-    logs.push({ type: 'info', text: '开始生成对比报告...' });
-    await pause();
-    const prep = await preparePackages(
-      'theme_report_',
-      oldPath,
-      newPath,
-      logs,
-      '主题包解压完成，正在递归解压模块文件...',
-      options,
-    );
-    work = prep.work;
-    logs.push({ type: 'info', text: '模块文件解压完成，正在生成报告...' });
-    await pause();
-    const page = await buildCompareReport(
-      prep.oldDir,
-      prep.newDir,
-      path.basename(oldPath),
-      path.basename(newPath),
-    );
-    await pause();
-    const reportPath = outputPath || defaultReportPath(oldPath);
-    await writeFileAtomic(reportPath, page);
-    logs.push({ type: 'success', text: `对比报告已生成: ${reportPath}` });
-    return { success: true, reportPath, logs };
-  } catch (err) {
-    const message = packageFailure(err);
-    logs.push({ type: 'error', text: `生成报告失败: ${message}` });
-    return { success: false, error: message, logs };
-  } finally {
-    if (work) await removeWorkFolder(work, options);
-  }
+  return withPreparedPair(
+    oldPath,
+    newPath,
+    options,
+    {
+      prefix: 'theme_report_',
+      start: ['开始生成对比报告...'],
+      expanded: '主题包解压完成，正在递归解压模块文件...',
+      prepared: '模块文件解压完成，正在生成报告...',
+      failed: '生成报告失败',
+    },
+    async (prep, logs) => {
+      const page = await buildCompareReport(
+        prep.oldDir,
+        prep.newDir,
+        path.basename(oldPath),
+        path.basename(newPath),
+      );
+      await pause();
+      const reportPath = outputPath || defaultReportPath(oldPath);
+      await writeFileAtomic(reportPath, page);
+      logs.push({ type: 'success', text: `对比报告已生成: ${reportPath}` });
+      return { success: true as const, reportPath, logs };
+    },
+  );
 }

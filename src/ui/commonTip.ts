@@ -53,6 +53,13 @@ function ensureDialog(): TipDialog {
   left.addEventListener('click', () => press('onLeft'));
   right.addEventListener('click', () => press('onRight'));
   document.body.appendChild(mask);
+  // Esc closes it as a dismissal: neither button's action runs. (Dialogs above it, such as the
+  // host's folder picker, keep their own Esc.)
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || mask.hidden || ev.defaultPrevented) return;
+    ev.preventDefault();
+    closeCommonTip();
+  });
   dialog = { mask, title, icon, content, body, left, right };
   return dialog;
 }

@@ -1,5 +1,6 @@
 import type { LogEntry } from '../core/bridge';
 import { $, append, clearNode } from './dom';
+import { LogLines } from './logLines';
 
 const LOG_TYPES: readonly string[] = ['success', 'error', 'info', 'warning'];
 
@@ -14,13 +15,15 @@ export interface LogListOptions {
 
 /**
  * A tab's log: one line per entry, coloured by its type, kept scrolled to the last line, with a
- * header button that empties it. Its lines are selectable so they can be copied.
+ * header button that empties it. Its lines are selectable so they can be copied. It scrolls once
+ * per display frame, the oldest lines leaving past its cap (`LogLines`).
  */
 export class LogList {
   readonly element: HTMLElement;
   readonly header: HTMLElement;
   readonly clearButton: HTMLButtonElement;
   private readonly lines: HTMLElement;
+  private readonly shown: LogLines;
 
   constructor(options: LogListOptions = {}) {
     this.element = $('div.log-list');
@@ -33,39 +36,41 @@ export class LogList {
     );
     this.clearButton.addEventListener('click', () => this.clear());
     this.lines = append(this.element, $('div.log-lines', { role: 'log' }));
+    this.shown = new LogLines(this.lines);
   }
 
-  /** Adds one line and scrolls to it. */
-  append(entry: LogEntry): void {
-    this.addLine(entry);
-    this.scrollToEnd();
+  /** Adds one line (scrolled to at the next display frame); answers its element. */
+  append(entry: LogEntry): HTMLElement {
+    return this.addLine(entry);
   }
 
-  /** Adds lines in order and scrolls to the last. */
+  /** Adds lines in order. */
   appendAll(entries: readonly LogEntry[] | null | undefined): void {
-    if (!entries || entries.length === 0) return;
-    for (const entry of entries) this.addLine(entry);
-    this.scrollToEnd();
+    for (const entry of entries ?? []) this.addLine(entry);
   }
 
   /** Empties the list. */
   clear(): void {
+    this.shown.clear();
     clearNode(this.lines);
+  }
+
+  /** Scrolls to the last line now rather than at the next display frame. */
+  flush(): void {
+    this.shown.flush();
   }
 
   /** The number of lines shown. */
   get length(): number {
-    return this.lines.childElementCount;
+    return this.shown.length;
   }
 
-  private addLine(entry: LogEntry): void {
+  private addLine(entry: LogEntry): HTMLElement {
     // An unknown type gets no colour of its own, like a warning.
     const type = LOG_TYPES.includes(entry.type) ? entry.type : 'plain';
-    this.lines.appendChild($('div.log-line', { class: `log-line log-${type}` }, String(entry.text ?? '')));
-  }
-
-  private scrollToEnd(): void {
-    this.lines.scrollTop = this.lines.scrollHeight;
+    const line = $('div.log-line', { class: `log-line log-${type}` }, String(entry.text ?? ''));
+    this.shown.add(line);
+    return line;
   }
 }
 

@@ -10,8 +10,11 @@ import {
   MULTI_FILE_DROP_EVENT,
   syncInputToPaths,
 } from './dragDrop';
+import { installTextContextMenu } from './contextMenu';
 import { LogList } from './logList';
+import { appendDebugLog, flushDebugLog } from './tabs/debug/debugLog';
 import { forwardPageErrors } from './pageErrors';
+import { showPathEnd } from './pathBox';
 import { exposeTestHooks } from './testHooks';
 import { AppFrame } from './frame/appFrame';
 import { pageStorage } from './pageStorage';
@@ -40,6 +43,8 @@ async function start(): Promise<void> {
   forwardPageErrors(window, (level, text) => api.reportPageError(level, text));
   // 1. Files dropped outside a drop box are neither opened nor navigated to.
   installDragGuard(window);
+  // A browser's own menu (back, reload, print, page source) has no place in the app's window.
+  if (host?.kind === 'browser') installTextContextMenu();
 
   // 2.–5. Platform, frame, sidebar and tab entries. The tabs' views are created first so the
   // frame can hold their content; their wiring waits for step 9.
@@ -58,6 +63,7 @@ async function start(): Promise<void> {
     bridge: api,
     storage: pageStorage,
     platform,
+    systemFrame: host?.kind === 'browser',
     tabs: TAB_ENTRIES.map(({ key }) => views[key]),
   });
   frame.wireWindowControls();
@@ -80,6 +86,10 @@ async function start(): Promise<void> {
   await runStep(views.upgrade, 'wire');
   await runStep(views.settings, 'wire');
 
+  // The path boxes with drop handling of their own show their paths' ends too.
+  for (const box of document.querySelectorAll<HTMLInputElement>('input#themePath, input.upgrade-box'))
+    showPathEnd(box);
+
   exposeTestHooks({
     frame,
     tabs: views,
@@ -91,6 +101,8 @@ async function start(): Promise<void> {
     FILE_DROP_EVENT,
     MULTI_FILE_DROP_EVENT,
     LogList,
+    appendDebugLog,
+    flushDebugLog,
   });
   document.documentElement.dataset.ready = 'true';
 }

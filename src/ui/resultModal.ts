@@ -68,6 +68,12 @@ function ensureParts(): ModalParts {
   const close = append(actions, $('button.btn.result-modal-ok', { type: 'button' }));
   primary.addEventListener('click', () => finish(current?.primary?.onClick));
   close.addEventListener('click', () => finish(current?.close?.onClick));
+  // Esc is its closing button.
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || mask.hidden || ev.defaultPrevented) return;
+    ev.preventDefault();
+    finish(current?.close?.onClick);
+  });
   document.body.appendChild(mask);
   parts = { mask, headline, rows, hint, primary, close };
   return parts;

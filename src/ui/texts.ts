@@ -9,3 +9,11 @@ export const SHELL_TEXTS = {
   unopened: (target: string) => `无法打开，文件位于: ${target}`,
   copyPath: '复制路径',
 } as const;
+
+/** The text boxes' own context menu, entries in order. */
+export const TEXT_MENU_TEXTS = {
+  cut: '剪切',
+  copy: '复制',
+  paste: '粘贴',
+  selectAll: '全选',
+} as const;

@@ -30,8 +30,7 @@ export class TimedLog {
   }
 
   private showWaiting(): void {
-    this.list.append({ type: 'info', text: this.waiting });
-    this.list.element.querySelector('.log-line:last-child')?.classList.add('log-waiting');
+    this.list.append({ type: 'info', text: this.waiting }).classList.add('log-waiting');
   }
 
   /** Empties the log and shows the waiting line again. */

@@ -57,6 +57,10 @@ describe('colour tab', () => {
       (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value.toLowerCase() === '#ff0000',
       `${left} .color-value`,
     );
+    // Its paths come back as its colour does.
+    expect(await again.inputValue(`${left} .color-path`)).toBe(path.join(session.dir, 'pics'));
+    expect(await again.isEnabled(`${left} .color-open`)).toBe(true);
+    expect(await again.inputValue(`${column('right')} .color-path`)).toBe('');
   });
 
   it.skipIf(!canMountTmpfs)('on a full disk keeps every original and names the full disk', async () => {

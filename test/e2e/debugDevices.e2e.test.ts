@@ -239,8 +239,10 @@ describe('wireless debugging', { timeout: 60_000 }, () => {
     await poll(() => s.sim.argLists().filter((a) => a[0] === 'connect')).toHaveLength(2);
     await page.click('#wirelessList .wireless-forget');
     await poll(() => page.textContent('#wirelessList')).toBe('暂无');
-    const config = JSON.parse(fs.readFileSync(path.join(s.app.appData, 'config.json'), 'utf8'));
-    expect(config.wirelessDevices).toEqual([]);
+    // Settings writes are gathered: the forgetting reaches the file within the write interval.
+    const remembered = () =>
+      JSON.parse(fs.readFileSync(path.join(s.app.appData, 'config.json'), 'utf8')).wirelessDevices;
+    await poll(remembered).toEqual([]);
   });
 
   it('a phone that never answers is given up after 10 s with one line, the app answering meanwhile', async () => {

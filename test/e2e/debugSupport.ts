@@ -71,7 +71,7 @@ export async function startDebugSession(
 /** The debug log's entries as shown: messages only, in order (the placeholder line first). */
 export function logLines(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('#debugLog > span'), (el) =>
+    Array.from(document.querySelectorAll('#debugLog > span, #debugLog > .log-chunk > span'), (el) =>
       el.classList.contains('debug-log-entry')
         ? (el.querySelector('.debug-log-message')?.textContent ?? '')
         : (el.textContent ?? ''),

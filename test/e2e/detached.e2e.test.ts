@@ -280,9 +280,16 @@ describe('detached preview', { timeout: 180_000 }, () => {
     expect(s.app.context.pages()).toHaveLength(2);
     expect(count(await logLines(s.page), '预览窗口已分离')).toBe(1);
     expect(popup.isClosed()).toBe(false);
-    // A browser window cannot stay on top: the pin's failure answer leaves the button as it was.
+    // A browser window cannot stay on top: the pin's failure answer leaves the button as it was,
+    // and is said once in the status line (and the diagnostic output), not at every press.
+    const warnings: string[] = [];
+    popup.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
     await popup.click('#pinButton');
     expect(await popup.getAttribute('#pinButton', 'title')).toBe('固定最上方');
+    await expect.poll(() => popup.textContent('#status'), SLOW).toBe('浏览器窗口无法固定在最上方');
+    await popup.click('#pinButton');
 
     // The foreground-app line: "复制" does nothing while the box is empty; the main page's query
     // fills the box; a copy shows "已复制" for a moment and leaves the line on the clipboard.
@@ -300,6 +307,8 @@ describe('detached preview', { timeout: 180_000 }, () => {
     await expect.poll(() => popup.textContent('#copyForeground'), SLOW).toBe('已复制');
     expect(await popup.evaluate(() => navigator.clipboard.readText())).toBe(line);
     await expect.poll(() => popup.textContent('#copyForeground'), SLOW).toBe('复制');
+    // The second pin press was answered long before the copies' round trips: said once only.
+    expect(warnings.filter((w) => w === '浏览器窗口无法固定在最上方')).toHaveLength(1);
 
     // Closed by the window system while the preview runs: an attach; the preview goes on.
     await popup.close();
@@ -328,5 +337,36 @@ describe('detached preview', { timeout: 180_000 }, () => {
     expect(s.app.host.backend.detached.window).toBeNull();
     // No picture is left to replay into a later window.
     expect(s.app.host.backend.mirror.cache.gop).toHaveLength(0);
+  });
+
+  it('runs in a renderer of its own: a long task of the main page does not stall it', async () => {
+    session = await startPreviewSession();
+    const s = session;
+    await startShowing(s);
+    const popup = await detach(s);
+    await revealed(popup);
+    // The detached page's longest pause between timer turns while the main page is busy for 1 s
+    // (a window sharing the main page's renderer stalls for the whole second).
+    await popup.evaluate(() => {
+      const w = window as unknown as { __gap: { max: number; last: number; ticks: number } };
+      w.__gap = { max: 0, last: performance.now(), ticks: 0 };
+      setInterval(() => {
+        const now = performance.now();
+        w.__gap.max = Math.max(w.__gap.max, now - w.__gap.last);
+        w.__gap.last = now;
+        w.__gap.ticks += 1;
+      }, 10);
+    });
+    await s.page.evaluate(() => {
+      const end = performance.now() + 1000;
+      while (performance.now() < end);
+    });
+    // Some turns after the busy second, so that a stall would have been seen.
+    const ticks = await popup.evaluate(() => (window as unknown as { __gap: { ticks: number } }).__gap.ticks);
+    await expect
+      .poll(() => popup.evaluate(() => (window as unknown as { __gap: { ticks: number } }).__gap.ticks), SLOW)
+      .toBeGreaterThan(ticks + 5);
+    const gap = await popup.evaluate(() => (window as unknown as { __gap: { max: number } }).__gap.max);
+    expect(gap).toBeLessThan(600);
   });
 });

@@ -106,11 +106,6 @@ const configured = (page: Page) =>
   );
 
 /** The canvas's on-screen box, in whole pixels. */
-function canvasWidthFits(): { width: number; height: number } {
-  const canvas = document.querySelector<HTMLCanvasElement>('#detachedCanvas')!;
-  return { width: parseFloat(canvas.style.width), height: parseFloat(canvas.style.height) };
-}
-
 const drawn = (page: Page) => page.evaluate(() => (window as unknown as { __drawn: number }).__drawn);
 
 async function openPage(): Promise<Page> {
@@ -201,12 +196,26 @@ describe('the detached page', { timeout: 120_000 }, () => {
       await expect.poll(() => state(page).then((s) => s.placeholderShown), SLOW).toBe(false);
       expect((await state(page)).canvasShown).toBe(true);
 
-      // A manual resize lays the canvas out again at once, and asks for no new fit.
+      // A manual resize lays the canvas out again at once, and asks for no new fit: the picture
+      // keeps the phone's shape inside the area (as high as the area here, bars beside it).
       const fitsBefore = fits.length;
       await page.setViewportSize({ width: 420, height: 900 });
       await expect
-        .poll(() => page.evaluate(canvasWidthFits), SLOW)
-        .toEqual({ width: 420 - 24 + 2, height: Math.ceil((420 - 24) * (800 / 360)) + 2 });
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const canvas = document.querySelector<HTMLCanvasElement>('#detachedCanvas')!;
+              const area = canvas.parentElement!;
+              const [w, h] = [parseFloat(canvas.style.width), parseFloat(canvas.style.height)];
+              return {
+                areaShorterThanThePhone: area.clientHeight < area.clientWidth * (800 / 360),
+                asHighAsTheArea: h === Math.ceil(area.clientHeight) + 2,
+                phoneShaped: w === Math.ceil(area.clientHeight * (360 / 800)) + 2,
+              };
+            }),
+          SLOW,
+        )
+        .toEqual({ areaShorterThanThePhone: true, asHighAsTheArea: true, phoneShaped: true });
       expect(fits.length).toBe(fitsBefore);
 
       // A new size: loading again until a picture of the new stream is drawn; the fit stays done.

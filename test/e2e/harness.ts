@@ -67,6 +67,11 @@ export interface LaunchOptions {
   os?: OsKind;
   /** Further host options (tests of the host itself). */
   host?: Partial<BrowserHostOptions>;
+  /**
+   * The page is told it runs in the desktop host (its frameless window, its own title strip and
+   * buttons), so that the page's side of that host can be tried here.
+   */
+  asDesktopHost?: boolean;
 }
 
 export interface LaunchedApp {
@@ -153,6 +158,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     await context.addInitScript(() => {
       (window as unknown as { __velvaneTestHooks: object }).__velvaneTestHooks = {};
     });
+    if (options.asDesktopHost) {
+      await context.addInitScript(() => {
+        let held: unknown;
+        Object.defineProperty(window, 'velvaneHost', {
+          configurable: true,
+          get: () => held,
+          set: (value: object) => (held = { ...value, kind: 'desktop' }),
+        });
+      });
+    }
     page = await context.newPage();
     const connected = host.pageConnected('main');
     await page.goto(host.url);

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { defineOperation } from '../../src/core/operations';
-import { ADB_TIMEOUT_MS } from '../../src/device/adb';
 import { startBrowserHost } from '../../src/hosts/browser/server';
 import { decodeFrame, encodeFrame } from '../../src/hosts/browser/wireCodec';
 import { AdbSimulator } from '../sim/simulator';
@@ -389,15 +388,19 @@ describe('the page prompt for paths (no dialog program)', () => {
     expect(await answer).toBe(right);
   });
 
-  it('chooses a file by clicks: folders first, only the filter’s files, into a folder and back up', async () => {
+  it('chooses a file by clicks: folders first, other files greyed, into a folder and back up', async () => {
     const root = fs.mkdtempSync(path.join(app.appData, 'browse-'));
     fs.mkdirSync(path.join(root, 'sub'));
     fs.writeFileSync(path.join(root, 'sub', 'inner.mtz'), 'x');
     fs.writeFileSync(path.join(root, 'theme.mtz'), 'x');
     fs.writeFileSync(path.join(root, 'notes.txt'), 'x');
     const answer = callBridge(app.page, 'selectThemeFile', root);
-    const entries = () => prompt().locator('.entry');
+    const entries = () => prompt().locator('.entry:not(.unusable) .name');
     await expect.poll(() => entries().allTextContents()).toEqual(['📁 sub', '📄 theme.mtz']);
+    expect(await prompt().locator('.entry.unusable .name').allTextContents()).toEqual(['📄 notes.txt']);
+    // A greyed file cannot be chosen.
+    await prompt().locator('.entry[data-name="notes.txt"]').click({ force: true });
+    expect(await prompt().locator('.entry.selected').count()).toBe(0);
     await prompt().locator('.entry[data-name="sub"]').click();
     await expect.poll(() => entries().allTextContents()).toEqual(['📄 inner.mtz']);
     await prompt().locator('button.up').click();
@@ -413,7 +416,11 @@ describe('the page prompt for paths (no dialog program)', () => {
     fs.mkdirSync(path.join(root, 'pick me'));
     fs.writeFileSync(path.join(root, 'file.png'), 'x');
     const answer = callBridge(app.page, 'selectDirectory', root, 'output');
-    await expect.poll(() => prompt().locator('.entry').allTextContents()).toEqual(['📁 pick me']);
+    await expect
+      .poll(() => prompt().locator('.entry:not(.unusable) .name').allTextContents())
+      .toEqual(['📁 pick me']);
+    // The folder's files are there to tell the folder by, greyed.
+    expect(await prompt().locator('.entry.unusable .name').allTextContents()).toEqual(['📄 file.png']);
     await prompt().locator('.entry[data-name="pick me"]').click();
     await prompt().locator('button.ok').click();
     expect(await answer).toBe(path.join(root, 'pick me'));
@@ -427,6 +434,139 @@ describe('the page prompt for paths (no dialog program)', () => {
     await expect.poll(() => prompt().locator('.path').inputValue()).toBe(path.join(root, 'pick me'));
     await prompt().locator('button.cancel').click();
     expect(await again).toBeNull();
+  });
+
+  it('works by keys: arrows, typed names, Enter opens or chooses, Backspace goes up', async () => {
+    const root = fs.mkdtempSync(path.join(app.appData, 'keys-'));
+    for (const d of ['alpha', 'beta', '.hidden']) fs.mkdirSync(path.join(root, d));
+    fs.writeFileSync(path.join(root, 'beta', 'inside.mtz'), 'x');
+    fs.writeFileSync(path.join(root, 'gamma.mtz'), 'x'.repeat(3000));
+    fs.writeFileSync(path.join(root, 'delta.mtz'), 'x');
+    const keys = app.page.keyboard;
+    const cursor = () => prompt().locator('.entry.cursor').getAttribute('data-name');
+
+    const file = callBridge(app.page, 'selectThemeFile', root);
+    await expect.poll(() => prompt().locator('.entry').count()).toBe(4);
+    await keys.press('ArrowDown');
+    expect(await cursor()).toBe('alpha');
+    await keys.press('ArrowDown');
+    expect(await cursor()).toBe('beta');
+    await keys.press('Enter');
+    await expect.poll(() => prompt().locator('.path').inputValue()).toBe(path.join(root, 'beta'));
+    await keys.press('Backspace');
+    await expect.poll(() => prompt().locator('.path').inputValue()).toBe(root);
+    // Back in the folder above, the folder just left has the cursor.
+    expect(await cursor()).toBe('beta');
+    await keys.type('ga');
+    expect(await cursor()).toBe('gamma.mtz');
+    await keys.press('Enter');
+    expect(await file).toBe(path.join(root, 'gamma.mtz'));
+
+    const folder = callBridge(app.page, 'selectDirectory', root, 'output');
+    await expect.poll(() => prompt().locator('.entry').count()).toBe(4);
+    // Sizes, dates and the columns' order: by size, folders still first.
+    expect(await prompt().locator('.entry[data-name="gamma.mtz"] .size').textContent()).toBe('2.9 KB');
+    expect(await prompt().locator('.entry[data-name="gamma.mtz"] .date').textContent()).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d$/,
+    );
+    // Largest first at the first click, folders still first.
+    await prompt().locator('button.sort-size').click();
+    const order = () =>
+      prompt()
+        .locator('.entry')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
+    expect(await order()).toEqual(['alpha', 'beta', 'gamma.mtz', 'delta.mtz']);
+    await prompt().locator('button.sort-size').click();
+    expect(await order()).toEqual(['alpha', 'beta', 'delta.mtz', 'gamma.mtz']);
+    expect(await prompt().locator('button.sort-size').textContent()).toBe('大小 ▲');
+    // Hidden names behind the switch, which is remembered.
+    await prompt().locator('input.show-hidden').check();
+    await expect.poll(() => prompt().locator('.entry[data-name=".hidden"]').count()).toBe(1);
+    await prompt().locator('.entry[data-name="alpha"]').click();
+    await prompt().locator('.entries').focus();
+    await keys.press('End');
+    expect(await cursor()).toBe('gamma.mtz');
+    await keys.press('Home');
+    expect(await cursor()).toBe('.hidden');
+    await keys.press('Space');
+    await prompt().locator('button.ok').click();
+    expect(await folder).toBe(path.join(root, '.hidden'));
+    const again = callBridge(app.page, 'selectDirectory', root, 'output');
+    await expect.poll(() => prompt().locator('input.show-hidden').isChecked()).toBe(true);
+    await prompt().locator('input.show-hidden').uncheck();
+    await prompt().locator('button.cancel').click();
+    expect(await again).toBeNull();
+  });
+
+  it('lets the colour tab’s picker choose pictures as well as folders', async () => {
+    const root = fs.mkdtempSync(path.join(app.appData, 'colour-'));
+    fs.mkdirSync(path.join(root, 'icons'));
+    fs.writeFileSync(path.join(root, 'a.png'), 'x');
+    fs.writeFileSync(path.join(root, 'notes.txt'), 'x');
+    const chosen = callBridge(app.page, 'selectColorDir', root, 'left');
+    await expect.poll(() => prompt().locator('h2').textContent()).toBe('选择图片或文件夹');
+    expect(
+      await prompt()
+        .locator('.entry:not(.unusable)')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name)),
+    ).toEqual(['icons', 'a.png']);
+    await prompt().locator('.entry[data-name="icons"]').click();
+    await prompt().locator('.entry[data-name="a.png"]').click();
+    await prompt().locator('button.ok').click();
+    expect(await chosen).toEqual([path.join(root, 'icons'), path.join(root, 'a.png')]);
+  });
+
+  it('gives its path box the text boxes’ own menu, above the dialog', async () => {
+    const answer = callBridge(app.page, 'selectDirectory', app.appData, 'output');
+    await expect.poll(() => prompt().count()).toBe(1);
+    await prompt().locator('.path').click({ button: 'right' });
+    const items = app.page.locator('.text-menu .text-menu-item');
+    await expect.poll(() => items.allTextContents()).toEqual(['剪切', '复制', '粘贴', '全选']);
+    const onTop = await app.page.evaluate(() => {
+      const item = document.querySelector('.text-menu .text-menu-item:last-child')!;
+      const r = item.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === item;
+    });
+    expect(onTop).toBe(true);
+    await items.last().click();
+    expect(
+      await prompt()
+        .locator('.path')
+        .evaluate((el) => {
+          const input = el as HTMLInputElement;
+          return input.selectionStart === 0 && input.selectionEnd === input.value.length;
+        }),
+    ).toBe(true);
+    await prompt().locator('button.cancel').click();
+    expect(await answer).toBeNull();
+  });
+
+  it('can be resized and opens at that size again, in the page’s dark scheme too', async () => {
+    const box = () => prompt().locator('.box');
+    const first = callBridge(app.page, 'selectDirectory', app.appData, 'output');
+    await expect.poll(() => prompt().count()).toBe(1);
+    const b = (await box().boundingBox())!;
+    await app.page.mouse.move(b.x + b.width - 3, b.y + b.height - 3);
+    await app.page.mouse.down();
+    await app.page.mouse.move(b.x + b.width + 97, b.y + b.height + 37, { steps: 5 });
+    await app.page.mouse.up();
+    const resized = (await box().boundingBox())!;
+    expect(Math.round(resized.width - b.width)).toBe(100);
+    await prompt().locator('button.cancel').click();
+    expect(await first).toBeNull();
+
+    await app.page.evaluate(() => document.documentElement.classList.add('dark'));
+    const second = callBridge(app.page, 'selectDirectory', app.appData, 'output');
+    await expect.poll(() => prompt().count()).toBe(1);
+    expect(Math.round((await box().boundingBox())!.width)).toBe(Math.round(resized.width));
+    expect(
+      await prompt()
+        .locator('.box')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(30, 41, 59)');
+    await prompt().locator('button.cancel').click();
+    expect(await second).toBeNull();
+    await app.page.evaluate(() => document.documentElement.classList.remove('dark'));
   });
 
   it('asks where a dropped file lies, since the browser does not say, and fills the box with the choice', async () => {
@@ -709,11 +849,9 @@ describe('the launcher', () => {
       await expect.poll(() => sim.calls().find((c) => c.args.includes('sleep'))?.pid).toBeTruthy();
       const adbPid = sim.calls().find((c) => c.args.includes('sleep'))!.pid;
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      const goneAt = Date.now();
       ws.close();
       expect(await exited).toBe(0);
-      // Waiting for the run would have taken its whole time-out.
-      expect(Date.now() - goneAt).toBeLessThan(ADB_TIMEOUT_MS / 2);
+      // That it does not wait out the run's time-out is measured in bench/hostExitBench.ts.
       expect(() => process.kill(adbPid, 0)).toThrow();
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');

@@ -3,6 +3,7 @@
  * server streams a real H.264 fixture that Chromium decodes onto the preview canvas.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { DOUBLE_TAP_THRESHOLD } from '../../src/ui/preview/pointerMapping';
 import { type DebugSession, logLines, waitForLine } from './debugSupport';
 import {
   box,
@@ -122,6 +123,7 @@ describe('live preview', { timeout: 120_000 }, () => {
     const canvas = await box(page, '#previewCanvas');
     const click = pointIn(canvas, 0.75, 0.25);
     await page.mouse.click(click.x, click.y);
+    const clickedAt = await page.evaluate(() => performance.now());
     await expect.poll(() => touches(session!).length, SLOW).toBe(2);
     expect(touches(session).map((t) => [t.action, t.x, t.y, t.width, t.height])).toEqual([
       [0, pixel(click.fx, 800), pixel(click.fy, 360), 800, 360],
@@ -130,8 +132,12 @@ describe('live preview', { timeout: 120_000 }, () => {
 
     // Turned on the page as well (90°): a click maps back through the rotation to the phone's picture.
     await page.click('#rotatePreview');
-    // Past the double-press guard's 250 ms since the last click, with the turn laid out.
-    await page.waitForTimeout(300);
+    // Past the double-press guard since the last click, on the page's own clock, with the turn laid out.
+    await page.waitForFunction(([at, guard]) => performance.now() - at > guard, [
+      clickedAt,
+      DOUBLE_TAP_THRESHOLD,
+    ] as const);
+    await expect.poll(async () => (await box(page, '#previewCanvas')).width, SLOW).not.toBe(canvas.width);
     const rotated = await box(page, '#previewCanvas');
     const before = touches(session).length;
     const turnedClick = pointIn(rotated, 0.2, 0.7);

@@ -68,7 +68,7 @@ describe('preview decoding in Chromium', () => {
     ]);
   });
 
-  it('after a decode error drops pictures until a key frame and the next configuration, then decodes again', async () => {
+  it('after a decode error drops pictures until the next key frame, then rebuilds from the last configuration', async () => {
     const page = await open();
     const before = (await logEntries(page)).length;
     const [k0, k1] = keyIndexes;
@@ -81,17 +81,11 @@ describe('preview decoding in Chromium', () => {
         .filter((e) => e.level === 'warning')
         .map((e) => e.text),
     ).toEqual([expect.stringMatching(/^解码错误，等待下一关键帧重建: .+/)]);
-    // A key frame without its own parameter sets cannot build a decoder: nothing until the configuration.
-    expect(await feed(page, stream.frames.slice(k1, k1 + 3))).toBe(0);
-    expect(await feed(page, [stream.config, ...stream.frames.slice(k1 + 3, k1 + 6)])).toBe(0);
+    // The key frame carries no parameter sets (the phone sends them once per encoder session):
+    // the decoder is built again from the configuration packet seen before the error.
     expect(await feed(page, stream.frames.slice(k1, k1 + 4))).toBe(4);
     const texts = (await logEntries(page)).slice(afterError.length).map((e) => e.text);
-    expect(texts).toEqual([
-      '已收到关键帧，开始解码',
-      expect.stringMatching(/^收到 config 包，配置解码器: /),
-      expect.stringMatching(/^解码器就绪 /),
-      '已收到关键帧，开始解码',
-    ]);
+    expect(texts).toEqual(['已收到关键帧，开始解码', expect.stringMatching(/^解码器就绪 /)]);
   });
 
   it('a key frame that carries its parameter sets rebuilds the decoder by itself', async () => {

@@ -75,11 +75,11 @@ describe('live preview states', { timeout: 120_000 }, () => {
     const { page, sim } = session;
     await startShowing(session);
     expect(sim.argLists().find((a) => a.includes('app_process'))).toContain('max_fps=30');
-    await page.waitForTimeout(2200);
-    const label = (await page.textContent('#previewStatus')) ?? '';
-    const fps = Number(/^投屏: (\d+)\/30FPS$/.exec(label)?.[1]);
-    expect(fps).toBeGreaterThanOrEqual(20);
-    expect(fps).toBeLessThanOrEqual(40);
+    // The label counts a second of pictures at a time: once it has counted a full second of them.
+    const counted = async () =>
+      Number(/^投屏: (\d+)\/30FPS$/.exec((await page.textContent('#previewStatus')) ?? '')?.[1]);
+    await expect.poll(counted, { timeout: 15_000 }).toBeGreaterThanOrEqual(20);
+    expect(await counted()).toBeLessThanOrEqual(40);
     const before = (await logLines(page)).length;
     await page.selectOption('#fpsSelect', '60');
     expect((await logLines(page)).slice(before)).toEqual([

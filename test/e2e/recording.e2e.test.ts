@@ -81,15 +81,27 @@ interface Probe {
   height: number;
   duration: number;
   frames: number;
+  /** The rate the stream declares, as ffprobe gives it ("30/1"). */
+  rate: string;
 }
 
 function probe(file: string): Probe {
   const out = execFileSync(FFPROBE, [
     ...['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-of', 'json'],
-    ...['-show_entries', 'stream=codec_name,width,height,nb_read_packets:format=duration', file],
+    ...[
+      '-show_entries',
+      'stream=codec_name,width,height,nb_read_packets,avg_frame_rate:format=duration',
+      file,
+    ],
   ]).toString();
   const parsed = JSON.parse(out) as {
-    streams: { codec_name: string; width: number; height: number; nb_read_packets: string }[];
+    streams: {
+      codec_name: string;
+      width: number;
+      height: number;
+      nb_read_packets: string;
+      avg_frame_rate: string;
+    }[];
     format: { duration?: string };
   };
   const [stream] = parsed.streams;
@@ -99,10 +111,24 @@ function probe(file: string): Probe {
     height: stream.height,
     duration: Number(parsed.format.duration ?? Number.NaN),
     frames: Number(stream.nb_read_packets),
+    rate: stream.avg_frame_rate,
   };
 }
 
+/** Mean grey level of rows [from, to) of the recording's last picture (ffmpeg's decoding). */
+function lastPictureRows(file: string, width: number, height: number, from: number, to: number): number {
+  const grey = execFileSync('ffmpeg', [
+    ...['-v', 'error', '-sseof', '-0.5', '-i', file, '-frames:v', '1'],
+    ...['-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+  ]);
+  expect(grey.length).toBe(width * height);
+  let sum = 0;
+  for (let i = from * width; i < to * width; i++) sum += grey[i];
+  return sum / ((to - from) * width);
+}
+
 type Press = 'button' | 'shortcut';
+const CATCH_UP = /^画面落后于手机，已跳过 \d+ 帧以追上$/;
 
 async function pressRecord(s: DebugSession, via: Press): Promise<void> {
   if (via === 'button') await s.page.click('#recordButton');
@@ -116,6 +142,11 @@ async function startRecording(s: DebugSession, via: Press = 'button'): Promise<n
   await waitForLine(s.page, '开始录屏...');
   expect(await s.page.textContent('#recordButton .record-label')).toBe('停止');
   expect(await s.page.getAttribute('#recordButton', 'class')).toContain('recording');
+  // The button counts the recording's time.
+  expect(await s.page.textContent('#recordButton .record-elapsed')).toMatch(/^00:0\d$/);
+  await expect
+    .poll(() => s.page.textContent('#recordButton .record-elapsed'), { timeout: 5000 })
+    .not.toBe('00:00');
   return before;
 }
 
@@ -123,6 +154,7 @@ async function startRecording(s: DebugSession, via: Press = 'button'): Promise<n
 async function stopAndSave(s: DebugSession, since: number, via: Press = 'button'): Promise<string[]> {
   await pressRecord(s, via);
   expect(await s.page.textContent('#recordButton .record-label')).toBe('录屏');
+  expect(await s.page.locator('#recordButton .record-elapsed').count()).toBe(0);
   expect(await s.page.getAttribute('#recordButton', 'class')).not.toContain('recording');
   return savedLines(s, since);
 }
@@ -134,7 +166,9 @@ async function savedLines(s: DebugSession, since: number): Promise<string[]> {
       timeout: SAVE_WAIT_MS,
     })
     .toBe(true);
-  return linesAfter(s.page, since);
+  // A page starved of CPU (a loaded machine) may have had to drop pictures to stay with the phone;
+  // that line says nothing about the recording.
+  return (await linesAfter(s.page, since)).filter((l) => !CATCH_UP.test(l));
 }
 
 describe('recording the live preview', { timeout: 180_000 }, () => {
@@ -144,6 +178,8 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     await startShowing(session);
     const since = await startRecording(session);
     await page.waitForTimeout(3000);
+    // The button has counted the seconds of the recording.
+    expect(await page.textContent('#recordButton .record-elapsed')).toMatch(/^00:0[2-9]$/);
     const lines = await stopAndSave(session, since);
     expect(lines).toEqual(['开始录屏...', '正在保存录屏...', expect.stringMatching(MP4_LINE)]);
     expect((await logEntries(page)).at(-1)?.level).toBe('success');
@@ -157,9 +193,8 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     expect(mp4.duration).toBeGreaterThan(2.5);
     expect(mp4.duration).toBeLessThan(5);
     // A steady 30 a second: the recorder's WebM names no rate, and without one ffmpeg would
-    // write about a thousand pictures a second.
-    expect(mp4.frames / mp4.duration).toBeGreaterThan(27);
-    expect(mp4.frames / mp4.duration).toBeLessThan(33);
+    // write about a thousand pictures a second (pictures over seconds: bench/recordingChromiumBench.ts).
+    expect(mp4.rate).toBe('30/1');
   });
 
   it('keeps the WebM at once without ffmpeg, and converts again once ffmpeg is shipped', async () => {
@@ -170,10 +205,8 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
 
     let since = await startRecording(session);
     await page.waitForTimeout(1000);
-    const saving = Date.now();
+    // No ffmpeg to wait for: how soon the WebM is kept is measured in bench/giveUpBench.ts.
     let lines = await stopAndSave(session, since);
-    // No ffmpeg to wait for: the answer does not take the conversion's 30 s.
-    expect(Date.now() - saving).toBeLessThan(15_000);
     expect(lines).toEqual(['开始录屏...', '正在保存录屏...', expect.stringMatching(WEBM_LINE), WEBM_TIP]);
     expect((await logEntries(page)).slice(-2).map((e) => e.level)).toEqual(['success', 'warning']);
     const webmName = WEBM_LINE.exec(lines[2])![1];
@@ -255,7 +288,7 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     },
   );
 
-  it('a phone that turns while recording: the recording goes on and is saved whole', async () => {
+  it('a phone that turns while recording: the recording goes on, keeps its size and is saved whole, the turned part between bars', async () => {
     // Portrait until the recording is under way and has a second of it, then the landscape stream.
     session = await startPreviewSession({ mode: 'rotate', onSignal: true });
     const { page } = session;
@@ -276,6 +309,13 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     // It did not end at the turn: both sides of it are in the file.
     expect(mp4.duration).toBeGreaterThan(recorded - 1);
     expect(mp4.duration).toBeGreaterThan(1.5);
+    // The first size throughout; the landscape picture (800 × 360 into 360 × 800: 360 × 162 in
+    // the middle) is fitted between black bars, not stretched over the whole frame.
+    expect([mp4.width, mp4.height]).toEqual([PORTRAIT.width, PORTRAIT.height]);
+    const file = path.join(desktopOf(session), MP4_LINE.exec(lines.at(-1)!)![1]);
+    expect(lastPictureRows(file, 360, 800, 0, 300)).toBeLessThan(24);
+    expect(lastPictureRows(file, 360, 800, 500, 800)).toBeLessThan(24);
+    expect(lastPictureRows(file, 360, 800, 340, 460)).toBeGreaterThan(40);
   });
 
   it('stopping the preview while recording saves the recording on its own', async () => {

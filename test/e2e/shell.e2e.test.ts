@@ -63,7 +63,8 @@ function writePageStorage(appData: string, values: Record<string, string>): void
 
 describe('frame at start and across restarts', () => {
   it('first start: the eight entries in order with icons, "主题调试" highlighted and shown, light scheme', async () => {
-    const { page } = await launch();
+    // The desktop host's frameless window: the page's own title strip.
+    const { page } = await launch({ asDesktopHost: true });
     expect(await page.title()).toBe('Velvane');
     const entries = await page.$$eval('.sidebar-entries .nav-entry', (els) =>
       els.map((el) => ({
@@ -232,6 +233,8 @@ describe('sidebar', () => {
       const log = new hooks.LogList();
       document.querySelector('.tab-content')!.appendChild(log.element);
       log.append({ type: 'info', text: 'x' });
+      // Lines go in at the next display frame; this reads styles at once.
+      (log as unknown as { flush(): void }).flush();
       const table = document.createElement('table');
       table.innerHTML = '<tr><td>cell</td></tr>';
       document.querySelector('.tab-content')!.appendChild(table);
@@ -257,8 +260,19 @@ describe('sidebar', () => {
 });
 
 describe('window buttons', () => {
+  it.each(['win32', 'linux', 'darwin'] as const)(
+    'the browser host on %s: the system frame serves, no title strip or buttons of the page’s own',
+    async (os) => {
+      const { page } = await launch({ os });
+      expect(await page.locator('.window-controls, .win-btn').count()).toBe(0);
+      expect(await page.$eval('.title-bar', (el) => getComputedStyle(el).display)).toBe('none');
+      expect(await page.$eval('.app-main', (el) => getComputedStyle(el).padding)).toBe('18px');
+      expect(await page.title()).toBe('Velvane');
+    },
+  );
+
   it('Windows: three buttons with tooltips and glyphs under the pointer that call the window operations', async () => {
-    const app = await launch({ os: 'win32' });
+    const app = await launch({ os: 'win32', asDesktopHost: true });
     const { page } = app;
     const buttons = await page.$$eval('.window-controls .win-btn', (els) =>
       els.map((el) => ({ title: el.getAttribute('title'), glyph: el.textContent })),
@@ -292,7 +306,7 @@ describe('window buttons', () => {
   });
 
   it('the close button closes the window through the back end, which then stops', async () => {
-    const app = await launch({ os: 'win32' });
+    const app = await launch({ os: 'win32', asDesktopHost: true });
     const minimised = await app.page.evaluate(async () => {
       await window.velvane.windowMinimize();
       return 'answered';
@@ -305,7 +319,7 @@ describe('window buttons', () => {
   });
 
   it('the maximised look follows the maximize-state event: insets 24/12 instead of 32/18', async () => {
-    const app = await launch({ os: 'linux' });
+    const app = await launch({ os: 'linux', asDesktopHost: true });
     const insets = () => app.page.$eval('.app-main', (el) => getComputedStyle(el).padding);
     expect(await app.page.locator('.window-controls .win-btn').count()).toBe(3);
     expect(await insets()).toBe('32px 18px 18px');
@@ -316,7 +330,7 @@ describe('window buttons', () => {
   });
 
   it('macOS: no own buttons, and the content starts 48 px from the top', async () => {
-    const { page } = await launch({ os: 'darwin' });
+    const { page } = await launch({ os: 'darwin', asDesktopHost: true });
     expect(await page.locator('.window-controls').count()).toBe(0);
     expect(await page.$eval('.app-main', (el) => getComputedStyle(el).paddingTop)).toBe('48px');
     expect((await page.locator('.sidebar').boundingBox())?.y).toBe(48);
@@ -405,6 +419,26 @@ describe('common tip dialog', () => {
     expect(await ran()).toEqual(['left3']);
     expect(await open()).toBe(false);
     expect(await page.locator('.common-tip-mask').isVisible()).toBe(false);
+  });
+
+  it('closes on Esc without running either action', async () => {
+    const { page } = await launch();
+    await page.evaluate(() => {
+      const w = window as unknown as { __velvaneTestHooks: Hooks; __ran: string[] };
+      w.__ran = [];
+      w.__velvaneTestHooks.showCommonTip({
+        content: '一',
+        onLeft: () => w.__ran.push('left'),
+        onRight: () => w.__ran.push('right'),
+      });
+    });
+    await page.keyboard.press('Escape');
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as { __velvaneTestHooks: Hooks; __ran: string[] };
+        return [w.__velvaneTestHooks.isCommonTipOpen(), w.__ran];
+      }),
+    ).toEqual([false, []]);
   });
 
   it('an action that opens a new tip leaves the new tip open', async () => {
@@ -498,6 +532,36 @@ describe('dropping files on a path box', () => {
     expect(r).toMatchObject({ value: 'kept', events: [], tipOpen: false });
   });
 
+  it('a dropped text that names paths (file: addresses or absolute paths) fills the box; other text does not', async () => {
+    const { page } = await launch();
+    const dropText = (type: string, text: string) =>
+      page.evaluate(
+        ({ type, text }) => {
+          const h = (window as unknown as { __velvaneTestHooks: Hooks }).__velvaneTestHooks;
+          const box = document.createElement('input');
+          box.value = 'kept';
+          document.querySelector('.tab-content')!.appendChild(box);
+          h.bindDrag(box, 'multi');
+          const dt = new DataTransfer();
+          dt.setData(type, text);
+          box.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+          const value = box.value;
+          box.remove();
+          return value;
+        },
+        { type, text },
+      );
+    expect(
+      await dropText(
+        'text/uri-list',
+        '# a comment\r\nfile:///home/u/%E4%B8%BB%E9%A2%98/a%20b.png\r\nfile:///C:/work/x.png\r\n',
+      ),
+    ).toBe('/home/u/主题/a b.png;C:\\work\\x.png');
+    expect(await dropText('text/plain', '/srv/themes/icons\n')).toBe('/srv/themes/icons');
+    expect(await dropText('text/plain', 'just some words')).toBe('kept');
+    expect(await dropText('text/uri-list', 'https://example.com/a.png')).toBe('kept');
+  });
+
   it('when the host can name no dropped file and has no picker for it, the text stays and a tip says to type or browse', async () => {
     const { page } = await launch();
     await page.evaluate(() => {
@@ -580,7 +644,9 @@ describe('syncInputToPaths', () => {
 describe('log list', () => {
   it('colours lines by type, scrolls to the end after each append, and empties on "清空日志"', async () => {
     const { page } = await launch();
-    const r = await page.evaluate(() => {
+    const r = await page.evaluate(async () => {
+      // Lines go in, and the list scrolls, at the next display frame.
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       type Log = { element: HTMLElement; append(e: object): void; appendAll(e: object[]): void };
       const hooks = (window as unknown as { __velvaneTestHooks: { LogList: new (o?: object) => Log } })
         .__velvaneTestHooks;
@@ -590,17 +656,21 @@ describe('log list', () => {
       const lines = log.element.querySelector('.log-lines') as HTMLElement;
       const atEnd = () => Math.abs(lines.scrollTop + lines.clientHeight - lines.scrollHeight) <= 1;
       log.appendAll(Array.from({ length: 30 }, (_, i) => ({ type: 'info', text: `→ 第 ${i} 行` })));
+      await frame();
       const endAfterAll = atEnd();
       lines.scrollTop = 0;
       log.append({ type: 'error', text: '❌ <i>失败</i>' });
+      await frame();
       const endAfterOne = atEnd();
       for (const type of ['success', 'warning']) log.append({ type, text: type });
-      const colour = (i: number) => getComputedStyle(lines.children[i]).color;
+      await frame();
+      const lineAt = (i: number) => lines.querySelectorAll('.log-line')[i];
+      const colour = (i: number) => getComputedStyle(lineAt(i)).color;
       const out = {
         endAfterAll,
         endAfterOne,
-        count: lines.children.length,
-        errorText: lines.children[30].textContent,
+        count: lines.querySelectorAll('.log-line').length,
+        errorText: lineAt(30).textContent,
         markup: lines.querySelectorAll('i').length,
         info: colour(0),
         error: colour(30),
@@ -613,7 +683,7 @@ describe('log list', () => {
       const short = new hooks.LogList({ shortClearLabel: true });
       return {
         ...out,
-        afterClear: lines.children.length,
+        afterClear: lines.querySelectorAll('.log-line').length,
         shortButton: short.element.querySelector('button')!.textContent,
       };
     });

@@ -2,73 +2,25 @@
  * The browser host's own window, as a user meets it: the system's Chromium launched by the host on
  * a virtual display with a window manager, driven through its DevTools pipe.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch } from '../../src/core/operations';
 import { findOnPath } from '../../src/hosts/browser/desktopServices';
 import { useOwnAdbServerPort } from '../sim/realAdb';
 import { startBrowserHost, type BrowserHost } from '../../src/hosts/browser/server';
+import { PageEvaluator, VirtualDisplay } from './virtualDisplay';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
 const WORK_AREA = { x: 0, y: 0, width: 1600, height: 900 };
-const WM_READY = 'velvane-window-manager-ready';
 
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
-let display = '';
+const screen = new VirtualDisplay(WORK_AREA.width, WORK_AREA.height);
 const savedDisplay = process.env.DISPLAY;
-
-/** Starts Xvfb on a free display (it names the one it took) and a window manager on it. */
-async function startDisplay(): Promise<void> {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const fd = xvfb!.stdio[3] as NodeJS.ReadableStream;
-    fd.setEncoding('utf8');
-    fd.on('data', (c: string) => {
-      text += c;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb!.once('exit', () => reject(new Error('Xvfb ended before it took a display')));
-  });
-  display = `:${number}`;
-  // The window manager runs its start-up command once it manages the display: that line is the signal.
-  wm = spawn('openbox', ['--startup', `echo ${WM_READY}`], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let text = '';
-    wm!.stdout!.setEncoding('utf8');
-    wm!.stdout!.on('data', (c: string) => {
-      text += c;
-      if (text.includes(WM_READY)) resolve();
-    });
-    wm!.once('exit', () => reject(new Error('the window manager ended before it was ready')));
-  });
-  // Later output is not read; keep its pipe from filling.
-  wm.stdout!.resume();
-}
-
-/** A region of the screen as RGBA pixels, grabbed from the X server. */
-function grab(x: number, y: number, width: number, height: number): PNG {
-  const out = spawnSync(
-    'ffmpeg',
-    [
-      ...['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`],
-      ...['-i', `${display}+${x},${y}`, '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1'],
-    ],
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
-  if (out.status !== 0) throw new Error(`screen grab failed: ${out.stderr.toString()}`);
-  return PNG.sync.read(out.stdout);
-}
+const grab = (x: number, y: number, width: number, height: number) => screen.grab(x, y, width, height);
+const SHOTS = '/work/wt/shots';
 
 /** Pixels of the strong blue the browser's own bubbles use for their text and tab marks. */
 function bubbleBluePixels(png: PNG): number {
@@ -80,8 +32,18 @@ function bubbleBluePixels(png: PNG): number {
   return n;
 }
 
+/** Pixels of the app icon's violet. */
+function violetPixels(png: PNG): number {
+  let n = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
+    if (b > 150 && r > 50 && r < 140 && g < 110) n++;
+  }
+  return n;
+}
+
 // The set-up installs these on Linux; a missing one is a failure here, not a silent skip.
-const NEEDED = ['Xvfb', 'openbox', 'ffmpeg', 'chromium'];
+const NEEDED = ['Xvfb', 'openbox', 'ffmpeg', 'chromium', 'xdotool', 'xwininfo', 'xprop'];
 
 describe.skipIf(process.platform !== 'linux')('the window the host opens', () => {
   // The page looks for phones at start: the real adb runs its daemon on a port of this group's own.
@@ -95,7 +57,7 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
     const missing = NEEDED.filter((p) => !findOnPath(p));
     if (missing.length)
       throw new Error(`missing programs (run npm test for the set-up): ${missing.join(', ')}`);
-    await startDisplay();
+    await screen.start();
     config = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-window-'));
     appData = path.join(config, 'velvane-tool');
     fs.mkdirSync(appData);
@@ -104,7 +66,7 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
       JSON.stringify({ winState: { width: 1000, height: 640, x: 60, y: 50, isMaximized: true } }),
     );
     fs.writeFileSync(path.join(appData, 'browser-display.json'), JSON.stringify([WORK_AREA]));
-    process.env.DISPLAY = display;
+    process.env.DISPLAY = screen.display;
     const started = await startBrowserHost({
       appData,
       open: true,
@@ -136,8 +98,7 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
     } finally {
       if (savedDisplay === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = savedDisplay;
-      wm?.kill();
-      xvfb?.kill();
+      screen.stop();
       if (config) fs.rmSync(config, { recursive: true, force: true, maxRetries: 5 });
     }
   });
@@ -152,6 +113,116 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
     const { x, y, width } = win().getBounds();
     const topRight = grab(x + width - 480, Math.max(0, y), 480, 140);
     expect(bubbleBluePixels(topRight)).toBeLessThan(30);
+  });
+
+  /** Runs script in the main page of the host's window. */
+  const inPage = <T>(expression: string): Promise<T> => {
+    evaluator ??= new PageEvaluator(win().devtoolsWindow!.pipe);
+    return evaluator.evaluate<T>(host.url, expression);
+  };
+  let evaluator: PageEvaluator | null = null;
+  /** The main window's X window (its client area, which holds the page). */
+  const appWindow = () => {
+    const [found] = screen.windows(/^Velvane$/);
+    if (!found) throw new Error('the app window is not on the screen');
+    return found;
+  };
+  /** Screen position of the centre of the first element a selector matches. */
+  const centreOf = async (selector: string) => {
+    const r = await inPage<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    const w = appWindow();
+    return { x: Math.round(w.x + r.x), y: Math.round(w.y + r.y) };
+  };
+  /** Every window the X server has (a browser's own menu is one more). */
+  const windowCount = () => screen.shownTopLevelWindows().length;
+
+  it('has one title bar, the system frame’s, titled Velvane with the app’s icon', async () => {
+    const w = appWindow();
+    expect(screen.windowName(w.id)).toBe('Velvane');
+    expect(w.frame.top).toBeGreaterThan(0);
+    // Neither a title strip nor window buttons of the page's own under the system's.
+    expect(
+      await inPage(`[getComputedStyle(document.querySelector('.title-bar')).display,
+        document.querySelectorAll('.window-controls, .win-btn').length,
+        document.querySelector('.app-main').getBoundingClientRect().top]`),
+    ).toEqual(['none', 0, 0]);
+    // The page's icon and manifest are served, and the window system shows the app's icon.
+    const manifest = await inPage<{ name: string; icons: { src: string }[]; iconType: string }>(
+      `(async () => { const m = await (await fetch(document.querySelector('link[rel=manifest]').href)).json();
+        const icon = await fetch(new URL(m.icons[0].src, document.querySelector('link[rel=manifest]').href));
+        return { ...m, iconType: icon.headers.get('content-type') }; })()`,
+    );
+    expect(manifest).toMatchObject({ name: 'Velvane', icons: [{ src: 'icon.png' }], iconType: 'image/png' });
+    await expect.poll(() => screen.iconSize(appWindow().id), { timeout: 5000 }).not.toBeNull();
+    fs.mkdirSync(SHOTS, { recursive: true });
+    screen.screenshot(path.join(SHOTS, 'h21-window-one-title-bar.png'));
+    // The icon in the frame's corner is the app's violet "V", not the browser's grey globe.
+    const corner = grab(w.x - w.frame.left, w.y - w.frame.top, 40, w.frame.top);
+    expect(violetPixels(corner)).toBeGreaterThan(20);
+  });
+
+  it('runs the browser in Chinese: its language and the pages’ times', async () => {
+    expect(
+      await inPage(`[navigator.language, navigator.languages[0],
+        new Date(2026, 0, 1, 23, 30, 0).toLocaleTimeString(), new Intl.DateTimeFormat().resolvedOptions().locale]`),
+    ).toEqual(['zh-CN', 'zh-CN', '23:30:00', 'zh-CN']);
+  });
+
+  it('offers its own 剪切 / 复制 / 粘贴 / 全选 in text boxes, and no menu elsewhere', async () => {
+    const before = windowCount();
+    const boxA = 'themePath';
+    const a = await centreOf(`#${boxA}`);
+    screen.xdotool('mousemove', `${a.x}`, `${a.y}`, 'click', '1');
+    screen.xdotool('type', '--delay', '5', 'abc/def');
+    await expect.poll(() => inPage(`document.querySelector('#${boxA}').value`)).toBe('abc/def');
+    screen.xdotool('key', 'ctrl+a');
+    screen.xdotool('click', '3');
+    await expect
+      .poll(() =>
+        inPage(`[...document.querySelectorAll('.text-menu .text-menu-item')].map((b) => b.textContent)`),
+      )
+      .toEqual(['剪切', '复制', '粘贴', '全选']);
+    screen.screenshot(path.join(SHOTS, 'h21-window-text-menu.png'));
+    expect(windowCount()).toBe(before);
+    // 复制, then 粘贴 at the end of the same box: the text is there twice.
+    const copy = await centreOf('.text-menu .text-menu-item:nth-child(2)');
+    screen.xdotool('mousemove', `${copy.x}`, `${copy.y}`, 'click', '1');
+    await expect.poll(() => inPage(`document.querySelectorAll('.text-menu').length`)).toBe(0);
+    screen.xdotool('mousemove', `${a.x}`, `${a.y}`, 'click', '1');
+    screen.xdotool('key', 'End');
+    screen.xdotool('click', '3');
+    await expect.poll(() => inPage(`document.querySelectorAll('.text-menu').length`)).toBe(1);
+    const paste = await centreOf('.text-menu .text-menu-item:nth-child(3)');
+    screen.xdotool('mousemove', `${paste.x}`, `${paste.y}`, 'click', '1');
+    await expect.poll(() => inPage(`document.querySelector('#${boxA}').value`)).toBe('abc/defabc/def');
+    // Anywhere else the right button shows nothing at all: neither the app's menu nor the browser's.
+    const nav = await centreOf('.sidebar');
+    screen.xdotool('mousemove', `${nav.x}`, `${nav.y}`, 'click', '3');
+    screen.xdotool('mousemove', `${a.x}`, `${a.y}`, 'click', '1');
+    screen.xdotool('type', 'Z');
+    await expect.poll(() => inPage(`document.querySelector('#${boxA}').value.endsWith('Z')`)).toBe(true);
+    expect(await inPage(`document.querySelectorAll('.text-menu').length`)).toBe(0);
+    expect(windowCount()).toBe(before);
+    await inPage(`document.querySelector('#${boxA}').value = ''`);
+  });
+
+  it('keeps the page (and every log) through the browser’s reload keys', async () => {
+    await inPage(`window.__notReloaded = true; document.querySelector('#themePath').value = ''`);
+    const logBefore = await inPage<number>(`document.querySelector('#debugLog').childElementCount`);
+    const a = await centreOf('#themePath');
+    screen.xdotool('mousemove', `${a.x}`, `${a.y}`, 'click', '1');
+    for (const key of ['ctrl+r', 'ctrl+shift+r', 'XF86Reload']) screen.xdotool('key', key);
+    // A key typed after them has arrived once they have all been handled.
+    screen.xdotool('type', 'k');
+    await expect.poll(() => inPage(`document.querySelector('#themePath')?.value`)).toBe('k');
+    expect(await inPage(`window.__notReloaded === true`)).toBe(true);
+    expect(
+      await inPage<number>(`document.querySelector('#debugLog').childElementCount`),
+    ).toBeGreaterThanOrEqual(logBefore);
+    await inPage(`document.querySelector('#themePath').value = ''`);
   });
 
   it('restores and maximises with the maximize-state event, and minimises', async () => {
@@ -174,7 +245,7 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
     expect(win().isMinimized()).toBe(true);
     // Not spawnSync: the running host lives in this process and must answer meanwhile.
     const second = spawn(process.execPath, [path.join(PROJECT_DIR, 'dist/browser/server.mjs')], {
-      env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: display },
+      env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: screen.display },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let stdout = '';
@@ -193,12 +264,29 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
     expect(win().isMaximized()).toBe(false);
   });
 
+  it('takes its smallest size back when the window manager makes it smaller', async () => {
+    expect(win().isMaximized()).toBe(false);
+    const w = appWindow();
+    screen.xdotool('windowsize', w.id, '580', '372');
+    await expect
+      .poll(
+        () => {
+          const now = appWindow();
+          return now.width >= 800 && now.height >= 450;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(await inPage(`document.querySelector('.app').getBoundingClientRect().width >= 800`)).toBe(true);
+    screen.xdotool('windowsize', w.id, '1000', '640');
+    await expect.poll(() => win().getBounds(), { timeout: 5000 }).toMatchObject({ width: 1000, height: 640 });
+  });
+
   it('ends the host soon after the user closes the window, storing its place', async () => {
     const browser = win().browserProcess!;
-    const closedAt = Date.now();
+    // How soon: bench/hostExitBench.ts.
     browser.kill('SIGTERM');
     await host.closed;
-    expect(Date.now() - closedAt).toBeLessThan(5000);
     const saved = JSON.parse(fs.readFileSync(path.join(appData, 'config.json'), 'utf8'));
     expect(saved.winState).toMatchObject({ width: 1000, height: 640, isMaximized: false });
   });

@@ -24,6 +24,14 @@
  *   portraitFile another 360 × 800 Annex-B stream to send instead of the portrait fixture
  *   fps          pictures sent per second (default 30)
  *   holdAfter    after this many pictures nothing more is sent (the phone's screen stands still)
+ *   width, height   the video size `portraitFile` has (default 360 × 800)
+ *
+ * Stream modes (the stream itself changes; `afterFrames` as above):
+ *   "corruptDelta"  the first non-key picture after `afterFrames` is sent with its slice data
+ *                   garbled (the decoder fails on it); everything else as sent normally
+ *   "tooFast"       pictures are sent at `fastFps` (default 600) a second, faster than a page
+ *                   decodes them, time stamps following the real clock as a phone's do
+ *   "landscape"     the phone is in landscape from the start: header and stream are 800 × 360
  *
  * Each running server notes its process id in "<config>.servers", so that the phone's
  * `pkill -f scrcpy-server` can end it (`killServers`).
@@ -78,6 +86,23 @@ export function loadStream(fixture) {
     }
   }
   return { ...fixture, config: Buffer.concat(config), frames };
+}
+
+/**
+ * A picture's packet with its slice data overwritten past the slice header's first bytes: the
+ * same size and NAL unit type, but nothing a decoder can read.
+ */
+function garbled(payload) {
+  const out = Buffer.from(payload);
+  const slice = out.lastIndexOf(START_CODE) + START_CODE.length;
+  let seed = 987654321;
+  for (let i = slice + 2; i < out.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    out[i] = seed >> 16;
+  }
+  // Start-code-like runs would cut the unit into pieces of other types.
+  for (let i = slice + 2; i + 2 < out.length; i++) if (out[i] === 0 && out[i + 1] === 0) out[i + 1] = 0x80;
+  return out;
 }
 
 function packet(word, payload) {
@@ -267,9 +292,15 @@ export function runMirrorServer({
 
   function stream(video) {
     const portrait = loadStream(
-      options.portraitFile ? { ...PORTRAIT, file: options.portraitFile } : PORTRAIT,
+      options.portraitFile
+        ? {
+            file: options.portraitFile,
+            width: options.width ?? PORTRAIT.width,
+            height: options.height ?? PORTRAIT.height,
+          }
+        : PORTRAIT,
     );
-    let current = portrait;
+    let current = mode === 'landscape' ? loadStream(LANDSCAPE) : portrait;
     const write = (bytes, entry) => {
       if (entry) logPacket(entry);
       video.write(bytes);
@@ -292,14 +323,19 @@ export function runMirrorServer({
     }
     write(packet(CONFIG_FLAG, current.config), { kind: 'config', size: current.config.length });
 
-    const frameUs = 1_000_000 / (options.fps ?? DEFAULT_FPS);
+    const fps = mode === 'tooFast' ? (options.fastFps ?? 600) : (options.fps ?? DEFAULT_FPS);
+    const frameUs = 1_000_000 / fps;
     const startedAt = performance.now();
     let sent = 0;
     let index = 0;
     let afterBad = false;
     let fired = false;
+    let corruptNext = false;
+    const streamModes = ['normal', 'tooFast', 'landscape'];
     const eventDue = () =>
-      !fired && mode !== 'normal' && (options.onSignal ? fs.existsSync(eventFile) : sent === afterFrames);
+      !fired &&
+      !streamModes.includes(mode) &&
+      (options.onSignal ? fs.existsSync(eventFile) : sent === afterFrames);
     const next = () => {
       if (video.destroyed) return;
       if (eventDue() && !afterBad) {
@@ -335,6 +371,7 @@ export function runMirrorServer({
           setTimeout(next, 100);
           return;
         }
+        if (mode === 'corruptDelta') corruptNext = true;
         if (mode === 'rotate') {
           current = loadStream(LANDSCAPE);
           index = 0;
@@ -352,12 +389,21 @@ export function runMirrorServer({
         return;
       }
       const frame = current.frames[index % current.frames.length];
-      const pts = BigInt(Math.round(sent * frameUs));
-      write(packet((frame.key ? KEY_FLAG : 0n) | pts, frame.payload), {
-        kind: 'frame',
+      // Too fast for the page: the phone's clock still runs in real time.
+      const pts = BigInt(
+        Math.round(mode === 'tooFast' ? (performance.now() - startedAt) * 1000 : sent * frameUs),
+      );
+      let payload = frame.payload;
+      const corrupt = corruptNext && !frame.key;
+      if (corrupt) {
+        corruptNext = false;
+        payload = garbled(payload);
+      }
+      write(packet((frame.key ? KEY_FLAG : 0n) | pts, payload), {
+        kind: corrupt ? 'corrupt' : 'frame',
         key: frame.key,
         pts: pts.toString(),
-        size: frame.payload.length,
+        size: payload.length,
         width: current.width,
       });
       sent += 1;

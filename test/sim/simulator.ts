@@ -77,14 +77,22 @@ export interface MirrorSimOptions {
     | 'oversize'
     | 'rotate'
     | 'vanish'
-    | 'controlRefused';
+    | 'controlRefused'
+    | 'corruptDelta'
+    | 'tooFast'
+    | 'landscape';
   /** Pictures sent before the mode's event (default 10). */
   afterFrames?: number;
   /** The mode's event waits for `mirrorEvent()` instead of counting pictures. */
   onSignal?: boolean;
   deviceName?: string;
-  /** Another 360 × 800 Annex-B stream instead of the portrait fixture (an absolute path). */
+  /** Another Annex-B stream instead of the portrait fixture (an absolute path). */
   portraitFile?: string;
+  /** The video size of `portraitFile` (default 360 × 800). */
+  width?: number;
+  height?: number;
+  /** Pictures a second of the "tooFast" mode (default 600). */
+  fastFps?: number;
   /** Send the fixture again and again (default true). */
   loop?: boolean;
   /** Pictures sent per second (default 30). */
@@ -118,7 +126,7 @@ export type SimControlMessage =
 /** A unit the simulated server wrote on the video connection. */
 export interface SimStreamEntry {
   t: number;
-  kind: 'header' | 'garbage' | 'config' | 'frame' | 'half' | 'bad';
+  kind: 'header' | 'garbage' | 'config' | 'frame' | 'corrupt' | 'half' | 'bad';
   size?: number;
   key?: boolean;
   pts?: string;

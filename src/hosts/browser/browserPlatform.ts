@@ -22,7 +22,8 @@ import type {
 } from '../../core/platform';
 import {
   browserArguments,
-  disableTranslateOffer,
+  browserEnvironment,
+  prepareBrowserProfile,
   displayAvailable,
   findBrowser,
   isRunningAsRoot,
@@ -32,12 +33,14 @@ import {
   writeClipboard,
 } from './desktopServices';
 import { desktopFolderNow, windowsDesktop } from './desktopFolder';
-import { BrowserDetachedWindow } from './detachedWindow';
+import { BrowserDetachedWindow, DETACHED_PAGE_PATH } from './detachedWindow';
+import { besideMainWindow } from './detachedPlacement';
 import { forkWorker } from './forkWorker';
 import { DevtoolsPipe } from './devtoolsPipe';
 import { DevtoolsWindow, type WindowState } from './devtoolsWindow';
 import type { InstanceLock } from './instanceLock';
 import { writeFileAtomicSync } from '../../core/atomicWrite';
+import { pause } from '../../core/pause';
 import type { PathPrompt, ServerMessage } from './protocol';
 import { readRegularFileSync } from '../../core/regularFile';
 
@@ -84,6 +87,8 @@ export const DISPLAY_FILE = 'browser-display.json';
 /** How long a browser asked to close may take before it is ended. */
 const BROWSER_CLOSE_MS = 1000;
 export const LAUNCH_PAGE = 'launch.html';
+/** The longest a detached page waits for its window to be placed. */
+const PLACE_WAIT_MS = 3000;
 
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -113,7 +118,10 @@ export class BrowserWindowHandle implements WindowHandle {
     private readonly onGone: (w: BrowserWindowHandle) => void,
   ) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.minSize = { width: options.minWidth, height: options.minHeight };
   }
+
+  private readonly minSize: { width: number; height: number };
 
   /** The launched browser's window: its state changes become this window's events. */
   useDevtools(devtools: DevtoolsWindow): void {
@@ -123,9 +131,21 @@ export class BrowserWindowHandle implements WindowHandle {
       const now = devtools.state;
       if (previous !== 'maximized' && now === 'maximized') this.fire('maximize');
       if (previous === 'maximized' && now !== 'maximized') this.fire('unmaximize');
+      // A browser window has no smallest size of its own: one made smaller than the app's is
+      // given that size back (a squeezed page stacks its texts one character a line).
+      const b = devtools.bounds;
+      if (now === 'normal' && b && (b.width < this.minSize.width || b.height < this.minSize.height)) {
+        devtools.resize(Math.max(b.width, this.minSize.width), Math.max(b.height, this.minSize.height));
+        return;
+      }
       // Full screen and minimised bounds are not the window's place on the desktop.
-      if ((now === 'normal' || now === 'maximized') && devtools.bounds) this.takeBounds(devtools.bounds);
+      if ((now === 'normal' || now === 'maximized') && b) this.takeBounds(b);
     };
+  }
+
+  /** The launched browser's window, where the host launched one. */
+  get devtoolsWindow(): DevtoolsWindow | null {
+    return this.devtools;
   }
 
   /** Whether the window system's commands reach this window. */
@@ -250,6 +270,8 @@ export class BrowserPlatform implements Platform {
   private detached: BrowserDetachedWindow | null = null;
   private workAreas: Rect[] = [];
   private quitting = false;
+  /** The placing of the detached window being opened, if any. */
+  private placing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: BrowserPlatformOptions) {
     this.os = options.os ?? process.platform;
@@ -333,7 +355,39 @@ export class BrowserPlatform implements Platform {
       if (this.detached === gone) this.detached = null;
     });
     this.detached = win;
+    this.placeDetachedWindow(options);
     return win;
+  }
+
+  /** In the browser the host launched, the window goes beside the main window at its computed size. */
+  private placeDetachedWindow(options: DetachedWindowOptions): void {
+    const main = this.mainWindow();
+    const devtools = main?.devtoolsWindow;
+    if (!main || !devtools?.attached) return;
+    const bounds = main.getBounds();
+    const centreX = bounds.x + bounds.width / 2;
+    const centreY = bounds.y + bounds.height / 2;
+    const area =
+      this.workAreas.find(
+        (a) => centreX >= a.x && centreX < a.x + a.width && centreY >= a.y && centreY < a.y + a.height,
+      ) ??
+      this.workAreas[0] ??
+      null;
+    const page = new URL(DETACHED_PAGE_PATH, this.options.mainUrl()).href;
+    const place = besideMainWindow(options, bounds, area);
+    this.placing = devtools
+      .placeNewWindow((url) => url.startsWith(page), place)
+      .then((placed) => {
+        if (!placed) diagnostic('the detached preview window was not found to be placed');
+      });
+  }
+
+  /**
+   * Resolves once the detached window being opened has its place and size (at most a few seconds
+   * later): its page fits itself to the window's size, so it must not start before.
+   */
+  detachedPlaced(): Promise<void> {
+    return Promise.race([this.placing, pause(PLACE_WAIT_MS)]);
   }
 
   /** The detached preview's window while it is open. */
@@ -357,14 +411,15 @@ export class BrowserPlatform implements Platform {
       return;
     }
     try {
-      disableTranslateOffer(this.options.appData);
+      prepareBrowserProfile(this.options.appData);
     } catch (err) {
-      diagnostic('turning the translation offer off failed', err);
+      diagnostic('preparing the browser profile failed', err);
     }
     const args = browserArguments(launchUrl, this.options.appData, options, isRunningAsRoot());
     // Descriptors 3 and 4 are the DevTools pipe (commands in, answers and events out).
     const child = spawn(browser, args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: browserEnvironment(),
       detached: process.platform !== 'win32',
     });
     child.on('error', (err) => diagnostic('starting the browser failed', err));
@@ -378,6 +433,7 @@ export class BrowserPlatform implements Platform {
     const mainUrl = this.options.mainUrl();
     // The launch page's tab is replaced when it goes on to the app: only the app's page counts.
     void devtools.attach((url) => url.startsWith(mainUrl));
+    devtools.grantClipboard(new URL(mainUrl).origin);
     // The user closed the window (the browser ends with its last window): the app closes too.
     void pipe.closed.then(() => win.close());
   }
@@ -411,7 +467,8 @@ export class BrowserPlatform implements Platform {
   }
 
   private async defaultDialog(options: OpenDialogOptions): Promise<string[] | null> {
-    const native = this.options.nativeDialogs ? nativeDialogProgram() : null;
+    // zenity and kdialog choose files or folders, never both: the page's picker can.
+    const native = this.options.nativeDialogs && !options.either ? nativeDialogProgram() : null;
     if (native) {
       try {
         return await showNativeDialog(native, options);
@@ -427,8 +484,9 @@ export class BrowserPlatform implements Platform {
       title: options.title,
       defaultPath: options.defaultPath,
       directory: options.directory,
+      ...(options.either ? { either: true } : {}),
       multiple: options.multiple,
-      extensions: options.directory ? [] : extensions,
+      extensions: options.directory && !options.either ? [] : extensions,
     });
   }
 

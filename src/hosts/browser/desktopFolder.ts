@@ -26,10 +26,11 @@ export function desktopFolderNow(osKind: OsKind, home: string, env: NodeJS.Proce
  * desktop), from the text of user-dirs.dirs: the last XDG_DESKTOP_DIR line, "$HOME/…" or an
  * absolute path in double quotes, backslash escapes undone. Null when none is usable.
  */
-export function xdgDesktopFrom(text: string, home: string): string | null {
+export function xdgDesktopFrom(text: string, home: string, folder = 'DESKTOP'): string | null {
   let found: string | null = null;
+  const line = new RegExp(`^\\s*XDG_${folder}_DIR\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"`);
   for (const raw of text.split('\n')) {
-    const m = /^\s*XDG_DESKTOP_DIR\s*=\s*"((?:[^"\\]|\\.)*)"/.exec(raw);
+    const m = line.exec(raw);
     if (!m) continue;
     const value = m[1].replace(/\\(.)/g, '$1');
     if (value === '$HOME' || value.startsWith('$HOME/')) found = path.join(home, value.slice('$HOME'.length));
@@ -40,15 +41,23 @@ export function xdgDesktopFrom(text: string, home: string): string | null {
 
 /** Linux and other XDG desktops: the user folder of user-dirs.dirs, else the home folder's Desktop. */
 export function xdgDesktop(home: string, env: NodeJS.ProcessEnv = process.env): string {
+  return xdgUserFolder('DESKTOP', home, env) ?? homeDesktop(home);
+}
+
+/** An XDG user folder (DESKTOP, DOWNLOAD, …) as user-dirs.dirs names it, or null. */
+export function xdgUserFolder(
+  folder: string,
+  home: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   const configHome =
     env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
       ? env.XDG_CONFIG_HOME
       : path.join(home, '.config');
   try {
-    const text = fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
-    return xdgDesktopFrom(text, home) ?? homeDesktop(home);
+    return xdgDesktopFrom(fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8'), home, folder);
   } catch {
-    return homeDesktop(home);
+    return null;
   }
 }
 

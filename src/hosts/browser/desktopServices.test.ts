@@ -45,6 +45,8 @@ describe('browserArguments', () => {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      '--lang=zh-CN',
+      '--accept-lang=zh-CN,zh',
       '--disable-features=Translate',
       '--remote-debugging-pipe',
     ]);

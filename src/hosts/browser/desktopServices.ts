@@ -103,12 +103,17 @@ export function browserProfileDir(appData: string): string {
   return path.join(appData, 'browser-profile');
 }
 
+/** The language the host's browser runs in: its menus, dialogs and the pages' dates and times. */
+export const BROWSER_LANGUAGE = 'zh-CN';
+/** What the browser tells pages (and servers) it reads. */
+export const ACCEPT_LANGUAGES = 'zh-CN,zh';
+
 /**
- * Turns the translation offer off in the host's browser profile before the browser starts: the
- * feature switch alone does not stop it, and its bubble covers the window buttons. The rest of
- * the browser's preferences stay as they are.
+ * Sets the host's browser profile up before the browser starts: the translation offer off (the
+ * feature switch alone does not stop it, and its bubble covers the window) and Chinese as the
+ * language pages are asked for. The rest of the browser's preferences stay as they are.
  */
-export function disableTranslateOffer(appData: string): void {
+export function prepareBrowserProfile(appData: string): void {
   const file = path.join(browserProfileDir(appData), 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -118,11 +123,28 @@ export function disableTranslateOffer(appData: string): void {
   } catch {
     // no profile yet, or one the browser will rewrite anyway
   }
-  const translate = (typeof prefs.translate === 'object' && prefs.translate) || {};
-  if ((translate as { enabled?: unknown }).enabled === false) return;
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  };
+  const translate = section('translate');
+  const intl = section('intl');
+  if (translate.enabled === false && intl.accept_languages === ACCEPT_LANGUAGES) return;
   prefs.translate = { ...translate, enabled: false };
+  prefs.intl = { ...intl, accept_languages: ACCEPT_LANGUAGES, selected_languages: ACCEPT_LANGUAGES };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   writeFileAtomicSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/**
+ * The environment of the host's browser: on Linux the browser takes its own language from the
+ * environment rather than from its command line.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const underscored = BROWSER_LANGUAGE.replace('-', '_');
+  return { ...env, LANGUAGE: `${underscored}:zh` };
 }
 
 /** The command line of the app-mode browser window for the main page. */
@@ -140,6 +162,9 @@ export function browserArguments(
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // The browser's own texts (its dialogs, its full-screen notice) and the pages' times in Chinese.
+    `--lang=${BROWSER_LANGUAGE}`,
+    `--accept-lang=${ACCEPT_LANGUAGES}`,
     // The pages are Chinese by design; a translation offer would sit over the title strip.
     '--disable-features=Translate',
     // Window commands (minimise, maximise, full screen, focus) travel on descriptors 3 and 4.

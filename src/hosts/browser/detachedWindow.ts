@@ -1,7 +1,7 @@
 /**
  * The detached preview's window in the browser host: a popup window that the main page opens on
  * the host's word (app-style in the browser the host launched, a popup of the user's own browser
- * otherwise). Its page's socket is the window's life: when it goes, the window has been closed.
+ * otherwise), without an opener, so that it has a renderer of its own. Its page's socket is the window's life: when it goes, the window has been closed.
  * A browser window cannot refuse to close and cannot stay above other windows.
  */
 import { diagnostic } from '../../core/diagnostics';
@@ -22,6 +22,11 @@ export interface DetachedLink {
 }
 
 export const ALWAYS_ON_TOP_UNAVAILABLE = '浏览器窗口无法固定在最上方';
+/**
+ * The window is opened without an opener (so that it gets a renderer of its own), and the browser
+ * does not say whether it blocked it: a page that has not loaded by then was not opened.
+ */
+export const PAGE_OPEN_MS = 20_000;
 /** The detached page below the main page's address. */
 export const DETACHED_PAGE_PATH = 'detached/index.html';
 
@@ -32,6 +37,7 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
   private readonly keyListeners: ((input: KeyInput) => boolean)[] = [];
   private readonly closeRequestListeners: (() => boolean)[] = [];
   private readonly loadListeners: (() => void)[] = [];
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     options: DetachedWindowOptions,
@@ -50,6 +56,8 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
       width: options.width,
       height: options.height,
     });
+    this.openTimer = setTimeout(() => this.openFailed('its page did not load'), PAGE_OPEN_MS);
+    this.openTimer.unref?.();
   }
 
   isDestroyed = () => this.destroyed;
@@ -127,6 +135,7 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
 
   pageLoaded() {
     if (this.destroyed) return;
+    this.stopOpenTimer();
     for (const listener of this.loadListeners) safely(listener, undefined);
   }
 
@@ -136,7 +145,13 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
     for (const listener of this.keyListeners) if (listener(input)) break;
   }
 
+  private stopOpenTimer() {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+  }
+
   private gone() {
+    this.stopOpenTimer();
     this.destroyed = true;
     this.fire('closed');
     this.onGone(this);

@@ -31,7 +31,7 @@ export class DevtoolsWindow {
   /** Runs after every read that found another state or other bounds. */
   onChange: (previous: WindowState) => void = () => undefined;
 
-  constructor(private readonly pipe: DevtoolsPipe) {
+  constructor(readonly pipe: DevtoolsPipe) {
     void pipe.closed.then(() => this.stopPolling());
   }
 
@@ -90,6 +90,73 @@ export class DevtoolsWindow {
         windowId: this.windowId,
         bounds: { windowState: state },
       });
+      await this.refresh();
+    });
+  }
+
+  /**
+   * Lets the app's pages read the clipboard without asking: their own menu's paste is the user's
+   * own act, and a browser's permission bubble would sit over the window.
+   */
+  grantClipboard(origin: string): void {
+    this.whenAttached(() =>
+      this.pipe.send('Browser.grantPermissions', {
+        origin,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      }),
+    );
+  }
+
+  /**
+   * Puts the browser's next window of a page at an address (or opened by the app's page) at the
+   * given place and size as soon as the browser has it: a browser started with a window size
+   * gives every new window that size otherwise, and a popup's own size request is then ignored.
+   * Answers whether a window was placed in time.
+   */
+  async placeNewWindow(
+    isTarget: (url: string) => boolean,
+    place: Rect,
+    timeoutMs = 10_000,
+  ): Promise<boolean> {
+    const until = Date.now() + timeoutMs;
+    while (this.pipe.isOpen && Date.now() < until) {
+      try {
+        if (this.windowId !== null) {
+          const { targetInfos } = (await this.pipe.send('Target.getTargets')) as {
+            targetInfos: { targetId: string; type: string; url: string; openerId?: string }[];
+          };
+          const found = targetInfos.find(
+            (t) =>
+              t.type === 'page' &&
+              t.targetId !== this.targetId &&
+              (isTarget(t.url) || (t.openerId === this.targetId && t.url === 'about:blank')),
+          );
+          if (found) {
+            const { windowId } = (await this.pipe.send('Browser.getWindowForTarget', {
+              targetId: found.targetId,
+            })) as { windowId: number };
+            if (windowId !== this.windowId) {
+              await this.pipe.send('Browser.setWindowBounds', {
+                windowId,
+                bounds: { left: place.x, top: place.y, width: place.width, height: place.height },
+              });
+              return true;
+            }
+          }
+        }
+      } catch (err) {
+        if (!this.pipe.isOpen) return false;
+        diagnostic('placing a new window failed', err);
+      }
+      await pause(25);
+    }
+    return false;
+  }
+
+  /** Gives a window in its normal state another size. */
+  resize(width: number, height: number): void {
+    this.whenAttached(async () => {
+      await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
       await this.refresh();
     });
   }

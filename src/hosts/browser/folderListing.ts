@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FolderListing, PathPrompt, Place } from './protocol';
+import type { OsKind } from '../../core/platform';
+import { xdgUserFolder } from './desktopFolder';
+import type { FolderEntry, FolderListing, PathPrompt, Place } from './protocol';
 import { readRegularFileSync } from '../../core/regularFile';
 
 const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
@@ -17,7 +19,12 @@ function takesFile(prompt: PathPrompt, name: string): boolean {
   return prompt.extensions.includes(path.extname(name).slice(1).toLowerCase());
 }
 
-/** The entries of a folder the prompt can use; hidden names (a leading dot) are left out. */
+/**
+ * Every entry of a folder, folders first, each group in natural name order: the files the prompt
+ * cannot take are there too (shown greyed, so that the right folder can be told by its content),
+ * and so are hidden names (the picker's switch shows them). Links count as what they lead to;
+ * a dangling link leads nowhere and is left out.
+ */
 export async function listFolder(folder: string, prompt: PathPrompt): Promise<FolderListing> {
   const at = path.resolve(folder);
   const parent = path.dirname(at) === at ? null : path.dirname(at);
@@ -29,28 +36,30 @@ export async function listFolder(folder: string, prompt: PathPrompt): Promise<Fo
     const why = code === 'ENOENT' ? '文件夹不存在' : code === 'EACCES' ? '没有权限' : (err as Error).message;
     return { path: at, parent, entries: [], error: `无法打开文件夹：${why}` };
   }
-  const dirs: string[] = [];
-  const files: string[] = [];
-  for (const d of dirents) {
-    if (d.name.startsWith('.')) continue;
-    let isDir = d.isDirectory();
-    if (d.isSymbolicLink()) {
+  const foldersChosen = prompt.directory || prompt.either === true;
+  const described = await Promise.all(
+    dirents.map(async (d): Promise<FolderEntry | null> => {
+      let stat: fs.Stats | null = null;
       try {
-        isDir = (await fs.promises.stat(path.join(at, d.name))).isDirectory();
+        stat = await fs.promises.stat(path.join(at, d.name));
       } catch {
-        continue; // a dangling link leads nowhere
+        if (d.isSymbolicLink()) return null;
       }
-    }
-    if (isDir) dirs.push(d.name);
-    else if (takesFile(prompt, d.name)) files.push(d.name);
-  }
-  dirs.sort(collator.compare);
-  files.sort(collator.compare);
-  return {
-    path: at,
-    parent,
-    entries: [...dirs.map((name) => ({ name, dir: true })), ...files.map((name) => ({ name, dir: false }))],
-  };
+      const dir = stat ? stat.isDirectory() : d.isDirectory();
+      const entry: FolderEntry = {
+        name: d.name,
+        dir,
+        usable: dir ? foldersChosen : takesFile(prompt, d.name),
+      };
+      if (d.name.startsWith('.')) entry.hidden = true;
+      if (stat && !dir) entry.size = stat.size;
+      if (stat) entry.mtime = Math.round(stat.mtimeMs);
+      return entry;
+    }),
+  );
+  const entries = described.filter((e): e is FolderEntry => e !== null);
+  entries.sort((x, y) => (x.dir === y.dir ? collator.compare(x.name, y.name) : x.dir ? -1 : 1));
+  return { path: at, parent, entries };
 }
 
 function isFolder(p: string): boolean {
@@ -104,23 +113,78 @@ export function rememberedFolders(appData: string): string[] {
   return found;
 }
 
+/** The Downloads folder: the XDG user folder where one is named, else the home folder's. */
+export function downloadsFolder(osKind: OsKind, home: string, env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = osKind === 'win32' || osKind === 'darwin' ? null : xdgUserFolder('DOWNLOAD', home, env);
+  return xdg ?? path.join(home, 'Downloads');
+}
+
+/** Where the system mounts drives and USB sticks, per kind of system. */
+export interface MountRoots {
+  /** Folders whose sub-folders are mounted drives (for the user's own: the user's name below them). */
+  perUser: string[];
+  shared: string[];
+}
+
+export const MOUNT_ROOTS: Record<'linux' | 'darwin', MountRoots> = {
+  linux: { perUser: ['/media', '/run/media'], shared: ['/mnt'] },
+  darwin: { perUser: [], shared: ['/Volumes'] },
+};
+
+function subFolders(folder: string): string[] {
+  try {
+    return fs
+      .readdirSync(folder, { withFileTypes: true })
+      .filter((d) => !d.name.startsWith('.'))
+      .map((d) => path.join(folder, d.name))
+      .filter(isFolder)
+      .sort(collator.compare);
+  } catch {
+    return [];
+  }
+}
+
+/** The drives mounted now: drive letters on Windows, the mount folders elsewhere. */
+export function mountedDrives(
+  osKind: OsKind,
+  user = os.userInfo().username,
+  roots: MountRoots = MOUNT_ROOTS[osKind === 'darwin' ? 'darwin' : 'linux'],
+): Place[] {
+  if (osKind === 'win32') {
+    const drives: Place[] = [];
+    for (let c = 'C'.charCodeAt(0); c <= 'Z'.charCodeAt(0); c++) {
+      const root = `${String.fromCharCode(c)}:\\`;
+      if (isFolder(root)) drives.push({ label: `${String.fromCharCode(c)}:`, path: root, kind: 'drive' });
+    }
+    return drives;
+  }
+  const found: string[] = [];
+  for (const root of roots.perUser) found.push(...subFolders(path.join(root, user)));
+  for (const root of roots.shared) found.push(...subFolders(root));
+  return found.map((p) => ({ label: path.basename(p), path: p, kind: 'drive' }));
+}
+
 /**
- * The side list: home, Desktop (the system's, where recordings go), the last folder of the
- * picker, then the remembered ones.
+ * The side list: home, Desktop (the system's, where recordings go), Downloads; the last folder of
+ * the picker and the remembered ones; the mounted drives.
  */
 export function placesFor(
   appData: string,
   lastFolder: string | null,
   home = os.homedir(),
   desktop = path.join(home, 'Desktop'),
+  downloads = path.join(home, 'Downloads'),
+  drives: Place[] = [],
 ): Place[] {
-  const places: Place[] = [{ label: '主目录', path: home }];
-  if (isFolder(desktop)) places.push({ label: '桌面', path: desktop });
+  const places: Place[] = [{ label: '主目录', path: home, kind: 'common' }];
+  if (isFolder(desktop)) places.push({ label: '桌面', path: desktop, kind: 'common' });
+  if (isFolder(downloads)) places.push({ label: '下载', path: downloads, kind: 'common' });
   const seen = new Set(places.map((p) => p.path));
+  const recent: Place[] = [];
   for (const folder of [...(lastFolder ? [lastFolder] : []), ...rememberedFolders(appData)]) {
     if (seen.has(folder) || !isFolder(folder)) continue;
     seen.add(folder);
-    places.push({ label: path.basename(folder) || folder, path: folder });
+    recent.push({ label: path.basename(folder) || folder, path: folder, kind: 'recent' });
   }
-  return places.slice(0, 12);
+  return [...places, ...recent.slice(0, 8), ...drives.filter((d) => !seen.has(d.path)).slice(0, 12)];
 }

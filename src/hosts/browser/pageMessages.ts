@@ -7,14 +7,21 @@ import type { PageRole } from '../../core/bridge';
 import { diagnostic } from '../../core/diagnostics';
 import { isRect, type BrowserPlatform } from './browserPlatform';
 import type { PageStorageFile } from './pageStorageFile';
+import { cleanItems, dropCandidates, likelyFolder } from './dropGuess';
+import { downloadsFolder, mountedDrives, rememberedFolders } from './folderListing';
 import type { PathPrompts } from './pathPrompts';
 import type { ClientMessage } from './protocol';
 import type { PageSockets } from './socketSession';
 
 /** Shown in the picker that stands in for a drop: the browser hands the page no paths. */
 const DROP_TIP = '浏览器不提供拖入文件的路径，请在这里选中刚才拖入的文件或文件夹。';
+/** The same, where items of the dropped names were found and are shown selected. */
+const DROP_FOUND_TIP =
+  '浏览器不提供拖入文件的路径；已在最可能的位置选中同名的项目，确认无误请按“确定”（或回车）。';
 
 export interface PageMessageParts {
+  /** The settings folder (its config.json names the folders the user works in). */
+  appData: string;
   storage: PageStorageFile;
   platform: BrowserPlatform;
   prompts: PathPrompts;
@@ -22,7 +29,7 @@ export interface PageMessageParts {
 }
 
 /** The handler of every page message that is not a bridge request. */
-export function pageMessageHandler({ storage, platform, prompts, sockets }: PageMessageParts) {
+export function pageMessageHandler({ appData, storage, platform, prompts, sockets }: PageMessageParts) {
   return (socket: WebSocket, role: PageRole, message: ClientMessage): void => {
     switch (message.t) {
       case 'storageSet':
@@ -62,15 +69,29 @@ export function pageMessageHandler({ storage, platform, prompts, sockets }: Page
       case 'pickForDrop': {
         if (role !== 'main' || typeof message.id !== 'number') return;
         const id = message.id;
+        const home = platform.paths.home;
+        const guess = likelyFolder(
+          cleanItems(message.dropped),
+          dropCandidates({
+            near: typeof message.near === 'string' ? message.near : '',
+            lastFolder: prompts.recentFolder,
+            remembered: rememberedFolders(appData),
+            desktop: platform.paths.desktop,
+            downloads: downloadsFolder(process.platform, home),
+            home,
+            drives: mountedDrives(process.platform).map((d) => d.path),
+          }),
+        );
         void prompts
           .ask(socket, {
             title: message.multiple ? '选择文件或文件夹（可多选）' : '选择文件或文件夹',
-            defaultPath: '',
+            defaultPath: guess?.folder ?? '',
             directory: false,
             either: true,
             multiple: message.multiple === true,
             extensions: [],
-            tip: DROP_TIP,
+            tip: guess ? DROP_FOUND_TIP : DROP_TIP,
+            ...(guess ? { select: guess.names } : {}),
           })
           .then((paths) => sockets.send(socket, { t: 'picked', id, paths }));
         return;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import os from 'node:os';
-import { listFolder, placesFor, startFolder } from './folderListing';
+import { downloadsFolder, listFolder, mountedDrives, placesFor, startFolder } from './folderListing';
 import type { PathPrompt, ServerMessage } from './protocol';
 
 interface Pending {
@@ -31,12 +31,24 @@ export class PathPrompts {
     private readonly desktop: () => string = () => path.join(home, 'Desktop'),
   ) {}
 
+  /** The folder of the last path chosen, if any. */
+  get recentFolder(): string | null {
+    return this.lastFolder;
+  }
+
   /** Asks the page behind `socket`; null when cancelled, when its socket goes or when there is none. */
   async ask(socket: WebSocket | undefined, prompt: PathPrompt): Promise<string[] | null> {
     if (!socket) return null;
     const id = this.nextId++;
     const start = await listFolder(startFolder(prompt.defaultPath, this.lastFolder ?? this.home), prompt);
-    const places = placesFor(this.appData, this.lastFolder, this.home, this.desktop());
+    const places = placesFor(
+      this.appData,
+      this.lastFolder,
+      this.home,
+      this.desktop(),
+      downloadsFolder(process.platform, this.home),
+      mountedDrives(process.platform),
+    );
     return new Promise((resolve) => {
       this.pending.set(id, { socket, resolve, prompt });
       this.send(socket, { t: 'prompt', id, prompt, places, start });
@@ -100,12 +112,16 @@ export function checkPromptAnswer(prompt: PathPrompt, paths: unknown): string | 
     }
     if (prompt.either) {
       if (!stat.isDirectory() && !stat.isFile()) return `不是文件或文件夹：${p}`;
-      continue;
+      if (stat.isDirectory()) continue;
     }
-    if (prompt.directory && !stat.isDirectory()) return `不是文件夹：${p}`;
+    if (prompt.directory && !prompt.either && !stat.isDirectory()) return `不是文件夹：${p}`;
     if (!prompt.directory && !stat.isFile()) return `不是文件：${p}`;
     const ext = path.extname(p).slice(1).toLowerCase();
-    if (!prompt.directory && prompt.extensions.length && !prompt.extensions.includes(ext)) {
+    if (
+      (!prompt.directory || prompt.either) &&
+      prompt.extensions.length &&
+      !prompt.extensions.includes(ext)
+    ) {
       return `文件类型不符，应为：${prompt.extensions.map((e) => `.${e}`).join(' ')}`;
     }
   }

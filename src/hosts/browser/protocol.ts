@@ -2,7 +2,7 @@
  * The messages between the browser host's server and its page client, as they travel inside
  * wire frames (wireCodec.ts). Types only, shared by both sides.
  */
-import type { BridgeManifest, PageRole } from '../../core/bridge';
+import type { BridgeManifest, DroppedItem, PageRole } from '../../core/bridge';
 
 export interface Rect {
   x: number;
@@ -23,12 +23,30 @@ export interface PathPrompt {
   either?: boolean;
   /** A line shown above the folder's entries. */
   tip?: string;
+  /** Names in the start folder to show selected (what was dropped, where it most likely lies). */
+  select?: string[];
 }
 
 /** A folder of the picker's side list. */
 export interface Place {
   label: string;
   path: string;
+  /** Its group in the list: the well-known folders, the recently used ones, mounted drives. */
+  kind?: 'common' | 'recent' | 'drive';
+}
+
+/** One entry of a folder as the picker shows it. */
+export interface FolderEntry {
+  name: string;
+  dir: boolean;
+  /** Whether choosing it answers the prompt (a file in a folder picker is shown, greyed). */
+  usable: boolean;
+  /** A name the file manager hides (a leading dot). */
+  hidden?: boolean;
+  /** Bytes, files only. */
+  size?: number;
+  /** Last modification, milliseconds since 1970. */
+  mtime?: number;
 }
 
 /** One folder as the picker shows it. */
@@ -36,8 +54,8 @@ export interface FolderListing {
   path: string;
   /** The folder above, or null at the top of the file system. */
   parent: string | null;
-  /** Folders first, then the files the prompt can take, each group in name order. */
-  entries: { name: string; dir: boolean }[];
+  /** Folders first, then files, each group in name order. */
+  entries: FolderEntry[];
   /** Why the folder could not be read (it is then shown empty). */
   error?: string;
 }
@@ -56,7 +74,7 @@ export type ClientMessage =
   /** The picker of an open prompt asks for a folder's entries. */
   | { t: 'list'; id: number; promptId: number; path: string }
   /** Files were dropped but the browser named none of them: the host's picker is to choose. */
-  | { t: 'pickForDrop'; id: number; multiple: boolean }
+  | { t: 'pickForDrop'; id: number; multiple: boolean; dropped?: DroppedItem[]; near?: string }
   /** The page has finished loading (its scripts ran and subscribed). */
   | { t: 'loaded' }
   /** The main page could not open the window it was asked to open. */

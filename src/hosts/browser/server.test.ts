@@ -56,6 +56,8 @@ describe('opening the window', () => {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      '--lang=zh-CN',
+      '--accept-lang=zh-CN,zh',
       '--disable-features=Translate',
       '--remote-debugging-pipe',
       ...(asRoot ? ['--no-sandbox', '--test-type'] : []),

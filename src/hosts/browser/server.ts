@@ -156,7 +156,10 @@ export async function startBrowserHost(
     tables: () => backend.pages,
     requests: () => backend.requests,
     onPageMessage: (socket, role, message) => onPageMessage(socket, role, message),
-    onOpen: (_socket, role) => {
+    onOpen: (socket, role) => {
+      // A detached page that comes after its window was given up (closed while still loading:
+      // the main page holds no handle to close it with) closes itself.
+      if (role === 'detached' && !platform.detachedWindow()) sockets.send(socket, { t: 'close' });
       if (role !== 'main') return;
       pageGone.mainConnected();
       platform.removeLaunchPage();
@@ -201,7 +204,7 @@ export async function startBrowserHost(
     if (!sockets.has('main')) platform.mainWindow()?.close();
   });
 
-  const onPageMessage = pageMessageHandler({ storage, platform, prompts, sockets });
+  const onPageMessage = pageMessageHandler({ appData, storage, platform, prompts, sockets });
 
   const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!checkAccess(accessRequestOf(req, false), port).ok) return refuse(res, 403, 'Forbidden');
@@ -238,6 +241,9 @@ export async function startBrowserHost(
         maxMessageBytes,
         partBytes,
       };
+      // The detached page lays itself out for its window's size: it starts once the window has it.
+      if (role === 'detached')
+        return void platform.detachedPlaced().then(() => serveScript(res, head, bootScript(sources, role)));
       return serveScript(res, head, bootScript(sources, role));
     }
     if (rest === CLIENT_PATH)

@@ -1,5 +1,6 @@
 import { utilityProcess } from 'electron';
 import type { WorkerProcess, WorkerStart } from '../../core/platform';
+import { trackWorker } from '../../core/workerProcess';
 
 /**
  * A worker process in the desktop runtime: a utility process, which runs Node without the
@@ -13,16 +14,8 @@ export function utilityWorker(start: WorkerStart): WorkerProcess {
     serviceName: 'Velvane worker',
     stdio: 'inherit',
   });
-  let ended: string | null = null;
-  const exitListeners: ((reason: string) => void)[] = [];
-  child.on('exit', (code) => {
-    if (ended !== null) return;
-    ended = `worker exited with code ${code}`;
-    for (const fn of exitListeners) fn(ended);
-  });
-  return {
-    send: (message) => {
-      if (ended !== null) return;
+  const { worker, ended } = trackWorker({
+    post: (message) => {
       try {
         child.postMessage(message);
       } catch {
@@ -30,15 +23,8 @@ export function utilityWorker(start: WorkerStart): WorkerProcess {
       }
     },
     onMessage: (fn) => child.on('message', (m: unknown) => fn(m)),
-    onExit: (fn) => {
-      if (ended !== null) fn(ended);
-      else exitListeners.push(fn);
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (ended !== null) return resolve();
-        exitListeners.push(() => resolve());
-        child.kill();
-      }),
-  };
+    end: () => child.kill(),
+  });
+  child.on('exit', (code) => ended(`worker exited with code ${code}`));
+  return worker;
 }

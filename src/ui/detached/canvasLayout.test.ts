@@ -4,13 +4,13 @@ import { detachedCanvasBox, fittedOuterHeight } from './canvasLayout';
 describe('the detached canvas box', () => {
   it.each([
     [
-      'portrait',
+      'portrait, a hair wider than the phone: as high as the area',
       0,
       311,
       690,
       1080,
       2400,
-      { left: -1, top: (690 - 694) / 2, width: 313, height: 694, rotate: 0 },
+      { left: -1, top: -1, width: 313, height: 692, rotate: 0 },
     ],
     [
       'upside down keeps the portrait box',
@@ -19,7 +19,25 @@ describe('the detached canvas box', () => {
       690,
       1080,
       2400,
-      { left: -1, top: -2, width: 313, height: 694, rotate: 180 },
+      { left: -1, top: -1, width: 313, height: 692, rotate: 180 },
+    ],
+    [
+      'a window made wide: bars at the sides, the phone’s shape kept',
+      0,
+      1256,
+      902,
+      360,
+      800,
+      { left: (1256 - 408) / 2, top: -1, width: 408, height: 904, rotate: 0 },
+    ],
+    [
+      'a window made tall: bars above and below',
+      0,
+      300,
+      900,
+      360,
+      800,
+      { left: -1, top: (900 - 669) / 2, width: 302, height: 669, rotate: 0 },
     ],
     [
       'a fractional width rounds up',
@@ -41,13 +59,13 @@ describe('the detached canvas box', () => {
     ],
     ['an empty area', 0, 0, 0, 1080, 2400, { left: -50, top: -50, width: 100, height: 100, rotate: 0 }],
     [
-      'turned 90°: the area swapped, 2 smaller',
+      'turned 90°: as high as the area less 2 at each side, the phone’s shape kept',
       1,
       690,
       311,
       1080,
       2400,
-      { left: (690 - 309) / 2, top: (311 - 688) / 2, width: 309, height: 688, rotate: 90 },
+      { left: (690 - 309) / 2, top: (311 - 685) / 2, width: 309, height: 685, rotate: 90 },
     ],
     [
       'turned 270°',
@@ -56,7 +74,16 @@ describe('the detached canvas box', () => {
       311,
       1080,
       2400,
-      { left: (690 - 309) / 2, top: (311 - 688) / 2, width: 309, height: 688, rotate: 270 },
+      { left: (690 - 309) / 2, top: (311 - 685) / 2, width: 309, height: 685, rotate: 270 },
+    ],
+    [
+      'turned in a portrait window: as wide as the area, bars above and below',
+      1,
+      335,
+      690,
+      1080,
+      2400,
+      { left: (335 - 151) / 2, top: (690 - 333) / 2, width: 151, height: 333, rotate: 90 },
     ],
     [
       'turned with no room',

@@ -13,9 +13,11 @@ export interface CanvasBox {
 }
 
 /**
- * States 0 and 2: the phone's shape, the area's width plus one pixel at each side, centred (the
- * area clips what overhangs). States 1 and 3: the area's size swapped, 2 pixels smaller, centred
- * and turned so that the turned picture covers the area.
+ * The picture keeps the phone's shape in any window: as wide as the preview area when that leaves
+ * it high enough, else as high as the area, centred, with bars beside or above it, never stretched.
+ * States 0 and 2 show it upright (2 turned by 180°); states 1 and 3 turned by 90° or 270°, within
+ * the area less 2 pixels at each side. The box reaches one pixel beyond the picture at each side
+ * (the area clips it), so that no seam of the background shows along the edges it fills.
  */
 export function detachedCanvasBox(
   state: number,
@@ -24,22 +26,25 @@ export function detachedCanvasBox(
   phoneW: number,
   phoneH: number,
 ): CanvasBox {
-  let width: number;
-  let height: number;
-  if (state === 1 || state === 3) {
-    const w = areaW - 4;
-    const h = areaH - 4;
-    width = h > 0 ? h + 2 : 100;
-    height = w > 0 ? w + 2 : 100;
-  } else {
-    const ratio = (phoneH || 19.5) / (phoneW || 9);
-    if (areaW > 0 && areaH > 0) {
-      width = Math.ceil(areaW) + 2;
-      height = Math.ceil(areaW * ratio) + 2;
-    } else {
-      width = 100;
-      height = 100;
+  const turned = state === 1 || state === 3;
+  const ratio = (phoneH || 19.5) / (phoneW || 9);
+  const roomW = turned ? areaW - 4 : areaW;
+  const roomH = turned ? areaH - 4 : areaH;
+  // The box before its turn: the picture's own orientation.
+  let width = 100;
+  let height = 100;
+  if (roomW > 0 && roomH > 0) {
+    // On screen the picture's height is `shown` times its width.
+    const shown = turned ? 1 / ratio : ratio;
+    let onW = roomW;
+    let onH = roomW * shown;
+    if (onH > roomH) {
+      onH = roomH;
+      onW = roomH / shown;
     }
+    const across = Math.ceil(onW) + 2;
+    const down = Math.ceil(onH) + 2;
+    [width, height] = turned ? [down, across] : [across, down];
   }
   return {
     left: (areaW - width) / 2,

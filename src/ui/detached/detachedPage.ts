@@ -24,7 +24,7 @@ export const MIN_LOADING_MS = 200;
 const FADE = 'opacity 0.18s';
 const COPIED_MS = 1500;
 const ROTATION_LAYOUT_DELAY_MS = 60;
-/** How long the saved-recording line stays before the stream's status texts return. */
+/** How long a saved-recording or refused-pin line stays before the stream's status texts return. */
 const SAVED_STATUS_MS = 3000;
 
 /** Android key codes of the page's key buttons. */
@@ -94,6 +94,7 @@ export class DetachedPage {
   private pictureReady = false;
   private loadingStart: number;
   private recording: CanvasRecording | null = null;
+  private pinRefusalShown = false;
 
   constructor(loadingStart = performance.now()) {
     this.loadingStart = loadingStart;
@@ -104,9 +105,10 @@ export class DetachedPage {
       },
       draw: (picture) => {
         const ctx = this.context;
-        if (!ctx || this.canvas.width === 0 || this.canvas.height === 0) return;
+        if (!ctx || this.canvas.width === 0 || this.canvas.height === 0) return false;
         ctx.drawImage(picture, 0, 0, this.canvas.width, this.canvas.height);
         this.showFirstFrame();
+        return true;
       },
     });
   }
@@ -280,8 +282,9 @@ export class DetachedPage {
     this.decoding.handleVideoFrame(record);
     const now = performance.now();
     if (now - this.lastStatusTime >= 1000) {
-      const rate = this.decoding.receivedPackets;
-      this.decoding.receivedPackets = 0;
+      // Pictures drawn, not packets received: a stopped picture must not read as a full rate.
+      const rate = this.decoding.picturesDrawn;
+      this.decoding.picturesDrawn = 0;
       this.lastStatusTime = now;
       if (this.running) this.streamStatus(`投屏中 ${rate}fps`);
     }
@@ -364,12 +367,32 @@ export class DetachedPage {
   private async togglePin(): Promise<void> {
     try {
       const answer = await api.scrcpyToggleTop();
-      if (!answer.success) return;
+      if (!answer.success) {
+        this.reportPinRefused(answer.error);
+        return;
+      }
       this.pinButton.classList.toggle('active', answer.top);
       this.pinButton.title = answer.top ? '取消固定最上方' : '固定最上方';
     } catch {
       // the window stays as it is
     }
+  }
+
+  /**
+   * The host cannot keep this window on top (a browser window): said once in the status line,
+   * where the press was made, and not again at every press.
+   */
+  private reportPinRefused(error: string): void {
+    if (!error || this.pinRefusalShown) return;
+    this.pinRefusalShown = true;
+    console.warn(error);
+    this.holdStatus(error);
+  }
+
+  /** Shows `text` in the status line and keeps the stream's own texts out of it for a moment. */
+  private holdStatus(text: string): void {
+    this.status.textContent = text;
+    this.statusHeldUntil = performance.now() + SAVED_STATUS_MS;
   }
 
   private async copyForeground(): Promise<void> {
@@ -409,6 +432,7 @@ export class DetachedPage {
             if (this.recording === recording) this.pressRecord();
           },
         },
+        (listener) => this.decoding.onPicture(listener),
       );
       this.recording = recording;
       this.showRecording(true);
@@ -428,8 +452,7 @@ export class DetachedPage {
     try {
       const result = await api.saveRecording(await recordingBytes(blob), recordingFileName(new Date()));
       if (result.success) {
-        this.status.textContent = result.format === 'mp4' ? '录屏已存桌面(MP4)' : '录屏已存桌面(webm)';
-        this.statusHeldUntil = performance.now() + SAVED_STATUS_MS;
+        this.holdStatus(result.format === 'mp4' ? '录屏已存桌面(MP4)' : '录屏已存桌面(webm)');
       } else {
         window.alert(`录屏保存失败: ${result.error || '未知错误'}`);
       }

@@ -18,6 +18,11 @@ export interface AppFrameOptions {
   storage: PageStorage;
   platform: PlatformKind;
   tabs: readonly TabView[];
+  /**
+   * The window has the system's frame (a browser window): its title bar and buttons serve, so the
+   * page draws no title strip and no window buttons of its own.
+   */
+  systemFrame?: boolean;
   /** The element the frame is built into (the page's body by default). */
   root?: HTMLElement;
 }
@@ -37,7 +42,8 @@ export class AppFrame {
   private active: TabKey = DEFAULT_TAB;
 
   constructor(private readonly options: AppFrameOptions) {
-    this.element = $('div.app', { class: `app platform-${options.platform}` });
+    const framing = options.systemFrame ? ' system-frame' : '';
+    this.element = $('div.app', { class: `app platform-${options.platform}${framing}` });
     this.titleBar = append(this.element, $('header.title-bar'));
     append(this.titleBar, $('span.title-text', null, 'Velvane'));
 
@@ -65,7 +71,7 @@ export class AppFrame {
 
   /** Own window buttons (frameless windows) and the maximised look that follows the window. */
   wireWindowControls(): void {
-    if (this.options.platform === 'mac') return;
+    if (this.options.platform === 'mac' || this.options.systemFrame) return;
     append(this.titleBar, createWindowControls(this.options.bridge, this.store));
     const release = this.options.bridge.onMaximizeState((maximized) =>
       this.setMaximizedLook(maximized === true),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DETACHED_RECORDING_FORMATS,
+  fittedRect,
   MAIN_RECORDING_FORMATS,
   pickRecordingFormat,
   lastPathComponent,
@@ -54,5 +55,19 @@ describe('the size a recording may reach', () => {
   it('says once, when the pieces first reach the limit', () => {
     const budget = new RecordingBudget(100);
     expect([40, 59, 1, 0, 500].map((n) => budget.add(n))).toEqual([false, false, true, false, false]);
+  });
+});
+
+describe('a recording across a turn of the phone', () => {
+  it.each([
+    // The first size, the picture's new size: fitted whole and centred, bars beside, never stretched.
+    [[360, 800], [800, 360], { x: 0, y: 319, width: 360, height: 162 }],
+    [[800, 360], [360, 800], { x: 319, y: 0, width: 162, height: 360 }],
+    [[576, 1280], [576, 1280], { x: 0, y: 0, width: 576, height: 1280 }],
+    [[1080, 2400], [2400, 1080], { x: 0, y: 957, width: 1080, height: 486 }],
+  ])('%j keeps its size and fits a %j picture into %j', ([bw, bh], [w, h], rect) => {
+    const r = fittedRect(w, h, bw, bh);
+    expect(r).toEqual(rect);
+    expect(Math.abs(r.width / r.height - w / h)).toBeLessThan(0.02);
   });
 });

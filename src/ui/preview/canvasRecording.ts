@@ -59,6 +59,56 @@ export class RecordingBudget {
   }
 }
 
+/** Where a `width` × `height` picture goes inside a `boxWidth` × `boxHeight` frame: fitted whole, centred, bars beside. */
+export function fittedRect(
+  width: number,
+  height: number,
+  boxWidth: number,
+  boxHeight: number,
+): { x: number; y: number; width: number; height: number } {
+  if (!(width > 0 && height > 0)) return { x: 0, y: 0, width: boxWidth, height: boxHeight };
+  const scale = Math.min(boxWidth / width, boxHeight / height);
+  const w = Math.round(width * scale);
+  const h = Math.round(height * scale);
+  return { x: Math.floor((boxWidth - w) / 2), y: Math.floor((boxHeight - h) / 2), width: w, height: h };
+}
+
+/**
+ * The picture a recording takes: a frame of the live canvas's size at the start, into which each
+ * picture is copied whole. When the phone turns and the live canvas takes the other shape, the
+ * recording keeps its size and shows the turned picture fitted between bars, never stretched.
+ */
+class RecordingFrame {
+  readonly canvas: HTMLCanvasElement;
+  private readonly ctx: CanvasRenderingContext2D;
+
+  constructor(private readonly source: HTMLCanvasElement) {
+    this.canvas = document.createElement('canvas');
+    this.canvas.width = source.width || 1;
+    this.canvas.height = source.height || 1;
+    const ctx = this.canvas.getContext('2d', { alpha: false });
+    if (!ctx) throw new Error('no 2D context for the recording');
+    this.ctx = ctx;
+    this.copy();
+  }
+
+  /** Copies the live canvas's current picture in. */
+  copy(): void {
+    const { source, canvas, ctx } = this;
+    if (source.width === canvas.width && source.height === canvas.height) {
+      ctx.drawImage(source, 0, 0);
+      return;
+    }
+    const r = fittedRect(source.width, source.height, canvas.width, canvas.height);
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(source, r.x, r.y, r.width, r.height);
+  }
+}
+
+/** Subscribes to the drawn pictures of the live canvas; answers the function that ends it. */
+export type PictureFeed = (listener: () => void) => () => void;
+
 export class CanvasRecording {
   private readonly pieces: Blob[] = [];
   private readonly recorder: MediaRecorder;
@@ -68,15 +118,24 @@ export class CanvasRecording {
   /**
    * Starts recording `canvas`; throws when the platform cannot. With a size limit (the host's
    * request limit, which the save must pass), `onLimit` is called once the recording reaches it,
-   * so that its owner stops and saves it instead of losing it to a refused save.
+   * so that its owner stops and saves it instead of losing it to a refused save. With `pictures`,
+   * the recording keeps the size it started with (see `RecordingFrame`).
    */
   constructor(
     canvas: HTMLCanvasElement,
     mimeType: string,
     fps = RECORDING_FPS,
     limit: { bytes: number | null; onLimit: () => void } = { bytes: null, onLimit: () => undefined },
+    pictures?: PictureFeed,
   ) {
-    const stream = canvas.captureStream(fps);
+    let source = canvas;
+    let release = () => undefined as unknown;
+    if (pictures) {
+      const frame = new RecordingFrame(canvas);
+      source = frame.canvas;
+      release = pictures(() => frame.copy());
+    }
+    const stream = source.captureStream(fps);
     this.recorder = new MediaRecorder(stream, { mimeType });
     const recorder = this.recorder;
     const budget = limit.bytes === null ? null : new RecordingBudget(limit.bytes);
@@ -86,6 +145,7 @@ export class CanvasRecording {
         if (budget?.add(ev.data.size) && this.active) limit.onLimit();
       });
       recorder.addEventListener('stop', () => {
+        release();
         for (const track of stream.getTracks()) track.stop();
         resolve(new Blob(this.pieces, { type: 'video/webm' }));
       });

@@ -1,9 +1,9 @@
 /** The frame-rate label's arithmetic, kept apart from its timer. */
 
-/** Packets per second between two ticks, rounded; 0 when no time has passed. */
-export function measuredFps(packets: number, elapsedMs: number): number {
+/** Pictures per second between two ticks, rounded; 0 when no time has passed. */
+export function measuredFps(pictures: number, elapsedMs: number): number {
   if (!(elapsedMs > 0)) return 0;
-  return Math.round(packets / (elapsedMs / 1000));
+  return Math.round(pictures / (elapsedMs / 1000));
 }
 
 /** The log line of a rotation of the main page's picture. */

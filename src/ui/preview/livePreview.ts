@@ -77,12 +77,13 @@ export class LivePreview {
       draw: (picture) => {
         // A picture decoded after the stop is released without drawing.
         const ctx = this.context;
-        if (!ctx || !this.isScrcpyRunning) return;
+        if (!ctx || !this.isScrcpyRunning) return false;
         const { canvas } = els;
         if (picture.displayWidth !== canvas.width || picture.displayHeight !== canvas.height) {
           this.adoptPictureSize(picture.displayWidth, picture.displayHeight);
         }
         ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
+        return true;
       },
     });
   }
@@ -153,6 +154,7 @@ export class LivePreview {
     placeholder.hidden = true;
     appendDebugLog('实时投屏已启动，等待画面...', 'success');
     this.decoding.receivedPackets = 0;
+    this.decoding.picturesDrawn = 0;
     this.lastTickTime = performance.now();
     this.lastTickCount = 0;
     this.stopFrameRateTimer();
@@ -163,7 +165,8 @@ export class LivePreview {
 
   private tick(): void {
     const now = performance.now();
-    const count = this.decoding.receivedPackets;
+    // Pictures drawn, not packets received: a picture that stopped must not read as a full rate.
+    const count = this.decoding.picturesDrawn;
     const fps = measuredFps(count - this.lastTickCount, now - this.lastTickTime);
     this.els.statusLabel.textContent = `投屏: ${fps}/${this.targetFps()}FPS`;
     this.lastTickTime = now;

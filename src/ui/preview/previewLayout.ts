@@ -7,6 +7,15 @@
 /** The preview area's aspect before any video is known. */
 export const DEFAULT_PHONE_ASPECT = 9 / 19.5;
 
+/**
+ * Whether the picture shows wider than high, so that the column takes its wide form: a portrait
+ * stream turned on this page, or a landscape stream (the phone itself turned) shown upright.
+ */
+export function showsWide(angle: number, phoneAspectRatio: number): boolean {
+  const streamWide = phoneAspectRatio > 1;
+  return isLandscape(angle) !== streamWide;
+}
+
 /** The canvas box and placement for a landscape picture in an area `width` wide (`height` = width × aspect). */
 export interface LandscapePlacement {
   areaHeight: number;
@@ -45,7 +54,7 @@ export class PreviewLayout {
   /** The column's width at once; the area's form only once the phone's aspect is known. */
   applyRotation(angle: number, phoneAspectRatio: number): void {
     const landscape = isLandscape(angle);
-    this.column.classList.toggle('landscape', landscape);
+    this.column.classList.toggle('landscape', showsWide(angle, phoneAspectRatio));
     if (phoneAspectRatio > 0) {
       this.area.classList.toggle('landscape', landscape);
       this.area.style.setProperty('--phone-aspect', String(phoneAspectRatio));

@@ -1,6 +1,7 @@
 /**
  * The main page's record button: records the live preview's canvas (the video's own size and
- * orientation, whatever the page's rotation) and has the back end save it on the desktop. Ends
+ * orientation, whatever the page's rotation; a turn of the phone during the recording is fitted
+ * into the size it started with) and has the back end save it on the desktop. Ends
  * by the button, or automatically when the preview ends (the live preview calls
  * `stopForPreviewEnd`).
  */
@@ -12,18 +13,23 @@ import {
   lastPathComponent,
   MAIN_RECORDING_FORMATS,
   pickRecordingFormat,
+  type PictureFeed,
   recordingBytes,
   recordingFileName,
   recordingLimitBytes,
 } from './canvasRecording';
 import { failureText } from '../failureText';
+import { elapsedText } from './elapsedText';
 
 export class ScreenRecorder {
   private recording: CanvasRecording | null = null;
+  /** Ticks the button's elapsed time while recording. */
+  private clock: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly button: HTMLButtonElement,
     private readonly canvas: HTMLCanvasElement,
+    private readonly pictures?: PictureFeed,
   ) {}
 
   wire(): void {
@@ -57,17 +63,23 @@ export class ScreenRecorder {
     let recording: CanvasRecording;
     try {
       const bytes = recordingLimitBytes(host.maxMessageBytes);
-      recording = new CanvasRecording(this.canvas, pickRecordingFormat(MAIN_RECORDING_FORMATS), undefined, {
-        bytes,
-        onLimit: () => {
-          if (this.recording !== recording) return;
-          appendDebugLog(
-            `录屏已达 ${Math.floor((bytes ?? 0) / 1024 / 1024)} MB 上限，已自动停止并保存`,
-            'warning',
-          );
-          this.end();
+      recording = new CanvasRecording(
+        this.canvas,
+        pickRecordingFormat(MAIN_RECORDING_FORMATS),
+        undefined,
+        {
+          bytes,
+          onLimit: () => {
+            if (this.recording !== recording) return;
+            appendDebugLog(
+              `录屏已达 ${Math.floor((bytes ?? 0) / 1024 / 1024)} MB 上限，已自动停止并保存`,
+              'warning',
+            );
+            this.end();
+          },
         },
-      });
+        this.pictures,
+      );
     } catch (err) {
       appendDebugLog(`录屏启动失败: ${failureText(err)}`, 'error');
       return;
@@ -93,6 +105,17 @@ export class ScreenRecorder {
     this.button.classList.toggle('recording', on);
     const label = this.button.querySelector('.record-label');
     if (label) label.textContent = on ? '停止' : '录屏';
+    if (this.clock) clearInterval(this.clock);
+    this.clock = null;
+    this.button.querySelector('.record-elapsed')?.remove();
+    if (!on) return;
+    const elapsed = document.createElement('span');
+    elapsed.className = 'record-elapsed';
+    this.button.append(elapsed);
+    const startedAt = Date.now();
+    const tick = () => (elapsed.textContent = elapsedText(Date.now() - startedAt));
+    tick();
+    this.clock = setInterval(tick, 250);
   }
 
   private async save(blob: Blob): Promise<void> {

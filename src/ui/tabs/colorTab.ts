@@ -22,6 +22,8 @@ export function createColorTab(): TabView {
     dispose: () => listeners.dispose(),
     wire() {},
     async restore() {
+      left.restorePaths();
+      right.restorePaths();
       try {
         const colors = await api.getLastColors();
         left.showColor(colors.left);

@@ -172,7 +172,9 @@ export function createDebugTab(): TabView {
     statusLabel,
   });
   const previewInput = new PreviewInput(canvas, previewArea, touchIndicator, livePreview);
-  const recorder = new ScreenRecorder(recordButton, canvas);
+  const recorder = new ScreenRecorder(recordButton, canvas, (listener) =>
+    livePreview.decoding.onPicture(listener),
+  );
   livePreview.recording = recorder;
   const detachControl = new DetachControl(detachButton, right, canvas, placeholder);
 

@@ -1,9 +1,8 @@
 import '../styles/upgrade.css';
-import { api, host } from '../api';
-import { showCommonTip } from '../commonTip';
+import { api } from '../api';
 import { $, addDisposableListener, append, clearNode } from '../dom';
 import { DisposableStore } from '../lifecycle';
-import { NO_DROP_PATH_TIP } from '../dragDrop';
+import { withDroppedPaths } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
 import { RunProgress } from '../runProgress';
 import { failureText } from '../failureText';
@@ -130,19 +129,12 @@ export function createUpgradeTab(): TabView {
       addDisposableListener(row.box, 'drop', (event) => {
         accept(event);
         row.box.classList.remove('drag-over');
-        const file = event.dataTransfer?.files[0];
-        if (!file) return;
-        const p = host.pathForFile(file);
-        if (!p) {
-          if (!file.name.endsWith('.mtz')) return;
-          // A browser does not tell the page where a dropped file lies: its host's picker asks.
-          if (!host.choosePathsForDrop) return showCommonTip({ content: NO_DROP_PATH_TIP });
-          void host.choosePathsForDrop(false).then((chosen) => {
-            if (chosen?.[0]?.endsWith('.mtz')) setPath(row, chosen[0]);
-          });
-          return;
-        }
-        if (p.endsWith('.mtz')) setPath(row, p);
+        const data = event.dataTransfer;
+        const first = data?.files[0];
+        if (!data || (first && !first.name.endsWith('.mtz'))) return;
+        withDroppedPaths(data, false, row.box.value.trim(), ([p]) => {
+          if (p.endsWith('.mtz')) setPath(row, p);
+        });
       }),
     );
     listeners.add(

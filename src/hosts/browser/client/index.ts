@@ -16,6 +16,7 @@ import {
 import { messageParts } from '../messageParts';
 import { decodeFrame, encodeFramePieces } from '../wireCodec';
 import { FolderBrowserView } from './folderBrowser';
+import { isReloadKey } from './reloadKeys';
 
 const LOST_TEXT = '与 Velvane 后台的连接已断开，请重试';
 const RECONNECT_MIN_MS = 250;
@@ -201,6 +202,7 @@ function start(boot: BootData, socketUrl: URL): void {
   let nextAsk = 1;
   // The windows this page opened for pages of other roles, so that the host can close them.
   const openedWindows = new Map<PageRole, Window>();
+  const storage = hostStorage(boot.storage, transport);
   const prompt = new FolderBrowserView(
     (id, paths) => transport.post({ t: 'promptAnswer', id, paths }),
     (promptId, path) =>
@@ -209,14 +211,18 @@ function start(boot: BootData, socketUrl: URL): void {
         listings.set(id, resolve);
         transport.post({ t: 'list', id, promptId, path });
       }),
+    storage,
   );
 
   // The app's function keys go to the host before any page handler: F5 does not reload the page
-  // and F12 opens no developer tools.
+  // and F12 opens no developer tools. The browser's other reload keys do nothing: a reload would
+  // wipe every log and the state of every tab without a word.
   const keys = new Set(boot.interceptKeys);
   window.addEventListener(
     'keydown',
     (ev) => {
+      // Kept from the browser only: Ctrl+Shift+R is also the app's recording shortcut.
+      if (isReloadKey(ev)) return ev.preventDefault();
       if (!keys.has(ev.key)) return;
       ev.preventDefault();
       ev.stopImmediatePropagation();
@@ -291,18 +297,22 @@ function start(boot: BootData, socketUrl: URL): void {
         break;
       case 'openWindow': {
         // A popup of this page's browser, sized for its content; its page talks to the host itself.
-        const features = `popup=yes,width=${Math.round(message.width)},height=${Math.round(message.height)}`;
+        // Opened without an opener it is a browsing context group of its own, with a renderer of
+        // its own: work in this page never stalls its picture. The browser hands back no handle
+        // then; the host closes a window whose page comes after it was given up, and takes a
+        // window whose page never comes as blocked.
+        const features = `popup=yes,noopener,width=${Math.round(message.width)},height=${Math.round(message.height)}`;
         let opened: Window | null = null;
         try {
           opened = window.open(message.url, `velvane-${message.role}`, features);
         } catch (err) {
           console.error('Velvane: opening a window failed', err);
         }
+        // Only a browser that does not know "noopener" answers with the window.
         if (opened) {
           opened.opener = null;
           openedWindows.set(message.role, opened);
-        } else
-          transport.post({ t: 'openFailed', role: message.role, error: 'the browser blocked the window' });
+        }
         break;
       }
       case 'closeWindow':
@@ -330,14 +340,14 @@ function start(boot: BootData, socketUrl: URL): void {
   const host: PageHost = {
     kind: 'browser',
     platform: boot.platform,
-    storage: hostStorage(boot.storage, transport),
+    storage,
     pathForFile: () => '',
     maxMessageBytes: boot.maxMessageBytes,
-    choosePathsForDrop: (multiple) =>
+    choosePathsForDrop: (multiple, dropped = [], near = '') =>
       new Promise((resolve) => {
         const id = nextAsk++;
         picks.set(id, resolve);
-        transport.postReliably({ t: 'pickForDrop', id, multiple });
+        transport.postReliably({ t: 'pickForDrop', id, multiple, dropped, near });
       }),
   };
   window.velvane = createPageBridge(boot.manifest, transport) as unknown as MainBridge;

@@ -8,6 +8,10 @@ import { joinPathList } from '../../paths';
 import { RunProgress } from '../../runProgress';
 import { failureText } from '../../failureText';
 import { openOrShow } from '../../openOrShow';
+import { pageStorage } from '../../pageStorage';
+
+/** Page storage key of a column's paths (the box's ';'-separated text), per side. */
+export const colorPathsKey = (side: string): string => `color_paths_${side === 'right' ? 'right' : 'left'}`;
 
 export type ColorSide = 'left' | 'right';
 
@@ -90,12 +94,14 @@ export class ColorColumn {
         const dropped = event.detail;
         this.paths.splice(0, this.paths.length, ...dropped);
         this.openButton.disabled = false;
+        this.rememberPaths();
         if (dropped[0]) void api.saveColorHistory(dropped[0], this.side).catch(() => {});
       }),
     );
     this.listeners.add(
       addDisposableListener(this.pathBox, 'blur', () => {
         syncInputToPaths(this.pathBox, this.paths);
+        this.rememberPaths();
         const text = this.pathBox.value.trim();
         if (text) void api.saveColorHistory(text.split(';')[0], this.side).catch(() => {});
       }),
@@ -112,6 +118,7 @@ export class ColorColumn {
         this.pathBox.value = '';
         this.paths.splice(0);
         this.openButton.disabled = true;
+        this.rememberPaths();
       }),
     );
     this.listeners.add(
@@ -145,6 +152,31 @@ export class ColorColumn {
     this.paths.splice(0, this.paths.length, ...chosen);
     this.pathBox.value = joinPathList(chosen);
     this.openButton.disabled = false;
+    this.rememberPaths();
+  }
+
+  /** Keeps the column's paths for the next start, as its colour is kept. */
+  private rememberPaths(): void {
+    try {
+      if (this.paths.length) pageStorage.setItem(colorPathsKey(this.side), joinPathList(this.paths));
+      else pageStorage.removeItem(colorPathsKey(this.side));
+    } catch (err) {
+      console.error('page storage write failed (color paths):', err);
+    }
+  }
+
+  /** Shows the paths the column had when the app was last closed. */
+  restorePaths(): void {
+    let stored: string | null = null;
+    try {
+      stored = pageStorage.getItem(colorPathsKey(this.side));
+    } catch (err) {
+      console.error('page storage read failed (color paths):', err);
+    }
+    if (!stored || this.pathBox.value.trim()) return;
+    this.pathBox.value = stored;
+    syncInputToPaths(this.pathBox, this.paths);
+    this.openButton.disabled = this.paths.length === 0;
   }
 
   private async start(): Promise<void> {

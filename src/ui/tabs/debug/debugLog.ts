@@ -3,10 +3,12 @@
  * screen writes, one entry per line (time stamp, then the message coloured by its level).
  *
  * The view is a single element owned by this module, so any module of the page can write to it
- * with `appendDebugLog` without holding a reference to the screen.
+ * with `appendDebugLog` without holding a reference to the screen. It scrolls once per display
+ * frame, the oldest entries leaving past the cap (`LogLines`, as every log of the page).
  */
 
-import { $, append } from '../../dom';
+import { $ } from '../../dom';
+import { LogLines } from '../../logLines';
 
 export type DebugLogLevel = 'info' | 'success' | 'error' | 'warning';
 
@@ -16,6 +18,7 @@ export const DEBUG_LOG_PLACEHOLDER = '等待调试操作...';
 const LEVELS: readonly DebugLogLevel[] = ['info', 'success', 'error', 'warning'];
 
 let view: HTMLElement | null = null;
+let lines: LogLines | null = null;
 
 /** The log's element (created on first use, filled with the placeholder line). */
 export function debugLogElement(): HTMLElement {
@@ -23,8 +26,18 @@ export function debugLogElement(): HTMLElement {
   return view;
 }
 
+function debugLogLines(): LogLines {
+  lines ??= new LogLines(debugLogElement());
+  return lines;
+}
+
+/** Scrolls to the last entry now rather than at the next display frame. */
+export function flushDebugLog(): void {
+  debugLogLines().flush();
+}
+
 function placeholderLine(): Node[] {
-  return [$('span.debug-log-placeholder', null, DEBUG_LOG_PLACEHOLDER), $('br')];
+  return [$('span.debug-log-placeholder', null, DEBUG_LOG_PLACEHOLDER)];
 }
 
 /** The level a message is shown at: unknown level names fall back to info. */
@@ -33,11 +46,11 @@ export function normaliseLevel(level: unknown): DebugLogLevel {
 }
 
 /**
- * Appends one entry (info when no level is given) and scrolls the log to its end. The message
- * is always shown as literal text, even when it looks like markup.
+ * Appends one entry (info when no level is given); the log scrolls to its end at the next
+ * display frame. The message is always shown as literal text, even when it looks
+ * like markup.
  */
 export function appendDebugLog(message: string, type?: DebugLogLevel): void {
-  const log = debugLogElement();
   const entry = $(
     'span.debug-log-entry',
     null,
@@ -45,11 +58,11 @@ export function appendDebugLog(message: string, type?: DebugLogLevel): void {
     ' ',
     $(`span.debug-log-message.debug-log-${normaliseLevel(type)}`, null, String(message)),
   );
-  append(log, entry, $('br'));
-  log.scrollTop = log.scrollHeight;
+  debugLogLines().add(entry);
 }
 
 /** Empties the log back to its placeholder line. */
 export function clearDebugLog(): void {
+  debugLogLines().clear();
   debugLogElement().replaceChildren(...placeholderLine());
 }

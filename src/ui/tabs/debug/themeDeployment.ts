@@ -1,8 +1,8 @@
-import { api, host } from '../../api';
+import { api } from '../../api';
 import { withRunProgress, type RunProgress } from '../../runProgress';
 import { showCommonTip } from '../../commonTip';
 import { addDisposableListener } from '../../dom';
-import { NO_DROP_PATH_TIP } from '../../dragDrop';
+import { withDroppedPaths } from '../../dragDrop';
 import { failureText } from '../../failureText';
 import type { DisposableStore } from '../../lifecycle';
 import type { DeviceRecord } from '../../../core/bridge';
@@ -60,8 +60,14 @@ export class ThemeDeployment {
     listeners.add(
       addDisposableListener(this.field, 'drop', (event) => {
         accept(event);
-        const file = event.dataTransfer?.files[0];
-        if (file) this.acceptDroppedFile(file.name, host.pathForFile(file));
+        const data = event.dataTransfer;
+        const file = data?.files[0];
+        if (!data) return;
+        // The kind is told by the name before anyone is asked where the file lies.
+        if (file && !isDroppableTheme(file.name)) return this.acceptDroppedFile(file.name, '');
+        withDroppedPaths(data, false, this.field.value.trim(), ([picked]) =>
+          this.acceptDroppedFile(picked.split(/[\\/]/).pop() ?? picked, picked),
+        );
       }),
     );
     listeners.add(addDisposableListener(this.applyButton, 'click', () => void this.applyTheme()));
@@ -95,15 +101,7 @@ export class ThemeDeployment {
       appendDebugLog(`不支持的文件格式: ${fileName}`, 'warning');
       return;
     }
-    if (!fullPath) {
-      // A browser does not tell the page where a dropped file lies: its host's picker asks.
-      if (!host.choosePathsForDrop) return showCommonTip({ content: NO_DROP_PATH_TIP });
-      void host.choosePathsForDrop(false).then((chosen) => {
-        const picked = chosen?.[0];
-        if (picked) this.acceptDroppedFile(picked.split(/[\\/]/).pop() ?? picked, picked);
-      });
-      return;
-    }
+    if (!fullPath) return;
     this.field.value = fullPath;
     setLastThemePath(fullPath);
     appendDebugLog(`已拖入主题包: ${fullPath}`, 'info');
