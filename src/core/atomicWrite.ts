@@ -12,8 +12,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { CORE_TEXTS } from './texts';
 
-export const DISK_FULL_TEXT = '磁盘空间不足';
+export const DISK_FULL_TEXT = CORE_TEXTS.diskFull;
 
 const PARTIAL_SUFFIX = '.partial';
 /** Room for the pid, the random part and the suffix within a 255-byte file name. */

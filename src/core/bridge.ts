@@ -8,6 +8,8 @@
  * Types only: this file is imported by the back end, the hosts and the pages alike.
  */
 
+import type { CORE_TEXTS } from './texts';
+
 // ---------------------------------------------------------------------------------------------
 // Records shared by many operations
 
@@ -124,7 +126,7 @@ export type PackFormatId = ThemeFormatId | 'auto' | 'mz' | 'oppo';
 /** Answer of `detectThemeFormat`: a found format, none ("未知格式"), or the examination's failure. */
 export type FormatDetection =
   | { success: true; format: SubPackageFormatId; name: string; specialFolders: string[] }
-  | { success: false; format: null; name: '未知格式' }
+  | { success: false; format: null; name: typeof CORE_TEXTS.unknownFormat }
   | { success: false; error: string };
 
 export interface UnpackResult extends UndoOutcome, Cancelled {

@@ -6,6 +6,7 @@ import { cancelledText } from '../core/operations';
 import type { FileFilter, Platform } from '../core/platform';
 import { runAdb, type AdbHost } from './adb';
 import { partialPathFor, placeFileAtomic, sweepDeadPartials } from '../core/atomicWrite';
+import { DEVICE_TEXTS } from './texts';
 
 /** Phone folder (with its trailing slash) where each package kind's theme application looks. */
 export const PHONE_THEME_DIRS: Readonly<Record<string, string>> = {
@@ -14,7 +15,7 @@ export const PHONE_THEME_DIRS: Readonly<Record<string, string>> = {
   '.hwt': '/sdcard/Huawei/Themes/',
   '.mtpk': '/sdcard/Theme/',
   '.theme': '/sdcard/ColorOS/Themes/',
-  '.itz': '/sdcard/i主题/',
+  '.itz': DEVICE_TEXTS.deployment.vivoThemeFolder,
   '.apk': '/sdcard/',
   '.zip': '/sdcard/',
 } satisfies Record<`.${ThemeFormatId}`, string>;
@@ -24,17 +25,17 @@ const DEFAULT_PHONE_DIR = '/sdcard/';
 /** The open-file dialog's filters for theme packages, in the order shown. */
 export const THEME_FILE_FILTERS: readonly FileFilter[] = [
   {
-    name: '所有主题包',
+    name: DEVICE_TEXTS.deployment.filterAll,
     extensions: ['mtz', 'hnt', 'hwt', 'mtpk', 'theme', 'itz', 'apk', 'zip'] satisfies ThemeFormatId[],
   },
-  { name: '小米/红米/澎湃OS (.mtz)', extensions: ['mtz'] },
-  { name: '荣耀 MagicOS (.hnt/.hwt)', extensions: ['hnt', 'hwt'] },
-  { name: '华为 HarmonyOS (.hwt)', extensions: ['hwt'] },
-  { name: '魅族 Flyme/AIOS (.mtpk)', extensions: ['mtpk'] },
-  { name: 'OPPO/一加/realme (.theme)', extensions: ['theme'] },
+  { name: DEVICE_TEXTS.deployment.filterXiaomi, extensions: ['mtz'] },
+  { name: DEVICE_TEXTS.deployment.filterHonor, extensions: ['hnt', 'hwt'] },
+  { name: DEVICE_TEXTS.deployment.filterHuawei, extensions: ['hwt'] },
+  { name: DEVICE_TEXTS.deployment.filterMeizu, extensions: ['mtpk'] },
+  { name: DEVICE_TEXTS.deployment.filterOppo, extensions: ['theme'] },
   { name: 'vivo OriginOS (.itz)', extensions: ['itz'] },
-  { name: '三星 One UI (.apk)', extensions: ['apk'] },
-  { name: '压缩包 (.zip)', extensions: ['zip'] },
+  { name: DEVICE_TEXTS.deployment.filterSamsung, extensions: ['apk'] },
+  { name: DEVICE_TEXTS.deployment.filterZip, extensions: ['zip'] },
 ];
 
 export const THEME_MANAGER_PACKAGE = 'com.android.thememanager';
@@ -61,7 +62,7 @@ export function quoteForPhoneShell(text: string): string {
 /** Shows the open-file dialog for one theme package; null when cancelled. */
 export async function selectThemeFile(platform: Platform, currentPath: string): Promise<string | null> {
   const chosen = await platform.showOpenDialog({
-    title: '选择主题包',
+    title: DEVICE_TEXTS.deployment.chooseTheme,
     defaultPath: currentPath || platform.paths.desktop,
     directory: false,
     multiple: false,
@@ -77,7 +78,8 @@ export async function pushThemeToPhone(
   localPath: string,
   signal?: AbortSignal,
 ): Promise<PushResult> {
-  if (!localPath || !fs.existsSync(localPath)) return { success: false, message: '主题文件不存在' };
+  if (!localPath || !fs.existsSync(localPath))
+    return { success: false, message: DEVICE_TEXTS.deployment.themeFileMissing };
   const format = path.extname(localPath).toLowerCase();
   const targetDir = phoneThemeDir(format);
   const phonePath = targetDir + path.basename(localPath);
@@ -140,7 +142,7 @@ export async function clearThemeCache(host: AdbHost, deviceId: string): Promise<
     await runAdb(host, ['-s', deviceId, 'shell', 'pm', 'clear', THEME_MANAGER_PACKAGE]);
     return { success: true };
   } catch {
-    return { success: true, message: '缓存清理跳过（需要更高权限）' };
+    return { success: true, message: DEVICE_TEXTS.deployment.cacheClearSkipped };
   }
 }
 
@@ -196,7 +198,7 @@ export async function takePhoneScreenshot(
   deviceId: string,
   now: Date = new Date(),
 ): Promise<ScreenshotResult> {
-  const fileName = `手机截图_${screenshotTimestamp(now)}.png`;
+  const fileName = DEVICE_TEXTS.deployment.screenshotName(screenshotTimestamp(now));
   const folder = screenshotFolder(host);
   const savePath = path.join(folder, fileName);
   try {
