@@ -160,7 +160,7 @@ export async function deployToPhone(host: AdbHost, deviceId: string, localPath: 
   if (!push.success) throw new Error(push.message);
   if (push.format !== '.mtz') return;
   const applied = await applyThemeOnPhone(host, deviceId, push.phonePath);
-  if (!applied.success) throw new Error(`自动应用失败: ${applied.message}`);
+  if (!applied.success) throw new Error(DEVICE_TEXTS.deployment.applyFailed(applied.message));
 }
 
 /** The same deployment on several phones at once; a failure names its phone when there are several. */
@@ -175,7 +175,7 @@ export async function deployToPhones(
       ? [deviceIds.length > 1 ? `${deviceIds[i]}: ${describeError(r.reason)}` : describeError(r.reason)]
       : [],
   );
-  if (failures.length > 0) throw new Error(failures.join('；'));
+  if (failures.length > 0) throw new Error(failures.join(DEVICE_TEXTS.deployment.failureSeparator));
 }
 
 /** "YYYY-MM-DDTHH-MM-SS" in UTC. */

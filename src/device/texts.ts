@@ -48,6 +48,10 @@ export const DEVICE_TEXTS = {
     /** The theme application's cache could not be cleared without more rights (not a failure). */
     cacheClearSkipped: '缓存清理跳过（需要更高权限）',
     screenshotName: (timestamp: string) => `手机截图_${timestamp}.png`,
+    /** The live loop's apply that the phone refused (it ends the loop). */
+    applyFailed: (message: string) => `自动应用失败: ${message}`,
+    /** Joins the failures of several phones into one line. */
+    failureSeparator: '；',
   },
 
   /** Saving a screen recording. */
