@@ -1,6 +1,7 @@
 // Benchmark of the image batch tools against ImageMagick run over all cores.
 //
-//   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000]
+//   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000] [--no-undo]
+//        [--no-memory]
 //        [--ops tint,canvas,scale] [--encoder]   # --encoder: tint also with the former own encoder
 //        [--levels 4,6]                           # also writing at these deflate levels
 //        [--pictures android]                     # Android's framework pictures instead of icons
@@ -31,6 +32,7 @@ import {
   workerExecutor,
 } from '../src/imagetools/workerPool';
 import { forkWorker } from '../src/hosts/browser/forkWorker';
+import { UndoStore } from '../src/core/undoStore';
 import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
 import { descendantsCpu, loadAverage, memorySampler, range, treeMemory } from './memory';
 
@@ -155,12 +157,24 @@ function allPngs(dir: string): string[] {
 
 interface Measured<T> {
   seconds: number;
-  peakRss: number;
-  peakPss: number;
+  peakRss?: number;
+  peakPss?: number;
   value: T;
 }
 
+/**
+ * `--no-memory`: time without the memory sampler. It reads every process's memory maps
+ * synchronously in this process's event loop every 40 ms, which is also the loop handing the
+ * pictures to the workers and putting their results in place: it slows our side (and only ours).
+ */
+const sampleMemory = !process.argv.includes('--no-memory');
+
 async function measured<T>(fn: () => Promise<T>): Promise<Measured<T>> {
+  if (!sampleMemory) {
+    const start = performance.now();
+    const value = await fn();
+    return { seconds: (performance.now() - start) / 1000, value };
+  }
   const sampler = memorySampler(process.pid);
   const start = performance.now();
   try {
@@ -258,7 +272,15 @@ async function workerBundle(name: string, entry: string, plugins: Plugin[] = [])
   };
 }
 const workerEntry = path.join(here, '..', 'src', 'imagetools', 'imageWorker.ts');
-const benchOptions = await workerBundle('imageWorker', workerEntry);
+// In-place runs keep what they replace, as the application does (`--no-undo`: without), in a store
+// on the corpus's own disk (hard links, as in an application data folder beside the user's files).
+const undoRoot = path.join(corpusRoot, 'undo');
+fs.rmSync(undoRoot, { recursive: true, force: true });
+const withUndo = !process.argv.includes('--no-undo');
+const benchOptions: BatchOptions = {
+  ...(await workerBundle('imageWorker', workerEntry)),
+  ...(withUndo ? { undo: { store: new UndoStore(undoRoot) } } : {}),
+};
 // The same worker with the former encoder of our own (Paeth on every row, the same level), for the
 // encoder's row.
 const ownEncoderOptions = await workerBundle('imageWorkerOwnEncoder', workerEntry, [
@@ -430,6 +452,7 @@ console.log(
   'mogrify runs as `xargs -0 -P <cores> -n 1` (one picture per process) and `-n 20` (20 per process)',
 );
 console.log('memory: the benchmark process and its worker processes together (Linux smaps_rollup)');
+console.log(`undo store: ${withUndo ? 'on (tint keeps what it replaces)' : 'off (--no-undo)'}`);
 console.log(
   'CPU: processor seconds of the worker processes (or xargs and mogrify), less sensitive to the load than the clock',
 );
@@ -446,6 +469,7 @@ for (const count of counts) {
   }
 }
 await idle.end();
+fs.rmSync(undoRoot, { recursive: true, force: true });
 // The generated corpora stay for the next run; the worked-on copies go.
 for (const entry of fs.readdirSync(corpusRoot)) {
   if (entry.startsWith('work-')) fs.rmSync(path.join(corpusRoot, entry), { recursive: true, force: true });

@@ -21,6 +21,7 @@ import { adbQueueOf, getAdbPath, runAdb } from './device/adb';
 import { DisposableStore, toDisposable } from './core/lifecycle';
 import { RunningRequests } from './core/requests';
 import { AdbServerOwnership } from './device/adbServer';
+import { deployToPhones } from './device/deployment';
 import { deviceOperations, recordingOperations, recordingSavesOf } from './device/deviceOperations';
 import { DeviceTracker } from './device/deviceTracker';
 import { CONVERSION_LIMIT_MS } from './device/recording';
@@ -36,10 +37,12 @@ import {
   previewQualityOperations,
 } from './mirror/mirrorOperations';
 import type { MirrorSession } from './mirror/session';
+import { LiveSync, liveSyncOperations } from './packages/liveSync';
 import { packageOperations } from './packages/packageOperations';
 import { APP_SHORTCUT_KEYS, VelvaneApp, interceptAppShortcuts, windowIconPath } from './shell/app';
 import { settingsOperations } from './shell/settingsOperations';
 import { pageErrorNotifications, shellOperations } from './shell/shellOperations';
+import { undoOperations } from './shell/undoOperations';
 import { attachLogFile } from './core/diagnosticLog';
 
 const mirrorSessions = new WeakMap<BackendContext, MirrorSession>();
@@ -99,6 +102,26 @@ export function detachedPreviewOf(ctx: BackendContext): DetachedPreview {
   return preview;
 }
 
+const liveSyncs = new WeakMap<BackendContext, LiveSync>();
+
+/** The live loop of a back end: the packages' watcher and packer, deploying through adb. */
+export function liveSyncOf(ctx: BackendContext): LiveSync {
+  let liveSync = liveSyncs.get(ctx);
+  if (!liveSync) {
+    const { platform } = ctx;
+    liveSync = new LiveSync({
+      tempDir: platform.paths.temp,
+      deploy: (packagePath, deviceIds) => deployToPhones(platform, deviceIds, packagePath),
+      notify: (event) => ctx.emit('liveSync', event),
+    });
+    liveSyncs.set(ctx, liveSync);
+    const owned = liveSync;
+    // The watcher, a round under way and the work folder end with the back end.
+    ctx.disposables.add(toDisposable(() => owned.stop()));
+  }
+  return liveSync;
+}
+
 /**
  * The main page's handler table, assembled from every feature's operations. Hosts register it
  * generically, one loop over its entries.
@@ -109,7 +132,9 @@ export function createMainHandlers(ctx: BackendContext): MainHandlers {
     ...settingsOperations(ctx),
     ...imageToolOperations(ctx),
     ...packageOperations(ctx),
+    ...undoOperations(ctx),
     ...deviceOperations(ctx, deviceTrackerOf(ctx)),
+    ...liveSyncOperations(liveSyncOf(ctx)),
     ...mirrorOperations(mirrorSessionOf(ctx)),
     ...previewQualityOperations(ctx.settings),
     ...detachedWindowOperations(detachedPreviewOf(ctx)),
@@ -215,6 +240,7 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
   const app = new VelvaneApp(platform, undefined, disposables);
   const mirror = mirrorSessionOf(app);
   const detached = detachedPreviewOf(app);
+  const liveSync = liveSyncOf(app);
   const tracker = deviceTrackerOf(app);
   const mainTable = asTable(createMainHandlers(app));
   const detachedTable = { ...asTable(createDetachedHandlers(app)), ...(extras.detachedOperations ?? {}) };
@@ -226,6 +252,8 @@ export function createBackend(platform: Platform, extras: BackendExtras = {}): B
     detached.forcedClose();
     tracker.stop();
     void mirror.shutdown();
+    // The loop belongs to the page that started it: no page, no watcher.
+    void liveSync.stop();
   });
   // The adb server that the application's adb started ends with it; one that ran before stays.
   const adbServer = new AdbServerOwnership(platform);

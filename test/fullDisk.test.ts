@@ -104,7 +104,7 @@ describe.each(fullDisks())('on $name', (disk) => {
     fs.writeFileSync(path.join(out, 'b.png'), 'kept');
     const before = snapshot(root);
     disk.fill(root);
-    expect(() =>
+    await expect(
       batchRename({
         targetDir: src,
         outputDir: out,
@@ -113,7 +113,7 @@ describe.each(fullDisks())('on $name', (disk) => {
           ['', 'a', 'c'],
         ],
       }),
-    ).toThrow(DISK_FULL);
+    ).rejects.toThrow(DISK_FULL);
     vi.restoreAllMocks();
     expect(snapshot(root)).toEqual(before);
     expect(partialsBelow(root)).toEqual([]);

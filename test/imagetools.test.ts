@@ -85,7 +85,9 @@ describe('batchTint', () => {
       return open(...args);
     });
     await call('batchTint', { inputPaths: [file('in')], targetColor: '#ffffff' });
-    expect(opened.sort()).toEqual([file('in', 'a'), file('in', 'b')]);
+    // The undo store's own folder (in the application's data folder) is flushed too; the user's
+    // folders each once.
+    expect(opened.filter((d) => d.startsWith(file('in'))).sort()).toEqual([file('in', 'a'), file('in', 'b')]);
   });
 
   it.each([

@@ -22,7 +22,7 @@ const SIDE = 96;
  * Runs `call` in a child on a slow disk and kills it with SIGKILL in the middle of its
  * `nthWrite`-th file write. `batch`, `merge`, `names`, `xml` and `opts` (an in-process run) are in scope.
  */
-async function killedRun(call: string, nthWrite: number): Promise<void> {
+async function killedRun(call: string, nthWrite: number, signal = 'half'): Promise<void> {
   const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
   const script = `
     import ${url('./support/slowDisk.ts')};
@@ -43,7 +43,7 @@ async function killedRun(call: string, nthWrite: number): Promise<void> {
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {
       for (const line of text.split('\n')) {
         if (line === 'finished') reject(new Error('the run ended before it was killed'));
-        else if (line === 'half' && ++writes === nthWrite) resolve();
+        else if (line === signal && ++writes === nthWrite) resolve();
       }
     });
     child.once('exit', () => reject(new Error('the child ended by itself')));
@@ -71,23 +71,33 @@ function writePictures(folder: string): Map<string, Buffer> {
 const decodes = (bytes: Buffer) => PNG.sync.read(bytes);
 
 describe('SIGKILL mid-run', () => {
-  it('in-place tint: each picture is its original or wholly recoloured', async () => {
-    const pics = path.join(dir, 'pics');
-    const originals = writePictures(pics);
-    const call = `batch.batchTint({ inputPaths: [${JSON.stringify(pics)}], targetColor: '#00ff00' }, () => {}, opts)`;
-    await killedRun(call, 6);
-    let tinted = 0;
-    for (const [name, original] of originals) {
-      const now = fs.readFileSync(path.join(pics, name));
-      if (now.equals(original)) continue;
-      const png = decodes(now);
-      for (let i = 0; i < png.data.length; i += 4) {
-        expect([png.data[i], png.data[i + 1], png.data[i + 2]]).toEqual([0, 255, 0]);
+  // Pictures are written beside themselves and put in place a group at a time after one flush:
+  // a kill while a group is written or flushed leaves its originals, and pictures of groups put
+  // in place before stay wholly recoloured.
+  it.each([
+    ['while the first group is written', 'half', 3, 0],
+    ['during the flush of a group', 'flush', 2, 0],
+    ['during the flush of the second group', 'flush', 5, 4],
+  ])(
+    'in-place tint killed %s: each picture is its original or wholly recoloured',
+    async (_l, signal, nth, expected) => {
+      const pics = path.join(dir, 'pics');
+      const originals = writePictures(pics);
+      const call = `batch.batchTint({ inputPaths: [${JSON.stringify(pics)}], targetColor: '#00ff00' }, () => {}, { ...opts, groupSize: 4 })`;
+      await killedRun(call, nth, signal);
+      let tinted = 0;
+      for (const [name, original] of originals) {
+        const now = fs.readFileSync(path.join(pics, name));
+        if (now.equals(original)) continue;
+        const png = decodes(now);
+        for (let i = 0; i < png.data.length; i += 4) {
+          expect([png.data[i], png.data[i + 1], png.data[i + 2]]).toEqual([0, 255, 0]);
+        }
+        tinted++;
       }
-      tinted++;
-    }
-    expect(tinted).toBe(5);
-  });
+      expect(tinted).toBe(expected);
+    },
+  );
 
   it('picture size: every output under its final name is a whole picture', async () => {
     const pics = path.join(dir, 'pics');
@@ -127,34 +137,60 @@ describe('SIGKILL mid-run', () => {
       expect(fs.readFileSync(path.join(copy, rel), 'utf8')).toBe(text);
   });
 
-  it('rename copies: every new name holds the whole picture or does not exist', async () => {
+  // Copies are written beside their names and put in place a group at a time: a kill while the
+  // group is written leaves every name as it was (here: an older picture), and the next run puts
+  // every copy in place whole.
+  it('rename copies over existing names: each name keeps its old picture or holds the whole copy', async () => {
     const pics = path.join(dir, 'pics');
     const originals = writePictures(pics);
     const out = path.join(dir, 'out');
+    fs.mkdirSync(out);
     const csvData = [...originals.keys()].map((n) => ['', n.slice(0, -4), `new-${n.slice(0, -4)}`]);
-    await killedRun(`names.batchRename(${JSON.stringify({ targetDir: pics, outputDir: out, csvData })})`, 4);
-    const made = fs.readdirSync(out).filter((n) => n.endsWith('.png'));
-    expect(made).toHaveLength(3);
-    for (const name of made) {
-      expect(fs.readFileSync(path.join(out, name)).equals(originals.get(name.slice(4))!)).toBe(true);
+    for (const n of originals.keys()) fs.writeFileSync(path.join(out, `new-${n}`), `older ${n}`);
+    const request = { targetDir: pics, outputDir: out, csvData };
+    await killedRun(`names.batchRename(${JSON.stringify(request)})`, 4);
+    const made = () => fs.readdirSync(out).filter((n) => n.endsWith('.png'));
+    expect(made()).toHaveLength(originals.size);
+    for (const name of made()) {
+      const now = fs.readFileSync(path.join(out, name));
+      const whole = now.equals(originals.get(name.slice(4))!) || now.toString() === `older ${name.slice(4)}`;
+      expect(whole, name).toBe(true);
     }
+    const { batchRename } = await import('../src/imagetools/nameList');
+    await batchRename(request);
+    for (const name of made())
+      expect(fs.readFileSync(path.join(out, name)).equals(originals.get(name.slice(4))!)).toBe(true);
+    expect(fs.readdirSync(out).filter((n) => !n.endsWith('.png'))).toEqual([]);
   });
 
-  it('XML replace: each file keeps its old text or has the new one whole', async () => {
-    const folder = path.join(dir, 'theme');
-    fs.mkdirSync(folder);
+  describe('XML replace: each file keeps its old text or has the new one whole', () => {
     const before = '<color value="#000000"/>\n'.repeat(500);
-    for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), before);
-    const request = { folderPath: folder, searchStr: '#000000', replaceStr: '#ffffff' };
-    await killedRun(`xml.replaceXmlString(${JSON.stringify(request)})`, 3);
     const after = before.replaceAll('#000000', '#ffffff');
-    const texts = fs
-      .readdirSync(folder)
-      .filter((n) => n.endsWith('.xml'))
-      .map((n) => fs.readFileSync(path.join(folder, n), 'utf8'));
-    expect(texts).toHaveLength(6);
-    expect(texts.filter((t) => t === after)).toHaveLength(2);
-    expect(texts.filter((t) => t === before)).toHaveLength(4);
+    const request = (folder: string) => ({ folderPath: folder, searchStr: '#000000', replaceStr: '#ffffff' });
+    const texts = (folder: string) =>
+      fs
+        .readdirSync(folder)
+        .filter((n) => n.endsWith('.xml'))
+        .map((n) => fs.readFileSync(path.join(folder, n), 'utf8'));
+
+    // Files are written beside their targets first and put in place together after one flush:
+    // a kill while the group is being written, or during its flush, leaves every original.
+    it.each([
+      ['while the group is written', 'half', 3],
+      ['during the flush of the group', 'flush', 2],
+    ])('killed %s', async (_label, signal, nth) => {
+      const folder = path.join(dir, 'theme');
+      fs.mkdirSync(folder);
+      for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), before);
+      await killedRun(`xml.replaceXmlString(${JSON.stringify(request(folder))})`, nth, signal);
+      expect(texts(folder)).toEqual(Array(6).fill(before));
+      // The next run removes the dead run's temporary files and does the whole job.
+      const { replaceXmlString } = await import('../src/packages/xmlReplace');
+      const r = await replaceXmlString(request(folder));
+      expect(r).toMatchObject({ success: true, replacedFileCount: 6 });
+      expect(texts(folder)).toEqual(Array(6).fill(after));
+      expect(fs.readdirSync(folder).filter((n) => !n.endsWith('.xml'))).toEqual([]);
+    });
   });
 
   it('merge copies onto base files: each base file is its old or its new content, whole', async () => {

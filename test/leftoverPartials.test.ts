@@ -90,7 +90,7 @@ describe('the next run removes dead runs’ leftovers and keeps live ones', () =
         const src = path.join(dir, 'src');
         writePng(path.join(src, 'a.png'), 2, 2, opaque);
         const left = leaveBehind(path.join(dir, 'out'), 'b.png');
-        batchRename({ targetDir: src, outputDir: path.join(dir, 'out'), csvData: [['', 'a', 'b']] });
+        await batchRename({ targetDir: src, outputDir: path.join(dir, 'out'), csvData: [['', 'a', 'b']] });
         return left;
       },
     ],

@@ -12,8 +12,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { CORE_TEXTS } from './texts';
 
-export const DISK_FULL_TEXT = '磁盘空间不足';
+export const DISK_FULL_TEXT = CORE_TEXTS.diskFull;
 
 const PARTIAL_SUFFIX = '.partial';
 /** Room for the pid, the random part and the suffix within a 255-byte file name. */
@@ -581,4 +582,161 @@ export async function placeFileAtomic(tempPath: string, target: string): Promise
     throw explainWriteError(err);
   }
   await syncDir(path.dirname(real));
+}
+
+/** A finished temporary file waiting to replace its target. */
+export interface StagedReplacement {
+  tempPath: string;
+  target: string;
+  /** The temporary file, still open from its writing (the flush then needs no open of its own). */
+  handle?: fsp.FileHandle;
+  /**
+   * False when the target did not exist: a new file needs no flush (a power cut can only lose
+   * it, never tear an original), so it is renamed without one.
+   */
+  replaces?: boolean;
+}
+
+/**
+ * Puts a group of finished temporary files in place of their targets with one flush barrier:
+ * every temporary file's data is flushed (all at once, so the disk takes them in one go), and
+ * only once all have reached the disk are they renamed over their targets, then each folder's
+ * entry list is flushed once.
+ *
+ * Why a crash leaves every target whole, old or new: until the barrier has passed no target has
+ * been touched, so a crash there leaves every original (the temporary files are a dead run's
+ * leftovers, removed by the next run). After it, each rename replaces one name in one step with a
+ * file whose bytes are already on the disk; a crash between two renames leaves some targets new
+ * and the rest old, none torn. A killed process (as opposed to a power cut) needs no flush at all:
+ * what it wrote is the system's. A temporary file whose flush fails is removed and its target
+ * left as it was. Answers, per item, null or the failure.
+ */
+export async function commitStagedGroup(
+  items: readonly StagedReplacement[],
+  options: { inOrder?: boolean } = {},
+): Promise<(Error | null)[]> {
+  const errors: (Error | null)[] = items.map(() => null);
+  await Promise.all(
+    items.map(async (item, i) => {
+      if (item.replaces === false) {
+        await item.handle?.close().catch(() => undefined);
+        return;
+      }
+      try {
+        const handle = item.handle ?? (await fsp.open(item.tempPath, 'r+'));
+        try {
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      } catch (err) {
+        errors[i] = explainWriteError(err);
+        await removeQuiet(item.tempPath);
+      }
+    }),
+  );
+  const folders = new Set<string>();
+  const place = async (item: StagedReplacement, i: number) => {
+    if (errors[i]) return;
+    const real = resolveTarget(item.target);
+    try {
+      await fsp.rename(item.tempPath, real);
+      if (item.replaces !== false) folders.add(path.dirname(real));
+    } catch (err) {
+      errors[i] = explainWriteError(err);
+      await removeQuiet(item.tempPath);
+    }
+  };
+  if (options.inOrder) {
+    // One after another, and none after the first that fails (its temporary files removed).
+    let failed = false;
+    for (const [i, item] of items.entries()) {
+      if (failed) {
+        await removeQuiet(item.tempPath);
+        errors[i] ??= new Error('not placed: an earlier file of the group failed');
+        continue;
+      }
+      await place(item, i);
+      failed = errors[i] !== null;
+    }
+  } else await Promise.all(items.map(place));
+  await syncFolders(folders);
+  return errors;
+}
+
+/**
+ * Writes a temporary file beside `target` without flushing it, for `commitStagedGroup`, and keeps
+ * it open for that flush. The permission bits are those of the file it will replace (or `mode`,
+ * when the caller knows them). On failure nothing is left behind.
+ */
+export async function stageReplacement(
+  target: string,
+  data: string | Uint8Array,
+  mode?: number,
+): Promise<StagedReplacement> {
+  const real = resolveTarget(target);
+  const tmp = partialPathFor(real);
+  const bits = mode ?? modeFor(real, undefined);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(tmp, 'wx', bits);
+  } catch (err) {
+    throw explainWriteError(err);
+  }
+  try {
+    // open() applies the umask; the replacement keeps the bits the file had.
+    await handle.chmod(bits);
+    await handle.writeFile(toBytes(data));
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await removeQuiet(tmp);
+    throw explainWriteError(err);
+  }
+  return { tempPath: tmp, target: real, handle };
+}
+
+/**
+ * Writes the new content of `target` under the temporary name `tempPath` (made by
+ * `partialPathFor(target)`, possibly in another process), unflushed, for `commitStagedGroup`.
+ * The temporary file gets the permission bits of the file it will replace; on failure it is
+ * removed.
+ */
+export async function writeStagedAt(
+  tempPath: string,
+  target: string,
+  data: string | Uint8Array,
+): Promise<void> {
+  const mode = modeFor(resolveTarget(target), undefined);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(tempPath, 'wx', mode);
+  } catch (err) {
+    throw explainWriteError(err);
+  }
+  try {
+    await handle.chmod(mode).catch(() => undefined);
+    await handle.writeFile(toBytes(data));
+    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await removeQuiet(tempPath);
+    throw explainWriteError(err);
+  }
+}
+
+/**
+ * Copies `source` beside `target` under a temporary name, unflushed, for `commitStagedGroup`
+ * (which flushes it only when it replaces a file). On failure nothing is left behind.
+ */
+export async function stageCopy(source: string, target: string): Promise<StagedReplacement> {
+  const real = resolveTarget(target);
+  const tmp = partialPathFor(real);
+  const replaces = !!(await fsp.lstat(real).catch(() => null));
+  try {
+    await fsp.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
+  } catch (err) {
+    await removeQuiet(tmp);
+    throw explainWriteError(err);
+  }
+  return { tempPath: tmp, target: real, replaces };
 }

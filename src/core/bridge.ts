@@ -8,6 +8,8 @@
  * Types only: this file is imported by the back end, the hosts and the pages alike.
  */
 
+import type { CORE_TEXTS } from './texts';
+
 // ---------------------------------------------------------------------------------------------
 // Records shared by many operations
 
@@ -18,9 +20,66 @@ export interface LogEntry {
 }
 
 /** Answer of the tint and resize batch operations; an empty outputDir means nothing was produced. */
-export interface BatchResult extends Cancelled {
+export interface BatchResult extends UndoOutcome, Cancelled {
   logs: LogEntry[];
   outputDir: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Undo of runs that replace the user's files
+
+/** The tab (and column) a run belongs to; each offers the undo of its own last run. */
+export type UndoTab = 'tint:left' | 'tint:right' | 'xml' | 'pack' | 'rename' | 'merge' | 'unpack';
+
+/** One run kept in the undo store. */
+export interface UndoRunRecord {
+  id: string;
+  tab: UndoTab;
+  /** The tab's name as the history shows it. */
+  tabName: string;
+  label: string;
+  /** Start of the run, milliseconds since the epoch. */
+  time: number;
+  state: 'running' | 'done' | 'undoing' | 'undone';
+  files: number;
+  bytes: number;
+}
+
+/** What a run that replaces files answers about its undo, besides its own result. */
+export interface UndoOutcome {
+  /** The run was kept and can be undone from its tab. */
+  undo?: UndoRunRecord;
+  /**
+   * The run did not start: what it would replace cannot be kept (the reason). Sent again with
+   * `withoutUndo` once the user agrees to go on without an undo.
+   */
+  undoUnavailable?: string;
+}
+
+/** A run's request may say to go on without keeping an undo copy. */
+export interface UndoChoice {
+  withoutUndo?: boolean;
+}
+
+/** Answer of `undoLastRun`. */
+export interface UndoResult {
+  success: boolean;
+  logs: LogEntry[];
+  restored: number;
+  removed: number;
+  /** Files changed again after the run: left alone. */
+  changed: string[];
+  /** Files whose kept copy was removed from the store: not put back. */
+  lost: string[];
+}
+
+/** The undo store's runs and limits, for the settings tab's history. */
+export interface UndoHistory {
+  runs: UndoRunRecord[];
+  maxBytes: number;
+  maxDays: number;
+  usedBytes: number;
+  folder: string;
 }
 
 /** Flag record whose failure text is in `error`. */
@@ -67,16 +126,16 @@ export type PackFormatId = ThemeFormatId | 'auto' | 'mz' | 'oppo';
 /** Answer of `detectThemeFormat`: a found format, none ("未知格式"), or the examination's failure. */
 export type FormatDetection =
   | { success: true; format: SubPackageFormatId; name: string; specialFolders: string[] }
-  | { success: false; format: null; name: '未知格式' }
+  | { success: false; format: null; name: typeof CORE_TEXTS.unknownFormat }
   | { success: false; error: string };
 
-export interface UnpackResult extends Cancelled {
+export interface UnpackResult extends UndoOutcome, Cancelled {
   success: boolean;
   logs: LogEntry[];
   outputDir?: string;
 }
 
-export interface PackResult extends Cancelled {
+export interface PackResult extends UndoOutcome, Cancelled {
   success: boolean;
   logs: LogEntry[];
   outputPath?: string;
@@ -88,7 +147,7 @@ export interface FileFilterRecord {
   extensions: string[];
 }
 
-export interface MergeRequest {
+export interface MergeRequest extends UndoChoice {
   /** Slot kind → the trimmed text of its path box. */
   paths: Record<string, string>;
   /** Folder key → the trimmed text of its target-folder box. */
@@ -98,7 +157,7 @@ export interface MergeRequest {
   storagePath: string;
 }
 
-export interface MergeResult extends Cancelled {
+export interface MergeResult extends UndoOutcome, Cancelled {
   logs: LogEntry[];
   /** The OS base package as finally used, else the OS+ one; empty when the run was refused. */
   baseDir: string;
@@ -124,7 +183,7 @@ export type ReportResult = Cancelled &
     | { success: false; error: string; logs: LogEntry[] }
   );
 
-export interface XmlReplaceRequest {
+export interface XmlReplaceRequest extends UndoChoice {
   folderPath: string;
   searchStr: string;
   replaceStr: string;
@@ -141,8 +200,9 @@ export type XmlReplaceResult = Cancelled &
         errorCount: number;
         errors: { file: string; error: string }[];
         logs: string[];
+        undo?: UndoRunRecord;
       }
-    | { success: false; message: string; logs: string[] }
+    | { success: false; message: string; logs: string[]; undo?: UndoRunRecord; undoUnavailable?: string }
   );
 
 // ---------------------------------------------------------------------------------------------
@@ -196,6 +256,22 @@ export type PushResult = Cancelled & MessageFlag<{ phonePath: string; targetDir:
 
 export type ScreenshotResult = MessageFlag<{ savePath: string; fileName: string }>;
 
+/** The live loop: a theme folder to watch, the format it packs in, and the phones it goes to. */
+export interface LiveSyncRequest {
+  folder: string;
+  format: string;
+  deviceIds: string[];
+}
+
+/** A live loop ready: the files of its first pack and where its package is kept. */
+export type LiveSyncStartResult = MessageFlag<{ files: number; packagePath: string }>;
+
+/** A line of the live loop: one per round, and the reason when it stopped by itself. */
+export interface LiveSyncEvent {
+  kind: 'round' | 'stopped';
+  text: string;
+}
+
 /** Clearing the theme manager's data never fails; a refusal comes back as a message. */
 export interface ClearCacheResult {
   success: true;
@@ -221,7 +297,7 @@ export interface ExcludeRules {
   folder?: string[];
 }
 
-export interface TintRequest {
+export interface TintRequest extends UndoChoice {
   inputPaths: string[];
   targetColor: string;
   side?: 'left' | 'right' | (string & {});
@@ -240,14 +316,16 @@ export interface ResizeRequest {
 /** Rows of a name list: cell 0 free, cell 1 old name, cells 2… new names. */
 export type NameListRows = string[][];
 
-export interface RenameRequest {
+export interface RenameRequest extends UndoChoice {
   targetDir: string;
   outputDir: string;
   csvData: NameListRows;
   silent?: boolean;
 }
 
-export interface RenameReport {
+export interface RenameReport extends UndoOutcome, Cancelled {
+  /** A cancelled run's one line ("已取消：已完成 n / 共 total"), which the tab shows for its summary. */
+  cancelLine?: string;
   csvTotalRows: number;
   validTotalEntries: number;
   uniqueSourceNames: number;
@@ -352,9 +430,9 @@ export interface Operations {
 
   // Theme packages
   detectThemeFormat(path: string): FormatDetection;
-  unpackTheme(path: string): UnpackResult;
+  unpackTheme(path: string, choice?: UndoChoice): UnpackResult;
   /** An absent format means "mtz", an empty one "auto". */
-  packTheme(folder: string, outputName?: string, format?: string): PackResult;
+  packTheme(folder: string, outputName?: string, format?: string, choice?: UndoChoice): PackResult;
   /** The chosen file, or the empty text when cancelled. */
   selectFile(currentPath?: string, filters?: FileFilterRecord[]): string;
   batchMergeResources(request: MergeRequest): MergeResult;
@@ -369,6 +447,13 @@ export interface Operations {
   selectXmlFolder(currentPath?: string): string | null;
   replaceXmlString(request: XmlReplaceRequest): XmlReplaceResult;
 
+  // Undo
+  /** The tab's last run that can still be undone, or null. */
+  getLastUndo(tab: UndoTab): UndoRunRecord | null;
+  /** Undoes the tab's last run. */
+  undoLastRun(tab: UndoTab): UndoResult;
+  getUndoHistory(): UndoHistory;
+
   // Phone
   getAdbDevices(): DeviceListing;
   runAdbCommand(deviceId: string, command: string): AdbCommandResult;
@@ -379,6 +464,10 @@ export interface Operations {
   /** The save path is not used: shots always go to the Desktop folder of the home folder. */
   takePhoneScreenshot(deviceId: string, savePath?: string): ScreenshotResult;
   analyzeMtz(mtzPath: string): MtzAnalysisResult;
+  /** Watches a theme folder and puts each saved change on the phones (one loop at a time). */
+  liveSyncStart(request: LiveSyncRequest): LiveSyncStartResult;
+  /** Ends the live loop, if one runs. */
+  liveSyncStop(): { success: true };
   /** The remembered current phone and wireless phones. */
   getDevicePreferences(): DevicePreferences;
   /** Remembers the phone the user chose (by serial). */
@@ -454,6 +543,8 @@ export interface Events {
   previewDetached: null;
   /** The live picture is back in the main window (no payload). */
   previewAttached: null;
+  /** A line of the live loop. */
+  liveSync: LiveSyncEvent;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ export const MAIN_EVENTS = [
   'deviceListChanged',
   'previewDetached',
   'previewAttached',
+  'liveSync',
 ] as const satisfies readonly EventName[];
 
 type Missing = Exclude<EventName, (typeof MAIN_EVENTS)[number]>;

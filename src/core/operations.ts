@@ -1,5 +1,6 @@
 import type { Events, EventName, Notifications, Operations, ProgressUnit } from './bridge';
 import { describeError } from './diagnostics';
+import { CORE_TEXTS } from './texts';
 
 /** Kinds an argument is checked against before its operation runs. */
 export type ArgKind = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'bytes' | 'any';
@@ -98,7 +99,7 @@ export function defineLongOperation<F extends AnyFn>(
 
 /** The one last line of a cancelled run. */
 export function cancelledText(done: number | string, total: number | string): string {
-  return `已取消：已完成 ${done} / 共 ${total}`;
+  return CORE_TEXTS.cancelled(done, total);
 }
 
 /** A request the back end refuses before running it (unknown name, wrong arguments). */

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OsKind, Platform } from '../core/platform';
+import { DEVICE_TEXTS } from './texts';
 
 /** What the adb search needs to know about the running application. */
 export type AdbHost = Pick<Platform, 'os' | 'paths'>;
@@ -98,7 +99,7 @@ export class AdbQueue {
   }
 
   dispose(): void {
-    for (const item of this.waiting.splice(0)) item.cancel(new Error('应用正在退出'));
+    for (const item of this.waiting.splice(0)) item.cancel(new Error(DEVICE_TEXTS.adb.quitting));
     for (const stop of [...this.stoppers]) stop();
   }
 }
@@ -123,10 +124,9 @@ export function adbQueueState(host: AdbHost): { running: number; waiting: number
 
 /** Why adb could not be started, in the user's words; the system's own text stays at the end. */
 function startFailureText(program: string, err: NodeJS.ErrnoException): string {
-  if (err.code === 'ENOENT')
-    return `找不到 adb 程序：请安装 Android 平台工具，或把 adb 放到 tools/adb 文件夹（${err.message}）`;
-  if (err.code === 'EACCES') return `没有权限运行 adb：${program}（${err.message}）`;
-  return `无法启动 adb：${err.message}`;
+  if (err.code === 'ENOENT') return DEVICE_TEXTS.adb.notFound(err.message);
+  if (err.code === 'EACCES') return DEVICE_TEXTS.adb.notPermitted(program, err.message);
+  return DEVICE_TEXTS.adb.cannotStart(err.message);
 }
 
 /** Why a run failed, for callers that answer a time limit differently from adb's own refusal. */
@@ -222,8 +222,8 @@ function runAdbNow(
     };
     const onAbort = () => fail(abortError(signal!), true);
 
-    const timer = setTimeout(() => fail(`adb 执行超时（超过 ${timeout} 毫秒）`, true, 'timeout'), timeout);
-    const stopNow = () => fail('应用正在退出', true, 'quit');
+    const timer = setTimeout(() => fail(DEVICE_TEXTS.adb.timedOut(timeout), true, 'timeout'), timeout);
+    const stopNow = () => fail(DEVICE_TEXTS.adb.quitting, true, 'quit');
     queue.stoppers.add(stopNow);
     child.once('close', () => queue.stoppers.delete(stopNow));
     child.once('error', () => queue.stoppers.delete(stopNow));
@@ -234,11 +234,7 @@ function runAdbNow(
       if (settled) return;
       sizes[stream] += chunk.length;
       if (sizes[stream] > maxBytes) {
-        fail(
-          `adb 输出超过 ${maxBytes} 字节的上限（${stream === 'stdout' ? '标准输出' : '错误输出'}）`,
-          true,
-          'output',
-        );
+        fail(DEVICE_TEXTS.adb.outputTooLarge(maxBytes, stream), true, 'output');
         return;
       }
       into.push(chunk);
@@ -256,7 +252,11 @@ function runAdbNow(
         resolve(Buffer.concat(stdout).toString('utf8').trim());
         return;
       }
-      fail(exitSignal ? `adb 被信号 ${exitSignal} 终止` : `adb 执行失败（退出码 ${code}）`, false, 'exit');
+      fail(
+        exitSignal ? DEVICE_TEXTS.adb.killedBySignal(exitSignal) : DEVICE_TEXTS.adb.exitCode(code),
+        false,
+        'exit',
+      );
     });
   });
 }

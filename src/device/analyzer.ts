@@ -5,6 +5,7 @@ import type { MtzAnalysisData, MtzAnalysisResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import type { Platform } from '../core/platform';
 import { NOT_REGULAR_TEXT, readRegularFileSync } from '../core/regularFile';
+import { DEVICE_TEXTS } from './texts';
 
 /** Where the analyser script is looked for: one place only, under the application directory. */
 export function analyzerScriptPath(platform: Pick<Platform, 'paths'>): string {
@@ -68,7 +69,7 @@ export async function analyzeMtz(
   try {
     const cwd = path.dirname(path.resolve(mtzPath));
     // A missing working folder would otherwise look like a missing interpreter.
-    if (!fs.existsSync(cwd)) return { success: false, message: `主题包所在文件夹不存在: ${cwd}` };
+    if (!fs.existsSync(cwd)) return { success: false, message: DEVICE_TEXTS.analyzer.folderMissing(cwd) };
     // The analyser would wait on a pipe for as long as nobody writes to it.
     const input = fs.statSync(mtzPath, { throwIfNoEntry: false });
     if (input && !input.isFile()) return { success: false, message: `${NOT_REGULAR_TEXT}: ${mtzPath}` };
@@ -77,17 +78,17 @@ export async function analyzeMtz(
     if (!fs.statSync(script, { throwIfNoEntry: false })?.isFile()) {
       return {
         success: false,
-        message: `未找到分析脚本，请将 mtz_analyzer.py 放到: ${path.dirname(script)}`,
+        message: DEVICE_TEXTS.analyzer.scriptMissing(path.dirname(script)),
       };
     }
     let finished: Finished;
     try {
       finished = await runInterpreter(pythonProgram(platform.os), [script, mtzPath], cwd);
     } catch (err) {
-      return { success: false, message: `无法启动Python，请确认已安装Python: ${describeError(err)}` };
+      return { success: false, message: DEVICE_TEXTS.analyzer.noPython(describeError(err)) };
     }
     if (finished.code !== 0) {
-      return { success: false, message: finished.stderr || finished.stdout || '未知错误' };
+      return { success: false, message: finished.stderr || finished.stdout || DEVICE_TEXTS.unknownError };
     }
     const { reportPath, dataPath } = analysisPaths(mtzPath);
     const data = fs.existsSync(dataPath) ? readData(dataPath) : null;

@@ -6,6 +6,7 @@ import { cancelledText } from '../core/operations';
 import type { FileFilter, Platform } from '../core/platform';
 import { runAdb, type AdbHost } from './adb';
 import { partialPathFor, placeFileAtomic, sweepDeadPartials } from '../core/atomicWrite';
+import { DEVICE_TEXTS } from './texts';
 
 /** Phone folder (with its trailing slash) where each package kind's theme application looks. */
 export const PHONE_THEME_DIRS: Readonly<Record<string, string>> = {
@@ -14,7 +15,7 @@ export const PHONE_THEME_DIRS: Readonly<Record<string, string>> = {
   '.hwt': '/sdcard/Huawei/Themes/',
   '.mtpk': '/sdcard/Theme/',
   '.theme': '/sdcard/ColorOS/Themes/',
-  '.itz': '/sdcard/i主题/',
+  '.itz': DEVICE_TEXTS.deployment.vivoThemeFolder,
   '.apk': '/sdcard/',
   '.zip': '/sdcard/',
 } satisfies Record<`.${ThemeFormatId}`, string>;
@@ -24,17 +25,17 @@ const DEFAULT_PHONE_DIR = '/sdcard/';
 /** The open-file dialog's filters for theme packages, in the order shown. */
 export const THEME_FILE_FILTERS: readonly FileFilter[] = [
   {
-    name: '所有主题包',
+    name: DEVICE_TEXTS.deployment.filterAll,
     extensions: ['mtz', 'hnt', 'hwt', 'mtpk', 'theme', 'itz', 'apk', 'zip'] satisfies ThemeFormatId[],
   },
-  { name: '小米/红米/澎湃OS (.mtz)', extensions: ['mtz'] },
-  { name: '荣耀 MagicOS (.hnt/.hwt)', extensions: ['hnt', 'hwt'] },
-  { name: '华为 HarmonyOS (.hwt)', extensions: ['hwt'] },
-  { name: '魅族 Flyme/AIOS (.mtpk)', extensions: ['mtpk'] },
-  { name: 'OPPO/一加/realme (.theme)', extensions: ['theme'] },
+  { name: DEVICE_TEXTS.deployment.filterXiaomi, extensions: ['mtz'] },
+  { name: DEVICE_TEXTS.deployment.filterHonor, extensions: ['hnt', 'hwt'] },
+  { name: DEVICE_TEXTS.deployment.filterHuawei, extensions: ['hwt'] },
+  { name: DEVICE_TEXTS.deployment.filterMeizu, extensions: ['mtpk'] },
+  { name: DEVICE_TEXTS.deployment.filterOppo, extensions: ['theme'] },
   { name: 'vivo OriginOS (.itz)', extensions: ['itz'] },
-  { name: '三星 One UI (.apk)', extensions: ['apk'] },
-  { name: '压缩包 (.zip)', extensions: ['zip'] },
+  { name: DEVICE_TEXTS.deployment.filterSamsung, extensions: ['apk'] },
+  { name: DEVICE_TEXTS.deployment.filterZip, extensions: ['zip'] },
 ];
 
 export const THEME_MANAGER_PACKAGE = 'com.android.thememanager';
@@ -61,7 +62,7 @@ export function quoteForPhoneShell(text: string): string {
 /** Shows the open-file dialog for one theme package; null when cancelled. */
 export async function selectThemeFile(platform: Platform, currentPath: string): Promise<string | null> {
   const chosen = await platform.showOpenDialog({
-    title: '选择主题包',
+    title: DEVICE_TEXTS.deployment.chooseTheme,
     defaultPath: currentPath || platform.paths.desktop,
     directory: false,
     multiple: false,
@@ -77,7 +78,8 @@ export async function pushThemeToPhone(
   localPath: string,
   signal?: AbortSignal,
 ): Promise<PushResult> {
-  if (!localPath || !fs.existsSync(localPath)) return { success: false, message: '主题文件不存在' };
+  if (!localPath || !fs.existsSync(localPath))
+    return { success: false, message: DEVICE_TEXTS.deployment.themeFileMissing };
   const format = path.extname(localPath).toLowerCase();
   const targetDir = phoneThemeDir(format);
   const phonePath = targetDir + path.basename(localPath);
@@ -140,8 +142,40 @@ export async function clearThemeCache(host: AdbHost, deviceId: string): Promise<
     await runAdb(host, ['-s', deviceId, 'shell', 'pm', 'clear', THEME_MANAGER_PACKAGE]);
     return { success: true };
   } catch {
-    return { success: true, message: '缓存清理跳过（需要更高权限）' };
+    return { success: true, message: DEVICE_TEXTS.deployment.cacheClearSkipped };
   }
+}
+
+/**
+ * A package put on one phone the way the one-click deployment does it: the theme manager's
+ * data cleared, the file pushed, and a Xiaomi package applied. Fails with the push's or the
+ * apply's message. The clearing touches only the theme manager and the push only the phone's
+ * storage, so they run side by side; both are done before the apply.
+ */
+export async function deployToPhone(host: AdbHost, deviceId: string, localPath: string): Promise<void> {
+  const [, push] = await Promise.all([
+    clearThemeCache(host, deviceId),
+    pushThemeToPhone(host, deviceId, localPath),
+  ]);
+  if (!push.success) throw new Error(push.message);
+  if (push.format !== '.mtz') return;
+  const applied = await applyThemeOnPhone(host, deviceId, push.phonePath);
+  if (!applied.success) throw new Error(DEVICE_TEXTS.deployment.applyFailed(applied.message));
+}
+
+/** The same deployment on several phones at once; a failure names its phone when there are several. */
+export async function deployToPhones(
+  host: AdbHost,
+  deviceIds: readonly string[],
+  localPath: string,
+): Promise<void> {
+  const results = await Promise.allSettled(deviceIds.map((id) => deployToPhone(host, id, localPath)));
+  const failures = results.flatMap((r, i) =>
+    r.status === 'rejected'
+      ? [deviceIds.length > 1 ? `${deviceIds[i]}: ${describeError(r.reason)}` : describeError(r.reason)]
+      : [],
+  );
+  if (failures.length > 0) throw new Error(failures.join(DEVICE_TEXTS.deployment.failureSeparator));
 }
 
 /** "YYYY-MM-DDTHH-MM-SS" in UTC. */
@@ -164,7 +198,7 @@ export async function takePhoneScreenshot(
   deviceId: string,
   now: Date = new Date(),
 ): Promise<ScreenshotResult> {
-  const fileName = `手机截图_${screenshotTimestamp(now)}.png`;
+  const fileName = DEVICE_TEXTS.deployment.screenshotName(screenshotTimestamp(now));
   const folder = screenshotFolder(host);
   const savePath = path.join(folder, fileName);
   try {

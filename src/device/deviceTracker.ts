@@ -3,7 +3,7 @@ import type { DeviceRecord, DeviceTrackUpdate } from '../core/bridge';
 import { diagnostic } from '../core/diagnostics';
 import { getAdbPath, type AdbHost } from './adb';
 import { describeDeviceAtOnce } from './devices';
-import { TRACKING_TEXTS } from './texts';
+import { DEVICE_TEXTS } from './texts';
 
 /** One phone as adb's tracking lists it. */
 export interface TrackedEntry {
@@ -144,7 +144,7 @@ export class DeviceTracker {
         windowsHide: true,
       });
     } catch (err) {
-      diagnostic(TRACKING_TEXTS.cannotStart, err);
+      diagnostic(DEVICE_TEXTS.tracking.cannotStart, err);
       this.scheduleRestart(startedAt);
       return;
     }
@@ -159,13 +159,13 @@ export class DeviceTracker {
     });
     // Said once per run of failures: a missing adb is tried again every few seconds.
     child.on('error', (err) => {
-      if (this.failures === 0) diagnostic(TRACKING_TEXTS.failed, err);
+      if (this.failures === 0) diagnostic(DEVICE_TEXTS.tracking.failed, err);
     });
     child.on('close', (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
       if (this.failures === 0 && !this.disposed)
-        diagnostic(TRACKING_TEXTS.ended(code ?? signal), said.trim() || undefined);
+        diagnostic(DEVICE_TEXTS.tracking.ended(code ?? signal), said.trim() || undefined);
       this.scheduleRestart(startedAt);
     });
   }
@@ -230,7 +230,7 @@ export class DeviceTracker {
     try {
       this.deps.emit(update);
     } catch (err) {
-      diagnostic(TRACKING_TEXTS.cannotReport, err);
+      diagnostic(DEVICE_TEXTS.tracking.cannotReport, err);
     }
   }
 }

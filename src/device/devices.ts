@@ -1,6 +1,7 @@
 import type { AdbCommandResult, DeviceListing, DeviceRecord } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { runAdb, type AdbHost, type AdbRunOptions } from './adb';
+import { DEVICE_TEXTS } from './texts';
 
 /** Serials of the usable phones in an `adb devices` listing, in listing order. */
 export function parseDeviceListing(output: string): string[] {
@@ -31,15 +32,21 @@ export async function describeDevice(
     for (const property of PROPERTIES)
       values.push(await runAdb(host, ['-s', id, 'shell', 'getprop', property], options));
   } catch {
-    return { id, model: '未知设备', manufacturer: '', brand: '', version: '未知' };
+    return {
+      id,
+      model: DEVICE_TEXTS.unknownModel,
+      manufacturer: '',
+      brand: '',
+      version: DEVICE_TEXTS.unknownVersion,
+    };
   }
   const [model, manufacturer, brand, version] = values;
   return {
     id,
-    model: model || '未知设备',
+    model: model || DEVICE_TEXTS.unknownModel,
     manufacturer: manufacturer.trim(),
     brand: brand.trim(),
-    version: version || '未知',
+    version: version || DEVICE_TEXTS.unknownVersion,
   };
 }
 
@@ -66,15 +73,21 @@ export async function describeDeviceAtOnce(
   try {
     props = parsePropertyListing(await runAdb(host, ['-s', id, 'shell', 'getprop'], options));
   } catch {
-    return { id, model: '未知设备', manufacturer: '', brand: '', version: '未知' };
+    return {
+      id,
+      model: DEVICE_TEXTS.unknownModel,
+      manufacturer: '',
+      brand: '',
+      version: DEVICE_TEXTS.unknownVersion,
+    };
   }
   const [model, manufacturer, brand, version] = PROPERTIES.map((p) => props.get(p) ?? '');
   return {
     id,
-    model: model.trim() || '未知设备',
+    model: model.trim() || DEVICE_TEXTS.unknownModel,
     manufacturer: manufacturer.trim(),
     brand: brand.trim(),
-    version: version.trim() || '未知',
+    version: version.trim() || DEVICE_TEXTS.unknownVersion,
   };
 }
 

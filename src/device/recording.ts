@@ -11,6 +11,7 @@ import { describeError, diagnostic } from '../core/diagnostics';
 import { hasHiddenCharacters } from '../core/fileNames';
 import type { Platform } from '../core/platform';
 import { findFfmpeg } from './ffmpeg';
+import { DEVICE_TEXTS } from './texts';
 
 /** How long a conversion may run before it is given up. */
 export const CONVERSION_LIMIT_MS = 30_000;
@@ -20,7 +21,7 @@ export const CONVERSION_LIMIT_MS = 30_000;
  * write that many duplicates. The recording is captured at 30 frames a second.
  */
 export const OUTPUT_FRAME_RATE = 30;
-export const WEBM_WARNING = 'ffmpeg未安装，保存为webm格式';
+export const WEBM_WARNING = DEVICE_TEXTS.recording.webmWarning;
 
 /** The three desktop files of a recording: the bytes as written, the MP4 and the kept WebM. */
 export interface RecordingPaths {
@@ -42,7 +43,7 @@ export function recordingPaths(desktop: string, fileName: string): RecordingPath
     !fileName.startsWith('.') &&
     /\.webm$/i.test(fileName) &&
     path.basename(fileName) === fileName;
-  if (!plain) throw new Error(`录屏文件名无效: ${fileName}`);
+  if (!plain) throw new Error(DEVICE_TEXTS.recording.badFileName(fileName));
   const at = fileName.toLowerCase().indexOf('.webm');
   const swap = (ext: string) => fileName.slice(0, at) + ext + fileName.slice(at + '.webm'.length);
   return {
@@ -185,7 +186,7 @@ export async function saveRecording(
   let paths: RecordingPaths;
   try {
     paths = recordingPaths(platform.paths.desktop, fileName);
-    if (data.length === 0) throw new Error('录屏数据为空');
+    if (data.length === 0) throw new Error(DEVICE_TEXTS.recording.noData);
     await fsp.mkdir(platform.paths.desktop, { recursive: true });
     // Hidden half-written files of a save whose back end was killed: ours, and no recording.
     await sweepDeadPartials(platform.paths.desktop);

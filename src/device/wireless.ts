@@ -4,9 +4,9 @@ import { describeError } from '../core/diagnostics';
 import { pause } from '../core/pause';
 import { AdbRunError, runAdb, type AdbHost } from './adb';
 import { describeDevice } from './devices';
-import { UNKNOWN_MODEL, WIRELESS_TEXTS } from './texts';
+import { DEVICE_TEXTS } from './texts';
 
-export { WIRELESS_TEXTS };
+export const WIRELESS_TEXTS = DEVICE_TEXTS.wireless;
 
 /** Longest any pairing or connecting may take before it is ended and reported. */
 export const WIRELESS_TIMEOUT_MS = 10_000;
@@ -178,7 +178,7 @@ export async function rememberWireless(
   let model = known?.model ?? '';
   try {
     const record = await describeDevice(host, address);
-    if (record.model !== UNKNOWN_MODEL) model = record.model;
+    if (record.model !== DEVICE_TEXTS.unknownModel) model = record.model;
   } catch {
     // The address is remembered without a name.
   }

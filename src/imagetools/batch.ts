@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BatchResult, LogEntry, ResizeRequest, TintRequest } from '../core/bridge';
-import { newRunId, sweepDeadPartialsSync, syncFolders, withPartialRun } from '../core/atomicWrite';
+import type { BatchResult, LogEntry, ResizeRequest, TintRequest, UndoRunRecord } from '../core/bridge';
+import fsp from 'node:fs/promises';
+import {
+  commitStagedGroup,
+  newRunId,
+  partialPathFor,
+  sweepDeadPartialsSync,
+  withPartialRun,
+  type StagedReplacement,
+} from '../core/atomicWrite';
+import { describeError } from '../core/diagnostics';
+import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
 import { cancelledText } from '../core/operations';
 import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
@@ -36,6 +46,12 @@ export interface BatchOptions {
   /** The short pause that lets the event loop serve other work during a run. */
   pause?: () => Promise<void>;
   now?: () => number;
+  /** Where an in-place run keeps what it replaces; without it nothing is kept. */
+  undo?: UndoUse;
+  /** Pictures put in place with one flush barrier (`TINT_GROUP` by default). */
+  groupSize?: number;
+  /** Called as each job ends, with its failure or null. */
+  onJobDone?: (job: ImageJob, error: string | null) => void;
 }
 
 /**
@@ -106,9 +122,21 @@ async function runJobs(
   keyOf: (job: ImageJob) => string,
   opts: BatchOptions,
 ): Promise<(string | null)[]> {
-  const executor = opts.executor
+  const inner = opts.executor
     ? opts.executor(jobs.length)
     : defaultExecutor(jobs.length, opts.startWorker, opts.idleWorkers);
+  const onJobDone = opts.onJobDone;
+  const executor: JobExecutor = onJobDone
+    ? {
+        slots: inner.slots,
+        run: async (slot, job) => {
+          const error = await inner.run(slot, job);
+          onJobDone(job, error);
+          return error;
+        },
+        close: () => inner.close(),
+      }
+    : inner;
   try {
     return await runOrdered(jobs, {
       executor,
@@ -192,6 +220,60 @@ function cancelledBatch(
   return { logs, outputDir: finished > 0 ? outputDir : '', cancelled: true };
 }
 
+/**
+ * Pictures put in place with one flush barrier. A group is committed while the workers go on
+ * with the next pictures; larger groups wait longer before their renames and leave more
+ * temporary files behind a killed run.
+ */
+export const TINT_GROUP = 64;
+
+/**
+ * Puts staged pictures in place in groups as they are finished (see `commitStagedGroup` for why
+ * a crash leaves every picture whole, old or new). Commits run one after another, beside the
+ * picture work.
+ */
+class GroupCommitter {
+  private pending: { index: number; item: StagedReplacement }[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  readonly errors = new Map<number, string>();
+
+  constructor(private readonly size: number) {}
+
+  add(index: number, item: StagedReplacement): void {
+    this.pending.push({ index, item });
+    if (this.pending.length >= this.size) this.flush();
+  }
+
+  private flush(): void {
+    const group = this.pending;
+    this.pending = [];
+    if (group.length === 0) return;
+    this.chain = this.chain.then(async () => {
+      const errors = await commitStagedGroup(group.map((g) => g.item));
+      errors.forEach((e, k) => {
+        if (e) this.errors.set(group[k]!.index, describeError(e));
+      });
+    });
+  }
+
+  /** Commits what is left and waits for every commit. */
+  async end(): Promise<void> {
+    this.flush();
+    await this.chain;
+  }
+}
+
+/** The temporary name beside the real picture (a link is replaced at its picture). */
+function stagingNameFor(file: string): string {
+  let real = file;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    // absent: the walk's own name
+  }
+  return partialPathFor(real);
+}
+
 const seconds = (start: number, end: number) => ((end - start) / 1000).toFixed(2);
 
 /**
@@ -223,28 +305,61 @@ async function tint(
   removeLeftovers(walk);
   const files = walk.files;
   if (files.length === 0) return nothingFound(walk, given);
-  remember(request.targetColor, request.side === 'right' ? 'right' : 'left');
+  const side = request.side === 'right' ? 'right' : 'left';
+  const started = await startUndo(
+    request.withoutUndo ? undefined : opts.undo,
+    side === 'right' ? 'tint:right' : 'tint:left',
+    request.targetColor,
+    files,
+  );
+  if ('unavailable' in started) {
+    return {
+      logs: [{ type: 'warning', text: undoUnavailableLine(started.unavailable) }],
+      outputDir: '',
+      undoUnavailable: started.unavailable,
+    };
+  }
+  remember(request.targetColor, side);
 
   const now = opts.now ?? performance.now.bind(performance);
   const start = now();
-  const errors = await runPictureJobs(
-    walk,
-    (file) => ({ op: 'tint', file, color: request.targetColor }),
-    (j) => (j.op === 'tint' ? path.resolve(j.file) : ''),
-    opts,
-    run,
-  );
-  // The pictures' renames are made durable before the run says they are done.
-  await syncFolders(files.filter((_, i) => errors[i] === null).map((f) => path.dirname(f)));
-  if (opts.signal?.aborted)
-    return cancelledBatch(files, errors, path.dirname(files[0]), (file, error) => {
+  const committer = new GroupCommitter(opts.groupSize ?? TINT_GROUP);
+  const index = new Map(files.map((f, i) => [f, i]));
+  let errors: (string | null)[];
+  let record: UndoRunRecord | null = null;
+  try {
+    errors = await runPictureJobs(
+      walk,
+      (file) => ({ op: 'tint', file, color: request.targetColor, stageAs: stagingNameFor(file) }),
+      (j) => (j.op === 'tint' ? path.resolve(j.file) : ''),
+      {
+        ...opts,
+        onJobDone: (job, error) => {
+          if (job.op !== 'tint' || !job.stageAs) return;
+          if (error === null)
+            committer.add(index.get(job.file)!, { tempPath: job.stageAs, target: job.file });
+          else void fsp.rm(job.stageAs, { force: true }).catch(() => undefined);
+        },
+      },
+      run,
+    );
+    await committer.end();
+    for (const [i, e] of committer.errors) errors[i] = e;
+  } finally {
+    await committer.end();
+    if (started.run) record = await started.run.finish();
+  }
+  // Each group's renames were made durable (its folders flushed) before the run says they are done.
+  if (opts.signal?.aborted) {
+    const result = cancelledBatch(files, errors, path.dirname(files[0]), (file, error) => {
       const name = path.basename(file);
       const nine = name.toLowerCase().includes('.9.png') ? '[点九图]' : '';
       return error === null
         ? { type: 'success', text: `✅ ${nine}${name}` }
         : { type: 'error', text: `❌ ${name} - ${oneLine(error)}` };
     });
-
+    return record ? { ...result, undo: record } : result;
+  }
   const logs: LogEntry[] = [];
   let success = 0;
   let nine = 0;
@@ -268,7 +383,7 @@ async function tint(
       `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success + notWalked.length} 张` +
       `，其中点九图 ${nine} 张，总耗时 ${seconds(start, now())} 秒`,
   });
-  return { logs, outputDir: path.dirname(files[0]) };
+  return { logs, outputDir: path.dirname(files[0]), ...(record ? { undo: record } : {}) };
 }
 
 export type ResizeMode = 'canvas' | 'scale';

@@ -10,6 +10,7 @@ import {
   type OperationWork,
 } from '../core/operations';
 import { extractDirPath } from '../core/settings';
+import { undoStoreAt } from '../core/undoStore';
 import { batchResize, batchTint, type BatchOptions } from './batch';
 import { batchRename, listNameLists, readCSV } from './nameList';
 import { IdleWorkers } from './workerPool';
@@ -63,7 +64,10 @@ export function imageToolOperations(
           settings.setText(side === 'right' ? 'lastColorRight' : 'lastColorLeft', color);
           settings.saveConfig();
         },
-        withWork(options, work),
+        {
+          ...withWork(options, work),
+          undo: options.undo ?? { store: undoStoreAt(platform.paths.appData) },
+        },
       );
     }),
 
@@ -137,6 +141,11 @@ export function imageToolOperations(
       path.join(nameListFolder(basePath), fileName),
     ),
 
-    batchRename: defineOperation(['object'], (request) => batchRename(request)),
+    batchRename: defineLongOperation(['object'], (work, request) =>
+      batchRename(request, options.undo ?? { store: undoStoreAt(platform.paths.appData) }, {
+        signal: work.signal,
+        progress: (done, total) => work.progress(done, total),
+      }),
+    ),
   };
 }

@@ -6,11 +6,16 @@ import { tintImage } from './tint';
  * One picture's work, as plain data so that it can be handed to a worker. `run` names the run it
  * belongs to, so that the temporary files written for it are that run's (removed when it ends).
  */
-export type ImageJob = (
-  | { op: 'tint'; file: string; color: string }
-  | { op: 'canvas'; input: string; output: string; width: number; height: number }
-  | { op: 'scale'; input: string; output: string; width: number; height: number; keepRatio: boolean }
-) & { run?: string };
+export type ImageJob =
+  /**
+   * With `stageAs`, the new picture is written there (beside the picture, unflushed) and the
+   * batch puts it in place with its group; without, the picture is replaced at once.
+   */
+  (
+    | { op: 'tint'; file: string; color: string; stageAs?: string }
+    | { op: 'canvas'; input: string; output: string; width: number; height: number }
+    | { op: 'scale'; input: string; output: string; width: number; height: number; keepRatio: boolean }
+  ) & { run?: string };
 
 /** Runs one job in this thread. */
 export function runImageJob(job: ImageJob): Promise<void> {
@@ -20,7 +25,7 @@ export function runImageJob(job: ImageJob): Promise<void> {
 async function runJobNow(job: ImageJob): Promise<void> {
   switch (job.op) {
     case 'tint':
-      return tintImage(job.file, job.color);
+      return tintImage(job.file, job.color, job.stageAs);
     case 'canvas':
       return adjustCanvasSize(job.input, job.output, job.width, job.height);
     case 'scale':

@@ -130,9 +130,9 @@ describe('batchRename', () => {
   };
   const names = () => fs.readdirSync(file('out')).sort();
 
-  it('copies once per new name and reports matches, misses, duplicates and unlisted pictures', () => {
+  it('copies once per new name and reports matches, misses, duplicates and unlisted pictures', async () => {
     source();
-    const report = batchRename({
+    const report = await batchRename({
       targetDir: file('src'),
       outputDir: file('out', 'deep'),
       csvData: [
@@ -166,9 +166,9 @@ describe('batchRename', () => {
     expect(fs.readFileSync(file('out', 'deep', 'cam_b.png'), 'utf8')).toBe('Camera.PNG');
   });
 
-  it('counts the rows of a list written as "old,new", which name no new picture', () => {
+  it('counts the rows of a list written as "old,new", which name no new picture', async () => {
     source();
-    const report = batchRename({
+    const report = await batchRename({
       targetDir: file('src'),
       outputDir: file('out'),
       csvData: [
@@ -183,13 +183,13 @@ describe('batchRename', () => {
     [{ targetDir: '', outputDir: 'o', csvData: [['', 'a', 'b']] }, '参数不完整'],
     [{ targetDir: 't', outputDir: 'o', csvData: [] }, '参数不完整'],
     [{ targetDir: '/nowhere/at/all', outputDir: 'o', csvData: [['', 'a', 'b']] }, '目标目录不存在'],
-  ])('refuses %j', (request, message) => {
-    expect(() => batchRename(request)).toThrow(message);
+  ])('refuses %j', async (request, message) => {
+    await expect(batchRename(request)).rejects.toThrow(message);
   });
 
-  it('a new name leading out of the output folder fails the request; earlier copies stay', () => {
+  it('a new name leading out of the output folder fails the request; earlier copies stay', async () => {
     source();
-    expect(() =>
+    await expect(
       batchRename({
         targetDir: file('src'),
         outputDir: file('out'),
@@ -198,21 +198,21 @@ describe('batchRename', () => {
           ['2', 'phone', '../escaped'],
         ],
       }),
-    ).toThrow('新名称不合法');
+    ).rejects.toThrow('新名称不合法');
     expect(names()).toEqual(['ok.png']);
     expect(fs.existsSync(file('escaped.png'))).toBe(false);
   });
 
-  it('a new name the file system refuses fails with its error; earlier copies stay', () => {
+  it('a new name the file system refuses fails with its error; earlier copies stay', async () => {
     source();
     const bad = process.platform === 'win32' ? 'a<b' : 'x'.repeat(300);
-    expect(() =>
+    await expect(
       batchRename({
         targetDir: file('src'),
         outputDir: file('out'),
         csvData: [['1', 'phone', 'ok', bad, 'after']],
       }),
-    ).toThrow(/ENAMETOOLONG|EINVAL|ENOENT/);
+    ).rejects.toThrow(/ENAMETOOLONG|EINVAL|ENOENT/);
     expect(names()).toEqual(['ok.png']);
   });
 
@@ -225,5 +225,31 @@ describe('batchRename', () => {
       { name: 'unused', fileName: 'unused.png' },
     ]);
     expect(getPngFilesInDir(file('gone'))).toEqual([]);
+  });
+});
+
+describe('batchRename cancelled', () => {
+  it('stops between groups of copies: the groups placed are whole, the rest not made', async () => {
+    fs.mkdirSync(file('src'));
+    fs.writeFileSync(file('src', 'a.png'), 'picture a');
+    const total = 700;
+    const csvData = Array.from({ length: total }, (_, i) => ['', 'a', `n${i}`]);
+    const controller = new AbortController();
+    const seen: number[] = [];
+    const report = await batchRename({ targetDir: file('src'), outputDir: file('out'), csvData }, undefined, {
+      signal: controller.signal,
+      progress: (done) => {
+        seen.push(done);
+        if (done > 0) controller.abort();
+      },
+    });
+    expect(report.cancelled).toBe(true);
+    expect(report.successCount).toBeGreaterThan(0);
+    expect(report.successCount).toBeLessThan(total);
+    expect(report.cancelLine).toBe(`已取消：已完成 ${report.successCount} / 共 ${total}`);
+    const made = fs.readdirSync(file('out'));
+    expect(made).toHaveLength(report.successCount);
+    for (const name of made) expect(fs.readFileSync(file('out', name), 'utf8')).toBe('picture a');
+    expect(seen[0]).toBe(0);
   });
 });

@@ -1,9 +1,12 @@
+import { cancelledText } from '../core/operations';
 import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import jschardet from 'jschardet';
-import { copyFileAtomicSync, sweepDeadPartialsSync } from '../core/atomicWrite';
-import type { RenameReport, RenameRequest } from '../core/bridge';
+import { commitStagedGroup, stageCopy, sweepDeadPartials, type StagedReplacement } from '../core/atomicWrite';
+import { yieldToLoop } from '../core/pause';
+import { startUndo, type UndoUse } from '../core/undoStore';
+import type { RenameReport, RenameRequest, UndoRunRecord } from '../core/bridge';
 import { compareNames } from './pngWalk';
 import { readRegularFileSync } from '../core/regularFile';
 
@@ -174,6 +177,45 @@ export function getPngFilesInDir(folder: string): SourcePicture[] {
     .map((fileName) => ({ name: fileName.slice(0, -4), fileName }));
 }
 
+/** Two sorted lists as one. */
+function mergeSorted(a: readonly string[], b: readonly string[]): string[] {
+  const out: string[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(compareNames(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!);
+  while (i < a.length) out.push(a[i++]!);
+  while (j < b.length) out.push(b[j++]!);
+  return out;
+}
+
+/** Sorts names in pieces between pauses of the event loop (a folder may hold 100,000 pictures). */
+async function sortNamesYielding(names: readonly string[]): Promise<string[]> {
+  const PIECE = 8192;
+  let runs: string[][] = [];
+  for (let i = 0; i < names.length; i += PIECE) {
+    runs.push(names.slice(i, i + PIECE).sort(compareNames));
+    await yieldToLoop();
+  }
+  while (runs.length > 1) {
+    const next: string[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      next.push(i + 1 < runs.length ? mergeSorted(runs[i]!, runs[i + 1]!) : runs[i]!);
+      await yieldToLoop();
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
+}
+
+/** `getPngFilesInDir` without holding the event loop: listed off it, sorted in pieces. */
+async function listPngFiles(folder: string): Promise<SourcePicture[]> {
+  const entries = await fs.promises.readdir(folder, { withFileTypes: true }).catch(() => []);
+  const names = entries
+    .filter((e) => e.name.toLowerCase().endsWith('.png') && !e.isDirectory())
+    .map((e) => e.name);
+  return (await sortNamesYielding(names)).map((fileName) => ({ name: fileName.slice(0, -4), fileName }));
+}
+
 const cell = (row: readonly unknown[], i: number) =>
   typeof row[i] === 'string' ? (row[i] as string).trim() : '';
 
@@ -188,16 +230,85 @@ function targetPath(outputDir: string, newName: string): string {
   return target;
 }
 
-/** Copies each listed picture once per new name into the output folder and reports what matched. */
-export function batchRename(request: RenameRequest): RenameReport {
+/** Copies put in place together, replaced ones after one flush barrier. */
+const COPY_GROUP = 256;
+/** Copies of a group written at once. */
+const COPY_WIDTH = 16;
+
+/**
+ * Makes the planned copies in order, a group at a time: the group's copies are written beside
+ * their targets (side by side), then put in place in order (see `commitStagedGroup`: every file
+ * whole, old or new). A copy to a name already in the group starts the next group, so the later
+ * copy is the one that stays. The first failure ends the run with only the copies before it in
+ * place (later ones of its group are removed unplaced), and is thrown.
+ */
+/** A rename's cancel and its progress (copies placed, of all planned). */
+export interface RenameWork {
+  signal?: AbortSignal;
+  progress?: (done: number, total: number) => void;
+}
+
+/** Places the copies a group at a time; answers how many were placed (fewer once cancelled). */
+async function runCopies(
+  copies: readonly { from: string; to: string }[],
+  work: RenameWork = {},
+): Promise<number> {
+  let start = 0;
+  while (start < copies.length) {
+    // A cancel stops between groups: the groups placed are whole, the rest untouched.
+    if (work.signal?.aborted) return start;
+    work.progress?.(start, copies.length);
+    // The group: up to COPY_GROUP copies, no name twice.
+    const names = new Set<string>();
+    let end = start;
+    while (end < copies.length && end - start < COPY_GROUP && !names.has(copies[end]!.to.toLowerCase()))
+      names.add(copies[end++]!.to.toLowerCase());
+    const group = copies.slice(start, end);
+    const staged: (StagedReplacement | null)[] = group.map(() => null);
+    const failures: unknown[] = group.map(() => null);
+    let next = 0;
+    const lane = async () => {
+      while (next < group.length) {
+        const k = next++;
+        try {
+          staged[k] = await stageCopy(group[k]!.from, group[k]!.to);
+        } catch (err) {
+          failures[k] = err;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(COPY_WIDTH, group.length) }, lane));
+    const failedAt = failures.findIndex((f) => f !== null);
+    const placed = failedAt < 0 ? group.length : failedAt;
+    for (const item of staged.slice(placed)) if (item) await fs.promises.rm(item.tempPath, { force: true });
+    const errors = await commitStagedGroup(staged.slice(0, placed) as StagedReplacement[], { inOrder: true });
+    const first = errors.find((e) => e !== null);
+    if (first) throw first;
+    if (failedAt >= 0) throw failures[failedAt];
+    start = end;
+  }
+  work.progress?.(copies.length, copies.length);
+  return copies.length;
+}
+
+/**
+ * Copies each listed picture once per new name into the output folder and reports what matched.
+ * Pictures already under a new name are kept for the undo before anything is copied; the copies
+ * are made asynchronously, so the back end answers other requests meanwhile.
+ */
+export async function batchRename(
+  request: RenameRequest,
+  undo?: UndoUse,
+  work: RenameWork = {},
+): Promise<RenameReport> {
   const { targetDir, outputDir, csvData } = request ?? ({} as RenameRequest);
   if (!targetDir || !outputDir || !Array.isArray(csvData) || csvData.length === 0)
     throw new Error('参数不完整');
   if (!fs.existsSync(targetDir)) throw new Error('目标目录不存在');
   fs.mkdirSync(outputDir, { recursive: true });
-  sweepDeadPartialsSync(outputDir);
+  await sweepDeadPartials(outputDir);
 
-  const sources = getPngFilesInDir(targetDir);
+  const sources = await listPngFiles(targetDir);
   const byName = new Map<string, SourcePicture>();
   for (const s of sources) {
     const key = s.name.toLowerCase();
@@ -209,9 +320,15 @@ export function batchRename(request: RenameRequest): RenameReport {
   const missingInFolder: string[][] = [];
   let successCount = 0;
   let targetDuplicateCount = 0;
+  const copies: { from: string; to: string }[] = [];
+  // A new name that is not allowed ends the run where it stands: the copies before it are made.
+  let stop: unknown = null;
   let rowsWithoutNewName = 0;
 
-  for (const raw of csvData) {
+  let seen = 0;
+  rows: for (const raw of csvData) {
+    // A list of a hundred thousand rows is planned between pauses of the event loop.
+    if (++seen % 1000 === 0) await yieldToLoop();
     const row = Array.isArray(raw) ? raw : [];
     const oldName = cell(row, 1);
     if (oldName) usedOld.add(oldName.toLowerCase());
@@ -230,14 +347,64 @@ export function batchRename(request: RenameRequest): RenameReport {
       continue;
     }
     for (const newName of newNames) {
-      const target = targetPath(outputDir, newName);
+      let target: string;
+      try {
+        target = targetPath(outputDir, newName);
+      } catch (err) {
+        stop = err;
+        break rows;
+      }
       const key = newName.toLowerCase();
       if (written.has(key)) targetDuplicateCount++;
       written.add(key);
-      copyFileAtomicSync(path.join(targetDir, source.fileName), target);
+      copies.push({ from: path.join(targetDir, source.fileName), to: target });
       successCount++;
     }
   }
+
+  const started = await startUndo(
+    request.withoutUndo ? undefined : undo,
+    'rename',
+    outputDir,
+    copies.map((c) => c.to),
+  );
+  if ('unavailable' in started) {
+    return {
+      csvTotalRows: csvData.length,
+      validTotalEntries: csvData.length,
+      uniqueSourceNames: 0,
+      successCount: 0,
+      outputFileCount: 0,
+      missingInFolder: [],
+      targetDuplicateCount: 0,
+      notInCSV: [],
+      rowsWithoutNewName: 0,
+      undoUnavailable: started.unavailable,
+    };
+  }
+  let record: UndoRunRecord | null = null;
+  let placed = 0;
+  try {
+    placed = await runCopies(copies, work);
+  } finally {
+    if (started.run) record = await started.run.finish();
+  }
+  if (placed < copies.length)
+    return {
+      csvTotalRows: csvData.length,
+      validTotalEntries: csvData.length,
+      uniqueSourceNames: usedOld.size,
+      successCount: placed,
+      outputFileCount: new Set(copies.slice(0, placed).map((c) => c.to.toLowerCase())).size,
+      missingInFolder,
+      targetDuplicateCount: 0,
+      notInCSV: [],
+      rowsWithoutNewName,
+      cancelled: true,
+      cancelLine: cancelledText(placed, copies.length),
+      ...(record ? { undo: record } : {}),
+    };
+  if (stop !== null) throw stop;
 
   return {
     csvTotalRows: csvData.length,
@@ -249,5 +416,6 @@ export function batchRename(request: RenameRequest): RenameReport {
     targetDuplicateCount,
     notInCSV: sources.filter((s) => !usedOld.has(s.name.toLowerCase())).map((s) => s.name),
     rowsWithoutNewName,
+    ...(record ? { undo: record } : {}),
   };
 }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { writeFileAtomic } from '../core/atomicWrite';
+import { writeFileAtomic, writeStagedAt } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
 import { assertLibrarySize, loadSharp } from './imageLibrary';
 import { decodePng, encodePng } from './pngCodec';
@@ -128,7 +128,8 @@ async function tintedBytes(filePath: string, color: string): Promise<Buffer> {
  * is flushed by the batch, once per folder before it reports (flushing it per picture doubled the
  * time each picture waited on the disk).
  */
-export async function tintImage(filePath: string, color: string): Promise<void> {
+export async function tintImage(filePath: string, color: string, stageAs?: string): Promise<void> {
   const bytes = await tintedBytes(filePath, color);
-  await writeFileAtomic(filePath, bytes, { syncFolder: false });
+  if (stageAs) await writeStagedAt(stageAs, filePath, bytes);
+  else await writeFileAtomic(filePath, bytes, { syncFolder: false });
 }

@@ -17,8 +17,9 @@ import {
   rotationContentSize,
 } from './detachedSize';
 import type { MirrorSession } from './session';
+import { MIRROR_TEXTS } from './texts';
 
-export const DETACHED_TITLE = '手机实时预览';
+export const DETACHED_TITLE = MIRROR_TEXTS.detachedTitle;
 export const DETACHED_MIN_WIDTH = 300;
 export const DETACHED_MIN_HEIGHT = 480;
 export const DETACHED_BACKGROUND = '#f8fafc';
@@ -214,7 +215,7 @@ export class DetachedPreview {
 
   toggleTop(): ErrorFlag<{ top: boolean }> {
     const win = this.liveWindow();
-    if (!win) return { success: false, error: '没有分离的预览窗口' };
+    if (!win) return { success: false, error: MIRROR_TEXTS.noDetachedWindow };
     try {
       const top = !win.isAlwaysOnTop();
       win.setAlwaysOnTop(top);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../core/platform';
+import { MIRROR_TEXTS } from './texts';
 
 /** The mirroring server release the launch arguments are written for. */
 export const SERVER_VERSION = '2.4';
@@ -28,5 +29,5 @@ export function findServerFile(host: ServerFileHost): string | null {
 /** The log line that tells the user where the missing server file belongs and which release it must be. */
 export function missingServerFileHint(host: ServerFileHost): string {
   const where = path.join(host.paths.appDir, 'tools', 'scrcpy', 'scrcpy-server');
-  return `请把 scrcpy ${SERVER_VERSION} 版的服务端文件 scrcpy-server 放到 ${where}（必须是 ${SERVER_VERSION} 版，其他版本无法投屏）`;
+  return MIRROR_TEXTS.missingServerFile(SERVER_VERSION, where);
 }

@@ -4,6 +4,7 @@
  */
 
 import { DEFAULT_PREVIEW_BIT_RATE, DEFAULT_PREVIEW_MAX_SIZE, type PreviewQuality } from '../core/settings';
+import { MIRROR_TEXTS } from './texts';
 
 /** Local port forwarded to the phone's socket. */
 export const SCRCPY_PORT = 27183;
@@ -42,10 +43,9 @@ export function launchSettings(
   quality: PreviewQuality = DEFAULT_QUALITY,
 ): LaunchSettings | { error: string } {
   const fps = maxFps === undefined || maxFps === 0 ? DEFAULT_MAX_FPS : maxFps;
-  if (!isWhole(fps, 1)) return { error: `投屏帧率必须是正整数，收到 ${maxFps}` };
-  if (!isWhole(quality.maxSize, 0)) return { error: `投屏尺寸必须是整数像素，收到 ${quality.maxSize}` };
-  if (!isWhole(quality.videoBitRate, 1))
-    return { error: `投屏码率必须是正整数，收到 ${quality.videoBitRate}` };
+  if (!isWhole(fps, 1)) return { error: MIRROR_TEXTS.badFrameRate(maxFps) };
+  if (!isWhole(quality.maxSize, 0)) return { error: MIRROR_TEXTS.badMaxSize(quality.maxSize) };
+  if (!isWhole(quality.videoBitRate, 1)) return { error: MIRROR_TEXTS.badBitRate(quality.videoBitRate) };
   return { maxFps: fps, maxSize: quality.maxSize, videoBitRate: quality.videoBitRate };
 }
 

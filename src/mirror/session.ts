@@ -25,6 +25,7 @@ import { ServerProcess } from './serverProcess';
 import { settleConnect } from './settleConnect';
 import { spsSizeOf } from './spsSize';
 import { StreamParser, type DeviceHeader, type StreamPacket } from './streamParser';
+import { MIRROR_TEXTS } from './texts';
 import { pause } from '../core/pause';
 
 /** A window besides the main one that receives the stream (the detached preview). */
@@ -59,13 +60,13 @@ const CLEANUP_PAUSE_MS = 300;
 const LOGGED_PACKETS = 5;
 
 /** What the main page is told when the video connection has ended. */
-export const VIDEO_ENDED = '视频连接已断开';
+export const VIDEO_ENDED = MIRROR_TEXTS.videoEnded;
 
 /** Answer of a start whose control connection the server never took. */
-export const CONTROL_FAILED = '控制socket连接失败';
+export const CONTROL_FAILED = MIRROR_TEXTS.controlFailed;
 
 /** Answer of a start that a stop overtook. */
-export const START_CANCELLED = '投屏已停止';
+export const START_CANCELLED = MIRROR_TEXTS.startCancelled;
 
 /** Waits for `event`, but no longer than `ms`. */
 async function waitAtMost(event: Promise<unknown>, ms: number): Promise<void> {
@@ -194,13 +195,13 @@ export class MirrorSession {
     }
     const settings = launchSettings(maxFps, this.deps.quality?.());
     if ('error' in settings) {
-      this.log(`启动失败: ${settings.error}`);
+      this.log(MIRROR_TEXTS.startFailed(settings.error));
       return { success: false, error: settings.error };
     }
     this.cache.sizeFor(settings.maxFps, KEY_FRAME_INTERVAL_S);
 
     try {
-      this.log('0/5 清理旧实例...');
+      this.log(MIRROR_TEXTS.stepCleanUp);
       this.closeConnections();
       await this.endServer();
       // The three clean-ups touch different things, so they run side by side. pkill answers
@@ -218,9 +219,9 @@ export class MirrorSession {
       const released = ended ? pause(CLEANUP_PAUSE_MS) : Promise.resolve();
       check();
 
-      this.log('1/5 推送scrcpy-server到手机...');
+      this.log(MIRROR_TEXTS.stepPush);
       const pushed = adb.run(commands.push(serverFile));
-      this.log('2/5 设置adb forward...');
+      this.log(MIRROR_TEXTS.stepForward);
       const forwarded = adb.run(commands.forward);
       // Both settle before a failure is reported, so the clean-up never races the forward.
       const [push, forward] = await Promise.allSettled([pushed, forwarded]);
@@ -229,7 +230,7 @@ export class MirrorSession {
       await released;
       check();
 
-      this.log('3/5 启动scrcpy-server...');
+      this.log(MIRROR_TEXTS.stepLaunch);
       const server = new ServerProcess(
         adb.programPath(),
         commands.launch(settings, SERVER_VERSION),
@@ -238,7 +239,7 @@ export class MirrorSession {
       );
       this.server = server;
 
-      this.log('4/5 连接视频socket...');
+      this.log(MIRROR_TEXTS.stepVideo);
       this.parser.reset();
       this.packetLogCount = 0;
       let video: net.Socket | null = null;
@@ -253,21 +254,21 @@ export class MirrorSession {
           quickRetries += 1;
         }
         check();
-        this.log(`  连接尝试 ${n}/${VIDEO_ATTEMPTS}...`);
+        this.log(MIRROR_TEXTS.videoAttempt(n, VIDEO_ATTEMPTS));
         // The server writes one byte as soon as it has taken the video connection.
         video = await settleConnect(this.port, VIDEO_SETTLE_MS, VIDEO_CAP_MS, { settleOnBytes: true });
         if (this.stopCount !== stops) video?.destroy();
         check();
       }
       if (!video) {
-        this.log('ERROR: 无法连接到scrcpy server，请检查手机USB调试是否正常');
+        this.log(MIRROR_TEXTS.videoUnreachable);
         await this.endServer();
         await ignore(commands.removeForward);
-        return { success: false, error: '连接超时' };
+        return { success: false, error: MIRROR_TEXTS.connectTimeout };
       }
       this.attachVideo(video);
 
-      this.log('连接控制socket...');
+      this.log(MIRROR_TEXTS.stepControl);
       let control: net.Socket | null = null;
       // Once the stream has ended there is nothing left to control.
       for (let n = 1; n <= CONTROL_ATTEMPTS && !control && this.video === video; n++) {
@@ -286,7 +287,7 @@ export class MirrorSession {
         // The stream ended while the control connection was being tried: no preview runs, so the
         // start must not say it does.
         control?.destroy();
-        this.log(`启动失败: ${VIDEO_ENDED}`);
+        this.log(MIRROR_TEXTS.startFailed(VIDEO_ENDED));
         await this.endServer();
         await ignore(commands.removeForward);
         return { success: false, error: VIDEO_ENDED };
@@ -294,7 +295,7 @@ export class MirrorSession {
       if (!control) {
         // The server waits for the control connection before it sends anything: without it no
         // picture ever comes, so the start fails here rather than wait on a picture forever.
-        this.log(`启动失败: ${CONTROL_FAILED}`);
+        this.log(MIRROR_TEXTS.startFailed(CONTROL_FAILED));
         this.discardVideo(video);
         await this.endServer();
         await ignore(commands.removeForward);
@@ -306,7 +307,7 @@ export class MirrorSession {
       // A stop overtook this start: the stop cleaned up, but what this start did after it (a
       // forward, a connection) must go as well.
       const message = err instanceof Cancelled ? err.message : describeError(err).trim();
-      if (!(err instanceof Cancelled)) this.log(`启动失败: ${message}`);
+      if (!(err instanceof Cancelled)) this.log(MIRROR_TEXTS.startFailed(message));
       this.closeConnections();
       await this.endServer();
       await ignore(commands.removeForward);
@@ -317,8 +318,8 @@ export class MirrorSession {
   private attachVideo(socket: net.Socket): void {
     this.video = socket;
     this.running = true;
-    this.log('5/5 视频socket连接成功，等待画面...');
-    socket.on('error', (err) => this.log(`视频socket错误: ${err.message}`));
+    this.log(MIRROR_TEXTS.videoConnected);
+    socket.on('error', (err) => this.log(MIRROR_TEXTS.videoError(err.message)));
     socket.on('close', () => this.onVideoClosed(socket));
     this.videoBytes = 0;
     socket.on('data', (chunk: Buffer) => {
@@ -333,7 +334,7 @@ export class MirrorSession {
 
   private attachControl(socket: net.Socket): void {
     this.control = socket;
-    this.log('控制socket连接成功，可触控操作');
+    this.log(MIRROR_TEXTS.controlConnected);
     // Never read: what the server sends there is not used, and must not back up.
     socket.resume();
     socket.on('error', () => undefined);
@@ -384,7 +385,7 @@ export class MirrorSession {
     this.codec = header.codec;
     this.videoWidth = header.width;
     this.videoHeight = header.height;
-    this.log(`设备: ${header.deviceName} 编码: ${header.codec} 视频尺寸: ${header.width}x${header.height}`);
+    this.log(MIRROR_TEXTS.streamHeader(header.deviceName, header.codec, header.width, header.height));
     this.sendInfo({
       deviceName: header.deviceName,
       codec: header.codec,
@@ -397,9 +398,7 @@ export class MirrorSession {
     const { payload } = packet;
     if (this.packetLogCount < LOGGED_PACKETS) {
       this.packetLogCount += 1;
-      this.log(
-        `帧#${this.packetLogCount} size=${payload.length} config=${packet.config ? 1 : 0} key=${packet.key ? 1 : 0}`,
-      );
+      this.log(MIRROR_TEXTS.packetLine(this.packetLogCount, payload.length, packet.config, packet.key));
     }
     if (packet.config) this.followSizeChange(payload);
     const data = payload.toString('base64');
@@ -419,7 +418,7 @@ export class MirrorSession {
     if (!size || (size.width === this.videoWidth && size.height === this.videoHeight)) return;
     this.videoWidth = size.width;
     this.videoHeight = size.height;
-    this.log(`视频尺寸变为: ${size.width}x${size.height}`);
+    this.log(MIRROR_TEXTS.sizeChanged(size.width, size.height));
     this.sendInfo({ deviceName: this.deviceName, codec: this.codec, width: size.width, height: size.height });
   }
 
@@ -438,7 +437,7 @@ export class MirrorSession {
     this.videoHeight = 0;
     this.cache.clear();
     this.runForcedClose();
-    this.log('视频socket已关闭');
+    this.log(MIRROR_TEXTS.videoClosed);
     this.deps.emitError(VIDEO_ENDED);
   }
 

@@ -5,6 +5,7 @@ import { UnreadableNameError, unreadableNames } from '../core/fileNames';
 import { NOT_REGULAR_TEXT, isSpecialFile } from '../core/regularFile';
 import type { LogEntry, MergeRequest, MergeResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
+import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
 import { yieldToLoop } from '../core/pause';
 
 /** Every this many entries a long listing yields once, so the back end can serve other requests. */
@@ -19,12 +20,48 @@ async function statOrNull(p: string) {
   return p ? fs.stat(p).catch(() => null) : null;
 }
 
+/**
+ * The writes of a merge. The disk's own does them; a planning one only notes which files the
+ * merge would write (so that what they hold can be kept for the undo before any is changed).
+ */
+export interface MergeWriter {
+  readonly planning: boolean;
+  copy(from: string, to: string): Promise<void>;
+  mkdir(dir: string): Promise<void>;
+  sweep(dir: string): Promise<void>;
+}
+
+const diskWriter: MergeWriter = {
+  planning: false,
+  copy: (from, to) => copyFileAtomic(from, to),
+  mkdir: async (dir) => {
+    await fs.mkdir(dir, { recursive: true });
+  },
+  sweep: async (dir) => {
+    await sweepDeadPartials(dir);
+  },
+};
+
+function planningWriter(targets: string[]): MergeWriter {
+  return {
+    planning: true,
+    copy: async (_from, to) => {
+      targets.push(to);
+    },
+    mkdir: async () => {},
+    sweep: async () => {},
+  };
+}
+
+type CopyStep = MergeWriter;
+
 /** Merges the source tree into the target: same-named folders merge, same-named files are overwritten. */
 export async function mergeDirRecursive(
   source: string,
   target: string,
   logs: LogEntry[],
   label: string,
+  copy: CopyStep = diskWriter,
 ): Promise<MergeCounts> {
   const st = await statOrNull(source);
   if (!st) {
@@ -35,7 +72,7 @@ export async function mergeDirRecursive(
     logs.push({ type: 'warning', text: `⚠️ [${label}] 不是文件夹，已跳过` });
     return { success: 0, fail: 0 };
   }
-  return mergeInto(source, target, logs, label);
+  return mergeInto(source, target, logs, label, copy);
 }
 
 async function mergeInto(
@@ -43,10 +80,11 @@ async function mergeInto(
   target: string,
   logs: LogEntry[],
   label: string,
+  copy: CopyStep,
 ): Promise<MergeCounts> {
   const counts = { success: 0, fail: 0 };
-  await fs.mkdir(target, { recursive: true });
-  await sweepDeadPartials(target);
+  await copy.mkdir(target);
+  await copy.sweep(target);
   const items = await fs.readdir(source, { withFileTypes: true });
   const bad = await unreadableNames(
     source,
@@ -63,11 +101,11 @@ async function mergeInto(
         continue;
       }
       if (item.isDirectory()) {
-        const sub = await mergeInto(from, to, logs, label);
+        const sub = await mergeInto(from, to, logs, label, copy);
         counts.success += sub.success;
         counts.fail += sub.fail;
       } else if (item.isFile()) {
-        await copyFileAtomic(from, to);
+        await copy.copy(from, to);
         counts.success++;
       }
     } catch (err) {
@@ -80,14 +118,18 @@ async function mergeInto(
 }
 
 /** Copies a folder tree, creating the destination; any failure reaches the caller. Links are not followed. */
-export async function copyDirRecursive(source: string, dest: string): Promise<void> {
-  await fs.mkdir(dest, { recursive: true });
+export async function copyDirRecursive(
+  source: string,
+  dest: string,
+  copy: CopyStep = diskWriter,
+): Promise<void> {
+  await copy.mkdir(dest);
   let n = 0;
   for (const item of await fs.readdir(source, { withFileTypes: true })) {
     const from = path.join(source, item.name);
     const to = path.join(dest, item.name);
-    if (item.isDirectory()) await copyDirRecursive(from, to);
-    else if (item.isFile()) await copyFileAtomic(from, to);
+    if (item.isDirectory()) await copyDirRecursive(from, to, copy);
+    else if (item.isFile()) await copy.copy(from, to);
     if (++n % PAUSE_EVERY === 0) await yieldToLoop();
   }
 }
@@ -113,11 +155,13 @@ async function realPathOf(p: string): Promise<string> {
  * leaves no half copy under the final name for the next run to take as finished. A copy that
  * exists already is brought up to date file by file, each file replaced in one step.
  */
-async function copyBaseInto(source: string, dest: string): Promise<void> {
+async function copyBaseInto(source: string, dest: string, copy: CopyStep): Promise<void> {
   if (await fs.lstat(dest).catch(() => null)) {
-    await copyDirRecursive(source, dest);
+    await copyDirRecursive(source, dest, copy);
     return;
   }
+  // A copy into a new name replaces nothing.
+  if (copy.planning) return;
   await sweepDeadPartials(path.dirname(dest));
   const staging = partialPathFor(dest);
   try {
@@ -150,7 +194,39 @@ const OS_PLUS_SOURCES = [
 const PASS_THROUGH_NAMES = ['OS', 'os', 'OS3', 'os3'];
 
 /** Merges every chosen resource folder into the OS and OS+ base packages. */
-export async function batchMergeResources(request: MergeRequest): Promise<MergeResult> {
+export async function batchMergeResources(request: MergeRequest, undo?: UndoUse): Promise<MergeResult> {
+  const wanted = request?.withoutUndo ? undefined : undo;
+  // The files the merge will write are found by a run that writes nothing, so that what they
+  // hold is kept before the first is changed.
+  const targets: string[] = [];
+  if (wanted) await mergeResources(request, planningWriter(targets));
+  const started = await startUndo(
+    wanted,
+    'merge',
+    String(request?.paths?.basePackage || request?.paths?.lockScreen || ''),
+    targets,
+  );
+  if ('unavailable' in started) {
+    return {
+      logs: [{ type: 'warning', text: undoUnavailableLine(started.unavailable) }],
+      baseDir: '',
+      totalSuccess: 0,
+      totalFail: 0,
+      undoUnavailable: started.unavailable,
+    };
+  }
+  const run = started.run;
+  try {
+    const result = await mergeResources(request, diskWriter);
+    const record = run ? await run.finish() : null;
+    return record ? { ...result, undo: record } : result;
+  } catch (err) {
+    await run?.finish();
+    throw err;
+  }
+}
+
+async function mergeResources(request: MergeRequest, copyStep: MergeWriter): Promise<MergeResult> {
   const paths = request.paths ?? {};
   const folderNames = request.folderNames ?? {};
   const get = (k: string) => (Object.prototype.hasOwnProperty.call(paths, k) ? String(paths[k] ?? '') : '');
@@ -195,17 +271,17 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
       if (isInside(realTarget, realBase)) return refuse(`❌ 新文件夹不能位于底包内部: ${target}`);
       if (isInside(realBase, realTarget)) return refuse(`❌ 新文件夹不能包含底包: ${target}`);
     }
-    await fs.mkdir(target, { recursive: true });
+    await copyStep.mkdir(target);
     info(`--- 创建新文件夹: ${target} ---`);
     if (osStat) {
       const copy = path.join(target, 'OS');
-      await copyBaseInto(os, copy);
+      await copyBaseInto(os, copy, copyStep);
       os = copy;
       logs.push({ type: 'success', text: '  ✓ OS底包已复制到新文件夹' });
     }
     if (osPlusStat) {
       const copy = path.join(target, 'OS+');
-      await copyBaseInto(osPlus, copy);
+      await copyBaseInto(osPlus, copy, copyStep);
       osPlus = copy;
       logs.push({ type: 'success', text: '  ✓ OS+底包已复制到新文件夹' });
     }
@@ -234,13 +310,13 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
     if (osPart !== null) {
       if (os) {
         info('  识别到全局内 OS 目录 → 合并到 OS 底包');
-        add(await mergeDirRecursive(path.join(global, osPart), os, logs, 'PSD全局-OS'));
+        add(await mergeDirRecursive(path.join(global, osPart), os, logs, 'PSD全局-OS', copyStep));
       } else warn('  全局内存在 OS 目录，但未选择 OS 底包，已跳过');
     }
     if (os3Part !== null) {
       if (osPlus) {
         info('  识别到全局内 OS3 目录 → 合并到 OS+ 底包');
-        add(await mergeDirRecursive(path.join(global, os3Part), osPlus, logs, 'PSD全局-OS3'));
+        add(await mergeDirRecursive(path.join(global, os3Part), osPlus, logs, 'PSD全局-OS3', copyStep));
       } else warn('  全局内存在 OS3 目录，但未选择 OS+ 底包，已跳过');
     }
     info('  全局剩余公共资源 → 同步到所有底包');
@@ -250,11 +326,11 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
         if (lower === 'os' || lower === 'os3') continue;
         const from = path.join(global, i.name);
         const to = path.join(t.dir, i.name);
-        if (i.isDirectory()) add(await mergeDirRecursive(from, to, logs, `${t.label}-PSD全局公共`));
+        if (i.isDirectory()) add(await mergeDirRecursive(from, to, logs, `${t.label}-PSD全局公共`, copyStep));
         else if (i.isFile()) {
           try {
-            await fs.mkdir(t.dir, { recursive: true });
-            await copyFileAtomic(from, to);
+            await copyStep.mkdir(t.dir);
+            await copyStep.copy(from, to);
             totalSuccess++;
           } catch (err) {
             totalFail++;
@@ -285,7 +361,7 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
     for (const t of targets) {
       const dest = sub ? path.join(t.dir, ...sub.split('/').filter(Boolean)) : t.dir;
       info(`  → 合并到 ${t.label} 底包: ${src.name} → ${sub || '根目录'}`);
-      add(await mergeDirRecursive(from, dest, logs, `${t.label}-${src.name}`));
+      add(await mergeDirRecursive(from, dest, logs, `${t.label}-${src.name}`, copyStep));
     }
   }
 
@@ -316,7 +392,7 @@ export async function batchMergeResources(request: MergeRequest): Promise<MergeR
           source = path.join(from, found);
         } else warn('    未找到 OS/OS3 目录，直接合并根目录');
       }
-      add(await mergeDirRecursive(source, base, logs, src.name));
+      add(await mergeDirRecursive(source, base, logs, src.name, copyStep));
     }
   };
   await exclusive(os, OS_SOURCES, '--- 正在合并 OS 专属资源 ---', 'ℹ️ 未选择 OS 底包，跳过 OS 专属资源合并');

@@ -3,6 +3,9 @@ import type { StartWorker, WorkerProcess } from '../core/platform';
 import { packageWorkerScript } from './extractPool';
 import { ProgressMeter, type ProgressSink } from './progressMeter';
 import { compareThemes } from './compare';
+import type { UndoChoice } from '../core/bridge';
+import { undoStoreAt, type UndoUse } from '../core/undoStore';
+import { defaultNestedLimits } from './formats';
 import type {
   OperationRequest,
   OperationSetting,
@@ -12,6 +15,7 @@ import type {
   PackageOperationResult,
 } from './operationRequest';
 import { batchMergeResources } from './merge';
+import { replaceXmlString } from './xmlReplace';
 import { generateCompareReport } from './report';
 import { packTheme, unpackTheme } from './unpackPack';
 import { upgradeTheme } from './upgrade';
@@ -41,12 +45,36 @@ type OperationHandlers = {
   ) => Promise<PackageOperationResult<N>>;
 };
 
+function undoUse(setting: OperationSetting, choice: UndoChoice | undefined): UndoUse | undefined {
+  if (!setting.appData) return undefined;
+  return { store: undoStoreAt(setting.appData), withoutUndo: choice?.withoutUndo === true };
+}
+
 const HANDLERS: OperationHandlers = {
-  unpackTheme: ([file], _setting, progress) =>
-    unpackTheme(file, undefined, progress && new ProgressMeter(progress, 'bytes')),
-  packTheme: (args, _setting, progress) =>
-    packTheme(...args, progress && new ProgressMeter(progress, 'items')),
-  batchMergeResources: (args) => batchMergeResources(...args),
+  unpackTheme: ([file, choice], setting, progress) =>
+    unpackTheme(
+      file,
+      defaultNestedLimits(),
+      progress && new ProgressMeter(progress, 'bytes'),
+      undoUse(setting, choice),
+    ),
+  packTheme: ([folder, name, format, choice], setting, progress) =>
+    packTheme(
+      folder,
+      name,
+      format,
+      progress && new ProgressMeter(progress, 'items'),
+      undoUse(setting, choice),
+    ),
+  batchMergeResources: ([request], setting) => batchMergeResources(request, undoUse(setting, request)),
+  // Cancelled by ending its process; here it only reports how far it has come.
+  replaceXmlString: ([request], setting, progress) =>
+    replaceXmlString(
+      request,
+      undefined,
+      progress && { signal: new AbortController().signal, progress: (d, t) => progress(d, t, 'items') },
+      undoUse(setting, request),
+    ),
   compareThemes: (args, setting, progress) => compareThemes(...args, { ...setting, progress }),
   upgradeTheme: (args, setting, progress) => upgradeTheme(...args, { ...setting, progress }),
   generateCompareReport: (args, setting, progress) =>

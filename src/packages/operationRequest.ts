@@ -1,13 +1,14 @@
-import type { MergeRequest, Operations } from '../core/bridge';
+import type { MergeRequest, Operations, UndoChoice, XmlReplaceRequest } from '../core/bridge';
 
 // The request a worker process is sent, apart from the operations themselves: the package
 // preparation speaks it too, and it must not import the operations that import it.
 
 /** The long package operations by their name in the contract, with the arguments their handlers take. */
 export interface PackageOperationArgs {
-  unpackTheme: [string];
-  packTheme: [string, string, string | undefined];
+  unpackTheme: [string, UndoChoice?];
+  packTheme: [string, string, string | undefined, UndoChoice?];
   batchMergeResources: [MergeRequest];
+  replaceXmlString: [XmlReplaceRequest];
   compareThemes: [string, string];
   upgradeTheme: [string, string, string[], string];
   generateCompareReport: [string, string, string];
@@ -27,6 +28,8 @@ export type PackageOperationResult<N extends PackageOperationName> = Awaited<Ret
 export interface OperationSetting {
   os?: string;
   tempDir?: string;
+  /** The application's data folder, where the undo store lives; without it nothing is kept. */
+  appData?: string;
 }
 
 export type OperationRequest = { kind: 'operation'; operation: PackageOperation; setting: OperationSetting };

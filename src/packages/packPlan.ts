@@ -46,7 +46,8 @@ export function worthCompressing(name: string): boolean {
   return !STORED_EXTS.has(path.extname(name).toLowerCase());
 }
 
-function writerEntries(plan: ZipPlan): WriterEntry[] {
+/** The writer's form of a plan: each file's compression decided by its name unless the plan says. */
+export function writerEntries(plan: ZipPlan): WriterEntry[] {
   return plan.map((e) =>
     e.archive
       ? { name: e.name, archive: writerEntries(e.archive) }

@@ -20,7 +20,6 @@ import {
   type PackageOperationName,
   type PackageOperationResult,
 } from './operationProcess';
-import { replaceXmlString } from './xmlReplace';
 import { packageFailure } from './packageFailure';
 
 type PackageOps = Pick<
@@ -77,7 +76,7 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
   ): Promise<PackageOperationResult<N>> =>
     runPackageOperation(
       operation,
-      { os: platform.os, tempDir: platform.paths.temp },
+      { os: platform.os, tempDir: platform.paths.temp, appData: platform.paths.appData },
       (start) => platform.startWorker(start),
       work,
       (done, total) => cancelled(cancelledText(done, total)),
@@ -98,17 +97,17 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
     };
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
-    unpackTheme: defineLongOperation(['string'], (work, p) =>
-      run(work, { name: 'unpackTheme', args: [p] }, (text) => {
+    unpackTheme: defineLongOperation(['string', 'object?'], (work, p, choice) =>
+      run(work, { name: 'unpackTheme', args: [p, choice] }, (text) => {
         // The ended process's staging folder beside the destination goes at once.
         if (p) void removeDeadStaging(path.join(path.dirname(p), path.basename(p, path.extname(p))));
         return flagged(text);
       }),
     ),
     packTheme: defineLongOperation(
-      ['string', 'string?', 'string?'],
-      (work, folder, outputName = '', format) =>
-        run(work, { name: 'packTheme', args: [folder, outputName, format] }, (text) => {
+      ['string', 'string?', 'string?', 'object?'],
+      (work, folder, outputName = '', format, choice) =>
+        run(work, { name: 'packTheme', args: [folder, outputName, format, choice] }, (text) => {
           // The package is written beside its folder; the ended process's temporary file goes at once.
           if (folder) void sweepDeadPartials(path.dirname(path.resolve(folder)));
           return flagged(text);
@@ -161,8 +160,15 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
       });
       return chosen?.[0] ?? null;
     }),
+    // In a worker process of its own too: a hundred thousand files read, kept and written leave
+    // the back end's loop (and its few file threads) free for every other request meanwhile.
     replaceXmlString: defineLongOperation(['object'], (work, request) =>
-      replaceXmlString(request, undefined, work),
+      run(work, { name: 'replaceXmlString', args: [request] }, (text) => ({
+        success: false as const,
+        message: text,
+        logs: [text],
+        cancelled: true as const,
+      })),
     ),
   };
 }

@@ -14,6 +14,7 @@ import {
   type NestedLimits,
 } from './formats';
 import { explainWriteError } from '../core/atomicWrite';
+import { startUndo, undoUnavailableLine, type UndoRun, type UndoUse } from '../core/undoStore';
 import {
   ExpansionLimitError,
   extractZip,
@@ -46,6 +47,7 @@ export async function unpackTheme(
   file: string,
   limits: NestedLimits = defaultNestedLimits(),
   meter?: ProgressMeter,
+  undo?: UndoUse,
 ): Promise<UnpackResult> {
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
@@ -97,12 +99,23 @@ export async function unpackTheme(
     // the reverse, fails the unpack before anything is moved.
     const clash = await findClash(staging, dest);
     if (clash) throw new Error(clash);
-    await moveMerge(staging, dest);
+    const targets = (await filesBelow(staging)).map((rel) => path.join(dest, rel));
+    const started = await startUndo(undo, 'unpack', path.basename(file), targets);
+    if ('unavailable' in started) {
+      logs.push({ type: 'warning', text: undoUnavailableLine(started.unavailable) });
+      return { success: false, logs, undoUnavailable: started.unavailable };
+    }
+    try {
+      await moveMerge(staging, dest);
+    } finally {
+      await keepRecord(started.run, logs);
+    }
     staging = '';
     const changed = nameChangesLine(names);
     if (changed) logs.push({ type: 'warning', text: changed });
     logs.push({ type: 'success', text: `✅ 解包完成，输出目录: ${dest}` });
-    return { success: true, logs, outputDir: dest };
+    const record = undoRecords.get(logs);
+    return { success: true, logs, outputDir: dest, ...(record ? { undo: record } : {}) };
   } catch (err) {
     logs.push({ type: 'error', text: `❌ 解包失败: ${packageFailure(explainWriteError(err))}` });
     return { success: false, logs };
@@ -128,6 +141,26 @@ async function findClash(src: string, dst: string): Promise<string | null> {
   }
   if (!srcIsDir && there.isFile()) return null;
   return there.isDirectory() ? `输出目录中已有同名文件夹: ${dst}` : `输出目录中已有同名文件: ${dst}`;
+}
+
+/** Every file below a folder, as paths relative to it. */
+async function filesBelow(root: string, rel = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const item of await fs.readdir(path.join(root, rel), { withFileTypes: true })) {
+    const sub = path.join(rel, item.name);
+    if (item.isDirectory()) out.push(...(await filesBelow(root, sub)));
+    else out.push(sub);
+  }
+  return out;
+}
+
+const undoRecords = new WeakMap<LogEntry[], NonNullable<UnpackResult['undo']>>();
+
+/** Ends the undo record of a run (also of one that failed half-way: what it did can be undone). */
+async function keepRecord(run: UndoRun | null, logs: LogEntry[]): Promise<void> {
+  if (!run) return;
+  const record = await run.finish();
+  if (record) undoRecords.set(logs, record);
 }
 
 /** Moves a checked tree into place: folders merge, files replace files of their name. */
@@ -183,12 +216,95 @@ export function normalisePackFormat(format: string | undefined): string {
   return f === '' ? 'auto' : f;
 }
 
+/**
+ * One run of a package's entries that comes from one top-level item of the folder: a module (one
+ * sub-package entry), a special folder's files, an XML file, or, in the plain layout, an item's
+ * files. The package is its parts' entries one after another.
+ */
+export interface PackagePart {
+  /** Names the part among the parts of the same folder ("module/icons", "special/preview", …). */
+  key: string;
+  /** The top-level item's name on disk. */
+  item: string;
+  entries: ZipPlan;
+}
+
+/**
+ * Plans the package of `folder` in the format `fmt` (a pack format other than "auto") as its
+ * parts, in package order, logging the planning lines of a pack. The lines that announce
+ * sub-packages also go into `moduleLines`, so that a pack that then fails can take them back.
+ */
+export async function planPackageParts(
+  folder: string,
+  fmt: string,
+  logs: LogEntry[],
+  moduleLines: LogEntry[] = [],
+  /** Pipes and devices passed over (they are in no package). */
+  skipped: string[] = [],
+): Promise<PackagePart[]> {
+  const info = (text: string) => logs.push({ type: 'info', text });
+  const parts: PackagePart[] = [];
+  if (!isSubPackageFormat(fmt)) {
+    info('→ 使用通用打包方式（保持内部结构）');
+    // One plan of the whole folder, as a plain archive is made, cut where its first name changes:
+    // the files of one top-level item come one after another.
+    const plan: ZipPlan = [];
+    await addFolderToZip(plan, folder, '', skipped);
+    for (const entry of plan) {
+      const item = entry.name.split('/')[0];
+      const last = parts.at(-1);
+      if (last?.item === item) last.entries.push(entry);
+      else parts.push({ key: `item/${item}`, item, entries: [entry] });
+    }
+    return parts;
+  }
+  const table = THEME_FORMATS[fmt];
+  const special: readonly string[] = table.specialFolders;
+  info(`→ 使用${table.name}子包打包方式（特殊文件夹: ${special.join(', ')}）`);
+  info('→ 打包子资源包');
+  const items = await listSorted(folder);
+  const xmlFiles = items.filter((i) => i.isFile() && isXmlName(i.name)).map((i) => i.name);
+  info('→ 生成最终主题包');
+  const modules = items.filter(
+    (i) => !(i.isDirectory() && special.includes(i.name.toLowerCase())) && !(i.isFile() && isXmlName(i.name)),
+  );
+  // Each sub-package is built straight into its place in the package: no copy on any disk.
+  for (const item of modules) {
+    const full = path.join(folder, item.name);
+    const sub: ZipPlan = [];
+    if (item.isDirectory()) await addFolderToZip(sub, full, '', skipped);
+    else if (item.isFile()) sub.push({ name: item.name, file: full });
+    else {
+      logs.push({ type: 'warning', text: `  ⚠️ 子包 ${item.name} 打包失败: 不是文件或文件夹` });
+      continue;
+    }
+    parts.push({ key: `module/${item.name}`, item: item.name, entries: [{ name: item.name, archive: sub }] });
+    const line: LogEntry = { type: 'success', text: `  ✓ 打包子包: ${item.name}` };
+    moduleLines.push(line);
+    logs.push(line);
+  }
+  for (const sf of special) {
+    const match = items.find((i) => i.isDirectory() && i.name.toLowerCase() === sf);
+    if (!match) continue;
+    const entries: ZipPlan = [];
+    await addFolderToZip(entries, path.join(folder, match.name), sf, skipped);
+    parts.push({ key: `special/${sf}`, item: match.name, entries });
+    info(`  + 添加${sf}目录`);
+  }
+  for (const x of xmlFiles) {
+    parts.push({ key: `xml/${x}`, item: x, entries: [{ name: x, file: path.join(folder, x) }] });
+    info(`  + 添加描述文件: ${x}`);
+  }
+  return parts;
+}
+
 /** Packs a folder into "{parent}/{outputName}.{format}"; the folder itself is never changed. */
 export async function packTheme(
   folder: string,
   outputName = '',
   format?: string,
   meter?: ProgressMeter,
+  undo?: UndoUse,
 ): Promise<PackResult> {
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
@@ -219,59 +335,41 @@ export async function packTheme(
     const folderName = path.basename(path.resolve(folder));
     info(`开始打包 [${fmt.toUpperCase()}]: ${folderName}`);
     const outputPath = path.join(path.dirname(path.resolve(folder)), `${outputName || folderName}.${fmt}`);
-    const plan: ZipPlan = [];
     const skipped: string[] = [];
+    const parts = await planPackageParts(folder, fmt, logs, subPackageLines, skipped);
+    const replacing = !!(await fs.lstat(outputPath).catch(() => null));
+    const started = await startUndo(undo, 'pack', path.basename(outputPath), [outputPath]);
+    if ('unavailable' in started) {
+      logs.push({ type: 'warning', text: undoUnavailableLine(started.unavailable) });
+      return { success: false, logs, undoUnavailable: started.unavailable };
+    }
+    try {
+      await writeZip(
+        parts.flatMap((p) => p.entries),
+        outputPath,
+        { meter },
+      );
+    } finally {
+      await keepRecord(started.run, logs);
+    }
+    // The package that was unpacked is the usual output: replacing it is what the undo is for.
+    const noteUndo = () => {
+      if (replacing && started.run) info(`↩️ 已覆盖原有的 ${path.basename(outputPath)}，可点击「撤销」恢复`);
+    };
+    logs.push(...skippedLines(skipped));
     if (isSubPackageFormat(fmt)) {
       const table = THEME_FORMATS[fmt];
-      const special: readonly string[] = table.specialFolders;
-      info(`→ 使用${table.name}子包打包方式（特殊文件夹: ${special.join(', ')}）`);
-      info('→ 打包子资源包');
-      const items = await listSorted(folder);
-      const xmlFiles = items.filter((i) => i.isFile() && isXmlName(i.name)).map((i) => i.name);
-      info('→ 生成最终主题包');
-      const modules = items.filter(
-        (i) =>
-          !(i.isDirectory() && special.includes(i.name.toLowerCase())) && !(i.isFile() && isXmlName(i.name)),
-      );
-      // Each sub-package is built straight into its place in the package: no copy on any disk.
-      for (const item of modules) {
-        const full = path.join(folder, item.name);
-        const sub: ZipPlan = [];
-        if (item.isDirectory()) await addFolderToZip(sub, full, '', skipped);
-        else if (item.isFile()) sub.push({ name: item.name, file: full });
-        else {
-          logs.push({ type: 'warning', text: `  ⚠️ 子包 ${item.name} 打包失败: 不是文件或文件夹` });
-          continue;
-        }
-        plan.push({ name: item.name, archive: sub });
-        const line: LogEntry = { type: 'success', text: `  ✓ 打包子包: ${item.name}` };
-        subPackageLines.push(line);
-        logs.push(line);
-      }
-      for (const sf of special) {
-        const match = items.find((i) => i.isDirectory() && i.name.toLowerCase() === sf);
-        if (!match) continue;
-        await addFolderToZip(plan, path.join(folder, match.name), sf, skipped);
-        info(`  + 添加${sf}目录`);
-      }
-      for (const x of xmlFiles) {
-        plan.push({ name: x, file: path.join(folder, x) });
-        info(`  + 添加描述文件: ${x}`);
-      }
-      await writeZip(plan, outputPath, { meter });
-      logs.push(...skippedLines(skipped));
       logs.push({ type: 'success', text: `✅ 打包完成 [${table.name} .${fmt}]，输出文件: ${outputPath}` });
+      noteUndo();
     } else {
-      info('→ 使用通用打包方式（保持内部结构）');
-      await addFolderToZip(plan, folder, '', skipped);
-      await writeZip(plan, outputPath, { meter });
-      logs.push(...skippedLines(skipped));
       logs.push({ type: 'success', text: `✅ 打包完成 [${fmt.toUpperCase()}]，输出文件: ${outputPath}` });
+      noteUndo();
       if (fmt === 'mtpk')
         logs.push({ type: 'warning', text: '⚠️ 魅族MTPK格式需要配套证书文件(license)才能正常使用' });
       if (fmt === 'apk') logs.push({ type: 'warning', text: '⚠️ APK格式需要签名才能安装，当前仅为资源打包' });
     }
-    return { success: true, logs, outputPath };
+    const record = undoRecords.get(logs);
+    return { success: true, logs, outputPath, ...(record ? { undo: record } : {}) };
   } catch (err) {
     // Nothing was written: no sub-package of this run is in any package.
     const kept = logs.filter((l) => !subPackageLines.includes(l));

@@ -53,7 +53,8 @@ interface Prepared {
 }
 
 async function prepare(entry: WriterEntry): Promise<Prepared> {
-  if (entry.archive) return { entry, mtime: new Date(), size: 0, whole: null };
+  // An archive entry takes the time of its newest file, known only once it is written.
+  if (entry.archive) return { entry, mtime: new Date(0), size: 0, whole: null };
   const st = await fs.stat(entry.file);
   if (st.size > WHOLE_LIMIT) return { entry, mtime: st.mtime, size: st.size, whole: null };
   const data = await readRegularFile(entry.file);
@@ -112,7 +113,8 @@ function dosDateTime(d: Date): { date: number; time: number } {
   };
 }
 
-interface CentralInfo {
+/** What the central directory records of one entry. */
+export interface CentralInfo {
   name: Buffer;
   flags: number;
   method: number;
@@ -338,15 +340,19 @@ export async function writeArchiveTo(
   meter?: ProgressMeter,
 ): Promise<void> {
   const out = new Appender(handle);
-  let readers: Readers | null = null;
-  const files = countFiles(entries);
-  meter?.grow(files);
-  if (files >= THREADED_FROM) {
-    const pool = writerPool();
-    if (pool.usable) readers = (files) => pool.read(files);
-  }
-  await writeEntries(out, entries, readers, meter);
+  meter?.grow(countFiles(entries));
+  await writeEntries(out, entries, readersFor(entries), meter);
   await out.flush();
+}
+
+/** The DOS time stamp of an archive entry whose archive holds no file: the earliest there is. */
+const EMPTY_ARCHIVE_TIME = { date: (1 << 5) | 1, time: 0 };
+
+/** The local entries of a run of an archive: what the central directory needs of each. */
+interface LocalRun {
+  central: CentralInfo[];
+  /** The newest modification time of the files in the run (ms), null when it has none. */
+  newestMs: number | null;
 }
 
 /** Appends one archive; its offsets count from where it begins, so it may sit inside another. */
@@ -355,9 +361,29 @@ async function writeEntries(
   entries: readonly WriterEntry[],
   readers: Readers | null,
   meter?: ProgressMeter,
-): Promise<void> {
+): Promise<LocalRun> {
   const base = out.offset;
-  const central: Buffer[] = [];
+  const run = await appendLocalEntries(out, entries, readers, base, meter);
+  const cdOffset = out.offset - base;
+  const cd = Buffer.concat(run.central.map(centralRecord));
+  await out.append(cd, endRecords(run.central.length, cdOffset, cd.length));
+  return run;
+}
+
+/**
+ * Appends the local records of `entries` (headers and data, no central directory); the offsets
+ * answered count from `base`. An entry that is an archive carries the time of its newest file,
+ * so that packing the same files again gives the same bytes.
+ */
+async function appendLocalEntries(
+  out: Appender,
+  entries: readonly WriterEntry[],
+  readers: Readers | null,
+  base: number,
+  meter?: ProgressMeter,
+): Promise<LocalRun> {
+  const central: CentralInfo[] = [];
+  let newestMs: number | null = null;
   const queue: Promise<Prepared>[] = [];
   let next = 0;
   const enqueue = (p: Promise<Prepared>) => {
@@ -381,27 +407,26 @@ async function writeEntries(
     const item = await queue.shift()!;
     fill();
     const name = Buffer.from(item.entry.name, 'utf8');
-    const dt = dosDateTime(item.mtime);
     const start = out.offset;
     const flags = 0x800;
     if (item.whole) {
+      const dt = dosDateTime(item.mtime);
+      newestMs = Math.max(newestMs ?? -Infinity, item.mtime.getTime());
       const { crc, method, body } = item.whole;
       await out.append(
         localHeader(name, flags, method, dt, crc, body.length, item.size, Buffer.alloc(0)),
         body,
       );
-      central.push(
-        centralRecord({
-          name,
-          flags,
-          method,
-          ...dt,
-          crc,
-          csize: body.length,
-          usize: item.size,
-          offset: start - base,
-        }),
-      );
+      central.push({
+        name,
+        flags,
+        method,
+        ...dt,
+        crc,
+        csize: body.length,
+        usize: item.size,
+        offset: start - base,
+      });
       meter?.advance(1);
       continue;
     }
@@ -414,7 +439,7 @@ async function writeEntries(
       name,
       flags,
       method,
-      dt,
+      EMPTY_ARCHIVE_TIME,
       0,
       0,
       0,
@@ -424,13 +449,18 @@ async function writeEntries(
     const dataStart = out.offset;
     let crc: number;
     let usize: number;
+    let dt: { date: number; time: number };
     if (entry.archive) {
-      await writeEntries(out, entry.archive, readers, meter);
+      const inner = await writeEntries(out, entry.archive, readers, meter);
       usize = out.offset - dataStart;
       crc = await out.crcOf(dataStart, out.offset);
+      dt = inner.newestMs === null ? EMPTY_ARCHIVE_TIME : dosDateTime(new Date(inner.newestMs));
+      if (inner.newestMs !== null) newestMs = Math.max(newestMs ?? -Infinity, inner.newestMs);
     } else {
       ({ crc, usize } = await streamFile(out, entry, method));
       meter?.advance(1);
+      dt = dosDateTime(item.mtime);
+      newestMs = Math.max(newestMs ?? -Infinity, item.mtime.getTime());
     }
     const csize = out.offset - dataStart;
     if (known !== null && usize !== known) throw new Error(`file changed while packing: ${entry.name}`);
@@ -447,11 +477,91 @@ async function writeEntries(
       reserve ? reservedExtra(zip64, usize, csize) : Buffer.alloc(0),
     );
     await out.rewrite(start, header);
-    central.push(centralRecord({ name, flags, method, ...dt, crc, csize, usize, offset: start - base }));
+    central.push({ name, flags, method, ...dt, crc, csize, usize, offset: start - base });
   }
-  const cdOffset = out.offset - base;
-  const cd = Buffer.concat(central);
-  await out.append(cd, endRecords(central.length, cdOffset, cd.length));
+  return { central, newestMs };
+}
+
+/**
+ * A run of an archive's entries written on its own (a module of a package), to be put together
+ * with other runs into one archive later (`writeArchiveFromRuns`) without reading its files again.
+ */
+export interface ArchiveRun {
+  /** The file holding the run's local records. */
+  file: string;
+  /** Its length in bytes. */
+  size: number;
+  /** What the central directory needs of each entry; offsets count from the run's start. */
+  central: readonly CentralInfo[];
+}
+
+function readersFor(entries: readonly WriterEntry[]): Readers | null {
+  if (countFiles(entries) < THREADED_FROM) return null;
+  const pool = writerPool();
+  return pool.usable ? (files) => pool.read(files) : null;
+}
+
+/** Writes the local records of `entries` into `file` (created or truncated) as one run. */
+export async function writeArchiveRun(entries: readonly WriterEntry[], file: string): Promise<ArchiveRun> {
+  const handle = await fs.open(file, 'w+');
+  try {
+    const out = new Appender(handle);
+    const { central } = await appendLocalEntries(out, entries, readersFor(entries), 0);
+    await out.flush();
+    return { file, size: out.offset, central };
+  } finally {
+    await handle.close();
+  }
+}
+
+const COPY_CHUNK = 4 * 1024 * 1024;
+
+/**
+ * Writes one archive out of runs, in order, into an open file: the bytes are the same as
+ * `writeArchiveTo` writes for all the runs' entries one after another. The first `keep` runs
+ * are taken to be in the file already, where an earlier call with the same first runs put
+ * them; only the rest and the central directory are written, and the file is cut to its end.
+ */
+export async function writeArchiveFromRuns(
+  handle: FileHandle,
+  runs: readonly ArchiveRun[],
+  keep = 0,
+): Promise<void> {
+  const central: CentralInfo[] = [];
+  let at = 0;
+  const buf = Buffer.allocUnsafe(COPY_CHUNK);
+  for (const [i, run] of runs.entries()) {
+    for (const c of run.central) central.push({ ...c, offset: c.offset + at });
+    if (i >= keep) await copyRun(handle, run, at, buf);
+    at += run.size;
+  }
+  const cd = Buffer.concat(central.map(centralRecord));
+  const tail = Buffer.concat([cd, endRecords(central.length, at, cd.length)]);
+  await writeAllAt(handle, tail, at);
+  await handle.truncate(at + tail.length);
+}
+
+async function writeAllAt(handle: FileHandle, data: Buffer, at: number, length = data.length): Promise<void> {
+  let written = 0;
+  while (written < length) {
+    const w = await handle.write(data, written, length - written, at + written);
+    written += w.bytesWritten;
+  }
+}
+
+async function copyRun(handle: FileHandle, run: ArchiveRun, at: number, buf: Buffer): Promise<void> {
+  const source = await fs.open(run.file, 'r');
+  try {
+    let copied = 0;
+    while (copied < run.size) {
+      const { bytesRead } = await source.read(buf, 0, Math.min(buf.length, run.size - copied), copied);
+      if (bytesRead === 0) throw new Error('archive run shorter than written');
+      await writeAllAt(handle, buf, at + copied, bytesRead);
+      copied += bytesRead;
+    }
+  } finally {
+    await source.close();
+  }
 }
 
 /** Streams one file's bytes (deflated when asked) and answers their checksum and size. */

@@ -15,6 +15,7 @@ import {
 } from '../core/settings';
 import { diagnostic } from '../core/diagnostics';
 import { readRegularFileSync } from '../core/regularFile';
+import { SHELL_TEXTS } from './texts';
 
 /**
  * The settings name the user's folders: only their owner may read them. A link at the file's
@@ -151,14 +152,14 @@ export class SettingsStore implements RememberedSettings {
     try {
       text = readRegularFileSync(this.file, 'utf8');
     } catch (err) {
-      diagnostic('加载配置失败', err);
+      diagnostic(SHELL_TEXTS.loadFailed, err);
       return;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      diagnostic('加载配置失败', err);
+      diagnostic(SHELL_TEXTS.loadFailed, err);
       this.keepUnreadable();
       return;
     }
@@ -190,7 +191,7 @@ export class SettingsStore implements RememberedSettings {
         fs.renameSync(this.file, aside);
         return;
       } catch (err) {
-        diagnostic('保留无法读取的配置失败', err);
+        diagnostic(SHELL_TEXTS.keepAsideFailed, err);
         break;
       }
     }
@@ -202,7 +203,7 @@ export class SettingsStore implements RememberedSettings {
 
   /** Full write of all values in table order, soon (see `flush`). Failures are diagnostics, never thrown. */
   saveConfig(): void {
-    if (this.keepOnDisk) return diagnostic('保存配置失败', `${this.file} 无法读取，已保留原文件`);
+    if (this.keepOnDisk) return diagnostic(SHELL_TEXTS.saveFailed, SHELL_TEXTS.keptUnreadable(this.file));
     this.writer.request();
   }
 
@@ -218,7 +219,7 @@ export class SettingsStore implements RememberedSettings {
       await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
       await writeFileAtomic(this.file, formatConfig(record), PRIVATE);
     } catch (err) {
-      diagnostic('保存配置失败', err);
+      diagnostic(SHELL_TEXTS.saveFailed, err);
     }
   }
 

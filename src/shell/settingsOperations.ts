@@ -2,6 +2,7 @@ import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
 import { defineOperation, type HandlerTable } from '../core/operations';
 import { extractDirPath } from '../core/settings';
+import { SHELL_TEXTS } from './texts';
 
 type SettingsOps = Pick<
   Operations,
@@ -56,7 +57,7 @@ export function settingsOperations(ctx: BackendContext): HandlerTable<SettingsOp
       }
       if (!start) start = ctx.platform.paths.desktop;
       const chosen = await ctx.platform.showOpenDialog({
-        title: '选择文件夹',
+        title: SHELL_TEXTS.chooseFolder,
         defaultPath: extractDirPath(start),
         directory: true,
         multiple: false,

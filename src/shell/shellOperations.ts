@@ -5,6 +5,7 @@ import type { PageErrorNotification } from '../core/bridge';
 import { logFolder } from '../core/diagnosticLog';
 import { describeError, diagnostic, logAt } from '../core/diagnostics';
 import { defineOperation, type HandlerTable } from '../core/operations';
+import { SHELL_TEXTS } from './texts';
 
 type ShellOps = Pick<
   Operations,
@@ -68,12 +69,12 @@ export function shellOperations(ctx: BackendContext): HandlerTable<ShellOps> {
         // folder is rather than claim it opened.
         return !(await ctx.platform.openPath(p));
       } catch (err) {
-        diagnostic('打开文件夹失败', err);
+        diagnostic(SHELL_TEXTS.openFolderFailed, err);
         return false;
       }
     }),
     openPath: defineOperation(['string'], async (p) => {
-      if (!p || !fs.existsSync(p)) return { success: false, error: '路径不存在' };
+      if (!p || !fs.existsSync(p)) return { success: false, error: SHELL_TEXTS.pathMissing };
       try {
         const failure = await ctx.platform.openPath(p);
         return failure ? { success: false, error: failure } : { success: true };

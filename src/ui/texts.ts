@@ -18,6 +18,22 @@ export const PROGRESS_TEXTS = {
   minutesLeft: (minutes: number, seconds: string) => `剩余约 ${minutes} 分 ${seconds} 秒`,
 } as const;
 
+/** The "撤销" button of the tabs that replace files, and its questions. */
+export const UNDO_UI_TEXTS = {
+  button: '撤销',
+  busy: '撤销中...',
+  noRoomTitle: '无法保留撤销副本',
+  noRoomQuestion: (reason: string) => `${reason}\n继续执行将无法撤销本次修改，是否继续？`,
+  goOn: '继续执行',
+  cancel: '取消',
+  title: (time: string, files: number) => `撤销 ${time} 的运行（${files} 个文件）`,
+  nothing: '没有可以撤销的运行',
+  confirmTitle: '撤销',
+  confirm: (time: string, files: number) =>
+    `撤销 ${time} 的运行，恢复运行前的 ${files} 个文件？\n运行后又被修改过的文件不会被改动。`,
+  failed: (message: string) => `❌ 撤销失败：${message}`,
+} as const;
+
 /** The text boxes' own context menu, entries in order. */
 export const TEXT_MENU_TEXTS = {
   cut: '剪切',

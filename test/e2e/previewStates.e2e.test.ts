@@ -79,7 +79,12 @@ describe('live preview states', { timeout: 120_000 }, () => {
     const counted = async () =>
       Number(/^投屏: (\d+)\/30FPS$/.exec((await page.textContent('#previewStatus')) ?? '')?.[1]);
     await expect.poll(counted, { timeout: 15_000 }).toBeGreaterThanOrEqual(20);
-    expect(await counted()).toBeLessThanOrEqual(40);
+    // A second's count, not a running total: seconds later it still reads about 30. (A single
+    // second may read more on a loaded machine, when the page draws a burst it fell behind on.)
+    await page.waitForTimeout(3000);
+    await expect
+      .poll(async () => Math.abs((await counted()) - 30), { timeout: 15_000 })
+      .toBeLessThanOrEqual(10);
     const before = (await logLines(page)).length;
     await page.selectOption('#fpsSelect', '60');
     expect((await logLines(page)).slice(before)).toEqual([

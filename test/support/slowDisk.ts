@@ -48,6 +48,13 @@ const realOpen = fsp.open;
 fsp.open = (async (...args: Parameters<typeof fsp.open>) => {
   const handle = await realOpen(...args);
   handle.writeFile = (data: unknown) => halves((b) => handle.write(b), data);
+  // A flush says "flush" and takes its time, so that a test can kill a run during a group's flush.
+  const realDatasync = handle.datasync.bind(handle);
+  handle.datasync = async () => {
+    fs.writeSync(1, 'flush\n');
+    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    return realDatasync();
+  };
   return handle;
 }) as typeof fsp.open;
 

@@ -2,6 +2,7 @@ import '../styles/code.css';
 import { api } from '../api';
 import { showCommonTip } from '../commonTip';
 import { $, addDisposableListener, append } from '../dom';
+import { sendWithUndo, UndoButton } from '../undoControl';
 import { DisposableStore, toDisposable } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { pageStorage } from '../pageStorage';
@@ -44,6 +45,14 @@ export function createCodeTab(): TabView {
   );
   const run = append(replaceRow, $('button.btn.btn-primary.code-run', { type: 'button' }, '替换字符'));
   const log = new TimedLog('执行日志', '等待执行...', true, 'code-log');
+  const undo = new UndoButton(
+    ['xml'],
+    (lines) => {
+      for (const line of lines) log.add(line.text, line.type);
+    },
+    'btn code-undo',
+  );
+  append(replaceRow, undo.element);
   append(body, log.element);
 
   const store = () => {
@@ -65,8 +74,15 @@ export function createCodeTab(): TabView {
     log.add('开始执行...');
     const progress = new RunProgress(run, { label: '执行中...', under: replaceRow });
     try {
-      const result = await progress.track(
-        api.replaceXmlString({ folderPath, searchStr, replaceStr: replaceBox.value }),
+      const result = await sendWithUndo((withoutUndo) =>
+        progress.track(
+          api.replaceXmlString({
+            folderPath,
+            searchStr,
+            replaceStr: replaceBox.value,
+            ...(withoutUndo ? { withoutUndo } : {}),
+          }),
+        ),
       );
       if (result.logs && result.logs.length > 0) {
         log.clear();
@@ -84,13 +100,14 @@ export function createCodeTab(): TabView {
           primary: { text: '打开文件夹', onClick: () => void openOrShow(folderPath) },
           close: { text: '确定' },
         });
-      } else if (!result.cancelled) tip('执行失败', result.message || '未知错误');
+      } else if (!result.cancelled && !result.undoUnavailable) tip('执行失败', result.message || '未知错误');
     } catch (err) {
       const message = failureText(err);
       log.add(`执行出错: ${message}`, 'error');
       showCommonTip({ title: '执行出错', content: message });
     } finally {
       progress.done();
+      void undo.refresh();
     }
   }
 

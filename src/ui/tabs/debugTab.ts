@@ -5,6 +5,7 @@ import { DisposableStore, toDisposable } from '../lifecycle';
 import { clearDebugLog, debugLogElement } from './debug/debugLog';
 import { DeviceHeader } from './debug/deviceHeader';
 import { resetDebugState } from './debug/deviceState';
+import { LiveSyncSwitch } from './debug/liveSyncSwitch';
 import { createPackRow } from './debug/packRow';
 import {
   analyzeThemePackage,
@@ -133,7 +134,9 @@ export function createDebugTab(): TabView {
   const clearCacheButton = append(grid, button('button.btn#clearThemeCache', '清理主题缓存'));
   const optionsRow = append(ops, $('div.debug-options-row'));
   append(optionsRow, $('h4.debug-subtitle', null, '调试选项'));
-  const choices = append(optionsRow, $('div.debug-preview-choices'));
+  // The live loop's switch, then the live preview's choices.
+  const optionControls = append(optionsRow, $('div.debug-options-controls'));
+  const choices = append(optionControls, $('div.debug-preview-choices'));
   const fpsBox = append(choices, $('label.debug-fps'));
   append(fpsBox, $('span', null, '投屏帧率'));
   const fps = append(fpsBox, $('select#fpsSelect'));
@@ -142,7 +145,12 @@ export function createDebugTab(): TabView {
   frameRateSelect = fps;
   const quality = new QualitySelect();
   append(choices, ...quality.elements);
-  append(ops, createPackRow(listeners));
+  const packRow = append(ops, createPackRow(listeners));
+  const liveSync = new LiveSyncSwitch(
+    () => packRow.querySelector<HTMLInputElement>('#packPath')?.value ?? '',
+    () => packRow.querySelector<HTMLSelectElement>('#packFormat')?.value ?? '',
+  );
+  optionControls.prepend(liveSync.element);
 
   const logCard = append(left, $('div.debug-log-card.card'));
   const logTitle = append(logCard, $('div.debug-section-title'));
@@ -182,6 +190,7 @@ export function createDebugTab(): TabView {
     resetDebugState();
     header.wire(listeners);
     deployment.wire(listeners);
+    liveSync.wire(listeners);
     listeners.add(
       addDisposableListener(
         analyzeButton,

@@ -3,6 +3,7 @@ import type { MergeRequest } from '../../core/bridge';
 import { api } from '../api';
 import { RunProgress } from '../runProgress';
 import { showCommonTip } from '../commonTip';
+import { sendWithUndo, UndoButton } from '../undoControl';
 import { $, addDisposableListener, append } from '../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
 import { failureText } from '../failureText';
@@ -47,6 +48,14 @@ export function createMergeTab(): TabView {
     optionRow,
     $('button.btn.btn-primary.merge-run', { type: 'button' }, '开始素材整合'),
   );
+  const undo = new UndoButton(
+    ['merge'],
+    (logs) => {
+      for (const l of logs) log.add(l.text, l.type);
+    },
+    'btn merge-undo',
+  );
+  append(optionRow, undo.element);
   append(body, log.element);
 
   function collect(): MergeRequest {
@@ -63,7 +72,9 @@ export function createMergeTab(): TabView {
     const run = new RunProgress(runButton, { label: '整合中...', under: optionRow });
     log.startRun();
     try {
-      const result = await run.track(api.batchMergeResources(request));
+      const result = await sendWithUndo((withoutUndo) =>
+        run.track(api.batchMergeResources(withoutUndo ? { ...request, withoutUndo } : request)),
+      );
       log.showRun(result.logs, result.totalSuccess, result.totalFail);
       if (result.baseDir && !result.cancelled) {
         showCommonTip({
@@ -78,6 +89,7 @@ export function createMergeTab(): TabView {
       log.add(`合并失败：${failureText(err)}`, 'error');
     } finally {
       run.done();
+      void undo.refresh();
     }
   }
 

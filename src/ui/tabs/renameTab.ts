@@ -2,7 +2,9 @@ import '../styles/color.css';
 import '../styles/rename.css';
 import type { NameListRows } from '../../core/bridge';
 import { api } from '../api';
+import { RunProgress } from '../runProgress';
 import { showCommonTip } from '../commonTip';
+import { sendWithUndo, UndoButton } from '../undoControl';
 import { $, addDisposableListener, append, clearNode } from '../dom';
 import { DisposableStore, toDisposable } from '../lifecycle';
 import { bindDrag, FILE_DROP_EVENT } from '../dragDrop';
@@ -61,6 +63,18 @@ export function createRenameTab(): TabView {
     targetRow,
     $('button.btn.btn-primary.rename-run', { type: 'button' }, '批量更名✔'),
   );
+  // The rename tab has no log: an undo's outcome is shown in the tip dialog.
+  const undo = new UndoButton(
+    ['rename'],
+    (logs, result) => {
+      showCommonTip({
+        title: result?.success ? '撤销完成' : '撤销未全部完成',
+        content: logs.map((l) => l.text).join('\n'),
+      });
+    },
+    'btn rename-undo',
+  );
+  append(targetRow, undo.element);
   const outputHead = append(left, $('div.rename-row'));
   append(outputHead, $('label.rename-label', null, '输出目录'));
   const outputRow = append(left, $('div.rename-row'));
@@ -158,13 +172,26 @@ export function createRenameTab(): TabView {
       showCommonTip({ title: '提示', content: '请先填写CSV文件、目标目录和输出目录' });
       return;
     }
+    const run = new RunProgress(runButton, { under: targetRow });
     try {
-      const report = await api.batchRename({
-        targetDir,
-        outputDir,
-        csvData: rows,
-        silent: silentTick.checked,
-      });
+      const report = await sendWithUndo((withoutUndo) =>
+        run.track(
+          api.batchRename({
+            targetDir,
+            outputDir,
+            csvData: rows,
+            silent: silentTick.checked,
+            ...(withoutUndo ? { withoutUndo } : {}),
+          }),
+        ),
+      );
+      void undo.refresh();
+      if (report.undoUnavailable) return;
+      // A cancelled run says so in one line, in place of its summary.
+      if (report.cancelled) {
+        showCommonTip({ title: '提示', content: report.cancelLine ?? '' });
+        return;
+      }
       unusedList.value = report.notInCSV.map((name) => `${name}.png`).join('\n');
       clearNode(missing.body);
       report.missingInFolder.forEach((row, i) =>
@@ -177,7 +204,10 @@ export function createRenameTab(): TabView {
         });
       }
     } catch (err) {
+      void undo.refresh();
       showCommonTip({ title: '执行失败', content: failureText(err) });
+    } finally {
+      run.done();
     }
   };
 

@@ -1,7 +1,9 @@
+import type { UndoHistory, UndoRunRecord } from '../../core/bridge';
 import { api } from '../api';
-import { $, addDisposableListener, append } from '../dom';
+import { $, addDisposableListener, append, clearNode } from '../dom';
 import { DisposableStore } from '../lifecycle';
 import { openOrShow } from '../openOrShow';
+import { runTime } from '../undoControl';
 import { createTabFrame } from './tabFrame';
 import type { TabView } from './tab';
 
@@ -68,5 +70,76 @@ export function createSettingsTab(): TabView {
         .catch((err: unknown) => console.error('getLogFolder failed:', err));
     }),
   );
-  return { key: 'settings', element, dispose: () => listeners.dispose() };
+  const history = createHistoryCard(body, element);
+  return {
+    key: 'settings',
+    element,
+    wire: () => history.refresh(),
+    dispose: () => listeners.dispose(),
+  };
+}
+
+/** Sizes as the history shows them. */
+export function formatSize(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${+(bytes / 1024 ** 3).toFixed(1)} GB`;
+  if (bytes >= 1024 ** 2) return `${+(bytes / 1024 ** 2).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${+(bytes / 1024).toFixed(1)} KB`;
+  return `${bytes} B`;
+}
+
+const STATE_TEXT: Record<UndoRunRecord['state'], string> = {
+  running: '运行中',
+  done: '可撤销',
+  undoing: '撤销未完成',
+  undone: '已撤销',
+};
+
+/** The undo store's runs, newest first, with its limits; looked up again whenever the tab is shown. */
+function createHistoryCard(body: HTMLElement, tab: HTMLElement): { refresh(): Promise<void> } {
+  const card = append(body, $('div.card.undo-history'));
+  const head = append(card, $('div.undo-history-head'));
+  append(head, $('h3.shortcut-group-title', null, '历史'));
+  const refreshButton = append(
+    head,
+    $('button.btn.btn-small.undo-history-refresh', { type: 'button' }, '刷新'),
+  );
+  const limits = append(card, $('p.undo-history-limits'));
+  const table = append(card, $('table.undo-history-table'));
+  const headRow = append(append(table, $('thead')), $('tr'));
+  for (const h of ['时间', '页面', '内容', '文件数', '大小', '状态']) append(headRow, $('th', null, h));
+  const rows = append(table, $('tbody'));
+  const empty = append(card, $('p.undo-history-empty', null, '暂无可撤销的运行记录'));
+
+  const show = (h: UndoHistory) => {
+    limits.textContent =
+      `撤销存档：已用 ${formatSize(h.usedBytes)}，上限 ${formatSize(h.maxBytes)}，保留 ${h.maxDays} 天` +
+      '（超出时先删除最早的记录）';
+    limits.title = h.folder;
+    clearNode(rows);
+    for (const run of h.runs) {
+      const tr = append(rows, $('tr', { 'data-state': run.state }));
+      for (const text of [
+        runTime(run.time),
+        run.tabName,
+        run.label,
+        String(run.files),
+        formatSize(run.bytes),
+        STATE_TEXT[run.state] ?? run.state,
+      ])
+        append(tr, $('td', null, text));
+    }
+    empty.hidden = h.runs.length > 0;
+  };
+  const refresh = async () => {
+    try {
+      show(await api.getUndoHistory());
+    } catch (err) {
+      console.error('getUndoHistory failed:', err);
+    }
+  };
+  refreshButton.addEventListener('click', () => void refresh());
+  new IntersectionObserver((seen) => {
+    if (seen.some((e) => e.isIntersecting)) void refresh();
+  }).observe(tab);
+  return { refresh };
 }

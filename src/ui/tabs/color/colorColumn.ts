@@ -8,6 +8,7 @@ import { joinPathList } from '../../paths';
 import { RunProgress } from '../../runProgress';
 import { failureText } from '../../failureText';
 import { openOrShow } from '../../openOrShow';
+import { sendWithUndo, UndoButton } from '../../undoControl';
 import { pageStorage } from '../../pageStorage';
 
 /** Page storage key of a column's paths (the box's ';'-separated text), per side. */
@@ -35,6 +36,7 @@ export class ColorColumn {
   private readonly openButton: HTMLButtonElement;
   private readonly startButton: HTMLButtonElement;
   private readonly log: LogList;
+  private readonly undo: UndoButton;
 
   constructor(
     readonly side: ColorSide,
@@ -59,6 +61,13 @@ export class ColorColumn {
       colorRow,
       $('button.btn.btn-small.color-open', { type: 'button', disabled: true }, '打开输出目录'),
     );
+
+    this.undo = new UndoButton(
+      [side === 'right' ? 'tint:right' : 'tint:left'],
+      (logs) => this.log.appendAll(logs),
+      'btn btn-small color-undo',
+    );
+    append(colorRow, this.undo.element);
 
     this.log = new LogList({ title: '处理日志', className: 'color-log' });
     addFixedLine(
@@ -193,12 +202,15 @@ export class ColorColumn {
     const run = new RunProgress(this.startButton);
     this.log.append({ type: 'info', text: '========== 开始批量上色 ==========' });
     try {
-      const result = await run.track(
-        api.batchTint({
-          inputPaths: [...this.paths],
-          targetColor: color,
-          side: this.side,
-        }),
+      const result = await sendWithUndo((withoutUndo) =>
+        run.track(
+          api.batchTint({
+            inputPaths: [...this.paths],
+            targetColor: color,
+            side: this.side,
+            ...(withoutUndo ? { withoutUndo } : {}),
+          }),
+        ),
       );
       this.log.appendAll(result.logs);
       if (result.outputDir) this.openButton.disabled = false;
@@ -206,6 +218,7 @@ export class ColorColumn {
       this.log.append({ type: 'error', text: `执行失败：${failureText(err)}` });
     } finally {
       run.done();
+      void this.undo.refresh();
     }
   }
 }

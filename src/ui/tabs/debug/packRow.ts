@@ -8,6 +8,7 @@ import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { pageStorage } from '../../pageStorage';
 import '../../styles/packRow.css';
 import { appendDebugLog } from './debugLog';
+import { sendWithUndo, UndoButton } from '../../undoControl';
 import { setLastThemePath } from './deviceState';
 
 /** The selector's labels, one per format id, in option order. */
@@ -72,6 +73,9 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
   for (const [value, text] of PACK_FORMAT_OPTIONS) append(select, $('option', { value }, text));
   const unpackButton = append(row, $('button.btn.btn-small', { id: 'unpackButton', type: 'button' }, '解包'));
   const packButton = append(row, $('button.btn.btn-small', { id: 'packButton', type: 'button' }, '打包'));
+  // One button for both: the later of the last pack and the last unpack is the one undone.
+  const undo = new UndoButton(['pack', 'unpack'], appendEntries, 'btn btn-small pack-undo');
+  append(row, undo.element);
 
   const hasOption = (value: string) => PACK_FORMAT_OPTIONS.some(([v]) => v === value);
   const remembered = pageStorage.getItem(PACK_FORMAT_KEY);
@@ -167,7 +171,9 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
       void withRunProgress(unpackButton, { label: '解包中...', under: row }, async (run) => {
         appendDebugLog('开始解包主题包...');
         try {
-          const result = await run.track(api.unpackTheme(p));
+          const result = await sendWithUndo((withoutUndo) =>
+            run.track(withoutUndo ? api.unpackTheme(p, { withoutUndo }) : api.unpackTheme(p)),
+          );
           appendEntries(result.logs);
           if (result.success && result.outputDir) {
             input.value = result.outputDir;
@@ -186,6 +192,7 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
         } catch (err) {
           appendDebugLog(`解包失败: ${failureText(err)}`, 'error');
         }
+        await undo.refresh();
       });
     }),
   );
@@ -203,13 +210,20 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
         const format = select.value;
         appendDebugLog(`开始打包 [${format.toUpperCase()}]...`);
         try {
-          const result = await run.track(api.packTheme(p, outputName, format));
+          const result = await sendWithUndo((withoutUndo) =>
+            run.track(
+              withoutUndo
+                ? api.packTheme(p, outputName, format, { withoutUndo })
+                : api.packTheme(p, outputName, format),
+            ),
+          );
           appendEntries(result.logs);
           if (result.success && result.outputPath)
             appendDebugLog(`打包完成: ${result.outputPath}`, 'success');
         } catch (err) {
           appendDebugLog(`打包失败: ${failureText(err)}`, 'error');
         }
+        await undo.refresh();
       });
     }),
   );

@@ -1,0 +1,105 @@
+import type { LogEntry, UndoOutcome, UndoResult, UndoRunRecord, UndoTab } from '../core/bridge';
+import { api } from './api';
+import { setBusy } from './busyButton';
+import { showCommonTip } from './commonTip';
+import { $ } from './dom';
+import { failureText } from './failureText';
+import { UNDO_UI_TEXTS as T } from './texts';
+
+/** "12-31 08:15" in local time: when a kept run started. */
+export function runTime(time: number): string {
+  const d = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Asks the user whether to go on without an undo; resolves true for "继续执行". */
+function askWithoutUndo(reason: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    showCommonTip({
+      title: T.noRoomTitle,
+      content: T.noRoomQuestion(reason),
+      leftText: T.goOn,
+      rightText: T.cancel,
+      icon: 'warning',
+      onLeft: () => resolve(true),
+      onRight: () => resolve(false),
+    });
+  });
+}
+
+/**
+ * Sends a run that keeps what it replaces. When the back end answers that it cannot keep it (no
+ * room) and changed nothing, the user is asked; on "继续执行" the run is sent again without an
+ * undo. Answers the run's result (the refusal's, when the user declined).
+ */
+export async function sendWithUndo<T extends UndoOutcome>(
+  send: (withoutUndo: boolean) => Promise<T>,
+): Promise<T> {
+  const first = await send(false);
+  if (!first.undoUnavailable) return first;
+  return (await askWithoutUndo(first.undoUnavailable)) ? send(true) : first;
+}
+
+/**
+ * The "撤销" button of a tab: enabled while the tab's last run can be undone; a press asks once,
+ * then undoes it and hands the outcome's lines to the tab.
+ */
+export class UndoButton {
+  readonly element: HTMLButtonElement;
+  private last: UndoRunRecord | null = null;
+
+  constructor(
+    private readonly tabs: readonly UndoTab[],
+    private readonly report: (logs: LogEntry[], result: UndoResult | null) => void,
+    className = 'btn btn-small undo-button',
+  ) {
+    this.element = $('button', { type: 'button', class: className, disabled: true }, T.button);
+    this.element.addEventListener('click', () => this.press());
+    void this.refresh();
+  }
+
+  /** Looks up the tabs' last run again (after a run, and at page start). */
+  async refresh(): Promise<void> {
+    try {
+      const runs = await Promise.all(this.tabs.map((t) => api.getLastUndo(t)));
+      this.show(
+        runs.filter((r): r is UndoRunRecord => r !== null).sort((a, b) => b.time - a.time)[0] ?? null,
+      );
+    } catch {
+      this.show(null);
+    }
+  }
+
+  private show(run: UndoRunRecord | null): void {
+    this.last = run;
+    this.element.disabled = run === null;
+    this.element.title = run ? T.title(runTime(run.time), run.files) : T.nothing;
+  }
+
+  private press(): void {
+    const run = this.last;
+    if (!run) return;
+    showCommonTip({
+      title: T.confirmTitle,
+      content: T.confirm(runTime(run.time), run.files),
+      leftText: T.button,
+      rightText: T.cancel,
+      onLeft: () => void this.undo(run.tab),
+    });
+  }
+
+  private async undo(tab: UndoTab): Promise<void> {
+    const busy = setBusy(this.element, T.busy);
+    let result: UndoResult | null = null;
+    try {
+      result = await api.undoLastRun(tab);
+      this.report(result.logs, result);
+    } catch (err) {
+      this.report([{ type: 'error', text: T.failed(failureText(err)) }], null);
+    } finally {
+      busy.done();
+      await this.refresh();
+    }
+  }
+}
