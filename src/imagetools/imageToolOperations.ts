@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { withPartialRun } from '../core/atomicWrite';
 import path from 'node:path';
 import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
@@ -142,10 +143,13 @@ export function imageToolOperations(
     ),
 
     batchRename: defineLongOperation(['object'], (work, request) =>
-      batchRename(request, options.undo ?? { store: undoStoreAt(platform.paths.appData) }, {
-        signal: work.signal,
-        progress: (done, total) => work.progress(done, total),
-      }),
+      // One run: whatever temporary files it leaves, however it ends, go with it.
+      withPartialRun([], () =>
+        batchRename(request, options.undo ?? { store: undoStoreAt(platform.paths.appData) }, {
+          signal: work.signal,
+          progress: (done, total) => work.progress(done, total),
+        }),
+      ),
     ),
   };
 }
