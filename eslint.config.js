@@ -60,14 +60,6 @@ const CJK = '/[\\u3000-\\u303f\\u3400-\\u9fff\\uff00-\\uffef]/';
  * (`texts.ts`) and struck off here; every other file of src/ is held to the rule already.
  */
 const TEXTS_NOT_YET_GATHERED = [
-  'src/hosts/browser/client/folderBrowser.ts',
-  'src/hosts/browser/client/index.ts',
-  'src/hosts/browser/desktopServices.ts',
-  'src/hosts/browser/detachedWindow.ts',
-  'src/hosts/browser/folderListing.ts',
-  'src/hosts/browser/instanceLock.ts',
-  'src/hosts/browser/pageMessages.ts',
-  'src/hosts/browser/pathPrompts.ts',
   'src/packages/archiveReader.ts',
   'src/packages/compare.ts',
   'src/packages/extract.ts',
