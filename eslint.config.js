@@ -60,16 +60,9 @@ const CJK = '/[\\u3000-\\u303f\\u3400-\\u9fff\\uff00-\\uffef]/';
  * (`texts.ts`) and struck off here; every other file of src/ is held to the rule already.
  */
 const TEXTS_NOT_YET_GATHERED = [
-  'src/packages/archiveReader.ts',
-  'src/packages/compare.ts',
-  'src/packages/extract.ts',
-  'src/packages/formats.ts',
   'src/packages/merge.ts',
-  'src/packages/packageOperations.ts',
   'src/packages/report.ts',
   'src/packages/unpackPack.ts',
-  'src/packages/upgrade.ts',
-  'src/packages/xmlReplace.ts',
   'src/ui/busyButton.ts',
   'src/ui/commonTip.ts',
   'src/ui/detached/detachedPage.ts',

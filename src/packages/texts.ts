@@ -6,6 +6,65 @@ export const PACKAGE_TEXTS = {
   /** The old or the new package of a compare, upgrade or report is not there. */
   oldPackageMissing: '旧主题包不存在',
   newPackageMissing: '新主题包不存在',
+  /** Entries whose data overlap (a zip bomb's trick): nothing of it is unpacked. */
+  overlappingEntries: '压缩包条目数据相互重叠，已拒绝解压',
+  /** The compare's progress and result lines. */
+  compareStart: '开始对比主题包...',
+  expanded: '主题包解压完成，正在递归解压嵌套压缩包...',
+  compareExpanded: '嵌套压缩包解压完成，正在对比文件...',
+  compareFailed: '对比失败',
+  compareDone: (same: number, newOnly: number, oldOnly: number) =>
+    `对比完成：相同文件 ${same} 个，新包独有 ${newOnly} 个，旧包独有 ${oldOnly} 个`,
+  /** The one warning line of a run whose archives had names it changed, its parts joined. */
+  namesGuessed: (n: number) => `${n} 个文件名的编码无法确定，已按推测的编码转换`,
+  namesRenamed: (n: number) => `${n} 个文件名转换后与其他文件重名，已加序号区分`,
+  nameChanges: (parts: readonly string[]) => `⚠️ 压缩包中 ${parts.join('；')}`,
+  /** Sizes in megabytes with one decimal. */
+  diskFull: (neededMb: string, freeMb: string) => `磁盘空间不足: 需要 ${neededMb} MB，可用 ${freeMb} MB`,
+  /** Display names of the sub-package formats. */
+  xiaomi: '小米',
+  honor: '荣耀',
+  huawei: '华为',
+  unknownFormat: '未知格式',
+  /** Nested archives that the expansion stopped at. */
+  nestedTooDeep: (depth: number, where: string) => `⚠️ 压缩包嵌套超过 ${depth} 层，已停止展开: ${where}`,
+  expansionTooLarge: (where: string) => `⚠️ 解压总量超过上限，已停止展开: ${where}`,
+  /** The file choosers. */
+  chooseFile: '选择文件',
+  allFiles: '所有文件',
+  chooseXmlFolder: '选择包含XML的文件夹',
+  /** The upgrade's progress and result lines. */
+  noFilesChosen: '未选择文件，将自动替换所有相同的图片文件',
+  upgradeStart: '开始升级主题包...',
+  upgradeExpanded: '嵌套压缩包解压完成，正在自动合并文件...',
+  upgradeFailed: '升级失败',
+  pictureReplaced: (rel: string) => `  ✓ 替换图片: ${rel}`,
+  filesMerged: (replaced: number, keptXml: number, keptOther: number) =>
+    `文件合并完成：替换图片 ${replaced} 个，保留XML ${keptXml} 个，保留其他 ${keptOther} 个`,
+  repackingModules: '正在重新打包模块文件...',
+  moduleRepackFailed: (name: string, reason: string | undefined) =>
+    `  ❌ 模块 ${name} 重新打包失败: ${reason}`,
+  modulesRepackFailed: (names: readonly string[]) => `模块 ${names.join('、')} 重新打包失败，未生成主题包`,
+  modulesRepacked: (n: number) => `模块重新打包完成，共 ${n} 个模块`,
+  repackingPackage: '正在重新打包主题包...',
+  outputIsInput: '输出文件不能是原主题包',
+  upgradeDone: (output: string) => `主题包升级完成，已保存到: ${output}`,
+  /** The XML replace's answers and lines. */
+  folderMissing: '文件夹不存在',
+  emptySearch: '查找字符串不能为空',
+  scanStart: (folder: string) => `开始扫描文件夹: ${folder}`,
+  searchFor: (search: string, replace: string) => `查找: "${search}" → 替换为: "${replace}"`,
+  runError: (message: string) => `执行出错: ${message}`,
+  xmlFound: (n: number) => `找到 ${n} 个 XML 文件`,
+  xmlFailed: (rel: string, error: string) => `✗ ${rel}  (错误: ${error})`,
+  specialSkipped: (n: number, kind: string, names: readonly string[]) =>
+    `已跳过 ${n} 个${kind}: ${names.join('、')}`,
+  xmlReplaced: (rel: string, count: number) => `✓ ${rel}  (替换 ${count} 处)`,
+  replaceDone: '执行完成！',
+  scanned: (n: number) => `扫描文件: ${n}`,
+  changed: (n: number) => `修改文件: ${n}`,
+  replacements: (n: number) => `替换次数: ${n}`,
+  failedFiles: (n: number) => `失败文件: ${n}`,
 } as const;
 
 /** The live loop's lines ("实时同步"). */
