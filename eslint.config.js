@@ -61,7 +61,6 @@ const CJK = '/[\\u3000-\\u303f\\u3400-\\u9fff\\uff00-\\uffef]/';
  */
 const TEXTS_NOT_YET_GATHERED = [
   'src/packages/report.ts',
-  'src/packages/unpackPack.ts',
   'src/ui/busyButton.ts',
   'src/ui/commonTip.ts',
   'src/ui/detached/detachedPage.ts',

@@ -123,6 +123,57 @@ export const PACKAGE_TEXTS = {
   mergeOsPlusOnly: '--- 正在合并 OS+ 专属资源 ---',
   mergeOsPlusOnlySkipped: 'ℹ️ 未选择 OS+ 底包，跳过 OS+ 专属资源合并',
   mergeDone: (success: number, failed: number) => `整合完成：成功 ${success} 个，失败 ${failed} 个`,
+  /** Unpacking a theme package. */
+  unpackFileMissing: '❌ 文件不存在',
+  unpackGotFolder: '⚠️ 拖入的是文件夹，无需解包',
+  unpackUnsupported: '❌ 不支持的主题格式，支持: .mtz/.hnt/.hwt/.mtpk/.theme/.itz/.apk/.zip',
+  unpackStart: (name: string) => `开始解包: ${name}`,
+  unpackRename: (ext: string) => `→ 重命名${ext}为.zip`,
+  unpackExtract: '→ 解压主题包',
+  /** How the format was told: by what the package holds, or by its extension. */
+  byContent: '描述文件内容/内部结构',
+  byExtension: '扩展名',
+  unpackRecognised: (method: string, name: string, format: string) =>
+    `→ 根据${method}识别为 ${name} .${format} 格式`,
+  unpackSubPackages: (name: string, folders: readonly string[]) =>
+    `→ 处理子资源包（${name}格式，特殊文件夹: ${folders.join(', ')}）`,
+  unpackKeepStructure: (ext: string) => `→ ${ext} 格式，保持原文件夹结构，无需处理子包`,
+  unpackDone: (dest: string) => `✅ 解包完成，输出目录: ${dest}`,
+  unpackFailed: (reason: string) => `❌ 解包失败: ${reason}`,
+  /** The output folder already holds an item of the result's name. */
+  folderInTheWay: (dst: string) => `输出目录中已有同名文件夹: ${dst}`,
+  fileInTheWay: (dst: string) => `输出目录中已有同名文件: ${dst}`,
+  subPackageExtracted: (name: string) => `  ✓ 解压子包: ${name}`,
+  expansionLimit: '解压总量超过上限',
+  subPackageFailed: (name: string, reason: string) => `  ⚠️ 子包 ${name} 解压失败: ${reason}`,
+  /** Pipes and devices passed over, the first three named. */
+  specialItemsSkipped: (count: number, kind: string, names: readonly string[], more: boolean) =>
+    `⚠️ 已跳过 ${count} 个${kind}: ${names.join('、')}${more ? ' 等' : ''}`,
+  /** Packing a folder into a theme package. */
+  packGeneric: '→ 使用通用打包方式（保持内部结构）',
+  packBySubPackages: (name: string, folders: readonly string[]) =>
+    `→ 使用${name}子包打包方式（特殊文件夹: ${folders.join(', ')}）`,
+  packSubPackages: '→ 打包子资源包',
+  packFinal: '→ 生成最终主题包',
+  subPackNotItem: (name: string) => `  ⚠️ 子包 ${name} 打包失败: 不是文件或文件夹`,
+  subPacked: (name: string) => `  ✓ 打包子包: ${name}`,
+  folderAdded: (folder: string) => `  + 添加${folder}目录`,
+  descriptionAdded: (file: string) => `  + 添加描述文件: ${file}`,
+  packFolderMissing: '❌ 文件夹不存在',
+  badOutputName: (name: string) => `❌ 输出文件名无效: ${name}`,
+  packUnsupported: (format: string, formats: readonly string[]) =>
+    `❌ 不支持的格式: ${format}，支持: ${formats.join(', ')}`,
+  packRecognised: (name: string, format: string) => `→ 自动识别为 ${name} .${format} 格式`,
+  packUnrecognised: '⚠️ 无法识别主题格式，将使用通用ZIP打包方式',
+  packStart: (format: string, folder: string) => `开始打包 [${format}]: ${folder}`,
+  /** The package a pack replaced, which "撤销" brings back. */
+  packReplaced: (name: string) => `↩️ 已覆盖原有的 ${name}，可点击「撤销」恢复`,
+  packDoneNamed: (name: string, format: string, output: string) =>
+    `✅ 打包完成 [${name} .${format}]，输出文件: ${output}`,
+  packDone: (format: string, output: string) => `✅ 打包完成 [${format}]，输出文件: ${output}`,
+  mtpkNeedsLicense: '⚠️ 魅族MTPK格式需要配套证书文件(license)才能正常使用',
+  apkNeedsSigning: '⚠️ APK格式需要签名才能安装，当前仅为资源打包',
+  packFailed: (reason: string) => `❌ 打包失败: ${reason}`,
 } as const;
 
 /** The live loop's lines ("实时同步"). */
