@@ -60,7 +60,6 @@ const CJK = '/[\\u3000-\\u303f\\u3400-\\u9fff\\uff00-\\uffef]/';
  * (`texts.ts`) and struck off here; every other file of src/ is held to the rule already.
  */
 const TEXTS_NOT_YET_GATHERED = [
-  'src/packages/report.ts',
   'src/ui/busyButton.ts',
   'src/ui/commonTip.ts',
   'src/ui/detached/detachedPage.ts',

@@ -174,6 +174,33 @@ export const PACKAGE_TEXTS = {
   mtpkNeedsLicense: '⚠️ 魅族MTPK格式需要配套证书文件(license)才能正常使用',
   apkNeedsSigning: '⚠️ APK格式需要签名才能安装，当前仅为资源打包',
   packFailed: (reason: string) => `❌ 打包失败: ${reason}`,
+  /** The compare report: how much a module changed, by its rate of changed files. */
+  changeLarge: '🔴 大',
+  changeMedium: '🟡 中',
+  changeSmall: '🟢 小',
+  picturesNotShown: (n: number) => `还有 ${n} 张图片未显示`,
+  reportTitle: '主题包对比报告',
+  /** Under the title; the names and the time come in HTML-escaped. */
+  reportVersions: (oldName: string, newName: string, when: string) =>
+    `旧版本：${oldName} → 新版本：${newName} | 生成时间：${when}`,
+  reportSummary: '总体汇总',
+  oldFileCount: '旧版本文件数',
+  newFileCount: '新版本文件数',
+  addedFiles: '新增文件',
+  deletedFiles: '删除文件',
+  changedFiles: '内容变更',
+  unchangedFiles: '未变更',
+  moduleTable: '模块汇总表',
+  /** The module table's column headings. */
+  moduleColumns: ['模块', '旧→新文件数', '新增', '删除', '内容变更', '未变', '变化程度'],
+  quickJump: '快速跳转',
+  /** The report file's name after the old package's. */
+  reportSuffix: '_对比报告.html',
+  reportStart: '开始生成对比报告...',
+  reportExpanded: '主题包解压完成，正在递归解压模块文件...',
+  reportPrepared: '模块文件解压完成，正在生成报告...',
+  reportFailed: '生成报告失败',
+  reportDone: (reportPath: string) => `对比报告已生成: ${reportPath}`,
 } as const;
 
 /** The live loop's lines ("实时同步"). */
