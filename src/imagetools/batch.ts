@@ -30,6 +30,7 @@ import {
   workerScript,
   type JobExecutor,
 } from './workerPool';
+import { IMAGE_TOOL_TEXTS } from './texts';
 
 /** What a batch run may be given instead of its defaults (tests, benchmarks). */
 export interface BatchOptions {
@@ -76,7 +77,9 @@ export const YIELD_EVERY = 10;
 
 /** A given path that does not exist, named as what it was meant to be. */
 function missingLine(p: string): string {
-  return p.toLowerCase().endsWith('.png') ? `文件不存在: ${p}` : `文件夹不存在: ${p}`;
+  return p.toLowerCase().endsWith('.png')
+    ? IMAGE_TOOL_TEXTS.missingFile(p)
+    : IMAGE_TOOL_TEXTS.missingFolder(p);
 }
 
 /**
@@ -89,16 +92,19 @@ function nothingFound(walk: PngWalk, given: readonly string[]): BatchResult {
   const unlisted = new Set(walk.unlisted.map((u) => u.path));
   for (const p of given) {
     if (missing.has(p)) logs.push({ type: 'error', text: missingLine(p) });
-    else if (!unlisted.has(p)) logs.push({ type: 'error', text: `文件夹中没有 PNG 图片: ${p}` });
+    else if (!unlisted.has(p)) logs.push({ type: 'error', text: IMAGE_TOOL_TEXTS.noPngInFolder(p) });
   }
   logs.push(...unlistedLines(walk), ...specialLines(walk.special));
-  if (logs.length === 0) logs.push({ type: 'error', text: '未找到PNG图片' });
+  if (logs.length === 0) logs.push({ type: 'error', text: IMAGE_TOOL_TEXTS.noPngFound });
   return { logs, outputDir: '' };
 }
 
 /** One failure line for each folder the walk could not list (their pictures were not processed). */
 function unlistedLines(walk: PngWalk): LogEntry[] {
-  return walk.unlisted.map((u) => ({ type: 'error', text: `❌ 无法读取文件夹: ${u.path} - ${u.reason}` }));
+  return walk.unlisted.map((u) => ({
+    type: 'error',
+    text: IMAGE_TOOL_TEXTS.unlistedFolder(u.path, u.reason),
+  }));
 }
 
 /** Pipes and devices the walk passed over, in one line: they are no pictures, but the user put them there. */
@@ -107,7 +113,12 @@ export function specialLines(special: readonly string[]): LogEntry[] {
   return [
     {
       type: 'warning',
-      text: `⚠️ 已跳过 ${special.length} 个${NOT_REGULAR_TEXT}: ${special.slice(0, 3).join('、')}${special.length > 3 ? ' 等' : ''}`,
+      text: IMAGE_TOOL_TEXTS.specialSkipped(
+        special.length,
+        NOT_REGULAR_TEXT,
+        special.slice(0, 3),
+        special.length > 3,
+      ),
     },
   ];
 }
@@ -164,7 +175,7 @@ function removeLeftovers(walk: PngWalk): void {
 }
 
 /** The failure of a picture whose name the file calls cannot be given (not valid UTF-8). */
-export const UNREADABLE_NAME = '文件名不是有效的 UTF-8 编码，无法处理';
+export const UNREADABLE_NAME = IMAGE_TOOL_TEXTS.unreadableName;
 
 /** One job per picture found; a picture that cannot be opened by name fails without one. */
 async function runPictureJobs(
@@ -353,7 +364,7 @@ async function tint(
   if (opts.signal?.aborted) {
     const result = cancelledBatch(files, errors, path.dirname(files[0]), (file, error) => {
       const name = path.basename(file);
-      const nine = name.toLowerCase().includes('.9.png') ? '[点九图]' : '';
+      const nine = name.toLowerCase().includes('.9.png') ? IMAGE_TOOL_TEXTS.ninePatchMark : '';
       return error === null
         ? { type: 'success', text: `✅ ${nine}${name}` }
         : { type: 'error', text: `❌ ${name} - ${oneLine(error)}` };
@@ -370,7 +381,7 @@ async function tint(
     const error = errors[i];
     if (error === null) {
       success++;
-      logs.push({ type: 'success', text: `✅ ${isNine ? '[点九图]' : ''}${name}` });
+      logs.push({ type: 'success', text: `✅ ${isNine ? IMAGE_TOOL_TEXTS.ninePatchMark : ''}${name}` });
     } else {
       logs.push({ type: 'error', text: `❌ ${name} - ${oneLine(error)}` });
     }
@@ -379,9 +390,13 @@ async function tint(
   logs.push(...notWalked, ...specialLines(walk.special));
   logs.push({
     type: 'info',
-    text:
-      `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success + notWalked.length} 张` +
-      `，其中点九图 ${nine} 张，总耗时 ${seconds(start, now())} 秒`,
+    text: IMAGE_TOOL_TEXTS.tintDone(
+      files.length,
+      success,
+      files.length - success + notWalked.length,
+      nine,
+      seconds(start, now()),
+    ),
   });
   return { logs, outputDir: path.dirname(files[0]), ...(record ? { undo: record } : {}) };
 }
@@ -391,13 +406,15 @@ export type ResizeMode = 'canvas' | 'scale';
 /** The output folder of a resize run: the user's name, or the operation and size. */
 export function resizeOutputDir(request: ResizeRequest, mode: ResizeMode): string {
   const custom = (request.newFolderName ?? '').trim();
-  const name = custom || `${mode === 'canvas' ? '画布大小' : '图像大小'}${request.width}x${request.height}`;
+  const name =
+    custom ||
+    `${mode === 'canvas' ? IMAGE_TOOL_TEXTS.canvasFolder : IMAGE_TOOL_TEXTS.scaleFolder}${request.width}x${request.height}`;
   return path.join(request.inputDir, name);
 }
 
 function checkSize(value: unknown, label: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
-    throw new Error(`${label}必须是正整数`);
+    throw new Error(IMAGE_TOOL_TEXTS.notPositive(label));
   }
   return value;
 }
@@ -422,8 +439,8 @@ async function resize(
   opts: BatchOptions,
   run: string,
 ): Promise<BatchResult> {
-  const width = checkSize(request.width, '宽');
-  const height = checkSize(request.height, '高');
+  const width = checkSize(request.width, IMAGE_TOOL_TEXTS.width);
+  const height = checkSize(request.height, IMAGE_TOOL_TEXTS.height);
   const given = request.inputDir ? [request.inputDir] : [];
   const walk = walkPngFiles(given, request.exclude);
   const files = walk.files;
@@ -477,7 +494,12 @@ async function resize(
   logs.push(...notWalked, ...specialLines(walk.special));
   logs.push({
     type: 'info',
-    text: `处理完成：共 ${files.length} 张图片，成功 ${success} 张，失败 ${files.length - success + notWalked.length} 张，总耗时 ${seconds(start, now())} 秒`,
+    text: IMAGE_TOOL_TEXTS.resizeDone(
+      files.length,
+      success,
+      files.length - success + notWalked.length,
+      seconds(start, now()),
+    ),
   });
   return { logs, outputDir };
 }

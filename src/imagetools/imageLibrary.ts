@@ -1,4 +1,5 @@
 import type sharpModule from 'sharp';
+import { IMAGE_TOOL_TEXTS } from './texts';
 
 type Sharp = typeof sharpModule;
 let loaded: Promise<Sharp> | null = null;
@@ -28,6 +29,6 @@ export function configureSharpOnLoad(fn: (sharp: Sharp) => void): void {
  */
 export function assertLibrarySize(meta: { width?: number; height?: number }, limit: number): void {
   if (meta.width && meta.height && meta.width * meta.height > limit) {
-    throw new Error(`图片尺寸过大：${meta.width}x${meta.height}`);
+    throw new Error(IMAGE_TOOL_TEXTS.tooLarge(meta.width, meta.height));
   }
 }

@@ -15,6 +15,7 @@ import { undoStoreAt } from '../core/undoStore';
 import { batchResize, batchTint, type BatchOptions } from './batch';
 import { batchRename, listNameLists, readCSV } from './nameList';
 import { IdleWorkers } from './workerPool';
+import { IMAGE_TOOL_TEXTS } from './texts';
 
 type ImageToolOps = Pick<
   Operations,
@@ -78,12 +79,12 @@ export function imageToolOperations(
       // Pictures and folders in one dialog where the platform's has both; elsewhere folders, which
       // is what whole theme trees need (single pictures can still be dropped or typed).
       const chosen = await platform.showOpenDialog({
-        title: '选择图片或文件夹',
+        title: IMAGE_TOOL_TEXTS.choosePictureOrFolder,
         defaultPath: extractDirPath(start),
         directory: true,
         either: true,
         multiple: true,
-        filters: [{ name: 'PNG图片', extensions: ['png'] }],
+        filters: [{ name: IMAGE_TOOL_TEXTS.pngFilter, extensions: ['png'] }],
       });
       if (!chosen || chosen.length === 0) return null;
       settings.setText(key, extractDirPath(chosen[0]));
@@ -102,7 +103,7 @@ export function imageToolOperations(
     selectImageDir: defineOperation(['string?'], async (currentPath = '') => {
       const start = currentPath || values().lastImageDir || platform.paths.desktop;
       const chosen = await platform.showOpenDialog({
-        title: '选择图片文件夹',
+        title: IMAGE_TOOL_TEXTS.choosePictureFolder,
         defaultPath: extractDirPath(start),
         directory: true,
         multiple: false,
@@ -117,11 +118,11 @@ export function imageToolOperations(
     selectCSVFile: defineOperation(['string?'], async (currentPath = '') => {
       const start = currentPath || values().lastCSVFilePath || platform.paths.desktop;
       const chosen = await platform.showOpenDialog({
-        title: '选择CSV/TXT文件',
+        title: IMAGE_TOOL_TEXTS.chooseNameList,
         defaultPath: extractDirPath(start),
         directory: false,
         multiple: false,
-        filters: [{ name: 'CSV/TXT文件', extensions: ['csv', 'txt'] }],
+        filters: [{ name: IMAGE_TOOL_TEXTS.nameListFilter, extensions: ['csv', 'txt'] }],
       });
       const file = chosen?.[0];
       if (!file) return null;

@@ -9,6 +9,7 @@ import { startUndo, type UndoUse } from '../core/undoStore';
 import type { RenameReport, RenameRequest, UndoRunRecord } from '../core/bridge';
 import { compareNames } from './pngWalk';
 import { readRegularFileSync } from '../core/regularFile';
+import { IMAGE_TOOL_TEXTS } from './texts';
 
 /** The character set to decode a list in, from the detector's answer. */
 export function mapCharset(detected: string | null | undefined): string {
@@ -38,7 +39,7 @@ function decodesCleanly(bytes: Buffer, charset: string): boolean {
 }
 
 /** The refusal of a list with NUL bytes that is not UTF-16 text either. */
-export const UNKNOWN_ENCODING = '无法识别文件编码（含空字节），请另存为 UTF-8 编码';
+export const UNKNOWN_ENCODING = IMAGE_TOOL_TEXTS.unknownEncoding;
 
 /**
  * UTF-16 without a byte-order mark, told by where its NUL bytes fall: every ASCII character of
@@ -124,7 +125,7 @@ function stripPng(name: string): string {
 
 /** The rows of a name list (.txt: old name then new names; otherwise cell 1 old, cells 2… new). */
 export function readCSV(filePath: string): string[][] {
-  if (!filePath || !fs.existsSync(filePath)) throw new Error('文件不存在');
+  if (!filePath || !fs.existsSync(filePath)) throw new Error(IMAGE_TOOL_TEXTS.fileMissing);
   const text = readCSVWithAutoEncoding(filePath).trim();
   if (!text) return [];
   const lines = text.split(/\r\n|\r|\n/);
@@ -226,7 +227,8 @@ const cell = (row: readonly unknown[], i: number) =>
 function targetPath(outputDir: string, newName: string): string {
   const target = path.resolve(outputDir, `${newName}.png`);
   const rel = path.relative(path.resolve(outputDir), target);
-  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) throw new Error(`新名称不合法：${newName}`);
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel))
+    throw new Error(IMAGE_TOOL_TEXTS.badNewName(newName));
   return target;
 }
 
@@ -303,8 +305,8 @@ export async function batchRename(
 ): Promise<RenameReport> {
   const { targetDir, outputDir, csvData } = request ?? ({} as RenameRequest);
   if (!targetDir || !outputDir || !Array.isArray(csvData) || csvData.length === 0)
-    throw new Error('参数不完整');
-  if (!fs.existsSync(targetDir)) throw new Error('目标目录不存在');
+    throw new Error(IMAGE_TOOL_TEXTS.incompleteRequest);
+  if (!fs.existsSync(targetDir)) throw new Error(IMAGE_TOOL_TEXTS.targetFolderMissing);
   fs.mkdirSync(outputDir, { recursive: true });
   await sweepDeadPartials(outputDir);
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { IMAGE_TOOL_TEXTS } from './texts';
 
 /** One chunk of a PNG file as held in memory; length and CRC are recomputed on rebuild. */
 export interface PngChunk {
@@ -61,7 +62,7 @@ function hasSignature(bytes: Uint8Array): boolean {
  * checked; a chunk whose length runs past the end keeps the bytes that remain.
  */
 export function parsePngChunks(bytes: Uint8Array): PngChunk[] {
-  if (!hasSignature(bytes)) throw new Error('无效的 PNG 文件');
+  if (!hasSignature(bytes)) throw new Error(IMAGE_TOOL_TEXTS.badPngFile);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const chunks: PngChunk[] = [];
   let p = PNG_SIGNATURE.length;
@@ -111,7 +112,7 @@ export function headerSize(chunks: readonly PngChunk[]): { width: number; height
 export function assertDecodableSize(chunks: readonly PngChunk[]): void {
   const size = headerSize(chunks);
   if (size && size.width * size.height > MAX_PICTURE_PIXELS) {
-    throw new Error(`图片尺寸过大：${size.width}x${size.height}`);
+    throw new Error(IMAGE_TOOL_TEXTS.tooLarge(size.width, size.height));
   }
 }
 

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { parsePartialName, partialWriterAlive } from '../core/atomicWrite';
 import { isSpecialFile } from '../core/regularFile';
 import { diagnostic } from '../core/diagnostics';
+import { IMAGE_TOOL_TEXTS } from './texts';
 
 /** Name parts of the resize tools' output folders; such folders are never walked into. */
-export const OUTPUT_DIR_KEYWORDS = ['画布大小', '图像大小'] as const;
+export const OUTPUT_DIR_KEYWORDS = [IMAGE_TOOL_TEXTS.canvasFolder, IMAGE_TOOL_TEXTS.scaleFolder] as const;
 
 /** Names to leave out of a walk: fragments anywhere in a name, and whole folder names. */
 export interface ExcludeRules {
@@ -111,7 +112,7 @@ export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeR
     if (hasChar(name) || folders.has(name.toLowerCase())) return;
     const id = `${stat.dev}:${stat.ino}`;
     if (entered.has(id) && !top) {
-      if (isLink(p)) diagnostic('已跳过重复的文件夹链接', p.toString('utf8'));
+      if (isLink(p)) diagnostic(IMAGE_TOOL_TEXTS.linkSkipped, p.toString('utf8'));
       return;
     }
     entered.add(id);
@@ -119,7 +120,7 @@ export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeR
     try {
       entries = fs.readdirSync(p, { encoding: 'buffer' });
     } catch (err) {
-      diagnostic('无法读取文件夹', err);
+      diagnostic(IMAGE_TOOL_TEXTS.folderUnreadable, err);
       out.unlisted.push({ path: p.toString('utf8'), reason: listingFailure(err) });
       return;
     }
@@ -150,8 +151,8 @@ export function walkPngFiles(paths: string | readonly string[], rules?: ExcludeR
 /** Why a folder could not be listed, as the user can act on it. */
 function listingFailure(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'EACCES' || code === 'EPERM') return '没有读取权限';
-  if (code === 'ENOENT') return '文件夹已不存在';
+  if (code === 'EACCES' || code === 'EPERM') return IMAGE_TOOL_TEXTS.noReadPermission;
+  if (code === 'ENOENT') return IMAGE_TOOL_TEXTS.folderGone;
   return err instanceof Error ? err.message : String(err);
 }
 

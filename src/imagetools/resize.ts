@@ -23,6 +23,7 @@ import {
 } from './pngChunks';
 import { fittedSize, resampleRgba } from './resample';
 import { readRegularFile } from '../core/regularFile';
+import { IMAGE_TOOL_TEXTS } from './texts';
 
 /** Margins (positive) or cuts (negative) on each side that bring w × h to the target size. */
 export interface CanvasPlan {
@@ -145,7 +146,8 @@ async function readPicture(bytes: Buffer): Promise<SourcePicture> {
       layout: chunks ? ninePatchChunks(chunks) : [],
     };
   } catch (libraryError) {
-    if (libraryError instanceof Error && libraryError.message.startsWith('图片尺寸过大')) throw libraryError;
+    if (libraryError instanceof Error && libraryError.message.startsWith(IMAGE_TOOL_TEXTS.tooLargeStart))
+      throw libraryError;
     throw codecError ?? libraryError;
   }
 }
@@ -227,7 +229,7 @@ export async function adjustCanvasSize(
   await writeResult(output, recanvas(picture, targetWidth, targetHeight), source, change, false);
 }
 
-const TOO_SMALL_FOR_FRAME = '点九图的目标尺寸至少为 3x3';
+const TOO_SMALL_FOR_FRAME = IMAGE_TOOL_TEXTS.nineTooSmall;
 
 function movedFrame(frame: MarkerFrame, x: AxisChange, y: AxisChange): MarkerFrame {
   return {

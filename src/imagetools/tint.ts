@@ -14,6 +14,7 @@ import {
   type RgbaPicture,
 } from './pngChunks';
 import { readRegularFile, readRegularFileSync } from '../core/regularFile';
+import { IMAGE_TOOL_TEXTS } from './texts';
 
 export interface Rgb {
   r: number;
@@ -28,7 +29,7 @@ export function hexToRgb(hex: string): Rgb {
   return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16) };
 }
 
-const NOTHING_TO_TINT = '未找到可染色的像素';
+const NOTHING_TO_TINT = IMAGE_TOOL_TEXTS.nothingToTint;
 
 /** Gives every visible pixel of the region the colour, keeping its alpha; answers how many changed. */
 function paint(picture: RgbaPicture, color: Rgb, inset: number): number {
@@ -53,7 +54,7 @@ function readChunks(filePath: string): { bytes: Buffer; chunks: PngChunk[] } {
   try {
     return { bytes, chunks: parsePngChunks(bytes) };
   } catch {
-    throw new Error('PNG 文件解析失败');
+    throw new Error(IMAGE_TOOL_TEXTS.pngParseFailed);
   }
 }
 
@@ -74,7 +75,7 @@ export async function tintedByLibrary(filePath: string, color: string): Promise<
   const bytes = await readRegularFile(filePath);
   const source = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS });
   const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-  if (!meta.width || !meta.height) throw new Error('无法读取图片尺寸');
+  if (!meta.width || !meta.height) throw new Error(IMAGE_TOOL_TEXTS.noPictureSize);
   assertLibrarySize(meta, MAX_PICTURE_PIXELS);
   const { data, info } = await source.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const rgb = hexToRgb(color);
@@ -109,7 +110,7 @@ async function tintedBytes(filePath: string, color: string): Promise<Buffer> {
   try {
     return tintedByCodec(filePath, color, read);
   } catch (codecError) {
-    diagnostic(`PNG 直接处理失败，改用备用方式：${path.basename(filePath)}`, describeError(codecError));
+    diagnostic(IMAGE_TOOL_TEXTS.codecFallback(path.basename(filePath)), describeError(codecError));
     try {
       return await tintedByLibrary(filePath, color);
     } catch {

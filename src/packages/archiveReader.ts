@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { openRegularFile } from '../core/regularFile';
+import { PACKAGE_TEXTS } from './texts';
 
 /**
  * Reading an archive's central directory: the entries, their names decoded, their places checked.
@@ -137,7 +138,7 @@ function checkNoOverlap(entries: readonly yauzl.Entry[]): void {
     .sort((a, b) => a.start - b.start);
   for (let i = 1; i < spans.length; i++) {
     if (spans[i].start < spans[i - 1].end)
-      throw new OverlappingEntriesError('压缩包条目数据相互重叠，已拒绝解压');
+      throw new OverlappingEntriesError(PACKAGE_TEXTS.overlappingEntries);
   }
 }
 

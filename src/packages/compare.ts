@@ -3,6 +3,7 @@ import { pause } from '../core/pause';
 import { getFilesWithHash } from './fileDigests';
 import { withPreparedPair } from './packagePair';
 import type { PackageToolOptions } from './packagePreparation';
+import { PACKAGE_TEXTS } from './texts';
 
 /** Lists which relative paths both packages share and which only one of them has. */
 export function compareThemes(
@@ -16,10 +17,10 @@ export function compareThemes(
     options,
     {
       prefix: 'theme_compare_',
-      start: ['开始对比主题包...'],
-      expanded: '主题包解压完成，正在递归解压嵌套压缩包...',
-      prepared: '嵌套压缩包解压完成，正在对比文件...',
-      failed: '对比失败',
+      start: [PACKAGE_TEXTS.compareStart],
+      expanded: PACKAGE_TEXTS.expanded,
+      prepared: PACKAGE_TEXTS.compareExpanded,
+      failed: PACKAGE_TEXTS.compareFailed,
       hash: true,
     },
     async (prep, logs) => {
@@ -34,7 +35,7 @@ export function compareThemes(
       const oldOnlyFiles = oldList.filter((r) => !newSet.has(r.path)).map((r) => r.path);
       logs.push({
         type: 'success',
-        text: `对比完成：相同文件 ${sameFiles.length} 个，新包独有 ${newOnlyFiles.length} 个，旧包独有 ${oldOnlyFiles.length} 个`,
+        text: PACKAGE_TEXTS.compareDone(sameFiles.length, newOnlyFiles.length, oldOnlyFiles.length),
       });
       return { success: true as const, sameFiles, newOnlyFiles, oldOnlyFiles, logs };
     },

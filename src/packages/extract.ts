@@ -17,6 +17,7 @@ import { WRITE_FLAGS, writeEntries, type EntryWrite, type WrittenFacts } from '.
 import { writerPool } from './extractPool';
 import type { ProgressMeter } from './progressMeter';
 import { runPool } from './taskPool';
+import { PACKAGE_TEXTS } from './texts';
 
 /**
  * Extracting a whole archive into a folder. Small entries are written whole (in the writer
@@ -73,9 +74,9 @@ export function newNameChanges(): NameChanges {
 export function nameChangesLine(changes: NameChanges): string | null {
   if (!changes.guessed && !changes.renamed) return null;
   const parts: string[] = [];
-  if (changes.guessed) parts.push(`${changes.guessed} 个文件名的编码无法确定，已按推测的编码转换`);
-  if (changes.renamed) parts.push(`${changes.renamed} 个文件名转换后与其他文件重名，已加序号区分`);
-  return `⚠️ 压缩包中 ${parts.join('；')}`;
+  if (changes.guessed) parts.push(PACKAGE_TEXTS.namesGuessed(changes.guessed));
+  if (changes.renamed) parts.push(PACKAGE_TEXTS.namesRenamed(changes.renamed));
+  return PACKAGE_TEXTS.nameChanges(parts);
 }
 
 /** `target` with " (n)" before its extension, the first n whose name is not taken. */
@@ -281,7 +282,7 @@ async function checkFreeSpace(dir: string, declared: number): Promise<void> {
   const free = st.bavail * st.bsize;
   if (declared > free) {
     throw new InsufficientSpaceError(
-      `磁盘空间不足: 需要 ${(declared / MB).toFixed(1)} MB，可用 ${(free / MB).toFixed(1)} MB`,
+      PACKAGE_TEXTS.diskFull((declared / MB).toFixed(1), (free / MB).toFixed(1)),
     );
   }
 }

@@ -14,17 +14,22 @@ import {
 import { listSorted } from './packPlan';
 import { runPool } from './taskPool';
 import { READ_FLAGS } from '../core/regularFile';
+import { PACKAGE_TEXTS } from './texts';
 
 /** The sub-package formats: display name, special folders (packing order) and description files. */
 export const THEME_FORMATS = {
-  mtz: { name: '小米', specialFolders: ['preview', 'wallpaper'], descFiles: ['description.xml'] },
+  mtz: {
+    name: PACKAGE_TEXTS.xiaomi,
+    specialFolders: ['preview', 'wallpaper'],
+    descFiles: ['description.xml'],
+  },
   hnt: {
-    name: '荣耀',
+    name: PACKAGE_TEXTS.honor,
     specialFolders: ['preview', 'unlock', 'wallpaper', 'icons'],
     descFiles: ['description.xml'],
   },
   hwt: {
-    name: '华为',
+    name: PACKAGE_TEXTS.huawei,
     specialFolders: ['preview', 'unlock', 'wallpaper', 'audioaccessorymanager'],
     descFiles: ['description.xml'],
   },
@@ -166,7 +171,7 @@ export async function extractNestedZips(
     const known = limits.facts?.get(full);
     if (!(known ? known.zip : await isZipFile(full))) return;
     if (depth >= limits.maxDepth) {
-      limits.warnings.push(`⚠️ 压缩包嵌套超过 ${limits.maxDepth} 层，已停止展开: ${full}`);
+      limits.warnings.push(PACKAGE_TEXTS.nestedTooDeep(limits.maxDepth, full));
       return;
     }
     const temp = `${full}_extracted`;
@@ -186,7 +191,7 @@ export async function extractNestedZips(
       moveFacts(limits.facts, temp, full);
     } catch (err) {
       if (err instanceof ExpansionLimitError) {
-        limits.warnings.push(`⚠️ 解压总量超过上限，已停止展开: ${full}`);
+        limits.warnings.push(PACKAGE_TEXTS.expansionTooLarge(full));
       }
       await fs.rm(temp, { recursive: true, force: true }).catch(() => undefined);
       // A full disk is no fault of this archive: what follows would work on an incomplete tree.

@@ -7,6 +7,7 @@ import type { LogEntry, MergeRequest, MergeResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
 import { yieldToLoop } from '../core/pause';
+import { PACKAGE_TEXTS } from './texts';
 
 /** Every this many entries a long listing yields once, so the back end can serve other requests. */
 const PAUSE_EVERY = 50;
@@ -65,11 +66,11 @@ export async function mergeDirRecursive(
 ): Promise<MergeCounts> {
   const st = await statOrNull(source);
   if (!st) {
-    logs.push({ type: 'warning', text: `⚠️ [${label}] 路径不存在，已跳过` });
+    logs.push({ type: 'warning', text: PACKAGE_TEXTS.mergeSourceMissing(label) });
     return { success: 0, fail: 0 };
   }
   if (!st.isDirectory()) {
-    logs.push({ type: 'warning', text: `⚠️ [${label}] 不是文件夹，已跳过` });
+    logs.push({ type: 'warning', text: PACKAGE_TEXTS.mergeSourceNotFolder(label) });
     return { success: 0, fail: 0 };
   }
   return mergeInto(source, target, logs, label, copy);
@@ -97,7 +98,10 @@ async function mergeInto(
       const to = path.join(target, item.name);
       if (bad.has(item.name)) throw new UnreadableNameError(from);
       if (isSpecialFile(item)) {
-        logs.push({ type: 'warning', text: `⚠️ [${label}] 已跳过${NOT_REGULAR_TEXT}: ${item.name}` });
+        logs.push({
+          type: 'warning',
+          text: PACKAGE_TEXTS.mergeSpecialSkipped(label, NOT_REGULAR_TEXT, item.name),
+        });
         continue;
       }
       if (item.isDirectory()) {
@@ -110,7 +114,7 @@ async function mergeInto(
       }
     } catch (err) {
       counts.fail++;
-      logs.push({ type: 'error', text: `❌ [${label}] 合并失败: ${item.name} - ${describeError(err)}` });
+      logs.push({ type: 'error', text: PACKAGE_TEXTS.mergeItemFailed(label, item.name, describeError(err)) });
     }
     if (++n % PAUSE_EVERY === 0) await yieldToLoop();
   }
@@ -174,22 +178,30 @@ async function copyBaseInto(source: string, dest: string, copy: CopyStep): Promi
 }
 
 const COMMON_SOURCES: { key: string; name: string; folderKey?: string; fallback?: string }[] = [
-  { key: 'battery', name: '电量' },
-  { key: 'statusBar', name: '状态栏' },
-  { key: 'settingPage', name: '设置页' },
-  { key: 'iconBase', name: '图标-基础', folderKey: 'iconFolder', fallback: 'icons' },
-  { key: 'lockScreenBase', name: '锁屏-基础', folderKey: 'lockFolder', fallback: 'lockscreen' },
-  { key: 'other', name: '其他' },
+  { key: 'battery', name: PACKAGE_TEXTS.sourceBattery },
+  { key: 'statusBar', name: PACKAGE_TEXTS.sourceStatusBar },
+  { key: 'settingPage', name: PACKAGE_TEXTS.sourceSettingPage },
+  { key: 'iconBase', name: PACKAGE_TEXTS.sourceIconBase, folderKey: 'iconFolder', fallback: 'icons' },
+  {
+    key: 'lockScreenBase',
+    name: PACKAGE_TEXTS.sourceLockScreenBase,
+    folderKey: 'lockFolder',
+    fallback: 'lockscreen',
+  },
+  { key: 'other', name: PACKAGE_TEXTS.sourceOther },
 ];
-const OS_SOURCES = [
-  { key: 'osHighlight', name: 'OS高亮', passThrough: false },
-  { key: 'osBackground', name: 'OS背景', passThrough: false },
-  { key: 'psdOsCommon', name: 'PSD-OS公共', passThrough: true },
+/** A source merged into one base package only; a pass-through one is entered at its OS folder. */
+type ExclusiveSource = { key: string; name: string; passThrough: boolean };
+
+const OS_SOURCES: ExclusiveSource[] = [
+  { key: 'osHighlight', name: PACKAGE_TEXTS.sourceOsHighlight, passThrough: false },
+  { key: 'osBackground', name: PACKAGE_TEXTS.sourceOsBackground, passThrough: false },
+  { key: 'psdOsCommon', name: PACKAGE_TEXTS.sourcePsdOsCommon, passThrough: true },
 ];
-const OS_PLUS_SOURCES = [
-  { key: 'osPlusHighlight', name: 'OS+高亮', passThrough: false },
-  { key: 'osPlusBackground', name: 'OS+背景', passThrough: false },
-  { key: 'psdOsPlusCommon', name: 'PSD-OS+公共', passThrough: true },
+const OS_PLUS_SOURCES: ExclusiveSource[] = [
+  { key: 'osPlusHighlight', name: PACKAGE_TEXTS.sourceOsPlusHighlight, passThrough: false },
+  { key: 'osPlusBackground', name: PACKAGE_TEXTS.sourceOsPlusBackground, passThrough: false },
+  { key: 'psdOsPlusCommon', name: PACKAGE_TEXTS.sourcePsdOsPlusCommon, passThrough: true },
 ];
 const PASS_THROUGH_NAMES = ['OS', 'os', 'OS3', 'os3'];
 
@@ -243,9 +255,9 @@ async function mergeResources(request: MergeRequest, copyStep: MergeWriter): Pro
   let osPlus = get('lockScreen');
   const osStat = await statOrNull(os);
   const osPlusStat = await statOrNull(osPlus);
-  if (!osStat && !osPlusStat) return refuse('❌ 请至少选择 OS底包 或 OS+底包 其中一个有效路径');
-  if (osStat && !osStat.isDirectory()) return refuse('❌ OS底包必须是文件夹');
-  if (osPlusStat && !osPlusStat.isDirectory()) return refuse('❌ OS+底包必须是文件夹');
+  if (!osStat && !osPlusStat) return refuse(PACKAGE_TEXTS.mergeNoBase);
+  if (osStat && !osStat.isDirectory()) return refuse(PACKAGE_TEXTS.mergeOsNotFolder);
+  if (osPlusStat && !osPlusStat.isDirectory()) return refuse(PACKAGE_TEXTS.mergeOsPlusNotFolder);
 
   let totalSuccess = 0;
   let totalFail = 0;
@@ -268,22 +280,22 @@ async function mergeResources(request: MergeRequest, copyStep: MergeWriter): Pro
     ] as const) {
       if (!st) continue;
       const realBase = await realPathOf(base);
-      if (isInside(realTarget, realBase)) return refuse(`❌ 新文件夹不能位于底包内部: ${target}`);
-      if (isInside(realBase, realTarget)) return refuse(`❌ 新文件夹不能包含底包: ${target}`);
+      if (isInside(realTarget, realBase)) return refuse(PACKAGE_TEXTS.mergeTargetInsideBase(target));
+      if (isInside(realBase, realTarget)) return refuse(PACKAGE_TEXTS.mergeTargetHoldsBase(target));
     }
     await copyStep.mkdir(target);
-    info(`--- 创建新文件夹: ${target} ---`);
+    info(PACKAGE_TEXTS.mergeNewFolder(target));
     if (osStat) {
       const copy = path.join(target, 'OS');
       await copyBaseInto(os, copy, copyStep);
       os = copy;
-      logs.push({ type: 'success', text: '  ✓ OS底包已复制到新文件夹' });
+      logs.push({ type: 'success', text: PACKAGE_TEXTS.mergeOsCopied });
     }
     if (osPlusStat) {
       const copy = path.join(target, 'OS+');
       await copyBaseInto(osPlus, copy, copyStep);
       osPlus = copy;
-      logs.push({ type: 'success', text: '  ✓ OS+底包已复制到新文件夹' });
+      logs.push({ type: 'success', text: PACKAGE_TEXTS.mergeOsPlusCopied });
     }
   }
 
@@ -291,14 +303,14 @@ async function mergeResources(request: MergeRequest, copyStep: MergeWriter): Pro
   if (osStat) targets.push({ dir: os, label: 'OS' });
   if (osPlusStat) targets.push({ dir: osPlus, label: 'OS+' });
 
-  info('========== 开始素材整合合并 ==========');
-  if (os) info(`📦 OS底包目标路径: ${os}`);
-  if (osPlus) info(`📦 OS+底包目标路径: ${osPlus}`);
+  info(PACKAGE_TEXTS.mergeStart);
+  if (os) info(PACKAGE_TEXTS.mergeOsTarget(os));
+  if (osPlus) info(PACKAGE_TEXTS.mergeOsPlusTarget(osPlus));
 
   const global = get('psdGlobal');
   const globalStat = await statOrNull(global);
   if (globalStat?.isDirectory()) {
-    info('--- 正在处理 PSD全局资源（自动分流OS/OS3） ---');
+    info(PACKAGE_TEXTS.mergeGlobal);
     const items = await fs.readdir(global, { withFileTypes: true });
     let osPart: string | null = null;
     let os3Part: string | null = null;
@@ -309,24 +321,41 @@ async function mergeResources(request: MergeRequest, copyStep: MergeWriter): Pro
     }
     if (osPart !== null) {
       if (os) {
-        info('  识别到全局内 OS 目录 → 合并到 OS 底包');
-        add(await mergeDirRecursive(path.join(global, osPart), os, logs, 'PSD全局-OS', copyStep));
-      } else warn('  全局内存在 OS 目录，但未选择 OS 底包，已跳过');
+        info(PACKAGE_TEXTS.mergeGlobalOs);
+        add(
+          await mergeDirRecursive(
+            path.join(global, osPart),
+            os,
+            logs,
+            PACKAGE_TEXTS.sourceGlobalOs,
+            copyStep,
+          ),
+        );
+      } else warn(PACKAGE_TEXTS.mergeGlobalOsSkipped);
     }
     if (os3Part !== null) {
       if (osPlus) {
-        info('  识别到全局内 OS3 目录 → 合并到 OS+ 底包');
-        add(await mergeDirRecursive(path.join(global, os3Part), osPlus, logs, 'PSD全局-OS3', copyStep));
-      } else warn('  全局内存在 OS3 目录，但未选择 OS+ 底包，已跳过');
+        info(PACKAGE_TEXTS.mergeGlobalOs3);
+        add(
+          await mergeDirRecursive(
+            path.join(global, os3Part),
+            osPlus,
+            logs,
+            PACKAGE_TEXTS.sourceGlobalOs3,
+            copyStep,
+          ),
+        );
+      } else warn(PACKAGE_TEXTS.mergeGlobalOs3Skipped);
     }
-    info('  全局剩余公共资源 → 同步到所有底包');
+    info(PACKAGE_TEXTS.mergeGlobalCommon);
     for (const t of targets) {
       for (const i of items) {
         const lower = i.name.toLowerCase();
         if (lower === 'os' || lower === 'os3') continue;
         const from = path.join(global, i.name);
         const to = path.join(t.dir, i.name);
-        if (i.isDirectory()) add(await mergeDirRecursive(from, to, logs, `${t.label}-PSD全局公共`, copyStep));
+        if (i.isDirectory())
+          add(await mergeDirRecursive(from, to, logs, PACKAGE_TEXTS.sourceGlobalCommon(t.label), copyStep));
         else if (i.isFile()) {
           try {
             await copyStep.mkdir(t.dir);
@@ -336,31 +365,40 @@ async function mergeResources(request: MergeRequest, copyStep: MergeWriter): Pro
             totalFail++;
             logs.push({
               type: 'error',
-              text: `❌ [${t.label}-PSD全局公共] 复制失败: ${i.name} - ${describeError(err)}`,
+              text: PACKAGE_TEXTS.mergeGlobalCopyFailed(
+                PACKAGE_TEXTS.sourceGlobalCommon(t.label),
+                i.name,
+                describeError(err),
+              ),
             });
           }
         }
       }
     }
-  } else if (global) warn('⚠️ [PSD全局资源] 路径无效或不是文件夹，已跳过');
+  } else if (global) warn(PACKAGE_TEXTS.mergeGlobalInvalid);
 
-  info('--- 正在合并公共资源（双底包同步） ---');
+  info(PACKAGE_TEXTS.mergeCommon);
   const common = [...COMMON_SOURCES];
   for (const key of Object.keys(paths)) {
     const m = /^customBase_(\d+)$/.exec(key);
     if (m)
-      common.push({ key, name: `其他${m[1]}`, folderKey: `customFolder_${m[1]}`, fallback: `other${m[1]}` });
+      common.push({
+        key,
+        name: PACKAGE_TEXTS.sourceCustom(m[1]),
+        folderKey: `customFolder_${m[1]}`,
+        fallback: `other${m[1]}`,
+      });
   }
   for (const src of common) {
     const from = get(src.key);
     if (!from || !(await statOrNull(from))) {
-      warn(`⚠️ [${src.name}] 路径为空或不存在，已跳过`);
+      warn(PACKAGE_TEXTS.mergeSourceEmpty(src.name));
       continue;
     }
     const sub = src.folderKey ? String(folderNames[src.folderKey] ?? '').trim() || (src.fallback ?? '') : '';
     for (const t of targets) {
       const dest = sub ? path.join(t.dir, ...sub.split('/').filter(Boolean)) : t.dir;
-      info(`  → 合并到 ${t.label} 底包: ${src.name} → ${sub || '根目录'}`);
+      info(PACKAGE_TEXTS.mergeInto(t.label, src.name, sub || PACKAGE_TEXTS.rootFolder));
       add(await mergeDirRecursive(from, dest, logs, `${t.label}-${src.name}`, copyStep));
     }
   }
@@ -374,10 +412,10 @@ async function mergeResources(request: MergeRequest, copyStep: MergeWriter): Pro
     for (const src of sources) {
       const from = get(src.key);
       if (!from || !(await statOrNull(from))) {
-        warn(`⚠️ [${src.name}] 路径为空或不存在，已跳过`);
+        warn(PACKAGE_TEXTS.mergeSourceEmpty(src.name));
         continue;
       }
-      info(`  → ${src.name} → 根目录`);
+      info(PACKAGE_TEXTS.mergeIntoRoot(src.name));
       let source = from;
       if (src.passThrough) {
         let found: string | null = null;
@@ -388,21 +426,21 @@ async function mergeResources(request: MergeRequest, copyStep: MergeWriter): Pro
           }
         }
         if (found) {
-          info(`    穿透目录: ${found}`);
+          info(PACKAGE_TEXTS.mergePassThrough(found));
           source = path.join(from, found);
-        } else warn('    未找到 OS/OS3 目录，直接合并根目录');
+        } else warn(PACKAGE_TEXTS.mergeNoOsFolder);
       }
       add(await mergeDirRecursive(source, base, logs, src.name, copyStep));
     }
   };
-  await exclusive(os, OS_SOURCES, '--- 正在合并 OS 专属资源 ---', 'ℹ️ 未选择 OS 底包，跳过 OS 专属资源合并');
+  await exclusive(os, OS_SOURCES, PACKAGE_TEXTS.mergeOsOnly, PACKAGE_TEXTS.mergeOsOnlySkipped);
   await exclusive(
     osPlus,
     OS_PLUS_SOURCES,
-    '--- 正在合并 OS+ 专属资源 ---',
-    'ℹ️ 未选择 OS+ 底包，跳过 OS+ 专属资源合并',
+    PACKAGE_TEXTS.mergeOsPlusOnly,
+    PACKAGE_TEXTS.mergeOsPlusOnlySkipped,
   );
 
-  info(`整合完成：成功 ${totalSuccess} 个，失败 ${totalFail} 个`);
+  info(PACKAGE_TEXTS.mergeDone(totalSuccess, totalFail));
   return { logs, baseDir: os || osPlus, totalSuccess, totalFail };
 }

@@ -21,6 +21,7 @@ import {
   type PackageOperationResult,
 } from './operationProcess';
 import { packageFailure } from './packageFailure';
+import { PACKAGE_TEXTS } from './texts';
 
 type PackageOps = Pick<
   Operations,
@@ -54,7 +55,7 @@ async function xmlDialogStart(current: string, desktop: string): Promise<string>
 export async function detectFormatRecord(p: string): Promise<FormatDetection> {
   try {
     const format = await detectThemeFormat(p);
-    if (!format) return { success: false, format: null, name: '未知格式' };
+    if (!format) return { success: false, format: null, name: PACKAGE_TEXTS.unknownFormat };
     const f = THEME_FORMATS[format];
     return { success: true, format, name: f.name, specialFolders: [...f.specialFolders] };
   } catch (err) {
@@ -115,11 +116,12 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
     ),
     selectFile: defineOperation(['string?', 'array?'], async (current = '', filters?: FileFilterRecord[]) => {
       const chosen = await platform.showOpenDialog({
-        title: '选择文件',
+        title: PACKAGE_TEXTS.chooseFile,
         defaultPath: await dialogStart(current, platform.paths.desktop),
         directory: false,
         multiple: false,
-        filters: filters && filters.length > 0 ? filters : [{ name: '所有文件', extensions: ['*'] }],
+        filters:
+          filters && filters.length > 0 ? filters : [{ name: PACKAGE_TEXTS.allFiles, extensions: ['*'] }],
       });
       return chosen?.[0] ?? '';
     }),
@@ -153,7 +155,7 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
     ),
     selectXmlFolder: defineOperation(['string?'], async (current = '') => {
       const chosen = await platform.showOpenDialog({
-        title: '选择包含XML的文件夹',
+        title: PACKAGE_TEXTS.chooseXmlFolder,
         defaultPath: await xmlDialogStart(current, platform.paths.desktop),
         directory: true,
         multiple: false,

@@ -7,6 +7,7 @@ import { getFilesWithHash, isImageFile } from './fileDigests';
 import { withPreparedPair } from './packagePair';
 import type { PackageToolOptions } from './packagePreparation';
 import { readRegularFile } from '../core/regularFile';
+import { PACKAGE_TEXTS } from './texts';
 
 /** Modules the report leaves out; names match exactly, letter case included. */
 export const EXCLUDE_MODULES = ['icons', 'preview', 'clock_2x4', 'wallpaper', 'lockscreen'];
@@ -43,9 +44,9 @@ export function changeRate(oldCount: number, changes: number): number {
 }
 
 export function changeLevel(rate: number): string {
-  if (rate >= 50) return '🔴 大';
-  if (rate >= 20) return '🟡 中';
-  return '🟢 小';
+  if (rate >= 50) return PACKAGE_TEXTS.changeLarge;
+  if (rate >= 20) return PACKAGE_TEXTS.changeMedium;
+  return PACKAGE_TEXTS.changeSmall;
 }
 
 const ESCAPES: Record<string, string> = {
@@ -147,7 +148,7 @@ async function fileSection(
       }
       html += '</div>';
       if (pictures.length > MAX_THUMBNAILS)
-        html += `<p class="note">还有 ${pictures.length - MAX_THUMBNAILS} 张图片未显示</p>`;
+        html += `<p class="note">${PACKAGE_TEXTS.picturesNotShown(pictures.length - MAX_THUMBNAILS)}</p>`;
     }
     for (const p of others) html += `<span class="file">${escapeHtml(p)}</span>`;
   } else {
@@ -179,17 +180,20 @@ export async function buildCompareReport(
   const when = now.toLocaleString('zh-CN', { hour12: false });
   const tile = (num: string, label: string, cls = '') =>
     `<div class="tile"><div class="num ${cls}">${num}</div><div class="lbl">${label}</div></div>`;
-  let html = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="UTF-8"><title>主题包对比报告</title><style>${STYLE}</style></head><body>`;
-  html += '<h1>主题包对比报告</h1>';
-  html += `<div class="sub">旧版本：${escapeHtml(oldName)} → 新版本：${escapeHtml(newName)} | 生成时间：${escapeHtml(when)}</div>`;
-  html += '<div class="card" id="summary"><h2>总体汇总</h2><div class="tiles">';
-  html += tile(String(t.old), '旧版本文件数') + tile(String(t.new), '新版本文件数');
-  html += tile(`+${t.added}`, '新增文件', 'added') + tile(`-${t.deleted}`, '删除文件', 'deleted');
-  html += tile(`~${t.changed}`, '内容变更', 'changed') + tile(String(t.unchanged), '未变更', 'unchanged');
+  let html = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="UTF-8"><title>${PACKAGE_TEXTS.reportTitle}</title><style>${STYLE}</style></head><body>`;
+  html += `<h1>${PACKAGE_TEXTS.reportTitle}</h1>`;
+  html += `<div class="sub">${PACKAGE_TEXTS.reportVersions(escapeHtml(oldName), escapeHtml(newName), escapeHtml(when))}</div>`;
+  html += `<div class="card" id="summary"><h2>${PACKAGE_TEXTS.reportSummary}</h2><div class="tiles">`;
+  html += tile(String(t.old), PACKAGE_TEXTS.oldFileCount) + tile(String(t.new), PACKAGE_TEXTS.newFileCount);
+  html +=
+    tile(`+${t.added}`, PACKAGE_TEXTS.addedFiles, 'added') +
+    tile(`-${t.deleted}`, PACKAGE_TEXTS.deletedFiles, 'deleted');
+  html +=
+    tile(`~${t.changed}`, PACKAGE_TEXTS.changedFiles, 'changed') +
+    tile(String(t.unchanged), PACKAGE_TEXTS.unchangedFiles, 'unchanged');
   html += '</div></div>';
-  html += '<div class="card"><h2>模块汇总表</h2><div class="table-wrap"><table><thead><tr>';
-  for (const h of ['模块', '旧→新文件数', '新增', '删除', '内容变更', '未变', '变化程度'])
-    html += `<th>${h}</th>`;
+  html += `<div class="card"><h2>${PACKAGE_TEXTS.moduleTable}</h2><div class="table-wrap"><table><thead><tr>`;
+  for (const h of PACKAGE_TEXTS.moduleColumns) html += `<th>${h}</th>`;
   html += '</tr></thead><tbody>';
   for (const m of modules) {
     html += `<tr><td><a href="#${anchor(m.name)}">${escapeHtml(m.name)}</a></td><td>${m.oldCount}→${m.newCount}</td>`;
@@ -197,7 +201,7 @@ export async function buildCompareReport(
     html += `<td class="unchanged">${m.unchanged.length}</td><td>${m.level}</td></tr>`;
   }
   html += '</tbody></table></div></div>';
-  html += '<div class="card jump"><h2>快速跳转</h2>';
+  html += `<div class="card jump"><h2>${PACKAGE_TEXTS.quickJump}</h2>`;
   for (const m of modules) html += `<a href="#${anchor(m.name)}">${escapeHtml(m.name)}</a>`;
   html += '</div>';
   for (const m of modules) {
@@ -205,9 +209,9 @@ export async function buildCompareReport(
     html += `<span class="badge">${m.oldCount}→${m.newCount}</span><span class="badge added">+${m.added.length}</span>`;
     html += `<span class="badge deleted">-${m.deleted.length}</span><span class="badge changed">~${m.changed.length}</span></h2>`;
     const newModule = path.join(newDir, m.name);
-    html += await fileSection('新增文件', 'added', m.added, newModule);
-    html += await fileSection('内容变更', 'changed', m.changed, newModule);
-    html += await fileSection('删除文件', 'deleted', m.deleted, null);
+    html += await fileSection(PACKAGE_TEXTS.addedFiles, 'added', m.added, newModule);
+    html += await fileSection(PACKAGE_TEXTS.changedFiles, 'changed', m.changed, newModule);
+    html += await fileSection(PACKAGE_TEXTS.deletedFiles, 'deleted', m.deleted, null);
     html += '</div>';
   }
   return `${html}</body></html>`;
@@ -215,9 +219,9 @@ export async function buildCompareReport(
 
 /** "x.mtz" → "x_对比报告.html"; any other name loses its extension first, so it is never the package. */
 export function defaultReportPath(oldPath: string): string {
-  if (oldPath.endsWith('.mtz')) return `${oldPath.slice(0, -4)}_对比报告.html`;
+  if (oldPath.endsWith('.mtz')) return `${oldPath.slice(0, -4)}${PACKAGE_TEXTS.reportSuffix}`;
   const ext = path.extname(oldPath);
-  return `${oldPath.slice(0, oldPath.length - ext.length)}_对比报告.html`;
+  return `${oldPath.slice(0, oldPath.length - ext.length)}${PACKAGE_TEXTS.reportSuffix}`;
 }
 
 /** Writes the comparison report beside the old package (or at `outputPath`). */
@@ -233,10 +237,10 @@ export function generateCompareReport(
     options,
     {
       prefix: 'theme_report_',
-      start: ['开始生成对比报告...'],
-      expanded: '主题包解压完成，正在递归解压模块文件...',
-      prepared: '模块文件解压完成，正在生成报告...',
-      failed: '生成报告失败',
+      start: [PACKAGE_TEXTS.reportStart],
+      expanded: PACKAGE_TEXTS.reportExpanded,
+      prepared: PACKAGE_TEXTS.reportPrepared,
+      failed: PACKAGE_TEXTS.reportFailed,
     },
     async (prep, logs) => {
       const page = await buildCompareReport(
@@ -248,7 +252,7 @@ export function generateCompareReport(
       await pause();
       const reportPath = outputPath || defaultReportPath(oldPath);
       await writeFileAtomic(reportPath, page);
-      logs.push({ type: 'success', text: `对比报告已生成: ${reportPath}` });
+      logs.push({ type: 'success', text: PACKAGE_TEXTS.reportDone(reportPath) });
       return { success: true as const, reportPath, logs };
     },
   );

@@ -29,6 +29,7 @@ import { isPlainName } from '../core/fileNames';
 import { NOT_REGULAR_TEXT } from '../core/regularFile';
 import { packageFailure } from './packageFailure';
 import type { ProgressMeter } from './progressMeter';
+import { PACKAGE_TEXTS } from './texts';
 
 export const UNPACK_EXTS = THEME_FORMAT_IDS.map((id) => `.${id}`);
 export const PACK_FORMATS = PACK_FORMAT_IDS;
@@ -52,26 +53,24 @@ export async function unpackTheme(
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
   const st = file ? await fs.stat(file).catch(() => null) : null;
-  if (!st) return { success: false, logs: [{ type: 'error', text: '❌ 文件不存在' }] };
+  if (!st) return { success: false, logs: [{ type: 'error', text: PACKAGE_TEXTS.unpackFileMissing }] };
   if (st.isDirectory())
-    return { success: true, logs: [{ type: 'warning', text: '⚠️ 拖入的是文件夹，无需解包' }] };
+    return { success: true, logs: [{ type: 'warning', text: PACKAGE_TEXTS.unpackGotFolder }] };
   const ext = path.extname(file);
   const lowerExt = ext.toLowerCase();
   if (!UNPACK_EXTS.includes(lowerExt)) {
     return {
       success: false,
-      logs: [
-        { type: 'error', text: '❌ 不支持的主题格式，支持: .mtz/.hnt/.hwt/.mtpk/.theme/.itz/.apk/.zip' },
-      ],
+      logs: [{ type: 'error', text: PACKAGE_TEXTS.unpackUnsupported }],
     };
   }
   let staging = '';
   const names = newNameChanges();
   try {
-    info(`开始解包: ${path.basename(file)}`);
+    info(PACKAGE_TEXTS.unpackStart(path.basename(file)));
     const dest = path.join(path.dirname(file), path.basename(file, ext));
-    info(`→ 重命名${ext}为.zip`);
-    info('→ 解压主题包');
+    info(PACKAGE_TEXTS.unpackRename(ext));
+    info(PACKAGE_TEXTS.unpackExtract);
     // The package is read where it lies (a renamed copy would only cost time and disk) into a
     // staging folder beside the destination. Expanding there and then moving the result in lets
     // a second unpack overwrite the folders the first one made out of sub-packages.
@@ -79,21 +78,21 @@ export async function unpackTheme(
     staging = stagingFolderFor(dest);
     await extractZip(file, staging, { budget: limits.budget, meter, names });
     let format: string | null = await detectThemeFormat(staging);
-    let method = '描述文件内容/内部结构';
+    let method: string = PACKAGE_TEXTS.byContent;
     if (!format && SUB_PACKAGE_EXTS.includes(lowerExt)) {
       format = lowerExt.slice(1);
-      method = '扩展名';
+      method = PACKAGE_TEXTS.byExtension;
     }
     if (format && isSubPackageFormat(format)) {
       const fmt = THEME_FORMATS[format];
-      info(`→ 根据${method}识别为 ${fmt.name} .${format} 格式`);
-      info(`→ 处理子资源包（${fmt.name}格式，特殊文件夹: ${fmt.specialFolders.join(', ')}）`);
+      info(PACKAGE_TEXTS.unpackRecognised(method, fmt.name, format));
+      info(PACKAGE_TEXTS.unpackSubPackages(fmt.name, fmt.specialFolders));
       for (const item of await listSorted(staging)) {
         if (!item.isFile() || isXmlName(item.name)) continue;
         await expandSubPackage(staging, item.name, logs, limits, meter, names);
       }
     } else {
-      info(`→ ${lowerExt.toUpperCase()} 格式，保持原文件夹结构，无需处理子包`);
+      info(PACKAGE_TEXTS.unpackKeepStructure(lowerExt.toUpperCase()));
     }
     // Nothing of the user's is removed to make room: a folder where the package has a file, or
     // the reverse, fails the unpack before anything is moved.
@@ -113,11 +112,11 @@ export async function unpackTheme(
     staging = '';
     const changed = nameChangesLine(names);
     if (changed) logs.push({ type: 'warning', text: changed });
-    logs.push({ type: 'success', text: `✅ 解包完成，输出目录: ${dest}` });
+    logs.push({ type: 'success', text: PACKAGE_TEXTS.unpackDone(dest) });
     const record = undoRecords.get(logs);
     return { success: true, logs, outputDir: dest, ...(record ? { undo: record } : {}) };
   } catch (err) {
-    logs.push({ type: 'error', text: `❌ 解包失败: ${packageFailure(explainWriteError(err))}` });
+    logs.push({ type: 'error', text: PACKAGE_TEXTS.unpackFailed(packageFailure(explainWriteError(err))) });
     return { success: false, logs };
   } finally {
     if (staging) await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
@@ -140,7 +139,7 @@ async function findClash(src: string, dst: string): Promise<string | null> {
     return null;
   }
   if (!srcIsDir && there.isFile()) return null;
-  return there.isDirectory() ? `输出目录中已有同名文件夹: ${dst}` : `输出目录中已有同名文件: ${dst}`;
+  return there.isDirectory() ? PACKAGE_TEXTS.folderInTheWay(dst) : PACKAGE_TEXTS.fileInTheWay(dst);
 }
 
 /** Every file below a folder, as paths relative to it. */
@@ -191,22 +190,27 @@ async function expandSubPackage(
     created = true;
     await extractZip(archive, original, { budget: limits.budget, meter, names });
     await fs.rm(archive);
-    logs.push({ type: 'success', text: `  ✓ 解压子包: ${name}` });
+    logs.push({ type: 'success', text: PACKAGE_TEXTS.subPackageExtracted(name) });
   } catch (err) {
     if (created) await fs.rm(original, { recursive: true, force: true }).catch(() => undefined);
     await fs.rename(archive, original).catch(() => undefined);
     // A full disk leaves the package incomplete: that is the unpack's failure, not this item's.
     if (isDiskFull(err)) throw err;
-    const message = err instanceof ExpansionLimitError ? '解压总量超过上限' : packageFailure(err);
-    logs.push({ type: 'warning', text: `  ⚠️ 子包 ${name} 解压失败: ${message}` });
+    const message = err instanceof ExpansionLimitError ? PACKAGE_TEXTS.expansionLimit : packageFailure(err);
+    logs.push({ type: 'warning', text: PACKAGE_TEXTS.subPackageFailed(name, message) });
   }
 }
 
 /** One line for the pipes and devices a pack passed over (they are in no package). */
 function skippedLines(special: readonly string[]): LogEntry[] {
   if (!special.length) return [];
-  const shown = special.slice(0, 3).join('、') + (special.length > 3 ? ' 等' : '');
-  return [{ type: 'warning', text: `⚠️ 已跳过 ${special.length} 个${NOT_REGULAR_TEXT}: ${shown}` }];
+  const text = PACKAGE_TEXTS.specialItemsSkipped(
+    special.length,
+    NOT_REGULAR_TEXT,
+    special.slice(0, 3),
+    special.length > 3,
+  );
+  return [{ type: 'warning', text }];
 }
 
 /** Normalises a requested pack format: absent means "mtz", empty means "auto". */
@@ -245,7 +249,7 @@ export async function planPackageParts(
   const info = (text: string) => logs.push({ type: 'info', text });
   const parts: PackagePart[] = [];
   if (!isSubPackageFormat(fmt)) {
-    info('→ 使用通用打包方式（保持内部结构）');
+    info(PACKAGE_TEXTS.packGeneric);
     // One plan of the whole folder, as a plain archive is made, cut where its first name changes:
     // the files of one top-level item come one after another.
     const plan: ZipPlan = [];
@@ -260,11 +264,11 @@ export async function planPackageParts(
   }
   const table = THEME_FORMATS[fmt];
   const special: readonly string[] = table.specialFolders;
-  info(`→ 使用${table.name}子包打包方式（特殊文件夹: ${special.join(', ')}）`);
-  info('→ 打包子资源包');
+  info(PACKAGE_TEXTS.packBySubPackages(table.name, special));
+  info(PACKAGE_TEXTS.packSubPackages);
   const items = await listSorted(folder);
   const xmlFiles = items.filter((i) => i.isFile() && isXmlName(i.name)).map((i) => i.name);
-  info('→ 生成最终主题包');
+  info(PACKAGE_TEXTS.packFinal);
   const modules = items.filter(
     (i) => !(i.isDirectory() && special.includes(i.name.toLowerCase())) && !(i.isFile() && isXmlName(i.name)),
   );
@@ -275,11 +279,11 @@ export async function planPackageParts(
     if (item.isDirectory()) await addFolderToZip(sub, full, '', skipped);
     else if (item.isFile()) sub.push({ name: item.name, file: full });
     else {
-      logs.push({ type: 'warning', text: `  ⚠️ 子包 ${item.name} 打包失败: 不是文件或文件夹` });
+      logs.push({ type: 'warning', text: PACKAGE_TEXTS.subPackNotItem(item.name) });
       continue;
     }
     parts.push({ key: `module/${item.name}`, item: item.name, entries: [{ name: item.name, archive: sub }] });
-    const line: LogEntry = { type: 'success', text: `  ✓ 打包子包: ${item.name}` };
+    const line: LogEntry = { type: 'success', text: PACKAGE_TEXTS.subPacked(item.name) };
     moduleLines.push(line);
     logs.push(line);
   }
@@ -289,11 +293,11 @@ export async function planPackageParts(
     const entries: ZipPlan = [];
     await addFolderToZip(entries, path.join(folder, match.name), sf, skipped);
     parts.push({ key: `special/${sf}`, item: match.name, entries });
-    info(`  + 添加${sf}目录`);
+    info(PACKAGE_TEXTS.folderAdded(sf));
   }
   for (const x of xmlFiles) {
     parts.push({ key: `xml/${x}`, item: x, entries: [{ name: x, file: path.join(folder, x) }] });
-    info(`  + 添加描述文件: ${x}`);
+    info(PACKAGE_TEXTS.descriptionAdded(x));
   }
   return parts;
 }
@@ -309,15 +313,16 @@ export async function packTheme(
   const logs: LogEntry[] = [];
   const info = (text: string) => logs.push({ type: 'info', text });
   const st = folder ? await fs.stat(folder).catch(() => null) : null;
-  if (!st?.isDirectory()) return { success: false, logs: [{ type: 'error', text: '❌ 文件夹不存在' }] };
+  if (!st?.isDirectory())
+    return { success: false, logs: [{ type: 'error', text: PACKAGE_TEXTS.packFolderMissing }] };
   // The name goes beside the folder: anything but a plain name could put the package elsewhere.
   if (outputName && !isPlainName(outputName))
-    return { success: false, logs: [{ type: 'error', text: `❌ 输出文件名无效: ${outputName}` }] };
+    return { success: false, logs: [{ type: 'error', text: PACKAGE_TEXTS.badOutputName(outputName) }] };
   let fmt = normalisePackFormat(format);
   if (!isPackFormat(fmt)) {
     return {
       success: false,
-      logs: [{ type: 'error', text: `❌ 不支持的格式: ${fmt}，支持: ${PACK_FORMATS.join(', ')}` }],
+      logs: [{ type: 'error', text: PACKAGE_TEXTS.packUnsupported(fmt, PACK_FORMATS) }],
     };
   }
   const subPackageLines: LogEntry[] = [];
@@ -326,14 +331,14 @@ export async function packTheme(
       const found = await detectThemeFormat(folder);
       if (found) {
         fmt = found;
-        info(`→ 自动识别为 ${THEME_FORMATS[found].name} .${found} 格式`);
+        info(PACKAGE_TEXTS.packRecognised(THEME_FORMATS[found].name, found));
       } else {
         fmt = 'zip';
-        logs.push({ type: 'warning', text: '⚠️ 无法识别主题格式，将使用通用ZIP打包方式' });
+        logs.push({ type: 'warning', text: PACKAGE_TEXTS.packUnrecognised });
       }
     }
     const folderName = path.basename(path.resolve(folder));
-    info(`开始打包 [${fmt.toUpperCase()}]: ${folderName}`);
+    info(PACKAGE_TEXTS.packStart(fmt.toUpperCase(), folderName));
     const outputPath = path.join(path.dirname(path.resolve(folder)), `${outputName || folderName}.${fmt}`);
     const skipped: string[] = [];
     const parts = await planPackageParts(folder, fmt, logs, subPackageLines, skipped);
@@ -354,26 +359,25 @@ export async function packTheme(
     }
     // The package that was unpacked is the usual output: replacing it is what the undo is for.
     const noteUndo = () => {
-      if (replacing && started.run) info(`↩️ 已覆盖原有的 ${path.basename(outputPath)}，可点击「撤销」恢复`);
+      if (replacing && started.run) info(PACKAGE_TEXTS.packReplaced(path.basename(outputPath)));
     };
     logs.push(...skippedLines(skipped));
     if (isSubPackageFormat(fmt)) {
       const table = THEME_FORMATS[fmt];
-      logs.push({ type: 'success', text: `✅ 打包完成 [${table.name} .${fmt}]，输出文件: ${outputPath}` });
+      logs.push({ type: 'success', text: PACKAGE_TEXTS.packDoneNamed(table.name, fmt, outputPath) });
       noteUndo();
     } else {
-      logs.push({ type: 'success', text: `✅ 打包完成 [${fmt.toUpperCase()}]，输出文件: ${outputPath}` });
+      logs.push({ type: 'success', text: PACKAGE_TEXTS.packDone(fmt.toUpperCase(), outputPath) });
       noteUndo();
-      if (fmt === 'mtpk')
-        logs.push({ type: 'warning', text: '⚠️ 魅族MTPK格式需要配套证书文件(license)才能正常使用' });
-      if (fmt === 'apk') logs.push({ type: 'warning', text: '⚠️ APK格式需要签名才能安装，当前仅为资源打包' });
+      if (fmt === 'mtpk') logs.push({ type: 'warning', text: PACKAGE_TEXTS.mtpkNeedsLicense });
+      if (fmt === 'apk') logs.push({ type: 'warning', text: PACKAGE_TEXTS.apkNeedsSigning });
     }
     const record = undoRecords.get(logs);
     return { success: true, logs, outputPath, ...(record ? { undo: record } : {}) };
   } catch (err) {
     // Nothing was written: no sub-package of this run is in any package.
     const kept = logs.filter((l) => !subPackageLines.includes(l));
-    kept.push({ type: 'error', text: `❌ 打包失败: ${describeError(explainWriteError(err))}` });
+    kept.push({ type: 'error', text: PACKAGE_TEXTS.packFailed(describeError(explainWriteError(err))) });
     return { success: false, logs: kept };
   }
 }

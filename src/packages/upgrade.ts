@@ -9,6 +9,7 @@ import type { PackageToolOptions } from './packagePreparation';
 import { compressFolderWindows } from './windowsArchive';
 import { addFolderToZip, listSorted, writeZip, type ZipPlan } from './packPlan';
 import { runPool } from './taskPool';
+import { PACKAGE_TEXTS } from './texts';
 
 /** "y.mtz" → "y_merged.mtz"; any other name gets "_merged" before its extension, never itself. */
 export function defaultUpgradeOutput(newPath: string): string {
@@ -34,12 +35,12 @@ export function upgradeTheme(
     {
       prefix: 'theme_upgrade_',
       start: [
-        ...(selectedFiles.length === 0 ? ['未选择文件，将自动替换所有相同的图片文件'] : []),
-        '开始升级主题包...',
+        ...(selectedFiles.length === 0 ? [PACKAGE_TEXTS.noFilesChosen] : []),
+        PACKAGE_TEXTS.upgradeStart,
       ],
-      expanded: '主题包解压完成，正在递归解压嵌套压缩包...',
-      prepared: '嵌套压缩包解压完成，正在自动合并文件...',
-      failed: '升级失败',
+      expanded: PACKAGE_TEXTS.expanded,
+      prepared: PACKAGE_TEXTS.upgradeExpanded,
+      failed: PACKAGE_TEXTS.upgradeFailed,
     },
     async (prep, logs) => {
       const info = (text: string) => logs.push({ type: 'info', text });
@@ -56,13 +57,16 @@ export function upgradeTheme(
           if ((await fs.stat(oldFile).catch(() => null))?.isFile()) {
             await fs.copyFile(oldFile, file);
             replaced++;
-            logs.push({ type: 'success', text: `  ✓ 替换图片: ${rel.split(path.sep).join('/')}` });
+            logs.push({
+              type: 'success',
+              text: PACKAGE_TEXTS.pictureReplaced(rel.split(path.sep).join('/')),
+            });
           }
         } else keptOther++;
       }
-      info(`文件合并完成：替换图片 ${replaced} 个，保留XML ${keptXml} 个，保留其他 ${keptOther} 个`);
+      info(PACKAGE_TEXTS.filesMerged(replaced, keptXml, keptOther));
 
-      info('正在重新打包模块文件...');
+      info(PACKAGE_TEXTS.repackingModules);
       const modules = (await listSorted(prep.newDir)).filter(
         (i) => i.isDirectory() && !KEPT_FOLDERS.includes(i.name),
       );
@@ -83,17 +87,17 @@ export function upgradeTheme(
       // it (an earlier output stays, since nothing is written).
       const failed = modules.filter((m) => failures.has(m.name));
       for (const m of failed) {
-        logs.push({ type: 'error', text: `  ❌ 模块 ${m.name} 重新打包失败: ${failures.get(m.name)}` });
+        logs.push({ type: 'error', text: PACKAGE_TEXTS.moduleRepackFailed(m.name, failures.get(m.name)) });
       }
       if (failed.length > 0) {
-        throw new Error(`模块 ${failed.map((m) => m.name).join('、')} 重新打包失败，未生成主题包`);
+        throw new Error(PACKAGE_TEXTS.modulesRepackFailed(failed.map((m) => m.name)));
       }
-      info(`模块重新打包完成，共 ${modules.length} 个模块`);
+      info(PACKAGE_TEXTS.modulesRepacked(modules.length));
 
-      info('正在重新打包主题包...');
+      info(PACKAGE_TEXTS.repackingPackage);
       const output = outputPath || defaultUpgradeOutput(newPath);
       if (path.resolve(output) === path.resolve(newPath) || path.resolve(output) === path.resolve(oldPath)) {
-        throw new Error('输出文件不能是原主题包');
+        throw new Error(PACKAGE_TEXTS.outputIsInput);
       }
       const plan: ZipPlan = [];
       for (const item of await listSorted(prep.newDir)) {
@@ -109,7 +113,7 @@ export function upgradeTheme(
         await compressFolderWindows(prep.newDir, tmpZip);
         await copyFileAtomic(tmpZip, output);
       }
-      logs.push({ type: 'success', text: `主题包升级完成，已保存到: ${output}` });
+      logs.push({ type: 'success', text: PACKAGE_TEXTS.upgradeDone(output) });
       return { success: true as const, outputPath: output, successCount: replaced, logs };
     },
   );

@@ -14,6 +14,7 @@ import { cancelledText, type OperationWork } from '../core/operations';
 import { listSorted } from './packPlan';
 import { NOT_REGULAR_TEXT, isSpecialFile, readRegularFile } from '../core/regularFile';
 import { UNREADABLE_NAME_TEXT, unreadableNames } from '../core/fileNames';
+import { PACKAGE_TEXTS } from './texts';
 
 /** What the walk for XML files met: the files, and what it could not or would not open. */
 export interface XmlWalk {
@@ -134,9 +135,9 @@ async function replaceIn(
   const searchStr = request.searchStr ?? '';
   const replaceStr = request.replaceStr ?? '';
   if (!folder || !(await fs.stat(folder).catch(() => null)))
-    return { success: false, message: '文件夹不存在', logs: [] };
-  if (!searchStr) return { success: false, message: '查找字符串不能为空', logs: [] };
-  const logs = [`开始扫描文件夹: ${folder}`, `查找: "${searchStr}" → 替换为: "${replaceStr}"`, '---'];
+    return { success: false, message: PACKAGE_TEXTS.folderMissing, logs: [] };
+  if (!searchStr) return { success: false, message: PACKAGE_TEXTS.emptySearch, logs: [] };
+  const logs = [PACKAGE_TEXTS.scanStart(folder), PACKAGE_TEXTS.searchFor(searchStr, replaceStr), '---'];
   let files: string[];
   let walked: XmlWalk;
   try {
@@ -144,11 +145,11 @@ async function replaceIn(
     files = walked.files;
   } catch (err) {
     const message = describeError(err);
-    logs.push(`执行出错: ${message}`);
+    logs.push(PACKAGE_TEXTS.runError(message));
     return { success: false, message, logs };
   }
   for (const folder of new Set(files.map((f) => path.dirname(f)))) await sweepDeadPartials(folder);
-  logs.push(`找到 ${files.length + walked.unreadable.length} 个 XML 文件`, '');
+  logs.push(PACKAGE_TEXTS.xmlFound(files.length + walked.unreadable.length), '');
   const search = Buffer.from(searchStr, 'utf8');
   const replacement = Buffer.from(replaceStr, 'utf8');
   const outcomes: FileOutcome[] = files.map(() => null);
@@ -247,11 +248,15 @@ async function replaceIn(
   for (const file of walked.unreadable) {
     const rel = path.relative(folder, file);
     errors.push({ file: rel, error: UNREADABLE_NAME_TEXT });
-    logs.push(`✗ ${rel}  (错误: ${UNREADABLE_NAME_TEXT})`);
+    logs.push(PACKAGE_TEXTS.xmlFailed(rel, UNREADABLE_NAME_TEXT));
   }
   if (walked.special.length)
     logs.push(
-      `已跳过 ${walked.special.length} 个${NOT_REGULAR_TEXT}: ${walked.special.map((f) => path.relative(folder, f)).join('、')}`,
+      PACKAGE_TEXTS.specialSkipped(
+        walked.special.length,
+        NOT_REGULAR_TEXT,
+        walked.special.map((f) => path.relative(folder, f)),
+      ),
     );
   files.forEach((file, i) => {
     const outcome = outcomes[i];
@@ -259,11 +264,11 @@ async function replaceIn(
     const rel = path.relative(folder, file);
     if ('error' in outcome) {
       errors.push({ file: rel, error: outcome.error });
-      logs.push(`✗ ${rel}  (错误: ${outcome.error})`);
+      logs.push(PACKAGE_TEXTS.xmlFailed(rel, outcome.error));
     } else {
       replacedFileCount++;
       totalReplaceCount += outcome.count;
-      logs.push(`✓ ${rel}  (替换 ${outcome.count} 处)`);
+      logs.push(PACKAGE_TEXTS.xmlReplaced(rel, outcome.count));
     }
   });
   work?.progress(done, files.length);
@@ -275,12 +280,12 @@ async function replaceIn(
   logs.push(
     '',
     '---',
-    '执行完成！',
-    `扫描文件: ${files.length + walked.unreadable.length}`,
-    `修改文件: ${replacedFileCount}`,
-    `替换次数: ${totalReplaceCount}`,
+    PACKAGE_TEXTS.replaceDone,
+    PACKAGE_TEXTS.scanned(files.length + walked.unreadable.length),
+    PACKAGE_TEXTS.changed(replacedFileCount),
+    PACKAGE_TEXTS.replacements(totalReplaceCount),
   );
-  if (errors.length > 0) logs.push(`失败文件: ${errors.length}`);
+  if (errors.length > 0) logs.push(PACKAGE_TEXTS.failedFiles(errors.length));
   return {
     success: true,
     scannedCount: files.length + walked.unreadable.length,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../../core/atomicWrite';
 import type { OpenDialogOptions } from '../../core/platform';
 import { readRegularFileSync } from '../../core/regularFile';
+import { BROWSER_HOST_TEXTS } from './texts';
 
 export const APP_FOLDER_NAME = 'velvane-tool';
 
@@ -274,7 +275,8 @@ const OPENER_WAIT_MS = 3000;
  * running after a few seconds has started the application and counts as a success.
  */
 export function openWithDesktop(target: string, kind: 'path' | 'url'): Promise<string> {
-  if (kind === 'url' && !/^https?:\/\//i.test(target)) return Promise.resolve('只能打开 http 或 https 地址');
+  if (kind === 'url' && !/^https?:\/\//i.test(target))
+    return Promise.resolve(BROWSER_HOST_TEXTS.onlyWebAddresses);
   const [program, args] = openerCommand(target, kind);
   return new Promise((resolve) => {
     let settled = false;
@@ -289,11 +291,11 @@ export function openWithDesktop(target: string, kind: 'path' | 'url'): Promise<s
       child.unref();
       done('');
     }, OPENER_WAIT_MS);
-    child.on('error', (err) => done(`无法启动 ${program}: ${err.message}`));
+    child.on('error', (err) => done(BROWSER_HOST_TEXTS.cannotStart(program, err.message)));
     child.on('exit', (code) => {
       // explorer.exe answers 1 even when it opened the folder.
       if (code === 0 || process.platform === 'win32') done('');
-      else done(`${program} 打开失败（退出码 ${code}）`);
+      else done(BROWSER_HOST_TEXTS.openFailed(program, code));
     });
   });
 }
@@ -305,7 +307,7 @@ export function writeClipboard(bytes: Uint8Array, mediaType: string): void {
   let command: [string, string[]];
   if (wayland) command = [wayland, ['--type', mediaType]];
   else if (x11) command = [x11, ['-selection', 'clipboard', '-t', mediaType, '-i']];
-  else throw new Error('没有可用的剪贴板程序：需要图形桌面以及 xclip 或 wl-copy');
+  else throw new Error(BROWSER_HOST_TEXTS.noClipboardProgram);
   // Both programs leave a child behind that serves the clipboard; no pipe may stay open to it.
   const result = spawnSync(command[0], command[1], {
     input: bytes,
@@ -314,7 +316,7 @@ export function writeClipboard(bytes: Uint8Array, mediaType: string): void {
   });
   if (result.error) throw result.error;
   if (result.status !== 0)
-    throw new Error(`${path.basename(command[0])} 写入剪贴板失败（退出码 ${result.status}）`);
+    throw new Error(BROWSER_HOST_TEXTS.clipboardFailed(path.basename(command[0]), result.status));
 }
 
 export function isRunningAsRoot(): boolean {

@@ -14,6 +14,7 @@ import type {
 } from '../../core/platform';
 import type { PageRole } from '../../core/bridge';
 import type { ServerMessage } from './protocol';
+import { BROWSER_HOST_TEXTS } from './texts';
 
 /** How the window reaches the pages. */
 export interface DetachedLink {
@@ -21,7 +22,7 @@ export interface DetachedLink {
   has(role: PageRole): boolean;
 }
 
-export const ALWAYS_ON_TOP_UNAVAILABLE = '浏览器窗口无法固定在最上方';
+export const ALWAYS_ON_TOP_UNAVAILABLE = BROWSER_HOST_TEXTS.alwaysOnTopUnavailable;
 /**
  * The window is opened without an opener (so that it gets a renderer of its own), and the browser
  * does not say whether it blocked it: a page that has not loaded by then was not opened.
@@ -48,7 +49,7 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
     const url = new URL(DETACHED_PAGE_PATH, mainUrl);
     for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
-    if (!link.has('main')) throw new Error('主页面未连接，无法打开分离窗口');
+    if (!link.has('main')) throw new Error(BROWSER_HOST_TEXTS.noMainPage);
     link.send('main', {
       t: 'openWindow',
       role: 'detached',

@@ -9,6 +9,7 @@ import type { OsKind } from '../../core/platform';
 import { xdgUserFolder } from './desktopFolder';
 import type { FolderEntry, FolderListing, PathPrompt, Place } from './protocol';
 import { readRegularFileSync } from '../../core/regularFile';
+import { BROWSER_HOST_TEXTS } from './texts';
 
 const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
 
@@ -33,8 +34,13 @@ export async function listFolder(folder: string, prompt: PathPrompt): Promise<Fo
     dirents = await fs.promises.readdir(at, { withFileTypes: true });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? '文件夹不存在' : code === 'EACCES' ? '没有权限' : (err as Error).message;
-    return { path: at, parent, entries: [], error: `无法打开文件夹：${why}` };
+    const why =
+      code === 'ENOENT'
+        ? BROWSER_HOST_TEXTS.folderMissing
+        : code === 'EACCES'
+          ? BROWSER_HOST_TEXTS.noPermission
+          : (err as Error).message;
+    return { path: at, parent, entries: [], error: BROWSER_HOST_TEXTS.cannotOpenFolder(why) };
   }
   const foldersChosen = prompt.directory || prompt.either === true;
   const described = await Promise.all(
@@ -176,9 +182,11 @@ export function placesFor(
   downloads = path.join(home, 'Downloads'),
   drives: Place[] = [],
 ): Place[] {
-  const places: Place[] = [{ label: '主目录', path: home, kind: 'common' }];
-  if (isFolder(desktop)) places.push({ label: '桌面', path: desktop, kind: 'common' });
-  if (isFolder(downloads)) places.push({ label: '下载', path: downloads, kind: 'common' });
+  const places: Place[] = [{ label: BROWSER_HOST_TEXTS.homePlace, path: home, kind: 'common' }];
+  if (isFolder(desktop))
+    places.push({ label: BROWSER_HOST_TEXTS.desktopPlace, path: desktop, kind: 'common' });
+  if (isFolder(downloads))
+    places.push({ label: BROWSER_HOST_TEXTS.downloadsPlace, path: downloads, kind: 'common' });
   const seen = new Set(places.map((p) => p.path));
   const recent: Place[] = [];
   for (const folder of [...(lastFolder ? [lastFolder] : []), ...rememberedFolders(appData)]) {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { explainWriteError, processAlive, writeFileAtomicSync } from '../../core/atomicWrite';
 import { readRegularFileSync } from '../../core/regularFile';
+import { BROWSER_HOST_TEXTS } from './texts';
 
 export const LOCK_FILE = 'browser-host.lock';
 
@@ -120,9 +121,9 @@ export class InstanceLock {
       if (fs.existsSync(aside) || isLinkAt(aside)) continue;
       try {
         fs.renameSync(this.file, aside);
-        warn(`警告：锁文件的位置上有一个不是文件的项目，已移到 ${aside}`);
+        warn(BROWSER_HOST_TEXTS.lockMovedAside(aside));
       } catch (err) {
-        warn(`警告：无法移开锁文件位置上的项目 ${this.file}：${explainWriteError(err).message}`);
+        warn(BROWSER_HOST_TEXTS.lockNotMovable(this.file, explainWriteError(err).message));
       }
       return;
     }
@@ -160,7 +161,7 @@ export class InstanceLock {
           return { ok: true };
         }
       } catch (err) {
-        warn(`警告：无法写入锁文件 ${this.file}：${explainWriteError(err).message}；未加锁继续启动`);
+        warn(BROWSER_HOST_TEXTS.lockNotWritten(this.file, explainWriteError(err).message));
         this.state = 'unwritten';
         return { ok: true };
       }
@@ -211,7 +212,7 @@ export class InstanceLock {
         replaceLink: true,
       });
     } catch (err) {
-      warn(`警告：无法更新锁文件 ${this.file}：${explainWriteError(err).message}`);
+      warn(BROWSER_HOST_TEXTS.lockNotUpdated(this.file, explainWriteError(err).message));
     }
   }
 

@@ -12,12 +12,12 @@ import { downloadsFolder, mountedDrives, rememberedFolders } from './folderListi
 import type { PathPrompts } from './pathPrompts';
 import type { ClientMessage } from './protocol';
 import type { PageSockets } from './socketSession';
+import { BROWSER_HOST_TEXTS } from './texts';
 
 /** Shown in the picker that stands in for a drop: the browser hands the page no paths. */
-const DROP_TIP = '浏览器不提供拖入文件的路径，请在这里选中刚才拖入的文件或文件夹。';
+const DROP_TIP = BROWSER_HOST_TEXTS.dropTip;
 /** The same, where items of the dropped names were found and are shown selected. */
-const DROP_FOUND_TIP =
-  '浏览器不提供拖入文件的路径；已在最可能的位置选中同名的项目，确认无误请按“确定”（或回车）。';
+const DROP_FOUND_TIP = BROWSER_HOST_TEXTS.dropFoundTip;
 
 export interface PageMessageParts {
   /** The settings folder (its config.json names the folders the user works in). */
@@ -84,7 +84,7 @@ export function pageMessageHandler({ appData, storage, platform, prompts, socket
         );
         void prompts
           .ask(socket, {
-            title: message.multiple ? '选择文件或文件夹（可多选）' : '选择文件或文件夹',
+            title: BROWSER_HOST_TEXTS.dropPickerTitle(Boolean(message.multiple)),
             defaultPath: guess?.folder ?? '',
             directory: false,
             either: true,

@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import os from 'node:os';
 import { downloadsFolder, listFolder, mountedDrives, placesFor, startFolder } from './folderListing';
 import type { PathPrompt, ServerMessage } from './protocol';
+import { BROWSER_HOST_TEXTS } from './texts';
 
 interface Pending {
   socket: WebSocket;
@@ -99,30 +100,30 @@ export function checkPromptAnswer(prompt: PathPrompt, paths: unknown): string | 
     paths.length === 0 ||
     paths.some((p) => typeof p !== 'string' || p.trim() === '')
   ) {
-    return '请输入路径';
+    return BROWSER_HOST_TEXTS.enterPath;
   }
-  if (!prompt.multiple && paths.length > 1) return '只能选择一个路径';
+  if (!prompt.multiple && paths.length > 1) return BROWSER_HOST_TEXTS.onlyOnePath;
   for (const p of paths as string[]) {
-    if (!path.isAbsolute(p)) return `请输入完整路径：${p}`;
+    if (!path.isAbsolute(p)) return BROWSER_HOST_TEXTS.enterFullPath(p);
     let stat: fs.Stats;
     try {
       stat = fs.statSync(p);
     } catch {
-      return `路径不存在：${p}`;
+      return BROWSER_HOST_TEXTS.pathMissing(p);
     }
     if (prompt.either) {
-      if (!stat.isDirectory() && !stat.isFile()) return `不是文件或文件夹：${p}`;
+      if (!stat.isDirectory() && !stat.isFile()) return BROWSER_HOST_TEXTS.notFileOrFolder(p);
       if (stat.isDirectory()) continue;
     }
-    if (prompt.directory && !prompt.either && !stat.isDirectory()) return `不是文件夹：${p}`;
-    if (!prompt.directory && !stat.isFile()) return `不是文件：${p}`;
+    if (prompt.directory && !prompt.either && !stat.isDirectory()) return BROWSER_HOST_TEXTS.notFolder(p);
+    if (!prompt.directory && !stat.isFile()) return BROWSER_HOST_TEXTS.notFile(p);
     const ext = path.extname(p).slice(1).toLowerCase();
     if (
       (!prompt.directory || prompt.either) &&
       prompt.extensions.length &&
       !prompt.extensions.includes(ext)
     ) {
-      return `文件类型不符，应为：${prompt.extensions.map((e) => `.${e}`).join(' ')}`;
+      return BROWSER_HOST_TEXTS.wrongType(prompt.extensions);
     }
   }
   return null;

@@ -1,4 +1,5 @@
 import type { FolderEntry, FolderListing, PathPrompt, Place } from '../protocol';
+import { BROWSER_CLIENT_TEXTS } from './texts';
 
 const STYLE = `
 :host { all: initial; }
@@ -197,16 +198,16 @@ export class FolderBrowserView {
     }
     const title = el('h2', '', prompt.title);
     const bar = el('div', 'bar');
-    const up = el('button', 'up', '上一级');
+    const up = el('button', 'up', BROWSER_CLIENT_TEXTS.up);
     const input = el('input', 'path');
     input.spellcheck = false;
-    input.setAttribute('aria-label', '路径');
-    const go = el('button', 'go', '前往');
+    input.setAttribute('aria-label', BROWSER_CLIENT_TEXTS.pathLabel);
+    const go = el('button', 'go', BROWSER_CLIENT_TEXTS.go);
     const hiddenSwitch = el('label', 'hidden-switch');
     const hiddenBox = el('input', 'show-hidden');
     hiddenBox.type = 'checkbox';
     hiddenBox.checked = this.showHidden;
-    hiddenSwitch.append(hiddenBox, document.createTextNode('显示隐藏文件'));
+    hiddenSwitch.append(hiddenBox, document.createTextNode(BROWSER_CLIENT_TEXTS.showHidden));
     bar.append(up, input, go, hiddenSwitch);
     const main = el('div', 'main');
     const placeList = el('ul', 'places');
@@ -214,7 +215,13 @@ export class FolderBrowserView {
     for (const place of places) {
       const kind = place.kind ?? 'common';
       if (kind !== group && kind !== 'common')
-        placeList.append(el('li', 'group', kind === 'recent' ? '最近使用' : '设备'));
+        placeList.append(
+          el(
+            'li',
+            'group',
+            kind === 'recent' ? BROWSER_CLIENT_TEXTS.recentPlaces : BROWSER_CLIENT_TEXTS.devicePlaces,
+          ),
+        );
       group = kind;
       const li = el('li');
       const b = el('button', `place ${kind}`, place.label);
@@ -227,9 +234,9 @@ export class FolderBrowserView {
     const columnRow = el('div', 'columns');
     const columns = new Map<SortKey, HTMLButtonElement>();
     for (const [key, label] of [
-      ['name', '名称'],
-      ['size', '大小'],
-      ['mtime', '修改日期'],
+      ['name', BROWSER_CLIENT_TEXTS.nameColumn],
+      ['size', BROWSER_CLIENT_TEXTS.sizeColumn],
+      ['mtime', BROWSER_CLIENT_TEXTS.modifiedColumn],
     ] as const) {
       const b = el('button', `sort sort-${key}`, label);
       b.dataset.label = label;
@@ -244,17 +251,16 @@ export class FolderBrowserView {
     if (prompt.multiple) entries.setAttribute('aria-multiselectable', 'true');
     listingBox.append(columnRow, entries);
     main.append(placeList, listingBox);
-    const what = prompt.either ? '文件或文件夹' : prompt.directory ? '文件夹' : '文件';
-    const hint = el(
-      'p',
-      'hint',
-      `单击选中${what}${prompt.multiple ? '（可选多个）' : ''}，双击或回车打开文件夹，退格键返回上一级；也可以在上方输入完整路径` +
-        (prompt.extensions.length ? `（类型：${prompt.extensions.map((e) => `.${e}`).join(' ')}）` : ''),
-    );
+    const what = prompt.either
+      ? BROWSER_CLIENT_TEXTS.fileOrFolder
+      : prompt.directory
+        ? BROWSER_CLIENT_TEXTS.folder
+        : BROWSER_CLIENT_TEXTS.file;
+    const hint = el('p', 'hint', BROWSER_CLIENT_TEXTS.hint(what, prompt.multiple, prompt.extensions));
     const error = el('p', 'error');
     const actions = el('div', 'actions');
-    const cancel = el('button', 'cancel', '取消');
-    const ok = el('button', 'ok', '确定');
+    const cancel = el('button', 'cancel', BROWSER_CLIENT_TEXTS.cancel);
+    const ok = el('button', 'ok', BROWSER_CLIENT_TEXTS.ok);
     actions.append(cancel, ok);
     box.append(title);
     if (prompt.tip) box.append(el('p', 'tip', prompt.tip));
@@ -487,7 +493,8 @@ export class FolderBrowserView {
       });
       c.entries.append(li);
     }
-    if (shown.length === 0 && !listing.error) c.entries.append(el('li', 'empty', '（空文件夹）'));
+    if (shown.length === 0 && !listing.error)
+      c.entries.append(el('li', 'empty', BROWSER_CLIENT_TEXTS.emptyFolder));
     const wanted = new Set(select);
     let first = -1;
     for (const [i, row] of c.rows.entries()) {
@@ -530,7 +537,7 @@ export class FolderBrowserView {
     const typed = c.input.value.trim();
     const paths = c.selected.size ? [...c.selected] : typed ? [typed] : [];
     if (paths.length === 0) {
-      c.error.textContent = '请选择或输入路径';
+      c.error.textContent = BROWSER_CLIENT_TEXTS.choosePath;
       return;
     }
     c.error.textContent = '';

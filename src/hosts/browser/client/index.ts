@@ -17,8 +17,9 @@ import { messageParts } from '../messageParts';
 import { decodeFrame, encodeFramePieces } from '../wireCodec';
 import { FolderBrowserView } from './folderBrowser';
 import { isReloadKey } from './reloadKeys';
+import { BROWSER_CLIENT_TEXTS } from './texts';
 
-const LOST_TEXT = '与 Velvane 后台的连接已断开，请重试';
+const LOST_TEXT = BROWSER_CLIENT_TEXTS.connectionLost;
 const RECONNECT_MIN_MS = 250;
 const RECONNECT_MAX_MS = 5000;
 const BOUNDS_POLL_MS = 500;
@@ -118,7 +119,7 @@ class SocketTransport implements PageTransport {
     // The host would end the socket on a bigger one, taking every other request in flight along.
     if (frame.length > this.maxMessageBytes) {
       const mb = (n: number) => Math.ceil(n / (1024 * 1024));
-      throw new Error(`数据过大（${mb(frame.length)} MB），超过 ${mb(this.maxMessageBytes)} MB 的上限`);
+      throw new Error(BROWSER_CLIENT_TEXTS.messageTooLarge(mb(frame.length), mb(this.maxMessageBytes)));
     }
     // Parts are made as they are sent (a queued message makes them when the socket opens).
     const frames = { [Symbol.iterator]: () => messageParts(frame, this.partBytes) };
