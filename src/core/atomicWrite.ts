@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { NotRegularFileError } from './regularFile';
 import { CORE_TEXTS } from './texts';
 
 export const DISK_FULL_TEXT = CORE_TEXTS.diskFull;
@@ -96,6 +97,7 @@ export function processStartStamp(pid: number): string | null {
     const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
     return Number.isInteger(ticks) && ticks >= 0 ? ticks.toString(36) : null;
   } catch {
+    // no /proc (not Linux) or the process is gone: the pid alone has to do
     return null;
   }
 }
@@ -237,6 +239,7 @@ export function sweepDeadPartialsSync(dir: string): number {
   try {
     names = fs.readdirSync(dir);
   } catch {
+    // a folder that cannot be listed is left as it is (see above)
     return 0;
   }
   let removed = 0;
@@ -289,6 +292,7 @@ function modeFor(target: string, options: AtomicWriteOptions | undefined): numbe
     if (options?.replaceLink && fs.lstatSync(target).isSymbolicLink()) return 0o666;
     return fs.statSync(target).mode & 0o7777;
   } catch {
+    // a new file: the usual mode, less the process's mask
     return 0o666;
   }
 }
@@ -732,6 +736,10 @@ export async function stageCopy(source: string, target: string): Promise<StagedR
   const real = resolveTarget(target);
   const tmp = partialPathFor(real);
   const replaces = !!(await fsp.lstat(real).catch(() => null));
+  // A pipe or a device as the source would hold a thread of the pool for as long as nothing
+  // writes to it: only a regular file is copied.
+  const from = await fsp.stat(source);
+  if (!from.isFile()) throw new NotRegularFileError(source);
   try {
     await fsp.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
   } catch (err) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { withPartialRun } from '../core/atomicWrite';
 import path from 'node:path';
 import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
@@ -142,7 +143,10 @@ export function imageToolOperations(
     ),
 
     batchRename: defineOperation(['object'], (request) =>
-      batchRename(request, options.undo ?? { store: undoStoreAt(platform.paths.appData) }),
+      // One run: whatever temporary files it leaves, however it ends, go with it.
+      withPartialRun([], () =>
+        batchRename(request, options.undo ?? { store: undoStoreAt(platform.paths.appData) }),
+      ),
     ),
   };
 }

@@ -1,5 +1,6 @@
 import type { ProgressUnit } from '../core/bridge';
 import type { StartWorker, WorkerProcess } from '../core/platform';
+import { withPartialRun } from '../core/atomicWrite';
 import { packageWorkerScript } from './extractPool';
 import { ProgressMeter, type ProgressSink } from './progressMeter';
 import { compareThemes } from './compare';
@@ -90,7 +91,8 @@ export function runOperationHere<N extends PackageOperationName>(
   progress?: ProgressSink,
 ): Promise<PackageOperationResult<N>> {
   const handler: OperationHandlers[N] = HANDLERS[op.name];
-  return handler(op.args, setting, progress);
+  // One run: whatever temporary files it leaves, however it ends, go with it.
+  return withPartialRun([], () => handler(op.args, setting, progress));
 }
 
 /** The worker process's answer: the operation's result, or why it threw. */
