@@ -9,12 +9,10 @@ import { diagnostic } from '../../core/diagnostics';
 import type {
   DetachedWindowHandle,
   DetachedWindowOptions,
-  KeyInput,
   OpenDialogOptions,
   OsKind,
   Platform,
   Rect,
-  WindowEventName,
   WindowHandle,
   WindowOptions,
   WorkerProcess,
@@ -34,6 +32,7 @@ import {
 } from './desktopServices';
 import { desktopFolderNow, windowsDesktop } from './desktopFolder';
 import { BrowserDetachedWindow, DETACHED_PAGE_PATH } from './detachedWindow';
+import { PageWindow } from './pageWindow';
 import { besideMainWindow } from './detachedPlacement';
 import { forkWorker } from './forkWorker';
 import { DevtoolsPipe } from './devtoolsPipe';
@@ -101,14 +100,11 @@ function sameRect(a: Rect, b: Rect): boolean {
  * bounds are reached through the browser's DevTools pipe; where the user opened the address in a
  * browser of their own, those stay no-ops (the page can only go full screen itself).
  */
-export class BrowserWindowHandle implements WindowHandle {
+export class BrowserWindowHandle extends PageWindow implements WindowHandle {
   private bounds: Rect;
-  private destroyed = false;
   private fullScreen = false;
   /** The state to go back to when full screen ends. */
   private beforeFullScreen: WindowState = 'normal';
-  private readonly listeners = new Map<WindowEventName, (() => void)[]>();
-  private readonly keyListeners: ((input: KeyInput) => boolean)[] = [];
   browserProcess: ChildProcess | null = null;
   private devtools: DevtoolsWindow | null = null;
 
@@ -117,6 +113,7 @@ export class BrowserWindowHandle implements WindowHandle {
     private readonly link: PageLink,
     private readonly onGone: (w: BrowserWindowHandle) => void,
   ) {
+    super(link, 'main');
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.minSize = { width: options.minWidth, height: options.minHeight };
   }
@@ -150,14 +147,12 @@ export class BrowserWindowHandle implements WindowHandle {
 
   /** Whether the window system's commands reach this window. */
   controllable = () => !this.destroyed && this.devtools !== null;
-  isDestroyed = () => this.destroyed;
   getBounds = () => ({ ...this.bounds });
   setBounds(b: Partial<Rect>) {
     if (!this.destroyed) this.link.send('main', { t: 'setBounds', bounds: b });
   }
   isMaximized = () => this.devtools?.state === 'maximized';
   isMinimized = () => this.devtools?.state === 'minimized';
-  isVisible = () => !this.destroyed;
   isFullScreen = () => (this.devtools ? this.devtools.state === 'fullscreen' : this.fullScreen);
   isAlwaysOnTop = () => false;
   maximize() {
@@ -188,17 +183,6 @@ export class BrowserWindowHandle implements WindowHandle {
     } else if (!on && state === 'fullscreen') {
       this.devtools.setState(this.beforeFullScreen);
     }
-  }
-  send(event: string, payload: unknown) {
-    if (!this.destroyed) this.link.send('main', { t: 'event', name: event, payload });
-  }
-  on(event: WindowEventName, listener: () => void) {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-  interceptKeys(listener: (input: KeyInput) => boolean) {
-    this.keyListeners.push(listener);
   }
 
   close() {
@@ -239,22 +223,6 @@ export class BrowserWindowHandle implements WindowHandle {
     this.fullScreen = fullScreen;
     if (this.devtools?.attached) return void this.devtools.refresh();
     this.takeBounds(bounds);
-  }
-
-  /** A key press the page took before its own handlers. */
-  reportKey(input: KeyInput) {
-    if (this.destroyed) return;
-    for (const listener of this.keyListeners) if (listener(input)) break;
-  }
-
-  private fire(event: WindowEventName) {
-    for (const listener of this.listeners.get(event) ?? []) {
-      try {
-        listener();
-      } catch (err) {
-        diagnostic(`window ${event} handler failed`, err);
-      }
-    }
   }
 }
 

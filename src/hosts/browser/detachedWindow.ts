@@ -5,15 +5,10 @@
  * A browser window cannot refuse to close and cannot stay above other windows.
  */
 import { diagnostic } from '../../core/diagnostics';
-import type {
-  DetachedWindowHandle,
-  DetachedWindowOptions,
-  KeyInput,
-  Rect,
-  WindowEventName,
-} from '../../core/platform';
+import type { DetachedWindowHandle, DetachedWindowOptions, Rect } from '../../core/platform';
 import type { PageRole } from '../../core/bridge';
 import type { ServerMessage } from './protocol';
+import { PageWindow } from './pageWindow';
 import { BROWSER_HOST_TEXTS } from './texts';
 
 /** How the window reaches the pages. */
@@ -31,11 +26,8 @@ export const PAGE_OPEN_MS = 20_000;
 /** The detached page below the main page's address. */
 export const DETACHED_PAGE_PATH = 'detached/index.html';
 
-export class BrowserDetachedWindow implements DetachedWindowHandle {
-  private destroyed = false;
+export class BrowserDetachedWindow extends PageWindow implements DetachedWindowHandle {
   private bounds: Rect;
-  private readonly listeners = new Map<WindowEventName, (() => void)[]>();
-  private readonly keyListeners: ((input: KeyInput) => boolean)[] = [];
   private readonly closeRequestListeners: (() => boolean)[] = [];
   private readonly loadListeners: (() => void)[] = [];
   private openTimer: ReturnType<typeof setTimeout> | null = null;
@@ -46,6 +38,7 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
     mainUrl: string,
     private readonly onGone: (w: BrowserDetachedWindow) => void,
   ) {
+    super(link, 'detached');
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
     const url = new URL(DETACHED_PAGE_PATH, mainUrl);
     for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
@@ -61,7 +54,6 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
     this.openTimer.unref?.();
   }
 
-  isDestroyed = () => this.destroyed;
   getBounds = () => ({ ...this.bounds });
   setBounds(b: Partial<Rect>) {
     if (this.destroyed) return;
@@ -73,7 +65,6 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
   }
   isMaximized = () => false;
   isMinimized = () => false;
-  isVisible = () => !this.destroyed;
   isFullScreen = () => false;
   isAlwaysOnTop = () => false;
   maximize() {}
@@ -85,17 +76,6 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
   setFullScreen() {}
   setAlwaysOnTop() {
     throw new Error(ALWAYS_ON_TOP_UNAVAILABLE);
-  }
-  send(event: string, payload: unknown) {
-    if (!this.destroyed) this.link.send('detached', { t: 'event', name: event, payload });
-  }
-  on(event: WindowEventName, listener: () => void) {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-  interceptKeys(listener: (input: KeyInput) => boolean) {
-    this.keyListeners.push(listener);
   }
   onCloseRequest(listener: () => boolean) {
     this.closeRequestListeners.push(listener);
@@ -140,12 +120,6 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
     for (const listener of this.loadListeners) safely(listener, undefined);
   }
 
-  /** A key press its page took before its own handlers. */
-  reportKey(input: KeyInput) {
-    if (this.destroyed) return;
-    for (const listener of this.keyListeners) if (listener(input)) break;
-  }
-
   private stopOpenTimer() {
     if (this.openTimer) clearTimeout(this.openTimer);
     this.openTimer = null;
@@ -156,10 +130,6 @@ export class BrowserDetachedWindow implements DetachedWindowHandle {
     this.destroyed = true;
     this.fire('closed');
     this.onGone(this);
-  }
-
-  private fire(event: WindowEventName) {
-    for (const listener of this.listeners.get(event) ?? []) safely(listener, undefined);
   }
 }
 

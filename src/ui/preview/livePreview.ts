@@ -5,14 +5,6 @@
  */
 import type { VideoFrame as VideoFrameRecord, VideoInfo } from '../../core/bridge';
 import { api } from '../api';
-import { appendDebugLog } from '../tabs/debug/debugLog';
-import {
-  currentDevice,
-  debugState,
-  onDeviceDisconnected,
-  waitForDevice,
-  type DeviceLossReason,
-} from '../tabs/debug/deviceState';
 import { measuredFps, rotationLogLine } from './frameRate';
 import { PreviewLayout } from './previewLayout';
 import { VideoDecoding, videoDecodingAvailable } from './videoDecoding';
@@ -33,6 +25,26 @@ export interface PreviewElements {
   fpsSelect: HTMLSelectElement | null;
   resolutionLabel: HTMLElement;
   statusLabel: HTMLElement;
+}
+
+/** Why the phone the page talks to went: see the screen that owns the device. */
+export type PreviewDeviceLoss = 'refresh' | 'unplugged' | 'switched';
+
+/**
+ * What the live preview needs of the screen that creates it: the phone it talks to, news of
+ * that phone going and coming back, the screen's log, and where the screen keeps whether the
+ * preview runs (other controls of the screen read it).
+ */
+export interface LivePreviewHost {
+  /** The serial of the current phone; null while none is connected. */
+  currentDeviceId(): string | null;
+  /** Runs `listener` whenever the current phone goes; returns the function that removes it. */
+  onDeviceLost(listener: (reason: PreviewDeviceLoss, lostId: string | null) => void): () => void;
+  /** Waits at most `ms` for phone `id` to be the current one again; answers whether it came. */
+  waitForDevice(id: string, ms: number): { back: Promise<boolean>; cancel(): void };
+  log(message: string, level: 'info' | 'success' | 'error' | 'warning'): void;
+  isRunning(): boolean;
+  setRunning(running: boolean): void;
 }
 
 /** What the live preview needs of a running recording of its canvas. */
@@ -70,10 +82,13 @@ export class LivePreview {
   /** The wait for a phone whose cable went, while there is one. */
   private blip: { cancel(): void } | null = null;
 
-  constructor(private readonly els: PreviewElements) {
+  constructor(
+    private readonly els: PreviewElements,
+    private readonly host: LivePreviewHost,
+  ) {
     this.layout = new PreviewLayout(els.column, els.area, els.canvas);
     this.decoding = new VideoDecoding({
-      log: appendDebugLog,
+      log: (message, level) => host.log(message, level),
       draw: (picture) => {
         // A picture decoded after the stop is released without drawing.
         const ctx = this.context;
@@ -90,11 +105,11 @@ export class LivePreview {
 
   /** The page's view of whether the preview runs; pictures are drawn only while it is true. */
   get isScrcpyRunning(): boolean {
-    return debugState.livePreviewRunning;
+    return this.host.isRunning();
   }
 
   private set isScrcpyRunning(running: boolean) {
-    debugState.livePreviewRunning = running;
+    this.host.setRunning(running);
   }
 
   /** Binds the button, the window's resizes, the device link and the mirroring events (once per page). */
@@ -105,7 +120,7 @@ export class LivePreview {
     window.addEventListener('resize', () => {
       if (this.isScrcpyRunning) requestAnimationFrame(() => this.updateCanvasSize());
     });
-    onDeviceDisconnected((reason, lostId) => void this.phoneLost(reason, lostId));
+    this.host.onDeviceLost((reason, lostId) => void this.phoneLost(reason, lostId));
     api.onScrcpyVideoInfo((info) => this.handleVideoInfo(info));
     api.onScrcpyVideoFrame((frame) => this.handleVideoFrame(frame));
     api.onScrcpyError((text) => this.handleMirrorError(text));
@@ -116,8 +131,9 @@ export class LivePreview {
   }
 
   async startScrcpy(): Promise<void> {
-    if (!currentDevice.id) {
-      appendDebugLog('请先连接设备', 'warning');
+    const deviceId = this.host.currentDeviceId();
+    if (!deviceId) {
+      this.host.log('请先连接设备', 'warning');
       return;
     }
     if (this.isScrcpyRunning) return;
@@ -125,16 +141,16 @@ export class LivePreview {
     this.blip = null;
     blip?.cancel();
     if (!videoDecodingAvailable()) {
-      appendDebugLog('当前环境不支持视频解码（缺少 VideoDecoder），无法开启实时投屏', 'error');
+      this.host.log('当前环境不支持视频解码（缺少 VideoDecoder），无法开启实时投屏', 'error');
       return;
     }
-    appendDebugLog('正在启动实时投屏...', 'info');
+    this.host.log('正在启动实时投屏...', 'info');
     this.decoding.reset();
     const fps = Number.parseInt(this.targetFps(), 10) || 30;
-    this.previewDeviceId = currentDevice.id;
+    this.previewDeviceId = deviceId;
     let error: string;
     try {
-      const result = await api.scrcpyStart(fps, currentDevice.id);
+      const result = await api.scrcpyStart(fps, deviceId);
       if (result.success) {
         this.showRunning();
         return;
@@ -143,7 +159,7 @@ export class LivePreview {
     } catch (err) {
       error = failureText(err);
     }
-    appendDebugLog(`投屏启动失败: ${error || '未知错误'}`, 'error');
+    this.host.log(`投屏启动失败: ${error || '未知错误'}`, 'error');
   }
 
   private showRunning(): void {
@@ -152,7 +168,7 @@ export class LivePreview {
     button.textContent = '关闭实时投屏';
     button.classList.remove('btn-primary');
     placeholder.hidden = true;
-    appendDebugLog('实时投屏已启动，等待画面...', 'success');
+    this.host.log('实时投屏已启动，等待画面...', 'success');
     this.decoding.receivedPackets = 0;
     this.decoding.picturesDrawn = 0;
     this.lastTickTime = performance.now();
@@ -181,7 +197,7 @@ export class LivePreview {
   private endRecording(): void {
     const recording = this.recording;
     if (!recording?.isRecording()) return;
-    appendDebugLog('检测到投屏断开，正在自动保存录屏...', 'warning');
+    this.host.log('检测到投屏断开，正在自动保存录屏...', 'warning');
     try {
       recording.stopForPreviewEnd();
     } catch (err) {
@@ -206,32 +222,32 @@ export class LivePreview {
    * and then starts again by itself; another phone chosen gets the preview; otherwise the
    * preview stops.
    */
-  private async phoneLost(reason: DeviceLossReason, lostId: string | null): Promise<void> {
+  private async phoneLost(reason: PreviewDeviceLoss, lostId: string | null): Promise<void> {
     const ours = lostId !== null && lostId === this.previewDeviceId;
     const justEnded = performance.now() - this.streamEndedAt < CABLE_BLIP_MS;
     if (reason === 'unplugged' && ours && (this.isScrcpyRunning || justEnded))
       return this.waitForPhone(lostId);
     const wasRunning = this.isScrcpyRunning;
     await this.stopScrcpy();
-    if (reason === 'switched' && wasRunning && currentDevice.id) await this.startScrcpy();
+    if (reason === 'switched' && wasRunning && this.host.currentDeviceId()) await this.startScrcpy();
   }
 
   private async waitForPhone(id: string): Promise<void> {
     if (this.blip) return;
-    appendDebugLog('投屏: 已断开', 'warning');
+    this.host.log('投屏: 已断开', 'warning');
     this.endRecording();
     const wasRunning = this.isScrcpyRunning;
     this.isScrcpyRunning = false;
     this.showStopped('投屏: 已断开');
     // The phone's server and forward are gone with it; what is left on this side goes too.
     if (wasRunning) await api.scrcpyStop().catch(() => undefined);
-    const wait = waitForDevice(id, CABLE_BLIP_MS);
+    const wait = this.host.waitForDevice(id, CABLE_BLIP_MS);
     this.blip = wait;
     const back = await wait.back;
     if (this.blip !== wait) return;
     this.blip = null;
     if (back) {
-      appendDebugLog('投屏: 正在重新连接...', 'info');
+      this.host.log('投屏: 正在重新连接...', 'info');
       this.els.statusLabel.textContent = '投屏: 正在重新连接...';
       await this.startScrcpy();
       return;
@@ -257,7 +273,7 @@ export class LivePreview {
     this.phoneAspectRatio = 0;
     this.rotationAngle = 0;
     this.layout.reset();
-    appendDebugLog('实时投屏已关闭', 'info');
+    this.host.log('实时投屏已关闭', 'info');
   }
 
   /** The device header of a new video connection: canvas size, labels, layout. */
@@ -265,7 +281,7 @@ export class LivePreview {
     const { canvas, placeholder } = this.els;
     const width = Number(info.width) || 0;
     const height = Number(info.height) || 0;
-    appendDebugLog(
+    this.host.log(
       `设备: ${info.deviceName} 编码: ${info.codec || 'h264'} 尺寸: ${width}x${height}`,
       'success',
     );
@@ -305,7 +321,7 @@ export class LivePreview {
 
   /** The mirroring-error event; an ended connection ends the preview without asking the back end. */
   handleMirrorError(text: string): void {
-    appendDebugLog(`scrcpy 错误: ${text}`, 'error');
+    this.host.log(`scrcpy 错误: ${text}`, 'error');
     if (!text.includes('断开') && !text.includes('关闭')) return;
     if (this.isScrcpyRunning) this.streamEndedAt = performance.now();
     this.endRecording();
@@ -318,7 +334,7 @@ export class LivePreview {
     this.rotationAngle = (this.rotationAngle + 90) % 360;
     this.layout.applyRotation(this.rotationAngle, this.phoneAspectRatio);
     onNextTwoFrames(() => this.updateCanvasSize());
-    appendDebugLog(rotationLogLine(this.rotationAngle), 'info');
+    this.host.log(rotationLogLine(this.rotationAngle), 'info');
   }
 
   /** Places and sizes the canvas for the current rotation while the preview runs. */

@@ -2,9 +2,15 @@ import '../styles/debug.css';
 import { api } from '../api';
 import { $, addDisposableListener, append } from '../dom';
 import { DisposableStore, toDisposable } from '../lifecycle';
-import { clearDebugLog, debugLogElement } from './debug/debugLog';
+import { appendDebugLog, clearDebugLog, debugLogElement } from './debug/debugLog';
 import { DeviceHeader } from './debug/deviceHeader';
-import { resetDebugState } from './debug/deviceState';
+import {
+  currentDevice,
+  debugState,
+  onDeviceDisconnected,
+  resetDebugState,
+  waitForDevice,
+} from './debug/deviceState';
 import { LiveSyncSwitch } from './debug/liveSyncSwitch';
 import { createPackRow } from './debug/packRow';
 import {
@@ -169,16 +175,28 @@ export function createDebugTab(): TabView {
     clearCacheButton,
     header.applyAllButton,
   );
-  const livePreview = new LivePreview({
-    column: right,
-    area: previewArea,
-    canvas,
-    placeholder,
-    button: previewButton,
-    fpsSelect: fps,
-    resolutionLabel,
-    statusLabel,
-  });
+  const livePreview = new LivePreview(
+    {
+      column: right,
+      area: previewArea,
+      canvas,
+      placeholder,
+      button: previewButton,
+      fpsSelect: fps,
+      resolutionLabel,
+      statusLabel,
+    },
+    {
+      currentDeviceId: () => currentDevice.id,
+      onDeviceLost: onDeviceDisconnected,
+      waitForDevice,
+      log: appendDebugLog,
+      isRunning: () => debugState.livePreviewRunning,
+      setRunning: (running) => {
+        debugState.livePreviewRunning = running;
+      },
+    },
+  );
   const previewInput = new PreviewInput(canvas, previewArea, touchIndicator, livePreview);
   const recorder = new ScreenRecorder(recordButton, canvas, (listener) =>
     livePreview.decoding.onPicture(listener),
