@@ -1,4 +1,5 @@
 import { $, append } from './dom';
+import { DIALOG_TEXTS } from './texts';
 
 export interface BusyButton {
   /** Shows a progress count ("3/10") after the label. */
@@ -13,7 +14,7 @@ export interface BusyButton {
  */
 export function setBusy(
   button: HTMLButtonElement,
-  label = '处理中...',
+  label: string = DIALOG_TEXTS.busy,
   { spinner = true }: { spinner?: boolean } = {},
 ): BusyButton {
   const children = Array.from(button.childNodes);

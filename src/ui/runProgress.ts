@@ -2,6 +2,7 @@ import type { PendingRequest, ProgressUnit, RequestProgress } from '../core/brid
 import { setBusy, type BusyButton } from './busyButton';
 import { $, addDisposableListener, append } from './dom';
 import { DisposableStore, toDisposable } from './lifecycle';
+import { RUN_TEXTS } from './texts';
 
 /** Before this much time has passed, or this share of the work is done, no time left is guessed. */
 const ESTIMATE_AFTER_MS = 1000;
@@ -28,10 +29,10 @@ export function formatCount(done: number, total: number, unit: ProgressUnit): st
 /** "剩余约 8 秒", "剩余约 3 分 05 秒". */
 export function formatTimeLeft(ms: number): string {
   const seconds = Math.max(1, Math.round(ms / 1000));
-  if (seconds < 60) return `剩余约 ${seconds} 秒`;
+  if (seconds < 60) return RUN_TEXTS.secondsLeft(seconds);
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
-  return `剩余约 ${minutes} 分 ${String(rest).padStart(2, '0')} 秒`;
+  return RUN_TEXTS.minutesLeft(minutes, String(rest).padStart(2, '0'));
 }
 
 /**
@@ -85,7 +86,7 @@ export class RunProgress {
     this.left = append(line, $('span.run-progress-left'));
     this.cancelButton = append(
       line,
-      $('button.btn.btn-small.run-progress-cancel', { type: 'button', disabled: true }, '取消'),
+      $('button.btn.btn-small.run-progress-cancel', { type: 'button', disabled: true }, RUN_TEXTS.cancel),
     );
     this.element.classList.add('indeterminate');
     (options.under ?? button).insertAdjacentElement('afterend', this.element);
@@ -129,7 +130,7 @@ export class RunProgress {
     if (this.ended || this.cancelled) return;
     this.cancelled = true;
     this.cancelButton.disabled = true;
-    this.cancelButton.textContent = '正在取消…';
+    this.cancelButton.textContent = RUN_TEXTS.cancelling;
     this.current?.cancel();
   }
 
