@@ -96,6 +96,7 @@ export function processStartStamp(pid: number): string | null {
     const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
     return Number.isInteger(ticks) && ticks >= 0 ? ticks.toString(36) : null;
   } catch {
+    // no /proc (not Linux) or the process is gone: the pid alone has to do
     return null;
   }
 }
@@ -237,6 +238,7 @@ export function sweepDeadPartialsSync(dir: string): number {
   try {
     names = fs.readdirSync(dir);
   } catch {
+    // a folder that cannot be listed is left as it is (see above)
     return 0;
   }
   let removed = 0;
@@ -289,6 +291,7 @@ function modeFor(target: string, options: AtomicWriteOptions | undefined): numbe
     if (options?.replaceLink && fs.lstatSync(target).isSymbolicLink()) return 0o666;
     return fs.statSync(target).mode & 0o7777;
   } catch {
+    // a new file: the usual mode, less the process's mask
     return 0o666;
   }
 }

@@ -33,6 +33,7 @@ import {
   writeFileAtomic,
 } from './atomicWrite';
 import { yieldToLoop } from './pause';
+import { logDebug } from './diagnostics';
 
 export const DEFAULT_UNDO_MAX_BYTES = 2 * 1024 ** 3;
 export const DEFAULT_UNDO_MAX_DAYS = 14;
@@ -215,7 +216,9 @@ export class UndoStore {
         if (m.state === 'running') m.bytes = m.entries.reduce((n, e) => n + (e.before?.size ?? 0), 0);
       }
       return m;
-    } catch {
+    } catch (err) {
+      // a run folder without a readable header is not a run the store can offer
+      logDebug('an undo run could not be read', err);
       return null;
     }
   }
@@ -423,6 +426,7 @@ async function undoEntry(entry: UndoEntry, dir: string): Promise<EntryOutcome> {
       try {
         await fsp.link(keptPath, tmp);
       } catch {
+        // another file system, or no hard links there: a checked copy instead
         await fsp.copyFile(keptPath, tmp, fs.constants.COPYFILE_EXCL);
         if (!(await sameBytes(keptPath, tmp))) throw new Error(UNDO_TEXTS.copyMismatch);
         await flushFile(tmp);
@@ -640,6 +644,7 @@ async function freeBytes(dir: string): Promise<number | null> {
     const s = await fsp.statfs(dir);
     return Number(s.bavail) * Number(s.bsize);
   } catch {
+    // the free space is unknown here; the write itself will say if the disk is full
     return null;
   }
 }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MtzAnalysisData, MtzAnalysisResult } from '../core/bridge';
-import { describeError } from '../core/diagnostics';
+import { describeError, logDebug } from '../core/diagnostics';
 import type { Platform } from '../core/platform';
 import { NOT_REGULAR_TEXT, readRegularFileSync } from '../core/regularFile';
 import { DEVICE_TEXTS } from './texts';
@@ -56,7 +56,9 @@ function runInterpreter(program: string, args: string[], cwd: string): Promise<F
 function readData(dataPath: string): unknown {
   try {
     return JSON.parse(readRegularFileSync(dataPath, 'utf8')) as unknown;
-  } catch {
+  } catch (err) {
+    // the analysis still succeeded; only its summary lines are left out
+    logDebug('the analyser data file could not be read', err);
     return null;
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClearCacheResult, PushResult, ScreenshotResult, ThemeFormatId } from '../core/bridge';
-import { describeError } from '../core/diagnostics';
+import { describeError, logDebug } from '../core/diagnostics';
 import { cancelledText } from '../core/operations';
 import type { FileFilter, Platform } from '../core/platform';
 import { runAdb, type AdbHost } from './adb';
@@ -141,7 +141,8 @@ export async function clearThemeCache(host: AdbHost, deviceId: string): Promise<
   try {
     await runAdb(host, ['-s', deviceId, 'shell', 'pm', 'clear', THEME_MANAGER_PACKAGE]);
     return { success: true };
-  } catch {
+  } catch (err) {
+    logDebug('clearing the theme manager was refused', err);
     return { success: true, message: DEVICE_TEXTS.deployment.cacheClearSkipped };
   }
 }

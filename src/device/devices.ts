@@ -1,5 +1,5 @@
 import type { AdbCommandResult, DeviceListing, DeviceRecord } from '../core/bridge';
-import { describeError } from '../core/diagnostics';
+import { describeError, logDebug } from '../core/diagnostics';
 import { runAdb, type AdbHost, type AdbRunOptions } from './adb';
 import { DEVICE_TEXTS } from './texts';
 
@@ -31,7 +31,9 @@ export async function describeDevice(
     // One after another: adb serialises per phone anyway, and a dead phone then costs one limit.
     for (const property of PROPERTIES)
       values.push(await runAdb(host, ['-s', id, 'shell', 'getprop', property], options));
-  } catch {
+  } catch (err) {
+    // a phone that does not answer is still listed, with every default
+    logDebug('a phone property could not be read', err);
     return {
       id,
       model: DEVICE_TEXTS.unknownModel,
@@ -72,7 +74,9 @@ export async function describeDeviceAtOnce(
   let props: Map<string, string>;
   try {
     props = parsePropertyListing(await runAdb(host, ['-s', id, 'shell', 'getprop'], options));
-  } catch {
+  } catch (err) {
+    // a phone that does not answer is still listed, with every default
+    logDebug('the phone properties could not be read', err);
     return {
       id,
       model: DEVICE_TEXTS.unknownModel,
