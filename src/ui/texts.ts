@@ -79,3 +79,15 @@ export const FRAME_TEXTS = {
   maximize: '最大化',
   close: '关闭',
 } as const;
+
+/** The tabs' names in the sidebar, in order. */
+export const TAB_TEXTS = {
+  debug: '主题调试',
+  size: '尺寸修改',
+  rename: '批量命名',
+  color: '图片上色',
+  merge: '素材整合',
+  code: '代码处理',
+  upgrade: '主题升级',
+  settings: '设置',
+} as const;

@@ -46,3 +46,8 @@ export const LIVE_SYNC_SWITCH_TEXTS = {
   noFittingPhone: '没有手机适配当前格式，实时同步未开启',
   phoneSwitched: '已切换手机，实时同步随之关闭',
 } as const;
+
+/** The debugging screen's log before anything was logged. */
+export const DEBUG_LOG_TEXTS = {
+  placeholder: '等待调试操作...',
+} as const;
