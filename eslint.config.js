@@ -95,7 +95,6 @@ const TEXTS_NOT_YET_GATHERED = [
   'src/ui/tabs/debugTab.ts',
   'src/ui/tabs/merge/mergeSlots.ts',
   'src/ui/tabs/mergeTab.ts',
-  'src/ui/tabs/sizeTab.ts',
   'src/ui/tabs/upgradeTab.ts',
 ];
 
