@@ -94,7 +94,6 @@ const TEXTS_NOT_YET_GATHERED = [
   'src/ui/tabs/debugTab.ts',
   'src/ui/tabs/merge/mergeSlots.ts',
   'src/ui/tabs/mergeTab.ts',
-  'src/ui/tabs/upgradeTab.ts',
 ];
 
 export default tseslint.config(
