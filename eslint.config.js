@@ -92,8 +92,6 @@ const TEXTS_NOT_YET_GATHERED = [
   'src/ui/tabs/debug/phoneTools.ts',
   'src/ui/tabs/debug/themeDeployment.ts',
   'src/ui/tabs/debugTab.ts',
-  'src/ui/tabs/merge/mergeSlots.ts',
-  'src/ui/tabs/mergeTab.ts',
 ];
 
 export default tseslint.config(
