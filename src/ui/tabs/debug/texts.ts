@@ -51,3 +51,59 @@ export const LIVE_SYNC_SWITCH_TEXTS = {
 export const DEBUG_LOG_TEXTS = {
   placeholder: '等待调试操作...',
 } as const;
+
+/** What the debugging screen says of a theme file's format against the phone, and after a push. */
+export const THEME_CHECK_TEXTS = {
+  /** What the phone is told to do after a push, by extension. */
+  afterPush: {
+    '.hnt': '荣耀主题已推送至 /sdcard/Honor/Themes/，请打开「主题」APP → 我的 → 找到主题并应用',
+    '.hwt': '华为主题已推送至 /sdcard/Huawei/Themes/，请打开「主题」APP → 我的 → 找到主题并应用',
+    '.mtpk': '魅族主题已推送至 /sdcard/Theme/，请在「个性化」中应用',
+    '.theme': 'OPPO主题已推送至 /sdcard/ColorOS/Themes/，请在「主题商店」→ 我的 中应用',
+    '.itz': 'vivo主题已推送至 /sdcard/i主题/，请在「i主题」中应用',
+    '.apk': '三星主题已推送至 /sdcard/，需要安装APK后应用',
+    '.zip': '压缩包已推送至 /sdcard/，解压后根据手机品牌手动应用',
+  },
+  afterPushOther: '主题已推送，请手动在主题APP中应用',
+  generic: '通用格式（.zip/.apk），跳过品牌校验',
+  unknownBrand: '未识别到设备品牌，跳过格式校验',
+  thisDevice: '当前设备',
+  pass: (extension: string, device: string) => `格式校验通过：${extension} 适配 ${device}`,
+  mismatch: (device: string, accepted: string, extension: string) =>
+    `格式不匹配：${device} 手机支持 ${accepted} 格式，当前文件是 ${extension}。请选择对应品牌的主题包，或使用 .zip 通用压缩包。`,
+  /** A word of the mirroring's log lines that marks an error line. */
+  errorWord: '错误',
+} as const;
+
+/** The debugging screen's device header: the phone's name and lines, its buttons, the device log lines. */
+export const DEVICE_HEADER_TEXTS = {
+  wirelessSteps: [
+    '1. 手机和电脑连接同一个WiFi',
+    '2. 手机开发者选项中开启「无线调试」',
+    '3. 点击「使用IP地址和端口配对」',
+    '4. 配对成功后在下方输入IP:端口连接',
+    '',
+  ],
+  waitingForPermission: '请在手机上允许USB调试',
+  deviceWithMaker: (model: string, maker: string, id: string) => `${model}（${maker}，${id}）`,
+  device: (model: string, id: string) => `${model}（${id}）`,
+  noDevice: '未连接设备',
+  noDeviceInfo: '设备ID: -- | Android --',
+  deviceSelect: '当前手机',
+  pushToAll: '推送到全部手机',
+  refresh: '刷新设备',
+  wireless: '无线连接',
+  wirelessTitle: '无线调试连接步骤',
+  ok: '确定',
+  close: '关闭',
+  detecting: '正在检测已连接设备...',
+  found: (model: string, id: string) => `找到设备: ${model} (${id})`,
+  noneFound: '未找到已连接的设备',
+  checkCable: '请检查: 1.手机已开启USB调试 2.已授权这台电脑 3.数据线可传输数据',
+  gone: (model: string, id: string) => `设备已断开: ${model} (${id})`,
+  current: (model: string, id: string) => `当前设备: ${model} (${id})`,
+  connected: (model: string) => `已连接: ${model}`,
+  info: (id: string, version: string) => `设备ID: ${id} | Android ${version}`,
+  connectHint: '请用USB连接小米/红米手机，或使用无线调试',
+  resolution: (width: number, height: number) => `分辨率: ${width}×${height}`,
+} as const;
