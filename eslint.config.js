@@ -87,9 +87,7 @@ const TEXTS_NOT_YET_GATHERED = [
   'src/packages/upgrade.ts',
   'src/packages/xmlReplace.ts',
   'src/ui/tabs/debug/packRow.ts',
-  'src/ui/tabs/debug/phoneTools.ts',
   'src/ui/tabs/debug/themeDeployment.ts',
-  'src/ui/tabs/debugTab.ts',
 ];
 
 export default tseslint.config(
