@@ -181,3 +181,58 @@ export const PHONE_TOOLS_TEXTS = {
   analyseError: (reason: string) => `分析出错: ${reason}`,
   analysingButton: '分析中...',
 } as const;
+
+/** The debugging screen's pack row: unpack, pack, and recognising a package's format. */
+export const PACK_ROW_TEXTS = {
+  /** The format selector's labels, in option order. */
+  formatLabels: {
+    mtz: '小米 (.mtz)',
+    hnt: '荣耀 (.hnt)',
+    hwt: '华为 (.hwt)',
+    mtpk: '魅族 (.mtpk)',
+    theme: 'OPPO (.theme)',
+    itz: 'vivo (.itz)',
+    apk: '三星 (.apk)',
+    zip: '压缩包 (.zip)',
+  },
+  /** Names for the formats the extension alone reveals. */
+  extensionNames: {
+    mtz: '小米',
+    hnt: '荣耀',
+    hwt: '华为',
+    theme: 'OPPO',
+    itz: 'vivo',
+    mtpk: '魅族',
+    apk: '三星',
+    zip: '通用',
+  },
+  label: '上传包',
+  labelHint: '点击打开所在文件夹',
+  placeholder: '拖入主题包或文件夹',
+  unpack: '解包',
+  pack: '打包',
+  chooseFirst: '请先选择或拖入主题包',
+  folderOpened: (folder: string) => `已打开文件夹: ${folder}`,
+  openFailed: '打开文件夹失败，请检查路径是否正确',
+  openError: (reason: string) => `打开文件夹出错: ${reason}`,
+  dropped: (path: string) => `已拖入主题包: ${path}`,
+  detecting: (path: string) => `🔍 开始自动识别格式，路径: ${path}`,
+  detected: (result: string) => `🔍 识别结果: ${result}`,
+  byExtension: (ext: string) => `🔍 通过扩展名识别: ${ext}`,
+  optionState: (exists: boolean, value: string) => `🔍 选项存在: ${exists}, 当前值: ${value}`,
+  switched: (name: string, format: string) => `🔍 自动识别为 ${name} .${format} 格式，已切换厂商选项`,
+  detectError: (reason: string) => `🔍 识别出错: ${reason}`,
+  recognised: (name: string, format: string) => `🔍 自动识别为 ${name} .${format} 格式`,
+  chooseUnpack: '请先选择要解包的主题包文件',
+  unpacking: '解包中...',
+  unpackStarted: '开始解包主题包...',
+  unpacked: '解包完成，路径已更新为解包目录',
+  switchedAfterUnpack: (name: string, format: string) =>
+    `🔍 自动识别为 ${name} .${format} 格式，已自动切换厂商选项`,
+  unpackFailed: (reason: string) => `解包失败: ${reason}`,
+  choosePack: '请先选择要打包的主题文件夹',
+  packing: '打包中...',
+  packStarted: (format: string) => `开始打包 [${format}]...`,
+  packed: (path: string) => `打包完成: ${path}`,
+  packFailed: (reason: string) => `打包失败: ${reason}`,
+} as const;
