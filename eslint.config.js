@@ -86,7 +86,6 @@ const TEXTS_NOT_YET_GATHERED = [
   'src/packages/unpackPack.ts',
   'src/packages/upgrade.ts',
   'src/packages/xmlReplace.ts',
-  'src/ui/tabs/debug/themeDeployment.ts',
 ];
 
 export default tseslint.config(
