@@ -160,6 +160,33 @@ describe('package operation cancelled', () => {
     }
   });
 
+  it('a compare in its worker process reports the bytes its preparation expanded, of both packages', async () => {
+    const pkg = (k: number) => {
+      const inner: Record<string, string> = {};
+      for (let i = 0; i < 50; i++) inner[`res/p${i}.png`] = `picture ${i} ${k} `.repeat(200);
+      return zipOf({ 'description.xml': '<theme/>', icons: zipOf(inner) });
+    };
+    fs.writeFileSync(path.join(dir, 'o.mtz'), pkg(0));
+    fs.writeFileSync(path.join(dir, 'n.mtz'), pkg(1));
+    const reports: { done: number; total: number; unit: string }[] = [];
+    const result = await runPackageOperation(
+      { name: 'compareThemes', args: [path.join(dir, 'o.mtz'), path.join(dir, 'n.mtz')] },
+      { tempDir: dir },
+      forkWorker,
+      {
+        signal: new AbortController().signal,
+        progress: (done, total, unit) => reports.push({ done, total, unit }),
+      },
+      () => ({ success: false, error: 'cancelled', logs: [] }),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(reports.every((r) => r.unit === 'bytes' && r.done <= r.total)).toBe(true);
+    const last = reports.at(-1)!;
+    // Both packages' top level and their nested module archives, all of it expanded.
+    expect(last.done).toBe(last.total);
+    expect(last.total).toBeGreaterThan(2 * 50 * 200 * 10);
+  });
+
   it('a cancel before the start runs nothing', async () => {
     const { start, ended } = watchedStarter(forkWorker);
     const controller = new AbortController();

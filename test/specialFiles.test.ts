@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOT_REGULAR_TEXT, readRegularFile, readRegularFileSync } from '../src/core/regularFile';
 import { UNREADABLE_NAME_TEXT } from '../src/core/fileNames';
 import { batchTint } from '../src/imagetools/batch';
-import { readCSV } from '../src/imagetools/nameList';
+import { batchRename, readCSV } from '../src/imagetools/nameList';
 import { inProcessExecutor } from '../src/imagetools/workerPool';
 import { packTheme } from '../src/packages/unpackPack';
 import { replaceXmlString } from '../src/packages/xmlReplace';
@@ -51,6 +51,30 @@ describe.runIf(process.platform !== 'win32')('files that are not regular files',
     await expect(readRegularFile(pipe)).rejects.toThrow(NOT_REGULAR_TEXT);
     // The safety net's writer would have come after 5 s.
     expect(Date.now() - started).toBeLessThan(4000);
+  });
+
+  it('are never copied by the rename, which names the pipe instead of waiting on it', async () => {
+    const pics = path.join(dir, 'pics');
+    fs.mkdirSync(pics);
+    writePng(path.join(pics, 'a.png'), 2, 2, () => [9, 9, 9, 255]);
+    fifo(path.join(pics, 'b.png'));
+    const out = path.join(dir, 'out');
+    const started = Date.now();
+    await expect(
+      batchRename({
+        targetDir: pics,
+        outputDir: out,
+        csvData: [
+          ['1', 'a', 'first'],
+          ['2', 'b', 'second'],
+        ],
+        withoutUndo: true,
+      }),
+    ).rejects.toThrow(`${NOT_REGULAR_TEXT}: ${path.join(pics, 'b.png')}`);
+    // The safety net's writer would have come after 5 s.
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(fs.readdirSync(out).filter((n) => n.endsWith('.partial'))).toEqual([]);
+    expect(fs.existsSync(path.join(out, 'second.png'))).toBe(false);
   });
 
   it('are passed over by the tint and counted in one line', async () => {

@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { NotRegularFileError } from './regularFile';
 import { CORE_TEXTS } from './texts';
 
 export const DISK_FULL_TEXT = CORE_TEXTS.diskFull;
@@ -735,6 +736,10 @@ export async function stageCopy(source: string, target: string): Promise<StagedR
   const real = resolveTarget(target);
   const tmp = partialPathFor(real);
   const replaces = !!(await fsp.lstat(real).catch(() => null));
+  // A pipe or a device as the source would hold a thread of the pool for as long as nothing
+  // writes to it: only a regular file is copied.
+  const from = await fsp.stat(source);
+  if (!from.isFile()) throw new NotRegularFileError(source);
   try {
     await fsp.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
   } catch (err) {

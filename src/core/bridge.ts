@@ -323,7 +323,9 @@ export interface RenameRequest extends UndoChoice {
   silent?: boolean;
 }
 
-export interface RenameReport extends UndoOutcome {
+export interface RenameReport extends UndoOutcome, Cancelled {
+  /** A cancelled run's one line ("已取消：已完成 n / 共 total"), which the tab shows for its summary. */
+  cancelLine?: string;
   csvTotalRows: number;
   validTotalEntries: number;
   uniqueSourceNames: number;
@@ -599,16 +601,32 @@ export interface RequestProgress {
 }
 
 /**
- * A request in flight, as the page sees it: its answer as a promise, plus a cancel. A cancel asks
- * the back end to stop the run; the run still answers, with its own cancelled record
- * ("已取消：已完成 n / 共 total"). Cancelling twice, after the answer, or a request that has no
- * long work does nothing.
+ * A request in flight, as the page sees it: its answer (it is awaited like a promise), plus a
+ * cancel. A cancel asks the back end to stop the run; the run still answers, with its own
+ * cancelled record ("已取消：已完成 n / 共 total"). Cancelling twice, after the answer, or a
+ * request that has no long work does nothing.
+ *
+ * A plain record of functions rather than a promise with extra members: the desktop host hands
+ * the bridge to the page across its isolation boundary, which passes a promise on as a bare
+ * promise and would drop the cancel, and passes a record's functions on intact.
  */
-export interface PendingRequest<T> extends Promise<T> {
+export interface PendingRequest<T> extends PromiseLike<T> {
   readonly requestId: RequestId;
   cancel(): void;
   /** Calls `handler` with each progress report of this request; the returned function stops it. */
   onProgress(handler: (progress: RequestProgress) => void): () => void;
+  // The rejection handlers take what a promise's take (`any`), so that callers written for a
+  // promise ("(err: Error) => …") fit unchanged.
+  then<R1 = T, R2 = never>(
+    onFulfilled?: ((value: T) => R1 | PromiseLike<R1>) | null,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    onRejected?: ((reason: any) => R2 | PromiseLike<R2>) | null,
+  ): Promise<R1 | R2>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  catch<U = never>(onRejected?: ((reason: any) => U | PromiseLike<U>) | null): Promise<T | U>;
+  finally(onFinally?: (() => void) | null): Promise<T>;
+  /** Present so that a request fits wherever a promise is expected. */
+  readonly [Symbol.toStringTag]: string;
 }
 
 /**

@@ -107,4 +107,13 @@ describe('page bridge', () => {
     push(PROGRESS_EVENT, { id: 2, done: 1, total: 1, unit: 'items' });
     expect(other).not.toHaveBeenCalled();
   });
+
+  it('hands out a request as a plain record of functions, which the desktop isolation passes on whole', async () => {
+    const { bridge } = setup();
+    const run = bridge.saveDir('a', '/b') as PendingRequest<unknown>;
+    // A promise would cross as a bare promise and lose its cancel; a record keeps its functions.
+    expect(Object.getPrototypeOf(run)).toBe(Object.prototype);
+    expect(Object.values(run).filter((v) => typeof v === 'function')).toHaveLength(5);
+    await expect(run.then((v) => v)).resolves.toEqual({ name: 'saveDir', args: ['a', '/b'] });
+  });
 });

@@ -53,8 +53,12 @@ export function createPageBridge(
       watchers.delete(id);
     });
     let cancelSent = false;
-    return Object.assign(answer, {
+    return {
       requestId: id,
+      then: (onFulfilled, onRejected) => answer.then(onFulfilled, onRejected),
+      catch: (onRejected) => answer.catch(onRejected),
+      finally: (onFinally) => answer.finally(onFinally),
+      [Symbol.toStringTag]: 'PendingRequest',
       cancel() {
         // Once is enough; after the answer there is nothing left to stop.
         if (settled || cancelSent) return;
@@ -71,7 +75,7 @@ export function createPageBridge(
           watchers.get(id)?.delete(entry);
         };
       },
-    });
+    };
   };
   for (const name of manifest.operations) {
     bridge[name] = (...args: unknown[]) => send(name, args);

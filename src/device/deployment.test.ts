@@ -133,6 +133,35 @@ describe('pushing a package', () => {
   });
 });
 
+describe('cancelling a push', () => {
+  it('kills the running push, removes the part on the phone and answers the cancel line', async () => {
+    setUp({ rules: [{ match: ['-s', ID, 'push'], hang: true }] });
+    const controller = new AbortController();
+    const file = localFile('a.mtz');
+    const pushing = pushThemeToPhone(platform, ID, file, controller.signal);
+    await until(() => (sim.argLists().some((a) => a[2] === 'push') ? true : undefined));
+    controller.abort();
+    await expect(pushing).resolves.toEqual({
+      success: false,
+      message: '已取消：已完成 0 / 共 1',
+      cancelled: true,
+    });
+    expect(sim.argLists().at(-1)).toEqual(['-s', ID, 'shell', 'rm', '-f', "'/sdcard/a.mtz'"]);
+  });
+
+  it('a cancel before the start runs no adb at all', async () => {
+    setUp();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      pushThemeToPhone(platform, ID, localFile('a.mtz'), controller.signal),
+    ).resolves.toMatchObject({
+      cancelled: true,
+    });
+    expect(sim.calls()).toEqual([]);
+  });
+});
+
 describe('applying a Xiaomi package', () => {
   it.each([
     ['plain', '/sdcard/spring.mtz'],

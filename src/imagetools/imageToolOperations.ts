@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { withPartialRun } from '../core/atomicWrite';
 import path from 'node:path';
 import type { Operations } from '../core/bridge';
 import type { BackendContext } from '../core/context';
@@ -141,8 +142,14 @@ export function imageToolOperations(
       path.join(nameListFolder(basePath), fileName),
     ),
 
-    batchRename: defineOperation(['object'], (request) =>
-      batchRename(request, options.undo ?? { store: undoStoreAt(platform.paths.appData) }),
+    batchRename: defineLongOperation(['object'], (work, request) =>
+      // One run: whatever temporary files it leaves, however it ends, go with it.
+      withPartialRun([], () =>
+        batchRename(request, options.undo ?? { store: undoStoreAt(platform.paths.appData) }, {
+          signal: work.signal,
+          progress: (done, total) => work.progress(done, total),
+        }),
+      ),
     ),
   };
 }

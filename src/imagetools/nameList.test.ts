@@ -227,3 +227,29 @@ describe('batchRename', () => {
     expect(getPngFilesInDir(file('gone'))).toEqual([]);
   });
 });
+
+describe('batchRename cancelled', () => {
+  it('stops between groups of copies: the groups placed are whole, the rest not made', async () => {
+    fs.mkdirSync(file('src'));
+    fs.writeFileSync(file('src', 'a.png'), 'picture a');
+    const total = 700;
+    const csvData = Array.from({ length: total }, (_, i) => ['', 'a', `n${i}`]);
+    const controller = new AbortController();
+    const seen: number[] = [];
+    const report = await batchRename({ targetDir: file('src'), outputDir: file('out'), csvData }, undefined, {
+      signal: controller.signal,
+      progress: (done) => {
+        seen.push(done);
+        if (done > 0) controller.abort();
+      },
+    });
+    expect(report.cancelled).toBe(true);
+    expect(report.successCount).toBeGreaterThan(0);
+    expect(report.successCount).toBeLessThan(total);
+    expect(report.cancelLine).toBe(`已取消：已完成 ${report.successCount} / 共 ${total}`);
+    const made = fs.readdirSync(file('out'));
+    expect(made).toHaveLength(report.successCount);
+    for (const name of made) expect(fs.readFileSync(file('out', name), 'utf8')).toBe('picture a');
+    expect(seen[0]).toBe(0);
+  });
+});

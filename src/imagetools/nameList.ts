@@ -1,3 +1,4 @@
+import { cancelledText } from '../core/operations';
 import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -241,9 +242,22 @@ const COPY_WIDTH = 16;
  * copy is the one that stays. The first failure ends the run with only the copies before it in
  * place (later ones of its group are removed unplaced), and is thrown.
  */
-async function runCopies(copies: readonly { from: string; to: string }[]): Promise<void> {
+/** A rename's cancel and its progress (copies placed, of all planned). */
+export interface RenameWork {
+  signal?: AbortSignal;
+  progress?: (done: number, total: number) => void;
+}
+
+/** Places the copies a group at a time; answers how many were placed (fewer once cancelled). */
+async function runCopies(
+  copies: readonly { from: string; to: string }[],
+  work: RenameWork = {},
+): Promise<number> {
   let start = 0;
   while (start < copies.length) {
+    // A cancel stops between groups: the groups placed are whole, the rest untouched.
+    if (work.signal?.aborted) return start;
+    work.progress?.(start, copies.length);
     // The group: up to COPY_GROUP copies, no name twice.
     const names = new Set<string>();
     let end = start;
@@ -273,6 +287,8 @@ async function runCopies(copies: readonly { from: string; to: string }[]): Promi
     if (failedAt >= 0) throw failures[failedAt];
     start = end;
   }
+  work.progress?.(copies.length, copies.length);
+  return copies.length;
 }
 
 /**
@@ -280,7 +296,11 @@ async function runCopies(copies: readonly { from: string; to: string }[]): Promi
  * Pictures already under a new name are kept for the undo before anything is copied; the copies
  * are made asynchronously, so the back end answers other requests meanwhile.
  */
-export async function batchRename(request: RenameRequest, undo?: UndoUse): Promise<RenameReport> {
+export async function batchRename(
+  request: RenameRequest,
+  undo?: UndoUse,
+  work: RenameWork = {},
+): Promise<RenameReport> {
   const { targetDir, outputDir, csvData } = request ?? ({} as RenameRequest);
   if (!targetDir || !outputDir || !Array.isArray(csvData) || csvData.length === 0)
     throw new Error('参数不完整');
@@ -363,11 +383,27 @@ export async function batchRename(request: RenameRequest, undo?: UndoUse): Promi
     };
   }
   let record: UndoRunRecord | null = null;
+  let placed = 0;
   try {
-    await runCopies(copies);
+    placed = await runCopies(copies, work);
   } finally {
     if (started.run) record = await started.run.finish();
   }
+  if (placed < copies.length)
+    return {
+      csvTotalRows: csvData.length,
+      validTotalEntries: csvData.length,
+      uniqueSourceNames: usedOld.size,
+      successCount: placed,
+      outputFileCount: new Set(copies.slice(0, placed).map((c) => c.to.toLowerCase())).size,
+      missingInFolder,
+      targetDuplicateCount: 0,
+      notInCSV: [],
+      rowsWithoutNewName,
+      cancelled: true,
+      cancelLine: cancelledText(placed, copies.length),
+      ...(record ? { undo: record } : {}),
+    };
   if (stop !== null) throw stop;
 
   return {

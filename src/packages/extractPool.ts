@@ -234,9 +234,22 @@ export function setWriterPoolSize(size: number): void {
   poolSize = Math.max(1, size);
 }
 
+/**
+ * The writer threads of this thread, made on first use: the archive routines deep inside an
+ * operation reach them here rather than through every call between. Whoever runs operations in
+ * a long-lived thread owns their end (`endWriterPool`, registered by the back end in its
+ * disposal store); a worker process's pool ends with the process.
+ */
 let shared: WriterPool | null = null;
 
 export function writerPool(): WriterPool {
   shared ??= new WriterPool(poolSize);
   return shared;
+}
+
+/** Ends this thread's writer threads now; the next extraction starts new ones. */
+export function endWriterPool(): void {
+  const pool = shared;
+  shared = null;
+  pool?.close();
 }

@@ -1,4 +1,5 @@
 import fsCallback from 'node:fs';
+import type { ProgressMeter } from './progressMeter';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PackFormatId, SubPackageFormatId, ThemeFormatId } from '../core/bridge';
@@ -118,6 +119,8 @@ export interface NestedLimits {
   /** Facts about extracted files, kept up to date as folders are renamed. */
   facts?: FactCache;
   digest?: boolean;
+  /** Counts the bytes every expansion writes, as they are written. */
+  meter?: ProgressMeter;
   /** Counts the entry names the expansion changed, for one line in the caller's log. */
   names?: NameChanges;
 }
@@ -173,6 +176,7 @@ export async function extractNestedZips(
         budget: limits.budget,
         facts: limits.facts,
         digest: limits.digest,
+        meter: limits.meter,
         names: limits.names,
       });
       await extractNestedZips(temp, limits, depth + 1);

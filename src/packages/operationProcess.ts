@@ -1,5 +1,6 @@
 import type { ProgressUnit } from '../core/bridge';
 import type { StartWorker, WorkerProcess } from '../core/platform';
+import { withPartialRun } from '../core/atomicWrite';
 import { packageWorkerScript } from './extractPool';
 import { ProgressMeter, type ProgressSink } from './progressMeter';
 import { compareThemes } from './compare';
@@ -75,14 +76,16 @@ const HANDLERS: OperationHandlers = {
       progress && { signal: new AbortController().signal, progress: (d, t) => progress(d, t, 'items') },
       undoUse(setting, request),
     ),
-  compareThemes: (args, setting) => compareThemes(...args, setting),
-  upgradeTheme: (args, setting) => upgradeTheme(...args, setting),
-  generateCompareReport: (args, setting) => generateCompareReport(...args, setting),
+  compareThemes: (args, setting, progress) => compareThemes(...args, { ...setting, progress }),
+  upgradeTheme: (args, setting, progress) => upgradeTheme(...args, { ...setting, progress }),
+  generateCompareReport: (args, setting, progress) =>
+    generateCompareReport(...args, { ...setting, progress }),
 };
 
 /**
  * Runs an operation in this process (in its threads where it has any); `progress` hears how far
- * it has come: an unpack in bytes expanded, a pack in files written.
+ * it has come: an unpack, and the preparation of a compare, upgrade or report, in bytes expanded;
+ * a pack in files written.
  */
 export function runOperationHere<N extends PackageOperationName>(
   op: PackageOperation<N>,
@@ -90,7 +93,8 @@ export function runOperationHere<N extends PackageOperationName>(
   progress?: ProgressSink,
 ): Promise<PackageOperationResult<N>> {
   const handler: OperationHandlers[N] = HANDLERS[op.name];
-  return handler(op.args, setting, progress);
+  // One run: whatever temporary files it leaves, however it ends, go with it.
+  return withPartialRun([], () => handler(op.args, setting, progress));
 }
 
 /** The worker process's answer: the operation's result, or why it threw. */

@@ -10,7 +10,10 @@ import {
   type OperationWork,
 } from '../core/operations';
 import { detectThemeFormat, THEME_FORMATS } from './formats';
-import { removeDeadWorkFolders } from './leftovers';
+import { endWriterPool } from './extractPool';
+import { removeDeadStaging, removeDeadWorkFolders } from './leftovers';
+import { toDisposable } from '../core/lifecycle';
+import { sweepDeadPartials } from '../core/atomicWrite';
 import {
   runPackageOperation,
   type PackageOperation,
@@ -62,6 +65,8 @@ export async function detectFormatRecord(p: string): Promise<FormatDetection> {
 /** Theme package tools: detection, unpack and pack, merge, compare, upgrade, report, XML replace. */
 export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps> {
   const { platform } = ctx;
+  // Extractions that fall back to this process use its writer threads; they end with the back end.
+  ctx.disposables.add(toDisposable(endWriterPool));
   // Each long operation runs in a worker process of its own, so the back end keeps nothing of it;
   // a cancel ends that process.
   const run = <N extends PackageOperationName>(
@@ -80,19 +85,33 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
   const flagged = (text: string) => ({ success: false as const, cancelled: true as const, logs: line(text) });
   // A cancelled comparison's ended process leaves its expanded packages in its work folder; they
   // go at once, in the background (the answer does not wait for gigabytes to be removed).
-  const failedLeaving = (prefix: string) => (text: string) => {
-    void removeDeadWorkFolders(platform.paths.temp, prefix);
-    return { ...flagged(text), error: text };
-  };
+  // An ended upgrade or report may also leave its temporary result beside a package or in the
+  // chosen folder; those of dead writers go too.
+  const failedLeaving =
+    (prefix: string, ...resultPaths: string[]) =>
+    (text: string) => {
+      void removeDeadWorkFolders(platform.paths.temp, prefix);
+      const folders = new Set(resultPaths.filter(Boolean).map((p) => path.dirname(path.resolve(p))));
+      for (const folder of folders) void sweepDeadPartials(folder);
+      return { ...flagged(text), error: text };
+    };
   return {
     detectThemeFormat: defineOperation(['string'], (p) => detectFormatRecord(p)),
     unpackTheme: defineLongOperation(['string', 'object?'], (work, p, choice) =>
-      run(work, { name: 'unpackTheme', args: [p, choice] }, flagged),
+      run(work, { name: 'unpackTheme', args: [p, choice] }, (text) => {
+        // The ended process's staging folder beside the destination goes at once.
+        if (p) void removeDeadStaging(path.join(path.dirname(p), path.basename(p, path.extname(p))));
+        return flagged(text);
+      }),
     ),
     packTheme: defineLongOperation(
       ['string', 'string?', 'string?', 'object?'],
       (work, folder, outputName = '', format, choice) =>
-        run(work, { name: 'packTheme', args: [folder, outputName, format, choice] }, flagged),
+        run(work, { name: 'packTheme', args: [folder, outputName, format, choice] }, (text) => {
+          // The package is written beside its folder; the ended process's temporary file goes at once.
+          if (folder) void sweepDeadPartials(path.dirname(path.resolve(folder)));
+          return flagged(text);
+        }),
     ),
     selectFile: defineOperation(['string?', 'array?'], async (current = '', filters?: FileFilterRecord[]) => {
       const chosen = await platform.showOpenDialog({
@@ -119,10 +138,18 @@ export function packageOperations(ctx: BackendContext): HandlerTable<PackageOps>
     upgradeTheme: defineLongOperation(
       ['string', 'string', 'array?', 'string?'],
       (work, o, n, selected = [], out = '') =>
-        run(work, { name: 'upgradeTheme', args: [o, n, selected, out] }, failedLeaving('theme_upgrade_')),
+        run(
+          work,
+          { name: 'upgradeTheme', args: [o, n, selected, out] },
+          failedLeaving('theme_upgrade_', o, n, out),
+        ),
     ),
     generateCompareReport: defineLongOperation(['string', 'string', 'string?'], (work, o, n, out = '') =>
-      run(work, { name: 'generateCompareReport', args: [o, n, out] }, failedLeaving('theme_report_')),
+      run(
+        work,
+        { name: 'generateCompareReport', args: [o, n, out] },
+        failedLeaving('theme_report_', o, n, out),
+      ),
     ),
     selectXmlFolder: defineOperation(['string?'], async (current = '') => {
       const chosen = await platform.showOpenDialog({

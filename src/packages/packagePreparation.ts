@@ -8,10 +8,17 @@ import { pause } from '../core/pause';
 import { packageWorkerScript, startPackageWorker } from './extractPool';
 import { getFilesWithHash, type FileRecord } from './fileDigests';
 import { defaultNestedLimits, extractNestedZips, type NestedLimits } from './formats';
-import { runPrepareJob, type PrepareJob, type PrepareReply } from './prepareJob';
+import {
+  isPrepareProgress,
+  runPrepareJob,
+  type PrepareProgress,
+  type PrepareJob,
+  type PrepareReply,
+} from './prepareJob';
 import { expandArchiveWindows } from './windowsArchive';
 import { ExpansionBudget } from './extract';
 import { removeDeadWorkFolders, workFolderFor } from './leftovers';
+import { ProgressMeter, type ProgressSink } from './progressMeter';
 import type { OperationRequest } from './operationRequest';
 
 /** Where the archive fallbacks run; tests choose another. */
@@ -27,6 +34,8 @@ export interface PackageToolOptions {
    * allocators keep goes with it instead of staying in this process.
    */
   startWorker?: StartWorker;
+  /** Bytes the preparation has expanded, of both packages together, as it goes. */
+  progress?: ProgressSink;
 }
 
 /** A work folder with "old" and "new" fully expanded, as compare, upgrade and report need it. */
@@ -40,14 +49,19 @@ export interface PreparedPackages {
 }
 
 /** Runs one preparation in a worker thread; in this thread when no worker can start. */
-export function prepareOne(job: PrepareJob, inProcess: boolean): Promise<PrepareReply> {
-  if (inProcess) return runPrepareJob(job);
+export function prepareOne(
+  job: PrepareJob,
+  inProcess: boolean,
+  onProgress?: (done: number, total: number) => void,
+): Promise<PrepareReply> {
+  const meter = onProgress && new ProgressMeter((d, t) => onProgress(d, t), 'bytes');
+  if (inProcess) return runPrepareJob(job, undefined, meter);
   return new Promise((resolve) => {
     let worker: Worker;
     try {
       worker = startPackageWorker();
     } catch {
-      resolve(runPrepareJob(job));
+      resolve(runPrepareJob(job, undefined, meter));
       return;
     }
     let settled = false;
@@ -57,14 +71,18 @@ export function prepareOne(job: PrepareJob, inProcess: boolean): Promise<Prepare
       void worker.terminate();
       resolve(reply);
     };
-    worker.once('message', finish);
+    worker.on('message', (message: PrepareReply | PrepareProgress) => {
+      if (isPrepareProgress(message))
+        onProgress?.(message.prepareProgress.done, message.prepareProgress.total);
+      else finish(message);
+    });
     // A thread that cannot run (a missing bundle file, no memory) leaves the job to this thread;
     // extraction overwrites, so whatever it wrote first does no harm.
     const inThisThread = () => {
       if (settled) return;
       settled = true;
       void worker.terminate();
-      resolve(runPrepareJob(job));
+      resolve(runPrepareJob(job, undefined, meter));
     };
     worker.once('error', inThisThread);
     worker.once('exit', inThisThread);
@@ -199,11 +217,23 @@ async function prepareInto(
     writers,
   });
   const inProcess = options.inProcess ?? false;
+  // Both packages' counts as one: the bytes expanded of the two together.
+  const counts = [
+    { done: 0, total: 0 },
+    { done: 0, total: 0 },
+  ];
+  const sink = options.progress;
+  const both =
+    sink &&
+    ((k: number, done: number, total: number) => {
+      counts[k] = { done, total };
+      sink(counts[0].done + counts[1].done, counts[0].total + counts[1].total, 'bytes');
+    });
   const jobs: [PrepareJob, PrepareJob] = [job(oldPackage, oldDir), job(newPackage, newDir)];
   let [oldReply, newReply] =
     options.startWorker && !inProcess
       ? await preparePair(jobs, options.startWorker)
-      : await Promise.all(jobs.map((j) => prepareOne(j, inProcess)));
+      : await Promise.all(jobs.map((j, k) => prepareOne(j, inProcess, both && ((d, t) => both(k, d, t)))));
   const extractFailure = [oldReply, newReply].find((r) => !r.ok && r.stage === 'extract');
   if (extractFailure && !extractFailure.ok) {
     if ((options.os ?? process.platform) !== 'win32') throw new Error(extractFailure.message);

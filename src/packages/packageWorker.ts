@@ -12,7 +12,7 @@ import { parentChannel } from '../core/workerChannel';
 import { writeEntriesSync } from './entryWriter';
 import { PACKAGE_WORKER_TAG, setWriterPoolSize, type WriteJob, type WriteReply } from './extractPool';
 import { prepareOne, type PackageProcessRequest } from './packagePreparation';
-import { runPrepareJob, type PrepareJob } from './prepareJob';
+import { postingMeter, runPrepareJob, type PrepareJob } from './prepareJob';
 import { readFilesSync, transferList, type ReadJob } from './packReader';
 import { runOperationHere, type OperationProgressMessage, type OperationReply } from './operationProcess';
 import type { ProgressSink } from './progressMeter';
@@ -57,7 +57,8 @@ if (workerData === PACKAGE_WORKER_TAG) {
     else {
       // A preparation thread serves one job, so its writers are sized before the first extraction.
       setWriterPoolSize(job.writers);
-      void runPrepareJob(job).then((reply) => parentPort?.postMessage(reply));
+      const meter = postingMeter((m) => parentPort?.postMessage(m));
+      void runPrepareJob(job, undefined, meter).then((reply) => parentPort?.postMessage(reply));
     }
   });
 } else if (!parentPort) {

@@ -2,15 +2,14 @@ import { $, append } from './dom';
 import { DIALOG_TEXTS } from './texts';
 
 export interface BusyButton {
-  /** Shows a progress count ("3/10") after the label. */
-  progress(done: number, total: number): void;
   /** Gives the button back its content and enables it again. */
   done(): void;
 }
 
 /**
  * Puts a button into its running state: disabled, showing a spinner (unless `spinner` is false)
- * and the label, with room for a progress count. The button's own content comes back with `done`.
+ * and the label. The button's own content comes back with `done`. A run's progress goes in the
+ * row under the button (runProgress.ts), not in the button.
  */
 export function setBusy(
   button: HTMLButtonElement,
@@ -22,11 +21,7 @@ export function setBusy(
   button.replaceChildren();
   if (spinner) append(button, $('span.btn-spinner', { 'aria-hidden': 'true' }));
   append(button, $('span', null, label));
-  const count = append(button, $('span.btn-progress'));
   return {
-    progress(done, total) {
-      count.textContent = ` ${done}/${total}`;
-    },
     done() {
       button.replaceChildren(...children);
       button.disabled = false;

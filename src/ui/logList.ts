@@ -1,7 +1,7 @@
 import type { LogEntry } from '../core/bridge';
 import { $, append, clearNode } from './dom';
 import { LogLines } from './logLines';
-import { RUN_TEXTS } from './texts';
+import { LOG_LIST_TEXTS } from './texts';
 
 const LOG_TYPES: readonly string[] = ['success', 'error', 'info', 'warning'];
 
@@ -36,7 +36,7 @@ export class LogList {
       $(
         'button.btn.btn-small.log-clear',
         { type: 'button' },
-        options.shortClearLabel ? RUN_TEXTS.clearLogShort : RUN_TEXTS.clearLog,
+        options.shortClearLabel ? LOG_LIST_TEXTS.clearLogShort : LOG_LIST_TEXTS.clearLog,
       ),
     );
     this.clearButton.addEventListener('click', () => this.clear());

@@ -2,7 +2,7 @@ import type { PendingRequest, ProgressUnit, RequestProgress } from '../core/brid
 import { setBusy, type BusyButton } from './busyButton';
 import { $, addDisposableListener, append } from './dom';
 import { DisposableStore, toDisposable } from './lifecycle';
-import { RUN_TEXTS } from './texts';
+import { PROGRESS_TEXTS } from './texts';
 
 /** Before this much time has passed, or this share of the work is done, no time left is guessed. */
 const ESTIMATE_AFTER_MS = 1000;
@@ -26,13 +26,13 @@ export function formatCount(done: number, total: number, unit: ProgressUnit): st
   return unit === 'bytes' ? `${formatBytes(done)} / ${formatBytes(total)}` : `${done} / ${total}`;
 }
 
-/** "剩余约 8 秒", "剩余约 3 分 05 秒". */
+/** The time left as the row shows it ("8 seconds", "3 minutes 05 seconds"). */
 export function formatTimeLeft(ms: number): string {
   const seconds = Math.max(1, Math.round(ms / 1000));
-  if (seconds < 60) return RUN_TEXTS.secondsLeft(seconds);
+  if (seconds < 60) return PROGRESS_TEXTS.secondsLeft(seconds);
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
-  return RUN_TEXTS.minutesLeft(minutes, String(rest).padStart(2, '0'));
+  return PROGRESS_TEXTS.minutesLeft(minutes, String(rest).padStart(2, '0'));
 }
 
 /**
@@ -86,7 +86,11 @@ export class RunProgress {
     this.left = append(line, $('span.run-progress-left'));
     this.cancelButton = append(
       line,
-      $('button.btn.btn-small.run-progress-cancel', { type: 'button', disabled: true }, RUN_TEXTS.cancel),
+      $(
+        'button.btn.btn-small.run-progress-cancel',
+        { type: 'button', disabled: true },
+        PROGRESS_TEXTS.cancel,
+      ),
     );
     this.element.classList.add('indeterminate');
     (options.under ?? button).insertAdjacentElement('afterend', this.element);
@@ -130,7 +134,7 @@ export class RunProgress {
     if (this.ended || this.cancelled) return;
     this.cancelled = true;
     this.cancelButton.disabled = true;
-    this.cancelButton.textContent = RUN_TEXTS.cancelling;
+    this.cancelButton.textContent = PROGRESS_TEXTS.cancelling;
     this.current?.cancel();
   }
 

@@ -10,6 +10,14 @@ export const SHELL_TEXTS = {
   copyPath: '复制路径',
 } as const;
 
+/** The progress row under a running tab's button. */
+export const PROGRESS_TEXTS = {
+  cancel: '取消',
+  cancelling: '正在取消…',
+  secondsLeft: (seconds: number) => `剩余约 ${seconds} 秒`,
+  minutesLeft: (minutes: number, seconds: string) => `剩余约 ${minutes} 分 ${seconds} 秒`,
+} as const;
+
 /** The "撤销" button of the tabs that replace files, and its questions. */
 export const UNDO_UI_TEXTS = {
   button: '撤销',
@@ -61,14 +69,10 @@ export const RENAME_REPORT_TEXTS = {
   openOutput: '打开输出目录',
 } as const;
 
-/** The log list every tab shows, and the progress row of a run. */
-export const RUN_TEXTS = {
+/** The clear button of the log list every tab shows. */
+export const LOG_LIST_TEXTS = {
   clearLog: '清空日志',
   clearLogShort: '清空',
-  cancel: '取消',
-  cancelling: '正在取消…',
-  secondsLeft: (seconds: number) => `剩余约 ${seconds} 秒`,
-  minutesLeft: (minutes: number, seconds: string) => `剩余约 ${minutes} 分 ${seconds} 秒`,
 } as const;
 
 /** The frame around the tabs: the sidebar's footer and the window buttons. */

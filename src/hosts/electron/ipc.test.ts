@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../test/support/memoryPlatform';
 import { createBackend } from '../../backend';
-import { defineOperation, type ArgSpec, type OperationDef } from '../../core/operations';
+import { defineLongOperation, defineOperation, type ArgSpec, type OperationDef } from '../../core/operations';
 import { RunningRequests } from '../../core/requests';
 import { answerRequest, PageRegistry, registerPageIpc, runNotification, sendPageEvent } from './ipc';
 import { channelsFor } from './manifest';
@@ -209,6 +209,57 @@ describe('request channel', () => {
       ok: false,
       message: '目标目录不存在',
     });
+  });
+});
+
+describe('cancel channel', () => {
+  /** One long operation that answers how it ended once its signal is aborted. */
+  function registerLong() {
+    const table = {
+      wait: defineLongOperation([], (work) => {
+        work.progress(1, 4);
+        return new Promise((resolve) =>
+          work.signal.addEventListener('abort', () => resolve({ cancelled: true }), { once: true }),
+        );
+      }),
+    };
+    const { registry, main } = ourWindows();
+    const requests = new RunningRequests();
+    registerPageIpc('main', registry, table, {}, requests);
+    const handler = ipcMain.handlers.get(channelsFor('main').request)!;
+    const cancel = ipcMain.listeners.get(channelsFor('main').cancel)!;
+    return { handler, cancel, main, requests };
+  }
+
+  it("cancels its sender's request by id; a foreign frame's cancel or an unknown id changes nothing", async () => {
+    const { handler, cancel, main, requests } = registerLong();
+    const outcome = handler(eventFrom(main), 7, 'wait', []);
+    cancel(eventFrom(new FakeWebContents()), 7);
+    cancel(eventFrom(main), 8);
+    expect(requests.size).toBe(1);
+    // Progress went to the page that asked, on its event channel.
+    expect(main.sent).toContainEqual({
+      channel: channelsFor('main').event,
+      args: ['requestProgress', { id: 7, done: 1, total: 4, unit: 'items' }],
+    });
+    cancel(eventFrom(main), 7);
+    cancel(eventFrom(main), 7);
+    await expect(outcome).resolves.toEqual({ ok: true, value: { cancelled: true } });
+    cancel(eventFrom(main), 7);
+    expect(requests.size).toBe(0);
+  });
+
+  it('cancels what a page had running when its contents go or navigate away', async () => {
+    const { handler, main, requests } = registerLong();
+    const first = handler(eventFrom(main), 1, 'wait', []);
+    main.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false });
+    await expect(first).resolves.toEqual({ ok: true, value: { cancelled: true } });
+    // The reloaded page starts its ids afresh.
+    const second = handler(eventFrom(main), 1, 'wait', []);
+    expect(requests.size).toBe(1);
+    main.destroy();
+    await expect(second).resolves.toEqual({ ok: true, value: { cancelled: true } });
+    expect(requests.size).toBe(0);
   });
 });
 

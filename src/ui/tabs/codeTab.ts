@@ -73,7 +73,7 @@ export function createCodeTab(): TabView {
     if (!searchStr) return tip(T.tipTitle, T.noSearch);
     log.clear();
     log.add(T.started);
-    const progress = new RunProgress(run, { label: T.running });
+    const progress = new RunProgress(run, { label: T.running, under: replaceRow });
     try {
       const result = await sendWithUndo((withoutUndo) =>
         progress.track(

@@ -70,7 +70,7 @@ export function createMergeTab(): TabView {
   }
 
   async function runMerge(request: MergeRequest): Promise<void> {
-    const run = new RunProgress(runButton, { label: T.running });
+    const run = new RunProgress(runButton, { label: T.running, under: optionRow });
     log.startRun();
     try {
       const result = await sendWithUndo((withoutUndo) =>

@@ -2,6 +2,7 @@ import '../styles/color.css';
 import '../styles/rename.css';
 import type { NameListRows } from '../../core/bridge';
 import { api } from '../api';
+import { RunProgress } from '../runProgress';
 import { showCommonTip } from '../commonTip';
 import { sendWithUndo, UndoButton } from '../undoControl';
 import { $, addDisposableListener, append, clearNode } from '../dom';
@@ -166,18 +167,26 @@ export function createRenameTab(): TabView {
       showCommonTip({ title: T.tipTitle, content: T.missingFields });
       return;
     }
+    const run = new RunProgress(runButton, { under: targetRow });
     try {
       const report = await sendWithUndo((withoutUndo) =>
-        api.batchRename({
-          targetDir,
-          outputDir,
-          csvData: rows,
-          silent: silentTick.checked,
-          ...(withoutUndo ? { withoutUndo } : {}),
-        }),
+        run.track(
+          api.batchRename({
+            targetDir,
+            outputDir,
+            csvData: rows,
+            silent: silentTick.checked,
+            ...(withoutUndo ? { withoutUndo } : {}),
+          }),
+        ),
       );
       void undo.refresh();
       if (report.undoUnavailable) return;
+      // A cancelled run says so in one line, in place of its summary.
+      if (report.cancelled) {
+        showCommonTip({ title: T.tipTitle, content: report.cancelLine ?? '' });
+        return;
+      }
       unusedList.value = report.notInCSV.map((name) => `${name}.png`).join('\n');
       clearNode(missing.body);
       report.missingInFolder.forEach((row, i) =>
@@ -192,6 +201,8 @@ export function createRenameTab(): TabView {
     } catch (err) {
       void undo.refresh();
       showCommonTip({ title: T.runFailedTitle, content: failureText(err) });
+    } finally {
+      run.done();
     }
   };
 
