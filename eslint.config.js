@@ -55,46 +55,6 @@ const LAYER_ZONES = [
 // Chinese and full-width characters: what a person reads, which belongs in a catalogue.
 const CJK = '/[\\u3000-\\u303f\\u3400-\\u9fff\\uff00-\\uffef]/';
 
-/**
- * Files that still hold their own texts, each to be emptied into its feature's catalogue
- * (`texts.ts`) and struck off here; every other file of src/ is held to the rule already.
- */
-const TEXTS_NOT_YET_GATHERED = [
-  'src/ui/busyButton.ts',
-  'src/ui/commonTip.ts',
-  'src/ui/detached/detachedPage.ts',
-  'src/ui/dragDrop.ts',
-  'src/ui/frame/sidebar.ts',
-  'src/ui/frame/windowControls.ts',
-  'src/ui/logList.ts',
-  'src/ui/preview/canvasRecording.ts',
-  'src/ui/preview/detachControl.ts',
-  'src/ui/preview/frameRate.ts',
-  'src/ui/preview/livePreview.ts',
-  'src/ui/preview/previewShortcuts.ts',
-  'src/ui/preview/qualitySelect.ts',
-  'src/ui/preview/screenRecorder.ts',
-  'src/ui/preview/videoDecoding.ts',
-  'src/ui/resultModal.ts',
-  'src/ui/tabs/codeTab.ts',
-  'src/ui/tabs/color/colorColumn.ts',
-  'src/ui/tabs/debug/debugLog.ts',
-  'src/ui/tabs/debug/debugRules.ts',
-  'src/ui/tabs/debug/deviceHeader.ts',
-  'src/ui/tabs/debug/packRow.ts',
-  'src/ui/tabs/debug/phoneTools.ts',
-  'src/ui/tabs/debug/themeDeployment.ts',
-  'src/ui/tabs/debugTab.ts',
-  'src/ui/tabs/merge/mergeLog.ts',
-  'src/ui/tabs/merge/mergeSlots.ts',
-  'src/ui/tabs/mergeTab.ts',
-  'src/ui/tabs/renameTab.ts',
-  'src/ui/tabs/settingsTab.ts',
-  'src/ui/tabs/sizeTab.ts',
-  'src/ui/tabs/tab.ts',
-  'src/ui/tabs/upgradeTab.ts',
-];
-
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'coverage/**', 'bench/.corpus/**'] },
   js.configs.recommended,
@@ -164,7 +124,7 @@ export default tseslint.config(
     // Texts a person reads live in one catalogue per feature, where a translation finds them
     // all; a Chinese literal anywhere else is a text that slipped past its catalogue.
     files: ['src/**/*.ts'],
-    ignores: ['**/texts.ts', '**/*.test.ts', '**/testing/**', ...TEXTS_NOT_YET_GATHERED],
+    ignores: ['**/texts.ts', '**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -1,4 +1,5 @@
 import { $, append } from './dom';
+import { DIALOG_TEXTS } from './texts';
 
 export interface BusyButton {
   /** Gives the button back its content and enables it again. */
@@ -12,7 +13,7 @@ export interface BusyButton {
  */
 export function setBusy(
   button: HTMLButtonElement,
-  label = '处理中...',
+  label: string = DIALOG_TEXTS.busy,
   { spinner = true }: { spinner?: boolean } = {},
 ): BusyButton {
   const children = Array.from(button.childNodes);

@@ -1,5 +1,6 @@
 import { $, append } from './dom';
 import { createIcon } from './icons';
+import { DIALOG_TEXTS } from './texts';
 
 /** What the common tip dialog shows; every field is optional. */
 export interface CommonTipOptions {
@@ -85,12 +86,12 @@ export function showCommonTip(options: CommonTipOptions = {}): void {
   const d = ensureDialog();
   generation += 1;
   actions = { onLeft: options.onLeft, onRight: options.onRight };
-  d.title.textContent = options.title ?? '提示';
+  d.title.textContent = options.title ?? DIALOG_TEXTS.tipTitle;
   d.content.textContent = options.content ?? '';
   d.body.replaceChildren(...(options.body ? [options.body] : []));
   d.body.hidden = !options.body;
-  d.left.textContent = options.leftText ?? '确定';
-  d.right.textContent = options.rightText ?? '关闭';
+  d.left.textContent = options.leftText ?? DIALOG_TEXTS.ok;
+  d.right.textContent = options.rightText ?? DIALOG_TEXTS.close;
   d.icon.hidden = options.icon !== 'warning';
   d.left.disabled = options.leftDisabled === true;
   d.mask.hidden = false;

@@ -3,6 +3,7 @@ import { host } from './api';
 import { showCommonTip } from './commonTip';
 import { showPathEnd } from './pathBox';
 import { joinPathList, parsePathList } from './paths';
+import { DIALOG_TEXTS } from './texts';
 
 /** Raised on a "file" box after a drop; detail: the dropped path. */
 export const FILE_DROP_EVENT = 'file-drop';
@@ -19,7 +20,6 @@ declare global {
 export type DragMode = 'file' | 'multi';
 
 /** Shown when a drop carried files but the host could name none of their paths (a browser). */
-export const NO_DROP_PATH_TIP = '浏览器中无法读取拖入文件的路径，请直接输入路径或点击“浏览”选择。';
 
 /**
  * The paths a dropped text names: `file:` addresses (of a text/uri-list) and absolute paths, one a
@@ -83,7 +83,7 @@ export function withDroppedPaths(
   const { paths, items } = readDrop(data);
   if (paths.length > 0) return take(paths);
   if (items.length === 0) return;
-  if (!host.choosePathsForDrop) return showCommonTip({ content: NO_DROP_PATH_TIP });
+  if (!host.choosePathsForDrop) return showCommonTip({ content: DIALOG_TEXTS.noDropPath });
   void host.choosePathsForDrop(multiple, items, near).then((chosen) => {
     if (chosen && chosen.length) take(chosen);
   });

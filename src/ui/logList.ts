@@ -1,6 +1,7 @@
 import type { LogEntry } from '../core/bridge';
 import { $, append, clearNode } from './dom';
 import { LogLines } from './logLines';
+import { LOG_LIST_TEXTS } from './texts';
 
 const LOG_TYPES: readonly string[] = ['success', 'error', 'info', 'warning'];
 
@@ -32,7 +33,11 @@ export class LogList {
     append(this.header, $('span.log-title', null, options.title ?? ''));
     this.clearButton = append(
       this.header,
-      $('button.btn.btn-small.log-clear', { type: 'button' }, options.shortClearLabel ? '清空' : '清空日志'),
+      $(
+        'button.btn.btn-small.log-clear',
+        { type: 'button' },
+        options.shortClearLabel ? LOG_LIST_TEXTS.clearLogShort : LOG_LIST_TEXTS.clearLog,
+      ),
     );
     this.clearButton.addEventListener('click', () => this.clear());
     this.lines = append(this.element, $('div.log-lines', { role: 'log' }));

@@ -26,6 +26,7 @@
 import './styles/rename.css';
 import type { RenameReport } from '../core/bridge';
 import { $, append, clearNode } from './dom';
+import { DIALOG_TEXTS, RENAME_REPORT_TEXTS } from './texts';
 
 export interface ResultModalRow {
   label: string;
@@ -99,7 +100,7 @@ function fill(content: ResultModalContent): void {
   p.hint.textContent = content.hint ?? '';
   p.primary.hidden = !content.primary;
   p.primary.textContent = content.primary?.text ?? '';
-  p.close.textContent = content.close?.text ?? '确定';
+  p.close.textContent = content.close?.text ?? DIALOG_TEXTS.ok;
 }
 
 function finish(action: (() => void) | undefined): void {
@@ -130,23 +131,36 @@ export function isResultModalOpen(): boolean {
 /** The rename report as the dialog's content; "打开输出目录" runs `openOutput`. */
 export function renameResultContent(report: RenameReport, openOutput: () => void): ResultModalContent {
   return {
-    headline: { before: '已完成更名，共输出 ', count: report.outputFileCount, after: ' 个文件' },
+    headline: {
+      before: RENAME_REPORT_TEXTS.headlineBefore,
+      count: report.outputFileCount,
+      after: RENAME_REPORT_TEXTS.headlineAfter,
+    },
     rows: [
-      { label: 'CSV 总行数', value: String(report.csvTotalRows) },
-      { label: '有效映射条目', value: `${report.validTotalEntries} 个` },
-      { label: '去重源名称', value: `${report.uniqueSourceNames} 个` },
-      { label: '缺失图片条目', value: `${report.missingInFolder.length} 个` },
-      { label: '目标名重复数', value: `${report.targetDuplicateCount} 个` },
-      { label: '未匹配图片数', value: `${report.notInCSV.length} 个` },
+      { label: RENAME_REPORT_TEXTS.csvTotalRows, value: String(report.csvTotalRows) },
+      { label: RENAME_REPORT_TEXTS.validEntries, value: RENAME_REPORT_TEXTS.count(report.validTotalEntries) },
+      {
+        label: RENAME_REPORT_TEXTS.uniqueSourceNames,
+        value: RENAME_REPORT_TEXTS.count(report.uniqueSourceNames),
+      },
+      {
+        label: RENAME_REPORT_TEXTS.missingInFolder,
+        value: RENAME_REPORT_TEXTS.count(report.missingInFolder.length),
+      },
+      {
+        label: RENAME_REPORT_TEXTS.targetDuplicates,
+        value: RENAME_REPORT_TEXTS.count(report.targetDuplicateCount),
+      },
+      { label: RENAME_REPORT_TEXTS.notInCsv, value: RENAME_REPORT_TEXTS.count(report.notInCSV.length) },
     ],
     // Rows read number, old name, new names: a list written as "old,new" renames nothing, and
     // without this line the user cannot tell why.
     hint:
       report.rowsWithoutNewName > 0
-        ? `有 ${report.rowsWithoutNewName} 行没有新名称，已跳过；.csv 的每行依次为：序号, 旧名, 新名（可有多个）`
+        ? RENAME_REPORT_TEXTS.rowsWithoutNewName(report.rowsWithoutNewName)
         : undefined,
-    primary: { text: '打开输出目录', onClick: openOutput },
-    close: { text: '确定' },
+    primary: { text: RENAME_REPORT_TEXTS.openOutput, onClick: openOutput },
+    close: { text: DIALOG_TEXTS.ok },
   };
 }
 

@@ -18,6 +18,7 @@ import { detachedCanvasBox, fittedOuterHeight } from './canvasLayout';
 import { api } from './detachedApi';
 import { DetachedInput } from './detachedInput';
 import { failureText } from '../failureText';
+import { DETACHED_TEXTS as T } from './texts';
 
 /** The loading animation shows at least this long from the page's start. */
 export const MIN_LOADING_MS = 200;
@@ -55,20 +56,20 @@ export class DetachedPage {
   private readonly placeholder = $('div.placeholder#placeholder');
   private readonly phoneIcon = $('span.phone-icon', null, '📱');
   private readonly spinner = $('div.spinner');
-  private readonly placeholderText = $('span.placeholder-text', null, '点击"开启实时投屏"预览手机画面');
+  private readonly placeholderText = $('span.placeholder-text', null, T.placeholder);
   private readonly indicator = $('div.touch-indicator');
-  private readonly resolution = $('span#resolution', null, '分辨率: --');
-  private readonly status = $('span#status', null, '状态: 未连接');
+  private readonly resolution = $('span#resolution', null, T.noResolution);
+  private readonly status = $('span#status', null, T.statusIdle);
   private readonly foreground = $<'input'>('input#foregroundApp', {
     type: 'text',
     readonly: true,
-    placeholder: '点击"获取包名"查询',
+    placeholder: T.foregroundPlaceholder,
   });
-  private readonly copyButton = textButton('copyForeground', '复制');
-  private readonly pinButton = iconButton('pinButton', '固定最上方', '📌', '置顶');
-  private readonly recordButton = iconButton('recordButton', '录屏', '⏺', '录屏');
-  private readonly attachButton = iconButton('attachButton', '收回', '⧈', '收回');
-  private readonly rotateButton = textButton('rotateButton', '旋转');
+  private readonly copyButton = textButton('copyForeground', T.copy);
+  private readonly pinButton = iconButton('pinButton', T.pin, '📌', T.pinCaption);
+  private readonly recordButton = iconButton('recordButton', T.record, '⏺', T.record);
+  private readonly attachButton = iconButton('attachButton', T.attach, '⧈', T.attach);
+  private readonly rotateButton = textButton('rotateButton', T.rotate);
 
   private context: CanvasRenderingContext2D | null = null;
   readonly decoding: VideoDecoding;
@@ -118,14 +119,14 @@ export class DetachedPage {
     const page = append(root, $('div.detached-page'));
     append(page, this.container);
     const title = append(this.container, $('div.detached-title.drag'));
-    append(title, $('span.detached-title-text', null, '手机实时预览'));
+    append(title, $('span.detached-title-text', null, T.windowTitle));
     append(title, $('div.title-buttons.no-drag', null, this.pinButton, this.recordButton, this.attachButton));
     const keyRow = append(this.container, $('div.key-row.drag'));
     for (const [id, text] of [
-      ['keyBack', '返回'],
-      ['keyHome', '主页'],
-      ['keyMenu', '菜单'],
-      ['keyPower', '电源'],
+      ['keyBack', T.back],
+      ['keyHome', T.home],
+      ['keyMenu', T.menu],
+      ['keyPower', T.power],
     ])
       append(keyRow, textButton(id, text)).classList.add('no-drag');
     append(this.container, this.area);
@@ -139,15 +140,15 @@ export class DetachedPage {
     );
     append(
       this.container,
-      $('div.fg-row', null, $('span', null, '前台App：'), this.foreground, this.copyButton),
+      $('div.fg-row', null, $('span', null, T.foregroundLabel), this.foreground, this.copyButton),
     );
     append(
       this.container,
       $(
         'div.bottom-row',
         null,
-        textButton('keyVolumeDown', '音量-'),
-        textButton('keyVolumeUp', '音量+'),
+        textButton('keyVolumeDown', T.volumeDown),
+        textButton('keyVolumeUp', T.volumeUp),
         this.rotateButton,
       ),
     );
@@ -207,7 +208,7 @@ export class DetachedPage {
     this.loadingStart = Math.min(this.loadingStart, performance.now());
     this.phoneIcon.hidden = true;
     this.spinner.hidden = false;
-    this.placeholderText.textContent = '正在连接实时画面...';
+    this.placeholderText.textContent = T.connecting;
     this.placeholder.hidden = false;
     this.placeholder.style.opacity = '';
     this.placeholder.style.transition = '';
@@ -254,9 +255,9 @@ export class DetachedPage {
       this.canvas.width = width;
       this.canvas.height = height;
     }
-    this.resolution.textContent = `分辨率: ${width}x${height}`;
+    this.resolution.textContent = T.resolution(width, height);
     this.updateCanvasLayout();
-    this.status.textContent = '状态: 连接中...';
+    this.status.textContent = T.statusConnecting;
     // What came before this record no longer matters: the replay starts the stream again.
     this.decoding.reset();
     this.replayedPts.clear();
@@ -286,7 +287,7 @@ export class DetachedPage {
       const rate = this.decoding.picturesDrawn;
       this.decoding.picturesDrawn = 0;
       this.lastStatusTime = now;
-      if (this.running) this.streamStatus(`投屏中 ${rate}fps`);
+      if (this.running) this.streamStatus(T.streamingFps(rate));
     }
   }
 
@@ -299,7 +300,7 @@ export class DetachedPage {
   }
 
   private showFirstFrame(): void {
-    this.streamStatus('状态: 投屏中');
+    this.streamStatus(T.statusStreaming);
     if (this.pictureSinceLoading) return;
     this.pictureSinceLoading = true;
     this.pictureReady = true;
@@ -372,7 +373,7 @@ export class DetachedPage {
         return;
       }
       this.pinButton.classList.toggle('active', answer.top);
-      this.pinButton.title = answer.top ? '取消固定最上方' : '固定最上方';
+      this.pinButton.title = answer.top ? T.unpin : T.pin;
     } catch {
       // the window stays as it is
     }
@@ -404,7 +405,7 @@ export class DetachedPage {
       return;
     }
     const before = this.copyButton.textContent;
-    this.copyButton.textContent = '已复制';
+    this.copyButton.textContent = T.copied;
     setTimeout(() => (this.copyButton.textContent = before), COPIED_MS);
   }
 
@@ -417,7 +418,7 @@ export class DetachedPage {
       return;
     }
     if (!this.running) {
-      window.alert('请先开启实时投屏再录屏');
+      window.alert(T.recordNeedsPreview);
       return;
     }
     try {
@@ -438,26 +439,26 @@ export class DetachedPage {
       this.showRecording(true);
       void recording.finished.then((blob) => this.saveRecording(blob));
     } catch (err) {
-      window.alert(`录屏启动失败: ${failureText(err)}`);
+      window.alert(T.recordStartFailed(failureText(err)));
     }
   }
 
   private showRecording(on: boolean): void {
     this.recordButton.classList.toggle('recording', on);
     const caption = this.recordButton.querySelector('.caption');
-    if (caption) caption.textContent = on ? '停止' : '录屏';
+    if (caption) caption.textContent = on ? T.stopRecording : T.record;
   }
 
   private async saveRecording(blob: Blob): Promise<void> {
     try {
       const result = await api.saveRecording(await recordingBytes(blob), recordingFileName(new Date()));
       if (result.success) {
-        this.holdStatus(result.format === 'mp4' ? '录屏已存桌面(MP4)' : '录屏已存桌面(webm)');
+        this.holdStatus(result.format === 'mp4' ? T.savedMp4 : T.savedWebm);
       } else {
-        window.alert(`录屏保存失败: ${result.error || '未知错误'}`);
+        window.alert(T.saveFailed(result.error || T.unknownError));
       }
     } catch (err) {
-      window.alert(`录屏保存出错: ${failureText(err)}`);
+      window.alert(T.saveError(failureText(err)));
     }
   }
 }

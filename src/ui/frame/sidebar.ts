@@ -2,11 +2,10 @@ import { $, addDisposableListener, append } from '../dom';
 import { createIcon, createLogo, type IconName } from '../icons';
 import type { DisposableStore } from '../lifecycle';
 import { DEFAULT_TAB, TAB_ENTRIES, type TabKey } from '../tabs/tab';
+import { FRAME_TEXTS } from '../texts';
 
 /** Text and tooltip of the web-site link. */
 export const SITE_LINK_LABEL = 'Orlenta';
-export const SITE_LINK_TITLE = '访问官网 Orlenta';
-export const THEME_TOGGLE_LABEL = '主题切换';
 
 export interface SidebarHandlers {
   onSelect(key: TabKey): void;
@@ -45,17 +44,20 @@ export class Sidebar {
     }
 
     const footer = append(this.element, $('div.sidebar-footer'));
-    const link = append(footer, $('button.nav-entry.site-link', { type: 'button', title: SITE_LINK_TITLE }));
+    const link = append(
+      footer,
+      $('button.nav-entry.site-link', { type: 'button', title: FRAME_TEXTS.siteLink }),
+    );
     append(link, createIcon('link', 'icon nav-icon'));
     append(link, $('span.nav-label', null, SITE_LINK_LABEL));
     store.add(addDisposableListener(link, 'click', () => handlers.onSiteLink()));
     append(footer, $('hr.sidebar-separator'));
     const toggle = append(
       footer,
-      $('button.nav-entry.theme-toggle', { type: 'button', title: THEME_TOGGLE_LABEL }),
+      $('button.nav-entry.theme-toggle', { type: 'button', title: FRAME_TEXTS.themeToggle }),
     );
     append(toggle, createIcon('theme', 'icon nav-icon'));
-    append(toggle, $('span.nav-label', null, THEME_TOGGLE_LABEL));
+    append(toggle, $('span.nav-label', null, FRAME_TEXTS.themeToggle));
     store.add(addDisposableListener(toggle, 'click', () => handlers.onThemeToggle()));
   }
 

@@ -1,11 +1,12 @@
 import type { MainBridge } from '../../core/bridge';
 import { $, addDisposableListener, append } from '../dom';
 import type { DisposableStore } from '../lifecycle';
+import { FRAME_TEXTS } from '../texts';
 
 const BUTTONS = [
-  { cls: 'win-min', title: '最小化', glyph: '−', op: 'windowMinimize' },
-  { cls: 'win-max', title: '最大化', glyph: '+', op: 'windowToggleMaximize' },
-  { cls: 'win-close', title: '关闭', glyph: '×', op: 'windowClose' },
+  { cls: 'win-min', title: FRAME_TEXTS.minimize, glyph: '−', op: 'windowMinimize' },
+  { cls: 'win-max', title: FRAME_TEXTS.maximize, glyph: '+', op: 'windowToggleMaximize' },
+  { cls: 'win-close', title: FRAME_TEXTS.close, glyph: '×', op: 'windowClose' },
 ] as const;
 
 /** The page's own minimise, maximise and close buttons for frameless windows. */

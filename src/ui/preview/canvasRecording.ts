@@ -4,6 +4,8 @@
  * starts while the previous one is still being saved never mixes with it.
  */
 
+import { PREVIEW_TEXTS as T } from './texts';
+
 /** The main page's format preference, best first. */
 export const MAIN_RECORDING_FORMATS = [
   'video/webm;codecs=vp9',
@@ -31,7 +33,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function recordingFileName(at: Date): string {
   const date = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
   const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
-  return `手机录屏_${date}_${time}.webm`;
+  return T.recordingFileName(date, time);
 }
 
 /** Room left below the host's request limit for the rest of the save request. */

@@ -8,6 +8,7 @@ import { api } from '../api';
 import { appendDebugLog } from '../tabs/debug/debugLog';
 import { debugState } from '../tabs/debug/deviceState';
 import { failureText } from '../failureText';
+import { PREVIEW_TEXTS as T } from './texts';
 
 export class DetachControl {
   isPreviewDetached = false;
@@ -40,40 +41,40 @@ export class DetachControl {
   async press(): Promise<void> {
     if (this.button.disabled) return;
     if (this.isPreviewDetached) {
-      this.showBusy('收回中');
+      this.showBusy(T.attaching);
       try {
         // The preview-attached event restores the button; the answer is not looked at.
         await api.attachPreview();
       } catch (err) {
-        appendDebugLog(`收回出错: ${failureText(err)}`, 'error');
-        this.show('⧈', '收回');
+        appendDebugLog(T.attachError(failureText(err)), 'error');
+        this.show('⧈', T.attach);
       }
       return;
     }
     if (!debugState.livePreviewRunning) {
-      appendDebugLog('请先开启实时投屏，再分离预览窗口', 'warning');
+      appendDebugLog(T.detachNeedsPreview, 'warning');
       return;
     }
-    this.showBusy('分离中');
+    this.showBusy(T.detaching);
     try {
       const answer = await api.detachPreview();
       if (answer.success) {
-        appendDebugLog('预览窗口已分离', 'success');
+        appendDebugLog(T.detachedReply, 'success');
       } else {
-        appendDebugLog(`分离失败: ${answer.error || '未知错误'}`, 'error');
-        this.show('⧉', '分离');
+        appendDebugLog(T.detachFailed(answer.error || T.unknownError), 'error');
+        this.show('⧉', T.detach);
       }
     } catch (err) {
-      appendDebugLog(`分离出错: ${failureText(err)}`, 'error');
-      this.show('⧉', '分离');
+      appendDebugLog(T.detachError(failureText(err)), 'error');
+      this.show('⧉', T.detach);
     }
   }
 
   private handleDetached(): void {
     this.isPreviewDetached = true;
     this.column.classList.add('detached');
-    this.show('⧈', '收回');
-    appendDebugLog('预览已分离到独立窗口', 'info');
+    this.show('⧈', T.attach);
+    appendDebugLog(T.detached, 'info');
   }
 
   private handleAttached(): void {
@@ -81,7 +82,7 @@ export class DetachControl {
     this.placeholder.hidden = true;
     this.canvas.hidden = false;
     this.column.classList.remove('detached');
-    this.show('⧉', '分离');
-    appendDebugLog('预览已收回主窗口', 'info');
+    this.show('⧉', T.detach);
+    appendDebugLog(T.attached, 'info');
   }
 }

@@ -1,5 +1,7 @@
 /** The frame-rate label's arithmetic, kept apart from its timer. */
 
+import { PREVIEW_TEXTS as T } from './texts';
+
 /** Pictures per second between two ticks, rounded; 0 when no time has passed. */
 export function measuredFps(pictures: number, elapsedMs: number): number {
   if (!(elapsedMs > 0)) return 0;
@@ -8,6 +10,6 @@ export function measuredFps(pictures: number, elapsedMs: number): number {
 
 /** The log line of a rotation of the main page's picture. */
 export function rotationLogLine(angle: number): string {
-  if (angle === 0) return '预览画面已恢复原始方向（竖屏）';
-  return `预览画面已旋转 ${angle}°（${angle === 180 ? '竖屏' : '横屏'}）`;
+  if (angle === 0) return T.rotatedUpright;
+  return T.rotated(angle);
 }

@@ -9,6 +9,7 @@ import { measuredFps, rotationLogLine } from './frameRate';
 import { PreviewLayout } from './previewLayout';
 import { VideoDecoding, videoDecodingAvailable } from './videoDecoding';
 import { failureText } from '../failureText';
+import { PREVIEW_TEXTS as T } from './texts';
 
 /** Interval of the frame-rate label. */
 export const FRAME_RATE_TICK_MS = 1000;
@@ -133,7 +134,7 @@ export class LivePreview {
   async startScrcpy(): Promise<void> {
     const deviceId = this.host.currentDeviceId();
     if (!deviceId) {
-      this.host.log('请先连接设备', 'warning');
+      this.host.log(T.connectFirst, 'warning');
       return;
     }
     if (this.isScrcpyRunning) return;
@@ -141,10 +142,10 @@ export class LivePreview {
     this.blip = null;
     blip?.cancel();
     if (!videoDecodingAvailable()) {
-      this.host.log('当前环境不支持视频解码（缺少 VideoDecoder），无法开启实时投屏', 'error');
+      this.host.log(T.noDecoder, 'error');
       return;
     }
-    this.host.log('正在启动实时投屏...', 'info');
+    this.host.log(T.starting, 'info');
     this.decoding.reset();
     const fps = Number.parseInt(this.targetFps(), 10) || 30;
     this.previewDeviceId = deviceId;
@@ -159,16 +160,16 @@ export class LivePreview {
     } catch (err) {
       error = failureText(err);
     }
-    this.host.log(`投屏启动失败: ${error || '未知错误'}`, 'error');
+    this.host.log(T.startFailed(error || T.unknownError), 'error');
   }
 
   private showRunning(): void {
     const { button, placeholder } = this.els;
     this.isScrcpyRunning = true;
-    button.textContent = '关闭实时投屏';
+    button.textContent = T.stopButton;
     button.classList.remove('btn-primary');
     placeholder.hidden = true;
-    this.host.log('实时投屏已启动，等待画面...', 'success');
+    this.host.log(T.started, 'success');
     this.decoding.receivedPackets = 0;
     this.decoding.picturesDrawn = 0;
     this.lastTickTime = performance.now();
@@ -184,7 +185,7 @@ export class LivePreview {
     // Pictures drawn, not packets received: a picture that stopped must not read as a full rate.
     const count = this.decoding.picturesDrawn;
     const fps = measuredFps(count - this.lastTickCount, now - this.lastTickTime);
-    this.els.statusLabel.textContent = `投屏: ${fps}/${this.targetFps()}FPS`;
+    this.els.statusLabel.textContent = T.statusFps(fps, this.targetFps());
     this.lastTickTime = now;
     this.lastTickCount = count;
   }
@@ -197,7 +198,7 @@ export class LivePreview {
   private endRecording(): void {
     const recording = this.recording;
     if (!recording?.isRecording()) return;
-    this.host.log('检测到投屏断开，正在自动保存录屏...', 'warning');
+    this.host.log(T.savingOnDisconnect, 'warning');
     try {
       recording.stopForPreviewEnd();
     } catch (err) {
@@ -212,7 +213,7 @@ export class LivePreview {
     this.stopFrameRateTimer();
     canvas.hidden = true;
     placeholder.hidden = false;
-    button.textContent = '开启实时投屏';
+    button.textContent = T.startButton;
     button.classList.add('btn-primary');
     this.els.statusLabel.textContent = status;
   }
@@ -234,11 +235,11 @@ export class LivePreview {
 
   private async waitForPhone(id: string): Promise<void> {
     if (this.blip) return;
-    this.host.log('投屏: 已断开', 'warning');
+    this.host.log(T.statusDisconnected, 'warning');
     this.endRecording();
     const wasRunning = this.isScrcpyRunning;
     this.isScrcpyRunning = false;
-    this.showStopped('投屏: 已断开');
+    this.showStopped(T.statusDisconnected);
     // The phone's server and forward are gone with it; what is left on this side goes too.
     if (wasRunning) await api.scrcpyStop().catch(() => undefined);
     const wait = this.host.waitForDevice(id, CABLE_BLIP_MS);
@@ -247,8 +248,8 @@ export class LivePreview {
     if (this.blip !== wait) return;
     this.blip = null;
     if (back) {
-      this.host.log('投屏: 正在重新连接...', 'info');
-      this.els.statusLabel.textContent = '投屏: 正在重新连接...';
+      this.host.log(T.statusReconnecting, 'info');
+      this.els.statusLabel.textContent = T.statusReconnecting;
       await this.startScrcpy();
       return;
     }
@@ -269,11 +270,11 @@ export class LivePreview {
       // The session is torn down by the back end either way; the page is off.
     }
     this.decoding.reset();
-    this.showStopped('投屏: 已关闭');
+    this.showStopped(T.statusClosed);
     this.phoneAspectRatio = 0;
     this.rotationAngle = 0;
     this.layout.reset();
-    this.host.log('实时投屏已关闭', 'info');
+    this.host.log(T.stopped, 'info');
   }
 
   /** The device header of a new video connection: canvas size, labels, layout. */
@@ -281,10 +282,7 @@ export class LivePreview {
     const { canvas, placeholder } = this.els;
     const width = Number(info.width) || 0;
     const height = Number(info.height) || 0;
-    this.host.log(
-      `设备: ${info.deviceName} 编码: ${info.codec || 'h264'} 尺寸: ${width}x${height}`,
-      'success',
-    );
+    this.host.log(T.videoInfo(info.deviceName, info.codec || 'h264', width, height), 'success');
     if (width && height) {
       canvas.width = width;
       canvas.height = height;
@@ -292,8 +290,8 @@ export class LivePreview {
     this.phoneAspectRatio = height ? width / height : 0;
     this.layout.applyRotation(this.rotationAngle, this.phoneAspectRatio);
     this.context = canvas.getContext('2d', { alpha: false });
-    this.els.resolutionLabel.textContent = `分辨率: ${width}×${height}`;
-    this.els.statusLabel.textContent = '投屏: 检测中...';
+    this.els.resolutionLabel.textContent = T.resolution(width, height);
+    this.els.statusLabel.textContent = T.statusDetecting;
     canvas.hidden = false;
     placeholder.hidden = true;
     onNextTwoFrames(() => this.updateCanvasSize());
@@ -311,7 +309,7 @@ export class LivePreview {
     canvas.height = height;
     this.phoneAspectRatio = width / height;
     this.layout.applyRotation(this.rotationAngle, this.phoneAspectRatio);
-    this.els.resolutionLabel.textContent = `分辨率: ${width}×${height}`;
+    this.els.resolutionLabel.textContent = T.resolution(width, height);
     onNextTwoFrames(() => this.updateCanvasSize());
   }
 
@@ -321,12 +319,12 @@ export class LivePreview {
 
   /** The mirroring-error event; an ended connection ends the preview without asking the back end. */
   handleMirrorError(text: string): void {
-    this.host.log(`scrcpy 错误: ${text}`, 'error');
-    if (!text.includes('断开') && !text.includes('关闭')) return;
+    this.host.log(T.scrcpyError(text), 'error');
+    if (!T.endedWords.some((word) => text.includes(word))) return;
     if (this.isScrcpyRunning) this.streamEndedAt = performance.now();
     this.endRecording();
     this.isScrcpyRunning = false;
-    this.showStopped('投屏: 已断开');
+    this.showStopped(T.statusDisconnected);
   }
 
   /** "旋转": a quarter turn clockwise, on this page only. */

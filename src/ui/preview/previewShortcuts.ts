@@ -7,6 +7,7 @@ import { api } from '../api';
 import { appendDebugLog } from '../tabs/debug/debugLog';
 import { currentDevice } from '../tabs/debug/deviceState';
 import { failureText } from '../failureText';
+import { PREVIEW_TEXTS as T } from './texts';
 
 /** The controls and actions the shortcuts reach. */
 export interface ShortcutTargets {
@@ -24,15 +25,15 @@ function usable(button: HTMLButtonElement | null): button is HTMLButtonElement {
 /** Copies the live picture, at the video's own pixel size, to the clipboard as a PNG. */
 export async function copyPreviewPicture(canvas: HTMLCanvasElement | null): Promise<void> {
   if (!canvas || canvas.hidden || !canvas.isConnected) {
-    appendDebugLog('当前没有预览画面可复制', 'warning');
+    appendDebugLog(T.nothingToCopy, 'warning');
     return;
   }
   try {
     const result = await api.copyImageToClipboard(canvas.toDataURL('image/png'));
-    if (result.success) appendDebugLog('预览画面已复制到剪贴板', 'success');
-    else appendDebugLog(`复制失败: ${result.error || '未知错误'}`, 'error');
+    if (result.success) appendDebugLog(T.copied, 'success');
+    else appendDebugLog(T.copyFailed(result.error || T.unknownError), 'error');
   } catch (err) {
-    appendDebugLog(`复制失败: ${failureText(err)}`, 'error');
+    appendDebugLog(T.copyFailed(failureText(err)), 'error');
   }
 }
 
@@ -44,13 +45,13 @@ export function handleShortcutKey(ev: KeyboardEvent, targets: ShortcutTargets): 
   ev.preventDefault();
   if (letter === 's') {
     if (currentDevice.id) targets.takeScreenshot();
-    else appendDebugLog('请先连接设备', 'warning');
+    else appendDebugLog(T.connectFirst, 'warning');
   } else if (letter === 'c') {
     void copyPreviewPicture(targets.canvas);
   } else if (usable(targets.recordButton)) {
     targets.recordButton.click();
   } else {
-    appendDebugLog('录屏操作进行中，请稍候', 'warning');
+    appendDebugLog(T.recordingBusy, 'warning');
   }
 }
 
@@ -59,14 +60,14 @@ export function handleAppShortcut(key: AppShortcutKey, targets: ShortcutTargets)
   switch (key) {
     case 'F5':
       if (usable(targets.previewButton)) targets.previewButton.click();
-      else appendDebugLog('投屏操作进行中，请稍候', 'warning');
+      else appendDebugLog(T.previewBusy, 'warning');
       break;
     case 'F11':
       api.windowToggleFullscreen().catch((err) => console.error('full screen:', err));
       break;
     case 'F12':
       if (usable(targets.detachButton)) targets.detachButton.click();
-      else appendDebugLog('分离操作进行中，请稍候', 'warning');
+      else appendDebugLog(T.detachBusy, 'warning');
       break;
   }
 }

@@ -9,12 +9,13 @@ import type { DisposableStore } from '../lifecycle';
 import { appendDebugLog } from '../tabs/debug/debugLog';
 import { debugState } from '../tabs/debug/deviceState';
 import { failureText } from '../failureText';
+import { PREVIEW_TEXTS as T } from './texts';
 
 /** Size choices: caption and longer-side limit (0: the phone's own size). The first is the default. */
 export const SIZE_CHOICES: readonly [string, number][] = [
   ['1280', 1280],
   ['1920', 1920],
-  ['原始', 0],
+  [T.originalSize, 0],
 ];
 /** Bit-rate choices: caption and bit/s. The first is the default. */
 export const BIT_RATE_CHOICES: readonly [string, number][] = [
@@ -40,8 +41,8 @@ export class QualitySelect {
   readonly bitRate = choiceSelect('bitRateSelect', BIT_RATE_CHOICES);
   /** The two captioned selectors, laid out like the frame-rate selector. */
   readonly elements: HTMLElement[] = [
-    $('label.debug-fps', null, $('span', null, '投屏尺寸'), this.size),
-    $('label.debug-fps', null, $('span', null, '投屏码率'), this.bitRate),
+    $('label.debug-fps', null, $('span', null, T.sizeCaption), this.size),
+    $('label.debug-fps', null, $('span', null, T.bitRateCaption), this.bitRate),
   ];
 
   /** Shows the remembered choice and remembers every change. */
@@ -51,9 +52,11 @@ export class QualitySelect {
       // The defaults stay selected; the back end starts with its own remembered values anyway.
       (err) => console.error('previewQuality', err),
     );
-    listeners.add(addDisposableListener(this.size, 'change', () => void this.changed('投屏尺寸', this.size)));
     listeners.add(
-      addDisposableListener(this.bitRate, 'change', () => void this.changed('投屏码率', this.bitRate)),
+      addDisposableListener(this.size, 'change', () => void this.changed(T.sizeCaption, this.size)),
+    );
+    listeners.add(
+      addDisposableListener(this.bitRate, 'change', () => void this.changed(T.bitRateCaption, this.bitRate)),
     );
   }
 
@@ -67,15 +70,15 @@ export class QualitySelect {
   }
 
   private async changed(caption: string, select: HTMLSelectElement): Promise<void> {
-    appendDebugLog(`${caption}已设置为 ${captionOf(select)}`, 'info');
-    if (debugState.livePreviewRunning) appendDebugLog('画质更改将在下次开启投屏时生效', 'info');
+    appendDebugLog(T.qualitySet(caption, captionOf(select)), 'info');
+    if (debugState.livePreviewRunning) appendDebugLog(T.qualityNextTime, 'info');
     let problem = '';
     try {
       if (!(await api.savePreviewQuality(Number(this.size.value), Number(this.bitRate.value))))
-        problem = '不支持的选项';
+        problem = T.unsupportedChoice;
     } catch (err) {
       problem = failureText(err);
     }
-    if (problem) appendDebugLog(`投屏画质保存失败: ${problem}`, 'error');
+    if (problem) appendDebugLog(T.qualitySaveFailed(problem), 'error');
   }
 }

@@ -20,6 +20,7 @@ import {
 } from './canvasRecording';
 import { failureText } from '../failureText';
 import { elapsedText } from './elapsedText';
+import { PREVIEW_TEXTS as T } from './texts';
 
 export class ScreenRecorder {
   private recording: CanvasRecording | null = null;
@@ -44,7 +45,7 @@ export class ScreenRecorder {
   press(): void {
     if (this.recording) {
       this.end();
-      appendDebugLog('正在保存录屏...', 'info');
+      appendDebugLog(T.savingRecording, 'info');
     } else {
       this.start();
     }
@@ -57,7 +58,7 @@ export class ScreenRecorder {
 
   private start(): void {
     if (!debugState.livePreviewRunning) {
-      appendDebugLog('请先开启实时投屏再录屏', 'warning');
+      appendDebugLog(T.recordNeedsPreview, 'warning');
       return;
     }
     let recording: CanvasRecording;
@@ -71,22 +72,19 @@ export class ScreenRecorder {
           bytes,
           onLimit: () => {
             if (this.recording !== recording) return;
-            appendDebugLog(
-              `录屏已达 ${Math.floor((bytes ?? 0) / 1024 / 1024)} MB 上限，已自动停止并保存`,
-              'warning',
-            );
+            appendDebugLog(T.recordingLimit(Math.floor((bytes ?? 0) / 1024 / 1024)), 'warning');
             this.end();
           },
         },
         this.pictures,
       );
     } catch (err) {
-      appendDebugLog(`录屏启动失败: ${failureText(err)}`, 'error');
+      appendDebugLog(T.recordStartFailed(failureText(err)), 'error');
       return;
     }
     this.recording = recording;
     this.showRecording(true);
-    appendDebugLog('开始录屏...', 'info');
+    appendDebugLog(T.recordingStarted, 'info');
     void recording.finished.then((blob) => this.save(blob));
   }
 
@@ -104,7 +102,7 @@ export class ScreenRecorder {
   private showRecording(on: boolean): void {
     this.button.classList.toggle('recording', on);
     const label = this.button.querySelector('.record-label');
-    if (label) label.textContent = on ? '停止' : '录屏';
+    if (label) label.textContent = on ? T.stopRecording : T.record;
     if (this.clock) clearInterval(this.clock);
     this.clock = null;
     this.button.querySelector('.record-elapsed')?.remove();
@@ -123,15 +121,15 @@ export class ScreenRecorder {
       const bytes = await recordingBytes(blob);
       const result = await api.saveRecording(bytes, recordingFileName(new Date()));
       if (!result.success) {
-        appendDebugLog(`录屏保存失败: ${result.error}`, 'error');
+        appendDebugLog(T.recordSaveFailed(result.error), 'error');
       } else if (result.format === 'mp4') {
-        appendDebugLog(`录屏已保存到桌面: ${lastPathComponent(result.savePath)} (MP4格式)`, 'success');
+        appendDebugLog(T.recordSavedMp4(lastPathComponent(result.savePath)), 'success');
       } else {
-        appendDebugLog(`录屏已保存到桌面: ${lastPathComponent(result.savePath)}`, 'success');
-        if (result.warning) appendDebugLog(`提示: ${result.warning}，安装ffmpeg后可自动转码为MP4`, 'warning');
+        appendDebugLog(T.recordSaved(lastPathComponent(result.savePath)), 'success');
+        if (result.warning) appendDebugLog(T.recordWarning(result.warning), 'warning');
       }
     } catch (err) {
-      appendDebugLog(`录屏保存出错: ${failureText(err)}`, 'error');
+      appendDebugLog(T.recordSaveError(failureText(err)), 'error');
     }
   }
 }

@@ -14,6 +14,7 @@ import type { VideoFrame as VideoFrameRecord } from '../../core/bridge';
 import type { DebugLogLevel } from '../tabs/debug/debugLog';
 import { findNALUs, getCodecFromConfig, getCodecFromSPS, holdsKeyFrame, NAL_SPS } from './nalUnits';
 import { failureText } from '../failureText';
+import { PREVIEW_TEXTS as T } from './texts';
 
 /** What the pipeline uses of the platform's `VideoDecoder`. */
 export interface DecoderPort {
@@ -192,13 +193,13 @@ export class VideoDecoding {
       // No description: chunks stay Annex-B byte streams carrying their parameter sets in band.
       decoder.configure({ codec, optimizeForLatency: true });
     } catch (err) {
-      this.hooks.log(`解码器配置失败: ${failureText(err)}`, 'error');
+      this.hooks.log(T.decoderConfigFailed(failureText(err)), 'error');
       this.closeDecoder();
       return false;
     }
     this.configured = true;
     this.codec = codec;
-    this.hooks.log(`解码器就绪 (codec=${codec})`, 'success');
+    this.hooks.log(T.decoderReady(codec), 'success');
     return true;
   }
 
@@ -273,7 +274,7 @@ export class VideoDecoding {
 
   private flushDropLog(): void {
     if (this.droppedUnlogged === 0) return;
-    this.hooks.log(`画面落后于手机，已跳过 ${this.droppedUnlogged} 帧以追上`, 'warning');
+    this.hooks.log(T.framesSkipped(this.droppedUnlogged), 'warning');
     this.droppedUnlogged = 0;
     this.lastDropLog = this.now();
   }
@@ -298,7 +299,7 @@ export class VideoDecoding {
   private fail(decoder: DecoderPort, err: unknown): void {
     // A late report of a decoder already replaced or dropped changes nothing.
     if (this.decoder !== decoder) return;
-    this.hooks.log(`解码错误，等待下一关键帧重建: ${failureText(err)}`, 'warning');
+    this.hooks.log(T.decodeError(failureText(err)), 'warning');
     this.closeDecoder();
     this.waitingForKeyFrame = true;
   }
@@ -316,7 +317,7 @@ export class VideoDecoding {
         if (!this.configured) {
           const codec = getCodecFromConfig(bytes);
           if (codec) {
-            this.hooks.log(`收到 config 包，配置解码器: ${codec}`, 'info');
+            this.hooks.log(T.configPacket(codec), 'info');
             if (this.setupDecoderFromCodec(codec)) this.waitingForKeyFrame = true;
           }
         }
@@ -330,7 +331,7 @@ export class VideoDecoding {
           if (!holdsKeyFrame(units)) return;
         }
         this.waitingForKeyFrame = false;
-        this.hooks.log('已收到关键帧，开始解码', 'success');
+        this.hooks.log(T.keyFrame, 'success');
       }
 
       let isKey = frame.key;
@@ -384,7 +385,7 @@ export class VideoDecoding {
       decoder.decode(this.hooks.createChunk ? this.hooks.createChunk(init) : new EncodedVideoChunk(init));
       this.chunksGiven += 1;
     } catch (err) {
-      this.hooks.log(`帧处理异常: ${failureText(err)}`, 'error');
+      this.hooks.log(T.frameError(failureText(err)), 'error');
     }
   }
 }

@@ -13,6 +13,7 @@ import { lendResultModal } from '../resultModal';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
 import { openOrShow } from '../openOrShow';
+import { CODE_TEXTS as T } from './code/texts';
 
 const KEYS = { folder: 'xml_folder_path', search: 'xml_search_text', replace: 'xml_replace_text' } as const;
 
@@ -28,23 +29,23 @@ export function createCodeTab(): TabView {
   // Every listener of the tab, released together with it.
   const listeners = new DisposableStore();
   const card = append(body, $('div.card.code-card'));
-  const folderRow = row(card, '文件夹');
+  const folderRow = row(card, T.folderLabel);
   const folderBox = append(
     folderRow,
-    $('input.code-folder', { type: 'text', placeholder: '拖入包含XML的文件夹到这里' }),
+    $('input.code-folder', { type: 'text', placeholder: T.folderPlaceholder }),
   );
-  const browse = append(folderRow, $('button.btn.code-browse', { type: 'button' }, '浏览'));
+  const browse = append(folderRow, $('button.btn.code-browse', { type: 'button' }, T.browse));
   const searchBox = append(
-    row(card, '查找'),
-    $('input.code-search', { type: 'text', placeholder: '要查找的字符串（如色值 #ffffff）' }),
+    row(card, T.searchLabel),
+    $('input.code-search', { type: 'text', placeholder: T.searchPlaceholder }),
   );
-  const replaceRow = row(card, '替换');
+  const replaceRow = row(card, T.replaceLabel);
   const replaceBox = append(
     replaceRow,
-    $('input.code-replace', { type: 'text', placeholder: '替换为的字符串' }),
+    $('input.code-replace', { type: 'text', placeholder: T.replacePlaceholder }),
   );
-  const run = append(replaceRow, $('button.btn.btn-primary.code-run', { type: 'button' }, '替换字符'));
-  const log = new TimedLog('执行日志', '等待执行...', true, 'code-log');
+  const run = append(replaceRow, $('button.btn.btn-primary.code-run', { type: 'button' }, T.run));
+  const log = new TimedLog(T.logTitle, T.logPlaceholder, true, 'code-log');
   const undo = new UndoButton(
     ['xml'],
     (lines) => {
@@ -62,17 +63,17 @@ export function createCodeTab(): TabView {
   };
 
   const tip = (title: string, content: string) =>
-    showCommonTip({ title, content, leftText: '确定', rightText: '关闭' });
+    showCommonTip({ title, content, leftText: T.ok, rightText: T.close });
 
   async function replace(): Promise<void> {
     store();
     const folderPath = folderBox.value.trim();
-    if (!folderPath) return tip('提示', '请先选择或拖入文件夹');
+    if (!folderPath) return tip(T.tipTitle, T.noFolder);
     const searchStr = searchBox.value;
-    if (!searchStr) return tip('提示', '请输入要查找的字符串');
+    if (!searchStr) return tip(T.tipTitle, T.noSearch);
     log.clear();
-    log.add('开始执行...');
-    const progress = new RunProgress(run, { label: '执行中...', under: replaceRow });
+    log.add(T.started);
+    const progress = new RunProgress(run, { label: T.running, under: replaceRow });
     try {
       const result = await sendWithUndo((withoutUndo) =>
         progress.track(
@@ -90,21 +91,22 @@ export function createCodeTab(): TabView {
       }
       if (result.success) {
         void lendResultModal({
-          headline: { before: '替换完成，共修改 ', count: result.replacedFileCount, after: ' 个文件' },
+          headline: { before: T.headlineBefore, count: result.replacedFileCount, after: T.headlineAfter },
           rows: [
-            { label: '扫描 XML 文件', value: `${result.scannedCount} 个` },
-            { label: '修改文件数', value: `${result.replacedFileCount} 个` },
-            { label: '总替换处数', value: `${result.totalReplaceCount} 处` },
-            { label: '失败文件数', value: `${result.errorCount ?? 0} 个` },
+            { label: T.scanned, value: T.files(result.scannedCount) },
+            { label: T.changedFiles, value: T.files(result.replacedFileCount) },
+            { label: T.replacements, value: T.places(result.totalReplaceCount) },
+            { label: T.failedFiles, value: T.files(result.errorCount ?? 0) },
           ],
-          primary: { text: '打开文件夹', onClick: () => void openOrShow(folderPath) },
-          close: { text: '确定' },
+          primary: { text: T.openFolder, onClick: () => void openOrShow(folderPath) },
+          close: { text: T.ok },
         });
-      } else if (!result.cancelled && !result.undoUnavailable) tip('执行失败', result.message || '未知错误');
+      } else if (!result.cancelled && !result.undoUnavailable)
+        tip(T.failedTitle, result.message || T.unknownError);
     } catch (err) {
       const message = failureText(err);
-      log.add(`执行出错: ${message}`, 'error');
-      showCommonTip({ title: '执行出错', content: message });
+      log.add(T.error(message), 'error');
+      showCommonTip({ title: T.errorTitle, content: message });
     } finally {
       progress.done();
       void undo.refresh();
@@ -134,7 +136,7 @@ export function createCodeTab(): TabView {
         addDisposableListener(folderBox, FILE_DROP_EVENT, (event) => {
           folderBox.value = event.detail;
           store();
-          log.add(`拖入文件夹: ${event.detail}`);
+          log.add(T.dropped(event.detail));
         }),
       );
       listeners.add(
@@ -144,7 +146,7 @@ export function createCodeTab(): TabView {
             if (!chosen) return;
             folderBox.value = chosen;
             store();
-            log.add(`已选择文件夹: ${chosen}`);
+            log.add(T.chosen(chosen));
           })();
         }),
       );

@@ -32,6 +32,7 @@ import { QualitySelect } from '../preview/qualitySelect';
 import { wireShortcuts } from '../preview/previewShortcuts';
 import { exposeTestHooks } from '../testHooks';
 import type { TabView } from './tab';
+import { DEBUG_TAB_TEXTS as T } from './debug/texts';
 
 /** Pause between the screen's set-up and its first look for a phone. */
 export const FIRST_REFRESH_DELAY_MS = 500;
@@ -57,7 +58,7 @@ export function createDebugTab(): TabView {
 
   // Phone preview column (built first: the header writes into its resolution label).
   const previewTitle = append(right, $('div.debug-section-title'));
-  append(previewTitle, $('h3', null, '手机实时预览'));
+  append(previewTitle, $('h3', null, T.previewTitle));
   const previewActions = append(previewTitle, $('div.debug-title-actions'));
   const detachButton = append(
     previewActions,
@@ -65,7 +66,7 @@ export function createDebugTab(): TabView {
       'button.btn.btn-small#detachPreview',
       { type: 'button' },
       $('span.detach-symbol', null, '⧉'),
-      $('span', null, '分离'),
+      $('span', null, T.detach),
     ),
   );
   const recordButton = append(
@@ -74,77 +75,77 @@ export function createDebugTab(): TabView {
       'button.btn.btn-small#recordButton',
       { type: 'button' },
       $('span.record-dot'),
-      $('span.record-label', null, '录屏'),
+      $('span.record-label', null, T.record),
     ),
   );
   const keyBar = append(right, $('div.debug-key-bar'));
   const keyButtons: Array<[HTMLButtonElement, number]> = [
-    [append(keyBar, button('button.btn.btn-small#keyBack', '返回')), HARDWARE_KEYS.back],
-    [append(keyBar, button('button.btn.btn-small#keyHome', '主页')), HARDWARE_KEYS.home],
-    [append(keyBar, button('button.btn.btn-small#keyMenu', '菜单')), HARDWARE_KEYS.menu],
-    [append(keyBar, button('button.btn.btn-small#keyPower', '电源')), HARDWARE_KEYS.power],
+    [append(keyBar, button('button.btn.btn-small#keyBack', T.back)), HARDWARE_KEYS.back],
+    [append(keyBar, button('button.btn.btn-small#keyHome', T.home)), HARDWARE_KEYS.home],
+    [append(keyBar, button('button.btn.btn-small#keyMenu', T.menu)), HARDWARE_KEYS.menu],
+    [append(keyBar, button('button.btn.btn-small#keyPower', T.power)), HARDWARE_KEYS.power],
   ];
   const previewStage = append(right, $('div.debug-preview-stage'));
   const previewArea = append(previewStage, $('div.debug-preview-area#previewArea'));
   const placeholder = append(previewArea, $('div.debug-preview-placeholder'));
   append(placeholder, $('div.debug-preview-phone', null, '📱'));
-  append(placeholder, $('div', null, '点击"开启实时投屏"预览手机画面'));
+  append(placeholder, $('div', null, T.placeholder));
   const canvas = append(
     previewArea,
     $<'canvas'>('canvas.debug-preview-canvas#previewCanvas', { hidden: true }),
   );
   const touchIndicator = append(previewArea, $('div.touch-indicator#touchIndicator', { hidden: true }));
   const statusLine = append(right, $('div.debug-preview-status'));
-  const resolutionLabel = append(statusLine, $('span#resolutionLabel', null, '分辨率: --'));
+  const resolutionLabel = append(statusLine, $('span#resolutionLabel', null, T.noResolution));
   append(statusLine, $('span.debug-separator', null, '|'));
-  const statusLabel = append(statusLine, $('span#previewStatus', null, '状态: 未连接'));
+  const statusLabel = append(statusLine, $('span#previewStatus', null, T.statusIdle));
   const appRow = append(right, $('div.debug-foreground-row'));
-  append(appRow, $('label', { for: 'foregroundApp' }, '前台App：'));
+  append(appRow, $('label', { for: 'foregroundApp' }, T.foregroundLabel));
   const foregroundField = append(
     appRow,
-    $('textarea#foregroundApp', { rows: 3, readonly: true, placeholder: '点击"获取包名"查询' }),
+    $('textarea#foregroundApp', { rows: 3, readonly: true, placeholder: T.foregroundPlaceholder }),
   );
-  const copyButton = append(appRow, button('button.btn.btn-small#copyForegroundApp', '复制'));
+  const copyButton = append(appRow, button('button.btn.btn-small#copyForegroundApp', T.copy));
   const bottomBar = append(right, $('div.debug-key-bar'));
   keyButtons.push(
-    [append(bottomBar, button('button.btn.btn-small#keyVolumeDown', '音量-')), HARDWARE_KEYS.volumeDown],
-    [append(bottomBar, button('button.btn.btn-small#keyVolumeUp', '音量+')), HARDWARE_KEYS.volumeUp],
+    [append(bottomBar, button('button.btn.btn-small#keyVolumeDown', T.volumeDown)), HARDWARE_KEYS.volumeDown],
+    [append(bottomBar, button('button.btn.btn-small#keyVolumeUp', T.volumeUp)), HARDWARE_KEYS.volumeUp],
   );
-  const rotateButton = append(bottomBar, button('button.btn.btn-small#rotatePreview', '旋转'));
+  const rotateButton = append(bottomBar, button('button.btn.btn-small#rotatePreview', T.rotate));
 
   // Left column: header, operations, debug log.
   const header = new DeviceHeader(resolutionLabel);
   append(left, header.element);
 
   const ops = append(left, $('div.debug-operations.card'));
-  append(ops, $('h3.debug-section-heading', null, '调试操作'));
+  append(ops, $('h3.debug-section-heading', null, T.operationsTitle));
   const themeRow = append(ops, $('div.debug-theme-row'));
   const themeLabel = append(
     themeRow,
-    $('label.debug-theme-label#themeLabel', { for: 'themePath', title: '双击打开所在文件夹' }, '主题包'),
+    $('label.debug-theme-label#themeLabel', { for: 'themePath', title: T.themeHint }, T.themeLabel),
   );
   const themeField = append(
     themeRow,
     $('input#themePath', {
       type: 'text',
-      placeholder: '选择或拖入主题包(.mtz/.hnt/.hwt/.mtpk/.theme/.itz/.apk)',
+      placeholder: T.themePlaceholder,
     }),
   );
-  const browseButton = append(themeRow, button('button.btn#browseTheme', '浏览'));
+  const browseButton = append(themeRow, button('button.btn#browseTheme', T.browse));
   const grid = append(ops, $('div.debug-button-grid'));
-  const applyButton = append(grid, button('button.btn.btn-primary.span-2#applyTheme', '一键推送主题'));
-  const analyzeButton = append(grid, button('button.btn.span-2#analyzeMtz', '分析MTZ主题包'));
-  const screenshotButton = append(grid, button('button.btn#takeScreenshot', '手动截图'));
-  const previewButton = append(grid, button('button.btn.btn-primary#toggleLivePreview', '开启实时预览'));
-  const packageButton = append(grid, button('button.btn#getForegroundApp', '获取包名'));
-  const clearCacheButton = append(grid, button('button.btn#clearThemeCache', '清理主题缓存'));
+  const applyButton = append(grid, button('button.btn.btn-primary.span-2#applyTheme', T.pushTheme));
+  const analyzeButton = append(grid, button('button.btn.span-2#analyzeMtz', T.analyse));
+  const screenshotButton = append(grid, button('button.btn#takeScreenshot', T.screenshot));
+  const previewButton = append(grid, button('button.btn.btn-primary#toggleLivePreview', T.startPreview));
+  const packageButton = append(grid, button('button.btn#getForegroundApp', T.getPackage));
+  const clearCacheButton = append(grid, button('button.btn#clearThemeCache', T.clearCache));
   const optionsRow = append(ops, $('div.debug-options-row'));
-  append(optionsRow, $('h4.debug-subtitle', null, '调试选项'));
+  append(optionsRow, $('h4.debug-subtitle', null, T.optionsTitle));
   // The live loop's switch, then the live preview's choices.
   const optionControls = append(optionsRow, $('div.debug-options-controls'));
   const choices = append(optionControls, $('div.debug-preview-choices'));
   const fpsBox = append(choices, $('label.debug-fps'));
-  append(fpsBox, $('span', null, '投屏帧率'));
+  append(fpsBox, $('span', null, T.frameRate));
   const fps = append(fpsBox, $('select#fpsSelect'));
   for (const value of ['25', '30', '60'])
     append(fps, $('option', { value, selected: value === '30' }, `${value} FPS`));
@@ -160,10 +161,13 @@ export function createDebugTab(): TabView {
 
   const logCard = append(left, $('div.debug-log-card.card'));
   const logTitle = append(logCard, $('div.debug-section-title'));
-  append(logTitle, $('h3', null, '调试日志'));
+  append(logTitle, $('h3', null, T.logTitle));
   const logActions = append(logTitle, $('div.debug-title-actions'));
-  const errorLogButton = append(logActions, button('button.btn.btn-small#captureErrorLog', '抓取错误日志'));
-  const clearLogButton = append(logActions, button('button.btn.btn-small#clearDebugLog', '清空'));
+  const errorLogButton = append(
+    logActions,
+    button('button.btn.btn-small#captureErrorLog', T.captureErrorLog),
+  );
+  const clearLogButton = append(logActions, button('button.btn.btn-small#clearDebugLog', T.clearLog));
   append(logCard, debugLogElement());
 
   const deployment = new ThemeDeployment(

@@ -14,6 +14,7 @@ import { MergeSlots, openBox } from './merge/mergeSlots';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
 import { openOrShow } from '../openOrShow';
+import { MERGE_TEXTS as T } from './merge/texts';
 
 const STORAGE_KEY = 'packageStoragePath';
 const NEW_FOLDER_KEY = 'merge_create_new_folder';
@@ -31,23 +32,23 @@ export function createMergeTab(): TabView {
   // Where the result goes.
   const out = append(body, $('div.card.merge-output'));
   const storageRow = append(out, $('div.merge-row'));
-  const storageLabel = append(storageRow, $('label.merge-label', null, '包存储'));
+  const storageLabel = append(storageRow, $('label.merge-label', null, T.storageLabel));
   const storageBox = append(
     storageRow,
-    $('input.merge-storage', { type: 'text', placeholder: '请选择包存储路径' }),
+    $('input.merge-storage', { type: 'text', placeholder: T.storagePlaceholder }),
   );
   const storageBrowse = append(
     storageRow,
-    $('button.btn.btn-small.merge-storage-browse', { type: 'button' }, '浏览'),
+    $('button.btn.btn-small.merge-storage-browse', { type: 'button' }, T.browse),
   );
   const optionRow = append(out, $('div.merge-row'));
   const newTick = append(optionRow, $('input.merge-new-tick', { type: 'checkbox', id: 'mergeCreateNew' }));
-  append(optionRow, $('label', { for: 'mergeCreateNew' }, '创建新文件夹'));
-  const newName = append(optionRow, $('input.merge-new-name', { type: 'text', placeholder: '新文件夹名' }));
-  const runButton = append(
+  append(optionRow, $('label', { for: 'mergeCreateNew' }, T.createNew));
+  const newName = append(
     optionRow,
-    $('button.btn.btn-primary.merge-run', { type: 'button' }, '开始素材整合'),
+    $('input.merge-new-name', { type: 'text', placeholder: T.newNamePlaceholder }),
   );
+  const runButton = append(optionRow, $('button.btn.btn-primary.merge-run', { type: 'button' }, T.run));
   const undo = new UndoButton(
     ['merge'],
     (logs) => {
@@ -69,7 +70,7 @@ export function createMergeTab(): TabView {
   }
 
   async function runMerge(request: MergeRequest): Promise<void> {
-    const run = new RunProgress(runButton, { label: '整合中...', under: optionRow });
+    const run = new RunProgress(runButton, { label: T.running, under: optionRow });
     log.startRun();
     try {
       const result = await sendWithUndo((withoutUndo) =>
@@ -78,15 +79,15 @@ export function createMergeTab(): TabView {
       log.showRun(result.logs, result.totalSuccess, result.totalFail);
       if (result.baseDir && !result.cancelled) {
         showCommonTip({
-          title: '整合完成',
-          content: `素材整合完成！成功 ${result.totalSuccess} 个，失败 ${result.totalFail} 个`,
-          leftText: '确定',
-          rightText: '打开输出目录',
+          title: T.doneTitle,
+          content: T.done(result.totalSuccess, result.totalFail),
+          leftText: T.ok,
+          rightText: T.openOutput,
           onRight: () => void openOrShow(result.baseDir),
         });
       }
     } catch (err) {
-      log.add(`合并失败：${failureText(err)}`, 'error');
+      log.add(T.mergeFailed(failureText(err)), 'error');
     } finally {
       run.done();
       void undo.refresh();
@@ -96,35 +97,35 @@ export function createMergeTab(): TabView {
   function start(): void {
     const request = collect();
     if (!request.paths.basePackage && !request.paths.lockScreen) {
-      log.add('❌ 请至少选择 OS底包 或 OS+底包 其中一个目标路径', 'error');
+      log.add(T.noTarget, 'error');
       return;
     }
     if (!storageBox.value.trim()) {
       showCommonTip({
-        title: '提示',
-        content: '请先填写「包储存路径」，否则素材整合后无法保存。',
-        leftText: '取消',
-        rightText: '去填写',
+        title: T.tipTitle,
+        content: T.noStorage,
+        leftText: T.cancel,
+        rightText: T.goFill,
         onRight: () => storageBox.focus(),
       });
       return;
     }
     if (newTick.checked && !newName.value.trim()) {
       showCommonTip({
-        title: '提示',
-        content: '您已勾选「创建新文件夹」，请填写新文件夹名称。',
-        leftText: '取消',
-        rightText: '去填写',
+        title: T.tipTitle,
+        content: T.noNewName,
+        leftText: T.cancel,
+        rightText: T.goFill,
         onRight: () => newName.focus(),
       });
       return;
     }
     if (!newTick.checked) {
       showCommonTip({
-        title: '确认执行',
-        content: '未勾选新建文件夹，则基础底包资源将被覆盖，请确保底包资源已备份，慎重选择！！！',
-        leftText: '取消',
-        rightText: '继续整合',
+        title: T.confirmTitle,
+        content: T.overwriteWarning,
+        leftText: T.cancel,
+        rightText: T.goOn,
         icon: 'warning',
         onRight: () => void runMerge(request),
       });

@@ -15,6 +15,7 @@ import { folderOfListPath, isNameListPath } from './rename/renameRules';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
 import { openOrShow } from '../openOrShow';
+import { RENAME_TEXTS as T } from './rename/texts';
 
 function table(className: string): { element: HTMLTableElement; body: HTMLTableSectionElement } {
   const element = $(`table.rename-table.${className}`);
@@ -40,35 +41,32 @@ export function createRenameTab(): TabView {
   // Left part: list, preview, folders.
   const left = append(layout, $('div.rename-left.card'));
   const listRow = append(left, $('div.rename-row'));
-  append(listRow, $('label.rename-label', null, 'csv/txt地址'));
+  append(listRow, $('label.rename-label', null, T.listLabel));
   const listBox = append(
     listRow,
-    $('input.rename-list-path', { type: 'text', placeholder: '支持 .csv 和 .txt（格式：旧名,新名）' }),
+    $('input.rename-list-path', { type: 'text', placeholder: T.listPlaceholder }),
   );
-  const listBrowse = append(listRow, $('button.btn.rename-list-browse', { type: 'button' }, '浏览'));
-  const listClear = append(listRow, $('button.btn.rename-list-clear', { type: 'button' }, '清空列表'));
+  const listBrowse = append(listRow, $('button.btn.rename-list-browse', { type: 'button' }, T.browse));
+  const listClear = append(listRow, $('button.btn.rename-list-clear', { type: 'button' }, T.clearList));
   const preview = table('rename-preview');
   append(append(left, $('div.rename-table-wrap')), preview.element);
 
   const targetHead = append(left, $('div.rename-row'));
-  append(targetHead, $('label.rename-label', null, '目标目录'));
+  append(targetHead, $('label.rename-label', null, T.targetLabel));
   const foldersClear = append(
     targetHead,
-    $('button.btn.btn-small.rename-folders-clear', { type: 'button' }, '清空'),
+    $('button.btn.btn-small.rename-folders-clear', { type: 'button' }, T.clear),
   );
   const targetRow = append(left, $('div.rename-row'));
   const targetBox = append(targetRow, $('input.rename-target', { type: 'text' }));
-  const targetBrowse = append(targetRow, $('button.btn.rename-target-browse', { type: 'button' }, '浏览'));
-  const runButton = append(
-    targetRow,
-    $('button.btn.btn-primary.rename-run', { type: 'button' }, '批量更名✔'),
-  );
+  const targetBrowse = append(targetRow, $('button.btn.rename-target-browse', { type: 'button' }, T.browse));
+  const runButton = append(targetRow, $('button.btn.btn-primary.rename-run', { type: 'button' }, T.run));
   // The rename tab has no log: an undo's outcome is shown in the tip dialog.
   const undo = new UndoButton(
     ['rename'],
     (logs, result) => {
       showCommonTip({
-        title: result?.success ? '撤销完成' : '撤销未全部完成',
+        title: result?.success ? T.undoneTitle : T.undoIncompleteTitle,
         content: logs.map((l) => l.text).join('\n'),
       });
     },
@@ -76,37 +74,34 @@ export function createRenameTab(): TabView {
   );
   append(targetRow, undo.element);
   const outputHead = append(left, $('div.rename-row'));
-  append(outputHead, $('label.rename-label', null, '输出目录'));
+  append(outputHead, $('label.rename-label', null, T.outputLabel));
   const outputRow = append(left, $('div.rename-row'));
   const outputBox = append(outputRow, $('input.rename-output', { type: 'text' }));
-  const outputBrowse = append(outputRow, $('button.btn.rename-output-browse', { type: 'button' }, '浏览'));
+  const outputBrowse = append(outputRow, $('button.btn.rename-output-browse', { type: 'button' }, T.browse));
   const silentTick = append(outputRow, $('input.rename-silent', { type: 'checkbox', id: 'renameSilent' }));
-  append(outputRow, $('label.rename-label', { for: 'renameSilent' }, '没有不提示'));
+  append(outputRow, $('label.rename-label', { for: 'renameSilent' }, T.silentLabel));
 
   // Middle part: the name lists of the current folder.
   const middle = append(layout, $('div.rename-middle.card'));
   const listsHead = append(middle, $('div.rename-row.rename-box-head'));
-  const listsTitle = append(
-    listsHead,
-    $('span.rename-box-title', { title: '双击打开CSV所在文件夹' }, '可用csv'),
-  );
-  const reload = append(listsHead, $('button.btn.btn-small.rename-reload', { type: 'button' }, '重新加载'));
+  const listsTitle = append(listsHead, $('span.rename-box-title', { title: T.listsHint }, T.listsTitle));
+  const reload = append(listsHead, $('button.btn.btn-small.rename-reload', { type: 'button' }, T.reload));
   const listsBox = append(middle, $('ul.rename-csv-list'));
 
   // Right part: what was not copied.
   const right = append(layout, $('div.rename-right.card'));
   const unusedHead = append(right, $('div.rename-row.rename-box-head'));
-  append(unusedHead, $('span.rename-box-title', null, '文件夹内没有复制的图片名字'));
+  append(unusedHead, $('span.rename-box-title', null, T.unusedTitle));
   const unusedClear = append(
     unusedHead,
-    $('button.btn.btn-small.rename-unused-clear', { type: 'button' }, '清空'),
+    $('button.btn.btn-small.rename-unused-clear', { type: 'button' }, T.clear),
   );
   const unusedList = append(right, $('textarea.rename-unused', { readonly: true, rows: 8 }));
   const missingHead = append(right, $('div.rename-row.rename-box-head'));
-  append(missingHead, $('span.rename-box-title', null, '列表没有复制的图片'));
+  append(missingHead, $('span.rename-box-title', null, T.missingTitle));
   const missingClear = append(
     missingHead,
-    $('button.btn.btn-small.rename-missing-clear', { type: 'button' }, '清空'),
+    $('button.btn.btn-small.rename-missing-clear', { type: 'button' }, T.clear),
   );
   const missing = table('rename-missing');
   append(append(right, $('div.rename-table-wrap')), missing.element);
@@ -151,7 +146,7 @@ export function createRenameTab(): TabView {
       fillPreview();
       await buildLists(filePath);
     } catch (err) {
-      showCommonTip({ title: '读取失败', content: `CSV文件读取失败：${failureText(err)}` });
+      showCommonTip({ title: T.readFailedTitle, content: T.readFailed(failureText(err)) });
     }
   };
 
@@ -169,7 +164,7 @@ export function createRenameTab(): TabView {
     const targetDir = targetBox.value.trim();
     const outputDir = outputBox.value.trim();
     if (!targetDir || !outputDir || rows.length === 0) {
-      showCommonTip({ title: '提示', content: '请先填写CSV文件、目标目录和输出目录' });
+      showCommonTip({ title: T.tipTitle, content: T.missingFields });
       return;
     }
     const run = new RunProgress(runButton, { under: targetRow });
@@ -189,7 +184,7 @@ export function createRenameTab(): TabView {
       if (report.undoUnavailable) return;
       // A cancelled run says so in one line, in place of its summary.
       if (report.cancelled) {
-        showCommonTip({ title: '提示', content: report.cancelLine ?? '' });
+        showCommonTip({ title: T.tipTitle, content: report.cancelLine ?? '' });
         return;
       }
       unusedList.value = report.notInCSV.map((name) => `${name}.png`).join('\n');
@@ -205,7 +200,7 @@ export function createRenameTab(): TabView {
       }
     } catch (err) {
       void undo.refresh();
-      showCommonTip({ title: '执行失败', content: failureText(err) });
+      showCommonTip({ title: T.runFailedTitle, content: failureText(err) });
     } finally {
       run.done();
     }

@@ -6,6 +6,7 @@ import { openOrShow } from '../openOrShow';
 import { runTime } from '../undoControl';
 import { createTabFrame } from './tabFrame';
 import type { TabView } from './tab';
+import { SETTINGS_TEXTS as T } from './settings/texts';
 
 interface ShortcutRow {
   keys: string;
@@ -16,30 +17,30 @@ interface ShortcutRow {
 /** The keyboard shortcuts the application handles, by group; shown for information only. */
 export const SHORTCUT_GROUPS: ReadonlyArray<{ title: string; rows: readonly ShortcutRow[] }> = [
   {
-    title: '投屏与窗口',
+    title: T.previewGroup,
     rows: [
-      { keys: 'F5', action: '切换投屏（开始 / 停止）', where: '主窗口 + 分离窗口' },
-      { keys: 'F11', action: '全屏切换', where: '主窗口' },
-      { keys: 'F12', action: '分离 / 恢复预览窗口', where: '主窗口 + 分离窗口' },
+      { keys: 'F5', action: T.togglePreview, where: T.bothWindows },
+      { keys: 'F11', action: T.fullScreen, where: T.mainWindow },
+      { keys: 'F12', action: T.detachPreview, where: T.bothWindows },
     ],
   },
   {
-    title: '画面操作',
+    title: T.pictureGroup,
     rows: [
-      { keys: 'Ctrl + Shift + S', action: '截图', where: '主窗口' },
-      { keys: 'Ctrl + Shift + C', action: '复制当前预览画面到剪贴板', where: '主窗口' },
-      { keys: 'Ctrl + Shift + R', action: '开始 / 停止录屏', where: '主窗口' },
+      { keys: 'Ctrl + Shift + S', action: T.screenshot, where: T.mainWindow },
+      { keys: 'Ctrl + Shift + C', action: T.copyPicture, where: T.mainWindow },
+      { keys: 'Ctrl + Shift + R', action: T.record, where: T.mainWindow },
     ],
   },
   {
-    title: '输入',
-    rows: [{ keys: 'Enter', action: '同步路径输入框内容（颜色路径输入框）', where: '主窗口' }],
+    title: T.inputGroup,
+    rows: [{ keys: 'Enter', action: T.syncPath, where: T.mainWindow }],
   },
 ];
 
 /** The settings tab: its heading and the shortcut card. */
 export function createSettingsTab(): TabView {
-  const { element, body } = createTabFrame('settings', '快捷键提示 · 更多设置项开发中');
+  const { element, body } = createTabFrame('settings', T.subtitle);
   const card = append(body, $('div.card.shortcut-card'));
   for (const group of SHORTCUT_GROUPS) {
     const section = append(card, $('div.shortcut-group'));
@@ -56,11 +57,8 @@ export function createSettingsTab(): TabView {
     }
   }
   const logs = append(body, $('div.card.log-card'));
-  append(logs, $('h3.shortcut-group-title', null, '诊断日志'));
-  const openLogs = append(
-    logs,
-    $('button.btn.btn-small.settings-open-logs', { type: 'button' }, '打开日志文件夹'),
-  );
+  append(logs, $('h3.shortcut-group-title', null, T.logsTitle));
+  const openLogs = append(logs, $('button.btn.btn-small.settings-open-logs', { type: 'button' }, T.openLogs));
   const listeners = new DisposableStore();
   listeners.add(
     addDisposableListener(openLogs, 'click', () => {
@@ -88,32 +86,30 @@ export function formatSize(bytes: number): string {
 }
 
 const STATE_TEXT: Record<UndoRunRecord['state'], string> = {
-  running: '运行中',
-  done: '可撤销',
-  undoing: '撤销未完成',
-  undone: '已撤销',
+  running: T.running,
+  done: T.done,
+  undoing: T.undoing,
+  undone: T.undone,
 };
 
 /** The undo store's runs, newest first, with its limits; looked up again whenever the tab is shown. */
 function createHistoryCard(body: HTMLElement, tab: HTMLElement): { refresh(): Promise<void> } {
   const card = append(body, $('div.card.undo-history'));
   const head = append(card, $('div.undo-history-head'));
-  append(head, $('h3.shortcut-group-title', null, '历史'));
+  append(head, $('h3.shortcut-group-title', null, T.historyTitle));
   const refreshButton = append(
     head,
-    $('button.btn.btn-small.undo-history-refresh', { type: 'button' }, '刷新'),
+    $('button.btn.btn-small.undo-history-refresh', { type: 'button' }, T.refresh),
   );
   const limits = append(card, $('p.undo-history-limits'));
   const table = append(card, $('table.undo-history-table'));
   const headRow = append(append(table, $('thead')), $('tr'));
-  for (const h of ['时间', '页面', '内容', '文件数', '大小', '状态']) append(headRow, $('th', null, h));
+  for (const h of T.historyColumns) append(headRow, $('th', null, h));
   const rows = append(table, $('tbody'));
-  const empty = append(card, $('p.undo-history-empty', null, '暂无可撤销的运行记录'));
+  const empty = append(card, $('p.undo-history-empty', null, T.noHistory));
 
   const show = (h: UndoHistory) => {
-    limits.textContent =
-      `撤销存档：已用 ${formatSize(h.usedBytes)}，上限 ${formatSize(h.maxBytes)}，保留 ${h.maxDays} 天` +
-      '（超出时先删除最早的记录）';
+    limits.textContent = T.historyLimits(formatSize(h.usedBytes), formatSize(h.maxBytes), h.maxDays);
     limits.title = h.folder;
     clearNode(rows);
     for (const run of h.runs) {

@@ -14,6 +14,7 @@ import { splitList, SIZE_KEYS, syncedSize } from './size/sizeRules';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
 import { openOrShow } from '../openOrShow';
+import { SIZE_TEXTS as T } from './size/texts';
 
 const START_SIZE = 168;
 
@@ -27,34 +28,34 @@ export function createSizeTab(): TabView {
   const top = append(card, $('div.size-row'));
   const folderLabel = append(
     top,
-    $('label.size-label.size-folder-label', { title: '双击打开文件夹' }, '图标文件夹'),
+    $('label.size-label.size-folder-label', { title: T.folderHint }, T.folderLabel),
   );
-  const pathBox = append(
-    top,
-    $('input.size-path', { type: 'text', placeholder: '拖拽文件夹到此处，或点击浏览选择' }),
-  );
+  const pathBox = append(top, $('input.size-path', { type: 'text', placeholder: T.folderPlaceholder }));
   const charTick = append(
     top,
     $('input.size-exclude-char-on', { type: 'checkbox', id: 'sizeExcludeCharOn' }),
   );
-  append(top, $('label.size-label', { for: 'sizeExcludeCharOn' }, '排除字符'));
-  const charBox = append(top, $('input.size-exclude-char', { type: 'text', placeholder: '多个用;隔开' }));
+  append(top, $('label.size-label', { for: 'sizeExcludeCharOn' }, T.excludeChars));
+  const charBox = append(top, $('input.size-exclude-char', { type: 'text', placeholder: T.listPlaceholder }));
   const folderTick = append(
     top,
     $('input.size-exclude-folder-on', { type: 'checkbox', id: 'sizeExcludeFolderOn' }),
   );
-  append(top, $('label.size-label', { for: 'sizeExcludeFolderOn' }, '排除文件夹'));
-  const folderBox = append(top, $('input.size-exclude-folder', { type: 'text', placeholder: '多个用;隔开' }));
-  const browse = append(top, $('button.btn.size-browse', { type: 'button' }, '浏览'));
-  const clear = append(top, $('button.btn.size-clear', { type: 'button' }, '清空'));
+  append(top, $('label.size-label', { for: 'sizeExcludeFolderOn' }, T.excludeFolders));
+  const folderBox = append(
+    top,
+    $('input.size-exclude-folder', { type: 'text', placeholder: T.listPlaceholder }),
+  );
+  const browse = append(top, $('button.btn.size-browse', { type: 'button' }, T.browse));
+  const clear = append(top, $('button.btn.size-clear', { type: 'button' }, T.clear));
 
   const settings = append(card, $('div.size-row'));
-  append(settings, $('label.size-label', { for: 'sizeWidth' }, '宽'));
+  append(settings, $('label.size-label', { for: 'sizeWidth' }, T.width));
   const widthBox = append(
     settings,
     $('input.size-width', { type: 'number', id: 'sizeWidth', min: 1, value: START_SIZE }),
   );
-  append(settings, $('label.size-label', { for: 'sizeHeight' }, '高'));
+  append(settings, $('label.size-label', { for: 'sizeHeight' }, T.height));
   const heightBox = append(
     settings,
     $('input.size-height', { type: 'number', id: 'sizeHeight', min: 1, value: START_SIZE }),
@@ -63,34 +64,29 @@ export function createSizeTab(): TabView {
     settings,
     $('input.size-keep-ratio', { type: 'checkbox', id: 'sizeKeepRatio', checked: true }),
   );
-  append(settings, $('label.size-label', { for: 'sizeKeepRatio' }, '保持宽高比'));
-  append(settings, $('label.size-label', { for: 'sizeNewFolder' }, '新文件夹名称'));
+  append(settings, $('label.size-label', { for: 'sizeKeepRatio' }, T.keepRatio));
+  append(settings, $('label.size-label', { for: 'sizeNewFolder' }, T.newFolder));
   const newFolderBox = append(
     settings,
-    $('input.size-new-folder', { type: 'text', id: 'sizeNewFolder', placeholder: '留空则默认输出' }),
+    $('input.size-new-folder', { type: 'text', id: 'sizeNewFolder', placeholder: T.newFolderPlaceholder }),
   );
   const openButton = append(
     settings,
-    $('button.btn.btn-small.size-open', { type: 'button', disabled: true }, '打开输出目录'),
+    $('button.btn.btn-small.size-open', { type: 'button', disabled: true }, T.openOutput),
   );
 
-  const log = new LogList({ title: '处理日志', className: 'size-log' });
-  addFixedLine(
-    log,
-    'size-hint',
-    '💡',
-    '上传总文件夹，可排除多个文件夹，名字用英文的;隔开【相当于合并所有图标】',
-  );
+  const log = new LogList({ title: T.logTitle, className: 'size-log' });
+  addFixedLine(log, 'size-hint', '💡', T.howTo);
   append(card, log.element);
 
   const actions = append(card, $('div.size-actions'));
   const canvasButton = append(
     actions,
-    $('button.btn.btn-primary.size-canvas', { type: 'button' }, '修改画布大小'),
+    $('button.btn.btn-primary.size-canvas', { type: 'button' }, T.resizeCanvas),
   );
   const imageButton = append(
     actions,
-    $('button.btn.btn-primary.size-image', { type: 'button' }, '修改图像大小'),
+    $('button.btn.btn-primary.size-image', { type: 'button' }, T.resizeImage),
   );
 
   let outputDir = '';
@@ -115,10 +111,10 @@ export function createSizeTab(): TabView {
   const showMissingOutput = () => {
     const folder = pathBox.value.trim();
     showCommonTip({
-      title: '输出目录不存在',
-      content: '未找到输出目录，请先执行尺寸处理或检查路径',
-      leftText: '打开图标文件夹',
-      rightText: '确定',
+      title: T.noOutputTitle,
+      content: T.noOutput,
+      leftText: T.openFolder,
+      rightText: T.ok,
       leftDisabled: folder === '',
       onLeft: () => openFolderOf(folder),
     });
@@ -129,7 +125,7 @@ export function createSizeTab(): TabView {
     const width = Math.trunc(Number.parseFloat(widthBox.value));
     const height = Math.trunc(Number.parseFloat(heightBox.value));
     if (!inputDir || !(width > 0) || !(height > 0)) {
-      showCommonTip({ title: '参数错误', content: '请先选择图片文件夹，并填写有效的宽高数值' });
+      showCommonTip({ title: T.badInputTitle, content: T.badInput });
       return;
     }
     const request: ResizeRequest = {
@@ -147,10 +143,7 @@ export function createSizeTab(): TabView {
     const progress = new RunProgress(button, { under: actions });
     log.append({
       type: 'info',
-      text:
-        mode === 'canvas'
-          ? '========== 开始修改画布大小 =========='
-          : '========== 开始修改图像大小 ==========',
+      text: mode === 'canvas' ? T.canvasHeading : T.imageHeading,
     });
     try {
       const result = await progress.track(
@@ -166,15 +159,15 @@ export function createSizeTab(): TabView {
         // A cancelled run has said so in its log; it did not complete.
         if (!result.cancelled)
           showCommonTip({
-            title: '处理完成',
-            content: mode === 'canvas' ? '画布大小修改完成！' : '图像大小修改完成！',
-            leftText: '确定',
-            rightText: '打开输出目录',
+            title: T.doneTitle,
+            content: mode === 'canvas' ? T.canvasDone : T.imageDone,
+            leftText: T.ok,
+            rightText: T.openOutput,
             onRight: () => openFolderOf(done),
           });
       }
     } catch (err) {
-      log.append({ type: 'error', text: `执行失败：${failureText(err)}` });
+      log.append({ type: 'error', text: T.failed(failureText(err)) });
     } finally {
       progress.done();
       canvasButton.disabled = false;

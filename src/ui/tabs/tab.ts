@@ -1,3 +1,5 @@
+import { TAB_TEXTS } from '../texts';
+
 /** The sidebar's tab keys, top to bottom. */
 export type TabKey = 'debug' | 'size' | 'rename' | 'color' | 'merge' | 'code' | 'upgrade' | 'settings';
 
@@ -18,14 +20,14 @@ export interface TabView {
 
 /** The sidebar entries in order, with their labels. */
 export const TAB_ENTRIES: ReadonlyArray<{ key: TabKey; label: string }> = [
-  { key: 'debug', label: '主题调试' },
-  { key: 'size', label: '尺寸修改' },
-  { key: 'rename', label: '批量命名' },
-  { key: 'color', label: '图片上色' },
-  { key: 'merge', label: '素材整合' },
-  { key: 'code', label: '代码处理' },
-  { key: 'upgrade', label: '主题升级' },
-  { key: 'settings', label: '设置' },
+  { key: 'debug', label: TAB_TEXTS.debug },
+  { key: 'size', label: TAB_TEXTS.size },
+  { key: 'rename', label: TAB_TEXTS.rename },
+  { key: 'color', label: TAB_TEXTS.color },
+  { key: 'merge', label: TAB_TEXTS.merge },
+  { key: 'code', label: TAB_TEXTS.code },
+  { key: 'upgrade', label: TAB_TEXTS.upgrade },
+  { key: 'settings', label: TAB_TEXTS.settings },
 ];
 
 /** The default tab, active when nothing (or nothing valid) is remembered. */

@@ -10,6 +10,7 @@ import { TimedLog } from '../timedLog';
 import type { TabView } from './tab';
 import { createTabFrame } from './tabFrame';
 import { openOrShow } from '../openOrShow';
+import { UPGRADE_TEXTS as T } from './upgrade/texts';
 
 /** Everything before the last "\" or "/". */
 export function folderPart(p: string): string {
@@ -18,8 +19,8 @@ export function folderPart(p: string): string {
 }
 
 const THEME_FILTERS = [
-  { name: '主题包', extensions: ['mtz', 'zip'] },
-  { name: '所有文件', extensions: ['*'] },
+  { name: T.themeFilter, extensions: ['mtz', 'zip'] },
+  { name: T.allFilter, extensions: ['*'] },
 ];
 
 interface PackageRow {
@@ -42,33 +43,33 @@ export function createUpgradeTab(): TabView {
   const listeners = new DisposableStore();
   const card = append(body, $('div.card.upgrade-card'));
   const head = append(card, $('div.upgrade-card-head'));
-  append(head, $('h3', null, '主题包选择'));
-  const clearButton = append(head, $('button.btn.btn-small.upgrade-clear', { type: 'button' }, '清空'));
+  append(head, $('h3', null, T.packagesTitle));
+  const clearButton = append(head, $('button.btn.btn-small.upgrade-clear', { type: 'button' }, T.clear));
 
   const makeRow = (text: string, key: string, missing: string, cls: string): PackageRow => {
     const r = append(card, $('div.upgrade-row'));
-    const label = append(r, $('label.upgrade-label', { title: '双击打开文件夹' }, text));
+    const label = append(r, $('label.upgrade-label', { title: T.folderHint }, text));
     const box = append(
       r,
       $('input.upgrade-box', {
         type: 'text',
         readonly: true,
-        placeholder: '拖拽.mtz文件到此处，或点击浏览选择',
+        placeholder: T.packagePlaceholder,
       }),
     );
     box.classList.add(cls);
-    const browse = append(r, $('button.btn.upgrade-browse', { type: 'button' }, '浏览'));
+    const browse = append(r, $('button.btn.upgrade-browse', { type: 'button' }, T.browse));
     return { box, label, browse, key, missing };
   };
-  const oldRow = makeRow('旧版本', 'lastOldThemeDir', '请先选择旧版本主题包', 'upgrade-old');
-  const newRow = makeRow('新版本', 'lastNewThemeDir', '请先选择新版本主题包', 'upgrade-new');
+  const oldRow = makeRow(T.oldLabel, 'lastOldThemeDir', T.chooseOldFirst, 'upgrade-old');
+  const newRow = makeRow(T.newLabel, 'lastNewThemeDir', T.chooseNewFirst, 'upgrade-new');
 
   const actions = append(body, $('div.upgrade-actions'));
-  const compareButton = append(actions, $('button.btn.upgrade-compare', { type: 'button' }, '对比主题包'));
-  const reportButton = append(actions, $('button.btn.upgrade-report', { type: 'button' }, '生成对比报告'));
+  const compareButton = append(actions, $('button.btn.upgrade-compare', { type: 'button' }, T.compare));
+  const reportButton = append(actions, $('button.btn.upgrade-report', { type: 'button' }, T.report));
   const upgradeButton = append(
     actions,
-    $('button.btn.btn-primary.upgrade-run', { type: 'button' }, '开始升级'),
+    $('button.btn.btn-primary.upgrade-run', { type: 'button' }, T.upgrade),
   );
 
   const lists = append(body, $('div.upgrade-lists'));
@@ -81,11 +82,11 @@ export function createUpgradeTab(): TabView {
     const items = append(box, $('div.upgrade-items'));
     return { count, items };
   };
-  const same = makeList('相同文件（用旧包替换）', 'upgrade-same');
-  const newOnly = makeList('新包独有（保留新包）', 'upgrade-new-only');
-  const oldOnly = makeList('旧包独有（不处理）', 'upgrade-old-only');
+  const same = makeList(T.sameList, 'upgrade-same');
+  const newOnly = makeList(T.newOnlyList, 'upgrade-new-only');
+  const oldOnly = makeList(T.oldOnlyList, 'upgrade-old-only');
 
-  const log = new TimedLog('升级日志', '等待操作...', false, 'upgrade-log');
+  const log = new TimedLog(T.logTitle, T.logPlaceholder, false, 'upgrade-log');
   append(body, log.element);
 
   const fillList = (list: ResultList, paths: string[], ticks: boolean) => {
@@ -147,11 +148,11 @@ export function createUpgradeTab(): TabView {
 
   const checked = (): { oldPath: string; newPath: string } | null => {
     if (!oldRow.box.value) {
-      log.add('请选择旧版本主题包', 'error');
+      log.add(T.noOld, 'error');
       return null;
     }
     if (!newRow.box.value) {
-      log.add('请选择新版本主题包', 'error');
+      log.add(T.noNew, 'error');
       return null;
     }
     return { oldPath: oldRow.box.value, newPath: newRow.box.value };
@@ -160,8 +161,8 @@ export function createUpgradeTab(): TabView {
   async function compare(): Promise<void> {
     const paths = checked();
     if (!paths) return;
-    const run = new RunProgress(compareButton, { label: '对比中...', under: actions });
-    log.add('正在对比主题包（可能需要几秒钟）...');
+    const run = new RunProgress(compareButton, { label: T.comparing, under: actions });
+    log.add(T.compareStarted);
     try {
       const r = await run.track(api.compareThemes(paths.oldPath, paths.newPath));
       log.addEntries(r.logs);
@@ -169,10 +170,10 @@ export function createUpgradeTab(): TabView {
         fillList(same, r.sameFiles, true);
         fillList(newOnly, r.newOnlyFiles, false);
         fillList(oldOnly, r.oldOnlyFiles, false);
-        log.add('对比完成！', 'success');
-      } else if (!r.cancelled) log.add(`对比失败: ${r.error || '未知错误'}`, 'error');
+        log.add(T.compared, 'success');
+      } else if (!r.cancelled) log.add(T.compareFailed(r.error || T.unknownError), 'error');
     } catch (err) {
-      log.add(`对比出错: ${failureText(err)}`, 'error');
+      log.add(T.compareError(failureText(err)), 'error');
     } finally {
       run.done();
     }
@@ -181,17 +182,17 @@ export function createUpgradeTab(): TabView {
   async function report(): Promise<void> {
     const paths = checked();
     if (!paths) return;
-    const run = new RunProgress(reportButton, { label: '生成中...', under: actions });
-    log.add('正在生成对比报告（包含缩略图，可能需要一些时间）...');
+    const run = new RunProgress(reportButton, { label: T.reporting, under: actions });
+    log.add(T.reportStarted);
     try {
       const r = await run.track(api.generateCompareReport(paths.oldPath, paths.newPath));
       log.addEntries(r.logs);
       if (r.success) {
-        log.add('对比报告生成完成！正在打开...', 'success');
+        log.add(T.reported, 'success');
         void openOrShow(r.reportPath);
-      } else if (!r.cancelled) log.add(`生成报告失败: ${r.error || '未知错误'}`, 'error');
+      } else if (!r.cancelled) log.add(T.reportFailed(r.error || T.unknownError), 'error');
     } catch (err) {
-      log.add(`生成报告出错: ${failureText(err)}`, 'error');
+      log.add(T.reportError(failureText(err)), 'error');
     } finally {
       run.done();
     }
@@ -200,18 +201,18 @@ export function createUpgradeTab(): TabView {
   async function upgrade(): Promise<void> {
     const paths = checked();
     if (!paths) return;
-    const run = new RunProgress(upgradeButton, { label: '升级中...', under: actions });
-    log.add('开始自动合并（XML保留新包，图片相同用旧包替换）...');
+    const run = new RunProgress(upgradeButton, { label: T.upgrading, under: actions });
+    log.add(T.upgradeStarted);
     try {
       // The tick boxes are not read: the upgrade always replaces every shared picture.
       const r = await run.track(api.upgradeTheme(paths.oldPath, paths.newPath, []));
       log.addEntries(r.logs);
       if (r.success) {
-        log.add(`合并完成！成功替换图片 ${r.successCount} 个`, 'success');
-        log.add(`输出文件: ${r.outputPath}`, 'success');
-      } else if (!r.cancelled) log.add(`合并失败: ${r.error || '未知错误'}`, 'error');
+        log.add(T.upgraded(r.successCount), 'success');
+        log.add(T.output(r.outputPath), 'success');
+      } else if (!r.cancelled) log.add(T.upgradeFailed(r.error || T.unknownError), 'error');
     } catch (err) {
-      log.add(`合并出错: ${failureText(err)}`, 'error');
+      log.add(T.upgradeError(failureText(err)), 'error');
     } finally {
       run.done();
     }
@@ -228,7 +229,7 @@ export function createUpgradeTab(): TabView {
         addDisposableListener(clearButton, 'click', () => {
           oldRow.box.value = '';
           newRow.box.value = '';
-          log.add('已清空主题包路径');
+          log.add(T.cleared);
         }),
       );
       listeners.add(addDisposableListener(compareButton, 'click', () => void compare()));

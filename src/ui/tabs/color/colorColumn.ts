@@ -10,6 +10,7 @@ import { failureText } from '../../failureText';
 import { openOrShow } from '../../openOrShow';
 import { sendWithUndo, UndoButton } from '../../undoControl';
 import { pageStorage } from '../../pageStorage';
+import { COLOR_TEXTS as T } from './texts';
 
 /** Page storage key of a column's paths (the box's ';'-separated text), per side. */
 export const colorPathsKey = (side: string): string => `color_paths_${side === 'right' ? 'right' : 'left'}`;
@@ -44,22 +45,19 @@ export class ColorColumn {
   ) {
     this.element = $('div.color-column.card', { 'data-side': side });
     const pathRow = append(this.element, $('div.color-row'));
-    append(pathRow, $('label.color-label', null, '图片/文件夹'));
-    this.pathBox = append(
-      pathRow,
-      $('input.color-path', { type: 'text', placeholder: '拖拽图片或文件夹到此处，或点击浏览选择' }),
-    );
-    const browse = append(pathRow, $('button.btn.color-browse', { type: 'button' }, '浏览'));
-    const clear = append(pathRow, $('button.btn.color-clear', { type: 'button' }, '清空'));
+    append(pathRow, $('label.color-label', null, T.pathLabel));
+    this.pathBox = append(pathRow, $('input.color-path', { type: 'text', placeholder: T.pathPlaceholder }));
+    const browse = append(pathRow, $('button.btn.color-browse', { type: 'button' }, T.browse));
+    const clear = append(pathRow, $('button.btn.color-clear', { type: 'button' }, T.clear));
 
     const colorRow = append(this.element, $('div.color-row'));
-    append(colorRow, $('label.color-label', null, '目标色'));
+    append(colorRow, $('label.color-label', null, T.colorLabel));
     this.picker = append(colorRow, $('input.color-picker', { type: 'color', value: DEFAULT_COLORS[side] }));
-    append(colorRow, $('label.color-label', null, '色值'));
+    append(colorRow, $('label.color-label', null, T.hexLabel));
     this.colorText = append(colorRow, $('input.color-value', { type: 'text', value: DEFAULT_COLORS[side] }));
     this.openButton = append(
       colorRow,
-      $('button.btn.btn-small.color-open', { type: 'button', disabled: true }, '打开输出目录'),
+      $('button.btn.btn-small.color-open', { type: 'button', disabled: true }, T.openOutput),
     );
 
     this.undo = new UndoButton(
@@ -69,17 +67,12 @@ export class ColorColumn {
     );
     append(colorRow, this.undo.element);
 
-    this.log = new LogList({ title: '处理日志', className: 'color-log' });
-    addFixedLine(
-      this.log,
-      'color-warning',
-      '⚠️',
-      '当前模式：直接覆盖所有原图，此操作不可逆，建议先备份重要素材',
-    );
+    this.log = new LogList({ title: T.logTitle, className: 'color-log' });
+    addFixedLine(this.log, 'color-warning', '⚠️', T.overwriteWarning);
     append(this.element, this.log.element);
     this.startButton = append(
       this.element,
-      $('button.btn.btn-primary.color-start', { type: 'button' }, '开始批量上色'),
+      $('button.btn.btn-primary.color-start', { type: 'button' }, T.start),
     );
 
     this.listeners.add(
@@ -191,16 +184,16 @@ export class ColorColumn {
   private async start(): Promise<void> {
     syncInputToPaths(this.pathBox, this.paths);
     if (this.paths.length === 0) {
-      showCommonTip({ title: '提示', content: '请先选择图片或文件夹' });
+      showCommonTip({ title: T.tipTitle, content: T.noPath });
       return;
     }
     const color = this.colorText.value.trim();
     if (!isHexColor(color)) {
-      showCommonTip({ title: '格式错误', content: '请输入正确的十六进制颜色值，例如 #ffffff' });
+      showCommonTip({ title: T.badColorTitle, content: T.badColor });
       return;
     }
     const run = new RunProgress(this.startButton);
-    this.log.append({ type: 'info', text: '========== 开始批量上色 ==========' });
+    this.log.append({ type: 'info', text: T.runHeading });
     try {
       const result = await sendWithUndo((withoutUndo) =>
         run.track(
@@ -215,7 +208,7 @@ export class ColorColumn {
       this.log.appendAll(result.logs);
       if (result.outputDir) this.openButton.disabled = false;
     } catch (err) {
-      this.log.append({ type: 'error', text: `执行失败：${failureText(err)}` });
+      this.log.append({ type: 'error', text: T.failed(failureText(err)) });
     } finally {
       run.done();
       void this.undo.refresh();

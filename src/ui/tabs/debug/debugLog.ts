@@ -9,11 +9,11 @@
 
 import { $ } from '../../dom';
 import { LogLines } from '../../logLines';
+import { DEBUG_LOG_TEXTS } from './texts';
 
 export type DebugLogLevel = 'info' | 'success' | 'error' | 'warning';
 
 /** The text the log holds at start and after it is cleared. */
-export const DEBUG_LOG_PLACEHOLDER = '等待调试操作...';
 
 const LEVELS: readonly DebugLogLevel[] = ['info', 'success', 'error', 'warning'];
 
@@ -37,7 +37,7 @@ export function flushDebugLog(): void {
 }
 
 function placeholderLine(): Node[] {
-  return [$('span.debug-log-placeholder', null, DEBUG_LOG_PLACEHOLDER)];
+  return [$('span.debug-log-placeholder', null, DEBUG_LOG_TEXTS.placeholder)];
 }
 
 /** The level a message is shown at: unknown level names fall back to info. */

@@ -6,6 +6,7 @@
 
 import type { ThemeFormatId } from '../../../core/bridge';
 import type { DebugLogLevel } from './debugLog';
+import { THEME_CHECK_TEXTS as T } from './texts';
 
 /** Accepted package extensions by lower-cased brand (brand or manufacturer of the phone). */
 export const BRAND_FORMATS: Readonly<Record<string, readonly string[]>> = {
@@ -23,17 +24,10 @@ export const BRAND_FORMATS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** What the phone is told to do after a push of each kind other than ".mtz". */
-export const AFTER_PUSH_TIPS: Readonly<Record<string, string>> = {
-  '.hnt': '荣耀主题已推送至 /sdcard/Honor/Themes/，请打开「主题」APP → 我的 → 找到主题并应用',
-  '.hwt': '华为主题已推送至 /sdcard/Huawei/Themes/，请打开「主题」APP → 我的 → 找到主题并应用',
-  '.mtpk': '魅族主题已推送至 /sdcard/Theme/，请在「个性化」中应用',
-  '.theme': 'OPPO主题已推送至 /sdcard/ColorOS/Themes/，请在「主题商店」→ 我的 中应用',
-  '.itz': 'vivo主题已推送至 /sdcard/i主题/，请在「i主题」中应用',
-  '.apk': '三星主题已推送至 /sdcard/，需要安装APK后应用',
-  '.zip': '压缩包已推送至 /sdcard/，解压后根据手机品牌手动应用',
-} satisfies Record<`.${Exclude<ThemeFormatId, 'mtz'>}`, string>;
-
-const OTHER_KIND_TIP = '主题已推送，请手动在主题APP中应用';
+export const AFTER_PUSH_TIPS: Readonly<Record<string, string>> = T.afterPush satisfies Record<
+  `.${Exclude<ThemeFormatId, 'mtz'>}`,
+  string
+>;
 
 /** Extensions a theme file dropped on the "主题包" field may have. */
 export const DROPPABLE_THEME_EXTENSIONS: readonly string[] = [
@@ -53,7 +47,7 @@ function own<T extends object>(table: T, key: string): key is Extract<keyof T, s
 
 /** The after-push line for a pushed kind. */
 export function afterPushTip(format: string): string {
-  return own(AFTER_PUSH_TIPS, format) ? AFTER_PUSH_TIPS[format] : OTHER_KIND_TIP;
+  return own(AFTER_PUSH_TIPS, format) ? AFTER_PUSH_TIPS[format] : T.afterPushOther;
 }
 
 /** The text from the path's last dot to its end, lower-cased; the whole path when it has no dot. */
@@ -71,17 +65,16 @@ export type FormatCheck =
 /** Whether a package kind fits the phone, with the log line that says so. */
 export function checkThemeFormat(extension: string, brand: string, manufacturer: string): FormatCheck {
   if (extension === '.zip' || extension === '.apk') {
-    return { kind: 'generic', line: '通用格式（.zip/.apk），跳过品牌校验' };
+    return { kind: 'generic', line: T.generic };
   }
   const key = own(BRAND_FORMATS, brand) ? brand : own(BRAND_FORMATS, manufacturer) ? manufacturer : '';
-  if (!key) return { kind: 'unknownBrand', line: '未识别到设备品牌，跳过格式校验' };
+  if (!key) return { kind: 'unknownBrand', line: T.unknownBrand };
   const accepted = BRAND_FORMATS[key];
-  const deviceName = brand || manufacturer || '当前设备';
-  if (accepted.includes(extension))
-    return { kind: 'pass', line: `格式校验通过：${extension} 适配 ${deviceName}` };
+  const deviceName = brand || manufacturer || T.thisDevice;
+  if (accepted.includes(extension)) return { kind: 'pass', line: T.pass(extension, deviceName) };
   return {
     kind: 'mismatch',
-    line: `格式不匹配：${deviceName} 手机支持 ${accepted.join(' / ')} 格式，当前文件是 ${extension}。请选择对应品牌的主题包，或使用 .zip 通用压缩包。`,
+    line: T.mismatch(deviceName, accepted.join(' / '), extension),
   };
 }
 
@@ -110,7 +103,7 @@ export function parseScreenSize(output: string): { width: number; height: number
 
 /** The level a mirroring-log line is shown at. */
 export function mirrorLogLevel(line: string): DebugLogLevel {
-  return line.startsWith('ERROR') || line.includes('错误') || line.includes('\u26A0\uFE0F')
+  return line.startsWith('ERROR') || line.includes(T.errorWord) || line.includes('\u26A0\uFE0F')
     ? 'error'
     : 'info';
 }

@@ -14,22 +14,17 @@ import {
   type DeviceLossReason,
 } from './deviceState';
 import { WirelessPanel } from './wirelessPanel';
+import { DEVICE_HEADER_TEXTS as T } from './texts';
 
-const WIRELESS_STEPS = [
-  '1. 手机和电脑连接同一个WiFi',
-  '2. 手机开发者选项中开启「无线调试」',
-  '3. 点击「使用IP地址和端口配对」',
-  '4. 配对成功后在下方输入IP:端口连接',
-  '',
-];
+const WIRELESS_STEPS = T.wirelessSteps;
 
 /** The line a phone waiting for the user's permission shows. */
-export const WAITING_FOR_PERMISSION = '请在手机上允许USB调试';
+export const WAITING_FOR_PERMISSION = T.waitingForPermission;
 
 /** How a phone is named in the list of attached phones: model, maker, serial. */
 export function deviceLabel(device: DeviceRecord): string {
   const maker = device.manufacturer.trim();
-  return maker ? `${device.model}（${maker}，${device.id}）` : `${device.model}（${device.id}）`;
+  return maker ? T.deviceWithMaker(device.model, maker, device.id) : T.device(device.model, device.id);
 }
 
 /**
@@ -73,24 +68,24 @@ export class DeviceHeader {
     const status = append(this.element, $('div.debug-device-status'));
     this.dot = append(status, $('span.status-dot.offline#deviceStatusDot', { 'aria-hidden': 'true' }));
     const lines = append(status, $('div.debug-device-lines'));
-    this.nameLine = append(lines, $('div.debug-device-name#deviceName', null, '未连接设备'));
-    this.infoLine = append(lines, $('div.debug-device-info#deviceInfo', null, '设备ID: -- | Android --'));
+    this.nameLine = append(lines, $('div.debug-device-name#deviceName', null, T.noDevice));
+    this.infoLine = append(lines, $('div.debug-device-info#deviceInfo', null, T.noDeviceInfo));
     this.deviceSelect = append(
       this.element,
-      $<'select'>('select.debug-device-select#deviceSelect', { title: '当前手机', hidden: true }),
+      $<'select'>('select.debug-device-select#deviceSelect', { title: T.deviceSelect, hidden: true }),
     );
     const buttons = append(this.element, $('div.debug-device-actions'));
     this.applyAllButton = append(
       buttons,
-      $('button', { class: 'btn', id: 'applyThemeToAll', type: 'button', hidden: true }, '推送到全部手机'),
+      $('button', { class: 'btn', id: 'applyThemeToAll', type: 'button', hidden: true }, T.pushToAll),
     );
     this.refreshButton = append(
       buttons,
-      $('button', { class: 'btn btn-primary', id: 'refreshDevices', type: 'button' }, '刷新设备'),
+      $('button', { class: 'btn btn-primary', id: 'refreshDevices', type: 'button' }, T.refresh),
     );
     this.wirelessButton = append(
       buttons,
-      $('button', { class: 'btn', id: 'wirelessConnect', type: 'button' }, '无线连接'),
+      $('button', { class: 'btn', id: 'wirelessConnect', type: 'button' }, T.wireless),
     );
   }
 
@@ -99,11 +94,11 @@ export class DeviceHeader {
     listeners.add(
       addDisposableListener(this.wirelessButton, 'click', () => {
         showCommonTip({
-          title: '无线调试连接步骤',
+          title: T.wirelessTitle,
           content: WIRELESS_STEPS.join('\n'),
           body: this.wireless.element,
-          leftText: '确定',
-          rightText: '关闭',
+          leftText: T.ok,
+          rightText: T.close,
         });
         void this.wireless.showRemembered();
       }),
@@ -124,7 +119,7 @@ export class DeviceHeader {
 
   /** Asks for the phone list and sets the current device. No guard: the last to finish wins. */
   async refreshDevices(): Promise<void> {
-    appendDebugLog('正在检测已连接设备...', 'info');
+    appendDebugLog(T.detecting, 'info');
     let message = '';
     try {
       const result = await api.getAdbDevices();
@@ -134,7 +129,7 @@ export class DeviceHeader {
         const device = chooseCurrent(result.devices, this.preferredId, currentDevice.id);
         if (device) {
           this.setCurrent(device, 'refresh');
-          appendDebugLog(`找到设备: ${device.model} (${device.id})`, 'success');
+          appendDebugLog(T.found(device.model, device.id), 'success');
         }
         return;
       }
@@ -144,8 +139,8 @@ export class DeviceHeader {
     }
     this.showDeviceList([]);
     this.updateDeviceStatus(false, null);
-    appendDebugLog(message || '未找到已连接的设备', 'warning');
-    appendDebugLog('请检查: 1.手机已开启USB调试 2.已授权这台电脑 3.数据线可传输数据', 'warning');
+    appendDebugLog(message || T.noneFound, 'warning');
+    appendDebugLog(T.checkCable, 'warning');
   }
 
   /** adb's tracking says which phones are attached now: the header follows without a refresh. */
@@ -153,10 +148,10 @@ export class DeviceHeader {
     const before = [...attachedDevices];
     for (const device of update.devices)
       if (!before.some((d) => d.id === device.id))
-        appendDebugLog(`找到设备: ${device.model} (${device.id})`, 'success');
+        appendDebugLog(T.found(device.model, device.id), 'success');
     for (const device of before)
       if (!update.devices.some((d) => d.id === device.id))
-        appendDebugLog(`设备已断开: ${device.model} (${device.id})`, 'warning');
+        appendDebugLog(T.gone(device.model, device.id), 'warning');
     for (const id of update.waiting)
       if (!this.waitingSaid.has(id)) appendDebugLog(`${WAITING_FOR_PERMISSION} (${id})`, 'warning');
     this.waitingSaid.clear();
@@ -185,7 +180,7 @@ export class DeviceHeader {
     const device = attachedDevices.find((d) => d.id === id);
     if (device && device.id !== currentDevice.id) {
       this.setCurrent(device, 'switched');
-      appendDebugLog(`当前设备: ${device.model} (${device.id})`, 'info');
+      appendDebugLog(T.current(device.model, device.id), 'info');
     }
   }
 
@@ -219,8 +214,8 @@ export class DeviceHeader {
   ): void {
     if (connected && device) {
       this.dot.classList.replace('offline', 'online');
-      this.nameLine.textContent = `已连接: ${device.model}`;
-      this.infoLine.textContent = `设备ID: ${device.id} | Android ${device.version}`;
+      this.nameLine.textContent = T.connected(device.model);
+      this.infoLine.textContent = T.info(device.id, device.version);
       currentDevice.id = device.id;
       currentDevice.brand = device.brand.toLowerCase();
       currentDevice.manufacturer = device.manufacturer.toLowerCase();
@@ -230,8 +225,8 @@ export class DeviceHeader {
     }
     const lostId = currentDevice.id;
     this.dot.classList.replace('online', 'offline');
-    this.nameLine.textContent = '未连接设备';
-    this.infoLine.textContent = '请用USB连接小米/红米手机，或使用无线调试';
+    this.nameLine.textContent = T.noDevice;
+    this.infoLine.textContent = T.connectHint;
     currentDevice.id = null;
     currentDevice.brand = '';
     currentDevice.manufacturer = '';
@@ -248,7 +243,7 @@ export class DeviceHeader {
       const size = parseScreenSize(result.output);
       if (!size) return;
       currentDevice.resolution = size;
-      this.resolutionLabel.textContent = `分辨率: ${size.width}×${size.height}`;
+      this.resolutionLabel.textContent = T.resolution(size.width, size.height);
     } catch {
       // The resolution stays as it was.
     }

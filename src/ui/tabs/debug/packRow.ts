@@ -10,33 +10,16 @@ import '../../styles/packRow.css';
 import { appendDebugLog } from './debugLog';
 import { sendWithUndo, UndoButton } from '../../undoControl';
 import { setLastThemePath } from './deviceState';
+import { PACK_ROW_TEXTS as T } from './texts';
 
 /** The selector's labels, one per format id, in option order. */
-const FORMAT_LABELS: Record<ThemeFormatId, string> = {
-  mtz: '小米 (.mtz)',
-  hnt: '荣耀 (.hnt)',
-  hwt: '华为 (.hwt)',
-  mtpk: '魅族 (.mtpk)',
-  theme: 'OPPO (.theme)',
-  itz: 'vivo (.itz)',
-  apk: '三星 (.apk)',
-  zip: '压缩包 (.zip)',
-};
+const FORMAT_LABELS: Record<ThemeFormatId, string> = T.formatLabels;
 
 /** The selector's options: format id and label. */
 export const PACK_FORMAT_OPTIONS = Object.entries(FORMAT_LABELS) as readonly [ThemeFormatId, string][];
 
 /** Names for the formats the extension alone reveals, when the back end finds no layout. */
-export const EXTENSION_NAMES: Record<ThemeFormatId, string> = {
-  mtz: '小米',
-  hnt: '荣耀',
-  hwt: '华为',
-  theme: 'OPPO',
-  itz: 'vivo',
-  mtpk: '魅族',
-  apk: '三星',
-  zip: '通用',
-};
+export const EXTENSION_NAMES: Record<ThemeFormatId, string> = T.extensionNames;
 
 function isFormatId(ext: string): ext is ThemeFormatId {
   return Object.prototype.hasOwnProperty.call(EXTENSION_NAMES, ext);
@@ -61,18 +44,18 @@ function found(r: FormatDetection): r is Extract<FormatDetection, { success: tru
 /** The pack row of the theme debugging screen: "上传包", the format selector, "解包" and "打包". */
 export function createPackRow(listeners: DisposableStore): HTMLElement {
   const row = $('div.pack-row');
-  const label = append(
-    row,
-    $('label.pack-row-label', { for: 'packPath', title: '点击打开所在文件夹' }, '上传包'),
-  );
+  const label = append(row, $('label.pack-row-label', { for: 'packPath', title: T.labelHint }, T.label));
   const input = append(
     row,
-    $('input.pack-row-input', { id: 'packPath', type: 'text', placeholder: '拖入主题包或文件夹' }),
+    $('input.pack-row-input', { id: 'packPath', type: 'text', placeholder: T.placeholder }),
   );
   const select = append(row, $('select.pack-row-format', { id: 'packFormat' }));
   for (const [value, text] of PACK_FORMAT_OPTIONS) append(select, $('option', { value }, text));
-  const unpackButton = append(row, $('button.btn.btn-small', { id: 'unpackButton', type: 'button' }, '解包'));
-  const packButton = append(row, $('button.btn.btn-small', { id: 'packButton', type: 'button' }, '打包'));
+  const unpackButton = append(
+    row,
+    $('button.btn.btn-small', { id: 'unpackButton', type: 'button' }, T.unpack),
+  );
+  const packButton = append(row, $('button.btn.btn-small', { id: 'packButton', type: 'button' }, T.pack));
   // One button for both: the later of the last pack and the last unpack is the one undone.
   const undo = new UndoButton(['pack', 'unpack'], appendEntries, 'btn btn-small pack-undo');
   append(row, undo.element);
@@ -94,15 +77,15 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
   async function openFolder(): Promise<void> {
     const text = input.value;
     if (!text) {
-      appendDebugLog('请先选择或拖入主题包', 'warning');
+      appendDebugLog(T.chooseFirst, 'warning');
       return;
     }
     const folder = packFolderPart(text);
     try {
-      if (await api.openDirectory(folder)) appendDebugLog(`已打开文件夹: ${folder}`);
-      else appendDebugLog('打开文件夹失败，请检查路径是否正确', 'error');
+      if (await api.openDirectory(folder)) appendDebugLog(T.folderOpened(folder));
+      else appendDebugLog(T.openFailed, 'error');
     } catch (err) {
-      appendDebugLog(`打开文件夹出错: ${failureText(err)}`, 'error');
+      appendDebugLog(T.openError(failureText(err)), 'error');
     }
   }
 
@@ -111,11 +94,11 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
   async function onDrop(p: string): Promise<void> {
     input.value = p;
     setLastThemePath(p);
-    appendDebugLog(`已拖入主题包: ${p}`);
-    appendDebugLog(`🔍 开始自动识别格式，路径: ${p}`);
+    appendDebugLog(T.dropped(p));
+    appendDebugLog(T.detecting(p));
     try {
       const result = await api.detectThemeFormat(p);
-      appendDebugLog(`🔍 识别结果: ${JSON.stringify(result)}`);
+      appendDebugLog(T.detected(JSON.stringify(result)));
       let format = '';
       let name = '';
       if (found(result)) {
@@ -126,18 +109,18 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
         if (p.includes('.') && isFormatId(ext)) {
           format = ext;
           name = EXTENSION_NAMES[ext];
-          appendDebugLog(`🔍 通过扩展名识别: ${ext}`);
+          appendDebugLog(T.byExtension(ext));
         }
       }
       if (!format) return;
       const exists = hasOption(format);
-      appendDebugLog(`🔍 选项存在: ${exists}, 当前值: ${select.value}`);
+      appendDebugLog(T.optionState(exists, select.value));
       if (exists && select.value !== format) {
         select.value = format;
-        appendDebugLog(`🔍 自动识别为 ${name} .${format} 格式，已切换厂商选项`);
+        appendDebugLog(T.switched(name, format));
       }
     } catch (err) {
-      appendDebugLog(`🔍 识别出错: ${failureText(err)}`, 'error');
+      appendDebugLog(T.detectError(failureText(err)), 'error');
     }
   }
 
@@ -154,7 +137,7 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
       const result = await api.detectThemeFormat(text);
       if (found(result) && hasOption(result.format) && select.value !== result.format) {
         select.value = result.format;
-        appendDebugLog(`🔍 自动识别为 ${result.name} .${result.format} 格式`);
+        appendDebugLog(T.recognised(result.name, result.format));
       }
     } catch {
       /* the edit detection is only a convenience */
@@ -165,11 +148,11 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
     addDisposableListener(unpackButton, 'click', () => {
       const p = input.value.trim();
       if (!p) {
-        appendDebugLog('请先选择要解包的主题包文件', 'warning');
+        appendDebugLog(T.chooseUnpack, 'warning');
         return;
       }
-      void withRunProgress(unpackButton, { label: '解包中...', under: row }, async (run) => {
-        appendDebugLog('开始解包主题包...');
+      void withRunProgress(unpackButton, { label: T.unpacking, under: row }, async (run) => {
+        appendDebugLog(T.unpackStarted);
         try {
           const result = await sendWithUndo((withoutUndo) =>
             run.track(withoutUndo ? api.unpackTheme(p, { withoutUndo }) : api.unpackTheme(p)),
@@ -178,19 +161,19 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
           if (result.success && result.outputDir) {
             input.value = result.outputDir;
             setLastThemePath(result.outputDir);
-            appendDebugLog('解包完成，路径已更新为解包目录', 'success');
+            appendDebugLog(T.unpacked, 'success');
             try {
               const d = await api.detectThemeFormat(result.outputDir);
               if (found(d) && hasOption(d.format)) {
                 select.value = d.format;
-                appendDebugLog(`🔍 自动识别为 ${d.name} .${d.format} 格式，已自动切换厂商选项`);
+                appendDebugLog(T.switchedAfterUnpack(d.name, d.format));
               }
             } catch {
               /* detection after an unpack is only a convenience */
             }
           }
         } catch (err) {
-          appendDebugLog(`解包失败: ${failureText(err)}`, 'error');
+          appendDebugLog(T.unpackFailed(failureText(err)), 'error');
         }
         await undo.refresh();
       });
@@ -201,14 +184,14 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
     addDisposableListener(packButton, 'click', () => {
       const p = input.value.trim();
       if (!p) {
-        appendDebugLog('请先选择要打包的主题文件夹', 'warning');
+        appendDebugLog(T.choosePack, 'warning');
         return;
       }
-      void withRunProgress(packButton, { label: '打包中...', under: row }, async (run) => {
+      void withRunProgress(packButton, { label: T.packing, under: row }, async (run) => {
         const segments = input.value.split(/[\\/]/);
         const outputName = segments[segments.length - 1];
         const format = select.value;
-        appendDebugLog(`开始打包 [${format.toUpperCase()}]...`);
+        appendDebugLog(T.packStarted(format.toUpperCase()));
         try {
           const result = await sendWithUndo((withoutUndo) =>
             run.track(
@@ -218,10 +201,9 @@ export function createPackRow(listeners: DisposableStore): HTMLElement {
             ),
           );
           appendEntries(result.logs);
-          if (result.success && result.outputPath)
-            appendDebugLog(`打包完成: ${result.outputPath}`, 'success');
+          if (result.success && result.outputPath) appendDebugLog(T.packed(result.outputPath), 'success');
         } catch (err) {
-          appendDebugLog(`打包失败: ${failureText(err)}`, 'error');
+          appendDebugLog(T.packFailed(failureText(err)), 'error');
         }
         await undo.refresh();
       });

@@ -9,6 +9,7 @@ import type { DeviceRecord } from '../../../core/bridge';
 import { appendDebugLog, type DebugLogLevel } from './debugLog';
 import { afterPushTip, checkThemeFormat, folderOfPath, isDroppableTheme, themeExtension } from './debugRules';
 import { attachedDevices, currentDevice, debugState, setLastThemePath } from './deviceState';
+import { DEPLOYMENT_TEXTS as T } from './texts';
 
 /** The phone one deployment goes to: its serial and the lower-cased brand and maker it is checked by. */
 interface DeployTarget {
@@ -21,19 +22,11 @@ type Log = (message: string, level: DebugLogLevel) => void;
 
 /** The summary of a deployment to every phone: a success line only when every phone took it. */
 export function allPhonesSummary(succeeded: number, total: number): { line: string; level: DebugLogLevel } {
-  if (succeeded === total) return { line: `已推送到全部 ${total} 台手机`, level: 'success' };
-  return { line: `推送完成：${succeeded}/${total} 台手机成功，${total - succeeded} 台失败`, level: 'error' };
+  if (succeeded === total) return { line: T.allPushed(total), level: 'success' };
+  return { line: T.somePushed(succeeded, total), level: 'error' };
 }
 
-/** A deployment cancelled before its push began: nothing reached the phone. */
-const cancelledBeforePush = '已取消：已完成 0 / 共 1';
-
-const FAILURE_CHECKLIST = [
-  '请检查：',
-  '1.手机已开启「USB调试（安全设置）」',
-  '2.已安装小米主题管理器',
-  '3.主题包格式正确',
-];
+const FAILURE_CHECKLIST = T.failureChecklist;
 
 /** The "主题包" field and the deployment, screenshot and cache controls that use it. */
 export class ThemeDeployment {
@@ -76,7 +69,7 @@ export class ThemeDeployment {
     listeners.add(
       addDisposableListener(this.screenshotButton, 'click', () => {
         void this.takeScreenshot();
-        appendDebugLog('已手动截图', 'info');
+        appendDebugLog(T.screenshotTaken, 'info');
       }),
     );
     listeners.add(addDisposableListener(this.clearCacheButton, 'click', () => void this.clearCache()));
@@ -92,33 +85,33 @@ export class ThemeDeployment {
     if (!chosen) return;
     this.field.value = chosen;
     setLastThemePath(chosen);
-    appendDebugLog(`已选择主题包: ${chosen}`, 'info');
+    appendDebugLog(T.chosen(chosen), 'info');
   }
 
   /** Only theme package kinds are taken; anything else leaves the field alone. */
   acceptDroppedFile(fileName: string, fullPath: string): void {
     if (!isDroppableTheme(fileName)) {
-      appendDebugLog(`不支持的文件格式: ${fileName}`, 'warning');
+      appendDebugLog(T.unsupported(fileName), 'warning');
       return;
     }
     if (!fullPath) return;
     this.field.value = fullPath;
     setLastThemePath(fullPath);
-    appendDebugLog(`已拖入主题包: ${fullPath}`, 'info');
+    appendDebugLog(T.dropped(fullPath), 'info');
   }
 
   async openThemeFolder(): Promise<void> {
     const themePath = this.themePath();
     if (!themePath) {
-      appendDebugLog('请先选择或拖入主题包', 'warning');
+      appendDebugLog(T.chooseOrDrop, 'warning');
       return;
     }
     const folder = folderOfPath(themePath);
     try {
-      if (await api.openDirectory(folder)) appendDebugLog(`已打开文件夹: ${folder}`, 'info');
-      else appendDebugLog('打开文件夹失败，请检查路径是否正确', 'error');
+      if (await api.openDirectory(folder)) appendDebugLog(T.folderOpened(folder), 'info');
+      else appendDebugLog(T.openFailed, 'error');
     } catch (err) {
-      appendDebugLog(`打开文件夹出错: ${failureText(err)}`, 'error');
+      appendDebugLog(T.openError(failureText(err)), 'error');
     }
   }
 
@@ -126,12 +119,12 @@ export class ThemeDeployment {
   async applyTheme(): Promise<void> {
     const deviceId = currentDevice.id;
     if (!deviceId) {
-      appendDebugLog('请先连接设备', 'warning');
+      appendDebugLog(T.connectFirst, 'warning');
       return;
     }
     const themePath = this.themePath();
     if (!themePath) {
-      appendDebugLog('请先选择主题包', 'warning');
+      appendDebugLog(T.chooseFirst, 'warning');
       return;
     }
     const target = { id: deviceId, brand: currentDevice.brand, manufacturer: currentDevice.manufacturer };
@@ -147,17 +140,17 @@ export class ThemeDeployment {
   async applyThemeToAll(): Promise<void> {
     const devices: DeviceRecord[] = [...attachedDevices];
     if (devices.length === 0) {
-      appendDebugLog('请先连接设备', 'warning');
+      appendDebugLog(T.connectFirst, 'warning');
       return;
     }
     const themePath = this.themePath();
     if (!themePath) {
-      appendDebugLog('请先选择主题包', 'warning');
+      appendDebugLog(T.chooseFirst, 'warning');
       return;
     }
     const button = this.applyAllButton ?? this.applyButton;
     await this.whileDeploying(button, async (run) => {
-      appendDebugLog(`开始推送到全部手机（${devices.length} 台）: ${themePath}`, 'info');
+      appendDebugLog(T.pushToAll(devices.length, themePath), 'info');
       let finished = 0;
       run.show({ done: 0, total: devices.length, unit: 'items' });
       const results = await Promise.all(
@@ -193,7 +186,7 @@ export class ThemeDeployment {
     // The header's button has its progress row where the one-click deployment has its own.
     const under = button === this.applyButton ? undefined : this.applyButton;
     try {
-      await withRunProgress(button, { label: '推送中...', spinner: false, under }, work);
+      await withRunProgress(button, { label: T.pushing, spinner: false, under }, work);
     } finally {
       if (other) other.disabled = otherWasDisabled;
     }
@@ -214,29 +207,29 @@ export class ThemeDeployment {
   ): Promise<boolean> {
     const deviceId = target.id;
     try {
-      log(`开始应用主题: ${themePath}`, 'info');
+      log(T.applyStarted(themePath), 'info');
       const check = checkThemeFormat(themeExtension(themePath), target.brand, target.manufacturer);
       if (check.kind === 'mismatch') {
         log(check.line, 'error');
         if (dialogs)
           showCommonTip({
-            title: '主题包格式不匹配',
+            title: T.mismatchTitle,
             content: check.line,
-            leftText: '确定',
-            rightText: '关闭',
+            leftText: T.ok,
+            rightText: T.close,
           });
         return false;
       }
       log(check.line, check.kind === 'unknownBrand' ? 'warning' : 'info');
 
-      log('正在清理主题缓存...', 'info');
+      log(T.clearingCache, 'info');
       await api.clearThemeCache(deviceId);
 
       if (run.cancelled) {
-        log(cancelledBeforePush, 'warning');
+        log(T.cancelledBeforePush, 'warning');
         return false;
       }
-      log('正在推送主题包到手机...', 'info');
+      log(T.pushingTheme, 'info');
       const request = api.pushThemeToPhone(deviceId, themePath);
       const push = await (dialogs ? run.track(request) : request);
       if (!push.success && push.cancelled) {
@@ -244,13 +237,13 @@ export class ThemeDeployment {
         return false;
       }
       if (!push.success) throw new Error(push.message);
-      log(`主题包推送成功 → ${push.targetDir}`, 'success');
+      log(T.pushed(push.targetDir), 'success');
 
       if (push.format === '.mtz') {
-        log('正在应用主题...', 'info');
+        log(T.applying, 'info');
         const applied = await api.applyThemeOnPhone(deviceId, push.phonePath);
-        if (applied.success) log('主题应用成功！', 'success');
-        else log('自动应用失败，请手动在主题APP里应用', 'warning');
+        if (applied.success) log(T.applied, 'success');
+        else log(T.applyByHand, 'warning');
       } else {
         log(afterPushTip(push.format), 'info');
       }
@@ -258,13 +251,13 @@ export class ThemeDeployment {
       return true;
     } catch (err) {
       const message = failureText(err);
-      log(`应用失败: ${message}`, 'error');
+      log(T.applyFailed(message), 'error');
       if (dialogs)
         showCommonTip({
-          title: '应用失败',
+          title: T.applyFailedTitle,
           content: [message, '', ...FAILURE_CHECKLIST].join('\n'),
-          leftText: '确定',
-          rightText: '关闭',
+          leftText: T.ok,
+          rightText: T.close,
         });
       return false;
     }
@@ -274,32 +267,32 @@ export class ThemeDeployment {
   async takeScreenshot(): Promise<void> {
     const deviceId = currentDevice.id;
     if (!deviceId) {
-      appendDebugLog('请先连接设备', 'warning');
+      appendDebugLog(T.connectFirst, 'warning');
       return;
     }
-    appendDebugLog('正在截图...', 'info');
+    appendDebugLog(T.takingScreenshot, 'info');
     try {
       const result = await api.takePhoneScreenshot(deviceId, '');
-      if (result.success) appendDebugLog(`截图已保存到桌面：${result.fileName}`, 'success');
-      else appendDebugLog(`截图失败：${result.message || '未知错误'}`, 'error');
+      if (result.success) appendDebugLog(T.screenshotSaved(result.fileName), 'success');
+      else appendDebugLog(T.screenshotFailed(result.message || T.unknownError), 'error');
     } catch (err) {
-      appendDebugLog(`截图出错：${failureText(err)}`, 'error');
+      appendDebugLog(T.screenshotError(failureText(err)), 'error');
     }
   }
 
   async clearCache(): Promise<void> {
     const deviceId = currentDevice.id;
     if (!deviceId) {
-      appendDebugLog('请先连接设备', 'warning');
+      appendDebugLog(T.connectFirst, 'warning');
       return;
     }
-    appendDebugLog('正在清理主题缓存...', 'info');
+    appendDebugLog(T.clearingCache, 'info');
     try {
       const result = await api.clearThemeCache(deviceId);
-      appendDebugLog(result.message || '主题缓存清理完成', 'success');
+      appendDebugLog(result.message || T.cacheCleared, 'success');
     } catch (err) {
       // The operation itself never fails; only the way to the back end can.
-      appendDebugLog(`清理主题缓存出错: ${failureText(err)}`, 'error');
+      appendDebugLog(T.cacheError(failureText(err)), 'error');
     }
   }
 }

@@ -2,13 +2,14 @@ import type { LogEntry } from '../../../core/bridge';
 import { $, addDisposableListener, append } from '../../dom';
 import type { DisposableStore } from '../../lifecycle';
 import { TimedLog } from '../../timedLog';
+import { MERGE_TEXTS as T } from './texts';
 
 /**
  * The merge tab's log: the shared timed log with a footer of counters. The tab's own lines count
  * by their type; a run's answer replaces the lines and sets the counters from its totals.
  */
 export class MergeLog {
-  private readonly log = new TimedLog('执行日志', '等待执行...', true, 'card merge-log');
+  private readonly log = new TimedLog(T.logTitle, T.logPlaceholder, true, 'card merge-log');
   private readonly counters = { success: 0, fail: 0, total: 0 };
   private readonly nodes = {
     success: $('span.merge-count-success', null, '0'),
@@ -21,7 +22,7 @@ export class MergeLog {
     this.log.element.querySelector('.log-lines')?.classList.add('merge-log-lines');
     this.log.list.clearButton.classList.add('merge-log-clear');
     const footer = append(this.log.element, $('div.merge-footer'));
-    append(footer, '成功 ', this.nodes.success, ' | 失败 ', this.nodes.fail, ' | 总计 ', this.nodes.total);
+    append(footer, T.succeeded, this.nodes.success, T.failed, this.nodes.fail, T.total, this.nodes.total);
     // Runs after the list's own clear, which brings the waiting line back.
     listeners.add(addDisposableListener(this.log.list.clearButton, 'click', () => this.setCounts(0, 0, 0)));
   }
@@ -42,7 +43,7 @@ export class MergeLog {
   /** The start of a run: only the preparing line, counters at zero. */
   startRun(): void {
     this.log.clear();
-    this.log.addEntries([{ type: 'info', text: '正在准备合并...' }], false);
+    this.log.addEntries([{ type: 'info', text: T.preparing }], false);
     this.setCounts(0, 0, 0);
   }
 

@@ -4,6 +4,7 @@ import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { pageStorage } from '../../pageStorage';
 import { openOrShow } from '../../openOrShow';
+import { MERGE_TEXTS as T } from './texts';
 
 const PATH_KEY = 'merge_last_path_';
 const FOLDER_KEY = 'merge_last_folder_';
@@ -24,56 +25,56 @@ interface SlotSpec {
 
 const CARDS: { title: string; slots: SlotSpec[] }[] = [
   {
-    title: '基础底包资源',
+    title: T.baseCard,
     slots: [
-      { label: 'OS', kind: 'basePackage', hint: '请选择底包路径' },
-      { label: 'OS+', kind: 'lockScreen', hint: '请选择底包路径' },
+      { label: 'OS', kind: 'basePackage', hint: T.chooseBase },
+      { label: 'OS+', kind: 'lockScreen', hint: T.chooseBase },
     ],
   },
   {
-    title: 'OS全局配色',
+    title: T.osColoursCard,
     slots: [
-      { label: '高亮', kind: 'osHighlight', hint: '请选择高亮文件' },
-      { label: '背景', kind: 'osBackground', hint: '请选择背景文件' },
+      { label: T.highlight, kind: 'osHighlight', hint: T.chooseHighlight },
+      { label: T.background, kind: 'osBackground', hint: T.chooseBackground },
     ],
   },
   {
-    title: 'OS+全局配色',
+    title: T.osPlusColoursCard,
     slots: [
-      { label: '高亮', kind: 'osPlusHighlight', hint: '请选择高亮文件' },
-      { label: '背景', kind: 'osPlusBackground', hint: '请选择背景文件' },
+      { label: T.highlight, kind: 'osPlusHighlight', hint: T.chooseHighlight },
+      { label: T.background, kind: 'osPlusBackground', hint: T.chooseBackground },
     ],
   },
   {
-    title: '系统组件资源',
+    title: T.systemCard,
     slots: [
-      { label: '电量', kind: 'battery', hint: '请选择电量文件' },
-      { label: '状态栏', kind: 'statusBar', hint: '请选择状态栏文件' },
-      { label: '设置页', kind: 'settingPage', hint: '请选择设置页文件' },
+      { label: T.battery, kind: 'battery', hint: T.chooseBattery },
+      { label: T.statusBar, kind: 'statusBar', hint: T.chooseStatusBar },
+      { label: T.settingPage, kind: 'settingPage', hint: T.chooseSettingPage },
     ],
   },
   {
-    title: 'PSD全局模块资源',
+    title: T.psdCard,
     slots: [
-      { label: '全局', kind: 'psdGlobal', hint: '请选择全局PSD文件' },
-      { label: 'OS', kind: 'psdOsCommon', hint: '请选择OS PSD文件' },
-      { label: 'OS+', kind: 'psdOsPlusCommon', hint: '请选择OS+ PSD文件' },
+      { label: T.psdGlobal, kind: 'psdGlobal', hint: T.choosePsdGlobal },
+      { label: 'OS', kind: 'psdOsCommon', hint: T.choosePsdOs },
+      { label: 'OS+', kind: 'psdOsPlusCommon', hint: T.choosePsdOsPlus },
     ],
   },
 ];
 
 const MODULE_ROWS = [
   {
-    label: '图标',
+    label: T.icons,
     kind: 'iconBase',
-    hint: '请选择图标源文件夹',
+    hint: T.chooseIcons,
     folderKey: 'iconFolder',
     folder: 'icons/res/drawable-xxhdpi',
   },
   {
-    label: '锁屏',
+    label: T.lockScreen,
     kind: 'lockScreenBase',
-    hint: '请选择锁屏源文件夹',
+    hint: T.chooseLockScreen,
     folderKey: 'lockFolder',
     folder: 'lockscreen/ad',
   },
@@ -104,11 +105,11 @@ export class MergeSlots {
       const mine = spec.slots.map((s) => this.slotRow(c.body, s, false));
       this.listen(c.clear, 'click', () => this.clearSlots(mine));
     }
-    const addButton = $('button.btn.btn-small.merge-add', { type: 'button' }, '添加');
-    const modules = this.card('模块资源', addButton);
+    const addButton = $('button.btn.btn-small.merge-add', { type: 'button' }, T.add);
+    const modules = this.card(T.modulesCard, addButton);
     const moduleSlots: Slot[] = [];
     for (const m of MODULE_ROWS) {
-      const folder = $('input.merge-folder', { type: 'text', placeholder: '文件夹' });
+      const folder = $('input.merge-folder', { type: 'text', placeholder: T.folderPlaceholder });
       folder.value = m.folder;
       const stored = pageStorage.getItem(FOLDER_KEY + m.folderKey);
       if (stored) folder.value = stored;
@@ -118,19 +119,19 @@ export class MergeSlots {
     }
     this.listen(addButton, 'click', () => {
       const n = ++this.addedRows;
-      const folder = $('input.merge-folder', { type: 'text', placeholder: '文件夹' });
+      const folder = $('input.merge-folder', { type: 'text', placeholder: T.folderPlaceholder });
       folder.value = `other${n}`;
       this.folderBoxes.set(`customFolder_${n}`, folder);
       const slot = this.slotRow(
         modules.body,
-        { label: `其他${n}`, kind: `customBase_${n}`, hint: '请选择资源源文件夹' },
+        { label: T.other(n), kind: `customBase_${n}`, hint: T.chooseOther },
         true,
         folder,
       );
       moduleSlots.push(slot);
       const remove = append(
         slot.row,
-        $('button.btn.btn-small.merge-remove', { type: 'button', title: '删除此资源' }, '✕'),
+        $('button.btn.btn-small.merge-remove', { type: 'button', title: T.remove }, '✕'),
       );
       this.listen(remove, 'click', () => {
         slot.row.remove();
@@ -174,7 +175,7 @@ export class MergeSlots {
       $('input.merge-slot', { type: 'text', placeholder: spec.hint, 'data-kind': spec.kind }),
     );
     box.value = pageStorage.getItem(PATH_KEY + spec.kind) ?? '';
-    const browse = append(row, $('button.btn.btn-small.merge-browse', { type: 'button' }, '浏览'));
+    const browse = append(row, $('button.btn.btn-small.merge-browse', { type: 'button' }, T.browse));
     const slot: Slot = { kind: spec.kind, box, quiet, row };
     this.slots.push(slot);
     this.listeners.add(toDisposable(bindDrag(box, 'file')));
@@ -184,7 +185,7 @@ export class MergeSlots {
     this.listen(box, FILE_DROP_EVENT, (event) => {
       box.value = event.detail;
       pageStorage.setItem(PATH_KEY + spec.kind, event.detail);
-      if (!quiet) this.log(`已加载路径: ${event.detail}`, 'success');
+      if (!quiet) this.log(T.loaded(event.detail), 'success');
     });
     this.listen(box, 'input', () => {
       const text = box.value.trim();
@@ -197,7 +198,7 @@ export class MergeSlots {
         if (!chosen) return;
         box.value = chosen;
         pageStorage.setItem(PATH_KEY + spec.kind, chosen);
-        this.log(`已选择路径: ${chosen}`, 'success');
+        this.log(T.chosen(chosen), 'success');
       })();
     });
     for (const target of [dot, label]) this.listen(target, 'dblclick', () => openBox(box));
@@ -210,7 +211,7 @@ export class MergeSlots {
     append(head, $('h3', null, title));
     const buttons = append(head, $('div.merge-card-buttons'));
     if (extra) append(buttons, extra);
-    const clear = append(buttons, $('button.btn.btn-small.merge-clear', { type: 'button' }, '清空'));
+    const clear = append(buttons, $('button.btn.btn-small.merge-clear', { type: 'button' }, T.clear));
     return { body: append(c, $('div.merge-card-body')), clear };
   }
 

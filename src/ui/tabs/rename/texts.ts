@@ -1,0 +1,25 @@
+// What the batch-rename tab tells the user.
+
+export const RENAME_TEXTS = {
+  listLabel: 'csv/txt地址',
+  listPlaceholder: '支持 .csv 和 .txt（格式：旧名,新名）',
+  browse: '浏览',
+  clearList: '清空列表',
+  clear: '清空',
+  targetLabel: '目标目录',
+  outputLabel: '输出目录',
+  run: '批量更名✔',
+  undoneTitle: '撤销完成',
+  undoIncompleteTitle: '撤销未全部完成',
+  silentLabel: '没有不提示',
+  listsTitle: '可用csv',
+  listsHint: '双击打开CSV所在文件夹',
+  reload: '重新加载',
+  unusedTitle: '文件夹内没有复制的图片名字',
+  missingTitle: '列表没有复制的图片',
+  readFailedTitle: '读取失败',
+  readFailed: (reason: string) => `CSV文件读取失败：${reason}`,
+  tipTitle: '提示',
+  missingFields: '请先填写CSV文件、目标目录和输出目录',
+  runFailedTitle: '执行失败',
+} as const;
