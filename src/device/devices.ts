@@ -20,6 +20,17 @@ const PROPERTIES = [
   'ro.build.version.release',
 ];
 
+/** The record of a phone that did not answer: listed all the same, with every default. */
+function unknownDevice(id: string): DeviceRecord {
+  return {
+    id,
+    model: DEVICE_TEXTS.unknownModel,
+    manufacturer: '',
+    brand: '',
+    version: DEVICE_TEXTS.unknownVersion,
+  };
+}
+
 /** A phone's record from its four property queries, or the defaults when any of them failed. */
 export async function describeDevice(
   host: AdbHost,
@@ -32,15 +43,8 @@ export async function describeDevice(
     for (const property of PROPERTIES)
       values.push(await runAdb(host, ['-s', id, 'shell', 'getprop', property], options));
   } catch (err) {
-    // a phone that does not answer is still listed, with every default
     logDebug('a phone property could not be read', err);
-    return {
-      id,
-      model: DEVICE_TEXTS.unknownModel,
-      manufacturer: '',
-      brand: '',
-      version: DEVICE_TEXTS.unknownVersion,
-    };
+    return unknownDevice(id);
   }
   const [model, manufacturer, brand, version] = values;
   return {
@@ -75,15 +79,8 @@ export async function describeDeviceAtOnce(
   try {
     props = parsePropertyListing(await runAdb(host, ['-s', id, 'shell', 'getprop'], options));
   } catch (err) {
-    // a phone that does not answer is still listed, with every default
     logDebug('the phone properties could not be read', err);
-    return {
-      id,
-      model: DEVICE_TEXTS.unknownModel,
-      manufacturer: '',
-      brand: '',
-      version: DEVICE_TEXTS.unknownVersion,
-    };
+    return unknownDevice(id);
   }
   const [model, manufacturer, brand, version] = PROPERTIES.map((p) => props.get(p) ?? '');
   return {
