@@ -368,15 +368,7 @@ export class MirrorSession {
    */
   private discardVideo(socket: net.Socket): void {
     socket.removeAllListeners('close');
-    if (this.video === socket) {
-      this.video = null;
-      this.running = false;
-      this.parser.reset();
-      this.videoWidth = 0;
-      this.videoHeight = 0;
-      this.cache.clear();
-      this.runForcedClose();
-    }
+    if (this.video === socket) this.forgetVideo();
     socket.destroy();
   }
 
@@ -427,9 +419,8 @@ export class MirrorSession {
     for (const sink of [...this.sinks]) deliver(() => sink.videoInfo(info));
   }
 
-  private onVideoClosed(socket: net.Socket): void {
-    // The close of a connection an earlier start left behind must not end a newer stream.
-    if (this.video !== null && this.video !== socket) return;
+  /** The stream is over: its connection, size, pictures and the forced-close hook go. */
+  private forgetVideo(): void {
     this.video = null;
     this.running = false;
     this.parser.reset();
@@ -437,6 +428,12 @@ export class MirrorSession {
     this.videoHeight = 0;
     this.cache.clear();
     this.runForcedClose();
+  }
+
+  private onVideoClosed(socket: net.Socket): void {
+    // The close of a connection an earlier start left behind must not end a newer stream.
+    if (this.video !== null && this.video !== socket) return;
+    this.forgetVideo();
     this.log(MIRROR_TEXTS.videoClosed);
     this.deps.emitError(VIDEO_ENDED);
   }
