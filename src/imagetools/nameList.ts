@@ -25,6 +25,7 @@ function isValidUtf8(bytes: Uint8Array): boolean {
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     return true;
   } catch {
+    // not UTF-8: the detector decides
     return false;
   }
 }
@@ -61,6 +62,7 @@ function utf16WithoutBom(bytes: Buffer): 'UTF-16LE' | 'UTF-16BE' | null {
   try {
     text = new TextDecoder(charset.toLowerCase(), { fatal: true }).decode(bytes);
   } catch {
+    // not UTF-16 after all: no guess
     return null;
   }
   for (let i = 0; i < text.length; i++) {
@@ -92,6 +94,7 @@ export function detectCharset(bytes: Buffer): string {
   try {
     detected = jschardet.detect(bytes).encoding;
   } catch {
+    // the detector gave up: the fallbacks below decide
     detected = null;
   }
   const charset = mapCharset(detected);
@@ -152,6 +155,7 @@ export function listNameLists(folder: string): string[] {
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });
   } catch {
+    // a folder that cannot be listed has no name lists to offer
     return [];
   }
   return entries

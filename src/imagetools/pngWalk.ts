@@ -29,6 +29,7 @@ function statOrNull(p: Buffer): fs.Stats | null {
   try {
     return fs.statSync(p);
   } catch {
+    // gone meanwhile or unreadable: passed over like a missing path
     return null;
   }
 }
@@ -37,6 +38,7 @@ function isLink(p: Buffer): boolean {
   try {
     return fs.lstatSync(p).isSymbolicLink();
   } catch {
+    // gone meanwhile: no link
     return false;
   }
 }

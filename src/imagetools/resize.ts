@@ -115,6 +115,7 @@ async function readPicture(bytes: Buffer): Promise<SourcePicture> {
   try {
     chunks = parsePngChunks(bytes);
   } catch {
+    // not a PNG the codec reads: the image library decides
     chunks = null;
   }
   if (chunks) assertDecodableSize(chunks);

@@ -219,6 +219,7 @@ export async function detectFormatByDescFile(folder: string): Promise<SubPackage
   try {
     files = await topLevel(folder, 'file');
   } catch {
+    // a folder that cannot be listed holds no description file
     return null;
   }
   if (files.has('themeinfo.xml')) return 'theme';

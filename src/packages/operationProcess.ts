@@ -182,6 +182,7 @@ function askOperationProcess(
       const script = packageWorkerScript();
       child = start({ script: script.file, args: [], execArgv: script.execArgv });
     } catch {
+      // no worker process here: the operation runs in this one
       done(null);
       return;
     }

@@ -61,6 +61,7 @@ export function prepareOne(
     try {
       worker = startPackageWorker();
     } catch {
+      // no thread can start: the preparation runs in this one
       resolve(runPrepareJob(job, undefined, meter));
       return;
     }
@@ -113,6 +114,7 @@ export function askWorkerProcess(request: PackageProcessRequest, start: StartWor
       const script = packageWorkerScript();
       worker = start({ script: script.file, args: [], execArgv: script.execArgv });
     } catch {
+      // no worker process here: the preparation runs in this one
       done(null);
       return;
     }

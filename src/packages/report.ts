@@ -34,6 +34,7 @@ export async function getImageBase64(file: string): Promise<string | null> {
     if (type === 'jpg') type = 'jpeg';
     return `data:image/${type};base64,${bytes.toString('base64')}`;
   } catch {
+    // a picture that cannot be read gets no thumbnail
     return null;
   }
 }

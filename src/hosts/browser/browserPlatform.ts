@@ -521,6 +521,7 @@ export class BrowserPlatform implements Platform {
       );
       return Array.isArray(parsed) ? parsed.filter(isRect) : [];
     } catch {
+      // no remembered displays yet, or a file that is no list of them: none known
       return [];
     }
   }

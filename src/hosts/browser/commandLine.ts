@@ -35,6 +35,7 @@ async function askForWindow(port: number, focusKey: string): Promise<boolean> {
     });
     return res.status === 204;
   } catch {
+    // no answer from the running instance: it cannot take the focus request
     return false;
   }
 }

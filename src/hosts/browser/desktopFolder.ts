@@ -57,6 +57,7 @@ export function xdgUserFolder(
   try {
     return xdgDesktopFrom(fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8'), home, folder);
   } catch {
+    // no user-dirs.dirs: the default folder name serves
     return null;
   }
 }

@@ -20,6 +20,7 @@ function isFolder(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
   } catch {
+    // gone or unreadable: not a place to look in
     return false;
   }
 }
@@ -61,6 +62,7 @@ function subFolders(folder: string): string[] {
       .slice(0, MAX_SUBFOLDERS)
       .map((d) => path.join(folder, d.name));
   } catch {
+    // a folder that cannot be listed adds no places to look in
     return [];
   }
 }
@@ -94,6 +96,7 @@ function matchOf(folder: string, item: DroppedItem): number {
   try {
     stat = fs.statSync(path.join(folder, item.name));
   } catch {
+    // no file of that name here: no match
     return 0;
   }
   if (stat.isDirectory() !== item.dir) return 0;

@@ -49,6 +49,7 @@ export async function listFolder(folder: string, prompt: PathPrompt): Promise<Fo
       try {
         stat = await fs.promises.stat(path.join(at, d.name));
       } catch {
+        // gone meanwhile, or a link to nothing (kept as a plain entry below when it is not a link)
         if (d.isSymbolicLink()) return null;
       }
       const dir = stat ? stat.isDirectory() : d.isDirectory();
@@ -72,6 +73,7 @@ function isFolder(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
   } catch {
+    // gone or unreadable: not a folder to offer
     return false;
   }
 }
@@ -102,6 +104,7 @@ export function rememberedFolders(appData: string): string[] {
       unknown
     >;
   } catch {
+    // no settings yet, or unreadable: no remembered folders to offer
     return [];
   }
   const found: string[] = [];
@@ -146,6 +149,7 @@ function subFolders(folder: string): string[] {
       .filter(isFolder)
       .sort(collator.compare);
   } catch {
+    // a place that cannot be listed offers no drives
     return [];
   }
 }

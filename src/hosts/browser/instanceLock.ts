@@ -35,6 +35,7 @@ function readHolder(file: string): LockHolder | null {
     if (typeof parsed.focusKey === 'string') holder.focusKey = parsed.focusKey;
     return holder;
   } catch {
+    // an unreadable or foreign lock names no holder: treated as stale
     return null;
   }
 }
@@ -43,6 +44,7 @@ function isLinkAt(file: string): boolean {
   try {
     return fs.lstatSync(file).isSymbolicLink();
   } catch {
+    // nothing there: no link
     return false;
   }
 }
@@ -79,6 +81,7 @@ export function answersAsVelvane(holder: LockHolder, timeoutMs = HOLDER_ANSWER_M
           const answer = JSON.parse(body) as { app?: unknown; pid?: unknown };
           resolve(res.statusCode === 200 && answer.app === HOST_PROBE_APP && answer.pid === holder.pid);
         } catch {
+          // an answer that is not ours: the holder is not a Velvane host
           resolve(false);
         }
       });
@@ -113,6 +116,7 @@ export class InstanceLock {
     try {
       stat = fs.lstatSync(this.file);
     } catch {
+      // nothing at the lock path: nothing to move aside
       return;
     }
     if (stat.isFile()) return;
@@ -194,6 +198,7 @@ export class InstanceLock {
     try {
       return Date.now() - fs.statSync(this.file).mtimeMs;
     } catch {
+      // no lock file: as old as can be
       return Infinity;
     }
   }

@@ -109,6 +109,7 @@ export function checkPromptAnswer(prompt: PathPrompt, paths: unknown): string | 
     try {
       stat = fs.statSync(p);
     } catch {
+      // a path that cannot be looked at is answered as missing
       return BROWSER_HOST_TEXTS.pathMissing(p);
     }
     if (prompt.either) {
