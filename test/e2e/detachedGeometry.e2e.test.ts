@@ -3,6 +3,7 @@
  * on a virtual display with openbox, the simulated phone streaming, F12 pressed as a user does.
  * Sizes are read from the X server, not from what the pages asked for.
  */
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,8 @@ import { phone } from './previewSupport';
 import { PageEvaluator, VirtualDisplay, type WindowGeometry } from './virtualDisplay';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
-const SHOTS = '/work/wt/shots';
+/** Where the screenshots of the run are left, to be looked at. */
+const SHOTS = path.join(os.tmpdir(), 'velvane-shots');
 const SLOW = { timeout: 20_000 };
 const DETACHED_TITLE = /^手机实时预览 - 分离窗口$/;
 const NEEDED = ['Xvfb', 'openbox', 'ffmpeg', 'chromium', 'xdotool', 'xwininfo', 'xprop'];
@@ -141,7 +143,7 @@ describe.skipIf(process.platform !== 'linux')('the detached preview window under
     await expect.poll(() => detached(`document.documentElement.dataset.revealed ?? ''`), SLOW).toBe('true');
     await settled();
     fs.mkdirSync(SHOTS, { recursive: true });
-    screen.screenshot(path.join(SHOTS, 'h21-after-detached.png'));
+    screen.screenshot(path.join(SHOTS, 'after-detached.png'));
 
     // The width of the window for a 360 × 800 phone on this 1920 × 1080 screen is 335; its height
     // at most 920, fitted by the page so that the picture's room has the phone's shape.
@@ -176,12 +178,12 @@ describe.skipIf(process.platform !== 'linux')('the detached preview window under
     const turnedRoom = (await layout()).area;
     expect(Math.abs(turnedRoom.w / turnedRoom.h - 800 / 360)).toBeLessThan(0.05);
     await expectPhoneShaped();
-    screen.screenshot(path.join(SHOTS, 'h21-after-detached-turned.png'));
+    screen.screenshot(path.join(SHOTS, 'after-detached-turned.png'));
 
     // Made wide by hand: bars at the sides, the picture keeps its shape.
     screen.xdotool('windowsize', '--sync', turned.id, '900', '500');
     await settled();
     await expectPhoneShaped();
-    screen.screenshot(path.join(SHOTS, 'h21-after-detached-resized.png'));
+    screen.screenshot(path.join(SHOTS, 'after-detached-resized.png'));
   });
 });

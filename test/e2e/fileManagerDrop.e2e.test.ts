@@ -15,7 +15,8 @@ import { useOwnAdbServerPort } from '../sim/realAdb';
 import { PageEvaluator, VirtualDisplay } from './virtualDisplay';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
-const SHOTS = '/work/wt/shots';
+/** Where the screenshots of the run are left, to be looked at. */
+const SHOTS = path.join(os.tmpdir(), 'velvane-shots');
 const NEEDED = ['Xvfb', 'openbox', 'ffmpeg', 'chromium', 'xdotool', 'xwininfo', 'xprop', 'rox-filer'];
 const SLOW = { timeout: 15_000 };
 
@@ -149,7 +150,7 @@ describe.skipIf(process.platform !== 'linux')('dropping from a file manager', ()
       'theme.mtz',
     ]);
     fs.mkdirSync(SHOTS, { recursive: true });
-    screen.screenshot(path.join(SHOTS, 'h21-drop-picker.png'));
+    screen.screenshot(path.join(SHOTS, 'drop-picker.png'));
     screen.xdotool('key', 'Return');
     await expect
       .poll(() => inPage(`document.querySelector('#themePath').value`), SLOW)
@@ -171,6 +172,6 @@ describe.skipIf(process.platform !== 'linux')('dropping from a file manager', ()
     await expect
       .poll(() => inPage(`document.querySelector('.size-path').value`), SLOW)
       .toBe(path.join(themes, 'icons'));
-    screen.screenshot(path.join(SHOTS, 'h21-drop-folder-filled.png'));
+    screen.screenshot(path.join(SHOTS, 'drop-folder-filled.png'));
   });
 });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,7 +42,9 @@ describe('the live loop switch', () => {
     await page.click('label.live-sync-switch');
     await waitForLine(page, `实时同步已开启，正在监视: ${theme}`);
     expect(await page.isChecked('#liveSyncSwitch')).toBe(true);
-    await page.screenshot({ path: '/work/wt/shots/h19l-live-sync-on.png' }).catch(() => undefined);
+    await page
+      .screenshot({ path: path.join(os.tmpdir(), 'velvane-shots', 'live-sync-on.png') })
+      .catch(() => undefined);
 
     save(path.join(theme, 'icons/res/icon_a.png'), 'the new icon');
     await waitForLine(page, ROUND_LINE);

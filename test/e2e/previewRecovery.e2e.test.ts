@@ -4,6 +4,8 @@
  * stays close behind a stream that arrives faster than it can be decoded by dropping pictures up
  * to key frames, and gives a landscape stream a wide column.
  */
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DebugSession, waitForLine } from './debugSupport';
 import { box, drawnPicture, startPreviewSession, waitForStatus } from './previewSupport';
@@ -135,7 +137,9 @@ describe('live preview keeps up', { timeout: 180_000 }, () => {
     expect(area.width / area.height).toBeCloseTo(800 / 360, 1);
     // Much bigger than the column's portrait width allowed.
     expect(area.width).toBeGreaterThan(before.width * 1.2);
-    await s.page.screenshot({ path: '/work/wt/shots/h18p-landscape.png' }).catch(() => undefined);
+    await s.page
+      .screenshot({ path: path.join(os.tmpdir(), 'velvane-shots', 'preview-landscape.png') })
+      .catch(() => undefined);
     // A stream the page keeps up with loses no picture.
     expect(
       await s.page.evaluate(

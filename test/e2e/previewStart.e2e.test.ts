@@ -3,6 +3,7 @@
  * connection the phone refuses, and the replay of a whole 60 fps group into a window detached
  * late in that group.
  */
+import os from 'node:os';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -57,9 +58,9 @@ describe('starting the live preview', { timeout: 120_000 }, () => {
         os.map((o) => o.textContent),
       ),
     ).toEqual(['1280', '1920', '原始', '4 Mbit/s', '8 Mbit/s', '16 Mbit/s']);
-    const shots = '/work/wt/shots';
+    const shots = path.join(os.tmpdir(), 'velvane-shots');
     if (fs.existsSync(shots))
-      await page.locator('.debug-options-row').screenshot({ path: `${shots}/h18s-quality-row.png` });
+      await page.locator('.debug-options-row').screenshot({ path: `${shots}/quality-row.png` });
 
     const before = (await logLines(page)).length;
     await page.selectOption('#previewSizeSelect', '0');

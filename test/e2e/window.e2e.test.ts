@@ -20,7 +20,8 @@ const WORK_AREA = { x: 0, y: 0, width: 1600, height: 900 };
 const screen = new VirtualDisplay(WORK_AREA.width, WORK_AREA.height);
 const savedDisplay = process.env.DISPLAY;
 const grab = (x: number, y: number, width: number, height: number) => screen.grab(x, y, width, height);
-const SHOTS = '/work/wt/shots';
+/** Where the screenshots of the run are left, to be looked at. */
+const SHOTS = path.join(os.tmpdir(), 'velvane-shots');
 
 /** Pixels of the strong blue the browser's own bubbles use for their text and tab marks. */
 function bubbleBluePixels(png: PNG): number {
@@ -158,7 +159,7 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
     expect(manifest).toMatchObject({ name: 'Velvane', icons: [{ src: 'icon.png' }], iconType: 'image/png' });
     await expect.poll(() => screen.iconSize(appWindow().id), { timeout: 5000 }).not.toBeNull();
     fs.mkdirSync(SHOTS, { recursive: true });
-    screen.screenshot(path.join(SHOTS, 'h21-window-one-title-bar.png'));
+    screen.screenshot(path.join(SHOTS, 'window-one-title-bar.png'));
     // The icon in the frame's corner is the app's violet "V", not the browser's grey globe.
     const corner = grab(w.x - w.frame.left, w.y - w.frame.top, 40, w.frame.top);
     expect(violetPixels(corner)).toBeGreaterThan(20);
@@ -185,7 +186,7 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
         inPage(`[...document.querySelectorAll('.text-menu .text-menu-item')].map((b) => b.textContent)`),
       )
       .toEqual(['剪切', '复制', '粘贴', '全选']);
-    screen.screenshot(path.join(SHOTS, 'h21-window-text-menu.png'));
+    screen.screenshot(path.join(SHOTS, 'window-text-menu.png'));
     expect(windowCount()).toBe(before);
     // 复制, then 粘贴 at the end of the same box: the text is there twice.
     const copy = await centreOf('.text-menu .text-menu-item:nth-child(2)');
