@@ -147,7 +147,8 @@ describe('package operation cancelled', () => {
     );
     const stoppedIn = performance.now() - abortedAt;
     expect(result).toMatchObject({ cancelled: true });
-    expect(reports[0].unit).toBe(kind === 'pack' ? 'items' : 'bytes');
+    // Both count bytes: those written into the package, those expanded out of it.
+    expect(reports[0].unit).toBe('bytes');
     expect(stoppedIn).toBeLessThan(2000);
     expect(ended).toEqual([true]);
     expect(fs.readFileSync(kept, 'utf8')).toBe(kind === 'pack' ? 'the earlier package' : 'the earlier file');

@@ -7,13 +7,24 @@ import { markedProcesses } from './support/processLeftovers';
 describe.runIf(hasRealAdb())('the check for processes a test run left behind', () => {
   it('finds an adb daemon started with the run’s mark, and only while it lives', async () => {
     const run = randomUUID();
-    const claim = await claimAdbServerPort();
+    expect(markedProcesses(run)).toEqual([]);
+    // A free port can be taken by another process before the daemon binds it (a busy machine
+    // runs many servers): then a fresh port is tried.
+    let claim = await claimAdbServerPort();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        execFileSync('adb', ['start-server'], {
+          stdio: 'ignore',
+          env: { ...process.env, VELVANE_TEST_RUN: run },
+        });
+        break;
+      } catch (err) {
+        claim.release();
+        if (attempt === 3) throw err;
+        claim = await claimAdbServerPort();
+      }
+    }
     try {
-      expect(markedProcesses(run)).toEqual([]);
-      execFileSync('adb', ['start-server'], {
-        stdio: 'ignore',
-        env: { ...process.env, VELVANE_TEST_RUN: run },
-      });
       expect(markedProcesses(run)).toEqual([
         expect.objectContaining({ command: expect.stringContaining(`tcp:${claim.port}`) }),
       ]);

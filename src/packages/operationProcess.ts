@@ -64,7 +64,7 @@ const HANDLERS: OperationHandlers = {
       folder,
       name,
       format,
-      progress && new ProgressMeter(progress, 'items'),
+      progress && new ProgressMeter(progress, 'bytes'),
       undoUse(setting, choice),
     ),
   batchMergeResources: ([request], setting) => batchMergeResources(request, undoUse(setting, request)),

@@ -6,7 +6,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractZip } from './extract';
-import { writeArchive, type WriterEntry } from './zipWriter';
+import { ProgressMeter } from './progressMeter';
+import { writeArchive, writeArchiveTo, type WriterEntry } from './zipWriter';
 
 let dir: string;
 beforeEach(() => {
@@ -177,4 +178,36 @@ describe('archives large enough for the reader threads', () => {
       message: expect.stringMatching(/ENOENT/),
     });
   });
+});
+
+describe('progress of a write', () => {
+  it.each(['bytes', 'items'] as const)(
+    'counts the %s of every file, nested archives included',
+    async (unit) => {
+      const src = path.join(dir, 'src');
+      fs.mkdirSync(src);
+      const sizes = { 'a.png': 3000, 'b.xml': 0, 'c.png': 2 * 1024 * 1024, 'd.xml': 70_000 };
+      for (const [name, size] of Object.entries(sizes))
+        fs.writeFileSync(path.join(src, name), randomBytes(size));
+      const file = (name: string) => ({ name, file: path.join(src, name), compress: name.endsWith('.xml') });
+      const entries: WriterEntry[] = [
+        file('a.png'),
+        { name: 'icons', archive: [file('b.xml'), file('c.png')] },
+        file('d.xml'),
+      ];
+      const reports: [number, number][] = [];
+      const meter = new ProgressMeter((done, total) => reports.push([done, total]), unit);
+      const handle = await fs.promises.open(path.join(dir, 'out.zip'), 'w+');
+      try {
+        await writeArchiveTo(handle, entries, meter);
+      } finally {
+        await handle.close();
+      }
+      const whole = unit === 'bytes' ? Object.values(sizes).reduce((a, b) => a + b, 0) : 4;
+      expect(reports.at(-1)).toEqual([whole, whole]);
+      expect(reports.every(([, total]) => total === whole)).toBe(true);
+      const done = reports.map(([d]) => d);
+      expect(done).toEqual([...done].sort((a, b) => a - b));
+    },
+  );
 });

@@ -99,10 +99,43 @@ function prepareBatch(readers: Readers, run: FileEntry[]): Promise<Prepared>[] {
   });
 }
 
-function countFiles(entries: readonly WriterEntry[]): number {
-  let n = 0;
-  for (const e of entries) n += e.archive ? countFiles(e.archive) : 1;
-  return n;
+function filesOf(entries: readonly WriterEntry[], into: string[] = []): string[] {
+  for (const e of entries) {
+    if (e.archive) filesOf(e.archive, into);
+    else into.push(e.file);
+  }
+  return into;
+}
+
+/** Files looked at at once when the bytes to write are added up. */
+const STAT_WIDTH = 64;
+
+/**
+ * What the meter will count of `entries`: their files, or the bytes of those files (a pack of a
+ * few large wallpapers beside thousands of icons moves by bytes, not by files). A file that cannot
+ * be looked at counts nothing here; the write itself will say what is wrong with it.
+ */
+async function measure(entries: readonly WriterEntry[], meter: ProgressMeter): Promise<void> {
+  const files = filesOf(entries);
+  if (meter.unit !== 'bytes') return meter.grow(files.length);
+  let total = 0;
+  for (let i = 0; i < files.length; i += STAT_WIDTH) {
+    const sizes = await Promise.all(
+      files.slice(i, i + STAT_WIDTH).map((f) =>
+        fs.stat(f).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      ),
+    );
+    for (const size of sizes) total += size;
+  }
+  meter.grow(total);
+}
+
+/** One file written, as the meter counts it. */
+function written(meter: ProgressMeter | undefined, size: number): void {
+  meter?.advance(meter.unit === 'bytes' ? size : 1);
 }
 
 function dosDateTime(d: Date): { date: number; time: number } {
@@ -340,7 +373,7 @@ export async function writeArchiveTo(
   meter?: ProgressMeter,
 ): Promise<void> {
   const out = new Appender(handle);
-  meter?.grow(countFiles(entries));
+  if (meter) await measure(entries, meter);
   await writeEntries(out, entries, readersFor(entries), meter);
   await out.flush();
 }
@@ -427,7 +460,7 @@ async function appendLocalEntries(
         usize: item.size,
         offset: start - base,
       });
-      meter?.advance(1);
+      written(meter, item.size);
       continue;
     }
     const entry = item.entry;
@@ -458,7 +491,7 @@ async function appendLocalEntries(
       if (inner.newestMs !== null) newestMs = Math.max(newestMs ?? -Infinity, inner.newestMs);
     } else {
       ({ crc, usize } = await streamFile(out, entry, method));
-      meter?.advance(1);
+      written(meter, usize);
       dt = dosDateTime(item.mtime);
       newestMs = Math.max(newestMs ?? -Infinity, item.mtime.getTime());
     }
@@ -496,7 +529,7 @@ export interface ArchiveRun {
 }
 
 function readersFor(entries: readonly WriterEntry[]): Readers | null {
-  if (countFiles(entries) < THREADED_FROM) return null;
+  if (filesOf(entries).length < THREADED_FROM) return null;
   const pool = writerPool();
   return pool.usable ? (files) => pool.read(files) : null;
 }
