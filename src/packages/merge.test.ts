@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MergeRequest } from '../core/bridge';
 import { batchMergeResources, mergeDirRecursive } from './merge';
+import { ProgressMeter } from './progressMeter';
 import { readTree, writeTree } from '../../test/support/zipFixtures';
 
 let dir: string;
@@ -20,6 +21,39 @@ function request(paths: Record<string, string>, extra: Partial<MergeRequest> = {
 const texts = (r: { logs: { text: string }[] }) => r.logs.map((l) => l.text);
 
 describe('batchMergeResources', () => {
+  it('moves its bar by the bytes it copies, with the same result as without a bar', async () => {
+    const run = async (root: string, meter?: ProgressMeter) => {
+      writeTree(path.join(root, 'plus'), { 'base.txt': 'b' });
+      writeTree(path.join(root, 'battery'), { 'res/bat.png': 'B'.repeat(3000) });
+      writeTree(path.join(root, 'icons'), { 'a.png': 'A'.repeat(500), 'sub/c.png': 'C'.repeat(70) });
+      const r = await batchMergeResources(
+        request(
+          {
+            lockScreen: path.join(root, 'plus'),
+            battery: path.join(root, 'battery'),
+            iconBase: path.join(root, 'icons'),
+          },
+          { folderNames: { iconFolder: '' } },
+        ),
+        undefined,
+        meter,
+      );
+      return {
+        r: { ...r, baseDir: path.relative(root, r.baseDir) },
+        tree: readTree(path.join(root, 'plus')),
+      };
+    };
+    const reports: [number, number, string][] = [];
+    const counted = await run(at('a'), new ProgressMeter((d, t, u) => reports.push([d, t, u]), 'bytes'));
+    const plain = await run(at('b'));
+    expect(counted.tree).toEqual(plain.tree);
+    expect(JSON.stringify(counted.r).replaceAll(at('a'), '')).toBe(
+      JSON.stringify(plain.r).replaceAll(at('b'), ''),
+    );
+    expect(reports.at(-1)).toEqual([3570, 3570, 'bytes']);
+    expect(reports.every(([, total]) => total === 3570)).toBe(true);
+  });
+
   it('with only OS+ merges common sources there and skips the OS exclusive step', async () => {
     writeTree(at('plus'), { 'base.txt': 'b' });
     writeTree(at('battery'), { 'res/bat.png': 'B' });

@@ -8,6 +8,7 @@ import { describeError } from '../core/diagnostics';
 import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
 import { yieldToLoop } from '../core/pause';
 import { PACKAGE_TEXTS } from './texts';
+import type { ProgressMeter } from './progressMeter';
 
 /** Every this many entries a long listing yields once, so the back end can serve other requests. */
 const PAUSE_EVERY = 50;
@@ -43,15 +44,37 @@ const diskWriter: MergeWriter = {
   },
 };
 
-function planningWriter(targets: string[]): MergeWriter {
+function planningWriter(targets: string[], sources: string[]): MergeWriter {
   return {
     planning: true,
-    copy: async (_from, to) => {
+    copy: async (from, to) => {
       targets.push(to);
+      sources.push(from);
     },
     mkdir: async () => {},
     sweep: async () => {},
   };
+}
+
+/** The disk's writer, moving the bar by the bytes of each file copied. */
+function countingWriter(meter: ProgressMeter): MergeWriter {
+  return {
+    ...diskWriter,
+    copy: async (from, to) => {
+      await diskWriter.copy(from, to);
+      meter.advance((await statOrNull(from))?.size ?? 0);
+    },
+  };
+}
+
+/** The bytes of the files a merge will copy (a file gone meanwhile counts nothing). */
+async function bytesOf(files: readonly string[]): Promise<number> {
+  let total = 0;
+  for (let i = 0; i < files.length; i += 64) {
+    const stats = await Promise.all(files.slice(i, i + 64).map((f) => statOrNull(f)));
+    for (const st of stats) total += st?.size ?? 0;
+  }
+  return total;
 }
 
 type CopyStep = MergeWriter;
@@ -206,12 +229,18 @@ const OS_PLUS_SOURCES: ExclusiveSource[] = [
 const PASS_THROUGH_NAMES = ['OS', 'os', 'OS3', 'os3'];
 
 /** Merges every chosen resource folder into the OS and OS+ base packages. */
-export async function batchMergeResources(request: MergeRequest, undo?: UndoUse): Promise<MergeResult> {
+export async function batchMergeResources(
+  request: MergeRequest,
+  undo?: UndoUse,
+  meter?: ProgressMeter,
+): Promise<MergeResult> {
   const wanted = request?.withoutUndo ? undefined : undo;
   // The files the merge will write are found by a run that writes nothing, so that what they
-  // hold is kept before the first is changed.
+  // hold is kept before the first is changed, and so that the bar knows how much is to come.
   const targets: string[] = [];
-  if (wanted) await mergeResources(request, planningWriter(targets));
+  const sources: string[] = [];
+  if (wanted || meter) await mergeResources(request, planningWriter(targets, sources));
+  if (meter) meter.grow(await bytesOf(sources));
   const started = await startUndo(
     wanted,
     'merge',
@@ -229,7 +258,7 @@ export async function batchMergeResources(request: MergeRequest, undo?: UndoUse)
   }
   const run = started.run;
   try {
-    const result = await mergeResources(request, diskWriter);
+    const result = await mergeResources(request, meter ? countingWriter(meter) : diskWriter);
     const record = run ? await run.finish() : null;
     return record ? { ...result, undo: record } : result;
   } catch (err) {

@@ -67,7 +67,8 @@ const HANDLERS: OperationHandlers = {
       progress && new ProgressMeter(progress, 'bytes'),
       undoUse(setting, choice),
     ),
-  batchMergeResources: ([request], setting) => batchMergeResources(request, undoUse(setting, request)),
+  batchMergeResources: ([request], setting, progress) =>
+    batchMergeResources(request, undoUse(setting, request), progress && new ProgressMeter(progress, 'bytes')),
   // Cancelled by ending its process; here it only reports how far it has come.
   replaceXmlString: ([request], setting, progress) =>
     replaceXmlString(
