@@ -6,7 +6,6 @@
  *   npx tsx bench/liveSyncBench.ts                 # ~150 MB theme, 9 rounds
  *   npx tsx bench/liveSyncBench.ts --scale 7 --rounds 5   # ~1 GB theme
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,61 +15,19 @@ import { LiveSync, type LiveRound } from '../src/packages/liveSync';
 import { packTheme } from '../src/packages/unpackPack';
 import { AdbSimulator, simPhone, simulatedPlatform } from '../test/sim/simulator';
 import { loadAverage } from './memory';
+import { arg, fakePng, MODULES, PNG_BYTES, PNGS, writeThemeFolder } from './themeCorpus';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const MODULES = [
-  'icons',
-  'com.android.systemui',
-  'com.android.settings',
-  'framework-res',
-  'lockscreen_mod',
-  'com.miui.home',
-  'com.android.contacts',
-  'com.android.mms',
-  'com.android.phone',
-  'com.android.deskclock',
-];
-const PNGS = 4000;
-const XMLS = 300;
-const PNG_BYTES = 37_000;
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : fallback;
-}
-
-function fakePng(size: number): Buffer {
-  // Real pictures are already deflated: random bytes stand in for their incompressible body.
-  const head = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([head, randomBytes(size - head.length)]);
-}
-
 /** A theme-like folder (made once): pictures and XML in ten modules, two special folders. */
 function ensureTheme(root: string, scale: number): string {
   const tree = path.join(root, 'Bench Theme');
   if (fs.existsSync(path.join(root, '.done'))) return tree;
   fs.rmSync(root, { recursive: true, force: true });
-  for (let i = 0; i < PNGS * scale; i++) {
-    const file = path.join(
-      tree,
-      MODULES[i % MODULES.length],
-      'res',
-      `drawable-xxhdpi-${i % 7}`,
-      `pic_${i}.png`,
-    );
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, fakePng(PNG_BYTES));
-  }
-  for (let i = 0; i < XMLS * scale; i++) {
-    const body = `<resources>${`<color name="c${i}">#ff${i.toString(16).padStart(6, '0')}</color>`.repeat(120)}</resources>`;
-    fs.writeFileSync(path.join(tree, MODULES[i % MODULES.length], `theme_values_${i}.xml`), body);
-  }
-  for (const sf of ['preview', 'wallpaper']) {
-    fs.mkdirSync(path.join(tree, sf), { recursive: true });
-    fs.writeFileSync(path.join(tree, sf, `${sf}_0.jpg`), fakePng(200_000));
-  }
-  fs.writeFileSync(
-    path.join(tree, 'description.xml'),
+  writeThemeFolder(
+    tree,
+    scale,
+    (i) =>
+      `<resources>${`<color name="c${i}">#ff${i.toString(16).padStart(6, '0')}</color>`.repeat(120)}</resources>`,
     '<theme><author>a</author><uiVersion>10</uiVersion></theme>',
   );
   fs.writeFileSync(path.join(root, '.done'), '');

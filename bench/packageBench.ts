@@ -12,41 +12,14 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { buildSync } from 'esbuild';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAverage, MiB, memorySampler, range } from './memory';
+import { arg, fakePng, MODULES, PNG_BYTES, writeThemeFolder } from './themeCorpus';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const MODULES = [
-  'icons',
-  'com.android.systemui',
-  'com.android.settings',
-  'framework-res',
-  'lockscreen_mod',
-  'com.miui.home',
-  'com.android.contacts',
-  'com.android.mms',
-  'com.android.phone',
-  'com.android.deskclock',
-];
-const PNGS = 4000;
-const XMLS = 300;
-const PNG_BYTES = 37_000;
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : fallback;
-}
-
-function fakePng(size: number): Buffer {
-  // Real pictures are already deflated: random bytes stand in for their incompressible body.
-  const head = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([head, randomBytes(size - head.length)]);
-}
-
 function fakeXml(i: number): string {
   let s = '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n';
   for (let k = 0; k < 120; k++)
@@ -60,23 +33,10 @@ function ensureCorpus(root: string, scale: number): void {
   if (fs.existsSync(done)) return;
   fs.rmSync(root, { recursive: true, force: true });
   const tree = path.join(root, 'theme');
-  const pngs = PNGS * scale;
-  for (let i = 0; i < pngs; i++) {
-    const mod = MODULES[i % MODULES.length];
-    const file = path.join(tree, mod, 'res', `drawable-xxhdpi-${i % 7}`, `pic_${i}.png`);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, fakePng(PNG_BYTES));
-  }
-  for (let i = 0; i < XMLS * scale; i++) {
-    const mod = MODULES[i % MODULES.length];
-    fs.writeFileSync(path.join(tree, mod, `theme_values_${i}.xml`), fakeXml(i));
-  }
-  for (const sf of ['preview', 'wallpaper']) {
-    fs.mkdirSync(path.join(tree, sf), { recursive: true });
-    fs.writeFileSync(path.join(tree, sf, `${sf}_0.jpg`), fakePng(200_000));
-  }
-  fs.writeFileSync(
-    path.join(tree, 'description.xml'),
+  writeThemeFolder(
+    tree,
+    scale,
+    fakeXml,
     '<theme><title>bench</title><author>a</author><uiVersion>10</uiVersion></theme>',
   );
   execFileSync('zip', ['-r', '-q', '-n', '.png:.jpg', path.join(root, 'plain.zip'), '.'], { cwd: tree });
