@@ -8,14 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/hosts/browser/desktopServices';
-import { startBrowserHost, type BrowserHost } from '../../src/hosts/browser/server';
+import type { BrowserHost } from '../../src/hosts/browser/server';
 import { rotationContentSize } from '../../src/mirror/detachedSize';
 import { AdbSimulator, SIM_SERVER_FILE } from '../sim/simulator';
 import { freePort } from '../support/freePort';
 import { phone } from './previewSupport';
-import { PageEvaluator, VirtualDisplay, type WindowGeometry } from './virtualDisplay';
+import { PageEvaluator, startWindowedHost, VirtualDisplay, type WindowGeometry } from './virtualDisplay';
 
-const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
 /** Where the screenshots of the run are left, to be looked at. */
 const SHOTS = path.join(os.tmpdir(), 'velvane-shots');
 const SLOW = { timeout: 20_000 };
@@ -58,15 +57,7 @@ describe.skipIf(process.platform !== 'linux')('the detached preview window under
       JSON.stringify({ winState: { width: 1280, height: 772, x: 40, y: 40, isMaximized: false } }),
     );
     Object.assign(process.env, sim.env(), { DISPLAY: screen.display, HOME: home });
-    const started = await startBrowserHost({
-      appData,
-      open: true,
-      distDir: path.join(PROJECT_DIR, 'dist'),
-      projectDir: appDir,
-      nativeDialogs: false,
-    });
-    if (started.alreadyRunning) throw new Error('lock held');
-    host = started;
+    host = await startWindowedHost(appData, appDir);
     host.backend.mirror.port = await freePort();
     await host.pageConnected('main');
     evaluator = new PageEvaluator(host.platform.mainWindow()!.devtoolsWindow!.pipe);

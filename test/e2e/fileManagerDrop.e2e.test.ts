@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/hosts/browser/desktopServices';
-import { startBrowserHost, type BrowserHost } from '../../src/hosts/browser/server';
+import type { BrowserHost } from '../../src/hosts/browser/server';
 import { useOwnAdbServerPort } from '../sim/realAdb';
-import { PageEvaluator, VirtualDisplay } from './virtualDisplay';
+import { PageEvaluator, startWindowedHost, VirtualDisplay } from './virtualDisplay';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
 /** Where the screenshots of the run are left, to be looked at. */
@@ -56,15 +56,7 @@ describe.skipIf(process.platform !== 'linux')('dropping from a file manager', ()
       JSON.stringify({ winState: { width: 900, height: 640, x: 0, y: 0, isMaximized: false } }),
     );
     Object.assign(process.env, { DISPLAY: screen.display, HOME: home });
-    const started = await startBrowserHost({
-      appData,
-      open: true,
-      distDir: path.join(PROJECT_DIR, 'dist'),
-      projectDir: PROJECT_DIR,
-      nativeDialogs: false,
-    });
-    if (started.alreadyRunning) throw new Error('lock held');
-    host = started;
+    host = await startWindowedHost(appData, PROJECT_DIR);
     await host.pageConnected('main');
     evaluator = new PageEvaluator(host.platform.mainWindow()!.devtoolsWindow!.pipe);
     await inPage(

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { DevtoolsPipe } from '../../src/hosts/browser/devtoolsPipe';
+import { startBrowserHost, type BrowserHost } from '../../src/hosts/browser/server';
 
 const WM_READY = 'velvane-window-manager-ready';
 
@@ -229,4 +230,20 @@ export class PageEvaluator {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value as T;
   }
+}
+
+/**
+ * Starts the built browser host with its own window (on the display named by DISPLAY), with the
+ * page's dialogs instead of the desktop's; answers once the host is up.
+ */
+export async function startWindowedHost(appData: string, projectDir: string): Promise<BrowserHost> {
+  const started = await startBrowserHost({
+    appData,
+    open: true,
+    distDir: path.join(path.resolve(import.meta.dirname, '../..'), 'dist'),
+    projectDir,
+    nativeDialogs: false,
+  });
+  if (started.alreadyRunning) throw new Error('lock held');
+  return started;
 }

@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch } from '../../src/core/operations';
 import { findOnPath } from '../../src/hosts/browser/desktopServices';
 import { useOwnAdbServerPort } from '../sim/realAdb';
-import { startBrowserHost, type BrowserHost } from '../../src/hosts/browser/server';
-import { PageEvaluator, VirtualDisplay } from './virtualDisplay';
+import type { BrowserHost } from '../../src/hosts/browser/server';
+import { PageEvaluator, startWindowedHost, VirtualDisplay } from './virtualDisplay';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '../..');
 const WORK_AREA = { x: 0, y: 0, width: 1600, height: 900 };
@@ -68,15 +68,7 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
     );
     fs.writeFileSync(path.join(appData, 'browser-display.json'), JSON.stringify([WORK_AREA]));
     process.env.DISPLAY = screen.display;
-    const started = await startBrowserHost({
-      appData,
-      open: true,
-      distDir: path.join(PROJECT_DIR, 'dist'),
-      projectDir: PROJECT_DIR,
-      nativeDialogs: false,
-    });
-    if (started.alreadyRunning) throw new Error('lock held');
-    host = started;
+    host = await startWindowedHost(appData, PROJECT_DIR);
     await host.pageConnected('main');
     const win = host.platform.mainWindow()!;
     const send = win.send.bind(win);
