@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DisposableStore, toDisposable } from './lifecycle';
+import { DisposableStore, Emitter, toDisposable } from './lifecycle';
 
 describe('DisposableStore', () => {
   it('releases every item once, even when one of them throws', () => {
@@ -37,5 +37,30 @@ describe('DisposableStore', () => {
     d.dispose();
     d.dispose();
     expect(release).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Emitter', () => {
+  it('reaches every listener until it unsubscribes, past one that throws, and none after dispose', () => {
+    const emitter = new Emitter<number>();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seen: number[] = [];
+    emitter.event(() => {
+      throw new Error('boom');
+    });
+    const sub = emitter.event((n) => seen.push(n));
+    emitter.fire(1);
+    sub.dispose();
+    emitter.fire(2);
+    const late = emitter.event((n) => seen.push(n * 10));
+    emitter.fire(3);
+    emitter.dispose();
+    emitter.fire(4);
+    emitter.event((n) => seen.push(n * 100));
+    emitter.fire(5);
+    late.dispose();
+    expect(seen).toEqual([1, 30]);
+    expect(error).toHaveBeenCalledTimes(3);
+    error.mockRestore();
   });
 });

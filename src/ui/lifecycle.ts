@@ -50,3 +50,34 @@ export class DisposableStore implements Disposable {
     }
   }
 }
+
+/**
+ * A value-carrying event a tab's state fires when it changes; its view subscribes and re-renders.
+ * Listeners run in the order they subscribed; one that throws does not keep the others from running.
+ */
+export class Emitter<T> implements Disposable {
+  private readonly listeners = new Set<(value: T) => void>();
+  private disposed = false;
+
+  /** Subscribes; the answer unsubscribes (put it in the view's store). */
+  readonly event = (listener: (value: T) => void): Disposable => {
+    if (this.disposed) return toDisposable(() => undefined);
+    this.listeners.add(listener);
+    return toDisposable(() => this.listeners.delete(listener));
+  };
+
+  fire(value: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
