@@ -1,4 +1,4 @@
-import { $, addDisposableListener, append } from '../../dom';
+import { $, addDisposableListener, append, showValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
 import type { MergeActions } from './mergeActions';
@@ -64,10 +64,10 @@ export class MergeSlots {
   private showChange(change: MergeChange): void {
     if (change.what === 'slot') {
       const row = this.rows.get(change.kind);
-      if (row) setText(row.box, this.state.slot(change.kind));
+      if (row) showValue(row.box, this.state.slot(change.kind));
     } else if (change.what === 'folder') {
       const box = this.folderBoxes.get(change.key);
-      if (box) setText(box, this.state.folder(change.key));
+      if (box) showValue(box, this.state.folder(change.key));
     } else if (change.what === 'rowAdded') {
       this.addRow(change.n);
     } else if (change.what === 'rowRemoved') {
@@ -143,9 +143,4 @@ export class MergeSlots {
     const clear = append(buttons, $('button.btn.btn-small.merge-clear', { type: 'button' }, T.clear));
     return { body: append(c, $('div.merge-card-body')), clear };
   }
-}
-
-/** Shows the state's text in a box, leaving a box that already shows it (and its caret) alone. */
-export function setText(box: HTMLInputElement, text: string): void {
-  if (box.value !== text) box.value = text;
 }

@@ -1,7 +1,7 @@
 import '../../styles/merge.css';
 import type { LogEntry } from '../../../core/bridge';
 import { showCommonTip, type CommonTipOptions } from '../../commonTip';
-import { $, addDisposableListener, append } from '../../dom';
+import { $, addDisposableListener, append, showValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { DisposableStore, toDisposable } from '../../lifecycle';
 import { RunProgress } from '../../runProgress';
@@ -10,7 +10,7 @@ import type { RunTracker } from '../runTracker';
 import { createTabFrame } from '../tabFrame';
 import type { MergeActions, MergeField, MergeShow } from './mergeActions';
 import { MergeLog } from './mergeLog';
-import { MergeSlots, setText } from './mergeSlots';
+import { MergeSlots } from './mergeSlots';
 import type { MergeState } from './mergeState';
 import { MERGE_TEXTS as T } from './texts';
 
@@ -126,9 +126,9 @@ export class MergeView implements MergeShow {
   }
 
   private showOutput(): void {
-    setText(this.storageBox, this.state.storagePath);
+    showValue(this.storageBox, this.state.storagePath);
     this.newTick.checked = this.state.createNewFolder;
-    setText(this.newName, this.state.newFolderName);
+    showValue(this.newName, this.state.newFolderName);
   }
 
   private listen<K extends keyof HTMLElementEventMap>(
