@@ -96,3 +96,14 @@ export function clearNode(node: Node): void {
 export function showValue(box: HTMLInputElement, text: string): void {
   if (box.value !== text) box.value = text;
 }
+
+/** A listen function whose every listener lasts until `store` is disposed (a view's own store). */
+export function listenUntilDisposed(store: { add(item: Disposable): unknown }) {
+  return <K extends keyof HTMLElementEventMap>(
+    target: HTMLElement,
+    type: K,
+    handler: (event: HTMLElementEventMap[K]) => void,
+  ): void => {
+    store.add(addDisposableListener(target, type, handler));
+  };
+}

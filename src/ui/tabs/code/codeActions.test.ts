@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type {
   ErrorFlag,
   LogEntry,
-  PageStorage,
   PendingRequest,
   XmlReplaceRequest,
   XmlReplaceResult,
 } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
 import type { ResultModalContent } from '../../resultModal';
-import { answered, FakeRequest, FakeRun } from '../fakeRequests';
+import { answered, FakeRequest, FakeRun, memoryStorage } from '../testFakes';
 import { CodeActions, type CodeBridge, type CodeShow } from './codeActions';
 import { CodeState } from './codeState';
 
@@ -76,12 +75,8 @@ function setUp(
 ) {
   const state = new CodeState();
   const show = new Recorder();
-  const items = new Map(Object.entries(options.stored ?? {}));
-  const storage: PageStorage = {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
+  const storage = memoryStorage(options.stored);
+  const items = storage.items;
   const requests: XmlReplaceRequest[] = [];
   const calls: Array<[string, ...unknown[]]> = [];
   const bridge: CodeBridge = {

@@ -1,15 +1,13 @@
 import '../../styles/code.css';
 import type { LogEntry } from '../../../core/bridge';
-import { showCommonTip, type CommonTipOptions } from '../../commonTip';
-import { $, addDisposableListener, append, showValue } from '../../dom';
+import { $, append, showValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
-import { DisposableStore, toDisposable } from '../../lifecycle';
+import { toDisposable } from '../../lifecycle';
 import { lendResultModal, type ResultModalContent } from '../../resultModal';
 import { RunProgress } from '../../runProgress';
 import { TimedLog } from '../../timedLog';
-import { askWithoutUndo, UndoButton } from '../../undoControl';
 import type { RunTracker } from '../runTracker';
-import { createTabFrame } from '../tabFrame';
+import { TabPage } from '../tabPage';
 import type { CodeActions, CodeShow } from './codeActions';
 import type { CodeField, CodeState } from './codeState';
 import { CODE_TEXTS as T } from './texts';
@@ -21,20 +19,16 @@ function row(parent: HTMLElement, label: string): HTMLElement {
 }
 
 /** The "代码处理" tab's page: the folder, search and replace boxes, the run button and the log. */
-export class CodeView implements CodeShow {
-  readonly element: HTMLElement;
-  // Every listener of the tab, released together with it.
-  private readonly listeners = new DisposableStore();
+export class CodeView extends TabPage implements CodeShow {
   private readonly boxes: Record<CodeField, HTMLInputElement>;
   private readonly browseButton: HTMLButtonElement;
   private readonly replaceRow: HTMLElement;
   private readonly runButton: HTMLButtonElement;
   private readonly logList = new TimedLog(T.logTitle, T.logPlaceholder, true, 'code-log');
-  private readonly undo: UndoButton;
 
   constructor(private readonly state: CodeState) {
-    const { element, body } = createTabFrame('code');
-    this.element = element;
+    super('code');
+    const body = this.body;
     const card = append(body, $('div.card.code-card'));
     const folderRow = row(card, T.folderLabel);
     const folder = append(
@@ -53,14 +47,7 @@ export class CodeView implements CodeShow {
     );
     this.boxes = { folder, search, replace };
     this.runButton = append(this.replaceRow, $('button.btn.btn-primary.code-run', { type: 'button' }, T.run));
-    this.undo = new UndoButton(
-      ['xml'],
-      (lines) => {
-        for (const line of lines) this.logList.add(line.text, line.type);
-      },
-      'btn code-undo',
-    );
-    append(this.replaceRow, this.undo.element);
+    this.addUndoButton(this.replaceRow, ['xml'], 'btn code-undo');
     append(body, this.logList.element);
   }
 
@@ -84,10 +71,6 @@ export class CodeView implements CodeShow {
     this.listen(this.runButton, 'click', () => void actions.replace());
   }
 
-  dispose(): void {
-    this.listeners.dispose();
-  }
-
   log(text: string, type?: LogEntry['type']): void {
     this.logList.add(text, type);
   }
@@ -100,27 +83,7 @@ export class CodeView implements CodeShow {
     return new RunProgress(this.runButton, { label: T.running, under: this.replaceRow });
   }
 
-  tip(options: CommonTipOptions): void {
-    showCommonTip(options);
-  }
-
   showResult(content: ResultModalContent): void {
     void lendResultModal(content);
-  }
-
-  askWithoutUndo(reason: string): Promise<boolean> {
-    return askWithoutUndo(reason);
-  }
-
-  refreshUndo(): void {
-    void this.undo.refresh();
-  }
-
-  private listen<K extends keyof HTMLElementEventMap>(
-    target: HTMLElement,
-    type: K,
-    handler: (event: HTMLElementEventMap[K]) => void,
-  ): void {
-    this.listeners.add(addDisposableListener(target, type, handler));
   }
 }

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  ErrorFlag,
-  LogEntry,
-  MergeRequest,
-  MergeResult,
-  PageStorage,
-  PendingRequest,
-} from '../../../core/bridge';
+import type { ErrorFlag, LogEntry, MergeRequest, MergeResult, PendingRequest } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
-import { answered, FakeRequest, FakeRun } from '../fakeRequests';
+import { answered, FakeRequest, FakeRun, memoryStorage } from '../testFakes';
 import { MergeActions, type MergeBridge, type MergeField, type MergeShow } from './mergeActions';
 import { MergeState } from './mergeState';
 
@@ -63,16 +56,6 @@ class Recorder implements MergeShow {
   focus(field: MergeField): void {
     this.focused.push(field);
   }
-}
-
-function memoryStorage(initial: Record<string, string> = {}): PageStorage & { items: Map<string, string> } {
-  const items = new Map(Object.entries(initial));
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
 }
 
 const done = (over: Partial<MergeResult> = {}): MergeResult => ({

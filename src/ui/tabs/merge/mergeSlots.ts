@@ -1,4 +1,4 @@
-import { $, addDisposableListener, append, showValue } from '../../dom';
+import { $, append, listenUntilDisposed, showValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
 import type { MergeActions } from './mergeActions';
@@ -34,12 +34,14 @@ export class MergeSlots {
   private readonly addButton: HTMLButtonElement;
   private readonly modulesBody: HTMLElement;
   private actions: MergeActions | null = null;
+  private readonly listen: ReturnType<typeof listenUntilDisposed>;
 
   constructor(
     private readonly grid: HTMLElement,
     private readonly state: MergeState,
     private readonly listeners: DisposableStore,
   ) {
+    this.listen = listenUntilDisposed(listeners);
     SLOT_CARDS.forEach((spec, card) => {
       const c = this.card(spec.title);
       for (const s of spec.slots) this.slotRow(c.body, s);
@@ -87,14 +89,6 @@ export class MergeSlots {
     );
     this.wireRow(slot);
     this.listen(remove, 'click', () => this.actions?.removeRow(n));
-  }
-
-  private listen<K extends keyof HTMLElementEventMap>(
-    target: HTMLElement,
-    type: K,
-    handler: (event: HTMLElementEventMap[K]) => void,
-  ): void {
-    this.listeners.add(addDisposableListener(target, type, handler));
   }
 
   private slotRow(parent: HTMLElement, spec: SlotSpec, folderKey?: string): SlotRow {

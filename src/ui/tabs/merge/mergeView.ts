@@ -1,13 +1,11 @@
 import '../../styles/merge.css';
 import type { LogEntry } from '../../../core/bridge';
-import { showCommonTip, type CommonTipOptions } from '../../commonTip';
-import { $, addDisposableListener, append, showValue } from '../../dom';
+import { $, append, showValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
-import { DisposableStore, toDisposable } from '../../lifecycle';
+import { toDisposable } from '../../lifecycle';
 import { RunProgress } from '../../runProgress';
-import { askWithoutUndo, UndoButton } from '../../undoControl';
 import type { RunTracker } from '../runTracker';
-import { createTabFrame } from '../tabFrame';
+import { TabPage } from '../tabPage';
 import type { MergeActions, MergeField, MergeShow } from './mergeActions';
 import { MergeLog } from './mergeLog';
 import { MergeSlots } from './mergeSlots';
@@ -15,10 +13,7 @@ import type { MergeState } from './mergeState';
 import { MERGE_TEXTS as T } from './texts';
 
 /** The "素材整合" tab's page: the source cards, where the result goes, the run button and the log. */
-export class MergeView implements MergeShow {
-  readonly element: HTMLElement;
-  // Every listener of the tab, released together with it.
-  private readonly listeners = new DisposableStore();
+export class MergeView extends TabPage implements MergeShow {
   private readonly mergeLog = new MergeLog(this.listeners);
   private readonly slots: MergeSlots;
   private readonly storageLabel: HTMLElement;
@@ -28,11 +23,10 @@ export class MergeView implements MergeShow {
   private readonly newTick: HTMLInputElement;
   private readonly newName: HTMLInputElement;
   private readonly runButton: HTMLButtonElement;
-  private readonly undo: UndoButton;
 
   constructor(private readonly state: MergeState) {
-    const { element, body } = createTabFrame('merge');
-    this.element = element;
+    super('merge');
+    const body = this.body;
     this.slots = new MergeSlots(append(body, $('div.merge-grid')), state, this.listeners);
 
     // Where the result goes.
@@ -58,14 +52,7 @@ export class MergeView implements MergeShow {
       $('input.merge-new-name', { type: 'text', placeholder: T.newNamePlaceholder }),
     );
     this.runButton = append(this.optionRow, $('button.btn.btn-primary.merge-run', { type: 'button' }, T.run));
-    this.undo = new UndoButton(
-      ['merge'],
-      (logs) => {
-        for (const l of logs) this.mergeLog.add(l.text, l.type);
-      },
-      'btn merge-undo',
-    );
-    append(this.optionRow, this.undo.element);
+    this.addUndoButton(this.optionRow, ['merge'], 'btn merge-undo');
     append(body, this.mergeLog.element);
   }
 
@@ -89,10 +76,6 @@ export class MergeView implements MergeShow {
     this.listen(this.runButton, 'click', () => void actions.start());
   }
 
-  dispose(): void {
-    this.listeners.dispose();
-  }
-
   log(text: string, type?: LogEntry['type']): void {
     this.mergeLog.add(text, type);
   }
@@ -109,18 +92,6 @@ export class MergeView implements MergeShow {
     return new RunProgress(this.runButton, { label: T.running, under: this.optionRow });
   }
 
-  tip(options: CommonTipOptions): void {
-    showCommonTip(options);
-  }
-
-  askWithoutUndo(reason: string): Promise<boolean> {
-    return askWithoutUndo(reason);
-  }
-
-  refreshUndo(): void {
-    void this.undo.refresh();
-  }
-
   focus(field: MergeField): void {
     (field === 'storage' ? this.storageBox : this.newName).focus();
   }
@@ -129,13 +100,5 @@ export class MergeView implements MergeShow {
     showValue(this.storageBox, this.state.storagePath);
     this.newTick.checked = this.state.createNewFolder;
     showValue(this.newName, this.state.newFolderName);
-  }
-
-  private listen<K extends keyof HTMLElementEventMap>(
-    target: HTMLElement,
-    type: K,
-    handler: (event: HTMLElementEventMap[K]) => void,
-  ): void {
-    this.listeners.add(addDisposableListener(target, type, handler));
   }
 }

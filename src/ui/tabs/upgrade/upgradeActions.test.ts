@@ -3,13 +3,12 @@ import type {
   CompareResult,
   ErrorFlag,
   LogEntry,
-  PageStorage,
   PendingRequest,
   ReportResult,
   UpgradeResult,
 } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
-import { answered, FakeRequest, FakeRun } from '../fakeRequests';
+import { answered, FakeRequest, FakeRun, memoryStorage } from '../testFakes';
 import { folderPart, UpgradeActions, type UpgradeBridge, type UpgradeShow } from './upgradeActions';
 import { UpgradeState, type UpgradeRun } from './upgradeState';
 
@@ -68,16 +67,6 @@ function fakeBridge(answers: {
     openPath: (...a) => (calls.push(['openPath', ...a]), answered(answers.open ?? { success: true })),
   };
   return { bridge, calls };
-}
-
-function memoryStorage(initial: Record<string, string> = {}): PageStorage & { items: Map<string, string> } {
-  const items = new Map(Object.entries(initial));
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
 }
 
 function setUp(answers: Parameters<typeof fakeBridge>[0] = {}, paths: [string, string] = [OLD, NEW]) {

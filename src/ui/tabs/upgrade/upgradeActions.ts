@@ -1,4 +1,4 @@
-import type { LogEntry, MainBridge, PageStorage } from '../../../core/bridge';
+import type { LogEntry, MainBridge, PageStorage, PendingRequest } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
 import { failureText } from '../../failureText';
 import { openOrShowWith } from '../../openWith';
@@ -28,6 +28,11 @@ export type UpgradeBridge = Pick<
   MainBridge,
   'selectFile' | 'compareThemes' | 'generateCompareReport' | 'upgradeTheme' | 'openPath'
 >;
+
+/** What each of the three runs answers, as far as the tab reads it alike. */
+type RunAnswer = { logs: LogEntry[]; cancelled?: true } & (
+  { success: true } | { success: false; error: string }
+);
 
 /** What the upgrade tab's actions show the user. */
 export interface UpgradeShow {
@@ -75,61 +80,74 @@ export class UpgradeActions {
   }
 
   /** "对比主题包": the three lists of the two packages' pictures. */
-  async compare(): Promise<void> {
-    const paths = this.checked();
-    if (!paths) return;
-    const run = this.show.startRun('compare');
-    this.show.log(T.compareStarted);
-    try {
-      const r = await run.track(this.bridge.compareThemes(paths.oldPath, paths.newPath));
-      this.show.logEntries(r.logs);
-      if (r.success) {
+  compare(): Promise<void> {
+    return this.run({
+      run: 'compare',
+      started: T.compareStarted,
+      send: (oldPath, newPath) => this.bridge.compareThemes(oldPath, newPath),
+      succeeded: (r) => {
         this.state.setLists({ same: r.sameFiles, newOnly: r.newOnlyFiles, oldOnly: r.oldOnlyFiles });
         this.show.log(T.compared, 'success');
-      } else if (!r.cancelled) this.show.log(T.compareFailed(r.error || T.unknownError), 'error');
-    } catch (err) {
-      this.show.log(T.compareError(failureText(err)), 'error');
-    } finally {
-      run.done();
-    }
+      },
+      failed: T.compareFailed,
+      errored: T.compareError,
+    });
   }
 
   /** "生成对比报告": the report is written, then opened. */
-  async report(): Promise<void> {
-    const paths = this.checked();
-    if (!paths) return;
-    const run = this.show.startRun('report');
-    this.show.log(T.reportStarted);
-    try {
-      const r = await run.track(this.bridge.generateCompareReport(paths.oldPath, paths.newPath));
-      this.show.logEntries(r.logs);
-      if (r.success) {
+  report(): Promise<void> {
+    return this.run({
+      run: 'report',
+      started: T.reportStarted,
+      send: (oldPath, newPath) => this.bridge.generateCompareReport(oldPath, newPath),
+      succeeded: (r) => {
         this.show.log(T.reported, 'success');
         void this.open(r.reportPath);
-      } else if (!r.cancelled) this.show.log(T.reportFailed(r.error || T.unknownError), 'error');
-    } catch (err) {
-      this.show.log(T.reportError(failureText(err)), 'error');
-    } finally {
-      run.done();
-    }
+      },
+      failed: T.reportFailed,
+      errored: T.reportError,
+    });
   }
 
   /** "开始升级": the new package with the old one's shared pictures. */
-  async upgrade(): Promise<void> {
-    const paths = this.checked();
-    if (!paths) return;
-    const run = this.show.startRun('upgrade');
-    this.show.log(T.upgradeStarted);
-    try {
+  upgrade(): Promise<void> {
+    return this.run({
+      run: 'upgrade',
+      started: T.upgradeStarted,
       // The tick boxes are not read: the upgrade always replaces every shared picture.
-      const r = await run.track(this.bridge.upgradeTheme(paths.oldPath, paths.newPath, []));
-      this.show.logEntries(r.logs);
-      if (r.success) {
+      send: (oldPath, newPath) => this.bridge.upgradeTheme(oldPath, newPath, []),
+      succeeded: (r) => {
         this.show.log(T.upgraded(r.successCount), 'success');
         this.show.log(T.output(r.outputPath), 'success');
-      } else if (!r.cancelled) this.show.log(T.upgradeFailed(r.error || T.unknownError), 'error');
+      },
+      failed: T.upgradeFailed,
+      errored: T.upgradeError,
+    });
+  }
+
+  /**
+   * One of the three runs: the boxes checked, its started line, the request with its progress,
+   * the answer's own lines, then its closing line — none for a cancelled run.
+   */
+  private async run<R extends RunAnswer>(step: {
+    run: UpgradeRun;
+    started: string;
+    send: (oldPath: string, newPath: string) => PendingRequest<R>;
+    succeeded: (answer: Extract<R, { success: true }>) => void;
+    failed: (reason: string) => string;
+    errored: (reason: string) => string;
+  }): Promise<void> {
+    const paths = this.checked();
+    if (!paths) return;
+    const run = this.show.startRun(step.run);
+    this.show.log(step.started);
+    try {
+      const r = await run.track(step.send(paths.oldPath, paths.newPath));
+      this.show.logEntries(r.logs);
+      if (r.success) step.succeeded(r as Extract<R, { success: true }>);
+      else if (!r.cancelled) this.show.log(step.failed(r.error || T.unknownError), 'error');
     } catch (err) {
-      this.show.log(T.upgradeError(failureText(err)), 'error');
+      this.show.log(step.errored(failureText(err)), 'error');
     } finally {
       run.done();
     }

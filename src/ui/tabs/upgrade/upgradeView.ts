@@ -1,13 +1,11 @@
 import '../../styles/upgrade.css';
 import type { LogEntry } from '../../../core/bridge';
-import { showCommonTip, type CommonTipOptions } from '../../commonTip';
-import { $, addDisposableListener, append, clearNode } from '../../dom';
+import { $, append, clearNode } from '../../dom';
 import { withDroppedPaths } from '../../dragDrop';
-import { DisposableStore } from '../../lifecycle';
 import { RunProgress } from '../../runProgress';
 import { TimedLog } from '../../timedLog';
 import type { RunTracker } from '../runTracker';
-import { createTabFrame } from '../tabFrame';
+import { TabPage } from '../tabPage';
 import { UPGRADE_TEXTS as T } from './texts';
 import type { UpgradeActions, UpgradeShow } from './upgradeActions';
 import type { PackageSide, UpgradeRun, UpgradeState } from './upgradeState';
@@ -24,10 +22,7 @@ interface ResultList {
 }
 
 /** The "主题升级" tab's page: the two package rows, the three buttons, the three lists, the log. */
-export class UpgradeView implements UpgradeShow {
-  readonly element: HTMLElement;
-  // Every listener of the tab, released together with it.
-  private readonly listeners = new DisposableStore();
+export class UpgradeView extends TabPage implements UpgradeShow {
   private readonly clearButton: HTMLButtonElement;
   private readonly rows: Record<PackageSide, PackageRow>;
   private readonly actionsRow: HTMLElement;
@@ -36,8 +31,8 @@ export class UpgradeView implements UpgradeShow {
   private readonly logList = new TimedLog(T.logTitle, T.logPlaceholder, false, 'upgrade-log');
 
   constructor(private readonly state: UpgradeState) {
-    const { element, body } = createTabFrame('upgrade');
-    this.element = element;
+    super('upgrade');
+    const body = this.body;
     const card = append(body, $('div.card.upgrade-card'));
     const head = append(card, $('div.upgrade-card-head'));
     append(head, $('h3', null, T.packagesTitle));
@@ -94,10 +89,6 @@ export class UpgradeView implements UpgradeShow {
     this.listen(this.buttons.upgrade, 'click', () => void actions.upgrade());
   }
 
-  dispose(): void {
-    this.listeners.dispose();
-  }
-
   log(text: string, type?: LogEntry['type']): void {
     this.logList.add(text, type);
   }
@@ -110,10 +101,6 @@ export class UpgradeView implements UpgradeShow {
     return new RunProgress(this.buttons[run], { label: RUN_LABELS[run], under: this.actionsRow });
   }
 
-  tip(options: CommonTipOptions): void {
-    showCommonTip(options);
-  }
-
   private showPaths(): void {
     for (const side of ['old', 'new'] as const) this.rows[side].box.value = this.state.path(side);
   }
@@ -123,14 +110,6 @@ export class UpgradeView implements UpgradeShow {
     fillList(this.lists.same, same, true);
     fillList(this.lists.newOnly, newOnly, false);
     fillList(this.lists.oldOnly, oldOnly, false);
-  }
-
-  private listen<K extends keyof HTMLElementEventMap>(
-    target: HTMLElement,
-    type: K,
-    handler: (event: HTMLElementEventMap[K]) => void,
-  ): void {
-    this.listeners.add(addDisposableListener(target, type, handler));
   }
 
   private wireRow(side: PackageSide, actions: UpgradeActions): void {

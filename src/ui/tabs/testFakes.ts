@@ -1,4 +1,5 @@
-import type { PendingRequest, RequestProgress } from '../../core/bridge';
+// Stand-ins for what a tab's actions are handed, for their tests without a browser.
+import type { PageStorage, PendingRequest, RequestProgress } from '../../core/bridge';
 import type { RunTracker } from './runTracker';
 
 let nextId = 1;
@@ -84,4 +85,17 @@ export class FakeRun implements RunTracker {
   done(): void {
     this.ended = true;
   }
+}
+
+/** The page's storage as a map the test can read. */
+export function memoryStorage(initial: Record<string, string> = {}): PageStorage & {
+  items: Map<string, string>;
+} {
+  const items = new Map(Object.entries(initial));
+  return {
+    items,
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
 }
