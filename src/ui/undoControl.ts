@@ -5,6 +5,7 @@ import { showCommonTip } from './commonTip';
 import { $ } from './dom';
 import { failureText } from './failureText';
 import { UNDO_UI_TEXTS as T } from './texts';
+import { sendWithUndoQuestion } from './undoRetry';
 
 /** "12-31 08:15" in local time: when a kept run started. */
 export function runTime(time: number): string {
@@ -14,7 +15,7 @@ export function runTime(time: number): string {
 }
 
 /** Asks the user whether to go on without an undo; resolves true for "继续执行". */
-function askWithoutUndo(reason: string): Promise<boolean> {
+export function askWithoutUndo(reason: string): Promise<boolean> {
   return new Promise((resolve) => {
     showCommonTip({
       title: T.noRoomTitle,
@@ -36,9 +37,7 @@ function askWithoutUndo(reason: string): Promise<boolean> {
 export async function sendWithUndo<T extends UndoOutcome>(
   send: (withoutUndo: boolean) => Promise<T>,
 ): Promise<T> {
-  const first = await send(false);
-  if (!first.undoUnavailable) return first;
-  return (await askWithoutUndo(first.undoUnavailable)) ? send(true) : first;
+  return sendWithUndoQuestion(send, askWithoutUndo);
 }
 
 /**
