@@ -88,3 +88,11 @@ export function addDisposableListener(
 export function clearNode(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
+
+/**
+ * Sets a text box's value only when it differs: a view redrawing from its state leaves the box
+ * the user is typing in (and its caret) alone.
+ */
+export function setInputValue(box: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  if (box.value !== value) box.value = value;
+}

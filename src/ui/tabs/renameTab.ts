@@ -15,7 +15,11 @@ import type { TabView } from './tab';
 export function createRenameTab(): TabView {
   const state = new RenameState();
   // An undo's outcome reaches the actions only after a press, long after they exist.
-  const undo = new UndoButton(['rename'], (logs, result) => actions.undoDone(logs, result), 'btn rename-undo');
+  const undo = new UndoButton(
+    ['rename'],
+    (logs, result) => actions.undoDone(logs, result),
+    'btn rename-undo',
+  );
   const view = new RenameView(state, undo);
   const actions = new RenameActions(state, api, {
     tip: showCommonTip,

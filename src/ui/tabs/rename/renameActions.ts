@@ -1,6 +1,7 @@
-import type { LogEntry, MainBridge, PendingRequest, RenameReport, UndoResult } from '../../../core/bridge';
+import type { LogEntry, MainBridge, RenameReport, UndoResult } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
 import { failureText } from '../../failureText';
+import type { RunTracker } from '../../runProgress';
 import { sendWithUndo } from '../../undoChoice';
 import { folderOfListPath, isNameListPath } from './renameRules';
 import type { RenameFolder, RenameState } from './renameState';
@@ -18,12 +19,6 @@ export type RenameBridge = Pick<
   | 'getLastDirs'
   | 'batchRename'
 >;
-
-/** A run as the user sees it: its progress follows the request handed in, until it is done. */
-export interface RunTracker {
-  track<T>(request: PendingRequest<T>): PendingRequest<T>;
-  done(): void;
-}
 
 /** What the rename tab shows besides its own boxes and tables. */
 export interface RenameShow {
@@ -229,6 +224,8 @@ export class RenameActions {
 
   private remember(kind: 'csv' | RenameFolder, path: string): void {
     // The drop itself worked; only the next start's default is missed.
-    void this.bridge.saveDir(kind, path).catch((err: unknown) => this.show.diagnostic('saveDir failed:', err));
+    void this.bridge
+      .saveDir(kind, path)
+      .catch((err: unknown) => this.show.diagnostic('saveDir failed:', err));
   }
 }

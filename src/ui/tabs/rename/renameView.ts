@@ -1,7 +1,7 @@
 import '../../styles/color.css';
 import '../../styles/rename.css';
 import type { NameListRows } from '../../../core/bridge';
-import { $, addDisposableListener, append, clearNode } from '../../dom';
+import { $, addDisposableListener, append, clearNode, setInputValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { DisposableStore, toDisposable } from '../../lifecycle';
 import type { UndoButton } from '../../undoControl';
@@ -107,7 +107,10 @@ export class RenameView {
     append(outputHead, $('label.rename-label', null, T.outputLabel));
     const outputRow = append(left, $('div.rename-row'));
     const outputBox = append(outputRow, $('input.rename-output', { type: 'text' }));
-    const outputBrowse = append(outputRow, $('button.btn.rename-output-browse', { type: 'button' }, T.browse));
+    const outputBrowse = append(
+      outputRow,
+      $('button.btn.rename-output-browse', { type: 'button' }, T.browse),
+    );
     this.silentTick = append(outputRow, $('input.rename-silent', { type: 'checkbox', id: 'renameSilent' }));
     append(outputRow, $('label.rename-label', { for: 'renameSilent' }, T.silentLabel));
     this.boxes = { target: targetBox, output: outputBox };
@@ -187,18 +190,19 @@ export class RenameView {
     const state = this.state;
     switch (part) {
       case 'listPath':
-        setValue(this.listBox, state.listPath);
+        setInputValue(this.listBox, state.listPath);
         break;
       case 'rows':
         fillTable(this.preview.body, previewRows(state.rows));
         break;
       case 'lists':
         clearNode(this.listsBox);
-        for (const name of state.listNames) append(this.listsBox, $('li.rename-csv-item', { tabindex: 0 }, name));
+        for (const name of state.listNames)
+          append(this.listsBox, $('li.rename-csv-item', { tabindex: 0 }, name));
         break;
       case 'folders':
-        setValue(this.boxes.target, state.folders.target);
-        setValue(this.boxes.output, state.folders.output);
+        setInputValue(this.boxes.target, state.folders.target);
+        setInputValue(this.boxes.output, state.folders.output);
         break;
       case 'unused':
         this.unusedList.value = state.unused.join('\n');
@@ -215,9 +219,4 @@ export class RenameView {
   dispose(): void {
     this.listeners.dispose();
   }
-}
-
-/** Sets a box's text only when it differs, so that the box the user types in keeps its caret. */
-function setValue(box: HTMLInputElement, value: string): void {
-  if (box.value !== value) box.value = value;
 }
