@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from './lifecycle';
+import { toDisposable, type Disposable, type DisposableStore } from './lifecycle';
 
 /**
  * Creates an element from a short description: `$('div')`, `$('button.primary')`,
@@ -95,4 +95,20 @@ export function clearNode(node: Node): void {
  */
 export function setInputValue(box: HTMLInputElement | HTMLTextAreaElement, value: string): void {
   if (box.value !== value) box.value = value;
+}
+
+/**
+ * `on(element, type, handler)` for a view: each listener goes into `store`, so that disposing the
+ * view's store removes them all.
+ */
+export function listenInto(
+  store: DisposableStore,
+): <K extends keyof HTMLElementEventMap>(
+  target: HTMLElement,
+  type: K,
+  handler: (event: HTMLElementEventMap[K]) => void,
+) => void {
+  return (target, type, handler) => {
+    store.add(addDisposableListener(target, type, handler));
+  };
 }

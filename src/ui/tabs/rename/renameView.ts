@@ -1,7 +1,7 @@
 import '../../styles/color.css';
 import '../../styles/rename.css';
 import type { NameListRows } from '../../../core/bridge';
-import { $, addDisposableListener, append, clearNode, setInputValue } from '../../dom';
+import { $, append, clearNode, listenInto, setInputValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { DisposableStore, toDisposable } from '../../lifecycle';
 import type { UndoButton } from '../../undoControl';
@@ -146,11 +146,7 @@ export class RenameView {
 
   /** Turns the user's clicks, typing and drops into the actions. */
   wire(actions: RenameActions): void {
-    const on = <K extends keyof HTMLElementEventMap>(
-      target: HTMLElement,
-      type: K,
-      handler: (event: HTMLElementEventMap[K]) => void,
-    ) => this.listeners.add(addDisposableListener(target, type, handler));
+    const on = listenInto(this.listeners);
 
     // Typing is the state's at once; the actions read the state.
     on(this.listBox, 'input', () => {

@@ -3,7 +3,7 @@ import type { BatchResult, LogEntry } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
 import { fakeBridge, FakeRequest, RecordingRun, type FakeAnswers } from '../../testing/fakeBridge';
 import { SizeActions, type ResizeMode, type SizeBridge } from './sizeActions';
-import { SizeState, type SizeChange } from './sizeState';
+import { SizeState, type SizeChange, type SizeRemembered } from './sizeState';
 
 /** The tab's actions against a fake bridge and a storage map, with everything they show recorded. */
 function setup(answers: FakeAnswers<SizeBridge>, stored: Record<string, string> = {}) {
@@ -46,6 +46,16 @@ function setup(answers: FakeAnswers<SizeBridge>, stored: Record<string, string> 
   return { state, changes, calls, storage, shown, actions, failStorage };
 }
 
+/** The remembered controls, nothing typed or ticked unless a test says so. */
+const remembered = (over: Partial<SizeRemembered> = {}): SizeRemembered => ({
+  excludeChar: '',
+  excludeFolder: '',
+  newFolder: '',
+  excludeCharOn: false,
+  excludeFolderOn: false,
+  ...over,
+});
+
 const texts = (log: LogEntry[]) => log.map((e) => `${e.type}: ${e.text}`);
 
 const DONE: BatchResult = {
@@ -63,13 +73,13 @@ describe('size actions: the runs', () => {
     t.state.width = '103.9';
     t.state.height = '57';
     t.state.keepRatio = false;
-    t.state.remembered = {
+    t.state.remembered = remembered({
       excludeChar: 'shadow; ;',
       excludeFolder: ' old ;Temp',
       newFolder: '  ',
       excludeCharOn: true,
       excludeFolderOn: true,
-    };
+    });
     await t.actions.run('canvas');
     expect(t.calls.map((c) => [c.op, ...c.args])).toEqual([
       [
@@ -110,13 +120,7 @@ describe('size actions: the runs', () => {
     const t = setup({ batchResizeImage: () => ({ logs: [], outputDir: '/icons/out' }) });
     t.state.path = '/icons';
     t.state.keepRatio = false;
-    t.state.remembered = {
-      excludeChar: 'shadow',
-      excludeFolder: 'old',
-      newFolder: ' out ',
-      excludeCharOn: false,
-      excludeFolderOn: false,
-    };
+    t.state.remembered = remembered({ excludeChar: 'shadow', excludeFolder: 'old', newFolder: ' out ' });
     await t.actions.run('image');
     expect(t.calls[0].args[0]).toEqual({
       inputDir: '/icons',
@@ -297,13 +301,12 @@ describe('size actions: the size boxes and the remembered controls', () => {
 
   it('the five controls are remembered trimmed, all at once, and come back at start', () => {
     const t = setup({});
-    t.state.remembered = {
+    t.state.remembered = remembered({
       excludeChar: ' shadow; ;',
       excludeFolder: 'old ',
       newFolder: ' out ',
       excludeCharOn: true,
-      excludeFolderOn: false,
-    };
+    });
     t.actions.remember();
     expect(Object.fromEntries(t.storage)).toEqual({
       size_exclude_char: 'shadow; ;',
@@ -315,26 +318,16 @@ describe('size actions: the size boxes and the remembered controls', () => {
 
     const next = setup({}, Object.fromEntries(t.storage));
     next.actions.restoreRemembered();
-    expect(next.state.remembered).toEqual({
-      excludeChar: 'shadow; ;',
-      excludeFolder: 'old',
-      newFolder: 'out',
-      excludeCharOn: true,
-      excludeFolderOn: false,
-    });
+    expect(next.state.remembered).toEqual(
+      remembered({ excludeChar: 'shadow; ;', excludeFolder: 'old', newFolder: 'out', excludeCharOn: true }),
+    );
     expect(next.changes).toEqual(['remembered']);
   });
 
   it('nothing stored gives empty boxes and no ticks; a storage that refuses is only logged', () => {
     const t = setup({});
     t.actions.restoreRemembered();
-    expect(t.state.remembered).toEqual({
-      excludeChar: '',
-      excludeFolder: '',
-      newFolder: '',
-      excludeCharOn: false,
-      excludeFolderOn: false,
-    });
+    expect(t.state.remembered).toEqual(remembered());
     t.failStorage();
     t.actions.remember();
     expect(t.shown.diagnostics).toEqual(['page storage write failed (size): quota exceeded']);

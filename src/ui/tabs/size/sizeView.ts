@@ -1,6 +1,6 @@
 import '../../styles/color.css';
 import '../../styles/size.css';
-import { $, addDisposableListener, append, setInputValue } from '../../dom';
+import { $, append, listenInto, setInputValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { DisposableStore, toDisposable } from '../../lifecycle';
 import { addFixedLine, LogList } from '../../logList';
@@ -107,11 +107,7 @@ export class SizeView {
 
   /** Turns the user's clicks, typing and drops into the actions. */
   wire(actions: SizeActions): void {
-    const on = <K extends keyof HTMLElementEventMap>(
-      target: HTMLElement,
-      type: K,
-      handler: (event: HTMLElementEventMap[K]) => void,
-    ) => this.listeners.add(addDisposableListener(target, type, handler));
+    const on = listenInto(this.listeners);
     const state = this.state;
 
     // Typing is the state's at once; the actions read the state.
