@@ -2,7 +2,7 @@ import type { UndoOutcome } from '../core/bridge';
 import { showCommonTip } from './commonTip';
 import { UNDO_UI_TEXTS as T } from './texts';
 
-/** Asks the user whether to go on without an undo; resolves true for "继续执行". */
+/** Asks the user whether to go on without an undo; resolves true for "继续执行", false otherwise. */
 export function askWithoutUndo(reason: string): Promise<boolean> {
   return new Promise((resolve) => {
     showCommonTip({
@@ -13,6 +13,8 @@ export function askWithoutUndo(reason: string): Promise<boolean> {
       icon: 'warning',
       onLeft: () => resolve(true),
       onRight: () => resolve(false),
+      // Esc, or another tip over it, is no "继续执行": the run must not wait for ever.
+      onDismiss: () => resolve(false),
     });
   });
 }
