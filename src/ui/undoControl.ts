@@ -6,7 +6,8 @@ import { $ } from './dom';
 import { failureText } from './failureText';
 import { UNDO_UI_TEXTS as T } from './texts';
 
-// The undo question lives beside the button, where actions without a page can reach it.
+// The question before a run without an undo needs no bridge: it lives in undoChoice.ts, where a
+// tab's actions reach it under Node too. The tabs that hold the button may take it from here.
 export { sendWithUndo } from './undoChoice';
 
 /** "12-31 08:15" in local time: when a kept run started. */
