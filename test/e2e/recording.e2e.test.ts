@@ -313,12 +313,12 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     const since = await startRecording(session);
     expect(await page.textContent('#resolutionLabel')).toBe('分辨率: 360×800');
     const started = Date.now();
-    await page.waitForTimeout(1000);
+    await drawnMore(page, 30);
     session.sim.mirrorEvent();
     await expect
       .poll(() => page.textContent('#resolutionLabel'), { timeout: 30_000 })
       .toBe('分辨率: 800×360');
-    await page.waitForTimeout(1000);
+    await drawnMore(page, 30);
     const recorded = (Date.now() - started) / 1000;
     const lines = await stopAndSave(session, since);
     expect(lines.at(-1)).toMatch(MP4_LINE);
