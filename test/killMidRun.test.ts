@@ -19,8 +19,8 @@ const COUNT = 12;
 const SIDE = 96;
 
 /**
- * Runs `call` in a child on a slow disk and kills it with SIGKILL in the middle of its
- * `nthWrite`-th file write. `batch`, `merge`, `names`, `xml` and `opts` (an in-process run) are in scope.
+ * Runs `call` in a child on a disk that holds every write half-way until answered, and kills it
+ * with SIGKILL in the middle of its `nthWrite`-th file write (or flush, by `signal`). `batch`, `merge`, `names`, `xml` and `opts` (an in-process run) are in scope.
  */
 async function killedRun(call: string, nthWrite: number, signal = 'half'): Promise<void> {
   const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
@@ -36,14 +36,19 @@ async function killedRun(call: string, nthWrite: number, signal = 'half'): Promi
     process.stdout.write('finished\\n');
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    stdio: ['ignore', 'pipe', 'ignore'],
+    stdio: ['pipe', 'pipe', 'ignore'],
   });
+  // The child holds at every half write and flush until it is answered: the one to kill it in
+  // gets no answer.
+  child.stdin!.on('error', () => undefined);
   let writes = 0;
   await new Promise<void>((resolve, reject) => {
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {
       for (const line of text.split('\n')) {
+        if (!line) continue;
         if (line === 'finished') reject(new Error('the run ended before it was killed'));
         else if (line === signal && ++writes === nthWrite) resolve();
+        else child.stdin!.write('g');
       }
     });
     child.once('exit', () => reject(new Error('the child ended by itself')));

@@ -1,12 +1,25 @@
 // Loaded into a child process: every whole-file write puts down its first half, says "half" on
-// standard output and waits before the rest, so a test can kill the process in the middle of a
-// write for certain instead of by luck.
+// standard output and waits for the test's word on standard input before the rest, so that the
+// test can kill the process in the middle of a write for certain instead of by luck.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 
-const PAUSE_MS = 300;
-const say = () => fs.writeSync(1, 'half\n');
 const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** Says `what` and holds the whole process until the test answers (one byte) or kills it. */
+function sayAndWait(what: string): void {
+  fs.writeSync(1, `${what}\n`);
+  const answer = Buffer.alloc(1);
+  for (;;) {
+    try {
+      if (fs.readSync(0, answer, 0, 1, null) === 1) return;
+      throw new Error('the test went away');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+      sleepSync(5);
+    }
+  }
+}
+const say = () => sayAndWait('half');
 const bytesOf = (data: unknown): Buffer =>
   typeof data === 'string' ? Buffer.from(data) : Buffer.from(data as Uint8Array);
 
@@ -19,7 +32,6 @@ fs.writeFileSync = ((file: fs.PathOrFileDescriptor, data: unknown, options?: fs.
     const mid = bytes.length >> 1;
     fs.writeSync(fd, bytes, 0, mid);
     say();
-    sleepSync(PAUSE_MS);
     fs.writeSync(fd, bytes, mid, bytes.length - mid);
   } finally {
     fs.closeSync(fd);
@@ -31,7 +43,6 @@ async function halves(write: (b: Buffer) => Promise<unknown>, data: unknown): Pr
   const mid = bytes.length >> 1;
   await write(bytes.subarray(0, mid));
   say();
-  await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
   await write(bytes.subarray(mid));
 }
 
@@ -48,11 +59,10 @@ const realOpen = fsp.open;
 fsp.open = (async (...args: Parameters<typeof fsp.open>) => {
   const handle = await realOpen(...args);
   handle.writeFile = (data: unknown) => halves((b) => handle.write(b), data);
-  // A flush says "flush" and takes its time, so that a test can kill a run during a group's flush.
+  // A flush says "flush" and waits as a write does, so that a test can kill a run during a group's flush.
   const realDatasync = handle.datasync.bind(handle);
   handle.datasync = async () => {
-    fs.writeSync(1, 'flush\n');
-    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    sayAndWait('flush');
     return realDatasync();
   };
   return handle;
