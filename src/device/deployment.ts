@@ -71,15 +71,101 @@ export async function selectThemeFile(platform: Platform, currentPath: string): 
   return chosen?.[0] ?? null;
 }
 
-/** Copies a package file, byte for byte, into the folder its kind's theme application reads. */
+/** How often a running push looks at how much of the package is on the phone. */
+export const PUSH_WATCH_MS = 300;
+/** A look that takes longer than this is given up; the next one tries again. */
+const PUSH_LOOK_TIMEOUT_MS = 5000;
+/** After this many failed looks in a row (a phone without `stat`) the push is no longer watched. */
+const PUSH_LOOKS_BEFORE_GIVING_UP = 10;
+
+/** What `stat` says of the file at the phone path: "size mtime", or null when there is none. */
+async function lookAtPhoneFile(
+  host: AdbHost,
+  deviceId: string,
+  phonePath: string,
+  signal: AbortSignal,
+): Promise<{ size: number; stamp: string } | null> {
+  try {
+    const out = await runAdb(
+      host,
+      // Every word goes through the phone's interpreter: each one is quoted, so no character of a
+      // file name can change what it runs.
+      ['-s', deviceId, 'shell', 'stat', '-c', quoteForPhoneShell('%s %Y'), quoteForPhoneShell(phonePath)],
+      { signal, timeout: PUSH_LOOK_TIMEOUT_MS },
+    );
+    const match = /^(\d+) (\d+)$/.exec(out);
+    return match ? { size: Number(match[1]), stamp: out } : null;
+  } catch {
+    // No file there yet, a phone without `stat`, or the push ended the look: no reading.
+    return null;
+  }
+}
+
+/**
+ * Follows a running push by the size of its file on the phone, every `PUSH_WATCH_MS`. adb prints
+ * its own count only to a terminal, and its phone side writes the file in place as the bytes
+ * arrive (a file already there goes first), stamping it with the local file's time once whole.
+ * So a reading the same as before the push (size and time) is the earlier file, not yet replaced,
+ * or the same package already whole: it counts nothing; any other size is how far the push is.
+ * The count never goes back. `stop` ends the watching, a look under way included.
+ */
+async function watchPush(
+  host: AdbHost,
+  deviceId: string,
+  phonePath: string,
+  total: number,
+  onProgress: (done: number, total: number) => void,
+  signal: AbortSignal | undefined,
+): Promise<{ stop(): Promise<void>; shown(): number }> {
+  const looks = new AbortController();
+  const endLooks = () => looks.abort();
+  signal?.addEventListener('abort', endLooks, { once: true });
+  const before = await lookAtPhoneFile(host, deviceId, phonePath, looks.signal);
+  let shown = -1;
+  let failures = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let looking: Promise<void> = Promise.resolve();
+  const look = async () => {
+    const now = await lookAtPhoneFile(host, deviceId, phonePath, looks.signal);
+    if (looks.signal.aborted) return;
+    failures = now ? 0 : failures + 1;
+    const done = now === null ? null : now.stamp === before?.stamp ? 0 : Math.min(now.size, total);
+    if (done !== null && done > shown) {
+      shown = done;
+      onProgress(done, total);
+    }
+    if (failures < PUSH_LOOKS_BEFORE_GIVING_UP) schedule();
+  };
+  const schedule = () => {
+    timer = setTimeout(() => {
+      looking = look();
+    }, PUSH_WATCH_MS);
+  };
+  schedule();
+  return {
+    shown: () => shown,
+    async stop() {
+      clearTimeout(timer);
+      looks.abort();
+      signal?.removeEventListener('abort', endLooks);
+      await looking;
+    },
+  };
+}
+
+/**
+ * Copies a package file, byte for byte, into the folder its kind's theme application reads.
+ * `onProgress` hears how many of its bytes are on the phone while it goes.
+ */
 export async function pushThemeToPhone(
   host: AdbHost,
   deviceId: string,
   localPath: string,
   signal?: AbortSignal,
+  onProgress?: (done: number, total: number) => void,
 ): Promise<PushResult> {
-  if (!localPath || !fs.existsSync(localPath))
-    return { success: false, message: DEVICE_TEXTS.deployment.themeFileMissing };
+  const size = localPath ? (await fs.promises.stat(localPath).catch(() => null))?.size : undefined;
+  if (size === undefined) return { success: false, message: DEVICE_TEXTS.deployment.themeFileMissing };
   const format = path.extname(localPath).toLowerCase();
   const targetDir = phoneThemeDir(format);
   const phonePath = targetDir + path.basename(localPath);
@@ -89,10 +175,12 @@ export async function pushThemeToPhone(
   } catch {
     // The push below reports the real trouble if the folder is indeed missing.
   }
+  const watch = onProgress && (await watchPush(host, deviceId, phonePath, size, onProgress, signal));
   try {
     // An absolute path can never be taken for one of adb's own options.
     await runAdb(host, ['-s', deviceId, 'push', path.resolve(localPath), phonePath], { signal });
   } catch (err) {
+    await watch?.stop();
     if (signal?.aborted) {
       // The ended push leaves a part of the package on the phone, which no theme manager can use.
       await runAdb(host, ['-s', deviceId, 'shell', 'rm', '-f', quoteForPhoneShell(phonePath)]).catch(
@@ -101,6 +189,10 @@ export async function pushThemeToPhone(
       return { success: false, message: cancelledText(0, 1), cancelled: true };
     }
     return { success: false, message: describeError(err) };
+  }
+  if (watch) {
+    await watch.stop();
+    if (watch.shown() < size) onProgress?.(size, size);
   }
   return { success: true, phonePath, targetDir, format };
 }
