@@ -71,20 +71,21 @@ export async function selectThemeFile(platform: Platform, currentPath: string): 
   return chosen?.[0] ?? null;
 }
 
-/** How often a running push looks at how much of the package is on the phone. */
+/** When a running push first looks at how much of the package is on the phone, and how often after. */
+export const PUSH_FIRST_LOOK_MS = 1000;
 export const PUSH_WATCH_MS = 300;
 /** A look that takes longer than this is given up; the next one tries again. */
 const PUSH_LOOK_TIMEOUT_MS = 5000;
 /** After this many failed looks in a row (a phone without `stat`) the push is no longer watched. */
 const PUSH_LOOKS_BEFORE_GIVING_UP = 10;
 
-/** What `stat` says of the file at the phone path: "size mtime", or null when there is none. */
+/** What `stat` says of the file at the phone path (size, modification time in seconds), or null. */
 async function lookAtPhoneFile(
   host: AdbHost,
   deviceId: string,
   phonePath: string,
   signal: AbortSignal,
-): Promise<{ size: number; stamp: string } | null> {
+): Promise<{ size: number; mtime: number } | null> {
   try {
     const out = await runAdb(
       host,
@@ -94,7 +95,7 @@ async function lookAtPhoneFile(
       { signal, timeout: PUSH_LOOK_TIMEOUT_MS },
     );
     const match = /^(\d+) (\d+)$/.exec(out);
-    return match ? { size: Number(match[1]), stamp: out } : null;
+    return match ? { size: Number(match[1]), mtime: Number(match[2]) } : null;
   } catch {
     // No file there yet, a phone without `stat`, or the push ended the look: no reading.
     return null;
@@ -102,25 +103,25 @@ async function lookAtPhoneFile(
 }
 
 /**
- * Follows a running push by the size of its file on the phone, every `PUSH_WATCH_MS`. adb prints
- * its own count only to a terminal, and its phone side writes the file in place as the bytes
- * arrive (a file already there goes first), stamping it with the local file's time once whole.
- * So a reading the same as before the push (size and time) is the earlier file, not yet replaced,
- * or the same package already whole: it counts nothing; any other size is how far the push is.
+ * Follows a running push by the size of its file on the phone. adb prints its own count only to
+ * a terminal; its phone side removes a file already at the target as the push begins, writes the
+ * new one in place as the bytes arrive, and once it is whole gives it the local file's time. So
+ * the size there is how far the push has come, except for a file with the package's own size and
+ * time: the same package pushed before (not yet removed) or this one already whole; it counts
+ * nothing, and the push's end shows the whole. Pushes shorter than the first look show no count.
  * The count never goes back. `stop` ends the watching, a look under way included.
  */
-async function watchPush(
+function watchPush(
   host: AdbHost,
   deviceId: string,
   phonePath: string,
-  total: number,
+  local: { size: number; mtime: number },
   onProgress: (done: number, total: number) => void,
   signal: AbortSignal | undefined,
-): Promise<{ stop(): Promise<void>; shown(): number }> {
+): { stop(): Promise<void>; shown(): number } {
   const looks = new AbortController();
   const endLooks = () => looks.abort();
   signal?.addEventListener('abort', endLooks, { once: true });
-  const before = await lookAtPhoneFile(host, deviceId, phonePath, looks.signal);
   let shown = -1;
   let failures = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -129,19 +130,20 @@ async function watchPush(
     const now = await lookAtPhoneFile(host, deviceId, phonePath, looks.signal);
     if (looks.signal.aborted) return;
     failures = now ? 0 : failures + 1;
-    const done = now === null ? null : now.stamp === before?.stamp ? 0 : Math.min(now.size, total);
+    const whole = now !== null && now.size === local.size && now.mtime === local.mtime;
+    const done = now === null ? null : whole ? 0 : Math.min(now.size, local.size);
     if (done !== null && done > shown) {
       shown = done;
-      onProgress(done, total);
+      onProgress(done, local.size);
     }
-    if (failures < PUSH_LOOKS_BEFORE_GIVING_UP) schedule();
+    if (failures < PUSH_LOOKS_BEFORE_GIVING_UP) schedule(PUSH_WATCH_MS);
   };
-  const schedule = () => {
+  const schedule = (ms: number) => {
     timer = setTimeout(() => {
       looking = look();
-    }, PUSH_WATCH_MS);
+    }, ms);
   };
-  schedule();
+  schedule(PUSH_FIRST_LOOK_MS);
   return {
     shown: () => shown,
     async stop() {
@@ -164,8 +166,9 @@ export async function pushThemeToPhone(
   signal?: AbortSignal,
   onProgress?: (done: number, total: number) => void,
 ): Promise<PushResult> {
-  const size = localPath ? (await fs.promises.stat(localPath).catch(() => null))?.size : undefined;
-  if (size === undefined) return { success: false, message: DEVICE_TEXTS.deployment.themeFileMissing };
+  const local = localPath ? await fs.promises.stat(localPath).catch(() => null) : null;
+  if (!local) return { success: false, message: DEVICE_TEXTS.deployment.themeFileMissing };
+  const size = local.size;
   const format = path.extname(localPath).toLowerCase();
   const targetDir = phoneThemeDir(format);
   const phonePath = targetDir + path.basename(localPath);
@@ -175,7 +178,8 @@ export async function pushThemeToPhone(
   } catch {
     // The push below reports the real trouble if the folder is indeed missing.
   }
-  const watch = onProgress && (await watchPush(host, deviceId, phonePath, size, onProgress, signal));
+  const stamp = { size, mtime: Math.floor(local.mtimeMs / 1000) };
+  const watch = onProgress && watchPush(host, deviceId, phonePath, stamp, onProgress, signal);
   try {
     // An absolute path can never be taken for one of adb's own options.
     await runAdb(host, ['-s', deviceId, 'push', path.resolve(localPath), phonePath], { signal });
