@@ -302,10 +302,10 @@ export function generateCompareReport(
       expanded: PACKAGE_TEXTS.reportExpanded,
       prepared: PACKAGE_TEXTS.reportPrepared,
       failed: PACKAGE_TEXTS.reportFailed,
-      // Digesting the modules the report shows reads about a third of what the preparation
-      // expands (it counts module archives and then their contents; icons, wallpapers and the
-      // lock screen are left out).
-      laterShare: 0.3,
+      // Digesting the modules it shows (icons, wallpapers and the lock screen left out) and
+      // reading the thumbnails take about as long as the preparation (two packages of 350 MB:
+      // 1.8 s, then 1.9 s), so they get as much of the bar.
+      laterShare: 1,
     },
     async (prep, logs, meter) => {
       const page = await buildCompareReport(

@@ -47,10 +47,10 @@ export function upgradeTheme(
         ...(selectedFiles.length === 0 ? [PACKAGE_TEXTS.noFilesChosen] : []),
         PACKAGE_TEXTS.upgradeStart,
       ],
-      // Re-packing reads the new package's modules and writes them twice (as module archives,
-      // then into the package): about half of what the preparation expands, which counts the
-      // module archives and then their contents.
-      laterShare: 0.5,
+      // Re-packing the modules and writing the package take about as long as the preparation
+      // (two packages of 350 MB with the work in a worker process: 4.3 s, then 4.6 s), so they
+      // get as much of the bar: it moves at one pace and the time left holds.
+      laterShare: 1,
       expanded: PACKAGE_TEXTS.expanded,
       prepared: PACKAGE_TEXTS.upgradeExpanded,
       failed: PACKAGE_TEXTS.upgradeFailed,
