@@ -65,14 +65,11 @@ export async function withPreparedPair<R>(
   try {
     for (const text of steps.start) logs.push({ type: 'info', text });
     await pause();
-    const prep = await preparePackages(
-      steps.prefix,
-      oldPath,
-      newPath,
-      logs,
-      steps.expanded,
-      { ...options, progress: sink && meter.preparation, ...(steps.hash ? { hash: true } : {}) },
-    );
+    const prep = await preparePackages(steps.prefix, oldPath, newPath, logs, steps.expanded, {
+      ...options,
+      progress: sink && meter.preparation,
+      ...(steps.hash ? { hash: true } : {}),
+    });
     folder = prep.work;
     logs.push({ type: 'info', text: steps.prepared });
     meter.endPreparation();
