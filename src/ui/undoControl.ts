@@ -5,6 +5,7 @@ import { showCommonTip } from './commonTip';
 import { $ } from './dom';
 import { failureText } from './failureText';
 import { UNDO_UI_TEXTS as T } from './texts';
+import { sendAskingForUndo } from './undoRetry';
 
 /** "12-31 08:15" in local time: when a kept run started. */
 export function runTime(time: number): string {
@@ -14,7 +15,7 @@ export function runTime(time: number): string {
 }
 
 /** Asks the user whether to go on without an undo; resolves true for "继续执行". */
-function askWithoutUndo(reason: string): Promise<boolean> {
+export function askWithoutUndo(reason: string): Promise<boolean> {
   return new Promise((resolve) => {
     showCommonTip({
       title: T.noRoomTitle,
@@ -28,17 +29,9 @@ function askWithoutUndo(reason: string): Promise<boolean> {
   });
 }
 
-/**
- * Sends a run that keeps what it replaces. When the back end answers that it cannot keep it (no
- * room) and changed nothing, the user is asked; on "继续执行" the run is sent again without an
- * undo. Answers the run's result (the refusal's, when the user declined).
- */
-export async function sendWithUndo<T extends UndoOutcome>(
-  send: (withoutUndo: boolean) => Promise<T>,
-): Promise<T> {
-  const first = await send(false);
-  if (!first.undoUnavailable) return first;
-  return (await askWithoutUndo(first.undoUnavailable)) ? send(true) : first;
+/** `sendAskingForUndo` with the page's question dialog. */
+export function sendWithUndo<T extends UndoOutcome>(send: (withoutUndo: boolean) => Promise<T>): Promise<T> {
+  return sendAskingForUndo(send, askWithoutUndo);
 }
 
 /**
