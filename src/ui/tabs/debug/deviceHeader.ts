@@ -6,13 +6,7 @@ import { failureText } from '../../failureText';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
 import { parseScreenSize } from './debugRules';
-import {
-  attachedDevices,
-  currentDevice,
-  notifyDeviceArrived,
-  notifyDeviceDisconnected,
-  type DeviceLossReason,
-} from './deviceState';
+import type { DebugState, DeviceLossReason } from './debugState';
 import { WirelessPanel } from './wirelessPanel';
 import { DEVICE_HEADER_TEXTS as T } from './texts';
 
@@ -59,11 +53,13 @@ export class DeviceHeader {
   private preferencesRead: Promise<void> = Promise.resolve();
   /** Phones already said to be waiting for permission, so each is said once. */
   private readonly waitingSaid = new Set<string>();
-  private readonly wireless = new WirelessPanel({
-    preferDevice: (id) => this.preferDevice(id),
-  });
+  private readonly wireless: WirelessPanel;
 
-  constructor(private readonly resolutionLabel: HTMLElement) {
+  constructor(
+    private readonly state: DebugState,
+    private readonly resolutionLabel: HTMLElement,
+  ) {
+    this.wireless = new WirelessPanel(state, { preferDevice: (id) => this.preferDevice(id) });
     this.element = $('div.debug-device-header.card');
     const status = append(this.element, $('div.debug-device-status'));
     this.dot = append(status, $('span.status-dot.offline#deviceStatusDot', { 'aria-hidden': 'true' }));
@@ -126,7 +122,7 @@ export class DeviceHeader {
       await this.preferencesRead;
       if (result.success && result.devices.length > 0) {
         this.showDeviceList(result.devices);
-        const device = chooseCurrent(result.devices, this.preferredId, currentDevice.id);
+        const device = chooseCurrent(result.devices, this.preferredId, this.state.device.id);
         if (device) {
           this.setCurrent(device, 'refresh');
           appendDebugLog(T.found(device.model, device.id), 'success');
@@ -145,7 +141,7 @@ export class DeviceHeader {
 
   /** adb's tracking says which phones are attached now: the header follows without a refresh. */
   followTracking(update: DeviceTrackUpdate): void {
-    const before = [...attachedDevices];
+    const before = [...this.state.attached];
     for (const device of update.devices)
       if (!before.some((d) => d.id === device.id))
         appendDebugLog(T.found(device.model, device.id), 'success');
@@ -158,10 +154,10 @@ export class DeviceHeader {
     for (const id of update.waiting) this.waitingSaid.add(id);
 
     this.showDeviceList(update.devices);
-    const lostId = currentDevice.id;
-    const next = chooseCurrent(update.devices, this.preferredId, currentDevice.id);
+    const lostId = this.state.device.id;
+    const next = chooseCurrent(update.devices, this.preferredId, this.state.device.id);
     if (next) {
-      if (next.id !== currentDevice.id)
+      if (next.id !== this.state.device.id)
         this.setCurrent(
           next,
           lostId && !update.devices.some((d) => d.id === lostId) ? 'unplugged' : 'switched',
@@ -177,8 +173,8 @@ export class DeviceHeader {
     if (!id) return;
     this.preferredId = id;
     void api.saveCurrentDeviceId(id).catch(() => undefined);
-    const device = attachedDevices.find((d) => d.id === id);
-    if (device && device.id !== currentDevice.id) {
+    const device = this.state.attached.find((d) => d.id === id);
+    if (device && device.id !== this.state.device.id) {
       this.setCurrent(device, 'switched');
       appendDebugLog(T.current(device.model, device.id), 'info');
     }
@@ -186,15 +182,15 @@ export class DeviceHeader {
 
   /** Makes a listed phone the current one; the phone it replaces is gone for the reason given. */
   private setCurrent(device: DeviceRecord, reason: DeviceLossReason): void {
-    const previous = currentDevice.id;
+    const previous = this.state.device.id;
     this.updateDeviceStatus(true, device);
-    if (previous !== null && previous !== device.id) notifyDeviceDisconnected(reason, previous);
-    if (previous !== device.id) notifyDeviceArrived(device.id);
+    if (previous !== null && previous !== device.id) this.state.notifyDeviceDisconnected(reason, previous);
+    if (previous !== device.id) this.state.notifyDeviceArrived(device.id);
   }
 
   /** Fills the list of attached phones, the current one chosen in it. */
   private showDeviceList(devices: readonly DeviceRecord[]): void {
-    attachedDevices.splice(0, attachedDevices.length, ...devices);
+    this.state.setAttached(devices);
     this.deviceSelect.replaceChildren(...devices.map((d) => $('option', { value: d.id }, deviceLabel(d))));
     this.deviceSelect.hidden = devices.length === 0;
     this.applyAllButton.hidden = devices.length < 2;
@@ -202,8 +198,8 @@ export class DeviceHeader {
   }
 
   private markCurrentInList(): void {
-    if (currentDevice.id && attachedDevices.some((d) => d.id === currentDevice.id))
-      this.deviceSelect.value = currentDevice.id;
+    const currentId = this.state.device.id;
+    if (currentId && this.state.attached.some((d) => d.id === currentId)) this.deviceSelect.value = currentId;
   }
 
   /** Shows and stores the current device. */
@@ -216,33 +212,29 @@ export class DeviceHeader {
       this.dot.classList.replace('offline', 'online');
       this.nameLine.textContent = T.connected(device.model);
       this.infoLine.textContent = T.info(device.id, device.version);
-      currentDevice.id = device.id;
-      currentDevice.brand = device.brand.toLowerCase();
-      currentDevice.manufacturer = device.manufacturer.toLowerCase();
+      this.state.setDevice(device);
       this.markCurrentInList();
       void this.getPhoneResolution();
       return;
     }
-    const lostId = currentDevice.id;
+    const lostId = this.state.device.id;
     this.dot.classList.replace('online', 'offline');
     this.nameLine.textContent = T.noDevice;
     this.infoLine.textContent = T.connectHint;
-    currentDevice.id = null;
-    currentDevice.brand = '';
-    currentDevice.manufacturer = '';
-    notifyDeviceDisconnected(reason, lostId);
+    this.state.setDevice(null);
+    this.state.notifyDeviceDisconnected(reason, lostId);
   }
 
   /** Reads the phone's screen size into the current device and the resolution label; silent on failure. */
   async getPhoneResolution(): Promise<void> {
-    const id = currentDevice.id;
+    const id = this.state.device.id;
     if (!id) return;
     try {
       const result = await api.runAdbCommand(id, 'wm size');
       if (!result.success || !result.output) return;
       const size = parseScreenSize(result.output);
       if (!size) return;
-      currentDevice.resolution = size;
+      this.state.setResolution(size);
       this.resolutionLabel.textContent = T.resolution(size.width, size.height);
     } catch {
       // The resolution stays as it was.
