@@ -1,4 +1,13 @@
-import type { FormatDetection, LogEntry, PageStorage, ThemeFormatId } from '../../../core/bridge';
+import type {
+  FormatDetection,
+  LogEntry,
+  PackResult,
+  PageStorage,
+  PendingRequest,
+  ThemeFormatId,
+  UndoChoice,
+  UnpackResult,
+} from '../../../core/bridge';
 import { failureText } from '../../failureText';
 import { sendAskingForUndo } from '../../undoRetry';
 import type { DebugBridge, DebugShow } from './debugShow';
@@ -129,6 +138,33 @@ export class PackActions {
     }
   }
 
+  /**
+   * One pack or unpack run: its start line, the request (sent again without an undo when the user
+   * agrees), its lines, what follows a result, or the failure line; then the undo button looks again.
+   */
+  private async undoableRun<R extends UnpackResult | PackResult>(
+    slot: 'unpack' | 'pack',
+    startLine: string,
+    send: (choice?: UndoChoice) => PendingRequest<R>,
+    after: (result: R) => Promise<void> | void,
+    failed: (reason: string) => string,
+  ): Promise<void> {
+    await this.show.run(slot, async (run) => {
+      this.show.log(startLine);
+      try {
+        const result = await sendAskingForUndo(
+          (withoutUndo) => run.track(withoutUndo ? send({ withoutUndo }) : send()),
+          (reason) => this.show.askWithoutUndo(reason),
+        );
+        this.report(result.logs);
+        await after(result);
+      } catch (err) {
+        this.show.log(failed(failureText(err)), 'error');
+      }
+      await this.show.undoChanged();
+    });
+  }
+
   /** "解包": the package beside itself; the field then names the unpacked folder. */
   async unpack(fieldText: string): Promise<void> {
     const p = fieldText.trim();
@@ -136,34 +172,27 @@ export class PackActions {
       this.show.log(T.chooseUnpack, 'warning');
       return;
     }
-    await this.show.run('unpack', async (run) => {
-      this.show.log(T.unpackStarted);
-      try {
-        const result = await sendAskingForUndo(
-          (withoutUndo) =>
-            run.track(withoutUndo ? this.bridge.unpackTheme(p, { withoutUndo }) : this.bridge.unpackTheme(p)),
-          (reason) => this.show.askWithoutUndo(reason),
-        );
-        this.report(result.logs);
-        if (result.success && result.outputDir) {
-          this.state.setPackPath(result.outputDir);
-          this.state.setLastThemePath(result.outputDir);
-          this.show.log(T.unpacked, 'success');
-          try {
-            const d = await this.bridge.detectThemeFormat(result.outputDir);
-            if (found(d) && hasOption(d.format)) {
-              this.state.setPackFormat(d.format);
-              this.show.log(T.switchedAfterUnpack(d.name, d.format));
-            }
-          } catch {
-            // Detection after an unpack is only a convenience.
+    await this.undoableRun(
+      'unpack',
+      T.unpackStarted,
+      (choice) => (choice ? this.bridge.unpackTheme(p, choice) : this.bridge.unpackTheme(p)),
+      async (result) => {
+        if (!result.success || !result.outputDir) return;
+        this.state.setPackPath(result.outputDir);
+        this.state.setLastThemePath(result.outputDir);
+        this.show.log(T.unpacked, 'success');
+        try {
+          const d = await this.bridge.detectThemeFormat(result.outputDir);
+          if (found(d) && hasOption(d.format)) {
+            this.state.setPackFormat(d.format);
+            this.show.log(T.switchedAfterUnpack(d.name, d.format));
           }
+        } catch {
+          // Detection after an unpack is only a convenience.
         }
-      } catch (err) {
-        this.show.log(T.unpackFailed(failureText(err)), 'error');
-      }
-      await this.show.undoChanged();
-    });
+      },
+      T.unpackFailed,
+    );
   }
 
   /** "打包": the folder into a package of the chosen format, named after the folder. */
@@ -173,27 +202,20 @@ export class PackActions {
       this.show.log(T.choosePack, 'warning');
       return;
     }
-    await this.show.run('pack', async (run) => {
-      const segments = fieldText.split(/[\\/]/);
-      const outputName = segments[segments.length - 1];
-      const format = this.state.packFormat;
-      this.show.log(T.packStarted(format.toUpperCase()));
-      try {
-        const result = await sendAskingForUndo(
-          (withoutUndo) =>
-            run.track(
-              withoutUndo
-                ? this.bridge.packTheme(p, outputName, format, { withoutUndo })
-                : this.bridge.packTheme(p, outputName, format),
-            ),
-          (reason) => this.show.askWithoutUndo(reason),
-        );
-        this.report(result.logs);
+    const segments = fieldText.split(/[\\/]/);
+    const outputName = segments[segments.length - 1];
+    const format = this.state.packFormat;
+    await this.undoableRun(
+      'pack',
+      T.packStarted(format.toUpperCase()),
+      (choice) =>
+        choice
+          ? this.bridge.packTheme(p, outputName, format, choice)
+          : this.bridge.packTheme(p, outputName, format),
+      (result) => {
         if (result.success && result.outputPath) this.show.log(T.packed(result.outputPath), 'success');
-      } catch (err) {
-        this.show.log(T.packFailed(failureText(err)), 'error');
-      }
-      await this.show.undoChanged();
-    });
+      },
+      T.packFailed,
+    );
   }
 }
