@@ -35,6 +35,8 @@ function fakeBridge(answers: Answers = {}) {
     takePhoneScreenshot: () => ({ success: true, savePath: '/d/s.png', fileName: 's.png' }),
     detectThemeFormat: () => ({ success: false, format: null, name: '未知格式' }),
     selectThemeFile: () => null,
+    getDevicePreferences: () => ({ currentDeviceId: '', wirelessDevices: [] }),
+    saveCurrentDeviceId: () => true,
   };
   const bridge = new Proxy({} as Record<string, unknown>, {
     get: (_target, name: string) => {
@@ -154,6 +156,94 @@ describe('without a phone', () => {
     expect(shown.lines).toEqual([['warning', '请先连接设备']]);
     expect(fake.calls).toEqual([]);
     expect(shown.runs).toEqual([]);
+  });
+});
+
+describe('the device header', () => {
+  /** The state's device changes and losses, in order. */
+  function follow(state: DebugState) {
+    const events: string[] = [];
+    state.onDeviceDisconnected((reason, lostId) => events.push(`lost ${lostId} (${reason})`));
+    state.onDeviceArrived((id) => events.push(`arrived ${id}`));
+    return events;
+  }
+
+  it('a refresh makes the remembered phone current and reads its screen size', async () => {
+    const devices = [phone('A1', 'Xiaomi', 'Mi 11'), phone('B2', 'Redmi', 'K40')];
+    const { actions, fake, shown, state } = setUp({
+      getAdbDevices: () => ({ success: true, devices }),
+      getDevicePreferences: () => ({ currentDeviceId: 'B2', wirelessDevices: [] }),
+      runAdbCommand: () => ({ success: true, output: 'Physical size: 1220x2712\nOverride size: 1080x2400' }),
+    });
+    const events = follow(state);
+    actions.devices.readPreferences();
+    await actions.devices.refreshDevices();
+    // The screen size is read after the phone became current (the physical size, printed first).
+    await expect.poll(() => state.device.resolution).toEqual({ width: 1220, height: 2712 });
+    expect(state.device).toMatchObject({ id: 'B2', brand: 'redmi', manufacturer: 'redmi' });
+    expect(state.attached.map((d) => d.id)).toEqual(['A1', 'B2']);
+    expect(fake.calls).toContainEqual(['runAdbCommand', 'B2', 'wm size']);
+    expect(events).toEqual(['arrived B2']);
+    expect(shown.texts()).toEqual(['正在检测已连接设备...', '找到设备: K40 (B2)']);
+  });
+
+  it.each<[string, Answers, string]>([
+    ['no phone', { getAdbDevices: () => ({ success: true, devices: [] }) }, '未找到已连接的设备'],
+    [
+      'adb failing',
+      { getAdbDevices: () => ({ success: false, message: '未找到adb', devices: [] }) },
+      '未找到adb',
+    ],
+    ['the bridge failing', { getAdbDevices: () => Promise.reject(new Error('连接已断开')) }, '连接已断开'],
+  ])('a refresh with %s leaves no phone current, with the check list', async (_label, answers, why) => {
+    const { actions, shown, state } = setUp(answers, {}, [phone('A1', 'xiaomi')]);
+    const events = follow(state);
+    await actions.devices.refreshDevices();
+    expect([state.device.id, state.attached, state.noDeviceNote]).toEqual([null, [], 'hint']);
+    expect(events).toEqual(['lost A1 (refresh)']);
+    expect(shown.lines.slice(1)).toEqual([
+      ['warning', why],
+      ['warning', '请检查: 1.手机已开启USB调试 2.已授权这台电脑 3.数据线可传输数据'],
+    ]);
+  });
+
+  it('follows adb’s tracking: new and gone phones once each, a pulled cable, a phone waiting', () => {
+    const a = phone('A1', 'xiaomi', 'Mi 11');
+    const b = phone('B2', 'xiaomi', 'K40');
+    const { actions, shown, state } = setUp({
+      runAdbCommand: () => ({ success: false, message: '', output: '' }),
+    });
+    const events = follow(state);
+    actions.devices.followTracking({ devices: [a, b], waiting: [] });
+    actions.devices.followTracking({ devices: [b], waiting: ['C3'] });
+    actions.devices.followTracking({ devices: [], waiting: ['C3'] });
+    expect(shown.texts()).toEqual([
+      '找到设备: Mi 11 (A1)',
+      '找到设备: K40 (B2)',
+      '设备已断开: Mi 11 (A1)',
+      '请在手机上允许USB调试 (C3)',
+      '设备已断开: K40 (B2)',
+    ]);
+    expect(events).toEqual(['arrived A1', 'lost A1 (unplugged)', 'arrived B2', 'lost B2 (unplugged)']);
+    expect([state.device.id, state.noDeviceNote]).toEqual([null, 'waiting']);
+  });
+
+  it('the phone the user chooses becomes current, is remembered and stays current', async () => {
+    const a = phone('A1', 'xiaomi', 'Mi 11');
+    const b = phone('B2', 'honor', 'X40');
+    const { actions, fake, shown, state } = setUp(
+      { getAdbDevices: () => ({ success: true, devices: [a, b] }) },
+      {},
+      [a, b],
+    );
+    const events = follow(state);
+    actions.devices.preferDevice('B2');
+    expect(fake.calls[0]).toEqual(['saveCurrentDeviceId', 'B2']);
+    expect([state.device.id, state.device.brand]).toEqual(['B2', 'honor']);
+    expect(events).toEqual(['lost A1 (switched)', 'arrived B2']);
+    expect(shown.texts()).toEqual(['当前设备: X40 (B2)']);
+    await actions.devices.refreshDevices();
+    expect(state.device.id).toBe('B2');
   });
 });
 

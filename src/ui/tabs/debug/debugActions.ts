@@ -4,6 +4,7 @@ import type { DebugLogLevel } from './debugLog';
 import { folderWithSeparator, mamlIntentLine, mirrorLogLevel, parseForegroundApp } from './debugRules';
 import type { DebugBridge, DebugShow } from './debugShow';
 import type { DebugState } from './debugState';
+import { DeviceActions } from './deviceActions';
 import { PackActions } from './packActions';
 import { ThemeDeployment } from './themeDeployment';
 import { PHONE_TOOLS_TEXTS as T } from './texts';
@@ -12,10 +13,11 @@ import { PHONE_TOOLS_TEXTS as T } from './texts';
 export const HARDWARE_KEYS = { back: 4, home: 3, menu: 82, power: 26, volumeDown: 25, volumeUp: 24 } as const;
 
 /**
- * What the theme debugging screen's buttons do: the phone tools here, the deployment and the
- * pack row in their own parts. Takes the bridge, what to show and the state; no DOM.
+ * What the theme debugging screen's buttons do: the phone tools here, the device header, the
+ * deployment and the pack row in their own parts. Takes the bridge, what to show and the state; no DOM.
  */
 export class DebugActions {
+  readonly devices: DeviceActions;
   readonly deployment: ThemeDeployment;
   readonly pack: PackActions;
 
@@ -25,6 +27,7 @@ export class DebugActions {
     private readonly state: DebugState,
     storage: Pick<PageStorage, 'getItem' | 'setItem'>,
   ) {
+    this.devices = new DeviceActions(bridge, show, state);
     this.deployment = new ThemeDeployment(bridge, show, state);
     this.pack = new PackActions(bridge, show, state, storage);
   }

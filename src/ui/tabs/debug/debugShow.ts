@@ -7,6 +7,9 @@ import type { DebugLogLevel } from './debugLog';
 /** The requests the screen's buttons send (the real bridge is one; tests hand a fake). */
 export type DebugBridge = Pick<
   MainBridge,
+  | 'getAdbDevices'
+  | 'getDevicePreferences'
+  | 'saveCurrentDeviceId'
   | 'runAdbCommand'
   | 'broadcastForegroundApp'
   | 'analyzeMtz'

@@ -19,7 +19,14 @@ export interface CurrentDevice {
 export type DeviceLossReason = 'refresh' | 'unplugged' | 'switched';
 
 /** What of the screen changed: the view writes that field (or control) again. */
-export type DebugChange = 'themePath' | 'packPath' | 'packFormat' | 'foregroundApp';
+export type DebugChange =
+  'device' | 'attached' | 'resolution' | 'themePath' | 'packPath' | 'packFormat' | 'foregroundApp';
+
+/**
+ * What the header says while no phone is current: the start line, the hint to connect one, or
+ * that a phone waits for the user's permission.
+ */
+export type NoDeviceNote = 'start' | 'hint' | 'waiting';
 
 /** The format the pack row shows before the user or a detection chose one. */
 export const DEFAULT_PACK_FORMAT: ThemeFormatId = 'mtz';
@@ -36,6 +43,10 @@ export class DebugState implements Disposable {
     manufacturer: '',
     resolution: { width: 1080, height: 2400 },
   };
+  /** The current phone's record (model and release for the header); null while none. */
+  deviceRecord: DeviceRecord | null = null;
+  /** What the header says while no phone is current. */
+  noDeviceNote: NoDeviceNote = 'start';
   /** Every usable phone attached now, in adb's order (the current one among them). */
   attached: readonly DeviceRecord[] = [];
   /** The path last chosen on the screen; seeds the browse dialog. */
@@ -84,17 +95,31 @@ export class DebugState implements Disposable {
 
   setAttached(devices: readonly DeviceRecord[]): void {
     this.attached = [...devices];
+    this.changed.fire('attached');
   }
 
-  /** Makes `device` the current phone, or (null) none; the resolution stays the last phone's. */
-  setDevice(device: DeviceRecord | null): void {
+  /**
+   * Makes `device` the current phone, or (null) none with the header's `note`; the resolution
+   * stays the last phone's.
+   */
+  setDevice(device: DeviceRecord | null, note: NoDeviceNote = 'hint'): void {
     this.device.id = device?.id ?? null;
     this.device.brand = device?.brand.toLowerCase() ?? '';
     this.device.manufacturer = device?.manufacturer.toLowerCase() ?? '';
+    this.deviceRecord = device;
+    if (!device) this.noDeviceNote = note;
+    this.changed.fire('device');
+  }
+
+  /** What the header says while no phone is current (a current phone keeps its lines). */
+  setNoDeviceNote(note: NoDeviceNote): void {
+    this.noDeviceNote = note;
+    this.changed.fire('device');
   }
 
   setResolution(size: { width: number; height: number }): void {
     this.device.resolution = size;
+    this.changed.fire('resolution');
   }
 
   /** Runs `listener` whenever the current phone goes; returns the function that removes it. */

@@ -167,7 +167,7 @@ export class DebugView {
     this.rotateButton = append(bottomBar, button('button.btn.btn-small#rotatePreview', T.rotate));
 
     // Left column: header, operations, debug log.
-    this.header = new DeviceHeader(state, resolutionLabel);
+    this.header = new DeviceHeader(state, this.actions.devices, resolutionLabel);
     append(left, this.header.element);
 
     const ops = append(left, $('div.debug-operations.card'));
@@ -276,6 +276,8 @@ export class DebugView {
       }),
     );
     this.header.wire(listeners);
+    listeners.add(toDisposable(api.onDeviceListChanged((update) => actions.devices.followTracking(update))));
+    actions.devices.readPreferences();
     this.wireThemeField();
     on(this.applyButton, 'click', () => void deployment.applyTheme(this.themeField.value));
     on(this.header.applyAllButton, 'click', () => void deployment.applyThemeToAll(this.themeField.value));
@@ -305,7 +307,10 @@ export class DebugView {
     on(this.rotateButton, 'click', () => this.livePreview.rotate());
     listeners.add(toDisposable(api.onScrcpyLog((line) => actions.mirrorLine(line))));
     exposeTestHooks({ livePreview: this.livePreview });
-    const firstRefresh = window.setTimeout(() => void this.header.refreshDevices(), FIRST_REFRESH_DELAY_MS);
+    const firstRefresh = window.setTimeout(
+      () => void actions.devices.refreshDevices(),
+      FIRST_REFRESH_DELAY_MS,
+    );
     listeners.add(toDisposable(() => window.clearTimeout(firstRefresh)));
   }
 
