@@ -15,7 +15,7 @@ import { ScreenRecorder } from '../../preview/screenRecorder';
 import { withRunProgress } from '../../runProgress';
 import { exposeTestHooks } from '../../testHooks';
 import { askWithoutUndo } from '../../undoControl';
-import { HARDWARE_KEYS, type DebugActions } from './debugActions';
+import type { DebugActions } from './debugActions';
 import { appendDebugLog, clearDebugLog, debugLogElement } from './debugLog';
 import { isDroppableTheme } from './debugRules';
 import type { DebugShow, RunHandle } from './debugShow';
@@ -23,6 +23,7 @@ import type { DebugState } from './debugState';
 import { DeviceHeader } from './deviceHeader';
 import { LiveSyncSwitch } from './liveSyncSwitch';
 import { PackRowView } from './packRow';
+import { PreviewColumn } from './previewColumn';
 import { DEBUG_TAB_TEXTS as T, DEPLOYMENT_TEXTS, PHONE_TOOLS_TEXTS } from './texts';
 
 /** Pause between the screen's set-up and its first look for a phone. */
@@ -47,6 +48,7 @@ export class DebugView {
   private readonly listeners = new DisposableStore();
   private readonly actions: DebugActions;
   private readonly header: DeviceHeader;
+  private readonly column: PreviewColumn;
   private readonly packRow: PackRowView;
   private readonly liveSync: LiveSyncSwitch;
   private readonly quality: QualitySelect;
@@ -56,13 +58,6 @@ export class DebugView {
   private readonly detachControl: DetachControl;
   /** What the preview's pieces read of the screen. */
   private readonly previewHost: LivePreviewHost;
-  private readonly keyButtons: Array<[HTMLButtonElement, number]>;
-  private readonly detachButton: HTMLButtonElement;
-  private readonly recordButton: HTMLButtonElement;
-  private readonly canvas: HTMLCanvasElement;
-  private readonly foregroundField: HTMLTextAreaElement;
-  private readonly copyButton: HTMLButtonElement;
-  private readonly rotateButton: HTMLButtonElement;
   private readonly themeLabel: HTMLElement;
   private readonly themeField: HTMLInputElement;
   private readonly browseButton: HTMLButtonElement;
@@ -103,71 +98,11 @@ export class DebugView {
     const right = append(element, $('aside.debug-preview.card#debugPreview'));
 
     // Phone preview column (built first: the header writes into its resolution label).
-    const previewTitle = append(right, $('div.debug-section-title'));
-    append(previewTitle, $('h3', null, T.previewTitle));
-    const previewActions = append(previewTitle, $('div.debug-title-actions'));
-    this.detachButton = append(
-      previewActions,
-      $<'button'>(
-        'button.btn.btn-small#detachPreview',
-        { type: 'button' },
-        $('span.detach-symbol', null, '⧉'),
-        $('span', null, T.detach),
-      ),
-    );
-    this.recordButton = append(
-      previewActions,
-      $<'button'>(
-        'button.btn.btn-small#recordButton',
-        { type: 'button' },
-        $('span.record-dot'),
-        $('span.record-label', null, T.record),
-      ),
-    );
-    const keyBar = append(right, $('div.debug-key-bar'));
-    this.keyButtons = [
-      [append(keyBar, button('button.btn.btn-small#keyBack', T.back)), HARDWARE_KEYS.back],
-      [append(keyBar, button('button.btn.btn-small#keyHome', T.home)), HARDWARE_KEYS.home],
-      [append(keyBar, button('button.btn.btn-small#keyMenu', T.menu)), HARDWARE_KEYS.menu],
-      [append(keyBar, button('button.btn.btn-small#keyPower', T.power)), HARDWARE_KEYS.power],
-    ];
-    const previewStage = append(right, $('div.debug-preview-stage'));
-    const previewArea = append(previewStage, $('div.debug-preview-area#previewArea'));
-    const placeholder = append(previewArea, $('div.debug-preview-placeholder'));
-    append(placeholder, $('div.debug-preview-phone', null, '📱'));
-    append(placeholder, $('div', null, T.placeholder));
-    this.canvas = append(
-      previewArea,
-      $<'canvas'>('canvas.debug-preview-canvas#previewCanvas', { hidden: true }),
-    );
-    const touchIndicator = append(previewArea, $('div.touch-indicator#touchIndicator', { hidden: true }));
-    const statusLine = append(right, $('div.debug-preview-status'));
-    const resolutionLabel = append(statusLine, $('span#resolutionLabel', null, T.noResolution));
-    append(statusLine, $('span.debug-separator', null, '|'));
-    const statusLabel = append(statusLine, $('span#previewStatus', null, T.statusIdle));
-    const appRow = append(right, $('div.debug-foreground-row'));
-    append(appRow, $('label', { for: 'foregroundApp' }, T.foregroundLabel));
-    this.foregroundField = append(
-      appRow,
-      $<'textarea'>('textarea#foregroundApp', {
-        rows: 3,
-        readonly: true,
-        placeholder: T.foregroundPlaceholder,
-      }),
-    );
-    this.copyButton = append(appRow, button('button.btn.btn-small#copyForegroundApp', T.copy));
-    const bottomBar = append(right, $('div.debug-key-bar'));
-    this.keyButtons.push(
-      [
-        append(bottomBar, button('button.btn.btn-small#keyVolumeDown', T.volumeDown)),
-        HARDWARE_KEYS.volumeDown,
-      ],
-      [append(bottomBar, button('button.btn.btn-small#keyVolumeUp', T.volumeUp)), HARDWARE_KEYS.volumeUp],
-    );
-    this.rotateButton = append(bottomBar, button('button.btn.btn-small#rotatePreview', T.rotate));
+    const column = new PreviewColumn(right);
+    this.column = column;
 
     // Left column: header, operations, debug log.
-    this.header = new DeviceHeader(state, this.actions.devices, resolutionLabel);
+    this.header = new DeviceHeader(state, this.actions.devices, column.resolutionLabel);
     append(left, this.header.element);
 
     const ops = append(left, $('div.debug-operations.card'));
@@ -239,22 +174,28 @@ export class DebugView {
     this.livePreview = new LivePreview(
       {
         column: right,
-        area: previewArea,
-        canvas: this.canvas,
-        placeholder,
+        area: column.area,
+        canvas: column.canvas,
+        placeholder: column.placeholder,
         button: this.previewButton,
         fpsSelect: this.fps,
-        resolutionLabel,
-        statusLabel,
+        resolutionLabel: column.resolutionLabel,
+        statusLabel: column.statusLabel,
       },
       previewHost,
     );
-    this.previewInput = new PreviewInput(this.canvas, previewArea, touchIndicator, this.livePreview);
-    this.recorder = new ScreenRecorder(this.recordButton, this.canvas, previewHost, (listener) =>
+    this.previewInput = new PreviewInput(column.canvas, column.area, column.touchIndicator, this.livePreview);
+    this.recorder = new ScreenRecorder(column.recordButton, column.canvas, previewHost, (listener) =>
       this.livePreview.decoding.onPicture(listener),
     );
     this.livePreview.recording = this.recorder;
-    this.detachControl = new DetachControl(this.detachButton, right, this.canvas, placeholder, previewHost);
+    this.detachControl = new DetachControl(
+      column.detachButton,
+      right,
+      column.canvas,
+      column.placeholder,
+      previewHost,
+    );
     this.previewHost = previewHost;
   }
 
@@ -272,7 +213,7 @@ export class DebugView {
     listeners.add(
       state.onDidChange((change) => {
         if (change === 'themePath') this.themeField.value = state.themePath;
-        else if (change === 'foregroundApp') this.foregroundField.value = state.foregroundApp;
+        else if (change === 'foregroundApp') this.column.foregroundField.value = state.foregroundApp;
       }),
     );
     this.header.wire(listeners);
@@ -288,23 +229,24 @@ export class DebugView {
     this.livePreview.wire();
     this.previewInput.wire();
     wireShortcuts({
-      canvas: this.canvas,
+      canvas: this.column.canvas,
       previewButton: this.previewButton,
-      recordButton: this.recordButton,
-      detachButton: this.detachButton,
+      recordButton: this.column.recordButton,
+      detachButton: this.column.detachButton,
       takeScreenshot: () => void deployment.takeScreenshot(),
       host: this.previewHost,
     });
     on(this.packageButton, 'click', () => void actions.readForegroundApp());
-    on(this.copyButton, 'click', () => void actions.copyForegroundApp());
-    for (const [key, code] of this.keyButtons) on(key, 'click', () => void actions.pressHardwareKey(code));
+    on(this.column.copyButton, 'click', () => void actions.copyForegroundApp());
+    for (const [key, code] of this.column.keyButtons)
+      on(key, 'click', () => void actions.pressHardwareKey(code));
     on(this.fps, 'change', () => actions.frameRateChanged(this.fps.value));
     this.quality.wire(listeners);
     on(this.errorLogButton, 'click', () => void actions.captureErrorLog());
     on(this.clearLogButton, 'click', () => clearDebugLog());
     this.recorder.wire();
     this.detachControl.wire();
-    on(this.rotateButton, 'click', () => this.livePreview.rotate());
+    on(this.column.rotateButton, 'click', () => this.livePreview.rotate());
     listeners.add(toDisposable(api.onScrcpyLog((line) => actions.mirrorLine(line))));
     exposeTestHooks({ livePreview: this.livePreview });
     const firstRefresh = window.setTimeout(
