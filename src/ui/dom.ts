@@ -88,3 +88,22 @@ export function addDisposableListener(
 export function clearNode(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
+
+/**
+ * Shows a state's text in a text box, leaving a box that already shows it alone: the box the user
+ * is typing in keeps its caret.
+ */
+export function showValue(box: HTMLInputElement, text: string): void {
+  if (box.value !== text) box.value = text;
+}
+
+/** A listen function whose every listener lasts until `store` is disposed (a view's own store). */
+export function listenUntilDisposed(store: { add(item: Disposable): unknown }) {
+  return <K extends keyof HTMLElementEventMap>(
+    target: HTMLElement,
+    type: K,
+    handler: (event: HTMLElementEventMap[K]) => void,
+  ): void => {
+    store.add(addDisposableListener(target, type, handler));
+  };
+}

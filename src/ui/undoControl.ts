@@ -5,7 +5,7 @@ import { showCommonTip } from './commonTip';
 import { $ } from './dom';
 import { failureText } from './failureText';
 import { UNDO_UI_TEXTS as T } from './texts';
-import { sendAskingForUndo } from './undoRetry';
+import { sendWithUndoQuestion } from './undoRetry';
 
 /** "12-31 08:15" in local time: when a kept run started. */
 export function runTime(time: number): string {
@@ -29,9 +29,15 @@ export function askWithoutUndo(reason: string): Promise<boolean> {
   });
 }
 
-/** `sendAskingForUndo` with the page's question dialog. */
-export function sendWithUndo<T extends UndoOutcome>(send: (withoutUndo: boolean) => Promise<T>): Promise<T> {
-  return sendAskingForUndo(send, askWithoutUndo);
+/**
+ * Sends a run that keeps what it replaces. When the back end answers that it cannot keep it (no
+ * room) and changed nothing, the user is asked; on "继续执行" the run is sent again without an
+ * undo. Answers the run's result (the refusal's, when the user declined).
+ */
+export async function sendWithUndo<T extends UndoOutcome>(
+  send: (withoutUndo: boolean) => Promise<T>,
+): Promise<T> {
+  return sendWithUndoQuestion(send, askWithoutUndo);
 }
 
 /**

@@ -1,7 +1,6 @@
 import type { MainBridge } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
 import type { RunProgress } from '../../runProgress';
-import type { AskWithoutUndo } from '../../undoRetry';
 import type { DebugLogLevel } from './debugLog';
 
 /** The requests the screen's buttons send (the real bridge is one; tests hand a fake). */
@@ -35,7 +34,7 @@ export interface DebugShow {
   log(message: string, level?: DebugLogLevel): void;
   tip(options: CommonTipOptions): void;
   /** Whether a run that cannot keep what it replaces goes on without an undo. */
-  askWithoutUndo: AskWithoutUndo;
+  askWithoutUndo(reason: string): Promise<boolean>;
   /** Puts text on the clipboard; false where the page may not write it. */
   copy(text: string): Promise<boolean>;
   /** Opens a folder or file on the desktop (or says where it is). */

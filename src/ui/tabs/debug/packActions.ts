@@ -9,7 +9,7 @@ import type {
   UnpackResult,
 } from '../../../core/bridge';
 import { failureText } from '../../failureText';
-import { sendAskingForUndo } from '../../undoRetry';
+import { sendWithUndoQuestion } from '../../undoRetry';
 import type { DebugBridge, DebugShow } from './debugShow';
 import type { DebugState } from './debugState';
 import { PACK_ROW_TEXTS as T } from './texts';
@@ -152,7 +152,7 @@ export class PackActions {
     await this.show.run(slot, async (run) => {
       this.show.log(startLine);
       try {
-        const result = await sendAskingForUndo(
+        const result = await sendWithUndoQuestion(
           (withoutUndo) => run.track(withoutUndo ? send({ withoutUndo }) : send()),
           (reason) => this.show.askWithoutUndo(reason),
         );
