@@ -10,7 +10,8 @@ import type {
 import type { CommonTipOptions } from '../../commonTip';
 import { DebugActions, HARDWARE_KEYS } from './debugActions';
 import type { DebugLogLevel } from './debugLog';
-import type { DebugBridge, DebugRunSlot, DebugShow, RunHandle } from './debugShow';
+import type { DebugBridge, DebugRun, DebugShow } from './debugShow';
+import { answered, FakeRequest, FakeRun, memoryStorage } from '../testFakes';
 import { DebugState } from './debugState';
 import { PACK_FORMAT_KEY } from './packActions';
 
@@ -46,31 +47,41 @@ function fakeBridge(answers: Answers = {}) {
           (answers as Record<string, (...a: unknown[]) => unknown>)[name] ??
           (defaults as Record<string, (...a: unknown[]) => unknown>)[name];
         if (!answer) throw new Error(`unexpected request ${name}`);
-        // One-way messages answer nothing; requests answer a promise.
-        if (name === 'broadcastForegroundApp') return answer(...args);
-        try {
-          return Promise.resolve(answer(...args));
-        } catch (err) {
-          return Promise.reject(err);
-        }
+        // One-way messages answer nothing; requests answer (or fail with an Error answer); a
+        // request the test holds on to is handed over as it is.
+        const value = answer(...args);
+        if (name === 'broadcastForegroundApp' || value instanceof FakeRequest) return value;
+        return answered(value);
       };
     },
   }) as unknown as DebugBridge;
   return { bridge, calls, names: () => calls.map((c) => c[0]) };
 }
 
+/** A run's progress row as the tests see it, with the count it shows and its "取消". */
+class FakeDebugRun extends FakeRun implements DebugRun {
+  cancelled = false;
+  readonly counts: string[] = [];
+
+  show(progress: { done: number; total: number }): void {
+    this.counts.push(`${progress.done}/${progress.total}`);
+  }
+
+  override cancel(): void {
+    this.cancelled = true;
+    super.cancel();
+  }
+}
+
 /** Records what the actions show; the undo question answers `answer`. */
-function recordingShow(options: { answer?: boolean; cancelDuring?: string } = {}) {
+function recordingShow(options: { answer?: boolean } = {}) {
   const lines: [DebugLogLevel, string][] = [];
   const tips: CommonTipOptions[] = [];
   const asked: string[] = [];
   const copied: string[] = [];
   const opened: string[] = [];
-  const runs: DebugRunSlot[] = [];
-  const tracked: unknown[] = [];
-  const progress: string[] = [];
+  const runs: FakeDebugRun[] = [];
   let undoChanges = 0;
-  let handle: RunHandle | null = null;
   const show: DebugShow = {
     log: (message, level = 'info') => lines.push([level, message]),
     tip: (tip) => tips.push(tip),
@@ -83,18 +94,10 @@ function recordingShow(options: { answer?: boolean; cancelDuring?: string } = {}
       return true;
     },
     openOrShow: (target) => opened.push(target),
-    run: async (slot, work) => {
-      runs.push(slot);
-      handle = {
-        cancelled: false,
-        track: (request) => {
-          tracked.push(request);
-          return request;
-        },
-        show: (p) => progress.push(`${p.done}/${p.total}`),
-      };
-      await work(handle);
-      handle = null;
+    startRun: (slot) => {
+      const run = new FakeDebugRun(slot);
+      runs.push(run);
+      return run;
     },
     busy: async (_slot, work) => work(),
     undoChanged: async () => {
@@ -109,14 +112,16 @@ function recordingShow(options: { answer?: boolean; cancelDuring?: string } = {}
     asked,
     copied,
     opened,
-    runs,
-    tracked,
-    progress,
+    /** The runs started, by slot; each must have ended. */
+    runs: () => {
+      expect(runs.every((r) => r.ended)).toBe(true);
+      return runs.map((r) => r.name);
+    },
+    tracked: () => runs.flatMap((r) => r.tracked),
+    counts: () => runs.flatMap((r) => r.counts),
     undoChanges: () => undoChanges,
     /** Presses the running run's "取消". */
-    cancel: () => {
-      if (handle) handle.cancelled = true;
-    },
+    cancel: () => runs.at(-1)?.cancel(),
   };
 }
 
@@ -128,11 +133,8 @@ function setUp(answers: Answers = {}, showOptions: { answer?: boolean } = {}, de
   const state = new DebugState();
   const fake = fakeBridge(answers);
   const shown = recordingShow(showOptions);
-  const stored = new Map<string, string>();
-  const storage = {
-    getItem: (k: string) => stored.get(k) ?? null,
-    setItem: (k: string, v: string) => stored.set(k, v),
-  };
+  const storage = memoryStorage();
+  const stored = storage.items;
   const actions = new DebugActions(fake.bridge, shown.show, state, storage);
   if (devices.length) {
     state.setAttached(devices);
@@ -155,7 +157,7 @@ describe('without a phone', () => {
     await act(actions);
     expect(shown.lines).toEqual([['warning', '请先连接设备']]);
     expect(fake.calls).toEqual([]);
-    expect(shown.runs).toEqual([]);
+    expect(shown.runs()).toEqual([]);
   });
 });
 
@@ -194,7 +196,7 @@ describe('the device header', () => {
       { getAdbDevices: () => ({ success: false, message: '未找到adb', devices: [] }) },
       '未找到adb',
     ],
-    ['the bridge failing', { getAdbDevices: () => Promise.reject(new Error('连接已断开')) }, '连接已断开'],
+    ['the bridge failing', { getAdbDevices: () => new Error('连接已断开') }, '连接已断开'],
   ])('a refresh with %s leaves no phone current, with the check list', async (_label, answers, why) => {
     const { actions, shown, state } = setUp(answers, {}, [phone('A1', 'xiaomi')]);
     const events = follow(state);
@@ -249,11 +251,9 @@ describe('the device header', () => {
 
 describe('the phone tools', () => {
   it('sends a key as one adb key event, silent even when it fails', async () => {
-    const { actions, fake, shown } = setUp(
-      { runAdbCommand: () => Promise.reject(new Error('adb gone')) },
-      {},
-      [phone('S1', 'xiaomi')],
-    );
+    const { actions, fake, shown } = setUp({ runAdbCommand: () => new Error('adb gone') }, {}, [
+      phone('S1', 'xiaomi'),
+    ]);
     await actions.pressHardwareKey(HARDWARE_KEYS.volumeUp);
     expect(fake.calls).toEqual([['runAdbCommand', 'S1', 'input keyevent 24']]);
     expect(shown.lines).toEqual([]);
@@ -324,8 +324,8 @@ describe('the deployment', () => {
     expect(fake.names()).toEqual(['clearThemeCache', 'pushThemeToPhone', 'applyThemeOnPhone']);
     expect(fake.calls[1]).toEqual(['pushThemeToPhone', 'S1', '/t/a.mtz']);
     expect(fake.calls[2]).toEqual(['applyThemeOnPhone', 'S1', '/sdcard/t.mtz']);
-    expect(shown.runs).toEqual(['apply']);
-    expect(shown.tracked).toHaveLength(1);
+    expect(shown.runs()).toEqual(['apply']);
+    expect(shown.tracked()).toHaveLength(1);
     expect(shown.lines).toEqual([
       ['info', '开始应用主题: /t/a.mtz'],
       ['info', '格式校验通过：.mtz 适配 redmi'],
@@ -348,13 +348,6 @@ describe('the deployment', () => {
       '应用失败',
     ],
     [
-      'a push the user cancelled says so, without a tip',
-      { pushThemeToPhone: () => ({ success: false, cancelled: true, message: '已取消：已完成 0 / 共 1' }) },
-      ['clearThemeCache', 'pushThemeToPhone'],
-      ['warning', '已取消：已完成 0 / 共 1'],
-      null,
-    ],
-    [
       'an apply that fails leaves the package to apply by hand',
       { applyThemeOnPhone: () => ({ success: false, message: 'no' }) },
       ['clearThemeCache', 'pushThemeToPhone', 'applyThemeOnPhone'],
@@ -370,7 +363,7 @@ describe('the deployment', () => {
     ],
     [
       'a bridge that fails on the way is an apply failure',
-      { clearThemeCache: () => Promise.reject(new Error('连接已断开')) },
+      { clearThemeCache: () => new Error('连接已断开') },
       ['clearThemeCache'],
       ['error', '应用失败: 连接已断开'],
       '应用失败',
@@ -411,6 +404,24 @@ describe('the deployment', () => {
     expect(shown.lines.at(-1)).toEqual(['warning', '已取消：已完成 0 / 共 1']);
   });
 
+  it('"取消" during the push cancels that request: the run says so and applies nothing', async () => {
+    const push = new FakeRequest<PushResult>(undefined, () => ({
+      success: false,
+      cancelled: true,
+      message: '已取消：已完成 0 / 共 1',
+    }));
+    const { actions, fake, shown } = setUp({ pushThemeToPhone: () => push }, {}, [phone('S1', 'xiaomi')]);
+    const running = actions.deployment.applyTheme('/t/a.mtz');
+    await expect.poll(() => shown.tracked().length).toBe(1);
+    shown.cancel();
+    await running;
+    expect(push.cancelled).toBe(true);
+    expect(fake.names()).toEqual(['clearThemeCache', 'pushThemeToPhone']);
+    expect(shown.lines.at(-1)).toEqual(['warning', '已取消：已完成 0 / 共 1']);
+    expect(shown.tips).toEqual([]);
+    expect(shown.runs()).toEqual(['apply']);
+  });
+
   it('to every phone: each checked by its own brand, lines under its model, one summary', async () => {
     const devices = [
       phone('A1', 'xiaomi', 'Mi 11'),
@@ -419,15 +430,15 @@ describe('the deployment', () => {
     ];
     const { actions, fake, shown } = setUp({}, {}, devices);
     await actions.deployment.applyThemeToAll('/t/a.mtz');
-    expect(shown.runs).toEqual(['applyAll']);
+    expect(shown.runs()).toEqual(['applyAll']);
     // Only the fitting phones are sent to; none of them is followed by the run's "取消".
     expect(fake.calls.filter((c) => c[0] === 'pushThemeToPhone').map((c) => c[1])).toEqual(['A1', 'C3']);
-    expect(shown.tracked).toEqual([]);
+    expect(shown.tracked()).toEqual([]);
     expect(shown.texts()[0]).toBe('开始推送到全部手机（3 台）: /t/a.mtz');
     expect(shown.texts()).toContain('[Mi 11 (A1)] 主题应用成功！');
     expect(shown.texts().some((t) => t.startsWith('[P40] '))).toBe(true);
     expect(shown.tips).toEqual([]);
-    expect(shown.progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    expect(shown.counts()).toEqual(['0/3', '1/3', '2/3', '3/3']);
     expect(shown.lines.at(-1)).toEqual(['error', '推送完成：2/3 台手机成功，1 台失败']);
   });
 
@@ -472,7 +483,7 @@ describe('the pack row', () => {
     await act(actions);
     expect(shown.lines).toEqual([['warning', warning]]);
     expect(fake.calls).toEqual([]);
-    expect(shown.runs).toEqual([]);
+    expect(shown.runs()).toEqual([]);
   });
 
   it('unpacks, names the folder in the field, switches the format, then packs over the package', async () => {
@@ -501,8 +512,8 @@ describe('the pack row', () => {
       '↩️ 已覆盖原有的 Demo.mtz，可点击「撤销」恢复',
       '打包完成: /t/Demo.mtz',
     ]);
-    expect(shown.runs).toEqual(['unpack', 'pack']);
-    expect(shown.tracked).toHaveLength(2);
+    expect(shown.runs()).toEqual(['unpack', 'pack']);
+    expect(shown.tracked()).toHaveLength(2);
     expect(shown.undoChanges()).toBe(2);
   });
 
@@ -521,22 +532,8 @@ describe('the pack row', () => {
       ['error', '❌ 不是压缩包'],
     ],
     [
-      'a cancelled unpack keeps the field',
-      {
-        unpackTheme: () =>
-          unpacked({
-            success: false,
-            cancelled: true,
-            outputDir: undefined,
-            logs: [{ type: 'warning', text: '已取消' }],
-          }),
-      },
-      ['unpackTheme'],
-      ['warning', '已取消'],
-    ],
-    [
       'an unpack whose request fails says why',
-      { unpackTheme: () => Promise.reject(new Error('连接已断开')) },
+      { unpackTheme: () => new Error('连接已断开') },
       ['unpackTheme'],
       ['error', '解包失败: 连接已断开'],
     ],
@@ -546,6 +543,27 @@ describe('the pack row', () => {
     expect(fake.names()).toEqual(requests);
     expect(shown.lines.at(-1)).toEqual(last);
     expect(state.packPath).toBe('');
+    expect(shown.undoChanges()).toBe(1);
+  });
+
+  it('"取消" during an unpack cancels its request and keeps the field', async () => {
+    const unpack = new FakeRequest<UnpackResult>(undefined, () =>
+      unpacked({
+        success: false,
+        cancelled: true,
+        outputDir: undefined,
+        logs: [{ type: 'warning', text: '已取消' }],
+      }),
+    );
+    const { actions, shown, state } = setUp({ unpackTheme: () => unpack });
+    const running = actions.pack.unpack('/t/Demo.mtz');
+    await expect.poll(() => shown.tracked().length).toBe(1);
+    shown.cancel();
+    await running;
+    expect(unpack.cancelled).toBe(true);
+    expect(state.packPath).toBe('');
+    expect(shown.texts()).toEqual(['开始解包主题包...', '已取消']);
+    expect(shown.runs()).toEqual(['unpack']);
     expect(shown.undoChanges()).toBe(1);
   });
 
@@ -564,7 +582,7 @@ describe('the pack row', () => {
     ],
     [
       'a pack whose request fails says why',
-      { packTheme: () => Promise.reject(new Error('磁盘已满')) },
+      { packTheme: () => new Error('磁盘已满') },
       ['error', '打包失败: 磁盘已满'],
     ],
   ])('%s', async (_label, answers, last) => {

@@ -1,6 +1,7 @@
 import type { MainBridge } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
 import type { RunProgress } from '../../runProgress';
+import type { RunTracker } from '../runTracker';
 import type { DebugLogLevel } from './debugLog';
 
 /** The requests the screen's buttons send (the real bridge is one; tests hand a fake). */
@@ -23,8 +24,11 @@ export type DebugBridge = Pick<
   | 'packTheme'
 >;
 
-/** One run with a progress row: its "取消" and the requests it follows. */
-export type RunHandle = Pick<RunProgress, 'cancelled' | 'track' | 'show'>;
+/**
+ * One run's progress row: the requests it follows, whether "取消" was pressed (a run of several
+ * steps starts no further one), and the count of a run that reports its own progress.
+ */
+export type DebugRun = RunTracker & Pick<RunProgress, 'cancelled' | 'show'>;
 
 /** The buttons whose runs show progress (the view knows where each row goes). */
 export type DebugRunSlot = 'apply' | 'applyAll' | 'unpack' | 'pack';
@@ -39,8 +43,8 @@ export interface DebugShow {
   copy(text: string): Promise<boolean>;
   /** Opens a folder or file on the desktop (or says where it is). */
   openOrShow(target: string): void;
-  /** Runs `work` with the slot's button busy and its progress row. */
-  run(slot: DebugRunSlot, work: (run: RunHandle) => Promise<unknown>): Promise<void>;
+  /** The progress row of one of the tab's runs, its button busy until the run is done. */
+  startRun(slot: DebugRunSlot): DebugRun;
   /** Runs `work` with the analyse button busy. */
   busy(slot: 'analyse', work: () => Promise<void>): Promise<void>;
   /** A pack or unpack ended: the undo button looks up the last run again. */

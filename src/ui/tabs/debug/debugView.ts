@@ -12,13 +12,13 @@ import { PreviewInput } from '../../preview/previewInput';
 import { wireShortcuts } from '../../preview/previewShortcuts';
 import { QualitySelect } from '../../preview/qualitySelect';
 import { ScreenRecorder } from '../../preview/screenRecorder';
-import { withRunProgress } from '../../runProgress';
+import { RunProgress } from '../../runProgress';
 import { exposeTestHooks } from '../../testHooks';
 import { askWithoutUndo } from '../../undoControl';
 import type { DebugActions } from './debugActions';
 import { appendDebugLog, clearDebugLog, debugLogElement } from './debugLog';
 import { isDroppableTheme } from './debugRules';
-import type { DebugShow, RunHandle } from './debugShow';
+import type { DebugRun, DebugShow } from './debugShow';
 import type { DebugState } from './debugState';
 import { DeviceHeader } from './deviceHeader';
 import { LiveSyncSwitch } from './liveSyncSwitch';
@@ -78,10 +78,10 @@ export class DebugView {
     askWithoutUndo: (reason) => askWithoutUndo(reason),
     copy: (text) => copyText(text),
     openOrShow: (target) => void openOrShow(target),
-    run: async (slot, work) => {
-      if (slot === 'unpack' || slot === 'pack') await this.packRow.run(slot, work);
-      else await this.whileDeploying(slot === 'apply' ? this.applyButton : this.header.applyAllButton, work);
-    },
+    startRun: (slot) =>
+      slot === 'unpack' || slot === 'pack'
+        ? this.packRow.startRun(slot)
+        : this.startDeployment(slot === 'apply' ? this.applyButton : this.header.applyAllButton),
     busy: (_slot, work) =>
       whileBusy(this.analyzeButton, PHONE_TOOLS_TEXTS.analysingButton, work, { spinner: false }),
     undoChanged: () => this.packRow.refreshUndo(),
@@ -287,20 +287,24 @@ export class DebugView {
   }
 
   /** Both deployment buttons are off while either deployment runs, so two never overlap. */
-  private async whileDeploying(
-    button: HTMLButtonElement,
-    work: (run: RunHandle) => Promise<unknown>,
-  ): Promise<void> {
+  private startDeployment(button: HTMLButtonElement): DebugRun {
     const other = button === this.applyButton ? this.header.applyAllButton : this.applyButton;
     const otherWasDisabled = other.disabled;
     other.disabled = true;
     // The header's button has its progress row where the one-click deployment has its own.
     const under = button === this.applyButton ? undefined : this.applyButton;
-    try {
-      await withRunProgress(button, { label: DEPLOYMENT_TEXTS.pushing, spinner: false, under }, work);
-    } finally {
-      other.disabled = otherWasDisabled;
-    }
+    const run = new RunProgress(button, { label: DEPLOYMENT_TEXTS.pushing, spinner: false, under });
+    return {
+      get cancelled() {
+        return run.cancelled;
+      },
+      track: (request) => run.track(request),
+      show: (progress) => run.show(progress),
+      done: () => {
+        run.done();
+        other.disabled = otherWasDisabled;
+      },
+    };
   }
 
   dispose(): void {

@@ -149,7 +149,8 @@ export class PackActions {
     after: (result: R) => Promise<void> | void,
     failed: (reason: string) => string,
   ): Promise<void> {
-    await this.show.run(slot, async (run) => {
+    const run = this.show.startRun(slot);
+    try {
       this.show.log(startLine);
       try {
         const result = await sendWithUndoQuestion(
@@ -162,7 +163,9 @@ export class PackActions {
         this.show.log(failed(failureText(err)), 'error');
       }
       await this.show.undoChanged();
-    });
+    } finally {
+      run.done();
+    }
   }
 
   /** "解包": the package beside itself; the field then names the unpacked folder. */

@@ -1,10 +1,10 @@
 import { $, addDisposableListener, append } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
-import { withRunProgress } from '../../runProgress';
+import { RunProgress } from '../../runProgress';
 import '../../styles/packRow.css';
 import { UndoButton } from '../../undoControl';
-import type { RunHandle } from './debugShow';
+import type { DebugRun } from './debugShow';
 import type { DebugState } from './debugState';
 import { PACK_FORMAT_OPTIONS, type PackActions } from './packActions';
 import { PACK_ROW_TEXTS as T } from './texts';
@@ -86,10 +86,10 @@ export class PackRowView {
   }
 
   /** A pack or unpack run: its button busy, the progress row under the row. */
-  run(slot: 'unpack' | 'pack', work: (run: RunHandle) => Promise<unknown>): Promise<unknown> {
+  startRun(slot: 'unpack' | 'pack'): DebugRun {
     const button = slot === 'unpack' ? this.unpackButton : this.packButton;
     const label = slot === 'unpack' ? T.unpacking : T.packing;
-    return withRunProgress(button, { label, under: this.element }, work);
+    return new RunProgress(button, { label, under: this.element });
   }
 
   refreshUndo(): Promise<void> {

@@ -2,7 +2,7 @@ import type { DeviceRecord } from '../../../core/bridge';
 import { failureText } from '../../failureText';
 import type { DebugLogLevel } from './debugLog';
 import { afterPushTip, checkThemeFormat, folderOfPath, isDroppableTheme, themeExtension } from './debugRules';
-import type { DebugBridge, DebugShow, RunHandle } from './debugShow';
+import type { DebugBridge, DebugRun, DebugShow } from './debugShow';
 import type { DebugState } from './debugState';
 import { DEPLOYMENT_TEXTS as T } from './texts';
 
@@ -92,9 +92,12 @@ export class ThemeDeployment {
       return;
     }
     const target = { id: deviceId, brand: device.brand, manufacturer: device.manufacturer };
-    await this.show.run('apply', (run) =>
-      this.deployTo(target, themePath, (m, l) => this.log(m, l), run, true),
-    );
+    const run = this.show.startRun('apply');
+    try {
+      await this.deployTo(target, themePath, (m, l) => this.log(m, l), run, true);
+    } finally {
+      run.done();
+    }
   }
 
   /**
@@ -112,7 +115,8 @@ export class ThemeDeployment {
       this.log(T.chooseFirst, 'warning');
       return;
     }
-    await this.show.run('applyAll', async (run) => {
+    const run = this.show.startRun('applyAll');
+    try {
       this.log(T.pushToAll(devices.length, themePath), 'info');
       let finished = 0;
       run.show({ done: 0, total: devices.length, unit: 'items' });
@@ -135,7 +139,9 @@ export class ThemeDeployment {
       );
       const summary = allPhonesSummary(results.filter(Boolean).length, devices.length);
       this.log(summary.line, summary.level);
-    });
+    } finally {
+      run.done();
+    }
   }
 
   /**
@@ -148,7 +154,7 @@ export class ThemeDeployment {
     target: DeployTarget,
     themePath: string,
     log: Log,
-    run: RunHandle,
+    run: DebugRun,
     dialogs: boolean,
   ): Promise<boolean> {
     const deviceId = target.id;
