@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from './lifecycle';
+import { toDisposable, type Disposable, type DisposableStore } from './lifecycle';
 
 /**
  * Creates an element from a short description: `$('div')`, `$('button.primary')`,
@@ -90,20 +90,25 @@ export function clearNode(node: Node): void {
 }
 
 /**
- * Shows a state's text in a text box, leaving a box that already shows it alone: the box the user
- * is typing in keeps its caret.
+ * Sets a text box's value only when it differs: a view redrawing from its state leaves the box
+ * the user is typing in (and its caret) alone.
  */
-export function showValue(box: HTMLInputElement, text: string): void {
-  if (box.value !== text) box.value = text;
+export function setInputValue(box: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  if (box.value !== value) box.value = value;
 }
 
-/** A listen function whose every listener lasts until `store` is disposed (a view's own store). */
-export function listenUntilDisposed(store: { add(item: Disposable): unknown }) {
-  return <K extends keyof HTMLElementEventMap>(
-    target: HTMLElement,
-    type: K,
-    handler: (event: HTMLElementEventMap[K]) => void,
-  ): void => {
+/**
+ * `on(element, type, handler)` for a view: each listener goes into `store`, so that disposing the
+ * view's store removes them all.
+ */
+export function listenInto(
+  store: DisposableStore,
+): <K extends keyof HTMLElementEventMap>(
+  target: HTMLElement,
+  type: K,
+  handler: (event: HTMLElementEventMap[K]) => void,
+) => void {
+  return (target, type, handler) => {
     store.add(addDisposableListener(target, type, handler));
   };
 }

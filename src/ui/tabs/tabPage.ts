@@ -1,8 +1,9 @@
 import type { LogEntry, UndoTab } from '../../core/bridge';
 import { showCommonTip, type CommonTipOptions } from '../commonTip';
-import { listenUntilDisposed } from '../dom';
+import { listenInto } from '../dom';
 import { DisposableStore } from '../lifecycle';
-import { askWithoutUndo, UndoButton } from '../undoControl';
+import { askWithoutUndo } from '../undoChoice';
+import { UndoButton } from '../undoControl';
 import { createTabFrame } from './tabFrame';
 import type { TabKey } from './tab';
 
@@ -15,7 +16,7 @@ export abstract class TabPage {
   readonly element: HTMLElement;
   protected readonly body: HTMLElement;
   protected readonly listeners = new DisposableStore();
-  protected readonly listen = listenUntilDisposed(this.listeners);
+  protected readonly listen = listenInto(this.listeners);
   private undo: UndoButton | null = null;
 
   constructor(key: TabKey) {

@@ -8,7 +8,7 @@ import type {
 } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
 import type { ResultModalContent } from '../../resultModal';
-import { answered, FakeRequest, FakeRun, memoryStorage } from '../testFakes';
+import { answered, FakeRequest, RecordingRun, memoryStorage } from '../../testing/fakeBridge';
 import { CodeActions, type CodeBridge, type CodeShow } from './codeActions';
 import { CodeState } from './codeState';
 
@@ -19,7 +19,7 @@ class Recorder implements CodeShow {
   readonly events: string[] = [];
   readonly tips: CommonTipOptions[] = [];
   readonly results: ResultModalContent[] = [];
-  readonly runs: FakeRun[] = [];
+  readonly runs: RecordingRun[] = [];
   readonly questions: string[] = [];
   answer = true;
   undoRefreshes = 0;
@@ -32,8 +32,8 @@ class Recorder implements CodeShow {
   clearLog(): void {
     this.events.push('clear');
   }
-  startRun(): FakeRun {
-    const run = new FakeRun('replace');
+  startRun(): RecordingRun {
+    const run = new RecordingRun('replace');
     this.runs.push(run);
     this.events.push('progress');
     return run;

@@ -3,8 +3,8 @@ import type { CommonTipOptions } from '../../commonTip';
 import { failureText } from '../../failureText';
 import { openOrShowWith } from '../../openWith';
 import type { ResultModalContent } from '../../resultModal';
-import { sendWithUndoQuestion } from '../../undoRetry';
-import type { RunTracker } from '../runTracker';
+import { sendWithUndo } from '../../undoChoice';
+import type { RunTracker } from '../../runProgress';
 import type { CodeField, CodeState } from './codeState';
 import { CODE_TEXTS as T } from './texts';
 
@@ -84,7 +84,7 @@ export class CodeActions {
     this.show.log(T.started);
     const run = this.show.startRun();
     try {
-      const result = await sendWithUndoQuestion(
+      const result = await sendWithUndo(
         (withoutUndo) =>
           run.track(
             this.bridge.replaceXmlString({

@@ -1,12 +1,12 @@
 import '../../styles/code.css';
 import type { LogEntry } from '../../../core/bridge';
-import { $, append, showValue } from '../../dom';
+import { $, append, setInputValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable } from '../../lifecycle';
 import { lendResultModal, type ResultModalContent } from '../../resultModal';
 import { RunProgress } from '../../runProgress';
 import { TimedLog } from '../../timedLog';
-import type { RunTracker } from '../runTracker';
+import type { RunTracker } from '../../runProgress';
 import { TabPage } from '../tabPage';
 import type { CodeActions, CodeShow } from './codeActions';
 import type { CodeField, CodeState } from './codeState';
@@ -54,7 +54,7 @@ export class CodeView extends TabPage implements CodeShow {
   /** Connects the page to the actions (once, at page start) and brings back the remembered boxes. */
   wire(actions: CodeActions): void {
     this.listeners.add(
-      this.state.onDidChange((field) => showValue(this.boxes[field], this.state.text(field))),
+      this.state.onDidChange((field) => setInputValue(this.boxes[field], this.state.text(field))),
     );
     actions.restore();
     const folder = this.boxes.folder;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ErrorFlag, LogEntry, MergeRequest, MergeResult, PendingRequest } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
-import { answered, FakeRequest, FakeRun, memoryStorage } from '../testFakes';
+import { answered, FakeRequest, RecordingRun, memoryStorage } from '../../testing/fakeBridge';
 import { MergeActions, type MergeBridge, type MergeField, type MergeShow } from './mergeActions';
 import { MergeState } from './mergeState';
 
@@ -13,7 +13,7 @@ class Recorder implements MergeShow {
   readonly events: string[] = [];
   readonly lines: Array<{ text: string; type: LogEntry['type'] }> = [];
   readonly tips: CommonTipOptions[] = [];
-  readonly runs: FakeRun[] = [];
+  readonly runs: RecordingRun[] = [];
   readonly questions: string[] = [];
   readonly focused: MergeField[] = [];
   answer = true;
@@ -34,8 +34,8 @@ class Recorder implements MergeShow {
   logRunEnded(entries: readonly LogEntry[] | undefined, success: number, fail: number): void {
     this.events.push(`run ended ${(entries ?? []).map((e) => e.text).join('|')} ${success}/${fail}`);
   }
-  startRun(): FakeRun {
-    const run = new FakeRun('merge');
+  startRun(): RecordingRun {
+    const run = new RecordingRun('merge');
     this.runs.push(run);
     this.events.push('progress');
     return run;

@@ -2,8 +2,8 @@ import type { LogEntry, MainBridge, MergeRequest, PageStorage } from '../../../c
 import type { CommonTipOptions } from '../../commonTip';
 import { failureText } from '../../failureText';
 import { openOrShowWith } from '../../openWith';
-import { sendWithUndoQuestion } from '../../undoRetry';
-import type { RunTracker } from '../runTracker';
+import { sendWithUndo } from '../../undoChoice';
+import type { RunTracker } from '../../runProgress';
 import { MODULE_ROWS, SLOT_CARDS, type MergeState, type SlotCard } from './mergeState';
 import { MERGE_TEXTS as T } from './texts';
 
@@ -179,7 +179,7 @@ export class MergeActions {
     const run = this.show.startRun();
     this.show.logRunStarted();
     try {
-      const result = await sendWithUndoQuestion(
+      const result = await sendWithUndo(
         (withoutUndo) =>
           run.track(this.bridge.batchMergeResources(withoutUndo ? { ...request, withoutUndo } : request)),
         (reason) => this.show.askWithoutUndo(reason),

@@ -1,4 +1,4 @@
-import { $, append, listenUntilDisposed, showValue } from '../../dom';
+import { $, append, listenInto, setInputValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
 import type { MergeActions } from './mergeActions';
@@ -34,14 +34,14 @@ export class MergeSlots {
   private readonly addButton: HTMLButtonElement;
   private readonly modulesBody: HTMLElement;
   private actions: MergeActions | null = null;
-  private readonly listen: ReturnType<typeof listenUntilDisposed>;
+  private readonly listen: ReturnType<typeof listenInto>;
 
   constructor(
     private readonly grid: HTMLElement,
     private readonly state: MergeState,
     private readonly listeners: DisposableStore,
   ) {
-    this.listen = listenUntilDisposed(listeners);
+    this.listen = listenInto(listeners);
     SLOT_CARDS.forEach((spec, card) => {
       const c = this.card(spec.title);
       for (const s of spec.slots) this.slotRow(c.body, s);
@@ -66,10 +66,10 @@ export class MergeSlots {
   private showChange(change: MergeChange): void {
     if (change.what === 'slot') {
       const row = this.rows.get(change.kind);
-      if (row) showValue(row.box, this.state.slot(change.kind));
+      if (row) setInputValue(row.box, this.state.slot(change.kind));
     } else if (change.what === 'folder') {
       const box = this.folderBoxes.get(change.key);
-      if (box) showValue(box, this.state.folder(change.key));
+      if (box) setInputValue(box, this.state.folder(change.key));
     } else if (change.what === 'rowAdded') {
       this.addRow(change.n);
     } else if (change.what === 'rowRemoved') {

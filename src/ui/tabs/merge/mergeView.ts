@@ -1,10 +1,10 @@
 import '../../styles/merge.css';
 import type { LogEntry } from '../../../core/bridge';
-import { $, append, showValue } from '../../dom';
+import { $, append, setInputValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable } from '../../lifecycle';
 import { RunProgress } from '../../runProgress';
-import type { RunTracker } from '../runTracker';
+import type { RunTracker } from '../../runProgress';
 import { TabPage } from '../tabPage';
 import type { MergeActions, MergeField, MergeShow } from './mergeActions';
 import { MergeLog } from './mergeLog';
@@ -97,8 +97,8 @@ export class MergeView extends TabPage implements MergeShow {
   }
 
   private showOutput(): void {
-    showValue(this.storageBox, this.state.storagePath);
+    setInputValue(this.storageBox, this.state.storagePath);
     this.newTick.checked = this.state.createNewFolder;
-    showValue(this.newName, this.state.newFolderName);
+    setInputValue(this.newName, this.state.newFolderName);
   }
 }

@@ -8,7 +8,7 @@ import type {
   UpgradeResult,
 } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
-import { answered, FakeRequest, FakeRun, memoryStorage } from '../testFakes';
+import { answered, FakeRequest, RecordingRun, memoryStorage } from '../../testing/fakeBridge';
 import { folderPart, UpgradeActions, type UpgradeBridge, type UpgradeShow } from './upgradeActions';
 import { UpgradeState, type UpgradeRun } from './upgradeState';
 
@@ -20,7 +20,7 @@ const entry = (text: string): LogEntry => ({ type: 'info', text });
 class Recorder implements UpgradeShow {
   readonly lines: Array<{ text: string; type: LogEntry['type'] }> = [];
   readonly tips: CommonTipOptions[] = [];
-  readonly runs: FakeRun[] = [];
+  readonly runs: RecordingRun[] = [];
   private tipped: (() => void) | null = null;
   /** Resolves at the next tip (an open that did not work tells it after the run is over). */
   readonly nextTip = () => new Promise<void>((resolve) => (this.tipped = resolve));
@@ -30,8 +30,8 @@ class Recorder implements UpgradeShow {
   logEntries(entries: readonly LogEntry[] | undefined): void {
     for (const e of entries ?? []) this.lines.push({ text: e.text, type: e.type });
   }
-  startRun(run: UpgradeRun): FakeRun {
-    const r = new FakeRun(run);
+  startRun(run: UpgradeRun): RecordingRun {
+    const r = new RecordingRun(run);
     this.runs.push(r);
     return r;
   }

@@ -2,7 +2,7 @@ import type { LogEntry, MainBridge, PageStorage, PendingRequest } from '../../..
 import type { CommonTipOptions } from '../../commonTip';
 import { failureText } from '../../failureText';
 import { openOrShowWith } from '../../openWith';
-import type { RunTracker } from '../runTracker';
+import type { RunTracker } from '../../runProgress';
 import { UPGRADE_TEXTS as T } from './texts';
 import type { PackageSide, UpgradeRun, UpgradeState } from './upgradeState';
 

@@ -4,7 +4,7 @@ import { $, append, clearNode } from '../../dom';
 import { withDroppedPaths } from '../../dragDrop';
 import { RunProgress } from '../../runProgress';
 import { TimedLog } from '../../timedLog';
-import type { RunTracker } from '../runTracker';
+import type { RunTracker } from '../../runProgress';
 import { TabPage } from '../tabPage';
 import { UPGRADE_TEXTS as T } from './texts';
 import type { UpgradeActions, UpgradeShow } from './upgradeActions';
