@@ -11,55 +11,57 @@ import type { CommonTipOptions } from '../../commonTip';
 import { DebugActions, HARDWARE_KEYS } from './debugActions';
 import type { DebugLogLevel } from './debugLog';
 import type { DebugBridge, DebugRun, DebugShow } from './debugShow';
-import { answered, FakeRequest, FakeRun, memoryStorage } from '../testFakes';
+import {
+  fakeBridge,
+  FakeRequest,
+  memoryStorage,
+  RecordingRun,
+  type FakeAnswers,
+} from '../../testing/fakeBridge';
 import { DebugState } from './debugState';
 import { PACK_FORMAT_KEY } from './packActions';
 
 type Call = [method: string, ...args: unknown[]];
-type Answers = { [K in keyof DebugBridge]?: (...args: never[]) => unknown };
+type Answers = FakeAnswers<DebugBridge>;
 
-/** A bridge that records every request and answers from `answers` (or with a plain success). */
-function fakeBridge(answers: Answers = {}) {
-  const calls: Call[] = [];
-  const defaults: Answers = {
-    runAdbCommand: () => ({ success: true, output: '' }),
-    broadcastForegroundApp: () => undefined,
-    openDirectory: () => true,
-    clearThemeCache: () => ({ success: true }),
-    pushThemeToPhone: () => ({
-      success: true,
-      phonePath: '/sdcard/t.mtz',
-      targetDir: '/sdcard/',
-      format: '.mtz',
-    }),
-    applyThemeOnPhone: () => ({ success: true }),
-    takePhoneScreenshot: () => ({ success: true, savePath: '/d/s.png', fileName: 's.png' }),
-    detectThemeFormat: () => ({ success: false, format: null, name: '未知格式' }),
-    selectThemeFile: () => null,
-    getDevicePreferences: () => ({ currentDeviceId: '', wirelessDevices: [] }),
-    saveCurrentDeviceId: () => true,
-  };
-  const bridge = new Proxy({} as Record<string, unknown>, {
-    get: (_target, name: string) => {
-      return (...args: unknown[]) => {
-        calls.push([name, ...args]);
-        const answer =
-          (answers as Record<string, (...a: unknown[]) => unknown>)[name] ??
-          (defaults as Record<string, (...a: unknown[]) => unknown>)[name];
-        if (!answer) throw new Error(`unexpected request ${name}`);
-        // One-way messages answer nothing; requests answer (or fail with an Error answer); a
-        // request the test holds on to is handed over as it is.
-        const value = answer(...args);
-        if (name === 'broadcastForegroundApp' || value instanceof FakeRequest) return value;
-        return answered(value);
-      };
-    },
-  }) as unknown as DebugBridge;
-  return { bridge, calls, names: () => calls.map((c) => c[0]) };
+/** What a phone and the theme manager answer when a test says nothing else. */
+const DEFAULT_ANSWERS: Answers = {
+  runAdbCommand: () => ({ success: true, output: '' }),
+  openDirectory: () => true,
+  clearThemeCache: () => ({ success: true }),
+  pushThemeToPhone: () => ({
+    success: true,
+    phonePath: '/sdcard/t.mtz',
+    targetDir: '/sdcard/',
+    format: '.mtz',
+  }),
+  applyThemeOnPhone: () => ({ success: true, message: '' }),
+  takePhoneScreenshot: () => ({ success: true, savePath: '/d/s.png', fileName: 's.png' }),
+  detectThemeFormat: () => ({ success: false, format: null, name: '未知格式' }),
+  selectThemeFile: () => null,
+  getDevicePreferences: () => ({ currentDeviceId: '', wirelessDevices: [] }),
+  saveCurrentDeviceId: () => true,
+};
+
+/**
+ * The shared fake bridge with the defaults above, `calls()` as [operation, ...arguments]; the
+ * one-way foreground-app message is kept apart in `broadcasts` (it answers nothing).
+ */
+function debugBridge(answers: Answers = {}) {
+  const fake = fakeBridge<DebugBridge>({ ...DEFAULT_ANSWERS, ...answers });
+  const broadcasts: string[] = [];
+  const bridge = new Proxy(fake.bridge, {
+    get: (target, op) =>
+      op === 'broadcastForegroundApp'
+        ? (line: string) => void broadcasts.push(line)
+        : Reflect.get(target, op),
+  });
+  const calls = () => fake.calls.map((c): Call => [c.op, ...c.args]);
+  return { bridge, calls, broadcasts, names: () => fake.calls.map((c) => c.op) };
 }
 
 /** A run's progress row as the tests see it, with the count it shows and its "取消". */
-class FakeDebugRun extends FakeRun implements DebugRun {
+class FakeDebugRun extends RecordingRun implements DebugRun {
   cancelled = false;
   readonly counts: string[] = [];
 
@@ -131,7 +133,7 @@ function phone(id: string, brand: string, model = 'M2012K11AC'): DeviceRecord {
 
 function setUp(answers: Answers = {}, showOptions: { answer?: boolean } = {}, devices: DeviceRecord[] = []) {
   const state = new DebugState();
-  const fake = fakeBridge(answers);
+  const fake = debugBridge(answers);
   const shown = recordingShow(showOptions);
   const storage = memoryStorage();
   const stored = storage.items;
@@ -156,7 +158,7 @@ describe('without a phone', () => {
     const { actions, fake, shown } = setUp();
     await act(actions);
     expect(shown.lines).toEqual([['warning', '请先连接设备']]);
-    expect(fake.calls).toEqual([]);
+    expect(fake.calls()).toEqual([]);
     expect(shown.runs()).toEqual([]);
   });
 });
@@ -184,7 +186,7 @@ describe('the device header', () => {
     await expect.poll(() => state.device.resolution).toEqual({ width: 1220, height: 2712 });
     expect(state.device).toMatchObject({ id: 'B2', brand: 'redmi', manufacturer: 'redmi' });
     expect(state.attached.map((d) => d.id)).toEqual(['A1', 'B2']);
-    expect(fake.calls).toContainEqual(['runAdbCommand', 'B2', 'wm size']);
+    expect(fake.calls()).toContainEqual(['runAdbCommand', 'B2', 'wm size']);
     expect(events).toEqual(['arrived B2']);
     expect(shown.texts()).toEqual(['正在检测已连接设备...', '找到设备: K40 (B2)']);
   });
@@ -196,7 +198,15 @@ describe('the device header', () => {
       { getAdbDevices: () => ({ success: false, message: '未找到adb', devices: [] }) },
       '未找到adb',
     ],
-    ['the bridge failing', { getAdbDevices: () => new Error('连接已断开') }, '连接已断开'],
+    [
+      'the bridge failing',
+      {
+        getAdbDevices: () => {
+          throw new Error('连接已断开');
+        },
+      },
+      '连接已断开',
+    ],
   ])('a refresh with %s leaves no phone current, with the check list', async (_label, answers, why) => {
     const { actions, shown, state } = setUp(answers, {}, [phone('A1', 'xiaomi')]);
     const events = follow(state);
@@ -240,7 +250,7 @@ describe('the device header', () => {
     );
     const events = follow(state);
     actions.devices.preferDevice('B2');
-    expect(fake.calls[0]).toEqual(['saveCurrentDeviceId', 'B2']);
+    expect(fake.calls()[0]).toEqual(['saveCurrentDeviceId', 'B2']);
     expect([state.device.id, state.device.brand]).toEqual(['B2', 'honor']);
     expect(events).toEqual(['lost A1 (switched)', 'arrived B2']);
     expect(shown.texts()).toEqual(['当前设备: X40 (B2)']);
@@ -251,11 +261,17 @@ describe('the device header', () => {
 
 describe('the phone tools', () => {
   it('sends a key as one adb key event, silent even when it fails', async () => {
-    const { actions, fake, shown } = setUp({ runAdbCommand: () => new Error('adb gone') }, {}, [
-      phone('S1', 'xiaomi'),
-    ]);
+    const { actions, fake, shown } = setUp(
+      {
+        runAdbCommand: () => {
+          throw new Error('adb gone');
+        },
+      },
+      {},
+      [phone('S1', 'xiaomi')],
+    );
     await actions.pressHardwareKey(HARDWARE_KEYS.volumeUp);
-    expect(fake.calls).toEqual([['runAdbCommand', 'S1', 'input keyevent 24']]);
+    expect(fake.calls()).toEqual([['runAdbCommand', 'S1', 'input keyevent 24']]);
     expect(shown.lines).toEqual([]);
   });
 
@@ -273,10 +289,8 @@ describe('the phone tools', () => {
     const line = '<IntentCommand package="com.android.settings" class=".MainActivity" />';
     await actions.readForegroundApp();
     expect(state.foregroundApp).toBe(line);
-    expect(fake.calls).toEqual([
-      ['runAdbCommand', 'S1', 'dumpsys window | grep mCurrentFocus'],
-      ['broadcastForegroundApp', line],
-    ]);
+    expect(fake.calls()).toEqual([['runAdbCommand', 'S1', 'dumpsys window | grep mCurrentFocus']]);
+    expect(fake.broadcasts).toEqual([line]);
     expect(shown.copied).toEqual([line]);
     expect(shown.texts()).toEqual([
       '正在获取当前应用包名...',
@@ -322,8 +336,8 @@ describe('the deployment', () => {
     const { actions, fake, shown, state } = setUp({}, {}, [phone('S1', 'redmi')]);
     await actions.deployment.applyTheme('  /t/a.mtz ');
     expect(fake.names()).toEqual(['clearThemeCache', 'pushThemeToPhone', 'applyThemeOnPhone']);
-    expect(fake.calls[1]).toEqual(['pushThemeToPhone', 'S1', '/t/a.mtz']);
-    expect(fake.calls[2]).toEqual(['applyThemeOnPhone', 'S1', '/sdcard/t.mtz']);
+    expect(fake.calls()[1]).toEqual(['pushThemeToPhone', 'S1', '/t/a.mtz']);
+    expect(fake.calls()[2]).toEqual(['applyThemeOnPhone', 'S1', '/sdcard/t.mtz']);
     expect(shown.runs()).toEqual(['apply']);
     expect(shown.tracked()).toHaveLength(1);
     expect(shown.lines).toEqual([
@@ -363,7 +377,11 @@ describe('the deployment', () => {
     ],
     [
       'a bridge that fails on the way is an apply failure',
-      { clearThemeCache: () => new Error('连接已断开') },
+      {
+        clearThemeCache: () => {
+          throw new Error('连接已断开');
+        },
+      },
       ['clearThemeCache'],
       ['error', '应用失败: 连接已断开'],
       '应用失败',
@@ -380,7 +398,7 @@ describe('the deployment', () => {
   it('refuses a kind the phone does not take with the mismatch tip, sending nothing', async () => {
     const { actions, fake, shown } = setUp({}, {}, [phone('H1', 'huawei')]);
     await actions.deployment.applyTheme('/t/a.mtz');
-    expect(fake.calls).toEqual([]);
+    expect(fake.calls()).toEqual([]);
     expect(shown.lines.at(-1)?.[0]).toBe('error');
     expect(shown.tips.map((t) => t.title)).toEqual(['主题包格式不匹配']);
     expect(shown.tips[0].content).toBe(shown.lines.at(-1)?.[1]);
@@ -432,7 +450,12 @@ describe('the deployment', () => {
     await actions.deployment.applyThemeToAll('/t/a.mtz');
     expect(shown.runs()).toEqual(['applyAll']);
     // Only the fitting phones are sent to; none of them is followed by the run's "取消".
-    expect(fake.calls.filter((c) => c[0] === 'pushThemeToPhone').map((c) => c[1])).toEqual(['A1', 'C3']);
+    expect(
+      fake
+        .calls()
+        .filter((c) => c[0] === 'pushThemeToPhone')
+        .map((c) => c[1]),
+    ).toEqual(['A1', 'C3']);
     expect(shown.tracked()).toEqual([]);
     expect(shown.texts()[0]).toBe('开始推送到全部手机（3 台）: /t/a.mtz');
     expect(shown.texts()).toContain('[Mi 11 (A1)] 主题应用成功！');
@@ -449,7 +472,7 @@ describe('the deployment', () => {
     actions.deployment.acceptDroppedFile('A.MTZ', '/t/A.MTZ');
     expect([state.themePath, state.lastThemePath]).toEqual(['/t/A.MTZ', '/t/A.MTZ']);
     await actions.deployment.browse();
-    expect(fake.calls).toEqual([['selectThemeFile', '/t/A.MTZ']]);
+    expect(fake.calls()).toEqual([['selectThemeFile', '/t/A.MTZ']]);
     expect(state.themePath).toBe('/t/b.hnt');
     expect(shown.texts()).toEqual([
       '不支持的文件格式: x.mtz.bak',
@@ -482,7 +505,7 @@ describe('the pack row', () => {
     const { actions, fake, shown } = setUp();
     await act(actions);
     expect(shown.lines).toEqual([['warning', warning]]);
-    expect(fake.calls).toEqual([]);
+    expect(fake.calls()).toEqual([]);
     expect(shown.runs()).toEqual([]);
   });
 
@@ -493,7 +516,7 @@ describe('the pack row', () => {
       packTheme: () => packed(),
     });
     await actions.pack.unpack(' /t/Demo.hwt ');
-    expect(fake.calls.slice(0, 2)).toEqual([
+    expect(fake.calls().slice(0, 2)).toEqual([
       ['unpackTheme', '/t/Demo.hwt'],
       ['detectThemeFormat', '/t/Demo'],
     ]);
@@ -506,7 +529,7 @@ describe('the pack row', () => {
     ]);
 
     await actions.pack.pack(state.packPath);
-    expect(fake.calls[2]).toEqual(['packTheme', '/t/Demo', 'Demo', 'hwt']);
+    expect(fake.calls()[2]).toEqual(['packTheme', '/t/Demo', 'Demo', 'hwt']);
     expect(shown.texts().slice(4)).toEqual([
       '开始打包 [HWT]...',
       '↩️ 已覆盖原有的 Demo.mtz，可点击「撤销」恢复',
@@ -533,7 +556,11 @@ describe('the pack row', () => {
     ],
     [
       'an unpack whose request fails says why',
-      { unpackTheme: () => new Error('连接已断开') },
+      {
+        unpackTheme: () => {
+          throw new Error('连接已断开');
+        },
+      },
       ['unpackTheme'],
       ['error', '解包失败: 连接已断开'],
     ],
@@ -582,7 +609,11 @@ describe('the pack row', () => {
     ],
     [
       'a pack whose request fails says why',
-      { packTheme: () => new Error('磁盘已满') },
+      {
+        packTheme: () => {
+          throw new Error('磁盘已满');
+        },
+      },
       ['error', '打包失败: 磁盘已满'],
     ],
   ])('%s', async (_label, answers, last) => {
@@ -615,7 +646,7 @@ describe('the pack row', () => {
     );
     await actions.pack.unpack('/t/Demo.mtz');
     expect(shown.asked).toEqual(['磁盘空间不足']);
-    expect(fake.calls.filter((c) => c[0] === 'unpackTheme')).toEqual(requests);
+    expect(fake.calls().filter((c) => c[0] === 'unpackTheme')).toEqual(requests);
     expect(shown.texts().includes('解包完成，路径已更新为解包目录')).toBe(answer);
   });
 
@@ -630,7 +661,7 @@ describe('the pack row', () => {
     );
     state.setPackFormat('itz');
     await actions.pack.pack('C:\\themes\\Demo');
-    expect(fake.calls).toEqual([
+    expect(fake.calls()).toEqual([
       ['packTheme', 'C:\\themes\\Demo', 'Demo', 'itz'],
       ['packTheme', 'C:\\themes\\Demo', 'Demo', 'itz', { withoutUndo: true }],
     ]);
@@ -640,7 +671,7 @@ describe('the pack row', () => {
 
   it('a drop takes the path and chooses the detected format, or the one its extension names', async () => {
     const answers: FormatDetection[] = [hwt, { success: false, format: null, name: '未知格式' }];
-    const { actions, shown, state, stored } = setUp({ detectThemeFormat: () => answers.shift() });
+    const { actions, shown, state, stored } = setUp({ detectThemeFormat: () => answers.shift()! });
     await actions.pack.drop('/t/a.hwt');
     expect([state.packPath, state.lastThemePath, state.packFormat]).toEqual(['/t/a.hwt', '/t/a.hwt', 'hwt']);
     expect(shown.texts().at(-1)).toBe('🔍 自动识别为 华为 .hwt 格式，已切换厂商选项');
@@ -668,10 +699,10 @@ describe('the pack row', () => {
 
   it('opens the field’s folder, or says it could not', async () => {
     const opens = [true, false];
-    const { actions, fake, shown } = setUp({ openDirectory: () => opens.shift() });
+    const { actions, fake, shown } = setUp({ openDirectory: () => opens.shift()! });
     await actions.pack.openFolder('/t/themes/Demo.mtz');
     await actions.pack.openFolder('/t/themes/Demo.mtz');
-    expect(fake.calls).toEqual([
+    expect(fake.calls()).toEqual([
       ['openDirectory', '/t/themes'],
       ['openDirectory', '/t/themes'],
     ]);

@@ -1,7 +1,6 @@
 import type { MainBridge } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
-import type { RunProgress } from '../../runProgress';
-import type { RunTracker } from '../runTracker';
+import type { RunProgress, RunTracker } from '../../runProgress';
 import type { DebugLogLevel } from './debugLog';
 
 /** The requests the screen's buttons send (the real bridge is one; tests hand a fake). */

@@ -2,7 +2,7 @@ import '../../styles/debug.css';
 import { api } from '../../api';
 import { whileBusy } from '../../busyButton';
 import { showCommonTip } from '../../commonTip';
-import { $, addDisposableListener, append } from '../../dom';
+import { $, append, listenInto } from '../../dom';
 import { withDroppedPaths } from '../../dragDrop';
 import { DisposableStore, toDisposable } from '../../lifecycle';
 import { copyText, openOrShow } from '../../openOrShow';
@@ -14,7 +14,7 @@ import { QualitySelect } from '../../preview/qualitySelect';
 import { ScreenRecorder } from '../../preview/screenRecorder';
 import { RunProgress } from '../../runProgress';
 import { exposeTestHooks } from '../../testHooks';
-import { askWithoutUndo } from '../../undoControl';
+import { askWithoutUndo } from '../../undoChoice';
 import type { DebugActions } from './debugActions';
 import { appendDebugLog, clearDebugLog, debugLogElement } from './debugLog';
 import { isDroppableTheme } from './debugRules';
@@ -46,6 +46,7 @@ export class DebugView {
   readonly element: HTMLElement;
   /** Every listener and subscription of the tab, released together with it. */
   private readonly listeners = new DisposableStore();
+  private readonly on = listenInto(this.listeners);
   private readonly actions: DebugActions;
   private readonly header: DeviceHeader;
   private readonly column: PreviewColumn;
@@ -203,15 +204,13 @@ export class DebugView {
   wire(): void {
     const { listeners, actions, state } = this;
     const { deployment } = actions;
-    const on = <K extends keyof HTMLElementEventMap>(
-      target: HTMLElement,
-      type: K,
-      handler: (event: HTMLElementEventMap[K]) => void,
-    ) => listeners.add(addDisposableListener(target, type, handler));
+    const { on } = this;
 
     this.packRow.wire(listeners);
     listeners.add(
       state.onDidChange((change) => {
+        // The state's paths come from a browse, a drop or a run, never from typing: each is put
+        // into its box (which then shows the path's end) even when the box already holds it.
         if (change === 'themePath') this.themeField.value = state.themePath;
         else if (change === 'foregroundApp') this.column.foregroundField.value = state.foregroundApp;
       }),
@@ -258,32 +257,28 @@ export class DebugView {
 
   /** "主题包": browse, the label's double-click, and drops of theme files. */
   private wireThemeField(): void {
-    const { listeners, themeField: field } = this;
+    const { on, themeField: field } = this;
     const { deployment } = this.actions;
-    listeners.add(addDisposableListener(this.browseButton, 'click', () => void deployment.browse()));
-    listeners.add(
-      addDisposableListener(this.themeLabel, 'dblclick', () => void deployment.openThemeFolder(field.value)),
-    );
+    on(this.browseButton, 'click', () => void deployment.browse());
+    on(this.themeLabel, 'dblclick', () => void deployment.openThemeFolder(field.value));
     const accept = (event: DragEvent) => {
       event.preventDefault();
       event.stopPropagation();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
     };
-    listeners.add(addDisposableListener(field, 'dragenter', accept));
-    listeners.add(addDisposableListener(field, 'dragover', accept));
-    listeners.add(
-      addDisposableListener(field, 'drop', (event) => {
-        accept(event);
-        const data = event.dataTransfer;
-        const file = data?.files[0];
-        if (!data) return;
-        // The kind is told by the name before anyone is asked where the file lies.
-        if (file && !isDroppableTheme(file.name)) return deployment.acceptDroppedFile(file.name, '');
-        withDroppedPaths(data, false, field.value.trim(), ([picked]) =>
-          deployment.acceptDroppedFile(picked.split(/[\\/]/).pop() ?? picked, picked),
-        );
-      }),
-    );
+    on(field, 'dragenter', accept);
+    on(field, 'dragover', accept);
+    on(field, 'drop', (event) => {
+      accept(event);
+      const data = event.dataTransfer;
+      const file = data?.files[0];
+      if (!data) return;
+      // The kind is told by the name before anyone is asked where the file lies.
+      if (file && !isDroppableTheme(file.name)) return deployment.acceptDroppedFile(file.name, '');
+      withDroppedPaths(data, false, field.value.trim(), ([picked]) =>
+        deployment.acceptDroppedFile(picked.split(/[\\/]/).pop() ?? picked, picked),
+      );
+    });
   }
 
   /** Both deployment buttons are off while either deployment runs, so two never overlap. */

@@ -9,7 +9,7 @@ import type {
   UnpackResult,
 } from '../../../core/bridge';
 import { failureText } from '../../failureText';
-import { sendWithUndoQuestion } from '../../undoRetry';
+import { sendWithUndo } from '../../undoChoice';
 import type { DebugBridge, DebugShow } from './debugShow';
 import type { DebugState } from './debugState';
 import { PACK_ROW_TEXTS as T } from './texts';
@@ -153,7 +153,7 @@ export class PackActions {
     try {
       this.show.log(startLine);
       try {
-        const result = await sendWithUndoQuestion(
+        const result = await sendWithUndo(
           (withoutUndo) => run.track(withoutUndo ? send({ withoutUndo }) : send()),
           (reason) => this.show.askWithoutUndo(reason),
         );
