@@ -27,6 +27,7 @@ import { UNDO_TEXTS } from './texts';
 import {
   explainWriteError,
   partialPathFor,
+  type FileMark,
   processAlive,
   stageFile,
   syncFolders,
@@ -44,12 +45,6 @@ export const UNDO_TAB_NAMES: Record<UndoTab, string> = UNDO_TEXTS.tabNames;
 
 export type UndoRunState = UndoRunRecord['state'];
 
-/** What the run left under a name: enough to see whether someone changed it since. */
-interface FileMark {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-}
 
 interface UndoEntry {
   /** The file, as written (links resolved). */
@@ -105,7 +100,7 @@ export class UndoUnavailable extends Error {}
 
 export const UNDO_NO_ROOM = UNDO_TEXTS.noRoom;
 
-function markOf(st: fs.Stats): FileMark {
+function markOf(st: FileMark): FileMark {
   return { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
 }
 
@@ -443,16 +438,21 @@ async function undoEntry(entry: UndoEntry, dir: string): Promise<EntryOutcome> {
   }
 }
 
-/** Records what the run left under each named file; entries the run did not change are dropped. */
-async function finishManifest(m: Manifest): Promise<void> {
+/**
+ * Records what the run left under each named file; entries the run did not change are dropped.
+ * `left` holds what the run itself saw under names it wrote, as it wrote them (then they are not
+ * looked at again).
+ */
+async function finishManifest(m: Manifest, left?: ReadonlyMap<string, FileMark>): Promise<void> {
   const keep = m.entries.map(() => false);
   await eachLimited(m.entries, 32, async (entry, i) => {
     if (entry.after !== undefined) {
       keep[i] = true;
       return;
     }
-    const st = await statOrNull(entry.path);
-    const mark = st ? markOf(st) : null;
+    const known = left?.get(entry.path);
+    const st = known ? null : await statOrNull(entry.path);
+    const mark = known ?? (st ? markOf(st) : null);
     if (entry.kept === null) {
       if (!mark) return; // nothing created
     } else if (sameMark(mark, entry.before)) return; // left alone
@@ -461,6 +461,34 @@ async function finishManifest(m: Manifest): Promise<void> {
   });
   m.entries = m.entries.filter((_, i) => keep[i]);
   m.state = 'done';
+}
+
+/** What a run already knows of a file it names: a regular file, as it looked it up itself. */
+export interface KnownFile extends FileMark {
+  dev: number;
+}
+
+/** A named file as looked up: a regular file or something else. */
+type Looked = KnownFile & { regular: boolean };
+
+const looked = (st: fs.Stats): Looked => ({
+  dev: st.dev,
+  ino: st.ino,
+  size: st.size,
+  mtimeMs: st.mtimeMs,
+  regular: st.isFile(),
+});
+
+export interface PrepareOptions {
+  /** Flush the kept names before answering (the default); a caller that flushes later says false. */
+  flush?: boolean;
+  /** Files the run has just looked at itself (regular files, not links), by the name it gives. */
+  known?: ReadonlyMap<string, KnownFile>;
+  /**
+   * Makes the hard links (source, link) all at once, answering each one's failure or null: a run
+   * with its own threads for file calls links a hundred thousand files faster than the pool.
+   */
+  link?: (pairs: [string, string][]) => Promise<(NodeJS.ErrnoException | null)[]>;
 }
 
 /** One run being recorded. */
@@ -484,23 +512,28 @@ export class UndoRun {
    * `UndoUnavailable` (nothing changed, nothing of this call kept) when the copies do not fit:
    * the disk lacks the room, or they alone exceed the store's size limit.
    */
-  async prepare(targets: readonly string[], options: { flush?: boolean } = {}): Promise<void> {
+  async prepare(targets: readonly string[], options: PrepareOptions = {}): Promise<void> {
     const fresh: UndoEntry[] = [];
-    const existing: { entry: UndoEntry; st: fs.Stats }[] = [];
+    const existing: { entry: UndoEntry; st: Looked }[] = [];
     // Names resolved and looked at side by side (a run may name a hundred thousand files; the
     // event loop stays free meanwhile), then each file taken once.
-    const resolved = new Array<{ p: string; st: fs.Stats | null }>(targets.length);
+    const resolved = new Array<{ p: string; st: Looked | null }>(targets.length);
     await eachLimited(targets, 32, async (t, i) => {
       let p = path.resolve(t);
+      const seen = options.known?.get(t);
+      if (seen) {
+        resolved[i] = { p, st: { ...seen, regular: true } };
+        return;
+      }
       let st = await statOrNull(p);
       if (st?.isSymbolicLink()) {
         p = await fsp.realpath(p).catch(() => p);
         st = await fsp.stat(p).catch(() => null);
       }
-      resolved[i] = { p, st };
+      resolved[i] = { p, st: st && looked(st) };
     });
     const named: string[] = [];
-    const stats: (fs.Stats | null)[] = [];
+    const stats: (Looked | null)[] = [];
     for (const { p, st } of resolved) {
       if (this.known.has(p)) continue;
       this.known.add(p);
@@ -509,7 +542,7 @@ export class UndoRun {
     }
     named.forEach((p, i) => {
       const st = stats[i];
-      if (st && !st.isFile()) return;
+      if (st && !st.regular) return;
       const entry: UndoEntry = { path: p, kept: null };
       if (st) {
         entry.kept = String(this.manifest.entries.length + fresh.length);
@@ -547,10 +580,15 @@ export class UndoRun {
     }
     const made: string[] = [];
     try {
-      await eachLimited(linkable, 32, async ({ entry }) => {
+      const linked = options.link
+        ? await options.link(linkable.map(({ entry }) => [entry.path, path.join(keptDir, entry.kept!)]))
+        : null;
+      await eachLimited(linkable, 32, async ({ entry }, i) => {
         const to = path.join(keptDir, entry.kept!);
         try {
-          await fsp.link(entry.path, to);
+          if (linked) {
+            if (linked[i]) throw linked[i];
+          } else await fsp.link(entry.path, to);
         } catch (err) {
           const code = (err as NodeJS.ErrnoException).code;
           if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') throw err;
@@ -597,9 +635,12 @@ export class UndoRun {
     for (const e of entries) this.known.delete(e.path);
   }
 
-  /** The run has ended: records what it left; a run that changed nothing leaves no trace. */
-  async finish(): Promise<UndoRunSummary | null> {
-    await finishManifest(this.manifest);
+  /**
+   * The run has ended: records what it left; a run that changed nothing leaves no trace. `left`:
+   * what the run saw under the names it wrote, as it wrote them (see `finishManifest`).
+   */
+  async finish(left?: ReadonlyMap<string, FileMark>): Promise<UndoRunSummary | null> {
+    await finishManifest(this.manifest, left);
     if (this.manifest.entries.length === 0) {
       await this.store.discard(this.id);
       return null;
@@ -683,11 +724,12 @@ export async function startUndo(
   tab: UndoTab,
   label: string,
   targets: readonly string[],
+  options?: PrepareOptions,
 ): Promise<UndoStart> {
   if (!use || use.withoutUndo) return { run: null };
   const run = await use.store.begin(tab, label);
   try {
-    await run.prepare(targets);
+    await run.prepare(targets, options);
     return { run };
   } catch (err) {
     await run.discard();

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EntryWrite, WrittenFacts } from './entryWriter';
 import type { ReadFacts, ReadJob, ReadRequest } from './packReader';
+import type { XmlJob, XmlJobReply } from './xmlJobs';
 import { logDebug } from '../core/diagnostics';
 
 /** Handed to the thread as its start data, so the module answers only in a thread made for it. */
@@ -66,11 +67,16 @@ export type ReadReply = { id: number; files: ReadFacts[] };
 
 type ThreadFailure = { id: number; ok: false; message: string; thread: true };
 
+type Reply = WriteReply | ReadReply | XmlJobReply | ThreadFailure;
+
+/** A job for a thread, as any of the kinds a thread takes. */
+type DistributedXmlJob = XmlJob extends infer J ? (J extends { id: number } ? Omit<J, 'id'> : never) : never;
+
 interface Lane {
   worker: Worker;
   busy: boolean;
   /** The answer to the one job this thread is working on. */
-  answer: ((reply: WriteReply | ReadReply | ThreadFailure) => void) | null;
+  answer: ((reply: Reply) => void) | null;
 }
 
 /**
@@ -95,7 +101,7 @@ class WriterPool {
 
   private start(): Lane {
     const lane: Lane = { worker: startPackageWorker(WRITER_YOUNG_MB), busy: true, answer: null };
-    lane.worker.on('message', (reply: WriteReply | ReadReply) => {
+    lane.worker.on('message', (reply: WriteReply | ReadReply | XmlJobReply) => {
       const answer = lane.answer;
       lane.answer = null;
       answer?.(reply);
@@ -182,14 +188,21 @@ class WriterPool {
     return 'files' in reply ? reply.files : null;
   }
 
-  private async dispatch(
-    message: (id: number) => WriteJob | ReadJob,
-  ): Promise<WriteReply | ReadReply | ThreadFailure> {
+  /**
+   * Runs one job of an XML replace (see xmlJobs.ts); null when no thread could (the caller then
+   * does the work itself).
+   */
+  async xml(job: DistributedXmlJob): Promise<XmlJobReply | null> {
+    const reply = await this.dispatch((id) => ({ ...job, id }) as XmlJob);
+    return 'thread' in reply ? null : (reply as XmlJobReply);
+  }
+
+  private async dispatch(message: (id: number) => WriteJob | ReadJob | XmlJob): Promise<Reply> {
     const lane = await this.lane();
     if (lane === null) return { id: 0, ok: false, message: 'no writer thread', thread: true };
     const id = this.nextId++;
     try {
-      return await new Promise<WriteReply | ReadReply | ThreadFailure>((resolve) => {
+      return await new Promise<Reply>((resolve) => {
         lane.answer = resolve;
         lane.worker.postMessage(message(id));
       });

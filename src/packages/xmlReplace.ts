@@ -2,12 +2,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
   commitStagedGroup,
+  newRunId,
   stageReplacement,
   sweepDeadPartials,
   withPartialRun,
+  type FileMark,
   type StagedReplacement,
 } from '../core/atomicWrite';
-import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
+import { startUndo, undoUnavailableLine, type KnownFile, type UndoUse } from '../core/undoStore';
 import type { UndoRunRecord, XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { cancelledText, type OperationWork } from '../core/operations';
@@ -15,6 +17,10 @@ import { listSorted } from './packPlan';
 import { NOT_REGULAR_TEXT, isSpecialFile, readRegularFile } from '../core/regularFile';
 import { UNREADABLE_NAME_TEXT, unreadableNames } from '../core/fileNames';
 import { PACKAGE_TEXTS } from './texts';
+import { writerPool } from './extractPool';
+import { errorOf, replaceBytes, type XmlFound, type XmlWritten } from './xmlJobs';
+
+export { replaceBytes };
 
 /** What the walk for XML files met: the files, and what it could not or would not open. */
 export interface XmlWalk {
@@ -52,28 +58,6 @@ export async function collectXmlFiles(folder: string): Promise<string[]> {
   return (await walkXmlFiles(folder)).files;
 }
 
-/**
- * Replaces every non-overlapping occurrence, scanning left to right, working on bytes so that
- * everything outside the occurrences (a byte-order mark, invalid UTF-8) is kept exactly.
- */
-export function replaceBytes(
-  data: Buffer,
-  search: Buffer,
-  replacement: Buffer,
-): { count: number; result: Buffer } {
-  const parts: Buffer[] = [];
-  let count = 0;
-  let from = 0;
-  for (let at = data.indexOf(search, 0); at !== -1; at = data.indexOf(search, from)) {
-    parts.push(data.subarray(from, at), replacement);
-    from = at + search.length;
-    count++;
-  }
-  if (count === 0) return { count, result: data };
-  parts.push(data.subarray(from));
-  return { count, result: Buffer.concat(parts) };
-}
-
 /** The file calls of a replace; tests hand in failing ones. */
 export interface XmlFileIo {
   readFile(file: string): Promise<Buffer>;
@@ -85,8 +69,12 @@ export interface XmlFileIo {
 
 const diskIo: XmlFileIo = { readFile: (f) => readRegularFile(f), stage: stageReplacement };
 
-/** Files read and written at once. */
+/** Files read and written at once (on this thread, through the pool). */
 const READ_WIDTH = 32;
+/** Files a writer thread looks through per job. */
+const SCAN_BATCH = 500;
+/** Links a writer thread makes per job. */
+const LINK_BATCH = 1000;
 /**
  * Files put in place with one flush barrier. Larger groups flush more at once but hold more
  * new contents in memory and leave more temporary files to a killed run.
@@ -120,9 +108,49 @@ export function replaceXmlString(
   undo?: UndoUse,
 ): Promise<XmlReplaceResult> {
   // What a failed write leaves (a folder renamed meanwhile) goes with the run.
-  return withPartialRun(request.folderPath ? [request.folderPath] : [], () =>
-    replaceIn(request, io, work, undo),
+  const run = newRunId();
+  return withPartialRun(
+    request.folderPath ? [request.folderPath] : [],
+    () => replaceIn(request, io, work, undo, run),
+    run,
   );
+}
+
+/** A writer thread's answer, or null when no thread could take the job. */
+type Threads = ReturnType<typeof writerPool>;
+
+/** The pool's threads when the files are the disk's and threads can run here. */
+function threadsFor(io: XmlFileIo): Threads | null {
+  if (io !== diskIo) return null;
+  const pool = writerPool();
+  return pool.usable ? pool : null;
+}
+
+function batches<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Links made by the writer threads (those no thread took, here). */
+function threadLinker(threads: Threads) {
+  return async (pairs: [string, string][]) => {
+    const parts = await Promise.all(
+      batches(pairs, LINK_BATCH).map(async (part) => {
+        const reply = await threads.xml({ kind: 'link', pairs: part });
+        if (reply && 'linked' in reply) return reply.linked.map((e) => (e ? errorOf(e) : null));
+        return Promise.all(
+          part.map(([from, to]) =>
+            fs.link(from, to).then(
+              () => null,
+              (err: NodeJS.ErrnoException) => err,
+            ),
+          ),
+        );
+      }),
+    );
+    return parts.flat();
+  };
 }
 
 async function replaceIn(
@@ -130,6 +158,7 @@ async function replaceIn(
   io: XmlFileIo,
   work: OperationWork | undefined,
   undo: UndoUse | undefined,
+  run: string,
 ): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
   const searchStr = request.searchStr ?? '';
@@ -156,11 +185,14 @@ async function replaceIn(
   const fail = (i: number, err: unknown) => (outcomes[i] = { error: describeError(err) });
 
   // Which files hold the text: only those are kept and rewritten. Their new contents are kept
-  // from this reading while they fit a budget, so that most files are read once.
+  // from this reading while they fit a budget, so that most files are read once (writer threads
+  // read them again instead: a reading there costs less than carrying it back and forth).
   const hits: number[] = [];
   const ready = new Map<number, { count: number; result: Buffer }>();
+  /** What the threads saw of each file that holds the text, for the undo. */
+  const known = new Map<string, KnownFile>();
   let readyBytes = 0;
-  await eachLimited(files, READ_WIDTH, async (file, i) => {
+  const readHere = async (file: string, i: number) => {
     try {
       const data = await io.readFile(file);
       if (data.indexOf(search) === -1) return;
@@ -172,7 +204,28 @@ async function replaceIn(
     } catch (err) {
       fail(i, err);
     }
-  });
+  };
+  const threads = threadsFor(io);
+  if (threads) {
+    const indices = files.map((_, i) => i);
+    await Promise.all(
+      batches(indices, SCAN_BATCH).map(async (part) => {
+        const reply = await threads.xml({ kind: 'xml-scan', files: part.map((i) => files[i]!), search });
+        if (!reply || !('found' in reply)) {
+          await eachLimited(part, READ_WIDTH, (i) => readHere(files[i]!, i));
+          return;
+        }
+        reply.found.forEach((f: XmlFound, k) => {
+          const i = part[k]!;
+          if ('error' in f) fail(i, errorOf(f.error));
+          else if (f.hit) {
+            hits.push(i);
+            known.set(files[i]!, { dev: f.dev, ino: f.ino, size: f.size, mtimeMs: f.mtimeMs });
+          }
+        });
+      }),
+    );
+  } else await eachLimited(files, READ_WIDTH, readHere);
   hits.sort((a, b) => a - b);
   // Nothing has been changed yet.
   if (work?.signal.aborted) {
@@ -185,6 +238,7 @@ async function replaceIn(
     'xml',
     folder,
     hits.map((i) => files[i]!),
+    threads ? { known, link: threadLinker(threads) } : undefined,
   );
   if ('unavailable' in started) {
     logs.push(undoUnavailableLine(started.unavailable));
@@ -192,54 +246,91 @@ async function replaceIn(
   }
 
   let record: UndoRunRecord | null = null;
+  /** What each replaced file is now, as its writer saw it (the undo need not look again). */
+  const left = new Map<string, FileMark>();
+  // A group written on this thread: read (or taken from the first reading), staged beside each
+  // file, then put in place with one flush barrier.
+  const writeHere = async (group: number[]) => {
+    const staged: { index: number; count: number; item: StagedReplacement }[] = [];
+    // Files written one by one (no staging) go in order, so that a cancel leaves exactly those
+    // before it written.
+    await eachLimited(group, io.stage ? READ_WIDTH : 1, async (i) => {
+      const file = files[i]!;
+      // A cancel during the group: what is staged is still put in place, nothing more starts.
+      if (work?.signal.aborted) return;
+      try {
+        const { count, result } = ready.get(i) ?? replaceBytes(await io.readFile(file), search, replacement);
+        ready.delete(i);
+        if (count === 0) return;
+        if (io.stage) staged.push({ index: i, count, item: await io.stage(file, result) });
+        else {
+          await io.writeFile!(file, result);
+          outcomes[i] = { count };
+        }
+      } catch (err) {
+        fail(i, err);
+      }
+    });
+    const errors = await commitStagedGroup(staged.map((s) => s.item));
+    staged.forEach((s, k) => {
+      const error = errors[k];
+      outcomes[s.index] = error ? { error: describeError(error) } : { count: s.count };
+    });
+  };
+  // A group written by a writer thread, which reads, stages, flushes and renames it by itself.
+  const writeThere = async (t: Threads, group: number[]) => {
+    const reply = await t.xml({
+      kind: 'xml-write',
+      run,
+      files: group.map((i) => files[i]!),
+      search,
+      replacement,
+    });
+    if (!reply || !('written' in reply)) return writeHere(group);
+    reply.written.forEach((w: XmlWritten, k) => {
+      const i = group[k]!;
+      if ('error' in w) fail(i, errorOf(w.error));
+      else if (w.count > 0 && 'mark' in w) {
+        outcomes[i] = { count: w.count };
+        left.set(files[i]!, w.mark);
+      }
+    });
+  };
+  const groups = batches(hits, GROUP);
+  // Several groups at once, one per thread: their flushes overlap. Groups are started in order
+  // and every started group is finished, so the finished ones are always the first ones.
+  const width = threads ? threads.size : 1;
+  const finished = groups.map(() => false);
+  let firstOpen = 0;
   // Files before this one (in the collected order) are finished: written, failed or holding no
   // occurrence.
+  const doneBefore = () => {
+    while (firstOpen < groups.length && finished[firstOpen]) firstOpen++;
+    return firstOpen < groups.length ? groups[firstOpen]![0]! : files.length;
+  };
   let done = 0;
   let cancelled = false;
   try {
-    for (let g = 0; g < hits.length; g += GROUP) {
-      // A cancel stops between groups: the groups written are whole, the rest untouched.
-      if (work?.signal.aborted) {
-        cancelled = true;
-        break;
-      }
-      work?.progress(done, files.length);
-      const group = hits.slice(g, g + GROUP);
-      const staged: { index: number; count: number; item: StagedReplacement }[] = [];
-      // Files written one by one (no staging) go in order, so that a cancel leaves exactly those
-      // before it written.
-      await eachLimited(group, io.stage ? READ_WIDTH : 1, async (i) => {
-        const file = files[i]!;
-        // A cancel during the group: what is staged is still put in place, nothing more starts.
+    let next = 0;
+    const lane = async () => {
+      while (next < groups.length) {
+        // A cancel stops between groups: the groups written are whole, the rest untouched.
         if (work?.signal.aborted) return;
-        try {
-          const { count, result } =
-            ready.get(i) ?? replaceBytes(await io.readFile(file), search, replacement);
-          ready.delete(i);
-          if (count === 0) return;
-          if (io.stage) staged.push({ index: i, count, item: await io.stage(file, result) });
-          else {
-            await io.writeFile!(file, result);
-            outcomes[i] = { count };
-          }
-        } catch (err) {
-          fail(i, err);
-        }
-      });
-      const errors = await commitStagedGroup(staged.map((s) => s.item));
-      staged.forEach((s, k) => {
-        const error = errors[k];
-        outcomes[s.index] = error ? { error: describeError(error) } : { count: s.count };
-      });
-      done = g + GROUP < hits.length ? hits[g + GROUP]! : files.length;
-    }
+        const g = next++;
+        await (threads ? writeThere(threads, groups[g]!) : writeHere(groups[g]!));
+        finished[g] = true;
+        work?.progress(doneBefore(), files.length);
+      }
+    };
+    work?.progress(0, files.length);
+    await Promise.all(Array.from({ length: Math.min(width, groups.length) }, lane));
     // Finished: every file before the first one a cancel left untouched (a cancel after the last
     // file changes nothing: the run is complete).
     const untouched = work?.signal.aborted ? hits.find((i) => outcomes[i] === null) : undefined;
     cancelled = untouched !== undefined;
     done = untouched ?? files.length;
   } finally {
-    if (started.run) record = await started.run.finish();
+    if (started.run) record = await started.run.finish(left);
   }
 
   let replacedFileCount = 0;
