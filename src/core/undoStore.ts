@@ -45,7 +45,6 @@ export const UNDO_TAB_NAMES: Record<UndoTab, string> = UNDO_TEXTS.tabNames;
 
 export type UndoRunState = UndoRunRecord['state'];
 
-
 interface UndoEntry {
   /** The file, as written (links resolved). */
   path: string;

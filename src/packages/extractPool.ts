@@ -260,6 +260,17 @@ export function writerPool(): WriterPool {
   return shared;
 }
 
+/**
+ * Writer threads of one run's own, as many as it wants: an XML replace waits mostly on flushes,
+ * so it gains from more threads than a pack does. Threads start as jobs need them; the run ends
+ * them (`close`) when it ends.
+ */
+export function startWriterPool(size: number): WriterPool {
+  return new WriterPool(size);
+}
+
+export type { WriterPool };
+
 /** Ends this thread's writer threads now; the next extraction starts new ones. */
 export function endWriterPool(): void {
   const pool = shared;

@@ -17,7 +17,7 @@ import { listSorted } from './packPlan';
 import { NOT_REGULAR_TEXT, isSpecialFile, readRegularFile } from '../core/regularFile';
 import { UNREADABLE_NAME_TEXT, unreadableNames } from '../core/fileNames';
 import { PACKAGE_TEXTS } from './texts';
-import { writerPool } from './extractPool';
+import { startWriterPool, type WriterPool } from './extractPool';
 import { errorOf, replaceBytes, type XmlFound, type XmlWritten } from './xmlJobs';
 
 export { replaceBytes };
@@ -116,15 +116,14 @@ export function replaceXmlString(
   );
 }
 
-/** A writer thread's answer, or null when no thread could take the job. */
-type Threads = ReturnType<typeof writerPool>;
+type Threads = WriterPool;
 
-/** The pool's threads when the files are the disk's and threads can run here. */
-function threadsFor(io: XmlFileIo): Threads | null {
-  if (io !== diskIo) return null;
-  const pool = writerPool();
-  return pool.usable ? pool : null;
-}
+/**
+ * Writer threads for a run over the disk's files. Each waits on its group's flushes most of the
+ * time, and the file system takes flushes that arrive together in one journal commit: over
+ * 100,000 files, 8 threads wrote about 1.5 times as fast as 4 (bench/README.md).
+ */
+const XML_THREADS = 8;
 
 function batches<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -179,11 +178,43 @@ async function replaceIn(
   }
   for (const folder of new Set(files.map((f) => path.dirname(f)))) await sweepDeadPartials(folder);
   logs.push(PACKAGE_TEXTS.xmlFound(files.length + walked.unreadable.length), '');
-  const search = Buffer.from(searchStr, 'utf8');
-  const replacement = Buffer.from(replaceStr, 'utf8');
+  // Threads for the disk's own files only: the file calls tests hand in run on this thread.
+  const pool = io === diskIo ? startWriterPool(XML_THREADS) : null;
+  try {
+    return await replaceWith(pool, {
+      folder,
+      files,
+      walked,
+      logs,
+      search: Buffer.from(searchStr, 'utf8'),
+      replacement: Buffer.from(replaceStr, 'utf8'),
+      io,
+      work,
+      undo,
+      run,
+    });
+  } finally {
+    pool?.close();
+  }
+}
+
+interface ReplaceRun {
+  folder: string;
+  files: string[];
+  walked: XmlWalk;
+  logs: string[];
+  search: Buffer;
+  replacement: Buffer;
+  io: XmlFileIo;
+  work: OperationWork | undefined;
+  undo: UndoUse | undefined;
+  run: string;
+}
+
+async function replaceWith(pool: WriterPool | null, r: ReplaceRun): Promise<XmlReplaceResult> {
+  const { folder, files, walked, logs, search, replacement, io, work, undo, run } = r;
   const outcomes: FileOutcome[] = files.map(() => null);
   const fail = (i: number, err: unknown) => (outcomes[i] = { error: describeError(err) });
-
   // Which files hold the text: only those are kept and rewritten. Their new contents are kept
   // from this reading while they fit a budget, so that most files are read once (writer threads
   // read them again instead: a reading there costs less than carrying it back and forth).
@@ -205,7 +236,8 @@ async function replaceIn(
       fail(i, err);
     }
   };
-  const threads = threadsFor(io);
+  // Where no thread can start here, the work is done on this thread.
+  const threads = pool?.usable ? pool : null;
   if (threads) {
     const indices = files.map((_, i) => i);
     await Promise.all(
