@@ -106,14 +106,23 @@ export function replaceXmlString(
   io: XmlFileIo = diskIo,
   work?: OperationWork,
   undo?: UndoUse,
+  tuning: XmlTuning = {},
 ): Promise<XmlReplaceResult> {
   // What a failed write leaves (a folder renamed meanwhile) goes with the run.
   const run = newRunId();
   return withPartialRun(
     request.folderPath ? [request.folderPath] : [],
-    () => replaceIn(request, io, work, undo, run),
+    () => replaceIn(request, io, work, undo, run, tuning),
     run,
   );
+}
+
+/** Sizes a run may be given instead of its own (tests, benchmarks). */
+export interface XmlTuning {
+  /** Files put in place per flush barrier. */
+  groupSize?: number;
+  /** Writer threads. */
+  threads?: number;
 }
 
 type Threads = WriterPool;
@@ -158,6 +167,7 @@ async function replaceIn(
   work: OperationWork | undefined,
   undo: UndoUse | undefined,
   run: string,
+  tuning: XmlTuning,
 ): Promise<XmlReplaceResult> {
   const folder = request.folderPath ?? '';
   const searchStr = request.searchStr ?? '';
@@ -179,7 +189,7 @@ async function replaceIn(
   for (const folder of new Set(files.map((f) => path.dirname(f)))) await sweepDeadPartials(folder);
   logs.push(PACKAGE_TEXTS.xmlFound(files.length + walked.unreadable.length), '');
   // Threads for the disk's own files only: the file calls tests hand in run on this thread.
-  const pool = io === diskIo ? startWriterPool(XML_THREADS) : null;
+  const pool = io === diskIo ? startWriterPool(tuning.threads ?? XML_THREADS) : null;
   try {
     return await replaceWith(pool, {
       folder,
@@ -192,6 +202,7 @@ async function replaceIn(
       work,
       undo,
       run,
+      groupSize: tuning.groupSize ?? GROUP,
     });
   } finally {
     pool?.close();
@@ -209,10 +220,11 @@ interface ReplaceRun {
   work: OperationWork | undefined;
   undo: UndoUse | undefined;
   run: string;
+  groupSize: number;
 }
 
 async function replaceWith(pool: WriterPool | null, r: ReplaceRun): Promise<XmlReplaceResult> {
-  const { folder, files, walked, logs, search, replacement, io, work, undo, run } = r;
+  const { folder, files, walked, logs, search, replacement, io, work, undo, run, groupSize } = r;
   const outcomes: FileOutcome[] = files.map(() => null);
   const fail = (i: number, err: unknown) => (outcomes[i] = { error: describeError(err) });
   // Which files hold the text: only those are kept and rewritten. Their new contents are kept
@@ -328,7 +340,7 @@ async function replaceWith(pool: WriterPool | null, r: ReplaceRun): Promise<XmlR
       }
     });
   };
-  const groups = batches(hits, GROUP);
+  const groups = batches(hits, groupSize);
   // Several groups at once, one per thread: their flushes overlap. Groups are started in order
   // and every started group is finished, so the finished ones are always the first ones.
   const width = threads ? threads.size : 1;
