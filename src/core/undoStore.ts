@@ -444,14 +444,23 @@ async function undoEntry(entry: UndoEntry, dir: string): Promise<EntryOutcome> {
  */
 async function finishManifest(m: Manifest, left?: ReadonlyMap<string, FileMark>): Promise<void> {
   const keep = m.entries.map(() => false);
-  await eachLimited(m.entries, 32, async (entry, i) => {
-    if (entry.after !== undefined) {
-      keep[i] = true;
-      return;
-    }
+  // Entries already settled, or whose file the run saw as it wrote it, need no wait: taken in
+  // chunks, the others looked at side by side.
+  const open: number[] = [];
+  for (let i = 0; i < m.entries.length; i++) {
+    const entry = m.entries[i]!;
     const known = left?.get(entry.path);
-    const st = known ? null : await statOrNull(entry.path);
-    const mark = known ?? (st ? markOf(st) : null);
+    if (entry.after !== undefined) keep[i] = true;
+    else if (known) {
+      entry.after = known;
+      keep[i] = true;
+    } else open.push(i);
+    if ((i + 1) % ENTRY_CHUNK === 0) await yieldToLoop();
+  }
+  await eachLimited(open, 32, async (i) => {
+    const entry = m.entries[i]!;
+    const st = await statOrNull(entry.path);
+    const mark = st ? markOf(st) : null;
     if (entry.kept === null) {
       if (!mark) return; // nothing created
     } else if (sameMark(mark, entry.before)) return; // left alone
@@ -517,13 +526,18 @@ export class UndoRun {
     // Names resolved and looked at side by side (a run may name a hundred thousand files; the
     // event loop stays free meanwhile), then each file taken once.
     const resolved = new Array<{ p: string; st: Looked | null }>(targets.length);
-    await eachLimited(targets, 32, async (t, i) => {
+    // What the caller already looked at is taken as it is, in chunks (it costs no wait, so
+    // without the pauses a hundred thousand of them would hold the loop).
+    const unseen: number[] = [];
+    for (let i = 0; i < targets.length; i++) {
+      const seen = options.known?.get(targets[i]!);
+      if (seen) resolved[i] = { p: path.resolve(targets[i]!), st: { ...seen, regular: true } };
+      else unseen.push(i);
+      if ((i + 1) % ENTRY_CHUNK === 0) await yieldToLoop();
+    }
+    await eachLimited(unseen, 32, async (i) => {
+      const t = targets[i]!;
       let p = path.resolve(t);
-      const seen = options.known?.get(t);
-      if (seen) {
-        resolved[i] = { p, st: { ...seen, regular: true } };
-        return;
-      }
       let st = await statOrNull(p);
       if (st?.isSymbolicLink()) {
         p = await fsp.realpath(p).catch(() => p);
@@ -579,15 +593,23 @@ export class UndoRun {
     }
     const made: string[] = [];
     try {
-      const linked = options.link
-        ? await options.link(linkable.map(({ entry }) => [entry.path, path.join(keptDir, entry.kept!)]))
-        : null;
-      await eachLimited(linkable, 32, async ({ entry }, i) => {
+      let toLink = linkable;
+      if (options.link) {
+        const linked = await options.link(
+          linkable.map(({ entry }) => [entry.path, path.join(keptDir, entry.kept!)]),
+        );
+        // Those the caller could not link are linked (or copied) below, one by one.
+        toLink = [];
+        for (let i = 0; i < linkable.length; i++) {
+          if (linked[i]) toLink.push(linkable[i]!);
+          else made.push(path.join(keptDir, linkable[i]!.entry.kept!));
+          if ((i + 1) % ENTRY_CHUNK === 0) await yieldToLoop();
+        }
+      }
+      await eachLimited(toLink, 32, async ({ entry }) => {
         const to = path.join(keptDir, entry.kept!);
         try {
-          if (linked) {
-            if (linked[i]) throw linked[i];
-          } else await fsp.link(entry.path, to);
+          await fsp.link(entry.path, to);
         } catch (err) {
           const code = (err as NodeJS.ErrnoException).code;
           if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') throw err;
