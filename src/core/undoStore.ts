@@ -545,17 +545,12 @@ export class UndoRun {
       }
       resolved[i] = { p, st: st && looked(st) };
     });
-    const named: string[] = [];
-    const stats: (Looked | null)[] = [];
+    let n = 0;
     for (const { p, st } of resolved) {
+      if (++n % ENTRY_CHUNK === 0) await yieldToLoop();
       if (this.known.has(p)) continue;
       this.known.add(p);
-      named.push(p);
-      stats.push(st);
-    }
-    named.forEach((p, i) => {
-      const st = stats[i];
-      if (st && !st.regular) return;
+      if (st && !st.regular) continue;
       const entry: UndoEntry = { path: p, kept: null };
       if (st) {
         entry.kept = String(this.manifest.entries.length + fresh.length);
@@ -563,7 +558,7 @@ export class UndoRun {
         existing.push({ entry, st });
       }
       fresh.push(entry);
-    });
+    }
     if (this.storeDev === null) this.storeDev = (await fsp.stat(this.dir)).dev;
     const keptDir = path.join(this.dir, KEPT_DIR);
     const linkable = existing.filter((e) => e.st.dev === this.storeDev);
@@ -595,8 +590,9 @@ export class UndoRun {
     try {
       let toLink = linkable;
       if (options.link) {
+        // Kept names are plain numbers: no joining needed.
         const linked = await options.link(
-          linkable.map(({ entry }) => [entry.path, path.join(keptDir, entry.kept!)]),
+          linkable.map(({ entry }) => [entry.path, `${keptDir}${path.sep}${entry.kept!}`]),
         );
         // Those the caller could not link are linked (or copied) below, one by one.
         toLink = [];

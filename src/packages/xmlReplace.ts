@@ -13,6 +13,7 @@ import { startUndo, undoUnavailableLine, type KnownFile, type UndoUse } from '..
 import type { UndoRunRecord, XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
 import { describeError } from '../core/diagnostics';
 import { cancelledText, type OperationWork } from '../core/operations';
+import { yieldToLoop } from '../core/pause';
 import { listSorted } from './packPlan';
 import { NOT_REGULAR_TEXT, isSpecialFile, readRegularFile } from '../core/regularFile';
 import { UNREADABLE_NAME_TEXT, unreadableNames } from '../core/fileNames';
@@ -75,6 +76,8 @@ const READ_WIDTH = 32;
 const SCAN_BATCH = 500;
 /** Links a writer thread makes per job. */
 const LINK_BATCH = 1000;
+/** Report lines made between two turns of the loop. */
+const LINE_CHUNK = 2000;
 /**
  * Files put in place with one flush barrier. Larger groups flush more at once but hold more
  * new contents in memory and leave more temporary files to a killed run.
@@ -393,10 +396,12 @@ async function replaceWith(pool: WriterPool | null, r: ReplaceRun): Promise<XmlR
         walked.special.map((f) => path.relative(folder, f)),
       ),
     );
-  files.forEach((file, i) => {
+  // A line per file, a hundred thousand of them: in chunks that let the loop turn.
+  for (let i = 0; i < files.length; i++) {
+    if ((i + 1) % LINE_CHUNK === 0) await yieldToLoop();
     const outcome = outcomes[i];
-    if (!outcome) return;
-    const rel = path.relative(folder, file);
+    if (!outcome) continue;
+    const rel = path.relative(folder, files[i]!);
     if ('error' in outcome) {
       errors.push({ file: rel, error: outcome.error });
       logs.push(PACKAGE_TEXTS.xmlFailed(rel, outcome.error));
@@ -405,7 +410,7 @@ async function replaceWith(pool: WriterPool | null, r: ReplaceRun): Promise<XmlR
       totalReplaceCount += outcome.count;
       logs.push(PACKAGE_TEXTS.xmlReplaced(rel, outcome.count));
     }
-  });
+  }
   work?.progress(done, files.length);
   if (cancelled) {
     const line = cancelledText(done, files.length);
