@@ -65,7 +65,8 @@ export type WriteReply =
 /** The answer to a batch of files to read for packing; null when no thread could read it. */
 export type ReadReply = { id: number; files: ReadFacts[] };
 
-type ThreadFailure = { id: number; ok: false; message: string; thread: true };
+/** `unstarted`: no thread took the job at all. */
+type ThreadFailure = { id: number; ok: false; message: string; thread: true; unstarted?: true };
 
 type Reply = WriteReply | ReadReply | XmlJobReply | ThreadFailure;
 
@@ -189,17 +190,20 @@ class WriterPool {
   }
 
   /**
-   * Runs one job of an XML replace (see xmlJobs.ts); null when no thread could (the caller then
-   * does the work itself).
+   * Runs one job of an XML replace (see xmlJobs.ts). Null when no thread could take it (nothing
+   * of it was done: the caller does it itself); `lost` when the thread ended during the job (it
+   * may have done part of it).
    */
-  async xml(job: DistributedXmlJob): Promise<XmlJobReply | null> {
+  async xml(job: DistributedXmlJob): Promise<XmlJobReply | { lost: string } | null> {
     const reply = await this.dispatch((id) => ({ ...job, id }) as XmlJob);
-    return 'thread' in reply ? null : (reply as XmlJobReply);
+    if (!('thread' in reply)) return reply as XmlJobReply;
+    return 'unstarted' in reply ? null : { lost: reply.message };
   }
 
   private async dispatch(message: (id: number) => WriteJob | ReadJob | XmlJob): Promise<Reply> {
     const lane = await this.lane();
-    if (lane === null) return { id: 0, ok: false, message: 'no writer thread', thread: true };
+    if (lane === null)
+      return { id: 0, ok: false, message: 'no writer thread', thread: true, unstarted: true };
     const id = this.nextId++;
     try {
       return await new Promise<Reply>((resolve) => {

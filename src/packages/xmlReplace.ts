@@ -11,7 +11,7 @@ import {
 } from '../core/atomicWrite';
 import { startUndo, undoUnavailableLine, type KnownFile, type UndoUse } from '../core/undoStore';
 import type { UndoRunRecord, XmlReplaceRequest, XmlReplaceResult } from '../core/bridge';
-import { describeError } from '../core/diagnostics';
+import { describeError, logDebug } from '../core/diagnostics';
 import { cancelledText, type OperationWork } from '../core/operations';
 import { yieldToLoop } from '../core/pause';
 import { listSorted } from './packPlan';
@@ -333,6 +333,13 @@ async function replaceWith(pool: WriterPool | null, r: ReplaceRun): Promise<XmlR
       search,
       replacement,
     });
+    if (reply && 'lost' in reply) {
+      // The thread ended during the group: each file is whole, old or new, but which is not
+      // known, and writing it again could apply the replacement twice.
+      logDebug('an XML writer thread ended', reply.lost);
+      for (const i of group) outcomes[i] = { error: PACKAGE_TEXTS.xmlThreadLost };
+      return;
+    }
     if (!reply || !('written' in reply)) return writeHere(group);
     reply.written.forEach((w: XmlWritten, k) => {
       const i = group[k]!;
