@@ -133,8 +133,8 @@ type Threads = WriterPool;
 /**
  * Writer threads for a run over the disk's files. Each waits on its group's flushes most of the
  * time, and the file system takes flushes that arrive together in one journal commit: over
- * 100,000 files, 8 threads wrote about 1.5 times as fast as 4. 16 were about 1.15 times faster
- * again but held about 13 MB more each (bench/README.md). They live only as long as the run.
+ * 100,000 files, 8 threads wrote about 1.5 times as fast as 4. 16 were 4–24 % faster again but
+ * held about 13 MB more each (bench/README.md). They live only as long as the run.
  */
 const XML_THREADS = 8;
 
