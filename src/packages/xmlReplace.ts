@@ -128,8 +128,6 @@ export interface XmlTuning {
   threads?: number;
 }
 
-type Threads = WriterPool;
-
 /**
  * Writer threads for a run over the disk's files. Each waits on its group's flushes most of the
  * time, and the file system takes flushes that arrive together in one journal commit: over
@@ -145,7 +143,7 @@ function batches<T>(items: readonly T[], size: number): T[][] {
 }
 
 /** Links made by the writer threads (those no thread took, here). */
-function threadLinker(threads: Threads) {
+function threadLinker(threads: WriterPool) {
   return async (pairs: [string, string][]) => {
     const parts = await Promise.all(
       batches(pairs, LINK_BATCH).map(async (part) => {
@@ -192,7 +190,7 @@ async function replaceIn(
   }
   for (const folder of new Set(files.map((f) => path.dirname(f)))) await sweepDeadPartials(folder);
   logs.push(PACKAGE_TEXTS.xmlFound(files.length + walked.unreadable.length), '');
-  // Threads for the disk's own files only: the file calls tests hand in run on this thread.
+  // WriterPool for the disk's own files only: the file calls tests hand in run on this thread.
   const pool = io === diskIo ? startWriterPool(tuning.threads ?? XML_THREADS) : null;
   try {
     return await replaceWith(pool, {
@@ -326,7 +324,7 @@ async function replaceWith(pool: WriterPool | null, r: ReplaceRun): Promise<XmlR
     });
   };
   // A group written by a writer thread, which reads, stages, flushes and renames it by itself.
-  const writeThere = async (t: Threads, group: number[]) => {
+  const writeThere = async (t: WriterPool, group: number[]) => {
     const reply = await t.xml({
       kind: 'xml-write',
       run,
