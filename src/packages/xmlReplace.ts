@@ -190,7 +190,7 @@ async function replaceIn(
   }
   for (const folder of new Set(files.map((f) => path.dirname(f)))) await sweepDeadPartials(folder);
   logs.push(PACKAGE_TEXTS.xmlFound(files.length + walked.unreadable.length), '');
-  // WriterPool for the disk's own files only: the file calls tests hand in run on this thread.
+  // Threads for the disk's own files only: the file calls tests hand in run on this thread.
   const pool = io === diskIo ? startWriterPool(tuning.threads ?? XML_THREADS) : null;
   try {
     return await replaceWith(pool, {
