@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePng } from './support/testPictures';
@@ -21,11 +22,12 @@ const SIDE = 96;
 /**
  * Runs `call` in a child on a disk that holds every write half-way until answered, and kills it
  * with SIGKILL in the middle of its `nthWrite`-th file write (or flush, by `signal`). `batch`, `merge`, `names`, `xml` and `opts` (an in-process run) are in scope.
+ * The slow disk is loaded with `--require`, so that the child's worker threads write slowly too
+ * (a script given with `-e` could start no worker thread: its flag is not one a thread takes).
  */
 async function killedRun(call: string, nthWrite: number, signal = 'half'): Promise<void> {
   const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
   const script = `
-    import ${url('./support/slowDisk.ts')};
     import * as batch from ${url('../src/imagetools/batch.ts')};
     import * as merge from ${url('../src/packages/merge.ts')};
     import * as names from ${url('../src/imagetools/nameList.ts')};
@@ -35,20 +37,33 @@ async function killedRun(call: string, nthWrite: number, signal = 'half'): Promi
     await ${call};
     process.stdout.write('finished\\n');
   `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  // The child holds at every half write and flush until it is answered: the one to kill it in
-  // gets no answer.
-  child.stdin!.on('error', () => undefined);
+  const file = path.join(dir, 'killed-run.mjs');
+  fs.writeFileSync(file, script);
+  const slowDisk = fileURLToPath(new URL('./support/slowDisk.ts', import.meta.url));
+  const answers = path.join(dir, 'answers');
+  fs.mkdirSync(answers);
+  const child = spawn(
+    process.execPath,
+    ['--require', 'tsx/cjs', '--require', slowDisk, '--import', 'tsx', file],
+    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, SLOW_DISK_ANSWERS: answers } },
+  );
+  // Every write and flush holds half-way until it is answered: the one to kill the run in, and
+  // those after it, get no answer.
   let writes = 0;
+  let reached = false;
   await new Promise<void>((resolve, reject) => {
+    let rest = '';
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {
-      for (const line of text.split('\n')) {
-        if (!line) continue;
-        if (line === 'finished') reject(new Error('the run ended before it was killed'));
-        else if (line === signal && ++writes === nthWrite) resolve();
-        else child.stdin!.write('g');
+      const lines = (rest + text).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        const [kind, token] = line.split(' ');
+        if (kind === 'finished') reject(new Error('the run ended before it was killed'));
+        else if (reached || !token) continue;
+        else if (kind === signal && ++writes === nthWrite) {
+          reached = true;
+          resolve();
+        } else fs.writeFileSync(path.join(answers, token), '');
       }
     });
     child.once('exit', () => reject(new Error('the child ended by itself')));
@@ -178,21 +193,33 @@ describe('SIGKILL mid-run', () => {
         .filter((n) => n.endsWith('.xml'))
         .map((n) => fs.readFileSync(path.join(folder, n), 'utf8'));
 
-    // Files are written beside their targets first and put in place together after one flush:
-    // a kill while the group is being written, or during its flush, leaves every original.
+    // Files are written beside their targets first (by writer threads) and put in place together
+    // after one flush: a kill while the group is being written, or during its flush, leaves every
+    // original. Two threads with groups of two: a kill during the third group's flush finds the
+    // two groups before it (flushed side by side) put in place, and the third untouched.
     it.each([
-      ['while the group is written', 'half', 3],
-      ['during the flush of the group', 'flush', 2],
-    ])('killed %s', async (_label, signal, nth) => {
+      ['while the group is written', 'half', 3, undefined, 0],
+      ['during the flush of the group', 'flush', 2, undefined, 0],
+      ['during the third group of two threads', 'flush', 5, { groupSize: 2, threads: 2 }, 4],
+    ])('killed %s', async (_label, signal, nth, tuning, replaced) => {
       const folder = path.join(dir, 'theme');
       fs.mkdirSync(folder);
       for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), before);
-      await killedRun(`xml.replaceXmlString(${JSON.stringify(request(folder))})`, nth, signal);
-      expect(texts(folder)).toEqual(Array(6).fill(before));
+      const args = [
+        JSON.stringify(request(folder)),
+        'undefined',
+        'undefined',
+        'undefined',
+        JSON.stringify(tuning ?? {}),
+      ];
+      await killedRun(`xml.replaceXmlString(${args.join(', ')})`, nth, signal);
+      const now = texts(folder);
+      for (const text of now) expect([before, after]).toContain(text);
+      expect(now.filter((t) => t === after)).toHaveLength(replaced);
       // The next run removes the dead run's temporary files and does the whole job.
       const { replaceXmlString } = await import('../src/packages/xmlReplace');
       const r = await replaceXmlString(request(folder));
-      expect(r).toMatchObject({ success: true, replacedFileCount: 6 });
+      expect(r).toMatchObject({ success: true, replacedFileCount: 6 - replaced });
       expect(texts(folder)).toEqual(Array(6).fill(after));
       expect(fs.readdirSync(folder).filter((n) => !n.endsWith('.xml'))).toEqual([]);
     });
