@@ -61,6 +61,8 @@ export class ColorColumn {
     );
 
     this.undo = new UndoButton(
+      api,
+      this.listeners,
       [side === 'right' ? 'tint:right' : 'tint:left'],
       (logs) => this.log.appendAll(logs),
       'btn btn-small color-undo',

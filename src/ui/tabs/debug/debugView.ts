@@ -163,7 +163,7 @@ export class DebugView {
     };
     this.quality = new QualitySelect(previewHost);
     append(choices, ...this.quality.elements);
-    this.packRow = new PackRowView(state, this.actions.pack);
+    this.packRow = new PackRowView(state, this.actions.pack, { bridge: api, listeners: this.listeners });
     append(ops, this.packRow.element);
     optionControls.prepend(this.liveSync.element);
 

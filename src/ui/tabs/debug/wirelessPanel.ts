@@ -89,7 +89,11 @@ export class WirelessPanel implements WirelessShow {
       ),
     );
     listeners.add(
-      addDisposableListener(this.connectButton, 'click', () => void actions.connect(this.connectAddress.value)),
+      addDisposableListener(
+        this.connectButton,
+        'click',
+        () => void actions.connect(this.connectAddress.value),
+      ),
     );
     listeners.add(addDisposableListener(this.switchButton, 'click', () => void actions.switchCurrent()));
     listeners.add(toDisposable(() => this.items.dispose()));
@@ -150,7 +154,11 @@ export class WirelessPanel implements WirelessShow {
     this.reconnectButtons.set(device.address, reconnect);
     const { address } = device;
     this.items.add(
-      addDisposableListener(reconnect, 'click', () => void this.actions?.connect(address, { reconnect: address })),
+      addDisposableListener(
+        reconnect,
+        'click',
+        () => void this.actions?.connect(address, { reconnect: address }),
+      ),
     );
     this.items.add(addDisposableListener(forget, 'click', () => void this.actions?.forget(address)));
     this.items.add(toDisposable(() => this.reconnectButtons.delete(address)));
