@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type {
   DeviceRecord,
+  LiveSyncStartResult,
   FormatDetection,
   PackResult,
   PushResult,
@@ -20,6 +21,7 @@ import {
   type FakeAnswers,
 } from '../../testing/fakeBridge';
 import { DebugState } from './debugState';
+import type { LiveSyncChoice } from './liveSyncActions';
 import { PACK_FORMAT_KEY } from './packActions';
 
 type Call = [method: string, ...args: unknown[]];
@@ -740,8 +742,8 @@ describe('the pack row', () => {
 });
 
 describe('the live sync switch', () => {
-  const current = { folder: ' /w/Demo ', format: 'mtz', target: 'current' } as const;
-  const all = { ...current, target: 'all' } as const;
+  const current: LiveSyncChoice = { folder: ' /w/Demo ', format: 'mtz', target: 'current' };
+  const all: LiveSyncChoice = { ...current, target: 'all' };
 
   it('turned on, packs the folder for the current phone and says where it watches', async () => {
     const { actions, fake, shown } = setUp({}, {}, [phone('A1', 'Xiaomi')]);
@@ -779,7 +781,7 @@ describe('the live sync switch', () => {
     ]);
   });
 
-  it.each<[string, DeviceRecord[], typeof current | typeof all, [string, string][]]>([
+  it.each<[string, DeviceRecord[], LiveSyncChoice, [string, string][]]>([
     ['no phone for the current one', [], current, [['warning', '请先连接设备']]],
     ['no phone at all', [], all, [['warning', '请先连接设备']]],
     [
@@ -842,7 +844,7 @@ describe('the live sync switch', () => {
   });
 
   it("turned off while the first pack runs: the start's answer is nobody's", async () => {
-    const start = new FakeRequest<{ success: true; files: number; packagePath: string }>();
+    const start = new FakeRequest<LiveSyncStartResult>();
     const { actions, fake, shown } = setUp({ liveSyncStart: () => start }, {}, [phone('A1', 'Xiaomi')]);
     const starting = actions.liveSync.start(current);
     await actions.liveSync.stop();
