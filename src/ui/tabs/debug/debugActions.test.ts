@@ -65,6 +65,11 @@ function debugBridge(answers: Answers = {}) {
   return { bridge, calls, broadcasts, names: () => fake.calls.map((c) => c.op) };
 }
 
+/** An answer that fails its request with `message`. */
+const failsWith = (message: string) => (): never => {
+  throw new Error(message);
+};
+
 /** A run's progress row as the tests see it, with the count it shows and its "取消". */
 class FakeDebugRun extends RecordingRun implements DebugRun {
   cancelled = false;
@@ -226,15 +231,7 @@ describe('the device header', () => {
       { getAdbDevices: () => ({ success: false, message: '未找到adb', devices: [] }) },
       '未找到adb',
     ],
-    [
-      'the bridge failing',
-      {
-        getAdbDevices: () => {
-          throw new Error('连接已断开');
-        },
-      },
-      '连接已断开',
-    ],
+    ['the bridge failing', { getAdbDevices: failsWith('连接已断开') }, '连接已断开'],
   ])('a refresh with %s leaves no phone current, with the check list', async (_label, answers, why) => {
     const { actions, shown, state } = setUp(answers, {}, [phone('A1', 'xiaomi')]);
     const events = follow(state);
@@ -289,15 +286,9 @@ describe('the device header', () => {
 
 describe('the phone tools', () => {
   it('sends a key as one adb key event, silent even when it fails', async () => {
-    const { actions, fake, shown } = setUp(
-      {
-        runAdbCommand: () => {
-          throw new Error('adb gone');
-        },
-      },
-      {},
-      [phone('S1', 'xiaomi')],
-    );
+    const { actions, fake, shown } = setUp({ runAdbCommand: failsWith('adb gone') }, {}, [
+      phone('S1', 'xiaomi'),
+    ]);
     await actions.pressHardwareKey(HARDWARE_KEYS.volumeUp);
     expect(fake.calls()).toEqual([['runAdbCommand', 'S1', 'input keyevent 24']]);
     expect(shown.lines).toEqual([]);
@@ -405,11 +396,7 @@ describe('the deployment', () => {
     ],
     [
       'a bridge that fails on the way is an apply failure',
-      {
-        clearThemeCache: () => {
-          throw new Error('连接已断开');
-        },
-      },
+      { clearThemeCache: failsWith('连接已断开') },
       ['clearThemeCache'],
       ['error', '应用失败: 连接已断开'],
       '应用失败',
@@ -584,11 +571,7 @@ describe('the pack row', () => {
     ],
     [
       'an unpack whose request fails says why',
-      {
-        unpackTheme: () => {
-          throw new Error('连接已断开');
-        },
-      },
+      { unpackTheme: failsWith('连接已断开') },
       ['unpackTheme'],
       ['error', '解包失败: 连接已断开'],
     ],
@@ -637,11 +620,7 @@ describe('the pack row', () => {
     ],
     [
       'a pack whose request fails says why',
-      {
-        packTheme: () => {
-          throw new Error('磁盘已满');
-        },
-      },
+      { packTheme: failsWith('磁盘已满') },
       ['error', '打包失败: 磁盘已满'],
     ],
   ])('%s', async (_label, answers, last) => {
@@ -827,15 +806,7 @@ describe('the live sync switch', () => {
       { liveSyncStart: () => ({ success: false, message: '文件夹不存在' }) },
       '文件夹不存在',
     ],
-    [
-      'failing on the way',
-      {
-        liveSyncStart: () => {
-          throw new Error('连接已断开');
-        },
-      },
-      '连接已断开',
-    ],
+    ['failing on the way', { liveSyncStart: failsWith('连接已断开') }, '连接已断开'],
   ])('a start %s says so and turns the switch off', async (_label, answers, reason) => {
     const { actions, shown } = setUp(answers, {}, [phone('A1', 'Xiaomi')]);
     await actions.liveSync.start(current);
@@ -856,11 +827,7 @@ describe('the live sync switch', () => {
   });
 
   it('a stop that fails says so; the switch is off either way', async () => {
-    const { actions, shown } = setUp({
-      liveSyncStop: () => {
-        throw new Error('无响应');
-      },
-    });
+    const { actions, shown } = setUp({ liveSyncStop: failsWith('无响应') });
     await actions.liveSync.stop();
     expect(shown.lines).toEqual([['error', '实时同步关闭失败: 无响应']]);
     expect(shown.switchShown).toEqual([false]);
@@ -1010,15 +977,7 @@ describe('the wireless dialog', () => {
       { adbConnect: () => ({ success: false, message: '无法连接到 192.168.1.5:40001' }) },
       '无法连接到 192.168.1.5:40001',
     ],
-    [
-      'the request failing',
-      {
-        adbConnect: () => {
-          throw new Error('adb 未响应');
-        },
-      },
-      '无线连接出错: adb 未响应',
-    ],
+    ['the request failing', { adbConnect: failsWith('adb 未响应') }, '无线连接出错: adb 未响应'],
   ])(
     'a connection with %s is one line; the button is free again, the list not read',
     async (_l, answers, line) => {
@@ -1044,21 +1003,13 @@ describe('the wireless dialog', () => {
     [
       'a forget',
       (a) => a.wireless.forget('192.168.1.5:40001'),
-      {
-        forgetWirelessDevice: () => {
-          throw new Error('设置无法写入');
-        },
-      },
+      { forgetWirelessDevice: failsWith('设置无法写入') },
       '忘记无线手机失败: 设置无法写入',
     ],
     [
       'the remembered list',
       (a) => a.wireless.showRemembered(),
-      {
-        getDevicePreferences: () => {
-          throw new Error('设置无法读取');
-        },
-      },
+      { getDevicePreferences: failsWith('设置无法读取') },
       '读取已记住的无线手机失败: 设置无法读取',
     ],
   ])('%s failing says so, the list as it was', async (_l, act, answers, line) => {
