@@ -72,7 +72,7 @@ export class DebugView {
   private readonly fps: HTMLSelectElement;
   private readonly errorLogButton: HTMLButtonElement;
   private readonly clearLogButton: HTMLButtonElement;
-
+  /** The "无线连接" dialog's working part (the device header opens it). */
   private readonly wireless: WirelessPanel;
   /** What the actions show, drawn by this view. */
   readonly show: DebugShow;
