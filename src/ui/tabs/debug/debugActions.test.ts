@@ -465,6 +465,29 @@ describe('the deployment', () => {
     expect(shown.lines.at(-1)).toEqual(['error', '推送完成：2/3 台手机成功，1 台失败']);
   });
 
+  it('to every phone: the row counts the bytes on all the phones together as any of them moves', async () => {
+    const devices = [phone('A1', 'xiaomi', 'Mi 11'), phone('B2', 'xiaomi', 'Mi 12')];
+    const pushes = new Map(devices.map((d) => [d.id, new FakeRequest<PushResult>()]));
+    const { actions, shown } = setUp({ pushThemeToPhone: (id) => pushes.get(id)! }, {}, devices);
+    const running = actions.deployment.applyThemeToAll('/t/a.mtz');
+    const [a, b] = [pushes.get('A1')!, pushes.get('B2')!];
+    await expect.poll(() => shown.texts().filter((t) => t.endsWith('正在推送主题包到手机...')).length).toBe(2);
+    const MB = 1024 * 1024;
+    a.progress(1 * MB, 4 * MB, 'bytes');
+    b.progress(2 * MB, 4 * MB, 'bytes');
+    a.progress(3 * MB, 4 * MB, 'bytes');
+    b.progress(4 * MB, 4 * MB, 'bytes');
+    b.resolve({ success: true, phonePath: '/sdcard/a.mtz', targetDir: '/sdcard/', format: '.mtz' });
+    await expect.poll(() => shown.texts()).toContain('[Mi 12] 主题应用成功！');
+    a.progress(4 * MB, 4 * MB, 'bytes');
+    a.resolve({ success: true, phonePath: '/sdcard/a.mtz', targetDir: '/sdcard/', format: '.mtz' });
+    await running;
+    expect(shown.counts()).toEqual(
+      [0, 1, 3, 5, 7, 8].map((mb, i) => (i === 0 ? '0/2' : `${mb * MB}/${8 * MB}`)),
+    );
+    expect(shown.lines.at(-1)).toEqual(['success', '已推送到全部 2 台手机']);
+  });
+
   it('takes a dropped file only when its kind fits, and browses from the last path', async () => {
     const { actions, fake, shown, state } = setUp({ selectThemeFile: () => '/t/b.hnt' });
     actions.deployment.acceptDroppedFile('x.mtz.bak', '/t/x.mtz.bak');

@@ -1,4 +1,5 @@
-import type { DeviceRecord } from '../../../core/bridge';
+import type { DeviceRecord, RequestProgress } from '../../../core/bridge';
+import { AllPhonesCount } from './allPhonesCount';
 import { failureText } from '../../failureText';
 import type { DebugLogLevel } from './debugLog';
 import { afterPushTip, checkThemeFormat, folderOfPath, isDroppableTheme, themeExtension } from './debugRules';
@@ -103,6 +104,7 @@ export class ThemeDeployment {
   /**
    * The same deployment to every attached phone at once: each phone checked by its own brand,
    * each line under its model, and one summary that says how many phones took the package.
+   * Its row counts the bytes on all the phones together (`AllPhonesCount`).
    */
   async applyThemeToAll(fieldText: string): Promise<void> {
     const devices: DeviceRecord[] = [...this.state.attached];
@@ -118,10 +120,10 @@ export class ThemeDeployment {
     const run = this.show.startRun('applyAll');
     try {
       this.log(T.pushToAll(devices.length, themePath), 'info');
-      let finished = 0;
-      run.show({ done: 0, total: devices.length, unit: 'items' });
+      const count = new AllPhonesCount(devices.length, (c) => run.show(c));
+      count.start();
       const results = await Promise.all(
-        devices.map((device) => {
+        devices.map((device, phone) => {
           // Two phones of one model are told apart by their serials.
           const twin = devices.some((d) => d !== device && d.model === device.model);
           const name = twin ? `${device.model} (${device.id})` : device.model;
@@ -131,10 +133,8 @@ export class ThemeDeployment {
             brand: device.brand.toLowerCase(),
             manufacturer: device.manufacturer.toLowerCase(),
           };
-          return this.deployTo(target, themePath, log, run, false).finally(() => {
-            finished += 1;
-            run.show({ done: finished, total: devices.length, unit: 'items' });
-          });
+          const pushed = (p: RequestProgress) => count.pushed(phone, p.done, p.total);
+          return this.deployTo(target, themePath, log, run, false, pushed).finally(() => count.finished(phone));
         }),
       );
       const summary = allPhonesSummary(results.filter(Boolean).length, devices.length);
@@ -156,6 +156,7 @@ export class ThemeDeployment {
     log: Log,
     run: DebugRun,
     dialogs: boolean,
+    onPushProgress?: (progress: RequestProgress) => void,
   ): Promise<boolean> {
     const deviceId = target.id;
     try {
@@ -183,7 +184,8 @@ export class ThemeDeployment {
       }
       log(T.pushingTheme, 'info');
       const request = this.bridge.pushThemeToPhone(deviceId, themePath);
-      const push = await (dialogs ? run.track(request) : request);
+      const releaseProgress = onPushProgress && request.onProgress(onPushProgress);
+      const push = await (dialogs ? run.track(request) : request).finally(releaseProgress);
       if (!push.success && push.cancelled) {
         log(push.message, 'warning');
         return false;
