@@ -246,6 +246,7 @@ describe("the push's time limit", () => {
     limitWithoutCountMs: () => limitWithoutCountMs,
   });
   const pushArgs = () => sim.argLists().filter((a) => a[2] === 'push');
+  const looks = () => sim.argLists().filter((a) => a[3] === 'stat');
   const removed = (phonePath: string) =>
     sim.argLists().some((a) => a.join(' ') === `-s ${ID} shell rm -f '${phonePath}'`);
 
@@ -302,6 +303,36 @@ describe("the push's time limit", () => {
     expect(asked).toEqual([1 * MB]);
     expect(removed('/sdcard/nostat.mtz')).toBe(!result.success);
     if (!result.success) expect(fs.existsSync(sim.phoneFile('/sdcard/nostat.mtz'))).toBe(false);
+  });
+
+  it('with the default limits, a push that moves runs past 30 s (on a fake clock, the phone in real time)', async () => {
+    setUp({ pushBytesPerSecond: 1 * MB });
+    const file = localFile('long.mtz', Buffer.alloc(3 * MB, 9));
+    const realSleep = globalThis.setTimeout;
+    const sleep = (ms: number) => new Promise((r) => realSleep(r, ms));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const steps: number[] = [];
+      let answer: Awaited<ReturnType<typeof pushThemeToPhone>> | null = null;
+      void pushThemeToPhone(platform, ID, file, undefined, (d) => steps.push(d)).then((r) => (answer = r));
+      const realWait = async (done: () => boolean) => {
+        for (let waited = 0; !done() && waited < 3000; waited += 5) await sleep(5);
+      };
+      await realWait(() => pushArgs().length > 0);
+      let fakeMs = 0;
+      while (answer === null && fakeMs < 600_000) {
+        // Five seconds pass for the app; the look they start reads the phone in real time.
+        const counted = steps.length;
+        await vi.advanceTimersByTimeAsync(5000);
+        fakeMs += 5000;
+        await realWait(() => answer !== null || steps.length > counted);
+      }
+      expect(answer).toMatchObject({ success: true });
+      expect(fakeMs).toBeGreaterThan(35_000);
+      expect(steps.filter((d) => d > 0 && d < 3 * MB).length).toBeGreaterThanOrEqual(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the limits given to a push by default', () => {
