@@ -148,7 +148,9 @@ describe('running adb', () => {
     setUp({ rules: [{ match: ['echo'], stdout: 'ok' }] });
     const signal = new AbortController().signal;
     for (let i = 0; i < ADB_MAX_RUNNING + 2; i++) await runAdb(platform, ['echo'], { signal });
-    await Promise.all(Array.from({ length: ADB_MAX_RUNNING + 2 }, () => runAdb(platform, ['echo'], { signal })));
+    await Promise.all(
+      Array.from({ length: ADB_MAX_RUNNING + 2 }, () => runAdb(platform, ['echo'], { signal })),
+    );
     expect(getEventListeners(signal, 'abort')).toEqual([]);
   });
 

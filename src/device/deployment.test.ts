@@ -217,7 +217,10 @@ describe("the push's count", () => {
     const { steps, result } = watched(file, controller.signal);
     await until(() => (looks().length >= 3 ? true : undefined));
     controller.abort();
-    await expect(result).resolves.toMatchObject({ cancelled: true, message: '已取消：已完成 0 B / 共 1.0 MB' });
+    await expect(result).resolves.toMatchObject({
+      cancelled: true,
+      message: '已取消：已完成 0 B / 共 1.0 MB',
+    });
     expect(steps.every(([done]) => done === 0)).toBe(true);
     expect(sim.argLists().at(-1)).toEqual(['-s', ID, 'shell', 'rm', '-f', "'/sdcard/a.mtz'"]);
     expect(fs.existsSync(sim.phoneFile('/sdcard/a.mtz'))).toBe(false);

@@ -266,7 +266,11 @@ export async function pushThemeToPhone(
     await watch.stop();
     if (signal?.aborted) {
       await removePart();
-      return { success: false, message: cancelledBytesText(Math.max(0, watch.shown()), size), cancelled: true };
+      return {
+        success: false,
+        message: cancelledBytesText(Math.max(0, watch.shown()), size),
+        cancelled: true,
+      };
     }
     if (givenUp) {
       await removePart();

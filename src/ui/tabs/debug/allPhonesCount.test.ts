@@ -29,7 +29,14 @@ describe('one count over several phones', () => {
         ['pushed', 0, 1000, 1000],
         ['finished', 0],
       ],
-      ['0/2 items', '100/2000 bytes', '400/2000 bytes', '900/2000 bytes', '1600/2000 bytes', '2000/2000 bytes'],
+      [
+        '0/2 items',
+        '100/2000 bytes',
+        '400/2000 bytes',
+        '900/2000 bytes',
+        '1600/2000 bytes',
+        '2000/2000 bytes',
+      ],
     ],
     [
       'counts phones until a size is known, then bytes, a finished phone as all of its bytes',

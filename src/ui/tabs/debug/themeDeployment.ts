@@ -134,11 +134,18 @@ export class ThemeDeployment {
             manufacturer: device.manufacturer.toLowerCase(),
           };
           const pushed = (p: RequestProgress) => count.pushed(phone, p.done, p.total);
-          return this.deployTo(target, themePath, log, run, false, pushed).finally(() => count.finished(phone));
+          return this.deployTo(target, themePath, log, run, false, pushed).finally(() =>
+            count.finished(phone),
+          );
         }),
       );
-      const summary = allPhonesSummary(results.filter(Boolean).length, devices.length);
-      this.log(summary.line, summary.level);
+      const succeeded = results.filter(Boolean).length;
+      // A cancelled run ends with its cancel line, not a count of failures.
+      if (run.cancelled) this.log(T.allCancelled(succeeded, devices.length), 'warning');
+      else {
+        const summary = allPhonesSummary(succeeded, devices.length);
+        this.log(summary.line, summary.level);
+      }
     } finally {
       run.done();
     }
@@ -147,8 +154,9 @@ export class ThemeDeployment {
   /**
    * One phone's deployment; answers whether the package reached it (and, for ".mtz", was
    * applied or left to apply by hand). With `dialogs` a mismatch or failure also opens its tip,
-   * and the push is the request the run's "取消" cancels (one phone's run has one such request;
-   * with several phones a cancel stops each phone before its push).
+   * and the push is the request the run follows (its count is the row's); without, the run's
+   * "取消" reaches the push too, but its count is the caller's (`onPushProgress`). A cancel before
+   * the push stops the phone there.
    */
   private async deployTo(
     target: DeployTarget,
@@ -185,7 +193,7 @@ export class ThemeDeployment {
       log(T.pushingTheme, 'info');
       const request = this.bridge.pushThemeToPhone(deviceId, themePath);
       const releaseProgress = onPushProgress && request.onProgress(onPushProgress);
-      const push = await (dialogs ? run.track(request) : request).finally(releaseProgress);
+      const push = await (dialogs ? run.track(request) : run.follow(request)).finally(releaseProgress);
       if (!push.success && push.cancelled) {
         log(push.message, 'warning');
         return false;
