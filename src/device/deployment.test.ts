@@ -249,7 +249,6 @@ describe("the push's time limit", () => {
     limitWithoutCountMs: () => limitWithoutCountMs,
   });
   const pushArgs = () => sim.argLists().filter((a) => a[2] === 'push');
-  const looks = () => sim.argLists().filter((a) => a[3] === 'stat');
   const removed = (phonePath: string) =>
     sim.argLists().some((a) => a.join(' ') === `-s ${ID} shell rm -f '${phonePath}'`);
 
