@@ -150,7 +150,13 @@ describe.each(fullDisks())('on $name', (disk) => {
     fs.writeFileSync(path.join(folder, 'manifest.xml'), '<a color="#000000"/>'.repeat(200));
     const before = snapshot(root);
     disk.fill(root);
-    const r = await replaceXmlString({ folderPath: folder, searchStr: '#000000', replaceStr: '#ffffff' });
+    const r = await replaceXmlString(
+      { folderPath: folder, searchStr: '#000000', replaceStr: '#ffffff' },
+      undefined,
+      undefined,
+      undefined,
+      disk.thisThreadOnly ? { threads: 0 } : {},
+    );
     vi.restoreAllMocks();
     expect(snapshot(root)).toEqual(before);
     expect(partialsBelow(root)).toEqual([]);

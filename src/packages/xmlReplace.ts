@@ -124,7 +124,7 @@ export function replaceXmlString(
 export interface XmlTuning {
   /** Files put in place per flush barrier. */
   groupSize?: number;
-  /** Writer threads. */
+  /** Writer threads; 0 writes on the run's own thread. */
   threads?: number;
 }
 
@@ -191,7 +191,8 @@ async function replaceIn(
   for (const folder of new Set(files.map((f) => path.dirname(f)))) await sweepDeadPartials(folder);
   logs.push(PACKAGE_TEXTS.xmlFound(files.length + walked.unreadable.length), '');
   // Threads for the disk's own files only: the file calls tests hand in run on this thread.
-  const pool = io === diskIo ? startWriterPool(tuning.threads ?? XML_THREADS) : null;
+  const threadCount = tuning.threads ?? XML_THREADS;
+  const pool = io === diskIo && threadCount > 0 ? startWriterPool(threadCount) : null;
   try {
     return await replaceWith(pool, {
       folder,

@@ -92,6 +92,8 @@ export interface FullDisk {
   setUp(scratch: string): string;
   /** Makes the disk full from now on (after the test has laid out its files). */
   fill(root: string): void;
+  /** Whether the fullness reaches only this thread (mocked calls): runs must not write on threads. */
+  thisThreadOnly: boolean;
   tearDown(): void;
 }
 
@@ -102,6 +104,7 @@ export function fullDisks(): FullDisk[] {
       name: 'injected ENOSPC',
       setUp: (scratch) => scratch,
       fill: () => injectDiskFull(),
+      thisThreadOnly: true,
       tearDown: () => vi.restoreAllMocks(),
     },
   ];
@@ -116,6 +119,7 @@ export function fullDisks(): FullDisk[] {
         return root;
       },
       fill: (root) => fillDisk(root),
+      thisThreadOnly: false,
       tearDown() {
         unmount?.();
         unmount = null;
