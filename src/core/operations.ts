@@ -102,12 +102,12 @@ export function cancelledText(done: number | string, total: number | string): st
   return CORE_TEXTS.cancelled(done, total);
 }
 
-/** "512 B", "740 KB", "12.3 MB", "1.02 GB": a byte count in a line of a run counted in bytes. */
+/** "512 B", "740.5 KB", "12.3 MB", "2 GB", "2.5 GB": a byte count in a back-end line (a cancelled run, the undo store's room). */
 export function byteCountText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(bytes % 1024 ** 3 === 0 ? 0 : 1)} GB`;
+  if (bytes >= 1024 ** 2) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${bytes} B`;
 }
 
 /** The last line of a cancelled run counted in bytes: how much of how much was done, as sizes. */

@@ -35,6 +35,7 @@ import {
 } from './atomicWrite';
 import { yieldToLoop } from './pause';
 import { logDebug } from './diagnostics';
+import { byteCountText } from './operations';
 
 export const DEFAULT_UNDO_MAX_BYTES = 2 * 1024 ** 3;
 export const DEFAULT_UNDO_MAX_DAYS = 14;
@@ -569,7 +570,7 @@ export class UndoRun {
     if (this.manifest.bytes + bytes > limit) {
       this.forget(fresh);
       throw new UndoUnavailable(
-        UNDO_TEXTS.needsOverLimit(formatBytes(this.manifest.bytes + bytes), formatBytes(limit)),
+        UNDO_TEXTS.needsOverLimit(byteCountText(this.manifest.bytes + bytes), byteCountText(limit)),
       );
     }
     // Older runs give way first (looked at again each time the run has grown by a step, not for
@@ -583,7 +584,7 @@ export class UndoRun {
       const free = await freeBytes(this.dir);
       if (free !== null && free < copyBytes + 1024 * 1024) {
         this.forget(fresh);
-        throw new UndoUnavailable(UNDO_TEXTS.needsOverFree(formatBytes(copyBytes), formatBytes(free)));
+        throw new UndoUnavailable(UNDO_TEXTS.needsOverFree(byteCountText(copyBytes), byteCountText(free)));
       }
     }
     const made: string[] = [];
@@ -705,13 +706,6 @@ async function freeBytes(dir: string): Promise<number | null> {
     // the free space is unknown here; the write itself will say if the disk is full
     return null;
   }
-}
-
-export function formatBytes(n: number): string {
-  if (n >= 1024 ** 3) return `${(n / 1024 ** 3).toFixed(n % 1024 ** 3 === 0 ? 0 : 1)} GB`;
-  if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(1)} MB`;
-  if (n >= 1024) return `${(n / 1024).toFixed(1)} KB`;
-  return `${n} B`;
 }
 
 const stores = new Map<string, UndoStore>();
