@@ -1,7 +1,7 @@
 // Benchmark of the image batch tools against ImageMagick run over all cores.
 //
 //   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000] [--no-undo]
-//        [--no-memory]
+//        [--no-memory] [--sides n1,cold]               # only these sides beside ours (workers ready)
 //        [--ops tint,canvas,scale] [--encoder]   # --encoder: tint also with the former own encoder
 //        [--levels 4,6]                           # also writing at these deflate levels
 //        [--pictures android]                     # Android's framework pictures instead of icons
@@ -370,7 +370,10 @@ async function sidesOf(op: string, encoder: boolean): Promise<Side[]> {
     sides.push(await oursSide('velvane, former own encoder', op, ownEncoderOptions));
   for (const [i, level] of levels.entries())
     sides.push(await oursSide(`velvane, deflate level ${level}`, op, levelOptions[i]));
-  return sides;
+  // `--sides n1,cold`: only the sides whose names contain one of these, beside ours (workers ready).
+  const only = option('--sides', '').split(',').filter(Boolean);
+  if (!only.length) return sides;
+  return sides.filter((s, i) => i === 0 || only.some((o) => s.name.includes(o)));
 }
 
 function bytesOf(dir: string): number {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { writeFileAtomic, writeStagedAt } from '../core/atomicWrite';
+import { writeFileAtomic, writeStagedAtSync } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
 import { assertLibrarySize, loadSharp } from './imageLibrary';
 import { decodePng, encodePng } from './pngCodec';
@@ -131,6 +131,6 @@ async function tintedBytes(filePath: string, color: string): Promise<Buffer> {
  */
 export async function tintImage(filePath: string, color: string, stageAs?: string): Promise<void> {
   const bytes = await tintedBytes(filePath, color);
-  if (stageAs) await writeStagedAt(stageAs, filePath, bytes);
+  if (stageAs) writeStagedAtSync(stageAs, filePath, bytes);
   else await writeFileAtomic(filePath, bytes, { syncFolder: false });
 }
