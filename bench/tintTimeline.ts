@@ -31,6 +31,8 @@ function option(name: string, fallback: string): string {
 const count = Number(option('--count', '2000'));
 const op = option('--op', 'tint');
 const runs = Number(option('--runs', '3'));
+/** `--profile DIR`: each worker writes a processor profile there when it ends. */
+const profileDir = option('--profile', '');
 const src = path.join(corpusRoot, `icons-${count}`);
 if (!fs.existsSync(path.join(src, '.complete'))) throw new Error(`run imageBench.ts --count ${count} first`);
 
@@ -55,7 +57,7 @@ const options: BatchOptions = {
   executor: (pictures) => {
     const inner: JobExecutor = workerExecutor(
       Math.max(1, defaultWorkerCount(pictures)),
-      { file, execArgv: [] },
+      { file, execArgv: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [] },
       JOBS_PER_WORKER,
       forkWorker,
       idle,
@@ -112,4 +114,3 @@ for (let r = 0; r < runs; r++) {
 }
 await idle.end();
 fs.rmSync(undoRoot, { recursive: true, force: true });
-

@@ -368,9 +368,7 @@ export function writeFileAtomicSync(
 ): void {
   const staged = stageFileSync(target, options);
   try {
-    const bytes = toBytes(data);
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(staged.fd, bytes, off, bytes.length - off);
+    fs.writeFileSync(staged.fd, toBytes(data));
   } catch (err) {
     staged.abandon();
     throw explainWriteError(err);
