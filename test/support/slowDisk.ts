@@ -10,7 +10,7 @@ const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuf
 const bytesOf = (data: unknown): Buffer =>
   typeof data === 'string' ? Buffer.from(data) : Buffer.from(data as Uint8Array);
 
-fs.writeFileSync = ((file: fs.PathOrFileDescriptor, data: unknown, options?: fs.WriteFileOptions) => {
+fs.writeFileSync = ((file: fs.PathOrFileDescriptor, data: unknown, _options?: fs.WriteFileOptions) => {
   const bytes = bytesOf(data);
   const halvesSync = (fd: number) => {
     const mid = bytes.length >> 1;
