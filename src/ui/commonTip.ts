@@ -14,6 +14,11 @@ export interface CommonTipOptions {
   rightText?: string;
   onLeft?: () => void;
   onRight?: () => void;
+  /**
+   * Runs when this showing ends without either button: Esc, or another tip taking its place. A
+   * question that waits for an answer treats it as "no", so that it never waits forever.
+   */
+  onDismiss?: () => void;
   /** "warning" shows a red warning triangle above the message. */
   icon?: string;
   /** The left button cannot be pressed for this showing (the next call enables it again). */
@@ -33,8 +38,8 @@ interface TipDialog {
 }
 
 let dialog: TipDialog | undefined;
-// The actions of the latest call only; each call replaces both.
-let actions: { onLeft?: () => void; onRight?: () => void } = {};
+// The actions of the latest call only; each call replaces them.
+let actions: { onLeft?: () => void; onRight?: () => void; onDismiss?: () => void } = {};
 // Counts calls, so a button whose action opened a new tip does not close that new tip.
 let generation = 0;
 
@@ -67,6 +72,8 @@ function ensureDialog(): TipDialog {
 
 function press(which: 'onLeft' | 'onRight'): void {
   const action = actions[which];
+  // A button is an answer, not a dismissal.
+  actions.onDismiss = undefined;
   const calledAt = generation;
   try {
     action?.();
@@ -85,7 +92,8 @@ function press(which: 'onLeft' | 'onRight'): void {
 export function showCommonTip(options: CommonTipOptions = {}): void {
   const d = ensureDialog();
   generation += 1;
-  actions = { onLeft: options.onLeft, onRight: options.onRight };
+  const replaced = actions.onDismiss;
+  actions = { onLeft: options.onLeft, onRight: options.onRight, onDismiss: options.onDismiss };
   d.title.textContent = options.title ?? DIALOG_TEXTS.tipTitle;
   d.content.textContent = options.content ?? '';
   d.body.replaceChildren(...(options.body ? [options.body] : []));
@@ -96,13 +104,16 @@ export function showCommonTip(options: CommonTipOptions = {}): void {
   d.left.disabled = options.leftDisabled === true;
   d.mask.hidden = false;
   (d.left.disabled ? d.right : d.left).focus();
+  replaced?.();
 }
 
 /** Closes the common tip dialog without running any action. */
 export function closeCommonTip(): void {
   if (!dialog) return;
   dialog.mask.hidden = true;
+  const dismissed = actions.onDismiss;
   actions = {};
+  dismissed?.();
 }
 
 /** Whether the common tip dialog is showing. */

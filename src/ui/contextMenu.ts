@@ -62,8 +62,11 @@ export function installTextContextMenu(doc: Document = document): () => void {
     }
     box.focus();
     // Typed in as by the user: the box's own undo and input events see it.
-    if (!doc.execCommand('insertText', false, text))
+    if (!doc.execCommand('insertText', false, text)) {
       box.setRangeText(text, box.selectionStart ?? 0, box.selectionEnd ?? 0, 'end');
+      // setRangeText raises no input event; the tabs keep what is typed from that event.
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    }
   };
 
   const open = (event: MouseEvent, box: TextBox) => {

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from './lifecycle';
+import { toDisposable, type Disposable, type DisposableStore } from './lifecycle';
 
 /**
  * Creates an element from a short description: `$('div')`, `$('button.primary')`,
@@ -87,4 +87,28 @@ export function addDisposableListener(
 /** Removes every child of an element. */
 export function clearNode(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
+}
+
+/**
+ * Sets a text box's value only when it differs: a view redrawing from its state leaves the box
+ * the user is typing in (and its caret) alone.
+ */
+export function setInputValue(box: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  if (box.value !== value) box.value = value;
+}
+
+/**
+ * `on(element, type, handler)` for a view: each listener goes into `store`, so that disposing the
+ * view's store removes them all.
+ */
+export function listenInto(
+  store: DisposableStore,
+): <K extends keyof HTMLElementEventMap>(
+  target: HTMLElement,
+  type: K,
+  handler: (event: HTMLElementEventMap[K]) => void,
+) => void {
+  return (target, type, handler) => {
+    store.add(addDisposableListener(target, type, handler));
+  };
 }

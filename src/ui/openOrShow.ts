@@ -1,43 +1,14 @@
 import { api } from './api';
 import { showCommonTip } from './commonTip';
-import { failureText } from './failureText';
-import { SHELL_TEXTS } from './texts';
+import { openOrShowWith } from './openWith';
 
-/** Puts text on the clipboard; false where the page may not write it. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Tells the user where a file or folder is when the desktop could not open it (no file manager
- * or viewer answers), with the path ready to copy: an open that silently does nothing leaves the
- * user looking for a result they cannot find.
- */
-export function showUnopened(target: string): void {
-  showCommonTip({
-    content: SHELL_TEXTS.unopened(target),
-    leftText: SHELL_TEXTS.copyPath,
-    onLeft: () => void copyText(target),
-  });
-}
+export { copyText } from './openWith';
 
 /**
  * Opens a folder in the file manager, or a file with its default program. When the path is gone,
  * `onMissing` runs (or a tip names the path); when the desktop does not open it, a tip says where
  * it is.
  */
-export async function openOrShow(target: string, onMissing?: () => void): Promise<boolean> {
-  const answer = await api
-    .openPath(target)
-    .catch((err: unknown) => ({ success: false, error: failureText(err) }));
-  if (answer.success) return true;
-  if (answer.error !== SHELL_TEXTS.missingPath) showUnopened(target);
-  else if (onMissing) onMissing();
-  else showCommonTip({ content: SHELL_TEXTS.missingPathAt(target) });
-  return false;
+export function openOrShow(target: string, onMissing?: () => void): Promise<boolean> {
+  return openOrShowWith({ bridge: api, tip: showCommonTip }, target, onMissing);
 }

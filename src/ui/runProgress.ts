@@ -46,13 +46,22 @@ export function estimateTimeLeft(elapsedMs: number, done: number, total: number)
 }
 
 /**
+ * What a tab's actions need of a run on screen: its progress follows each request handed to
+ * `track`, until `done`. `RunProgress` is the one on the page; tests record the calls.
+ */
+export interface RunTracker {
+  track<T>(request: PendingRequest<T>): PendingRequest<T>;
+  done(): void;
+}
+
+/**
  * One running tab operation as the user sees it: its button busy, and under the button a
  * progress bar with the count, the time left and "取消". Every tab uses it for every run that
  * can take longer than a moment. The bar follows the requests handed to `track` (a run of several
  * steps hands each in turn); "取消" cancels the one running now and marks the run cancelled, so
  * that the tab starts no further step. The row goes when the run is `done`.
  */
-export class RunProgress {
+export class RunProgress implements RunTracker {
   readonly element: HTMLElement;
   private readonly busy: BusyButton;
   private readonly bar: HTMLElement;

@@ -1,4 +1,4 @@
-import type { LogEntry, UndoOutcome, UndoResult, UndoRunRecord, UndoTab } from '../core/bridge';
+import type { LogEntry, UndoResult, UndoRunRecord, UndoTab } from '../core/bridge';
 import { api } from './api';
 import { setBusy } from './busyButton';
 import { showCommonTip } from './commonTip';
@@ -6,39 +6,15 @@ import { $ } from './dom';
 import { failureText } from './failureText';
 import { UNDO_UI_TEXTS as T } from './texts';
 
+// The question before a run without an undo needs no bridge: it lives in undoChoice.ts, where a
+// tab's actions reach it under Node too. The tabs that hold the button may take it from here.
+export { sendWithUndo } from './undoChoice';
+
 /** "12-31 08:15" in local time: when a kept run started. */
 export function runTime(time: number): string {
   const d = new Date(time);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** Asks the user whether to go on without an undo; resolves true for "继续执行". */
-function askWithoutUndo(reason: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    showCommonTip({
-      title: T.noRoomTitle,
-      content: T.noRoomQuestion(reason),
-      leftText: T.goOn,
-      rightText: T.cancel,
-      icon: 'warning',
-      onLeft: () => resolve(true),
-      onRight: () => resolve(false),
-    });
-  });
-}
-
-/**
- * Sends a run that keeps what it replaces. When the back end answers that it cannot keep it (no
- * room) and changed nothing, the user is asked; on "继续执行" the run is sent again without an
- * undo. Answers the run's result (the refusal's, when the user declined).
- */
-export async function sendWithUndo<T extends UndoOutcome>(
-  send: (withoutUndo: boolean) => Promise<T>,
-): Promise<T> {
-  const first = await send(false);
-  if (!first.undoUnavailable) return first;
-  return (await askWithoutUndo(first.undoUnavailable)) ? send(true) : first;
 }
 
 /**

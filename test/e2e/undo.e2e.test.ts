@@ -130,7 +130,7 @@ describe('undo from the tabs', () => {
   });
 
   it.runIf(canMountTmpfs)(
-    'no room for the undo copy: the run asks first, changes nothing when declined, goes on when agreed',
+    'no room for the undo copy: the run asks first, changes nothing when declined or dismissed, goes on when agreed',
     async () => {
       // The application's data folder on a small disk of its own: the pictures (elsewhere) must
       // be copied there, and they do not fit.
@@ -163,6 +163,15 @@ describe('undo from the tabs', () => {
         await ask();
         await page.click('.common-tip-right'); // 取消
         await page.waitForSelector(`${left} .log-line:has-text("未做任何修改")`);
+        for (const [f, bytes] of before) expect(fs.readFileSync(f).equals(bytes)).toBe(true);
+
+        // Esc answers no: the run ends as declined rather than waiting for ever.
+        await ask();
+        await page.keyboard.press('Escape');
+        await expect
+          .poll(async () => (await texts(page, `${left} .log-line:has-text("未做任何修改")`)).length)
+          .toBe(2);
+        await page.waitForSelector(`${left} .color-start:not([disabled])`);
         for (const [f, bytes] of before) expect(fs.readFileSync(f).equals(bytes)).toBe(true);
 
         await ask();

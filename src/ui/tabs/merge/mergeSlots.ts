@@ -1,208 +1,131 @@
-import { api } from '../../api';
-import { $, addDisposableListener, append } from '../../dom';
+import { $, append, listenInto, setInputValue } from '../../dom';
 import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
-import { pageStorage } from '../../pageStorage';
-import { openOrShow } from '../../openOrShow';
+import type { MergeActions } from './mergeActions';
+import {
+  addedRow,
+  MODULE_ROWS,
+  SLOT_CARDS,
+  type MergeChange,
+  type MergeState,
+  type SlotCard,
+  type SlotSpec,
+} from './mergeState';
 import { MERGE_TEXTS as T } from './texts';
 
-const PATH_KEY = 'merge_last_path_';
-const FOLDER_KEY = 'merge_last_folder_';
-
-interface Slot {
+interface SlotRow {
   kind: string;
-  box: HTMLInputElement;
-  /** Added rows store their path but log nothing on a drop. */
-  quiet: boolean;
   row: HTMLElement;
-}
-
-interface SlotSpec {
-  label: string;
-  kind: string;
-  hint: string;
-}
-
-const CARDS: { title: string; slots: SlotSpec[] }[] = [
-  {
-    title: T.baseCard,
-    slots: [
-      { label: 'OS', kind: 'basePackage', hint: T.chooseBase },
-      { label: 'OS+', kind: 'lockScreen', hint: T.chooseBase },
-    ],
-  },
-  {
-    title: T.osColoursCard,
-    slots: [
-      { label: T.highlight, kind: 'osHighlight', hint: T.chooseHighlight },
-      { label: T.background, kind: 'osBackground', hint: T.chooseBackground },
-    ],
-  },
-  {
-    title: T.osPlusColoursCard,
-    slots: [
-      { label: T.highlight, kind: 'osPlusHighlight', hint: T.chooseHighlight },
-      { label: T.background, kind: 'osPlusBackground', hint: T.chooseBackground },
-    ],
-  },
-  {
-    title: T.systemCard,
-    slots: [
-      { label: T.battery, kind: 'battery', hint: T.chooseBattery },
-      { label: T.statusBar, kind: 'statusBar', hint: T.chooseStatusBar },
-      { label: T.settingPage, kind: 'settingPage', hint: T.chooseSettingPage },
-    ],
-  },
-  {
-    title: T.psdCard,
-    slots: [
-      { label: T.psdGlobal, kind: 'psdGlobal', hint: T.choosePsdGlobal },
-      { label: 'OS', kind: 'psdOsCommon', hint: T.choosePsdOs },
-      { label: 'OS+', kind: 'psdOsPlusCommon', hint: T.choosePsdOsPlus },
-    ],
-  },
-];
-
-const MODULE_ROWS = [
-  {
-    label: T.icons,
-    kind: 'iconBase',
-    hint: T.chooseIcons,
-    folderKey: 'iconFolder',
-    folder: 'icons/res/drawable-xxhdpi',
-  },
-  {
-    label: T.lockScreen,
-    kind: 'lockScreenBase',
-    hint: T.chooseLockScreen,
-    folderKey: 'lockFolder',
-    folder: 'lockscreen/ad',
-  },
-];
-
-/** Opens the folder a box names, if it names one. */
-export function openBox(box: HTMLInputElement): void {
-  if (box.value.trim()) void openOrShow(box.value.trim());
+  dot: HTMLElement;
+  label: HTMLElement;
+  box: HTMLInputElement;
+  browse: HTMLButtonElement;
+  folder?: { key: string; box: HTMLInputElement };
 }
 
 /**
  * The merge tab's source slots: the cards of fixed slots and the module card with its added rows,
- * each slot a remembered path box with a browse button; module rows also name their folder.
+ * each slot a path box with a browse button; module rows also name their folder.
  */
 export class MergeSlots {
-  private readonly slots: Slot[] = [];
+  private readonly rows = new Map<string, SlotRow>();
   private readonly folderBoxes = new Map<string, HTMLInputElement>();
-  private addedRows = 0;
+  private readonly clears: Array<{ card: SlotCard; button: HTMLButtonElement }> = [];
+  private readonly addButton: HTMLButtonElement;
+  private readonly modulesBody: HTMLElement;
+  private actions: MergeActions | null = null;
+  private readonly listen: ReturnType<typeof listenInto>;
 
   constructor(
     private readonly grid: HTMLElement,
+    private readonly state: MergeState,
     private readonly listeners: DisposableStore,
-    /** Where a slot's own lines go (a chosen or dropped path). */
-    private readonly log: (text: string, type: 'success') => void,
   ) {
-    for (const spec of CARDS) {
+    this.listen = listenInto(listeners);
+    SLOT_CARDS.forEach((spec, card) => {
       const c = this.card(spec.title);
-      const mine = spec.slots.map((s) => this.slotRow(c.body, s, false));
-      this.listen(c.clear, 'click', () => this.clearSlots(mine));
-    }
-    const addButton = $('button.btn.btn-small.merge-add', { type: 'button' }, T.add);
-    const modules = this.card(T.modulesCard, addButton);
-    const moduleSlots: Slot[] = [];
-    for (const m of MODULE_ROWS) {
-      const folder = $('input.merge-folder', { type: 'text', placeholder: T.folderPlaceholder });
-      folder.value = m.folder;
-      const stored = pageStorage.getItem(FOLDER_KEY + m.folderKey);
-      if (stored) folder.value = stored;
-      this.listen(folder, 'input', () => pageStorage.setItem(FOLDER_KEY + m.folderKey, folder.value.trim()));
-      this.folderBoxes.set(m.folderKey, folder);
-      moduleSlots.push(this.slotRow(modules.body, m, false, folder));
-    }
-    this.listen(addButton, 'click', () => {
-      const n = ++this.addedRows;
-      const folder = $('input.merge-folder', { type: 'text', placeholder: T.folderPlaceholder });
-      folder.value = `other${n}`;
-      this.folderBoxes.set(`customFolder_${n}`, folder);
-      const slot = this.slotRow(
-        modules.body,
-        { label: T.other(n), kind: `customBase_${n}`, hint: T.chooseOther },
-        true,
-        folder,
-      );
-      moduleSlots.push(slot);
-      const remove = append(
-        slot.row,
-        $('button.btn.btn-small.merge-remove', { type: 'button', title: T.remove }, '✕'),
-      );
-      this.listen(remove, 'click', () => {
-        slot.row.remove();
-        this.folderBoxes.delete(`customFolder_${n}`);
-        this.slots.splice(this.slots.indexOf(slot), 1);
-        moduleSlots.splice(moduleSlots.indexOf(slot), 1);
-      });
+      for (const s of spec.slots) this.slotRow(c.body, s);
+      this.clears.push({ card, button: c.clear });
     });
-    this.listen(modules.clear, 'click', () => this.clearSlots(moduleSlots));
+    this.addButton = $('button.btn.btn-small.merge-add', { type: 'button' }, T.add);
+    const modules = this.card(T.modulesCard, this.addButton);
+    this.modulesBody = modules.body;
+    for (const m of MODULE_ROWS) this.slotRow(modules.body, m, m.folderKey);
+    this.clears.push({ card: 'modules', button: modules.clear });
   }
 
-  /** Every slot's path by its kind, as the boxes show it now. */
-  paths(): Record<string, string> {
-    const paths: Record<string, string> = {};
-    for (const s of this.slots) paths[s.kind] = s.box.value.trim();
-    return paths;
+  /** Connects the slots to the actions (once, at page start). */
+  wire(actions: MergeActions): void {
+    this.actions = actions;
+    this.listeners.add(this.state.onDidChange((change) => this.showChange(change)));
+    for (const row of this.rows.values()) this.wireRow(row);
+    for (const { card, button } of this.clears) this.listen(button, 'click', () => actions.clearCard(card));
+    this.listen(this.addButton, 'click', () => actions.addRow());
   }
 
-  /** Every module row's folder name by its key. */
-  folderNames(): Record<string, string> {
-    const names: Record<string, string> = {};
-    for (const [key, box] of this.folderBoxes) names[key] = box.value.trim();
-    return names;
+  private showChange(change: MergeChange): void {
+    if (change.what === 'slot') {
+      const row = this.rows.get(change.kind);
+      if (row) setInputValue(row.box, this.state.slot(change.kind));
+    } else if (change.what === 'folder') {
+      const box = this.folderBoxes.get(change.key);
+      if (box) setInputValue(box, this.state.folder(change.key));
+    } else if (change.what === 'rowAdded') {
+      this.addRow(change.n);
+    } else if (change.what === 'rowRemoved') {
+      const spec = addedRow(change.n);
+      this.rows.get(spec.kind)?.row.remove();
+      this.rows.delete(spec.kind);
+      this.folderBoxes.delete(spec.folderKey);
+    }
   }
 
-  private listen<K extends keyof HTMLElementEventMap>(
-    target: HTMLElement,
-    type: K,
-    handler: (event: HTMLElementEventMap[K]) => void,
-  ): void {
-    this.listeners.add(addDisposableListener(target, type, handler));
+  private addRow(n: number): void {
+    const spec = addedRow(n);
+    const slot = this.slotRow(this.modulesBody, spec, spec.folderKey);
+    const remove = append(
+      slot.row,
+      $('button.btn.btn-small.merge-remove', { type: 'button', title: T.remove }, '✕'),
+    );
+    this.wireRow(slot);
+    this.listen(remove, 'click', () => this.actions?.removeRow(n));
   }
 
-  private slotRow(parent: HTMLElement, spec: SlotSpec, quiet: boolean, folder?: HTMLInputElement): Slot {
+  private slotRow(parent: HTMLElement, spec: SlotSpec, folderKey?: string): SlotRow {
+    let folder: SlotRow['folder'];
+    if (folderKey !== undefined) {
+      const box = $('input.merge-folder', { type: 'text', placeholder: T.folderPlaceholder });
+      box.value = this.state.folder(folderKey);
+      this.folderBoxes.set(folderKey, box);
+      folder = { key: folderKey, box };
+    }
     const row = append(parent, $('div.merge-row'));
     const dot = append(row, $('span.merge-dot'));
     const label = append(row, $('label.merge-label', null, spec.label));
-    if (folder) append(row, folder);
+    if (folder) append(row, folder.box);
     const box = append(
       row,
       $('input.merge-slot', { type: 'text', placeholder: spec.hint, 'data-kind': spec.kind }),
     );
-    box.value = pageStorage.getItem(PATH_KEY + spec.kind) ?? '';
+    box.value = this.state.slot(spec.kind);
     const browse = append(row, $('button.btn.btn-small.merge-browse', { type: 'button' }, T.browse));
-    const slot: Slot = { kind: spec.kind, box, quiet, row };
-    this.slots.push(slot);
+    const slot: SlotRow = { kind: spec.kind, row, dot, label, box, browse, folder };
+    this.rows.set(spec.kind, slot);
+    return slot;
+  }
+
+  private wireRow({ kind, box, browse, dot, label, folder }: SlotRow): void {
+    const actions = this.actions;
+    if (!actions) return;
+    if (folder) this.listen(folder.box, 'input', () => actions.typeFolder(folder.key, folder.box.value));
     this.listeners.add(toDisposable(bindDrag(box, 'file')));
     this.listen(box, 'dragenter', () => box.classList.add('drag-over'));
     for (const t of ['dragleave', 'drop'] as const)
       this.listen(box, t, () => box.classList.remove('drag-over'));
-    this.listen(box, FILE_DROP_EVENT, (event) => {
-      box.value = event.detail;
-      pageStorage.setItem(PATH_KEY + spec.kind, event.detail);
-      if (!quiet) this.log(T.loaded(event.detail), 'success');
-    });
-    this.listen(box, 'input', () => {
-      const text = box.value.trim();
-      // An emptied box is not stored, so the earlier path comes back at the next start.
-      if (text) pageStorage.setItem(PATH_KEY + spec.kind, text);
-    });
-    this.listen(browse, 'click', () => {
-      void (async () => {
-        const chosen = await api.selectDirectory(pageStorage.getItem(PATH_KEY + spec.kind) ?? '', spec.kind);
-        if (!chosen) return;
-        box.value = chosen;
-        pageStorage.setItem(PATH_KEY + spec.kind, chosen);
-        this.log(T.chosen(chosen), 'success');
-      })();
-    });
-    for (const target of [dot, label]) this.listen(target, 'dblclick', () => openBox(box));
-    return slot;
+    this.listen(box, FILE_DROP_EVENT, (event) => actions.dropSlot(kind, event.detail));
+    this.listen(box, 'input', () => actions.typeSlot(kind, box.value));
+    this.listen(browse, 'click', () => void actions.browseSlot(kind));
+    for (const target of [dot, label]) this.listen(target, 'dblclick', () => void actions.openSlot(kind));
   }
 
   private card(title: string, extra?: HTMLElement): { body: HTMLElement; clear: HTMLButtonElement } {
@@ -213,12 +136,5 @@ export class MergeSlots {
     if (extra) append(buttons, extra);
     const clear = append(buttons, $('button.btn.btn-small.merge-clear', { type: 'button' }, T.clear));
     return { body: append(c, $('div.merge-card-body')), clear };
-  }
-
-  private clearSlots(list: readonly Slot[]): void {
-    for (const s of list) {
-      s.box.value = '';
-      pageStorage.setItem(PATH_KEY + s.kind, '');
-    }
   }
 }
