@@ -13,7 +13,8 @@
 // finds them. Each round runs both sides on fresh copies of the same pictures (made before either
 // clock starts), the order swapped every other round; `mogrify` runs over `xargs -P <cores>` with
 // one picture per process (`-n1`), as in imageBench.ts. Prints min/median/max of the seconds and
-// of the ratio within each round, with the load average before and after.
+// of the ratio within each round, with the load average before and after, and the time the run
+// itself states in its summary line (from its start after the walk to its last picture).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -241,6 +242,7 @@ try {
       await runInPage(page, tab, warm);
       fs.rmSync(warm, { recursive: true, force: true });
       const ours: number[] = [];
+      const own: number[] = [];
       const theirs: number[] = [];
       const loadBefore = loadAverage();
       for (let r = 0; r < rounds; r++) {
@@ -251,6 +253,7 @@ try {
             const { seconds, summary } = await runInPage(page, tab, mine);
             if (!summary.includes('失败 0 张')) throw new Error(`the run failed pictures: ${summary}`);
             ours.push(seconds);
+            own.push(Number(/总耗时 ([\d.]+) 秒/.exec(summary)?.[1] ?? NaN));
           },
           async () => theirs.push(await mogrify(other, MAGICK[op])),
         ];
@@ -263,6 +266,7 @@ try {
         `\n${op}, ${count} pictures, ${rounds} rounds (load average ${loadBefore} before, ${loadAverage()} after); min/median/max`,
       );
       console.log(`  through the app, click → summary   ${range(ours)} s`);
+      console.log(`  the run's own time (its summary)   ${range(own)} s`);
       console.log(`  mogrify -n1                        ${range(theirs)} s`);
       console.log(`  ratio (within each round)          ${range(ours.map((o, i) => o / theirs[i]))}`);
     }
