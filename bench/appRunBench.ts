@@ -47,7 +47,9 @@ if (!fs.existsSync(MOGRIFY)) {
   console.log('skipped: ImageMagick missing (node scripts/setup.mjs bench installs it)');
   process.exit(0);
 }
-const chromiumPath = ['chromium', 'chromium-browser', 'google-chrome'].map((n) => findOnPath(n)).find(Boolean);
+const chromiumPath = ['chromium', 'chromium-browser', 'google-chrome']
+  .map((n) => findOnPath(n))
+  .find(Boolean);
 if (!chromiumPath) {
   console.log('skipped: no Chromium on the search path (the Debian package chromium)');
   process.exit(0);
@@ -118,7 +120,13 @@ async function startHost(configHome: string, adbPort: number): Promise<{ child: 
   const child = spawn(process.execPath, [server, '--no-open'], {
     cwd: projectDir,
     // Its own settings folder; the page's look for phones reaches a daemon of its own.
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, ANDROID_ADB_SERVER_PORT: String(adbPort) },
+    // As `npm start` starts it: with its file threads (scripts/start.mjs).
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: configHome,
+      ANDROID_ADB_SERVER_PORT: String(adbPort),
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
