@@ -2,7 +2,7 @@
 // line on the page, paired round by round with ImageMagick over a copy of the same pictures.
 //
 //   npm run build && node --import tsx bench/appRunBench.ts [--count 500,2000] [--ops tint,scale]
-//        [--rounds 5]
+//        [--rounds 5] [--server other/dist/browser/server.mjs]
 //
 // The built browser host (dist/browser/server.mjs, as `npm start` runs it) is started as its own
 // process on an application-data folder of the run (its undo store on the pictures' disk, as a
@@ -38,7 +38,8 @@ function option(name: string, fallback: string): string {
   return i >= 0 ? process.argv[i + 1] : fallback;
 }
 
-const server = path.join(projectDir, 'dist', 'browser', 'server.mjs');
+/** `--server FILE`: another build's host (an earlier commit's, for a before/after row). */
+const server = path.resolve(option('--server', path.join(projectDir, 'dist', 'browser', 'server.mjs')));
 if (!fs.existsSync(server)) {
   console.log('skipped: the build is missing (run npm run build first)');
   process.exit(0);
@@ -235,6 +236,7 @@ try {
   await page.goto(host.url);
   await page.waitForSelector('html[data-ready="true"]');
   console.log(`cores: ${cores}; ${execFileSync(MOGRIFY, ['-version']).toString().split('\n')[0]}`);
+  console.log(`host: ${server}`);
   console.log(
     'ours: the built browser host (its own process, undo store on) and headless Chromium; click → frame with the summary line',
   );
