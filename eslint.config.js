@@ -45,6 +45,12 @@ const LAYER_ZONES = [
     message: 'Pages import only src/ui and the contract (src/core/bridge.ts).',
   },
   {
+    // The preview is handed what it needs of the screen that holds it (its host); it reads no tab.
+    target: './src/ui/preview',
+    from: './src/ui/tabs',
+    message: 'The preview imports no tab: the tab that holds it hands it a host.',
+  },
+  {
     // Test helpers stay with the tests: the application never ships or runs them.
     target: './src/**/!(*.test).ts',
     from: './test',

@@ -97,6 +97,8 @@ describe('the layering rules', () => {
     ['a page importing the back end', 'src/ui/layeringProbe.ts', '../core/operations', true],
     ['a host importing the composition root', 'src/hosts/browser/layeringProbe.ts', '../../backend', false],
     ['a page importing the contract', 'src/ui/layeringProbe.ts', '../core/bridge', false],
+    ['the preview importing a tab', 'src/ui/preview/layeringProbe.ts', '../tabs/debug/debugLog', true],
+    ['a tab importing the preview', 'src/ui/tabs/layeringProbe.ts', '../preview/livePreview', false],
     [
       'application code importing a test helper',
       'src/imagetools/layeringProbe.ts',

@@ -162,6 +162,79 @@ describe('cancelling a push', () => {
   });
 });
 
+describe("the push's count", () => {
+  const MB = 1024 * 1024;
+  type Step = [done: number, total: number];
+  const watched = (file: string, signal?: AbortSignal) => {
+    const steps: Step[] = [];
+    const result = pushThemeToPhone(platform, ID, file, signal, (d, t) => steps.push([d, t]));
+    return { steps, result };
+  };
+  const looks = () => sim.argLists().filter((a) => a[3] === 'stat');
+  const expectRising = (steps: Step[]) => {
+    for (let i = 1; i < steps.length; i++) expect(steps[i]![0]).toBeGreaterThan(steps[i - 1]![0]);
+  };
+
+  it('follows the bytes on the phone while adb pushes, up to the whole file', async () => {
+    setUp({ pushBytesPerSecond: 1.5 * MB });
+    const name = `my theme $(reboot); 'v2' \`x\`.mtz`;
+    const size = 4.5 * MB;
+    const file = localFile(name, Buffer.alloc(size, 7));
+    const { steps, result } = watched(file);
+    await expect(result).resolves.toMatchObject({ success: true, phonePath: `/sdcard/${name}` });
+    expect(steps.every(([, total]) => total === size)).toBe(true);
+    expect(steps.at(-1)).toEqual([size, size]);
+    expect(steps.filter(([done]) => done > 0 && done < size).length).toBeGreaterThanOrEqual(3);
+    expectRising(steps);
+    // The name reaches the phone's interpreter as one quoted word in every look.
+    const quotedPath = `'/sdcard/my theme $(reboot); '\\''v2'\\'' \`x\`.mtz'`;
+    expect(new Set(looks().map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify(['-s', ID, 'shell', 'stat', '-c', "'%s %Y'", quotedPath])]),
+    );
+    expect(fs.readFileSync(sim.phoneFile(`/sdcard/${name}`)).equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it('pushing the same package again moves from nothing to the whole file', async () => {
+    setUp();
+    const size = 3 * MB;
+    const file = localFile('same.mtz', Buffer.alloc(size, 1));
+    await pushThemeToPhone(platform, ID, file);
+    sim.configure({ devices: [{ id: ID }], pushBytesPerSecond: 1.5 * MB });
+    const { steps, result } = watched(file);
+    await expect(result).resolves.toMatchObject({ success: true });
+    expect(steps.at(-1)).toEqual([size, size]);
+    expect(steps.some(([done]) => done > 0 && done < size)).toBe(true);
+    expectRising(steps);
+  });
+
+  it('counts nothing for the same package still whole at the target; a cancel stops the looks, then removes it', async () => {
+    setUp();
+    const file = localFile('a.mtz', Buffer.alloc(MB, 3));
+    await pushThemeToPhone(platform, ID, file);
+    sim.configure({ devices: [{ id: ID }], rules: [{ match: ['-s', ID, 'push'], hang: true }] });
+    const controller = new AbortController();
+    const { steps, result } = watched(file, controller.signal);
+    await until(() => (looks().length >= 3 ? true : undefined));
+    controller.abort();
+    await expect(result).resolves.toMatchObject({ cancelled: true, message: '已取消：已完成 0 / 共 1' });
+    expect(steps.every(([done]) => done === 0)).toBe(true);
+    expect(sim.argLists().at(-1)).toEqual(['-s', ID, 'shell', 'rm', '-f', "'/sdcard/a.mtz'"]);
+    expect(fs.existsSync(sim.phoneFile('/sdcard/a.mtz'))).toBe(false);
+  });
+
+  it('a phone without stat shows only the end; the push itself is unchanged', async () => {
+    setUp({
+      pushBytesPerSecond: 1 * MB,
+      rules: [{ match: ['-s', ID, 'shell', 'stat'], stderr: '/system/bin/sh: stat: not found\n', exit: 127 }],
+    });
+    const file = localFile('b.mtz', Buffer.alloc(1.5 * MB, 2));
+    const { steps, result } = watched(file);
+    await expect(result).resolves.toMatchObject({ success: true });
+    expect(steps).toEqual([[1.5 * MB, 1.5 * MB]]);
+    expect(looks().length).toBeGreaterThan(0);
+  });
+});
+
 describe('applying a Xiaomi package', () => {
   it.each([
     ['plain', '/sdcard/spring.mtz'],

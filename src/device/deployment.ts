@@ -71,15 +71,104 @@ export async function selectThemeFile(platform: Platform, currentPath: string): 
   return chosen?.[0] ?? null;
 }
 
-/** Copies a package file, byte for byte, into the folder its kind's theme application reads. */
+/** When a running push first looks at how much of the package is on the phone, and how often after. */
+export const PUSH_FIRST_LOOK_MS = 1000;
+export const PUSH_WATCH_MS = 300;
+/** A look that takes longer than this is given up; the next one tries again. */
+const PUSH_LOOK_TIMEOUT_MS = 5000;
+/** After this many failed looks in a row (a phone without `stat`) the push is no longer watched. */
+const PUSH_LOOKS_BEFORE_GIVING_UP = 10;
+
+/** What `stat` says of the file at the phone path (size, modification time in seconds), or null. */
+async function lookAtPhoneFile(
+  host: AdbHost,
+  deviceId: string,
+  phonePath: string,
+  signal: AbortSignal,
+): Promise<{ size: number; mtime: number } | null> {
+  try {
+    const out = await runAdb(
+      host,
+      // Every word goes through the phone's interpreter: each one is quoted, so no character of a
+      // file name can change what it runs.
+      ['-s', deviceId, 'shell', 'stat', '-c', quoteForPhoneShell('%s %Y'), quoteForPhoneShell(phonePath)],
+      { signal, timeout: PUSH_LOOK_TIMEOUT_MS },
+    );
+    const match = /^(\d+) (\d+)$/.exec(out);
+    return match ? { size: Number(match[1]), mtime: Number(match[2]) } : null;
+  } catch {
+    // No file there yet, a phone without `stat`, or the push ended the look: no reading.
+    return null;
+  }
+}
+
+/**
+ * Follows a running push by the size of its file on the phone. adb prints its own count only to
+ * a terminal; its phone side removes a file already at the target as the push begins, writes the
+ * new one in place as the bytes arrive, and once it is whole gives it the local file's time. So
+ * the size there is how far the push has come, except for a file with the package's own size and
+ * time: the same package pushed before (not yet removed) or this one already whole; it counts
+ * nothing, and the push's end shows the whole. Pushes shorter than the first look show no count.
+ * The count never goes back. `stop` ends the watching, a look under way included.
+ */
+function watchPush(
+  host: AdbHost,
+  deviceId: string,
+  phonePath: string,
+  local: { size: number; mtime: number },
+  onProgress: (done: number, total: number) => void,
+  signal: AbortSignal | undefined,
+): { stop(): Promise<void>; shown(): number } {
+  const looks = new AbortController();
+  const endLooks = () => looks.abort();
+  signal?.addEventListener('abort', endLooks, { once: true });
+  let shown = -1;
+  let failures = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let looking: Promise<void> = Promise.resolve();
+  const look = async () => {
+    const now = await lookAtPhoneFile(host, deviceId, phonePath, looks.signal);
+    if (looks.signal.aborted) return;
+    failures = now ? 0 : failures + 1;
+    const whole = now !== null && now.size === local.size && now.mtime === local.mtime;
+    const done = now === null ? null : whole ? 0 : Math.min(now.size, local.size);
+    if (done !== null && done > shown) {
+      shown = done;
+      onProgress(done, local.size);
+    }
+    if (failures < PUSH_LOOKS_BEFORE_GIVING_UP) schedule(PUSH_WATCH_MS);
+  };
+  const schedule = (ms: number) => {
+    timer = setTimeout(() => {
+      looking = look();
+    }, ms);
+  };
+  schedule(PUSH_FIRST_LOOK_MS);
+  return {
+    shown: () => shown,
+    async stop() {
+      clearTimeout(timer);
+      looks.abort();
+      signal?.removeEventListener('abort', endLooks);
+      await looking;
+    },
+  };
+}
+
+/**
+ * Copies a package file, byte for byte, into the folder its kind's theme application reads.
+ * `onProgress` hears how many of its bytes are on the phone while it goes.
+ */
 export async function pushThemeToPhone(
   host: AdbHost,
   deviceId: string,
   localPath: string,
   signal?: AbortSignal,
+  onProgress?: (done: number, total: number) => void,
 ): Promise<PushResult> {
-  if (!localPath || !fs.existsSync(localPath))
-    return { success: false, message: DEVICE_TEXTS.deployment.themeFileMissing };
+  const local = localPath ? await fs.promises.stat(localPath).catch(() => null) : null;
+  if (!local) return { success: false, message: DEVICE_TEXTS.deployment.themeFileMissing };
+  const size = local.size;
   const format = path.extname(localPath).toLowerCase();
   const targetDir = phoneThemeDir(format);
   const phonePath = targetDir + path.basename(localPath);
@@ -89,10 +178,13 @@ export async function pushThemeToPhone(
   } catch {
     // The push below reports the real trouble if the folder is indeed missing.
   }
+  const stamp = { size, mtime: Math.floor(local.mtimeMs / 1000) };
+  const watch = onProgress && watchPush(host, deviceId, phonePath, stamp, onProgress, signal);
   try {
     // An absolute path can never be taken for one of adb's own options.
     await runAdb(host, ['-s', deviceId, 'push', path.resolve(localPath), phonePath], { signal });
   } catch (err) {
+    await watch?.stop();
     if (signal?.aborted) {
       // The ended push leaves a part of the package on the phone, which no theme manager can use.
       await runAdb(host, ['-s', deviceId, 'shell', 'rm', '-f', quoteForPhoneShell(phonePath)]).catch(
@@ -101,6 +193,10 @@ export async function pushThemeToPhone(
       return { success: false, message: cancelledText(0, 1), cancelled: true };
     }
     return { success: false, message: describeError(err) };
+  }
+  if (watch) {
+    await watch.stop();
+    if (watch.shown() < size) onProgress?.(size, size);
   }
   return { success: true, phonePath, targetDir, format };
 }

@@ -63,7 +63,9 @@ export function deviceOperations(ctx: BackendContext, tracker: DeviceTracker): H
     ),
     selectThemeFile: defineOperation(['string?'], (current = '') => selectThemeFile(platform, current)),
     pushThemeToPhone: defineLongOperation(['string', 'string'], (work, id, localPath) =>
-      pushThemeToPhone(platform, id, localPath, work.signal),
+      pushThemeToPhone(platform, id, localPath, work.signal, (done, total) =>
+        work.progress(done, total, 'bytes'),
+      ),
     ),
     applyThemeOnPhone: defineOperation(['string', 'string'], (id, phonePath) =>
       applyThemeOnPhone(platform, id, phonePath),

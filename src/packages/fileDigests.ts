@@ -49,11 +49,15 @@ async function fileSize(file: string): Promise<number> {
   return (await statCb(file)).size;
 }
 
-/** Every file below the folder (depth first) with its digest; a single file gives one record. */
+/**
+ * Every file below the folder (depth first) with its digest; a single file gives one record.
+ * `onFile` hears each file's size once it is digested.
+ */
 export async function getFilesWithHash(
   folder: string,
   base: string,
   facts?: FactCache,
+  onFile?: (size: number) => void,
 ): Promise<FileRecord[]> {
   const st = await fs.stat(folder).catch(() => null);
   if (!st) return [];
@@ -67,7 +71,9 @@ export async function getFilesWithHash(
     HASH_CONCURRENCY,
     async ({ f, i }) => {
       const known = facts?.get(f)?.md5;
-      const hash = known ?? (await md5File(f, await fileSize(f)));
+      const size = known === undefined || onFile ? await fileSize(f) : 0;
+      const hash = known ?? (await md5File(f, size));
+      onFile?.(size);
       records[i] = { path: path.relative(base, f).split(path.sep).join('/'), hash };
     },
   );

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { LogEntry } from '../core/bridge';
 import { pause } from '../core/pause';
 import { packageFailure } from './packageFailure';
+import { RunMeter } from './progressMeter';
 import { PACKAGE_TEXTS } from './texts';
 import {
   preparePackages,
@@ -29,6 +30,11 @@ export interface PairSteps {
   failed: string;
   /** Digest every file while preparing. */
   hash?: boolean;
+  /**
+   * What the run does after the preparation, as a share of the bytes the preparation expands:
+   * that much of the bar is kept for it (see `RunMeter`).
+   */
+  laterShare?: number;
 }
 
 export type PairFailure = { success: false; error: string; logs: LogEntry[] };
@@ -36,14 +42,16 @@ export type PairFailure = { success: false; error: string; logs: LogEntry[] };
 /**
  * Checks that both packages exist, expands them into a work folder of the run's own, hands the
  * expanded folders to `work`, and removes the work folder whatever happened; a throw becomes the
- * failed answer with its reason logged.
+ * failed answer with its reason logged. The run's progress is one bar from the preparation to the
+ * end: `work` counts its own phases on the meter it is given, and the bar is full only once the
+ * work folder is gone.
  */
 export async function withPreparedPair<R>(
   oldPath: string,
   newPath: string,
   options: PackageToolOptions,
   steps: PairSteps,
-  work: (prep: PreparedPackages, logs: LogEntry[]) => Promise<R>,
+  work: (prep: PreparedPackages, logs: LogEntry[], meter: RunMeter) => Promise<R>,
 ): Promise<R | PairFailure> {
   if (!(await pathExists(oldPath)))
     return { success: false, error: PACKAGE_TEXTS.oldPackageMissing, logs: [] };
@@ -51,26 +59,30 @@ export async function withPreparedPair<R>(
     return { success: false, error: PACKAGE_TEXTS.newPackageMissing, logs: [] };
   const logs: LogEntry[] = [];
   let folder = '';
+  const sink = options.progress;
+  const meter = new RunMeter(sink ?? (() => undefined), steps.laterShare ?? 0);
+  let succeeded = false;
   try {
     for (const text of steps.start) logs.push({ type: 'info', text });
     await pause();
-    const prep = await preparePackages(
-      steps.prefix,
-      oldPath,
-      newPath,
-      logs,
-      steps.expanded,
-      steps.hash ? { ...options, hash: true } : options,
-    );
+    const prep = await preparePackages(steps.prefix, oldPath, newPath, logs, steps.expanded, {
+      ...options,
+      progress: sink && meter.preparation,
+      ...(steps.hash ? { hash: true } : {}),
+    });
     folder = prep.work;
     logs.push({ type: 'info', text: steps.prepared });
+    meter.endPreparation();
     await pause();
-    return await work(prep, logs);
+    const result = await work(prep, logs, meter);
+    succeeded = true;
+    return result;
   } catch (err) {
     const message = packageFailure(err);
     logs.push({ type: 'error', text: `${steps.failed}: ${message}` });
     return { success: false, error: message, logs };
   } finally {
     if (folder) await removeWorkFolder(folder, options);
+    if (succeeded) meter.finish();
   }
 }

@@ -201,6 +201,26 @@ describe('deployment', () => {
     expect(fs.readFileSync(s.sim.phoneFile(`/sdcard/${name}`))).toEqual(fs.readFileSync(file));
   });
 
+  it("shows how many of the package's bytes are on the phone under the button, across its width", async () => {
+    const s = await start({ devices: [phone('R1', 'Redmi', 'Xiaomi')], pushBytesPerSecond: 2 * 1024 * 1024 });
+    const { page } = s;
+    await page.fill('#themePath', themeFile(s, 'big.mtz', Buffer.alloc(8 * 1024 * 1024, 5)));
+    await page.click('#applyTheme');
+    const count = '#applyTheme + .run-progress .run-progress-count';
+    await expect
+      .poll(() => page.textContent(count), { timeout: 10_000 })
+      .toMatch(/^[1-7](\.\d+)? MB \/ 8\.00 MB$/);
+    const [button, row] = await Promise.all(
+      ['#applyTheme', '#applyTheme + .run-progress'].map((sel) => page.locator(sel).boundingBox()),
+    );
+    expect(row!.width).toBeCloseTo(button!.width, 0);
+    // The count and the cancel share one line.
+    const cancel = await page.locator('#applyTheme + .run-progress .run-progress-cancel').boundingBox();
+    const counted = await page.locator(count).boundingBox();
+    expect(Math.abs(cancel!.y + cancel!.height / 2 - (counted!.y + counted!.height / 2))).toBeLessThan(4);
+    await waitForLine(page, '主题应用成功！');
+  });
+
   it('refuses a .mtz on a huawei phone with the mismatch dialog, clearing and pushing nothing', async () => {
     const s = await start({ devices: [phone('H1', 'HUAWEI', 'HUAWEI')] });
     const { page } = s;

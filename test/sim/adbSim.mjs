@@ -19,6 +19,10 @@
  *                A right `pair` code pairs, a wrong one is refused, an address without an entry
  *                cannot be reached; `connect` attaches `device` (its id becomes the address)
  *   trackPollMs  how often `track-devices` looks at the phones (default 20)
+ *   pushBytesPerSecond  how fast `push` writes the file on the phone (default: at once). As the
+ *                phone's adbd does, a push first removes a file already at the target, writes
+ *                the new one in place as its bytes arrive, and gives it the local file's
+ *                modification time when it is whole
  *
  * A phone's `wifiIp` is the address its `ip addr show wlan0` prints; after `tcpip 5555` that
  * address with port 5555 answers `connect` with the same phone. Phones connected over the network
@@ -206,17 +210,54 @@ function phoneFile(remote) {
 }
 
 /**
- * What the phone's interpreter makes of `am …` once adb has joined the words with spaces: one
- * argument list per `am` it would run. Null when the line does not even parse.
+ * What the phone's interpreter makes of a command line once adb has joined the words with spaces:
+ * one argument list per call of `command` it would run. Null when the line does not even parse.
  */
-function phoneShellWords(words) {
-  const script = `am() { for a in "$@"; do printf '%s\\0' "$a"; done; printf '\\001'; }; ${words.join(' ')}`;
+function phoneShellWords(words, command = 'am') {
+  const script = `${command}() { for a in "$@"; do printf '%s\\0' "$a"; done; printf '\\001'; }; ${words.join(' ')}`;
   const run = spawnSync('/bin/sh', ['-c', script], { env: { PATH: '' }, encoding: 'utf8' });
   if (run.status === 2 && !run.stdout) return null;
   return run.stdout
     .split('\x01')
     .slice(0, -1)
     .map((call) => call.split('\0').slice(0, -1));
+}
+
+/** The arguments the phone's `stat` or `rm` gets, quotes and all taken away as its shell does. */
+function phoneArgs(words) {
+  return phoneShellWords(words, words[0])?.[0] ?? null;
+}
+
+/** toybox's `stat -c`: %s size, %Y modification time in seconds, %n the name. */
+function phoneStat(args) {
+  const at = args.indexOf('-c');
+  if (at < 0 || at + 1 >= args.length) return fail('usage: stat [-tfL] [-c FORMAT] FILE...\n');
+  const format = args[at + 1];
+  const files = args.filter((_, i) => i !== at && i !== at + 1);
+  let out = '';
+  let code = 0;
+  let err = '';
+  for (const name of files) {
+    let st;
+    try {
+      st = fs.statSync(phoneFile(name));
+    } catch {
+      err += `stat: '${name}': No such file or directory\n`;
+      code = 1;
+      continue;
+    }
+    out +=
+      format.replace(/%([sYn%])/g, (_, c) =>
+        c === 's'
+          ? String(st.size)
+          : c === 'Y'
+            ? String(Math.floor(st.mtimeMs / 1000))
+            : c === 'n'
+              ? name
+              : '%',
+      ) + '\n';
+  }
+  return finish(out, err, code);
 }
 
 function shell(device, words) {
@@ -263,8 +304,15 @@ function shell(device, words) {
     fs.writeFileSync(target, SCREEN_PNG);
     return finish();
   }
+  if (cmd === 'stat') {
+    const statArgs = phoneArgs(words);
+    if (statArgs === null) return fail(`/system/bin/sh: syntax error: unmatched quote\n`, 2);
+    return phoneStat(statArgs);
+  }
   if (cmd === 'rm') {
-    fs.rmSync(phoneFile(words[words.length - 1]), { force: true });
+    const rmArgs = phoneArgs(words);
+    if (rmArgs === null) return fail(`/system/bin/sh: syntax error: unmatched quote\n`, 2);
+    for (const name of rmArgs.filter((a) => !a.startsWith('-'))) fs.rmSync(phoneFile(name), { force: true });
     return finish();
   }
   if (cmd === 'pkill') return killSimulatedServers();
@@ -343,6 +391,41 @@ function forward(more) {
   return finish(local.startsWith('tcp:') ? '' : `${local}\n`);
 }
 
+/**
+ * adbd's way with a pushed file: one already at the target goes first, the new one is written in
+ * place as its bytes arrive (at `pushBytesPerSecond` when set), and once whole it takes the local
+ * file's modification time.
+ */
+async function push(local, target) {
+  const started = Date.now();
+  const source = fs.statSync(local);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.rmSync(target, { force: true });
+  const rate = config.pushBytesPerSecond;
+  const input = fs.openSync(local, 'r');
+  const output = fs.openSync(target, 'wx');
+  const block = Buffer.alloc(64 * 1024);
+  let sent = 0;
+  try {
+    for (;;) {
+      const n = fs.readSync(input, block, 0, block.length, sent);
+      if (n === 0) break;
+      fs.writeSync(output, block, 0, n);
+      sent += n;
+      if (rate) {
+        const due = started + (sent / rate) * 1000;
+        if (due > Date.now()) await new Promise((r) => setTimeout(r, due - Date.now()));
+      }
+    }
+  } finally {
+    fs.closeSync(input);
+    fs.closeSync(output);
+  }
+  fs.utimesSync(target, source.atime, source.mtime);
+  const seconds = ((Date.now() - started) / 1000).toFixed(3);
+  return finish(`${local}: 1 file pushed, 0 skipped. (${source.size} bytes in ${seconds}s)\n`);
+}
+
 async function main() {
   const rule = (config.rules ?? []).find(matches);
   const shellAt = args.indexOf('shell');
@@ -385,10 +468,7 @@ async function main() {
   if (command === 'push') {
     const [local, remote] = more;
     if (!fs.existsSync(local)) return fail(`adb: error: cannot stat '${local}': No such file or directory\n`);
-    const target = phoneFile(remote);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.copyFileSync(local, target);
-    return finish(`${local}: 1 file pushed, 0 skipped. (${fs.statSync(local).size} bytes in 0.001s)\n`);
+    return push(local, phoneFile(remote));
   }
   if (command === 'pull') {
     const [remote, local] = more;

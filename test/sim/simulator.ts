@@ -62,6 +62,8 @@ export interface SimConfig {
   mirror?: MirrorSimOptions;
   wireless?: Record<string, SimWirelessEntry>;
   trackPollMs?: number;
+  /** How fast a push writes its file on the phone (default: at once). */
+  pushBytesPerSecond?: number;
 }
 
 /** How the simulated mirroring server behaves (see mirrorServer.mjs). */

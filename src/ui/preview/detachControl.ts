@@ -5,8 +5,7 @@
  */
 import { $ } from '../dom';
 import { api } from '../api';
-import { appendDebugLog } from '../tabs/debug/debugLog';
-import { debugState } from '../tabs/debug/deviceState';
+import type { PreviewHost } from './previewHost';
 import { failureText } from '../failureText';
 import { PREVIEW_TEXTS as T } from './texts';
 
@@ -18,6 +17,7 @@ export class DetachControl {
     private readonly column: HTMLElement,
     private readonly canvas: HTMLCanvasElement,
     private readonly placeholder: HTMLElement,
+    private readonly host: Pick<PreviewHost, 'log' | 'isRunning'>,
   ) {}
 
   wire(): void {
@@ -46,26 +46,26 @@ export class DetachControl {
         // The preview-attached event restores the button; the answer is not looked at.
         await api.attachPreview();
       } catch (err) {
-        appendDebugLog(T.attachError(failureText(err)), 'error');
+        this.host.log(T.attachError(failureText(err)), 'error');
         this.show('⧈', T.attach);
       }
       return;
     }
-    if (!debugState.livePreviewRunning) {
-      appendDebugLog(T.detachNeedsPreview, 'warning');
+    if (!this.host.isRunning()) {
+      this.host.log(T.detachNeedsPreview, 'warning');
       return;
     }
     this.showBusy(T.detaching);
     try {
       const answer = await api.detachPreview();
       if (answer.success) {
-        appendDebugLog(T.detachedReply, 'success');
+        this.host.log(T.detachedReply, 'success');
       } else {
-        appendDebugLog(T.detachFailed(answer.error || T.unknownError), 'error');
+        this.host.log(T.detachFailed(answer.error || T.unknownError), 'error');
         this.show('⧉', T.detach);
       }
     } catch (err) {
-      appendDebugLog(T.detachError(failureText(err)), 'error');
+      this.host.log(T.detachError(failureText(err)), 'error');
       this.show('⧉', T.detach);
     }
   }
@@ -74,7 +74,7 @@ export class DetachControl {
     this.isPreviewDetached = true;
     this.column.classList.add('detached');
     this.show('⧈', T.attach);
-    appendDebugLog(T.detached, 'info');
+    this.host.log(T.detached, 'info');
   }
 
   private handleAttached(): void {
@@ -83,6 +83,6 @@ export class DetachControl {
     this.canvas.hidden = false;
     this.column.classList.remove('detached');
     this.show('⧉', T.detach);
-    appendDebugLog(T.attached, 'info');
+    this.host.log(T.attached, 'info');
   }
 }

@@ -6,6 +6,7 @@
 import type { VideoFrame as VideoFrameRecord, VideoInfo } from '../../core/bridge';
 import { api } from '../api';
 import { measuredFps, rotationLogLine } from './frameRate';
+import type { PreviewHost } from './previewHost';
 import { PreviewLayout } from './previewLayout';
 import { VideoDecoding, videoDecodingAvailable } from './videoDecoding';
 import { failureText } from '../failureText';
@@ -32,19 +33,15 @@ export interface PreviewElements {
 export type PreviewDeviceLoss = 'refresh' | 'unplugged' | 'switched';
 
 /**
- * What the live preview needs of the screen that creates it: the phone it talks to, news of
- * that phone going and coming back, the screen's log, and where the screen keeps whether the
- * preview runs (other controls of the screen read it).
+ * What the live preview needs of the screen that creates it besides the common host: news of the
+ * phone going and coming back, and where the screen keeps whether the preview runs (other
+ * controls of the screen read it).
  */
-export interface LivePreviewHost {
-  /** The serial of the current phone; null while none is connected. */
-  currentDeviceId(): string | null;
+export interface LivePreviewHost extends PreviewHost {
   /** Runs `listener` whenever the current phone goes; returns the function that removes it. */
   onDeviceLost(listener: (reason: PreviewDeviceLoss, lostId: string | null) => void): () => void;
   /** Waits at most `ms` for phone `id` to be the current one again; answers whether it came. */
   waitForDevice(id: string, ms: number): { back: Promise<boolean>; cancel(): void };
-  log(message: string, level: 'info' | 'success' | 'error' | 'warning'): void;
-  isRunning(): boolean;
   setRunning(running: boolean): void;
 }
 

@@ -4,8 +4,7 @@
  */
 import type { AppShortcutKey } from '../../core/bridge';
 import { api } from '../api';
-import { appendDebugLog } from '../tabs/debug/debugLog';
-import { currentDevice } from '../tabs/debug/deviceState';
+import type { PreviewHost } from './previewHost';
 import { failureText } from '../failureText';
 import { PREVIEW_TEXTS as T } from './texts';
 
@@ -16,6 +15,8 @@ export interface ShortcutTargets {
   recordButton: HTMLButtonElement | null;
   detachButton: HTMLButtonElement | null;
   takeScreenshot(): void;
+  /** The screen's log and its current phone. */
+  host: Pick<PreviewHost, 'log' | 'currentDeviceId'>;
 }
 
 function usable(button: HTMLButtonElement | null): button is HTMLButtonElement {
@@ -23,17 +24,20 @@ function usable(button: HTMLButtonElement | null): button is HTMLButtonElement {
 }
 
 /** Copies the live picture, at the video's own pixel size, to the clipboard as a PNG. */
-export async function copyPreviewPicture(canvas: HTMLCanvasElement | null): Promise<void> {
+export async function copyPreviewPicture(
+  canvas: HTMLCanvasElement | null,
+  log: PreviewHost['log'],
+): Promise<void> {
   if (!canvas || canvas.hidden || !canvas.isConnected) {
-    appendDebugLog(T.nothingToCopy, 'warning');
+    log(T.nothingToCopy, 'warning');
     return;
   }
   try {
     const result = await api.copyImageToClipboard(canvas.toDataURL('image/png'));
-    if (result.success) appendDebugLog(T.copied, 'success');
-    else appendDebugLog(T.copyFailed(result.error || T.unknownError), 'error');
+    if (result.success) log(T.copied, 'success');
+    else log(T.copyFailed(result.error || T.unknownError), 'error');
   } catch (err) {
-    appendDebugLog(T.copyFailed(failureText(err)), 'error');
+    log(T.copyFailed(failureText(err)), 'error');
   }
 }
 
@@ -44,14 +48,14 @@ export function handleShortcutKey(ev: KeyboardEvent, targets: ShortcutTargets): 
   if (letter !== 's' && letter !== 'c' && letter !== 'r') return;
   ev.preventDefault();
   if (letter === 's') {
-    if (currentDevice.id) targets.takeScreenshot();
-    else appendDebugLog(T.connectFirst, 'warning');
+    if (targets.host.currentDeviceId()) targets.takeScreenshot();
+    else targets.host.log(T.connectFirst, 'warning');
   } else if (letter === 'c') {
-    void copyPreviewPicture(targets.canvas);
+    void copyPreviewPicture(targets.canvas, (message, level) => targets.host.log(message, level));
   } else if (usable(targets.recordButton)) {
     targets.recordButton.click();
   } else {
-    appendDebugLog(T.recordingBusy, 'warning');
+    targets.host.log(T.recordingBusy, 'warning');
   }
 }
 
@@ -60,14 +64,14 @@ export function handleAppShortcut(key: AppShortcutKey, targets: ShortcutTargets)
   switch (key) {
     case 'F5':
       if (usable(targets.previewButton)) targets.previewButton.click();
-      else appendDebugLog(T.previewBusy, 'warning');
+      else targets.host.log(T.previewBusy, 'warning');
       break;
     case 'F11':
       api.windowToggleFullscreen().catch((err) => console.error('full screen:', err));
       break;
     case 'F12':
       if (usable(targets.detachButton)) targets.detachButton.click();
-      else appendDebugLog(T.detachBusy, 'warning');
+      else targets.host.log(T.detachBusy, 'warning');
       break;
   }
 }

@@ -6,8 +6,7 @@ import type { PreviewQuality } from '../../core/bridge';
 import { api } from '../api';
 import { $, addDisposableListener, append } from '../dom';
 import type { DisposableStore } from '../lifecycle';
-import { appendDebugLog } from '../tabs/debug/debugLog';
-import { debugState } from '../tabs/debug/deviceState';
+import type { PreviewHost } from './previewHost';
 import { failureText } from '../failureText';
 import { PREVIEW_TEXTS as T } from './texts';
 
@@ -37,6 +36,8 @@ function captionOf(select: HTMLSelectElement): string {
 }
 
 export class QualitySelect {
+  constructor(private readonly host: Pick<PreviewHost, 'log' | 'isRunning'>) {}
+
   readonly size = choiceSelect('previewSizeSelect', SIZE_CHOICES);
   readonly bitRate = choiceSelect('bitRateSelect', BIT_RATE_CHOICES);
   /** The two captioned selectors, laid out like the frame-rate selector. */
@@ -70,8 +71,8 @@ export class QualitySelect {
   }
 
   private async changed(caption: string, select: HTMLSelectElement): Promise<void> {
-    appendDebugLog(T.qualitySet(caption, captionOf(select)), 'info');
-    if (debugState.livePreviewRunning) appendDebugLog(T.qualityNextTime, 'info');
+    this.host.log(T.qualitySet(caption, captionOf(select)), 'info');
+    if (this.host.isRunning()) this.host.log(T.qualityNextTime, 'info');
     let problem = '';
     try {
       if (!(await api.savePreviewQuality(Number(this.size.value), Number(this.bitRate.value))))
@@ -79,6 +80,6 @@ export class QualitySelect {
     } catch (err) {
       problem = failureText(err);
     }
-    if (problem) appendDebugLog(T.qualitySaveFailed(problem), 'error');
+    if (problem) this.host.log(T.qualitySaveFailed(problem), 'error');
   }
 }

@@ -6,8 +6,7 @@
  * `stopForPreviewEnd`).
  */
 import { api, host } from '../api';
-import { appendDebugLog } from '../tabs/debug/debugLog';
-import { debugState } from '../tabs/debug/deviceState';
+import type { PreviewHost } from './previewHost';
 import {
   CanvasRecording,
   lastPathComponent,
@@ -30,6 +29,7 @@ export class ScreenRecorder {
   constructor(
     private readonly button: HTMLButtonElement,
     private readonly canvas: HTMLCanvasElement,
+    private readonly host: Pick<PreviewHost, 'log' | 'isRunning'>,
     private readonly pictures?: PictureFeed,
   ) {}
 
@@ -45,7 +45,7 @@ export class ScreenRecorder {
   press(): void {
     if (this.recording) {
       this.end();
-      appendDebugLog(T.savingRecording, 'info');
+      this.host.log(T.savingRecording, 'info');
     } else {
       this.start();
     }
@@ -57,8 +57,8 @@ export class ScreenRecorder {
   }
 
   private start(): void {
-    if (!debugState.livePreviewRunning) {
-      appendDebugLog(T.recordNeedsPreview, 'warning');
+    if (!this.host.isRunning()) {
+      this.host.log(T.recordNeedsPreview, 'warning');
       return;
     }
     let recording: CanvasRecording;
@@ -72,19 +72,19 @@ export class ScreenRecorder {
           bytes,
           onLimit: () => {
             if (this.recording !== recording) return;
-            appendDebugLog(T.recordingLimit(Math.floor((bytes ?? 0) / 1024 / 1024)), 'warning');
+            this.host.log(T.recordingLimit(Math.floor((bytes ?? 0) / 1024 / 1024)), 'warning');
             this.end();
           },
         },
         this.pictures,
       );
     } catch (err) {
-      appendDebugLog(T.recordStartFailed(failureText(err)), 'error');
+      this.host.log(T.recordStartFailed(failureText(err)), 'error');
       return;
     }
     this.recording = recording;
     this.showRecording(true);
-    appendDebugLog(T.recordingStarted, 'info');
+    this.host.log(T.recordingStarted, 'info');
     void recording.finished.then((blob) => this.save(blob));
   }
 
@@ -121,15 +121,15 @@ export class ScreenRecorder {
       const bytes = await recordingBytes(blob);
       const result = await api.saveRecording(bytes, recordingFileName(new Date()));
       if (!result.success) {
-        appendDebugLog(T.recordSaveFailed(result.error), 'error');
+        this.host.log(T.recordSaveFailed(result.error), 'error');
       } else if (result.format === 'mp4') {
-        appendDebugLog(T.recordSavedMp4(lastPathComponent(result.savePath)), 'success');
+        this.host.log(T.recordSavedMp4(lastPathComponent(result.savePath)), 'success');
       } else {
-        appendDebugLog(T.recordSaved(lastPathComponent(result.savePath)), 'success');
-        if (result.warning) appendDebugLog(T.recordWarning(result.warning), 'warning');
+        this.host.log(T.recordSaved(lastPathComponent(result.savePath)), 'success');
+        if (result.warning) this.host.log(T.recordWarning(result.warning), 'warning');
       }
     } catch (err) {
-      appendDebugLog(T.recordSaveError(failureText(err)), 'error');
+      this.host.log(T.recordSaveError(failureText(err)), 'error');
     }
   }
 }

@@ -11,7 +11,7 @@
  * whose picture is drawn at once (the backlog still queued in the decoder is thrown away).
  */
 import type { VideoFrame as VideoFrameRecord } from '../../core/bridge';
-import type { DebugLogLevel } from '../tabs/debug/debugLog';
+import type { PreviewLogLevel } from './previewHost';
 import { findNALUs, getCodecFromConfig, getCodecFromSPS, holdsKeyFrame, NAL_SPS } from './nalUnits';
 import { failureText } from '../failureText';
 import { PREVIEW_TEXTS as T } from './texts';
@@ -30,7 +30,7 @@ export interface DecoderPort {
 
 /** How the pipeline reaches its surroundings; the platform's decoder unless a test says otherwise. */
 export interface DecodingHooks {
-  log(message: string, level: DebugLogLevel): void;
+  log(message: string, level: PreviewLogLevel): void;
   /** Draws one decoded picture; the pipeline releases it right after. False: it was not drawn. */
   draw(picture: VideoFrame): boolean | void;
   createDecoder?(init: VideoDecoderInit): DecoderPort;

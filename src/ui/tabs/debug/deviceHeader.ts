@@ -1,25 +1,13 @@
-import type { DeviceRecord, DeviceTrackUpdate } from '../../../core/bridge';
-import { api } from '../../api';
+import type { DeviceRecord } from '../../../core/bridge';
 import { showCommonTip } from '../../commonTip';
 import { $, addDisposableListener, append } from '../../dom';
-import { failureText } from '../../failureText';
-import { toDisposable, type DisposableStore } from '../../lifecycle';
-import { appendDebugLog } from './debugLog';
-import { parseScreenSize } from './debugRules';
-import {
-  attachedDevices,
-  currentDevice,
-  notifyDeviceArrived,
-  notifyDeviceDisconnected,
-  type DeviceLossReason,
-} from './deviceState';
+import type { DisposableStore } from '../../lifecycle';
+import { WAITING_FOR_PERMISSION, type DeviceActions } from './deviceActions';
+import type { DebugState } from './debugState';
 import { WirelessPanel } from './wirelessPanel';
 import { DEVICE_HEADER_TEXTS as T } from './texts';
 
 const WIRELESS_STEPS = T.wirelessSteps;
-
-/** The line a phone waiting for the user's permission shows. */
-export const WAITING_FOR_PERMISSION = T.waitingForPermission;
 
 /** How a phone is named in the list of attached phones: model, maker, serial. */
 export function deviceLabel(device: DeviceRecord): string {
@@ -27,21 +15,7 @@ export function deviceLabel(device: DeviceRecord): string {
   return maker ? T.deviceWithMaker(device.model, maker, device.id) : T.device(device.model, device.id);
 }
 
-/**
- * Which attached phone is the current one: the one the user chose last, else the one already
- * current, else the first listed.
- */
-export function chooseCurrent(
-  devices: readonly DeviceRecord[],
-  preferredId: string,
-  currentId: string | null,
-): DeviceRecord | null {
-  return (
-    devices.find((d) => d.id === preferredId) ?? devices.find((d) => d.id === currentId) ?? devices[0] ?? null
-  );
-}
-
-/** The device header: status dot, the two lines, "刷新设备" and "无线连接". */
+/** The device header: status dot, the two lines, the list of phones, "刷新设备" and "无线连接". */
 export class DeviceHeader {
   readonly element: HTMLElement;
   readonly refreshButton: HTMLButtonElement;
@@ -53,17 +27,14 @@ export class DeviceHeader {
   private readonly infoLine: HTMLElement;
   /** The list of attached phones; choosing one makes it the current phone. */
   readonly deviceSelect: HTMLSelectElement;
-  /** The phone the user chose last (kept in the settings), by serial. */
-  private preferredId = '';
-  /** Settles once the remembered choice has been read (a refresh waits for it). */
-  private preferencesRead: Promise<void> = Promise.resolve();
-  /** Phones already said to be waiting for permission, so each is said once. */
-  private readonly waitingSaid = new Set<string>();
-  private readonly wireless = new WirelessPanel({
-    preferDevice: (id) => this.preferDevice(id),
-  });
+  private readonly wireless: WirelessPanel;
 
-  constructor(private readonly resolutionLabel: HTMLElement) {
+  constructor(
+    private readonly state: DebugState,
+    private readonly actions: DeviceActions,
+    private readonly resolutionLabel: HTMLElement,
+  ) {
+    this.wireless = new WirelessPanel(state, { preferDevice: (id) => actions.preferDevice(id) });
     this.element = $('div.debug-device-header.card');
     const status = append(this.element, $('div.debug-device-status'));
     this.dot = append(status, $('span.status-dot.offline#deviceStatusDot', { 'aria-hidden': 'true' }));
@@ -90,7 +61,18 @@ export class DeviceHeader {
   }
 
   wire(listeners: DisposableStore): void {
-    listeners.add(addDisposableListener(this.refreshButton, 'click', () => void this.refreshDevices()));
+    const { actions } = this;
+    listeners.add(
+      this.state.onDidChange((change) => {
+        if (change === 'device') this.showDevice();
+        else if (change === 'attached') this.showDeviceList();
+        else if (change === 'resolution') {
+          const { width, height } = this.state.device.resolution;
+          this.resolutionLabel.textContent = T.resolution(width, height);
+        }
+      }),
+    );
+    listeners.add(addDisposableListener(this.refreshButton, 'click', () => void actions.refreshDevices()));
     listeners.add(
       addDisposableListener(this.wirelessButton, 'click', () => {
         showCommonTip({
@@ -104,97 +86,31 @@ export class DeviceHeader {
       }),
     );
     listeners.add(
-      addDisposableListener(this.deviceSelect, 'change', () => this.preferDevice(this.deviceSelect.value)),
+      addDisposableListener(this.deviceSelect, 'change', () => actions.preferDevice(this.deviceSelect.value)),
     );
-    listeners.add(toDisposable(api.onDeviceListChanged((update) => this.followTracking(update))));
     this.wireless.wire(listeners);
-    this.preferencesRead = api.getDevicePreferences().then(
-      (prefs) => {
-        // A choice made meanwhile on this page wins over the remembered one.
-        this.preferredId ||= prefs.currentDeviceId;
-      },
-      () => undefined,
-    );
   }
 
-  /** Asks for the phone list and sets the current device. No guard: the last to finish wins. */
-  async refreshDevices(): Promise<void> {
-    appendDebugLog(T.detecting, 'info');
-    let message = '';
-    try {
-      const result = await api.getAdbDevices();
-      await this.preferencesRead;
-      if (result.success && result.devices.length > 0) {
-        this.showDeviceList(result.devices);
-        const device = chooseCurrent(result.devices, this.preferredId, currentDevice.id);
-        if (device) {
-          this.setCurrent(device, 'refresh');
-          appendDebugLog(T.found(device.model, device.id), 'success');
-        }
-        return;
-      }
-      if (!result.success) message = result.message;
-    } catch (err) {
-      message = failureText(err);
-    }
-    this.showDeviceList([]);
-    this.updateDeviceStatus(false, null);
-    appendDebugLog(message || T.noneFound, 'warning');
-    appendDebugLog(T.checkCable, 'warning');
-  }
-
-  /** adb's tracking says which phones are attached now: the header follows without a refresh. */
-  followTracking(update: DeviceTrackUpdate): void {
-    const before = [...attachedDevices];
-    for (const device of update.devices)
-      if (!before.some((d) => d.id === device.id))
-        appendDebugLog(T.found(device.model, device.id), 'success');
-    for (const device of before)
-      if (!update.devices.some((d) => d.id === device.id))
-        appendDebugLog(T.gone(device.model, device.id), 'warning');
-    for (const id of update.waiting)
-      if (!this.waitingSaid.has(id)) appendDebugLog(`${WAITING_FOR_PERMISSION} (${id})`, 'warning');
-    this.waitingSaid.clear();
-    for (const id of update.waiting) this.waitingSaid.add(id);
-
-    this.showDeviceList(update.devices);
-    const lostId = currentDevice.id;
-    const next = chooseCurrent(update.devices, this.preferredId, currentDevice.id);
-    if (next) {
-      if (next.id !== currentDevice.id)
-        this.setCurrent(
-          next,
-          lostId && !update.devices.some((d) => d.id === lostId) ? 'unplugged' : 'switched',
-        );
+  /** The dot and the two lines: the current phone, or what is said without one. */
+  private showDevice(): void {
+    const device = this.state.deviceRecord;
+    if (device) {
+      this.dot.classList.replace('offline', 'online');
+      this.nameLine.textContent = T.connected(device.model);
+      this.infoLine.textContent = T.info(device.id, device.version);
+      this.markCurrentInList();
       return;
     }
-    if (lostId !== null) this.updateDeviceStatus(false, null, 'unplugged');
-    if (update.waiting.length > 0) this.infoLine.textContent = WAITING_FOR_PERMISSION;
-  }
-
-  /** The user chose a phone (in the list, or by connecting to it): it becomes and stays the current one. */
-  preferDevice(id: string): void {
-    if (!id) return;
-    this.preferredId = id;
-    void api.saveCurrentDeviceId(id).catch(() => undefined);
-    const device = attachedDevices.find((d) => d.id === id);
-    if (device && device.id !== currentDevice.id) {
-      this.setCurrent(device, 'switched');
-      appendDebugLog(T.current(device.model, device.id), 'info');
-    }
-  }
-
-  /** Makes a listed phone the current one; the phone it replaces is gone for the reason given. */
-  private setCurrent(device: DeviceRecord, reason: DeviceLossReason): void {
-    const previous = currentDevice.id;
-    this.updateDeviceStatus(true, device);
-    if (previous !== null && previous !== device.id) notifyDeviceDisconnected(reason, previous);
-    if (previous !== device.id) notifyDeviceArrived(device.id);
+    this.dot.classList.replace('online', 'offline');
+    this.nameLine.textContent = T.noDevice;
+    const note = this.state.noDeviceNote;
+    this.infoLine.textContent =
+      note === 'waiting' ? WAITING_FOR_PERMISSION : note === 'hint' ? T.connectHint : T.noDeviceInfo;
   }
 
   /** Fills the list of attached phones, the current one chosen in it. */
-  private showDeviceList(devices: readonly DeviceRecord[]): void {
-    attachedDevices.splice(0, attachedDevices.length, ...devices);
+  private showDeviceList(): void {
+    const devices = this.state.attached;
     this.deviceSelect.replaceChildren(...devices.map((d) => $('option', { value: d.id }, deviceLabel(d))));
     this.deviceSelect.hidden = devices.length === 0;
     this.applyAllButton.hidden = devices.length < 2;
@@ -202,50 +118,7 @@ export class DeviceHeader {
   }
 
   private markCurrentInList(): void {
-    if (currentDevice.id && attachedDevices.some((d) => d.id === currentDevice.id))
-      this.deviceSelect.value = currentDevice.id;
-  }
-
-  /** Shows and stores the current device. */
-  updateDeviceStatus(
-    connected: boolean,
-    device: DeviceRecord | null,
-    reason: DeviceLossReason = 'refresh',
-  ): void {
-    if (connected && device) {
-      this.dot.classList.replace('offline', 'online');
-      this.nameLine.textContent = T.connected(device.model);
-      this.infoLine.textContent = T.info(device.id, device.version);
-      currentDevice.id = device.id;
-      currentDevice.brand = device.brand.toLowerCase();
-      currentDevice.manufacturer = device.manufacturer.toLowerCase();
-      this.markCurrentInList();
-      void this.getPhoneResolution();
-      return;
-    }
-    const lostId = currentDevice.id;
-    this.dot.classList.replace('online', 'offline');
-    this.nameLine.textContent = T.noDevice;
-    this.infoLine.textContent = T.connectHint;
-    currentDevice.id = null;
-    currentDevice.brand = '';
-    currentDevice.manufacturer = '';
-    notifyDeviceDisconnected(reason, lostId);
-  }
-
-  /** Reads the phone's screen size into the current device and the resolution label; silent on failure. */
-  async getPhoneResolution(): Promise<void> {
-    const id = currentDevice.id;
-    if (!id) return;
-    try {
-      const result = await api.runAdbCommand(id, 'wm size');
-      if (!result.success || !result.output) return;
-      const size = parseScreenSize(result.output);
-      if (!size) return;
-      currentDevice.resolution = size;
-      this.resolutionLabel.textContent = T.resolution(size.width, size.height);
-    } catch {
-      // The resolution stays as it was.
-    }
+    const currentId = this.state.device.id;
+    if (currentId && this.state.attached.some((d) => d.id === currentId)) this.deviceSelect.value = currentId;
   }
 }

@@ -5,7 +5,7 @@ import { failureText } from '../../failureText';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
 import { checkThemeFormat } from './debugRules';
-import { attachedDevices, currentDevice, onDeviceDisconnected } from './deviceState';
+import type { DebugState } from './debugState';
 import { LIVE_SYNC_SWITCH_TEXTS as T } from './texts';
 
 /** Which phones the rounds go to. */
@@ -24,6 +24,7 @@ export class LiveSyncSwitch {
   private attempts = 0;
 
   constructor(
+    private readonly state: DebugState,
     /** The pack row's folder as typed. */
     private readonly folder: () => string,
     /** The pack row's format. */
@@ -54,7 +55,7 @@ export class LiveSyncSwitch {
     // A loop for the current phone belongs to that phone: another one chosen ends it.
     listeners.add(
       toDisposable(
-        onDeviceDisconnected((reason) => {
+        this.state.onDeviceDisconnected((reason) => {
           if (reason === 'switched' && this.input.checked && this.target.value === 'current') {
             appendDebugLog(T.phoneSwitched, 'warning');
             void this.stop();
@@ -88,7 +89,7 @@ export class LiveSyncSwitch {
   private async phones(format: string, currentId: string | null): Promise<string[] | null> {
     const extension = `.${format}`;
     if ((this.target.value as LiveSyncTarget) === 'current' && currentId) {
-      const check = checkThemeFormat(extension, currentDevice.brand, currentDevice.manufacturer);
+      const check = checkThemeFormat(extension, this.state.device.brand, this.state.device.manufacturer);
       if (check.kind === 'mismatch') {
         appendDebugLog(check.line, 'error');
         return null;
@@ -97,7 +98,7 @@ export class LiveSyncSwitch {
       return [currentId];
     }
     // The phones the header lists now (adb's tracking keeps that list current).
-    const devices = [...attachedDevices];
+    const devices = [...this.state.attached];
     const fitting: string[] = [];
     for (const d of devices) {
       const check = checkThemeFormat(extension, d.brand.toLowerCase(), d.manufacturer.toLowerCase());
@@ -114,7 +115,7 @@ export class LiveSyncSwitch {
   }
 
   private async start(): Promise<void> {
-    const deviceId = currentDevice.id;
+    const deviceId = this.state.device.id;
     const folder = this.folder().trim();
     const format = this.format();
     const refuse = (text: string, level: 'warning' | 'error') => {

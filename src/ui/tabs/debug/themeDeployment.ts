@@ -1,14 +1,9 @@
-import { api } from '../../api';
-import { withRunProgress, type RunProgress } from '../../runProgress';
-import { showCommonTip } from '../../commonTip';
-import { addDisposableListener } from '../../dom';
-import { withDroppedPaths } from '../../dragDrop';
-import { failureText } from '../../failureText';
-import type { DisposableStore } from '../../lifecycle';
 import type { DeviceRecord } from '../../../core/bridge';
-import { appendDebugLog, type DebugLogLevel } from './debugLog';
+import { failureText } from '../../failureText';
+import type { DebugLogLevel } from './debugLog';
 import { afterPushTip, checkThemeFormat, folderOfPath, isDroppableTheme, themeExtension } from './debugRules';
-import { attachedDevices, currentDevice, debugState, setLastThemePath } from './deviceState';
+import type { DebugBridge, DebugRun, DebugShow } from './debugShow';
+import type { DebugState } from './debugState';
 import { DEPLOYMENT_TEXTS as T } from './texts';
 
 /** The phone one deployment goes to: its serial and the lower-cased brand and maker it is checked by. */
@@ -28,129 +23,101 @@ export function allPhonesSummary(succeeded: number, total: number): { line: stri
 
 const FAILURE_CHECKLIST = T.failureChecklist;
 
-/** The "主题包" field and the deployment, screenshot and cache controls that use it. */
+/**
+ * What the "主题包" field and the deployment, screenshot and cache buttons do. The field's text
+ * is handed in as the user left it; the paths chosen here go to the state.
+ */
 export class ThemeDeployment {
   constructor(
-    private readonly field: HTMLInputElement,
-    private readonly label: HTMLElement,
-    private readonly browseButton: HTMLButtonElement,
-    private readonly applyButton: HTMLButtonElement,
-    private readonly screenshotButton: HTMLButtonElement,
-    private readonly clearCacheButton: HTMLButtonElement,
-    private readonly applyAllButton: HTMLButtonElement | null = null,
+    private readonly bridge: DebugBridge,
+    private readonly show: DebugShow,
+    private readonly state: DebugState,
   ) {}
 
-  wire(listeners: DisposableStore): void {
-    listeners.add(addDisposableListener(this.browseButton, 'click', () => void this.browse()));
-    listeners.add(addDisposableListener(this.label, 'dblclick', () => void this.openThemeFolder()));
-    const accept = (event: DragEvent) => {
-      event.preventDefault();
-      event.stopPropagation();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-    };
-    listeners.add(addDisposableListener(this.field, 'dragenter', accept));
-    listeners.add(addDisposableListener(this.field, 'dragover', accept));
-    listeners.add(
-      addDisposableListener(this.field, 'drop', (event) => {
-        accept(event);
-        const data = event.dataTransfer;
-        const file = data?.files[0];
-        if (!data) return;
-        // The kind is told by the name before anyone is asked where the file lies.
-        if (file && !isDroppableTheme(file.name)) return this.acceptDroppedFile(file.name, '');
-        withDroppedPaths(data, false, this.field.value.trim(), ([picked]) =>
-          this.acceptDroppedFile(picked.split(/[\\/]/).pop() ?? picked, picked),
-        );
-      }),
-    );
-    listeners.add(addDisposableListener(this.applyButton, 'click', () => void this.applyTheme()));
-    if (this.applyAllButton)
-      listeners.add(addDisposableListener(this.applyAllButton, 'click', () => void this.applyThemeToAll()));
-    listeners.add(
-      addDisposableListener(this.screenshotButton, 'click', () => {
-        void this.takeScreenshot();
-        appendDebugLog(T.screenshotTaken, 'info');
-      }),
-    );
-    listeners.add(addDisposableListener(this.clearCacheButton, 'click', () => void this.clearCache()));
+  private log(message: string, level: DebugLogLevel): void {
+    this.show.log(message, level);
   }
 
-  /** The theme path as the deployment reads it. */
-  themePath(): string {
-    return this.field.value.trim();
-  }
-
+  /** "浏览": the picker opens at the path last chosen. */
   async browse(): Promise<void> {
-    const chosen = await api.selectThemeFile(debugState.lastThemePath);
+    const chosen = await this.bridge.selectThemeFile(this.state.lastThemePath);
     if (!chosen) return;
-    this.field.value = chosen;
-    setLastThemePath(chosen);
-    appendDebugLog(T.chosen(chosen), 'info');
+    this.choose(chosen);
+    this.log(T.chosen(chosen), 'info');
+  }
+
+  private choose(themePath: string): void {
+    this.state.setThemePath(themePath);
+    this.state.setLastThemePath(themePath);
   }
 
   /** Only theme package kinds are taken; anything else leaves the field alone. */
   acceptDroppedFile(fileName: string, fullPath: string): void {
     if (!isDroppableTheme(fileName)) {
-      appendDebugLog(T.unsupported(fileName), 'warning');
+      this.log(T.unsupported(fileName), 'warning');
       return;
     }
     if (!fullPath) return;
-    this.field.value = fullPath;
-    setLastThemePath(fullPath);
-    appendDebugLog(T.dropped(fullPath), 'info');
+    this.choose(fullPath);
+    this.log(T.dropped(fullPath), 'info');
   }
 
-  async openThemeFolder(): Promise<void> {
-    const themePath = this.themePath();
+  /** The label's double-click: the field's folder in the file manager. */
+  async openThemeFolder(fieldText: string): Promise<void> {
+    const themePath = fieldText.trim();
     if (!themePath) {
-      appendDebugLog(T.chooseOrDrop, 'warning');
+      this.log(T.chooseOrDrop, 'warning');
       return;
     }
     const folder = folderOfPath(themePath);
     try {
-      if (await api.openDirectory(folder)) appendDebugLog(T.folderOpened(folder), 'info');
-      else appendDebugLog(T.openFailed, 'error');
+      if (await this.bridge.openDirectory(folder)) this.log(T.folderOpened(folder), 'info');
+      else this.log(T.openFailed, 'error');
     } catch (err) {
-      appendDebugLog(T.openError(failureText(err)), 'error');
+      this.log(T.openError(failureText(err)), 'error');
     }
   }
 
   /** The whole deployment to the current phone: check, clear, push and, for ".mtz", apply. */
-  async applyTheme(): Promise<void> {
-    const deviceId = currentDevice.id;
+  async applyTheme(fieldText: string): Promise<void> {
+    const device = this.state.device;
+    const deviceId = device.id;
     if (!deviceId) {
-      appendDebugLog(T.connectFirst, 'warning');
+      this.log(T.connectFirst, 'warning');
       return;
     }
-    const themePath = this.themePath();
+    const themePath = fieldText.trim();
     if (!themePath) {
-      appendDebugLog(T.chooseFirst, 'warning');
+      this.log(T.chooseFirst, 'warning');
       return;
     }
-    const target = { id: deviceId, brand: currentDevice.brand, manufacturer: currentDevice.manufacturer };
-    await this.whileDeploying(this.applyButton, (run) =>
-      this.deployTo(target, themePath, appendDebugLog, run, true),
-    );
+    const target = { id: deviceId, brand: device.brand, manufacturer: device.manufacturer };
+    const run = this.show.startRun('apply');
+    try {
+      await this.deployTo(target, themePath, (m, l) => this.log(m, l), run, true);
+    } finally {
+      run.done();
+    }
   }
 
   /**
    * The same deployment to every attached phone at once: each phone checked by its own brand,
    * each line under its model, and one summary that says how many phones took the package.
    */
-  async applyThemeToAll(): Promise<void> {
-    const devices: DeviceRecord[] = [...attachedDevices];
+  async applyThemeToAll(fieldText: string): Promise<void> {
+    const devices: DeviceRecord[] = [...this.state.attached];
     if (devices.length === 0) {
-      appendDebugLog(T.connectFirst, 'warning');
+      this.log(T.connectFirst, 'warning');
       return;
     }
-    const themePath = this.themePath();
+    const themePath = fieldText.trim();
     if (!themePath) {
-      appendDebugLog(T.chooseFirst, 'warning');
+      this.log(T.chooseFirst, 'warning');
       return;
     }
-    const button = this.applyAllButton ?? this.applyButton;
-    await this.whileDeploying(button, async (run) => {
-      appendDebugLog(T.pushToAll(devices.length, themePath), 'info');
+    const run = this.show.startRun('applyAll');
+    try {
+      this.log(T.pushToAll(devices.length, themePath), 'info');
       let finished = 0;
       run.show({ done: 0, total: devices.length, unit: 'items' });
       const results = await Promise.all(
@@ -158,7 +125,7 @@ export class ThemeDeployment {
           // Two phones of one model are told apart by their serials.
           const twin = devices.some((d) => d !== device && d.model === device.model);
           const name = twin ? `${device.model} (${device.id})` : device.model;
-          const log: Log = (message, level) => appendDebugLog(`[${name}] ${message}`, level);
+          const log: Log = (message, level) => this.log(`[${name}] ${message}`, level);
           const target = {
             id: device.id,
             brand: device.brand.toLowerCase(),
@@ -171,24 +138,9 @@ export class ThemeDeployment {
         }),
       );
       const summary = allPhonesSummary(results.filter(Boolean).length, devices.length);
-      appendDebugLog(summary.line, summary.level);
-    });
-  }
-
-  /** Both deployment buttons are off while either deployment runs, so two never overlap. */
-  private async whileDeploying(
-    button: HTMLButtonElement,
-    work: (run: RunProgress) => Promise<unknown>,
-  ): Promise<void> {
-    const other = button === this.applyButton ? this.applyAllButton : this.applyButton;
-    const otherWasDisabled = other?.disabled ?? false;
-    if (other) other.disabled = true;
-    // The header's button has its progress row where the one-click deployment has its own.
-    const under = button === this.applyButton ? undefined : this.applyButton;
-    try {
-      await withRunProgress(button, { label: T.pushing, spinner: false, under }, work);
+      this.log(summary.line, summary.level);
     } finally {
-      if (other) other.disabled = otherWasDisabled;
+      run.done();
     }
   }
 
@@ -202,7 +154,7 @@ export class ThemeDeployment {
     target: DeployTarget,
     themePath: string,
     log: Log,
-    run: RunProgress,
+    run: DebugRun,
     dialogs: boolean,
   ): Promise<boolean> {
     const deviceId = target.id;
@@ -212,7 +164,7 @@ export class ThemeDeployment {
       if (check.kind === 'mismatch') {
         log(check.line, 'error');
         if (dialogs)
-          showCommonTip({
+          this.show.tip({
             title: T.mismatchTitle,
             content: check.line,
             leftText: T.ok,
@@ -223,14 +175,14 @@ export class ThemeDeployment {
       log(check.line, check.kind === 'unknownBrand' ? 'warning' : 'info');
 
       log(T.clearingCache, 'info');
-      await api.clearThemeCache(deviceId);
+      await this.bridge.clearThemeCache(deviceId);
 
       if (run.cancelled) {
         log(T.cancelledBeforePush, 'warning');
         return false;
       }
       log(T.pushingTheme, 'info');
-      const request = api.pushThemeToPhone(deviceId, themePath);
+      const request = this.bridge.pushThemeToPhone(deviceId, themePath);
       const push = await (dialogs ? run.track(request) : request);
       if (!push.success && push.cancelled) {
         log(push.message, 'warning');
@@ -241,19 +193,19 @@ export class ThemeDeployment {
 
       if (push.format === '.mtz') {
         log(T.applying, 'info');
-        const applied = await api.applyThemeOnPhone(deviceId, push.phonePath);
+        const applied = await this.bridge.applyThemeOnPhone(deviceId, push.phonePath);
         if (applied.success) log(T.applied, 'success');
         else log(T.applyByHand, 'warning');
       } else {
         log(afterPushTip(push.format), 'info');
       }
-      setLastThemePath(themePath);
+      this.state.setLastThemePath(themePath);
       return true;
     } catch (err) {
       const message = failureText(err);
       log(T.applyFailed(message), 'error');
       if (dialogs)
-        showCommonTip({
+        this.show.tip({
           title: T.applyFailedTitle,
           content: [message, '', ...FAILURE_CHECKLIST].join('\n'),
           leftText: T.ok,
@@ -263,36 +215,42 @@ export class ThemeDeployment {
     }
   }
 
-  /** Saves the phone's screen to the desktop. */
+  /** "手动截图" (and Ctrl+Shift+S): saves the phone's screen to the desktop. */
   async takeScreenshot(): Promise<void> {
-    const deviceId = currentDevice.id;
+    const deviceId = this.state.device.id;
     if (!deviceId) {
-      appendDebugLog(T.connectFirst, 'warning');
+      this.log(T.connectFirst, 'warning');
       return;
     }
-    appendDebugLog(T.takingScreenshot, 'info');
+    this.log(T.takingScreenshot, 'info');
     try {
-      const result = await api.takePhoneScreenshot(deviceId, '');
-      if (result.success) appendDebugLog(T.screenshotSaved(result.fileName), 'success');
-      else appendDebugLog(T.screenshotFailed(result.message || T.unknownError), 'error');
+      const result = await this.bridge.takePhoneScreenshot(deviceId, '');
+      if (result.success) this.log(T.screenshotSaved(result.fileName), 'success');
+      else this.log(T.screenshotFailed(result.message || T.unknownError), 'error');
     } catch (err) {
-      appendDebugLog(T.screenshotError(failureText(err)), 'error');
+      this.log(T.screenshotError(failureText(err)), 'error');
     }
   }
 
+  /** The screenshot button: the shot, and at once the line that it was asked for. */
+  pressScreenshot(): void {
+    void this.takeScreenshot();
+    this.log(T.screenshotTaken, 'info');
+  }
+
   async clearCache(): Promise<void> {
-    const deviceId = currentDevice.id;
+    const deviceId = this.state.device.id;
     if (!deviceId) {
-      appendDebugLog(T.connectFirst, 'warning');
+      this.log(T.connectFirst, 'warning');
       return;
     }
-    appendDebugLog(T.clearingCache, 'info');
+    this.log(T.clearingCache, 'info');
     try {
-      const result = await api.clearThemeCache(deviceId);
-      appendDebugLog(result.message || T.cacheCleared, 'success');
+      const result = await this.bridge.clearThemeCache(deviceId);
+      this.log(result.message || T.cacheCleared, 'success');
     } catch (err) {
       // The operation itself never fails; only the way to the back end can.
-      appendDebugLog(T.cacheError(failureText(err)), 'error');
+      this.log(T.cacheError(failureText(err)), 'error');
     }
   }
 }

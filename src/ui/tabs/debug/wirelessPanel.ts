@@ -4,7 +4,7 @@ import { $, addDisposableListener, append } from '../../dom';
 import { failureText } from '../../failureText';
 import type { DisposableStore } from '../../lifecycle';
 import { appendDebugLog } from './debugLog';
-import { currentDevice } from './deviceState';
+import type { DebugState } from './debugState';
 import { WIRELESS_PANEL_TEXTS } from './texts';
 
 const T = WIRELESS_PANEL_TEXTS;
@@ -43,7 +43,10 @@ export class WirelessPanel {
   private readonly status: HTMLElement;
   private readonly list: HTMLElement;
 
-  constructor(private readonly deps: WirelessPanelDeps) {
+  constructor(
+    private readonly state: DebugState,
+    private readonly deps: WirelessPanelDeps,
+  ) {
     this.element = $('div.wireless-panel#wirelessPanel');
     const pairRow = append(this.element, $('div.wireless-row'));
     append(pairRow, $('span.wireless-label', null, T.pair));
@@ -148,7 +151,7 @@ export class WirelessPanel {
   }
 
   async switchCurrent(): Promise<void> {
-    const id = currentDevice.id;
+    const id = this.state.device.id;
     if (!id) return this.say(T.noDevice, false);
     const result = await this.run(this.switchButton, T.switching, () => api.adbSwitchToWireless(id));
     if (result?.success) {
