@@ -147,8 +147,9 @@ const SLICE_MS = 8;
 /**
  * Runs `fn` over the items with direct (synchronous) calls, yielding to the event loop every few
  * milliseconds. A stat or a link is a few microseconds in the calling thread; through the file
- * thread pool each cost a hand-off each way, and the pool's four threads were shared with the
- * run's own writes (2000 pictures kept: 230–450 ms, against 20–40 ms in slices).
+ * thread pool each cost a hand-off each way, and the pool's threads are shared with the run's own
+ * writes. 2000 pictures kept, the entries' flush included: 121–163 ms against 90–107 ms alone;
+ * beside a tint's own work about 450 against 180–200 ms.
  */
 async function eachInSlices<T>(items: readonly T[], fn: (item: T, i: number) => void): Promise<void> {
   let sliceStart = performance.now();
@@ -516,8 +517,8 @@ export class UndoRun {
   async prepare(targets: readonly string[], options: { flush?: boolean } = {}): Promise<void> {
     const fresh: UndoEntry[] = [];
     const existing: { entry: UndoEntry; st: fs.Stats }[] = [];
-    // Names resolved and looked at side by side (a run may name a hundred thousand files; the
-    // event loop stays free meanwhile), then each file taken once.
+    // Names resolved and looked at in slices (a run may name a hundred thousand files; the event
+    // loop is served between slices), then each file taken once.
     const resolved = new Array<{ p: string; st: fs.Stats | null }>(targets.length);
     await eachInSlices(targets, (t, i) => {
       let p = path.resolve(t);
