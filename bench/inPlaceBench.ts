@@ -4,6 +4,7 @@
 // would wait for the back end meanwhile.
 //
 //   node --import tsx bench/inPlaceBench.ts [--files 100000] [--rounds 3] [--only xml,rename]
+//     [--threads N]   (XML replace's writer threads; its own number by default)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,7 @@ const option = (name: string, fallback: string) => {
 const FILES = Number(option('--files', '100000'));
 const ROUNDS = Number(option('--rounds', '3'));
 const ONLY = option('--only', 'xml,rename').split(',');
+const THREADS = Number(option('--threads', '0'));
 const root = path.join(here, '.corpus', `inplace-${FILES}`);
 const PER_FOLDER = 1000;
 
@@ -76,7 +78,9 @@ function pictureCorpus(): string {
 
 const store = new UndoStore(path.join(root, 'undo'));
 fs.rmSync(store.root, { recursive: true, force: true });
-console.log(`${FILES} files, ${ROUNDS} rounds, undo store on (hard links), load average ${loadAverage()}`);
+console.log(
+  `${FILES} files, ${ROUNDS} rounds, undo store on (hard links)${THREADS ? `, ${THREADS} threads` : ''}, load average ${loadAverage()}`,
+);
 
 if (ONLY.includes('xml')) {
   const dir = xmlCorpus();
@@ -89,7 +93,13 @@ if (ONLY.includes('xml')) {
     const sample = fs.readFileSync(path.join(dir, 'm0', 'f0.xml'), 'utf8');
     const [from, to] = sample.includes('#FFFFFF') ? ['#FFFFFF', '#000000'] : ['#000000', '#FFFFFF'];
     const m = await probed(() =>
-      replaceXmlString({ folderPath: dir, searchStr: from, replaceStr: to }, undefined, undefined, { store }),
+      replaceXmlString(
+        { folderPath: dir, searchStr: from, replaceStr: to },
+        undefined,
+        undefined,
+        { store },
+        THREADS ? { threads: THREADS } : {},
+      ),
     );
     if (!m.value.success || m.value.replacedFileCount !== FILES) throw new Error('the replace missed files');
     rates.push(FILES / m.seconds);

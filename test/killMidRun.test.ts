@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePng } from './support/testPictures';
@@ -21,11 +22,12 @@ const SIDE = 96;
 /**
  * Runs `call` in a child on a slow disk and kills it with SIGKILL in the middle of its
  * `nthWrite`-th file write. `batch`, `merge`, `names`, `xml` and `opts` (an in-process run) are in scope.
+ * The slow disk is loaded with `--require`, so that the child's worker threads write slowly too
+ * (a script given with `-e` could start no worker thread: its flag is not one a thread takes).
  */
 async function killedRun(call: string, nthWrite: number, signal = 'half'): Promise<void> {
   const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
   const script = `
-    import ${url('./support/slowDisk.ts')};
     import * as batch from ${url('../src/imagetools/batch.ts')};
     import * as merge from ${url('../src/packages/merge.ts')};
     import * as names from ${url('../src/imagetools/nameList.ts')};
@@ -35,9 +37,14 @@ async function killedRun(call: string, nthWrite: number, signal = 'half'): Promi
     await ${call};
     process.stdout.write('finished\\n');
   `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const file = path.join(dir, 'killed-run.mjs');
+  fs.writeFileSync(file, script);
+  const slowDisk = fileURLToPath(new URL('./support/slowDisk.ts', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ['--require', 'tsx/cjs', '--require', slowDisk, '--import', 'tsx', file],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
   let writes = 0;
   await new Promise<void>((resolve, reject) => {
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {
@@ -173,21 +180,33 @@ describe('SIGKILL mid-run', () => {
         .filter((n) => n.endsWith('.xml'))
         .map((n) => fs.readFileSync(path.join(folder, n), 'utf8'));
 
-    // Files are written beside their targets first and put in place together after one flush:
-    // a kill while the group is being written, or during its flush, leaves every original.
+    // Files are written beside their targets first (by writer threads) and put in place together
+    // after one flush: a kill while the group is being written, or during its flush, leaves every
+    // original. Two threads with groups of two: a kill during the third group's flush finds the
+    // two groups before it (flushed side by side) put in place, and the third untouched.
     it.each([
-      ['while the group is written', 'half', 3],
-      ['during the flush of the group', 'flush', 2],
-    ])('killed %s', async (_label, signal, nth) => {
+      ['while the group is written', 'half', 3, undefined, 0],
+      ['during the flush of the group', 'flush', 2, undefined, 0],
+      ['during the third group of two threads', 'flush', 5, { groupSize: 2, threads: 2 }, 4],
+    ])('killed %s', async (_label, signal, nth, tuning, replaced) => {
       const folder = path.join(dir, 'theme');
       fs.mkdirSync(folder);
       for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), before);
-      await killedRun(`xml.replaceXmlString(${JSON.stringify(request(folder))})`, nth, signal);
-      expect(texts(folder)).toEqual(Array(6).fill(before));
+      const args = [
+        JSON.stringify(request(folder)),
+        'undefined',
+        'undefined',
+        'undefined',
+        JSON.stringify(tuning ?? {}),
+      ];
+      await killedRun(`xml.replaceXmlString(${args.join(', ')})`, nth, signal);
+      const now = texts(folder);
+      for (const text of now) expect([before, after]).toContain(text);
+      expect(now.filter((t) => t === after)).toHaveLength(replaced);
       // The next run removes the dead run's temporary files and does the whole job.
       const { replaceXmlString } = await import('../src/packages/xmlReplace');
       const r = await replaceXmlString(request(folder));
-      expect(r).toMatchObject({ success: true, replacedFileCount: 6 });
+      expect(r).toMatchObject({ success: true, replacedFileCount: 6 - replaced });
       expect(texts(folder)).toEqual(Array(6).fill(after));
       expect(fs.readdirSync(folder).filter((n) => !n.endsWith('.xml'))).toEqual([]);
     });

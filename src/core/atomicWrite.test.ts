@@ -12,6 +12,7 @@ import {
   parsePartialName,
   partialPathFor,
   processAlive,
+  replaceGroupSync,
   stageFile,
   stageFileSync,
   syncFolders,
@@ -221,6 +222,48 @@ const canMount = (() => {
   }
 })();
 
+describe('a group replaced by a thread of its own', () => {
+  it('puts each file in place with its bits and says what is there; one failure stays its own', () => {
+    const a = path.join(dir, 'a.xml');
+    const b = path.join(dir, 'b.xml');
+    fs.writeFileSync(a, 'old a');
+    fs.writeFileSync(b, 'old b');
+    const items = [
+      { target: a, data: Buffer.from('new a'), mode: 0o600 },
+      { target: path.join(dir, 'gone', 'c.xml'), data: Buffer.from('c'), mode: 0o644 },
+      { target: b, data: Buffer.from('new b!'), mode: 0o755 },
+    ];
+    const out = replaceGroupSync(items);
+    expect(fs.readFileSync(a, 'utf8')).toBe('new a');
+    expect(fs.readFileSync(b, 'utf8')).toBe('new b!');
+    expect([fs.statSync(a).mode & 0o777, fs.statSync(b).mode & 0o777]).toEqual([0o600, 0o755]);
+    expect('error' in out[1]! && out[1].error.message).toMatch(/ENOENT/);
+    for (const [k, file] of [[0, a] as const, [2, b] as const]) {
+      const st = fs.statSync(file);
+      expect(out[k]).toEqual({ mark: { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs } });
+    }
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('renames nothing before every flush of the group has ended; a failed flush keeps its original', () => {
+    const files = ['a', 'b', 'c'].map((n) => path.join(dir, `${n}.xml`));
+    for (const f of files) fs.writeFileSync(f, 'old');
+    const realFlush = fs.fdatasyncSync;
+    const seenAtFlush: string[][] = [];
+    let flushes = 0;
+    vi.spyOn(fs, 'fdatasyncSync').mockImplementation((fd: number) => {
+      seenAtFlush.push(files.map((f) => fs.readFileSync(f, 'utf8')));
+      if (++flushes === 2) throw enospc();
+      realFlush(fd);
+    });
+    const out = replaceGroupSync(files.map((target) => ({ target, data: Buffer.from('new'), mode: 0o644 })));
+    expect(seenAtFlush).toEqual([Array(3).fill('old'), Array(3).fill('old'), Array(3).fill('old')]);
+    expect(files.map((f) => fs.readFileSync(f, 'utf8'))).toEqual(['new', 'old', 'new']);
+    expect('error' in out[1]! && out[1].error.message).toMatch(/^磁盘空间不足/);
+    expect(leftovers(dir)).toEqual([]);
+  });
+});
+
 describe.skipIf(!canMount)('on a real full disk', () => {
   let mnt: string;
   beforeEach(() => {
@@ -235,6 +278,13 @@ describe.skipIf(!canMount)('on a real full disk', () => {
   it.each([
     ['writeFileAtomicSync', async (t: string, d: Buffer) => writeFileAtomicSync(t, d)],
     ['writeFileAtomic', (t: string, d: Buffer) => writeFileAtomic(t, d)],
+    [
+      'replaceGroupSync',
+      async (t: string, d: Buffer) => {
+        const [r] = replaceGroupSync([{ target: t, data: d, mode: 0o644 }]);
+        if (r && 'error' in r) throw r.error;
+      },
+    ],
     [
       'copyFileAtomic',
       (t: string, d: Buffer) => {

@@ -228,7 +228,7 @@ export async function withPartialRun<T>(
 }
 
 /** Runs `work` with its temporary files named for a run of another process (a worker's job). */
-export function inPartialRun<T>(id: string | undefined, work: () => Promise<T>): Promise<T> {
+export function inPartialRun<T>(id: string | undefined, work: () => T): T {
   if (!id || !/^[0-9a-z]+$/.test(id) || currentRun.getStore()?.id === id) return work();
   return currentRun.run({ id, made: new Set() }, work);
 }
@@ -756,4 +756,104 @@ export async function stageCopy(source: string, target: string): Promise<StagedR
     throw explainWriteError(err);
   }
   return { tempPath: tmp, target: real, replaces };
+}
+
+/** What a file is now, as far as telling it from a later change goes. */
+export interface FileMark {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/** One file of a group to replace in this thread: its new content and permission bits. */
+export interface SyncReplacement {
+  target: string;
+  data: Uint8Array;
+  mode: number;
+}
+
+/** How one file of a group ended: put in place (with what is now under its name), or why not. */
+export type SyncReplaced = { mark: FileMark } | { error: Error };
+
+/** The process's file-creation mask, read once (a thread may read it, never change it). */
+let umaskBits: number | null = null;
+function currentUmask(): number {
+  umaskBits ??= process.umask();
+  return umaskBits;
+}
+
+/**
+ * `commitStagedGroup` for a thread of its own, with synchronous calls: for thousands of small
+ * files the hand-offs to the thread pool cost more than the calls themselves (a dozen per file,
+ * each a round trip through the event loop, against four threads). Each file is written under a
+ * temporary name beside it, kept open; then every one of them is flushed (the barrier), and only
+ * after the last flush are they renamed over their targets, then each folder's entry list is
+ * flushed once. The argument that a crash leaves every target whole, old or new, is the one
+ * beside `commitStagedGroup`: nothing under a final name changes before the group's data is on
+ * the disk, and each rename swaps one whole file for another. Several threads each committing
+ * their own group at once keep that per group; their flushes overlap, which is what makes them
+ * cheap (the file system takes concurrent flushes in one journal commit). A file whose write or
+ * flush fails is removed and its target left as it was. Targets are plain files (a link is not
+ * followed: the rename replaces the name the caller gave).
+ */
+export function replaceGroupSync(items: readonly SyncReplacement[]): SyncReplaced[] {
+  const out: SyncReplaced[] = items.map(() => ({ error: new Error('not written') }));
+  const open: { i: number; fd: number; tmp: string }[] = [];
+  const drop = (fd: number, tmp: string) => {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // the write's own failure is the one reported
+    }
+    removeQuietSync(tmp);
+  };
+  const mask = currentUmask();
+  items.forEach((item, i) => {
+    const tmp = partialPathFor(item.target);
+    let fd: number;
+    try {
+      fd = fs.openSync(tmp, 'wx', item.mode);
+    } catch (err) {
+      settledPartial(tmp);
+      out[i] = { error: explainWriteError(err) };
+      return;
+    }
+    try {
+      // open() takes the mask off; the replacement keeps the bits the file had.
+      if ((item.mode & ~mask) !== item.mode) fs.fchmodSync(fd, item.mode);
+      let off = 0;
+      while (off < item.data.length) off += fs.writeSync(fd, item.data, off, item.data.length - off);
+      const st = fs.fstatSync(fd);
+      out[i] = { mark: { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs } };
+      open.push({ i, fd, tmp });
+    } catch (err) {
+      out[i] = { error: explainWriteError(err) };
+      drop(fd, tmp);
+    }
+  });
+  const flushed: typeof open = [];
+  for (const o of open) {
+    try {
+      fs.fdatasyncSync(o.fd);
+      fs.closeSync(o.fd);
+      flushed.push(o);
+    } catch (err) {
+      out[o.i] = { error: explainWriteError(err) };
+      drop(o.fd, o.tmp);
+    }
+  }
+  const folders = new Set<string>();
+  for (const o of flushed) {
+    const target = items[o.i]!.target;
+    try {
+      fs.renameSync(o.tmp, target);
+      settledPartial(o.tmp);
+      folders.add(path.dirname(target));
+    } catch (err) {
+      out[o.i] = { error: explainWriteError(err) };
+      removeQuietSync(o.tmp);
+    }
+  }
+  for (const dir of folders) syncDirSync(dir);
+  return out;
 }

@@ -27,6 +27,7 @@ import { UNDO_TEXTS } from './texts';
 import {
   explainWriteError,
   partialPathFor,
+  type FileMark,
   processAlive,
   stageFile,
   syncFolders,
@@ -43,13 +44,6 @@ export type { UndoTab };
 export const UNDO_TAB_NAMES: Record<UndoTab, string> = UNDO_TEXTS.tabNames;
 
 export type UndoRunState = UndoRunRecord['state'];
-
-/** What the run left under a name: enough to see whether someone changed it since. */
-interface FileMark {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-}
 
 interface UndoEntry {
   /** The file, as written (links resolved). */
@@ -105,7 +99,7 @@ export class UndoUnavailable extends Error {}
 
 export const UNDO_NO_ROOM = UNDO_TEXTS.noRoom;
 
-function markOf(st: fs.Stats): FileMark {
+function markOf(st: FileMark): FileMark {
   return { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
 }
 
@@ -473,14 +467,28 @@ async function undoEntry(entry: UndoEntry, dir: string): Promise<EntryOutcome> {
   }
 }
 
-/** Records what the run left under each named file; entries the run did not change are dropped. */
-async function finishManifest(m: Manifest): Promise<void> {
+/**
+ * Records what the run left under each named file; entries the run did not change are dropped.
+ * `left` holds what the run itself saw under names it wrote, as it wrote them (then they are not
+ * looked at again).
+ */
+async function finishManifest(m: Manifest, left?: ReadonlyMap<string, FileMark>): Promise<void> {
   const keep = m.entries.map(() => false);
-  await eachInSlices(m.entries, (entry, i) => {
-    if (entry.after !== undefined) {
+  // Entries already settled, or whose file the run saw as it wrote it, need no look: taken in
+  // chunks, the others looked at in slices.
+  const open: number[] = [];
+  for (let i = 0; i < m.entries.length; i++) {
+    const entry = m.entries[i]!;
+    const known = left?.get(entry.path);
+    if (entry.after !== undefined) keep[i] = true;
+    else if (known) {
+      entry.after = known;
       keep[i] = true;
-      return;
-    }
+    } else open.push(i);
+    if ((i + 1) % ENTRY_CHUNK === 0) await yieldToLoop();
+  }
+  await eachInSlices(open, (i) => {
+    const entry = m.entries[i]!;
     const st = lstatOrNullSync(entry.path);
     const mark = st ? markOf(st) : null;
     if (entry.kept === null) {
@@ -491,6 +499,34 @@ async function finishManifest(m: Manifest): Promise<void> {
   });
   m.entries = m.entries.filter((_, i) => keep[i]);
   m.state = 'done';
+}
+
+/** What a run already knows of a file it names: a regular file, as it looked it up itself. */
+export interface KnownFile extends FileMark {
+  dev: number;
+}
+
+/** A named file as looked up: a regular file or something else. */
+type Looked = KnownFile & { regular: boolean };
+
+const looked = (st: fs.Stats): Looked => ({
+  dev: st.dev,
+  ino: st.ino,
+  size: st.size,
+  mtimeMs: st.mtimeMs,
+  regular: st.isFile(),
+});
+
+export interface PrepareOptions {
+  /** Flush the kept names before answering (the default); a caller that flushes later says false. */
+  flush?: boolean;
+  /** Files the run has just looked at itself (regular files, not links), by the name it gives. */
+  known?: ReadonlyMap<string, KnownFile>;
+  /**
+   * Makes the hard links (source, link) all at once, answering each one's failure or null: a run
+   * with its own threads for file calls links a hundred thousand files faster than the pool.
+   */
+  link?: (pairs: [string, string][]) => Promise<(NodeJS.ErrnoException | null)[]>;
 }
 
 /** One run being recorded. */
@@ -514,14 +550,23 @@ export class UndoRun {
    * `UndoUnavailable` (nothing changed, nothing of this call kept) when the copies do not fit:
    * the disk lacks the room, or they alone exceed the store's size limit.
    */
-  async prepare(targets: readonly string[], options: { flush?: boolean } = {}): Promise<void> {
+  async prepare(targets: readonly string[], options: PrepareOptions = {}): Promise<void> {
     const fresh: UndoEntry[] = [];
-    const existing: { entry: UndoEntry; st: fs.Stats }[] = [];
+    const existing: { entry: UndoEntry; st: Looked }[] = [];
     // Names resolved and looked at in slices (a run may name a hundred thousand files; the event
     // loop is served between slices), then each file taken once.
-    const resolved = new Array<{ p: string; st: fs.Stats | null }>(targets.length);
-    await eachInSlices(targets, (t, i) => {
-      let p = path.resolve(t);
+    const resolved = new Array<{ p: string; st: Looked | null }>(targets.length);
+    // What the caller already looked at is taken as it is, in chunks (it costs no wait, so
+    // without the pauses a hundred thousand of them would hold the loop).
+    const unseen: number[] = [];
+    for (let i = 0; i < targets.length; i++) {
+      const seen = options.known?.get(targets[i]!);
+      if (seen) resolved[i] = { p: path.resolve(targets[i]!), st: { ...seen, regular: true } };
+      else unseen.push(i);
+      if ((i + 1) % ENTRY_CHUNK === 0) await yieldToLoop();
+    }
+    await eachInSlices(unseen, (i) => {
+      let p = path.resolve(targets[i]!);
       let st = lstatOrNullSync(p);
       if (st?.isSymbolicLink()) {
         try {
@@ -535,19 +580,14 @@ export class UndoRun {
           st = null;
         }
       }
-      resolved[i] = { p, st };
+      resolved[i] = { p, st: st && looked(st) };
     });
-    const named: string[] = [];
-    const stats: (fs.Stats | null)[] = [];
+    let n = 0;
     for (const { p, st } of resolved) {
+      if (++n % ENTRY_CHUNK === 0) await yieldToLoop();
       if (this.known.has(p)) continue;
       this.known.add(p);
-      named.push(p);
-      stats.push(st);
-    }
-    named.forEach((p, i) => {
-      const st = stats[i];
-      if (st && !st.isFile()) return;
+      if (st && !st.regular) continue;
       const entry: UndoEntry = { path: p, kept: null };
       if (st) {
         entry.kept = String(this.manifest.entries.length + fresh.length);
@@ -555,7 +595,7 @@ export class UndoRun {
         existing.push({ entry, st });
       }
       fresh.push(entry);
-    });
+    }
     if (this.storeDev === null) this.storeDev = (await fsp.stat(this.dir)).dev;
     const keptDir = path.join(this.dir, KEPT_DIR);
     const linkable = existing.filter((e) => e.st.dev === this.storeDev);
@@ -585,9 +625,23 @@ export class UndoRun {
     }
     const made: string[] = [];
     try {
+      let toLink = linkable;
+      if (options.link) {
+        // Kept names are plain numbers: no joining needed.
+        const linked = await options.link(
+          linkable.map(({ entry }) => [entry.path, `${keptDir}${path.sep}${entry.kept!}`]),
+        );
+        // Those the caller could not link are linked (or copied) below, one by one.
+        toLink = [];
+        for (let i = 0; i < linkable.length; i++) {
+          if (linked[i]) toLink.push(linkable[i]!);
+          else made.push(path.join(keptDir, linkable[i]!.entry.kept!));
+          if ((i + 1) % ENTRY_CHUNK === 0) await yieldToLoop();
+        }
+      }
       // Where a link cannot be made (another disk after all, no links there) a copy is kept.
       const unlinkable: typeof copies = [];
-      await eachInSlices(linkable, (item) => {
+      await eachInSlices(toLink, (item) => {
         const to = path.join(keptDir, item.entry.kept!);
         try {
           fs.linkSync(item.entry.path, to);
@@ -638,9 +692,12 @@ export class UndoRun {
     for (const e of entries) this.known.delete(e.path);
   }
 
-  /** The run has ended: records what it left; a run that changed nothing leaves no trace. */
-  async finish(): Promise<UndoRunSummary | null> {
-    await finishManifest(this.manifest);
+  /**
+   * The run has ended: records what it left; a run that changed nothing leaves no trace. `left`:
+   * what the run saw under the names it wrote, as it wrote them (see `finishManifest`).
+   */
+  async finish(left?: ReadonlyMap<string, FileMark>): Promise<UndoRunSummary | null> {
+    await finishManifest(this.manifest, left);
     if (this.manifest.entries.length === 0) {
       await this.store.discard(this.id);
       return null;
@@ -724,11 +781,12 @@ export async function startUndo(
   tab: UndoTab,
   label: string,
   targets: readonly string[],
+  options?: PrepareOptions,
 ): Promise<UndoStart> {
   if (!use || use.withoutUndo) return { run: null };
   const run = await use.store.begin(tab, label);
   try {
-    await run.prepare(targets);
+    await run.prepare(targets, options);
     return { run };
   } catch (err) {
     await run.discard();

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EntryWrite, WrittenFacts } from './entryWriter';
 import type { ReadFacts, ReadJob, ReadRequest } from './packReader';
+import type { XmlJob, XmlJobReply } from './xmlJobs';
 import { logDebug } from '../core/diagnostics';
 
 /** Handed to the thread as its start data, so the module answers only in a thread made for it. */
@@ -64,13 +65,19 @@ export type WriteReply =
 /** The answer to a batch of files to read for packing; null when no thread could read it. */
 export type ReadReply = { id: number; files: ReadFacts[] };
 
-type ThreadFailure = { id: number; ok: false; message: string; thread: true };
+/** `unstarted`: no thread took the job at all. */
+type ThreadFailure = { id: number; ok: false; message: string; thread: true; unstarted?: true };
+
+type Reply = WriteReply | ReadReply | XmlJobReply | ThreadFailure;
+
+/** A job for a thread, as any of the kinds a thread takes. */
+type DistributedXmlJob = XmlJob extends infer J ? (J extends { id: number } ? Omit<J, 'id'> : never) : never;
 
 interface Lane {
   worker: Worker;
   busy: boolean;
   /** The answer to the one job this thread is working on. */
-  answer: ((reply: WriteReply | ReadReply | ThreadFailure) => void) | null;
+  answer: ((reply: Reply) => void) | null;
 }
 
 /**
@@ -95,7 +102,7 @@ class WriterPool {
 
   private start(): Lane {
     const lane: Lane = { worker: startPackageWorker(WRITER_YOUNG_MB), busy: true, answer: null };
-    lane.worker.on('message', (reply: WriteReply | ReadReply) => {
+    lane.worker.on('message', (reply: WriteReply | ReadReply | XmlJobReply) => {
       const answer = lane.answer;
       lane.answer = null;
       answer?.(reply);
@@ -182,14 +189,24 @@ class WriterPool {
     return 'files' in reply ? reply.files : null;
   }
 
-  private async dispatch(
-    message: (id: number) => WriteJob | ReadJob,
-  ): Promise<WriteReply | ReadReply | ThreadFailure> {
+  /**
+   * Runs one job of an XML replace (see xmlJobs.ts). Null when no thread could take it (nothing
+   * of it was done: the caller does it itself); `lost` when the thread ended during the job (it
+   * may have done part of it).
+   */
+  async xml(job: DistributedXmlJob): Promise<XmlJobReply | { lost: string } | null> {
+    const reply = await this.dispatch((id) => ({ ...job, id }) as XmlJob);
+    if (!('thread' in reply)) return reply as XmlJobReply;
+    return 'unstarted' in reply ? null : { lost: reply.message };
+  }
+
+  private async dispatch(message: (id: number) => WriteJob | ReadJob | XmlJob): Promise<Reply> {
     const lane = await this.lane();
-    if (lane === null) return { id: 0, ok: false, message: 'no writer thread', thread: true };
+    if (lane === null)
+      return { id: 0, ok: false, message: 'no writer thread', thread: true, unstarted: true };
     const id = this.nextId++;
     try {
-      return await new Promise<WriteReply | ReadReply | ThreadFailure>((resolve) => {
+      return await new Promise<Reply>((resolve) => {
         lane.answer = resolve;
         lane.worker.postMessage(message(id));
       });
@@ -246,6 +263,17 @@ export function writerPool(): WriterPool {
   shared ??= new WriterPool(poolSize);
   return shared;
 }
+
+/**
+ * Writer threads of one run's own, as many as it wants: an XML replace waits mostly on flushes,
+ * so it gains from more threads than a pack does. Threads start as jobs need them; the run ends
+ * them (`close`) when it ends.
+ */
+export function startWriterPool(size: number): WriterPool {
+  return new WriterPool(size);
+}
+
+export type { WriterPool };
 
 /** Ends this thread's writer threads now; the next extraction starts new ones. */
 export function endWriterPool(): void {

@@ -14,6 +14,7 @@ import { PACKAGE_WORKER_TAG, setWriterPoolSize, type WriteJob, type WriteReply }
 import { prepareOne, type PackageProcessRequest } from './packagePreparation';
 import { postingMeter, runPrepareJob, type PrepareJob } from './prepareJob';
 import { readFilesSync, transferList, type ReadJob } from './packReader';
+import { runXmlJob, type XmlJob } from './xmlJobs';
 import { runOperationHere, type OperationProgressMessage, type OperationReply } from './operationProcess';
 import type { ProgressSink } from './progressMeter';
 
@@ -49,8 +50,10 @@ function progressTo(parent: { send(message: unknown): void }): ProgressSink {
 }
 
 if (workerData === PACKAGE_WORKER_TAG) {
-  parentPort?.on('message', (job: PrepareJob | WriteJob | ReadJob) => {
-    if ('kind' in job && job.kind === 'read') {
+  parentPort?.on('message', (job: PrepareJob | WriteJob | ReadJob | XmlJob) => {
+    if ('kind' in job && (job.kind === 'xml-scan' || job.kind === 'xml-write' || job.kind === 'link'))
+      parentPort?.postMessage(runXmlJob(job));
+    else if ('kind' in job && job.kind === 'read') {
       const files = readFilesSync(job.files);
       parentPort?.postMessage({ id: job.id, files }, transferList(files));
     } else if ('kind' in job) parentPort?.postMessage(runWriteJob(job));

@@ -57,6 +57,7 @@ export const PACKAGE_TEXTS = {
   runError: (message: string) => `执行出错: ${message}`,
   xmlFound: (n: number) => `找到 ${n} 个 XML 文件`,
   xmlFailed: (rel: string, error: string) => `✗ ${rel}  (错误: ${error})`,
+  xmlThreadLost: '写入线程意外结束，此文件可能已替换，也可能保持原样（均完整）',
   specialSkipped: (n: number, kind: string, names: readonly string[]) =>
     `已跳过 ${n} 个${kind}: ${names.join('、')}`,
   xmlReplaced: (rel: string, count: number) => `✓ ${rel}  (替换 ${count} 处)`,

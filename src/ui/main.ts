@@ -12,7 +12,6 @@ import {
 } from './dragDrop';
 import { installTextContextMenu } from './contextMenu';
 import { LogList } from './logList';
-import { appendDebugLog, flushDebugLog } from './tabs/debug/debugLog';
 import { forwardPageErrors } from './pageErrors';
 import { showPathEnd } from './pathBox';
 import { exposeTestHooks } from './testHooks';
@@ -101,8 +100,6 @@ async function start(): Promise<void> {
     FILE_DROP_EVENT,
     MULTI_FILE_DROP_EVENT,
     LogList,
-    appendDebugLog,
-    flushDebugLog,
   });
   document.documentElement.dataset.ready = 'true';
 }

@@ -8,7 +8,7 @@ import type { TabView } from './tab';
 /** The "代码处理" tab: replace one literal text in every XML file below a folder. */
 export function createCodeTab(): TabView {
   const state = new CodeState();
-  const view = new CodeView(state);
+  const view = new CodeView(state, api);
   const actions = new CodeActions(state, api, view, pageStorage);
   return {
     key: 'code',

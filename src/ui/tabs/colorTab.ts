@@ -11,7 +11,7 @@ export function createColorTab(): TabView {
     left: new ColorColumnState('left'),
     right: new ColorColumnState('right'),
   };
-  const view = new ColorView(states);
+  const view = new ColorView(states, api);
   const diagnostic: Diagnostic = (label, err) => console.error(label, err);
   const column = (side: ColorSide) =>
     new ColorColumnActions(states[side], api, view.columns[side], pageStorage, diagnostic);

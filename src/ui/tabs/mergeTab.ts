@@ -8,7 +8,7 @@ import type { TabView } from './tab';
 /** The "素材整合" tab: merge resource folders into the OS and OS+ base packages. */
 export function createMergeTab(): TabView {
   const state = new MergeState();
-  const view = new MergeView(state);
+  const view = new MergeView(state, api);
   const actions = new MergeActions(state, api, view, pageStorage);
   return {
     key: 'merge',

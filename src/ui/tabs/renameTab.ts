@@ -4,6 +4,7 @@ import { openOrShow } from '../openOrShow';
 import { isResultModalOpen, lendResultModal, showResultModal } from '../resultModal';
 import { RunProgress } from '../runProgress';
 import { exposeTestHooks } from '../testHooks';
+import { DisposableStore } from '../lifecycle';
 import { askWithoutUndo } from '../undoChoice';
 import { UndoButton } from '../undoControl';
 import { RenameActions } from './rename/renameActions';
@@ -14,8 +15,12 @@ import type { TabView } from './tab';
 /** The "批量命名" tab: copy pictures under new names from a name list. */
 export function createRenameTab(): TabView {
   const state = new RenameState();
+  // The undo button is made before the view that shows it; its click goes with the tab.
+  const undoListeners = new DisposableStore();
   // An undo's outcome reaches the actions only after a press, long after they exist.
   const undo = new UndoButton(
+    api,
+    undoListeners,
     ['rename'],
     (logs, result) => actions.undoDone(logs, result),
     'btn rename-undo',
@@ -34,6 +39,7 @@ export function createRenameTab(): TabView {
     key: 'rename',
     element: view.element,
     dispose: () => {
+      undoListeners.dispose();
       view.dispose();
       state.dispose();
     },

@@ -3,7 +3,7 @@ import { showCommonTip, type CommonTipOptions } from '../commonTip';
 import { listenInto } from '../dom';
 import { DisposableStore } from '../lifecycle';
 import { askWithoutUndo } from '../undoChoice';
-import { UndoButton } from '../undoControl';
+import { UndoButton, type UndoBridge } from '../undoControl';
 import { createTabFrame } from './tabFrame';
 import type { TabKey } from './tab';
 
@@ -46,8 +46,15 @@ export abstract class TabPage {
   }
 
   /** The tab's "撤销" button, at the end of `parent`; what an undo says goes to the tab's log. */
-  protected addUndoButton(parent: HTMLElement, tabs: readonly UndoTab[], className: string): void {
+  protected addUndoButton(
+    bridge: UndoBridge,
+    parent: HTMLElement,
+    tabs: readonly UndoTab[],
+    className: string,
+  ): void {
     this.undo = new UndoButton(
+      bridge,
+      this.listeners,
       tabs,
       (lines) => {
         for (const line of lines) this.log(line.text, line.type);

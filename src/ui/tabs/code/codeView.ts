@@ -8,6 +8,7 @@ import { RunProgress } from '../../runProgress';
 import { TimedLog } from '../../timedLog';
 import type { RunTracker } from '../../runProgress';
 import { TabPage } from '../tabPage';
+import type { UndoBridge } from '../../undoControl';
 import type { CodeActions, CodeShow } from './codeActions';
 import type { CodeField, CodeState } from './codeState';
 import { CODE_TEXTS as T } from './texts';
@@ -26,7 +27,11 @@ export class CodeView extends TabPage implements CodeShow {
   private readonly runButton: HTMLButtonElement;
   private readonly logList = new TimedLog(T.logTitle, T.logPlaceholder, true, 'code-log');
 
-  constructor(private readonly state: CodeState) {
+  /** `bridge` is what the undo button asks. */
+  constructor(
+    private readonly state: CodeState,
+    bridge: UndoBridge,
+  ) {
     super('code');
     const body = this.body;
     const card = append(body, $('div.card.code-card'));
@@ -47,7 +52,7 @@ export class CodeView extends TabPage implements CodeShow {
     );
     this.boxes = { folder, search, replace };
     this.runButton = append(this.replaceRow, $('button.btn.btn-primary.code-run', { type: 'button' }, T.run));
-    this.addUndoButton(this.replaceRow, ['xml'], 'btn code-undo');
+    this.addUndoButton(bridge, this.replaceRow, ['xml'], 'btn code-undo');
     append(body, this.logList.element);
   }
 

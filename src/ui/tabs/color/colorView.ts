@@ -7,7 +7,7 @@ import { DisposableStore, toDisposable } from '../../lifecycle';
 import { addFixedLine, LogList } from '../../logList';
 import { RunProgress, type RunTracker } from '../../runProgress';
 import { askWithoutUndo } from '../../undoChoice';
-import { UndoButton } from '../../undoControl';
+import { UndoButton, type UndoBridge } from '../../undoControl';
 import { createTabFrame } from '../tabFrame';
 import type { ColorActions, ColorColumnActions, ColorShow } from './colorActions';
 import type { ColorChange, ColorColumnState, ColorSide } from './colorState';
@@ -26,9 +26,11 @@ export class ColorColumnView implements ColorShow {
   private readonly logList: LogList;
   private readonly undo: UndoButton;
 
+  /** `bridge` is what the column's undo button asks. */
   constructor(
     private readonly state: ColorColumnState,
     private readonly listeners: DisposableStore,
+    bridge: UndoBridge,
   ) {
     const side = state.side;
     this.element = $('div.color-column.card', { 'data-side': side });
@@ -48,6 +50,8 @@ export class ColorColumnView implements ColorShow {
       $('button.btn.btn-small.color-open', { type: 'button', disabled: !state.canOpen }, T.openOutput),
     );
     this.undo = new UndoButton(
+      bridge,
+      listeners,
       [side === 'right' ? 'tint:right' : 'tint:left'],
       (logs) => this.log(logs),
       'btn btn-small color-undo',
@@ -128,13 +132,13 @@ export class ColorView {
   // Every listener of the tab, released together with it.
   private readonly listeners = new DisposableStore();
 
-  constructor(states: Record<ColorSide, ColorColumnState>) {
+  constructor(states: Record<ColorSide, ColorColumnState>, bridge: UndoBridge) {
     const { element, body } = createTabFrame('color');
     this.element = element;
     const row = append(body, $('div.color-columns'));
     this.columns = {
-      left: new ColorColumnView(states.left, this.listeners),
-      right: new ColorColumnView(states.right, this.listeners),
+      left: new ColorColumnView(states.left, this.listeners, bridge),
+      right: new ColorColumnView(states.right, this.listeners, bridge),
     };
     append(row, this.columns.left.element, this.columns.right.element);
   }

@@ -2,15 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import type {
   DeviceRecord,
+  LiveSyncStartResult,
   FormatDetection,
   PackResult,
   PushResult,
   UnpackResult,
+  WirelessDeviceRecord,
 } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
 import { DebugActions, HARDWARE_KEYS } from './debugActions';
 import type { DebugLogLevel } from './debugLog';
-import type { DebugBridge, DebugRun, DebugShow } from './debugShow';
+import type { DebugBridge, DebugRun, DebugShow, WirelessButton } from './debugShow';
 import {
   fakeBridge,
   FakeRequest,
@@ -19,6 +21,7 @@ import {
   type FakeAnswers,
 } from '../../testing/fakeBridge';
 import { DebugState } from './debugState';
+import type { LiveSyncChoice } from './liveSyncActions';
 import { PACK_FORMAT_KEY } from './packActions';
 
 type Call = [method: string, ...args: unknown[]];
@@ -41,6 +44,8 @@ const DEFAULT_ANSWERS: Answers = {
   selectThemeFile: () => null,
   getDevicePreferences: () => ({ currentDeviceId: '', wirelessDevices: [] }),
   saveCurrentDeviceId: () => true,
+  liveSyncStart: () => ({ success: true, files: 3, packagePath: '/cache/live.mtz' }),
+  liveSyncStop: () => ({ success: true }),
 };
 
 /**
@@ -59,6 +64,11 @@ function debugBridge(answers: Answers = {}) {
   const calls = () => fake.calls.map((c): Call => [c.op, ...c.args]);
   return { bridge, calls, broadcasts, names: () => fake.calls.map((c) => c.op) };
 }
+
+/** An answer that fails its request with `message`. */
+const failsWith = (message: string) => (): never => {
+  throw new Error(message);
+};
 
 /** A run's progress row as the tests see it, with the count it shows and its "取消". */
 class FakeDebugRun extends RecordingRun implements DebugRun {
@@ -84,6 +94,16 @@ function recordingShow(options: { answer?: boolean } = {}) {
   const opened: string[] = [];
   const runs: FakeDebugRun[] = [];
   let undoChanges = 0;
+  /** The live sync switch's positions, in order. */
+  const switchShown: boolean[] = [];
+  /** The wireless dialog: its result lines, busy buttons (and their release), lists, offers. */
+  const wireless = {
+    statuses: [] as [ok: boolean, text: string][],
+    busy: [] as string[],
+    lists: [] as string[][],
+    offered: [] as string[],
+  };
+  const buttonName = (b: WirelessButton) => (typeof b === 'string' ? b : `reconnect ${b.reconnect}`);
   const show: DebugShow = {
     log: (message, level = 'info') => lines.push([level, message]),
     tip: (tip) => tips.push(tip),
@@ -105,6 +125,17 @@ function recordingShow(options: { answer?: boolean } = {}) {
     undoChanged: async () => {
       undoChanges++;
     },
+    liveSync: (on) => switchShown.push(on),
+    wireless: {
+      log: (message, level = 'info') => lines.push([level, message]),
+      status: (text, ok) => wireless.statuses.push([ok, text]),
+      busy: (button, text) => {
+        wireless.busy.push(`${buttonName(button)}: ${text}`);
+        return () => wireless.busy.push(`${buttonName(button)} done`);
+      },
+      remembered: (devices) => wireless.lists.push(devices.map((d) => d.address)),
+      offerConnectAddress: (text) => wireless.offered.push(text),
+    },
   };
   return {
     show,
@@ -122,6 +153,8 @@ function recordingShow(options: { answer?: boolean } = {}) {
     tracked: () => runs.flatMap((r) => r.tracked),
     counts: () => runs.flatMap((r) => r.counts),
     undoChanges: () => undoChanges,
+    switchShown,
+    wireless,
     /** Presses the running run's "取消". */
     cancel: () => runs.at(-1)?.cancel(),
   };
@@ -198,15 +231,7 @@ describe('the device header', () => {
       { getAdbDevices: () => ({ success: false, message: '未找到adb', devices: [] }) },
       '未找到adb',
     ],
-    [
-      'the bridge failing',
-      {
-        getAdbDevices: () => {
-          throw new Error('连接已断开');
-        },
-      },
-      '连接已断开',
-    ],
+    ['the bridge failing', { getAdbDevices: failsWith('连接已断开') }, '连接已断开'],
   ])('a refresh with %s leaves no phone current, with the check list', async (_label, answers, why) => {
     const { actions, shown, state } = setUp(answers, {}, [phone('A1', 'xiaomi')]);
     const events = follow(state);
@@ -261,15 +286,9 @@ describe('the device header', () => {
 
 describe('the phone tools', () => {
   it('sends a key as one adb key event, silent even when it fails', async () => {
-    const { actions, fake, shown } = setUp(
-      {
-        runAdbCommand: () => {
-          throw new Error('adb gone');
-        },
-      },
-      {},
-      [phone('S1', 'xiaomi')],
-    );
+    const { actions, fake, shown } = setUp({ runAdbCommand: failsWith('adb gone') }, {}, [
+      phone('S1', 'xiaomi'),
+    ]);
     await actions.pressHardwareKey(HARDWARE_KEYS.volumeUp);
     expect(fake.calls()).toEqual([['runAdbCommand', 'S1', 'input keyevent 24']]);
     expect(shown.lines).toEqual([]);
@@ -377,11 +396,7 @@ describe('the deployment', () => {
     ],
     [
       'a bridge that fails on the way is an apply failure',
-      {
-        clearThemeCache: () => {
-          throw new Error('连接已断开');
-        },
-      },
+      { clearThemeCache: failsWith('连接已断开') },
       ['clearThemeCache'],
       ['error', '应用失败: 连接已断开'],
       '应用失败',
@@ -556,11 +571,7 @@ describe('the pack row', () => {
     ],
     [
       'an unpack whose request fails says why',
-      {
-        unpackTheme: () => {
-          throw new Error('连接已断开');
-        },
-      },
+      { unpackTheme: failsWith('连接已断开') },
       ['unpackTheme'],
       ['error', '解包失败: 连接已断开'],
     ],
@@ -609,11 +620,7 @@ describe('the pack row', () => {
     ],
     [
       'a pack whose request fails says why',
-      {
-        packTheme: () => {
-          throw new Error('磁盘已满');
-        },
-      },
+      { packTheme: failsWith('磁盘已满') },
       ['error', '打包失败: 磁盘已满'],
     ],
   ])('%s', async (_label, answers, last) => {
@@ -710,5 +717,306 @@ describe('the pack row', () => {
       ['info', '已打开文件夹: /t/themes'],
       ['error', '打开文件夹失败，请检查路径是否正确'],
     ]);
+  });
+});
+
+describe('the live sync switch', () => {
+  const current: LiveSyncChoice = { folder: ' /w/Demo ', format: 'mtz', target: 'current' };
+  const all: LiveSyncChoice = { ...current, target: 'all' };
+
+  it('turned on, packs the folder for the current phone and says where it watches', async () => {
+    const { actions, fake, shown } = setUp({}, {}, [phone('A1', 'Xiaomi')]);
+    await actions.liveSync.start(current);
+    expect(fake.calls()).toEqual([
+      ['liveSyncStart', { folder: '/w/Demo', format: 'mtz', deviceIds: ['A1'] }],
+    ]);
+    expect(shown.lines).toEqual([
+      ['info', '实时同步准备中: /w/Demo'],
+      ['success', '实时同步已开启，正在监视: /w/Demo'],
+    ]);
+    expect(shown.switchShown).toEqual([true]);
+  });
+
+  it('for every phone, goes to those that take the format and warns of the others', async () => {
+    const devices = [
+      phone('A1', 'Xiaomi', 'Mi 11'),
+      phone('H1', 'Huawei', 'P60'),
+      phone('U1', 'Nokia', 'G50'),
+    ];
+    const { actions, fake, shown } = setUp({}, {}, devices);
+    await actions.liveSync.start(all);
+    expect(fake.calls()).toEqual([
+      ['liveSyncStart', { folder: '/w/Demo', format: 'mtz', deviceIds: ['A1', 'U1'] }],
+    ]);
+    expect(shown.lines).toEqual([
+      [
+        'warning',
+        '[P60] 格式不匹配：huawei 手机支持 .hwt 格式，当前文件是 .mtz。请选择对应品牌的主题包，或使用 .zip 通用压缩包。',
+      ],
+      ['warning', '[G50] 未识别到设备品牌，跳过格式校验'],
+      ['info', '实时同步将推送到全部 2 台手机'],
+      ['info', '实时同步准备中: /w/Demo'],
+      ['success', '实时同步已开启，正在监视: /w/Demo'],
+    ]);
+  });
+
+  it.each<[string, DeviceRecord[], LiveSyncChoice, [string, string][]]>([
+    ['no phone for the current one', [], current, [['warning', '请先连接设备']]],
+    ['no phone at all', [], all, [['warning', '请先连接设备']]],
+    [
+      'no folder',
+      [phone('A1', 'Xiaomi')],
+      { ...current, folder: '  ' },
+      [['warning', '请先在"上传包"中拖入主题文件夹']],
+    ],
+    [
+      'a format the current phone does not take',
+      [phone('H1', 'Huawei')],
+      current,
+      [
+        [
+          'error',
+          '格式不匹配：huawei 手机支持 .hwt 格式，当前文件是 .mtz。请选择对应品牌的主题包，或使用 .zip 通用压缩包。',
+        ],
+      ],
+    ],
+    [
+      'no attached phone taking the format',
+      [phone('H1', 'Huawei', 'P60')],
+      all,
+      [
+        [
+          'warning',
+          '[P60] 格式不匹配：huawei 手机支持 .hwt 格式，当前文件是 .mtz。请选择对应品牌的主题包，或使用 .zip 通用压缩包。',
+        ],
+        ['warning', '没有手机适配当前格式，实时同步未开启'],
+      ],
+    ],
+  ])('refuses %s: the lines, the switch off, nothing sent', async (_label, devices, choice, lines) => {
+    const { actions, fake, shown } = setUp({}, {}, devices);
+    await actions.liveSync.start(choice);
+    expect(shown.lines).toEqual(lines);
+    expect(shown.switchShown.at(-1)).toBe(false);
+    expect(fake.calls()).toEqual([]);
+  });
+
+  it.each<[string, Answers, string]>([
+    [
+      'refused by the back end',
+      { liveSyncStart: () => ({ success: false, message: '文件夹不存在' }) },
+      '文件夹不存在',
+    ],
+    ['failing on the way', { liveSyncStart: failsWith('连接已断开') }, '连接已断开'],
+  ])('a start %s says so and turns the switch off', async (_label, answers, reason) => {
+    const { actions, shown } = setUp(answers, {}, [phone('A1', 'Xiaomi')]);
+    await actions.liveSync.start(current);
+    expect(shown.lines.at(-1)).toEqual(['error', `实时同步开启失败: ${reason}`]);
+    expect(shown.switchShown).toEqual([true, false]);
+  });
+
+  it("turned off while the first pack runs: the start's answer is nobody's", async () => {
+    const start = new FakeRequest<LiveSyncStartResult>();
+    const { actions, fake, shown } = setUp({ liveSyncStart: () => start }, {}, [phone('A1', 'Xiaomi')]);
+    const starting = actions.liveSync.start(current);
+    await actions.liveSync.stop();
+    start.resolve({ success: true, files: 1, packagePath: '/p' });
+    await starting;
+    expect(fake.names()).toEqual(['liveSyncStart', 'liveSyncStop']);
+    expect(shown.texts()).toEqual(['实时同步准备中: /w/Demo', '实时同步已关闭']);
+    expect(shown.switchShown).toEqual([true, false]);
+  });
+
+  it('a stop that fails says so; the switch is off either way', async () => {
+    const { actions, shown } = setUp({ liveSyncStop: failsWith('无响应') });
+    await actions.liveSync.stop();
+    expect(shown.lines).toEqual([['error', '实时同步关闭失败: 无响应']]);
+    expect(shown.switchShown).toEqual([false]);
+  });
+
+  it("logs the loop's rounds; a loop that stopped by itself turns the switch off", async () => {
+    const { actions, shown } = setUp({}, {}, [phone('A1', 'Xiaomi')]);
+    await actions.liveSync.start(current);
+    actions.liveSync.loopEvent({ kind: 'round', text: '已推送 2 个文件' });
+    actions.liveSync.loopEvent({ kind: 'stopped', text: '文件夹已被删除' });
+    expect(shown.lines.slice(2)).toEqual([
+      ['success', '已推送 2 个文件'],
+      ['error', '文件夹已被删除'],
+    ]);
+    expect(shown.switchShown).toEqual([true, false]);
+  });
+
+  it('another phone chosen ends a loop for the current phone only', async () => {
+    const forCurrent = setUp({}, {}, [phone('A1', 'Xiaomi')]);
+    await forCurrent.actions.liveSync.start(current);
+    await forCurrent.actions.liveSync.phoneSwitched();
+    expect(forCurrent.shown.lines.slice(2)).toEqual([
+      ['warning', '已切换手机，实时同步随之关闭'],
+      ['info', '实时同步已关闭'],
+    ]);
+    expect(forCurrent.fake.names()).toEqual(['liveSyncStart', 'liveSyncStop']);
+
+    const forAll = setUp({}, {}, [phone('A1', 'Xiaomi')]);
+    await forAll.actions.liveSync.start(all);
+    await forAll.actions.liveSync.phoneSwitched();
+    const off = setUp({}, {}, [phone('A1', 'Xiaomi')]);
+    await off.actions.liveSync.phoneSwitched();
+    expect(forAll.fake.names()).toEqual(['liveSyncStart']);
+    expect(off.fake.names()).toEqual([]);
+    expect(off.shown.lines).toEqual([]);
+  });
+
+  it('the tab going stops a loop it started, and only then', async () => {
+    const on = setUp({}, {}, [phone('A1', 'Xiaomi')]);
+    await on.actions.liveSync.start(current);
+    on.actions.liveSync.dispose();
+    const off = setUp({}, {}, [phone('A1', 'Xiaomi')]);
+    off.actions.liveSync.dispose();
+    expect(on.fake.names()).toEqual(['liveSyncStart', 'liveSyncStop']);
+    expect(off.fake.names()).toEqual([]);
+  });
+});
+
+describe('the wireless dialog', () => {
+  const remembered: WirelessDeviceRecord[] = [{ address: '192.168.1.5:40001', model: 'Mi 11' }];
+  const connected = (address: string) => ({
+    success: true as const,
+    message: `已连接到 ${address}`,
+    address,
+  });
+
+  it.each<[string, (a: DebugActions) => Promise<void>, string]>([
+    ['a pairing address without a port', (a) => a.wireless.pair('192.168.1.5', '123456'), 'bad'],
+    ['a pairing address past 255', (a) => a.wireless.pair('192.168.1.256:37000', '123456'), 'bad'],
+    ['a pairing port of 0', (a) => a.wireless.pair('192.168.1.5:0', '123456'), 'bad'],
+    ['a pairing port past 65535', (a) => a.wireless.pair('192.168.1.5:65536', '123456'), 'bad'],
+    ['a pairing code of five digits', (a) => a.wireless.pair('192.168.1.5:37000', '12345'), 'code'],
+    ['a pairing code with letters', (a) => a.wireless.pair('192.168.1.5:37000', '12a456'), 'code'],
+    ['a connection to a name', (a) => a.wireless.connect('phone.local:5555'), 'bad'],
+    ['a connection with a command after it', (a) => a.wireless.connect('192.168.1.5:5555;reboot'), 'bad'],
+    ['a switch without a phone', (a) => a.wireless.switchCurrent(), 'phone'],
+  ])('refuses %s with one line and sends nothing', async (_label, act, kind) => {
+    const { actions, fake, shown } = setUp();
+    await act(actions);
+    const line = {
+      bad: '地址格式不正确，请输入 IP:端口，例如 192.168.1.5:37000',
+      code: '配对码应为 6 位数字',
+      phone: '请先连接设备',
+    }[kind]!;
+    expect(shown.wireless.statuses).toEqual([[false, line]]);
+    expect(shown.lines).toEqual([['error', line]]);
+    expect(shown.wireless.busy).toEqual([]);
+    expect(fake.calls()).toEqual([]);
+  });
+
+  it('pairs with the trimmed address and code, then offers the IP for the connection', async () => {
+    const { actions, fake, shown } = setUp({
+      adbPair: () => ({ success: true, message: '配对成功', address: '192.168.1.5:37000' }),
+    });
+    await actions.wireless.pair(' 192.168.1.5:37000 ', ' 123456 ');
+    expect(fake.calls()).toEqual([['adbPair', '192.168.1.5:37000', '123456']]);
+    expect(shown.wireless.busy).toEqual(['pair: 正在配对...', 'pair done']);
+    expect(shown.wireless.statuses).toEqual([[true, '配对成功']]);
+    expect(shown.lines).toEqual([['success', '配对成功']]);
+    expect(shown.wireless.offered).toEqual(['192.168.1.5:']);
+  });
+
+  it('a pairing adb refuses is its line, with nothing offered', async () => {
+    const { actions, shown } = setUp({ adbPair: () => ({ success: false, message: '配对码错误' }) });
+    await actions.wireless.pair('192.168.1.5:37000', '654321');
+    expect(shown.wireless.statuses).toEqual([[false, '配对码错误']]);
+    expect(shown.lines).toEqual([['error', '配对码错误']]);
+    expect(shown.wireless.offered).toEqual([]);
+  });
+
+  it.each<[string, (a: DebugActions) => Promise<void>, Answers, string[], string]>([
+    [
+      'a connection',
+      (a) => a.wireless.connect(' 192.168.1.5:40001 '),
+      { adbConnect: (address) => connected(address) },
+      ['connect: 正在连接...', 'connect done'],
+      '192.168.1.5:40001',
+    ],
+    [
+      "a remembered phone's reconnection",
+      (a) => a.wireless.connect('192.168.1.5:40001', { reconnect: '192.168.1.5:40001' }),
+      { adbConnect: (address) => connected(address) },
+      ['reconnect 192.168.1.5:40001: 正在连接...', 'reconnect 192.168.1.5:40001 done'],
+      '192.168.1.5:40001',
+    ],
+    [
+      "the current phone's switch to wireless",
+      (a) => a.wireless.switchCurrent(),
+      { adbSwitchToWireless: () => connected('192.168.1.9:5555') },
+      ['switch: 正在切换为无线调试...', 'switch done'],
+      '192.168.1.9:5555',
+    ],
+  ])(
+    '%s makes the phone the preferred one and reads the remembered list again',
+    async (_l, act, answers, busy, address) => {
+      const { actions, fake, shown, state } = setUp(
+        { ...answers, getDevicePreferences: () => ({ currentDeviceId: '', wirelessDevices: remembered }) },
+        {},
+        [phone('A1', 'Xiaomi')],
+      );
+      await act(actions);
+      expect(shown.wireless.busy).toEqual(busy);
+      expect(shown.wireless.statuses).toEqual([[true, `已连接到 ${address}`]]);
+      expect(shown.lines).toEqual([['success', `已连接到 ${address}`]]);
+      expect(fake.calls().slice(1)).toEqual([['saveCurrentDeviceId', address], ['getDevicePreferences']]);
+      expect(shown.wireless.lists).toEqual([['192.168.1.5:40001']]);
+      // The phone is made current once adb's tracking lists it.
+      const listed = [phone('A1', 'Xiaomi'), phone(address, 'Xiaomi')];
+      actions.devices.followTracking({ devices: listed, waiting: [] });
+      expect(state.device.id).toBe(address);
+    },
+  );
+
+  it.each<[string, Answers, string]>([
+    [
+      'adb refusing',
+      { adbConnect: () => ({ success: false, message: '无法连接到 192.168.1.5:40001' }) },
+      '无法连接到 192.168.1.5:40001',
+    ],
+    ['the request failing', { adbConnect: failsWith('adb 未响应') }, '无线连接出错: adb 未响应'],
+  ])(
+    'a connection with %s is one line; the button is free again, the list not read',
+    async (_l, answers, line) => {
+      const { actions, fake, shown } = setUp(answers);
+      await actions.wireless.connect('192.168.1.5:40001');
+      expect(shown.wireless.busy).toEqual(['connect: 正在连接...', 'connect done']);
+      expect(shown.wireless.statuses).toEqual([[false, line]]);
+      expect(shown.lines).toEqual([['error', line]]);
+      expect(fake.names()).toEqual(['adbConnect']);
+    },
+  );
+
+  it('forgets a remembered phone: the list left, and a line in the log only', async () => {
+    const { actions, fake, shown } = setUp({ forgetWirelessDevice: () => [] });
+    await actions.wireless.forget('192.168.1.5:40001');
+    expect(fake.calls()).toEqual([['forgetWirelessDevice', '192.168.1.5:40001']]);
+    expect(shown.wireless.lists).toEqual([[]]);
+    expect(shown.lines).toEqual([['info', '已忘记无线手机: 192.168.1.5:40001']]);
+    expect(shown.wireless.statuses).toEqual([]);
+  });
+
+  it.each<[string, (a: DebugActions) => Promise<void>, Answers, string]>([
+    [
+      'a forget',
+      (a) => a.wireless.forget('192.168.1.5:40001'),
+      { forgetWirelessDevice: failsWith('设置无法写入') },
+      '忘记无线手机失败: 设置无法写入',
+    ],
+    [
+      'the remembered list',
+      (a) => a.wireless.showRemembered(),
+      { getDevicePreferences: failsWith('设置无法读取') },
+      '读取已记住的无线手机失败: 设置无法读取',
+    ],
+  ])('%s failing says so, the list as it was', async (_l, act, answers, line) => {
+    const { actions, shown } = setUp(answers);
+    await act(actions);
+    expect(shown.wireless.statuses).toEqual([[false, line]]);
+    expect(shown.lines).toEqual([['error', line]]);
+    expect(shown.wireless.lists).toEqual([]);
   });
 });

@@ -5,8 +5,10 @@ import { folderWithSeparator, mamlIntentLine, mirrorLogLevel, parseForegroundApp
 import type { DebugBridge, DebugShow } from './debugShow';
 import type { DebugState } from './debugState';
 import { DeviceActions } from './deviceActions';
+import { LiveSyncActions } from './liveSyncActions';
 import { PackActions } from './packActions';
 import { ThemeDeployment } from './themeDeployment';
+import { WirelessActions } from './wirelessActions';
 import { PHONE_TOOLS_TEXTS as T } from './texts';
 
 /** Android key codes of the screen's hardware-key buttons. */
@@ -14,12 +16,14 @@ export const HARDWARE_KEYS = { back: 4, home: 3, menu: 82, power: 26, volumeDown
 
 /**
  * What the theme debugging screen's buttons do: the phone tools here, the device header, the
- * deployment and the pack row in their own parts. Takes the bridge, what to show and the state; no DOM.
+ * deployment, the pack row, the live sync switch and the wireless dialog in their own parts. Takes the bridge, what to show and the state; no DOM.
  */
 export class DebugActions {
   readonly devices: DeviceActions;
   readonly deployment: ThemeDeployment;
   readonly pack: PackActions;
+  readonly liveSync: LiveSyncActions;
+  readonly wireless: WirelessActions;
 
   constructor(
     private readonly bridge: DebugBridge,
@@ -30,6 +34,8 @@ export class DebugActions {
     this.devices = new DeviceActions(bridge, show, state);
     this.deployment = new ThemeDeployment(bridge, show, state);
     this.pack = new PackActions(bridge, show, state, storage);
+    this.liveSync = new LiveSyncActions(bridge, show, state);
+    this.wireless = new WirelessActions(bridge, show.wireless, state, (id) => this.devices.preferDevice(id));
   }
 
   private log(message: string, level: DebugLogLevel = 'info'): void {

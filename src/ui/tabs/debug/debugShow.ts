@@ -1,4 +1,4 @@
-import type { MainBridge } from '../../../core/bridge';
+import type { MainBridge, WirelessDeviceRecord } from '../../../core/bridge';
 import type { CommonTipOptions } from '../../commonTip';
 import type { RunProgress, RunTracker } from '../../runProgress';
 import type { DebugLogLevel } from './debugLog';
@@ -21,6 +21,12 @@ export type DebugBridge = Pick<
   | 'detectThemeFormat'
   | 'unpackTheme'
   | 'packTheme'
+  | 'liveSyncStart'
+  | 'liveSyncStop'
+  | 'adbPair'
+  | 'adbConnect'
+  | 'adbSwitchToWireless'
+  | 'forgetWirelessDevice'
 >;
 
 /**
@@ -48,4 +54,23 @@ export interface DebugShow {
   busy(slot: 'analyse', work: () => Promise<void>): Promise<void>;
   /** A pack or unpack ended: the undo button looks up the last run again. */
   undoChanged(): Promise<void>;
+  /** The "实时同步" switch on (its phones fixed) or off (the phones may be chosen again). */
+  liveSync(on: boolean): void;
+  /** What the "无线连接" dialog shows. */
+  readonly wireless: WirelessShow;
+}
+
+/** The "无线连接" dialog's buttons that send a request: a remembered phone's "重新连接" by its address. */
+export type WirelessButton = 'pair' | 'connect' | 'switch' | { reconnect: string };
+
+/** What the "无线连接" dialog shows: its result line, its busy buttons, the remembered phones. */
+export interface WirelessShow extends Pick<DebugShow, 'log'> {
+  /** The dialog's one result line (a failure marked as such). */
+  status(text: string, ok: boolean): void;
+  /** `button` disabled and `text` in the result line until the answer is called. */
+  busy(button: WirelessButton, text: string): () => void;
+  /** The list of remembered wireless phones. */
+  remembered(devices: readonly WirelessDeviceRecord[]): void;
+  /** Puts the start of an address into the connection field, unless the user typed one. */
+  offerConnectAddress(text: string): void;
 }

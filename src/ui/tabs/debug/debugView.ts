@@ -16,7 +16,7 @@ import { RunProgress } from '../../runProgress';
 import { exposeTestHooks } from '../../testHooks';
 import { askWithoutUndo } from '../../undoChoice';
 import type { DebugActions } from './debugActions';
-import { appendDebugLog, clearDebugLog, debugLogElement } from './debugLog';
+import type { DebugLog } from './debugLog';
 import { isDroppableTheme } from './debugRules';
 import type { DebugRun, DebugShow } from './debugShow';
 import type { DebugState } from './debugState';
@@ -24,6 +24,7 @@ import { DeviceHeader } from './deviceHeader';
 import { LiveSyncSwitch } from './liveSyncSwitch';
 import { PackRowView } from './packRow';
 import { PreviewColumn } from './previewColumn';
+import { WirelessPanel } from './wirelessPanel';
 import { DEBUG_TAB_TEXTS as T, DEPLOYMENT_TEXTS, PHONE_TOOLS_TEXTS } from './texts';
 
 /** Pause between the screen's set-up and its first look for a phone. */
@@ -71,27 +72,34 @@ export class DebugView {
   private readonly fps: HTMLSelectElement;
   private readonly errorLogButton: HTMLButtonElement;
   private readonly clearLogButton: HTMLButtonElement;
-
+  /** The "无线连接" dialog's working part (the device header opens it). */
+  private readonly wireless: WirelessPanel;
   /** What the actions show, drawn by this view. */
-  readonly show: DebugShow = {
-    log: (message, level) => appendDebugLog(message, level),
-    tip: (options) => showCommonTip(options),
-    askWithoutUndo: (reason) => askWithoutUndo(reason),
-    copy: (text) => copyText(text),
-    openOrShow: (target) => void openOrShow(target),
-    startRun: (slot) =>
-      slot === 'unpack' || slot === 'pack'
-        ? this.packRow.startRun(slot)
-        : this.startDeployment(slot === 'apply' ? this.applyButton : this.header.applyAllButton),
-    busy: (_slot, work) =>
-      whileBusy(this.analyzeButton, PHONE_TOOLS_TEXTS.analysingButton, work, { spinner: false }),
-    undoChanged: () => this.packRow.refreshUndo(),
-  };
+  readonly show: DebugShow;
 
   constructor(
     private readonly state: DebugState,
+    private readonly log: DebugLog,
     createActions: (show: DebugShow) => DebugActions,
   ) {
+    this.wireless = new WirelessPanel(log);
+    this.liveSync = new LiveSyncSwitch();
+    this.show = {
+      log: (message, level) => log.append(message, level),
+      tip: (options) => showCommonTip(options),
+      askWithoutUndo: (reason) => askWithoutUndo(reason),
+      copy: (text) => copyText(text),
+      openOrShow: (target) => void openOrShow(target),
+      startRun: (slot) =>
+        slot === 'unpack' || slot === 'pack'
+          ? this.packRow.startRun(slot)
+          : this.startDeployment(slot === 'apply' ? this.applyButton : this.header.applyAllButton),
+      busy: (_slot, work) =>
+        whileBusy(this.analyzeButton, PHONE_TOOLS_TEXTS.analysingButton, work, { spinner: false }),
+      undoChanged: () => this.packRow.refreshUndo(),
+      liveSync: (on) => this.liveSync.showOn(on),
+      wireless: this.wireless,
+    };
     this.actions = createActions(this.show);
     const element = $('section.tab-content.debug-screen#tab-debug');
     this.element = element;
@@ -103,7 +111,10 @@ export class DebugView {
     this.column = column;
 
     // Left column: header, operations, debug log.
-    this.header = new DeviceHeader(state, this.actions.devices, column.resolutionLabel);
+    this.header = new DeviceHeader(state, this.actions.devices, column.resolutionLabel, {
+      panel: this.wireless,
+      actions: this.actions.wireless,
+    });
     append(left, this.header.element);
 
     const ops = append(left, $('div.debug-operations.card'));
@@ -144,7 +155,7 @@ export class DebugView {
       currentDeviceId: () => state.device.id,
       onDeviceLost: (listener) => state.onDeviceDisconnected(listener),
       waitForDevice: (id, ms) => state.waitForDevice(id, ms),
-      log: (message, level) => appendDebugLog(message, level),
+      log: (message, level) => log.append(message, level),
       isRunning: () => state.livePreviewRunning,
       setRunning: (running) => {
         state.livePreviewRunning = running;
@@ -152,13 +163,8 @@ export class DebugView {
     };
     this.quality = new QualitySelect(previewHost);
     append(choices, ...this.quality.elements);
-    this.packRow = new PackRowView(state, this.actions.pack);
+    this.packRow = new PackRowView(state, this.actions.pack, { bridge: api, listeners: this.listeners });
     append(ops, this.packRow.element);
-    this.liveSync = new LiveSyncSwitch(
-      state,
-      () => this.packRow.folder,
-      () => this.packRow.format,
-    );
     optionControls.prepend(this.liveSync.element);
 
     const logCard = append(left, $('div.debug-log-card.card'));
@@ -170,7 +176,7 @@ export class DebugView {
       button('button.btn.btn-small#captureErrorLog', T.captureErrorLog),
     );
     this.clearLogButton = append(logActions, button('button.btn.btn-small#clearDebugLog', T.clearLog));
-    append(logCard, debugLogElement());
+    append(logCard, log.element);
 
     this.livePreview = new LivePreview(
       {
@@ -223,7 +229,7 @@ export class DebugView {
     on(this.header.applyAllButton, 'click', () => void deployment.applyThemeToAll(this.themeField.value));
     on(this.screenshotButton, 'click', () => deployment.pressScreenshot());
     on(this.clearCacheButton, 'click', () => void deployment.clearCache());
-    this.liveSync.wire(listeners);
+    this.wireLiveSync();
     on(this.analyzeButton, 'click', () => void actions.analyzeThemePackage(this.themeField.value));
     this.livePreview.wire();
     this.previewInput.wire();
@@ -242,7 +248,7 @@ export class DebugView {
     on(this.fps, 'change', () => actions.frameRateChanged(this.fps.value));
     this.quality.wire(listeners);
     on(this.errorLogButton, 'click', () => void actions.captureErrorLog());
-    on(this.clearLogButton, 'click', () => clearDebugLog());
+    on(this.clearLogButton, 'click', () => this.log.clear());
     this.recorder.wire();
     this.detachControl.wire();
     on(this.column.rotateButton, 'click', () => this.livePreview.rotate());
@@ -253,6 +259,18 @@ export class DebugView {
       FIRST_REFRESH_DELAY_MS,
     );
     listeners.add(toDisposable(() => window.clearTimeout(firstRefresh)));
+  }
+
+  /** The "实时同步" switch, the back end's lines of its loop, and its end with the tab. */
+  private wireLiveSync(): void {
+    const { liveSync } = this.actions;
+    liveSync.stopLeftover();
+    this.liveSync.wire(this.listeners, liveSync, this.state, () => ({
+      folder: this.packRow.folder,
+      format: this.packRow.format,
+    }));
+    this.listeners.add(toDisposable(api.onLiveSync((event) => liveSync.loopEvent(event))));
+    this.listeners.add(toDisposable(() => liveSync.dispose()));
   }
 
   /** "主题包": browse, the label's double-click, and drops of theme files. */

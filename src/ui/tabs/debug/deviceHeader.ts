@@ -4,7 +4,8 @@ import { $, addDisposableListener, append } from '../../dom';
 import type { DisposableStore } from '../../lifecycle';
 import { WAITING_FOR_PERMISSION, type DeviceActions } from './deviceActions';
 import type { DebugState } from './debugState';
-import { WirelessPanel } from './wirelessPanel';
+import type { WirelessActions } from './wirelessActions';
+import type { WirelessPanel } from './wirelessPanel';
 import { DEVICE_HEADER_TEXTS as T } from './texts';
 
 const WIRELESS_STEPS = T.wirelessSteps;
@@ -27,14 +28,14 @@ export class DeviceHeader {
   private readonly infoLine: HTMLElement;
   /** The list of attached phones; choosing one makes it the current phone. */
   readonly deviceSelect: HTMLSelectElement;
-  private readonly wireless: WirelessPanel;
 
   constructor(
     private readonly state: DebugState,
     private readonly actions: DeviceActions,
     private readonly resolutionLabel: HTMLElement,
+    /** The "无线连接" dialog's working part and what it does. */
+    private readonly wireless: { panel: WirelessPanel; actions: WirelessActions },
   ) {
-    this.wireless = new WirelessPanel(state, { preferDevice: (id) => actions.preferDevice(id) });
     this.element = $('div.debug-device-header.card');
     const status = append(this.element, $('div.debug-device-status'));
     this.dot = append(status, $('span.status-dot.offline#deviceStatusDot', { 'aria-hidden': 'true' }));
@@ -78,17 +79,17 @@ export class DeviceHeader {
         showCommonTip({
           title: T.wirelessTitle,
           content: WIRELESS_STEPS.join('\n'),
-          body: this.wireless.element,
+          body: this.wireless.panel.element,
           leftText: T.ok,
           rightText: T.close,
         });
-        void this.wireless.showRemembered();
+        void this.wireless.actions.showRemembered();
       }),
     );
     listeners.add(
       addDisposableListener(this.deviceSelect, 'change', () => actions.preferDevice(this.deviceSelect.value)),
     );
-    this.wireless.wire(listeners);
+    this.wireless.panel.wire(listeners, this.wireless.actions);
   }
 
   /** The dot and the two lines: the current phone, or what is said without one. */

@@ -3,7 +3,7 @@ import { bindDrag, FILE_DROP_EVENT } from '../../dragDrop';
 import { toDisposable, type DisposableStore } from '../../lifecycle';
 import { RunProgress } from '../../runProgress';
 import '../../styles/packRow.css';
-import { UndoButton } from '../../undoControl';
+import { UndoButton, type UndoBridge } from '../../undoControl';
 import type { DebugRun } from './debugShow';
 import type { DebugState } from './debugState';
 import { PACK_FORMAT_OPTIONS, type PackActions } from './packActions';
@@ -19,9 +19,11 @@ export class PackRowView {
   private readonly packButton: HTMLButtonElement;
   private readonly undo: UndoButton;
 
+  /** `undo` is what the row's undo button asks, and the store its click goes with. */
   constructor(
     private readonly state: DebugState,
     private readonly actions: PackActions,
+    undo: { bridge: UndoBridge; listeners: DisposableStore },
   ) {
     const row = $('div.pack-row');
     this.element = row;
@@ -41,7 +43,13 @@ export class PackRowView {
       $<'button'>('button.btn.btn-small', { id: 'packButton', type: 'button' }, T.pack),
     );
     // One button for both: the later of the last pack and the last unpack is the one undone.
-    this.undo = new UndoButton(['pack', 'unpack'], (logs) => actions.report(logs), 'btn btn-small pack-undo');
+    this.undo = new UndoButton(
+      undo.bridge,
+      undo.listeners,
+      ['pack', 'unpack'],
+      (logs) => actions.report(logs),
+      'btn btn-small pack-undo',
+    );
     append(row, this.undo.element);
     actions.restoreFormat();
     this.select.value = state.packFormat;

@@ -6,6 +6,7 @@ import { toDisposable } from '../../lifecycle';
 import { RunProgress } from '../../runProgress';
 import type { RunTracker } from '../../runProgress';
 import { TabPage } from '../tabPage';
+import type { UndoBridge } from '../../undoControl';
 import type { MergeActions, MergeField, MergeShow } from './mergeActions';
 import { MergeLog } from './mergeLog';
 import { MergeSlots } from './mergeSlots';
@@ -24,7 +25,11 @@ export class MergeView extends TabPage implements MergeShow {
   private readonly newName: HTMLInputElement;
   private readonly runButton: HTMLButtonElement;
 
-  constructor(private readonly state: MergeState) {
+  /** `bridge` is what the undo button asks. */
+  constructor(
+    private readonly state: MergeState,
+    bridge: UndoBridge,
+  ) {
     super('merge');
     const body = this.body;
     this.slots = new MergeSlots(append(body, $('div.merge-grid')), state, this.listeners);
@@ -52,7 +57,7 @@ export class MergeView extends TabPage implements MergeShow {
       $('input.merge-new-name', { type: 'text', placeholder: T.newNamePlaceholder }),
     );
     this.runButton = append(this.optionRow, $('button.btn.btn-primary.merge-run', { type: 'button' }, T.run));
-    this.addUndoButton(this.optionRow, ['merge'], 'btn merge-undo');
+    this.addUndoButton(bridge, this.optionRow, ['merge'], 'btn merge-undo');
     append(body, this.mergeLog.element);
   }
 
