@@ -1,11 +1,12 @@
 /**
  * How soon a cancel stops a long run: the time from the cancel to the run's answer (by then the
  * run's worker processes have ended or gone back to waiting, and its last file is in place), on
- * a 4,000-picture tint over worker processes and a compare of two packages of 1 GB together.
+ * a 4,000-picture tint over worker processes, a compare of two packages of 1 GB together, and a
+ * pack and an unpack of 10,000 files.
  * Each is cancelled at several points of its run, several rounds each; the run goes through the
  * back end's own request path (request registry, dispatch, the operation's signal).
  *
- *   npx tsx bench/cancelBench.ts [--rounds 5] [--only tint|compare] [--compare-mb 1024]
+ *   npx tsx bench/cancelBench.ts [--rounds 5] [--only tint|compare|package] [--compare-mb 1024]
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -241,14 +242,110 @@ async function compareRows(): Promise<string[]> {
   return rows;
 }
 
+/**
+ * A pack over an existing package and an unpack over an existing folder, cancelled once the
+ * first bytes are reported and half-way: the worker process is ended and what was there before
+ * is untouched.
+ */
+async function packageRows(): Promise<string[]> {
+  const dir = path.join(CORPUS, 'package');
+  const theme = path.join(dir, 'theme');
+  const files = 10_000;
+  const done = path.join(dir, '.done');
+  if (!fs.existsSync(done)) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(path.join(theme, 'icons', 'res'), { recursive: true });
+    fs.writeFileSync(path.join(theme, 'description.xml'), '<theme><title>bench</title></theme>');
+    for (let i = 0; i < files; i++)
+      fs.writeFileSync(path.join(theme, 'icons', 'res', `f${i}.bin`), seeded(i, 16 * 1024));
+    fs.writeFileSync(done, '');
+  }
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-cancel-bench-'));
+  const packed = path.join(dir, 'whole.mtz');
+  const setting = { os: 'linux' as const, tempDir: temp };
+  const cancelledAnswer = (d: string, t: string) => {
+    const line = `已取消：已完成 ${d} / 共 ${t}`;
+    return {
+      success: false as const,
+      cancelled: true as const,
+      error: line,
+      logs: [{ type: 'warning' as const, text: line }],
+    };
+  };
+  const table: Record<string, OperationDef> = {
+    packTheme: defineLongOperation(
+      ['string', 'string', 'string'],
+      (work, folder: string, name: string, format: string) =>
+        runPackageOperation(
+          { name: 'packTheme', args: [folder, name, format] },
+          setting,
+          watched,
+          work,
+          cancelledAnswer,
+        ),
+    ),
+    unpackTheme: defineLongOperation(['string'], (work, file: string) =>
+      runPackageOperation({ name: 'unpackTheme', args: [file] }, setting, watched, work, cancelledAnswer),
+    ),
+  };
+  const whole = await runPackageOperation(
+    { name: 'packTheme', args: [theme, 'whole', 'mtz'] },
+    { os: 'linux', tempDir: temp },
+    watched,
+  );
+  if (!('outputPath' in whole) || !whole.outputPath) throw new Error('the whole pack failed');
+  if (whole.outputPath !== packed) fs.renameSync(whole.outputPath, packed);
+  const kinds = [
+    [
+      'pack, 10,000 files of 16 KB, over an existing package',
+      'packTheme',
+      [theme, 'out', 'mtz'],
+      path.join(dir, 'out.mtz'),
+    ],
+    [
+      'unpack of that package, over an existing folder',
+      'unpackTheme',
+      [packed],
+      path.join(dir, 'whole', 'description.xml'),
+    ],
+  ] as const;
+  const rows: string[] = [];
+  for (const [label, name, args, kept] of kinds) {
+    for (const point of [0, 0.5]) {
+      const times: number[] = [];
+      const shares: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        fs.mkdirSync(path.dirname(kept), { recursive: true });
+        fs.writeFileSync(kept, 'what was there before');
+        const r = await cancelled(table, name, [...args], (d, t) => d > 0 && d / t >= point);
+        if (!r) continue;
+        if (!(r.answer as { cancelled?: boolean }).cancelled)
+          throw new Error(`the ${name} did not answer as cancelled`);
+        if (running > 0) throw new Error(`the ${name}'s worker still runs after the answer`);
+        if (fs.readFileSync(kept, 'utf8') !== 'what was there before')
+          throw new Error(`the ${name} changed what was there`);
+        times.push(r.ms);
+        shares.push(r.share);
+      }
+      rows.push(
+        `| ${label} | ${point ? `at ${point * 100} %` : 'at its first bytes'} (${range(shares.map((x) => x * 100))} % done) | ${range(times)} |`,
+      );
+    }
+  }
+  await new Promise((r) => setTimeout(r, 2000));
+  fs.rmSync(temp, { recursive: true, force: true });
+  return rows;
+}
+
 async function main(): Promise<void> {
   console.log(
     `load average ${loadAverage()}, ${ROUNDS} rounds per row; ms from cancel to answer, min/median/max`,
   );
   console.log('| run | cancelled | ms to the answer |');
   console.log('| --- | --- | --- |');
-  if (ONLY !== 'compare') for (const row of await tintRows()) console.log(row);
-  if (ONLY !== 'tint') for (const row of await compareRows()) console.log(row);
+  if (!ONLY || ONLY === 'tint') for (const row of await tintRows()) console.log(row);
+  if (!ONLY || ONLY === 'compare') for (const row of await compareRows()) console.log(row);
+  if (!ONLY || ONLY === 'package') for (const row of await packageRows()) console.log(row);
 }
 
 await main();

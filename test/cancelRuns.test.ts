@@ -124,7 +124,6 @@ describe('package operation cancelled', () => {
     }
     const controller = new AbortController();
     const reports: { done: number; total: number; unit: string }[] = [];
-    let abortedAt = 0;
     const result = await runPackageOperation(
       op,
       { os: 'linux', tempDir: dir },
@@ -133,10 +132,7 @@ describe('package operation cancelled', () => {
         signal: controller.signal,
         progress: (done, total, unit) => {
           reports.push({ done, total, unit });
-          if (done > 0 && !controller.signal.aborted) {
-            abortedAt = performance.now();
-            controller.abort();
-          }
+          if (done > 0 && !controller.signal.aborted) controller.abort();
         },
       },
       (done, total) => ({
@@ -145,12 +141,14 @@ describe('package operation cancelled', () => {
         logs: [{ type: 'warning', text: `已取消：已完成 ${done} / 共 ${total}` }],
       }),
     );
-    const stoppedIn = performance.now() - abortedAt;
     expect(result).toMatchObject({ cancelled: true });
     // Both count bytes: those written into the package, those expanded out of it.
     expect(reports[0].unit).toBe('bytes');
-    expect(stoppedIn).toBeLessThan(2000);
+    // The answer waited for the worker process's end, and came before the run's: the bytes
+    // counted stop short of the total. (How soon it comes is measured in bench/cancelBench.ts.)
     expect(ended).toEqual([true]);
+    const last = reports.at(-1)!;
+    expect(last.done).toBeLessThan(last.total);
     expect(fs.readFileSync(kept, 'utf8')).toBe(kind === 'pack' ? 'the earlier package' : 'the earlier file');
     if (kind === 'pack') {
       // What the ended process left is its temporary file, which is recognisably a dead one's.

@@ -20,8 +20,8 @@ const COUNT = 12;
 const SIDE = 96;
 
 /**
- * Runs `call` in a child on a slow disk and kills it with SIGKILL in the middle of its
- * `nthWrite`-th file write. `batch`, `merge`, `names`, `xml` and `opts` (an in-process run) are in scope.
+ * Runs `call` in a child on a disk that holds every write half-way until answered, and kills it
+ * with SIGKILL in the middle of its `nthWrite`-th file write (or flush, by `signal`). `batch`, `merge`, `names`, `xml` and `opts` (an in-process run) are in scope.
  * The slow disk is loaded with `--require`, so that the child's worker threads write slowly too
  * (a script given with `-e` could start no worker thread: its flag is not one a thread takes).
  */
@@ -40,17 +40,30 @@ async function killedRun(call: string, nthWrite: number, signal = 'half'): Promi
   const file = path.join(dir, 'killed-run.mjs');
   fs.writeFileSync(file, script);
   const slowDisk = fileURLToPath(new URL('./support/slowDisk.ts', import.meta.url));
+  const answers = path.join(dir, 'answers');
+  fs.mkdirSync(answers);
   const child = spawn(
     process.execPath,
     ['--require', 'tsx/cjs', '--require', slowDisk, '--import', 'tsx', file],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, SLOW_DISK_ANSWERS: answers } },
   );
+  // Every write and flush holds half-way until it is answered: the one to kill the run in, and
+  // those after it, get no answer.
   let writes = 0;
+  let reached = false;
   await new Promise<void>((resolve, reject) => {
+    let rest = '';
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {
-      for (const line of text.split('\n')) {
-        if (line === 'finished') reject(new Error('the run ended before it was killed'));
-        else if (line === signal && ++writes === nthWrite) resolve();
+      const lines = (rest + text).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        const [kind, token] = line.split(' ');
+        if (kind === 'finished') reject(new Error('the run ended before it was killed'));
+        else if (reached || !token) continue;
+        else if (kind === signal && ++writes === nthWrite) {
+          reached = true;
+          resolve();
+        } else fs.writeFileSync(path.join(answers, token), '');
       }
     });
     child.once('exit', () => reject(new Error('the child ended by itself')));

@@ -24,6 +24,7 @@ let temp: string;
 let loop: LiveSync | null = null;
 
 beforeEach(() => {
+  pressesDue = 0;
   ({ sim, platform } = simulator.start({ devices: [simPhone('S1')] }));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-livesync-'));
   theme = path.join(dir, 'My Theme');
@@ -39,15 +40,32 @@ afterEach(async () => {
 });
 
 /**
- * Each apply presses Home a second after it was answered: those presses are let reach the
- * simulator before it goes, rather than whatever adb a later test finds.
+ * Each apply that the phone took presses Home a second after it was answered: those presses are
+ * let reach the simulator, and their adb runs end, before it goes, rather than whatever adb a
+ * later test finds. The loop's deployments count the applies taken; a test that deploys by
+ * other means counts its own.
  */
+let pressesDue = 0;
 async function homeKeysArrived(): Promise<void> {
-  const applies = sim.calls().filter((c) => c.args[2] === 'shell' && c.args[3] === 'am');
-  const last = applies.at(-1)?.t;
-  if (last === undefined) return;
-  const wait = last + HOME_KEY_DELAY_MS + 1000 - Date.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  if (pressesDue === 0) return;
+  const presses = () => sim.calls().filter((c) => c.args.includes('keyevent'));
+  await vi.waitFor(
+    () => {
+      const arrived = presses();
+      if (arrived.length < pressesDue || arrived.some((c) => processAlive(c.pid)))
+        throw new Error(`${arrived.length} of ${pressesDue} Home presses arrived`);
+    },
+    { timeout: HOME_KEY_DELAY_MS + 15_000, interval: 20 },
+  );
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function themeTree(): Tree {
@@ -100,6 +118,7 @@ function startLoop(gate?: (n: number) => Promise<void>): Harness {
       h.deploys.push(pkg);
       await gate?.(++n);
       await deployToPhones(platform, ids, pkg);
+      pressesDue += ids.length;
     },
     notify: (e) => h.events.push(e),
     observe: { round: (r) => h.rounds.push(r), change: (f) => h.changes.push(f) },
@@ -343,6 +362,7 @@ describe('the live loop', () => {
     await second.dispose();
     expect(fs.readdirSync(temp)).toEqual([]);
     await backend.dispose();
+    pressesDue = sim.calls().filter((c) => c.args[2] === 'shell' && c.args[3] === 'am').length;
   });
 
   it('removes the work folder a killed run left, and only that', async () => {

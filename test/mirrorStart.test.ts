@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { getAdbPath, runAdb } from '../src/device/adb';
 import { CONTROL_FAILED, MirrorSession } from '../src/mirror/session';
-import { cleanUpAfterEach, expectNothingRunning, setUp } from './support/mirrorSession';
+import { TestClock, cleanUpAfterEach, expectNothingRunning, setUp } from './support/mirrorSession';
 import { LAUNCH } from './support/mirrorLaunch';
 
 cleanUpAfterEach();
@@ -62,8 +62,11 @@ describe('a mirroring session against the simulated phone', () => {
   });
 
   it('a control connection the phone refuses fails the start, naming it, and leaves nothing running', async () => {
-    const s = await setUp({ mode: 'controlRefused' });
+    const clock = new TestClock(['controlAttempt']);
+    const s = await setUp({ mode: 'controlRefused' }, { clock });
     expect(await s.session.start(30)).toEqual({ success: false, error: CONTROL_FAILED });
+    // The control connection had five tries, 500 ms apart.
+    expect(clock.times('controlAttempt')).toEqual([500, 500, 500, 500]);
     expect(CONTROL_FAILED).toBe('控制socket连接失败');
     const logs = s.logs();
     expect(logs).toContain('5/5 视频socket连接成功，等待画面...');
@@ -83,6 +86,8 @@ describe('a mirroring session against the simulated phone', () => {
     expect(await s.session.start(30)).toEqual({ success: true });
     const earlier = s.session.serverProcess!;
     // Another session (an application that did not stop its preview) finds that server running.
+    const clock = new TestClock(['cleanUp']);
+    clock.hold();
     const next = new MirrorSession({
       adb: { programPath: () => getAdbPath(s.platform), run: (args) => runAdb(s.platform, args) },
       host: s.platform,
@@ -90,16 +95,29 @@ describe('a mirroring session against the simulated phone', () => {
       emitError: () => undefined,
       emitVideoInfo: () => undefined,
       emitVideoFrame: () => undefined,
+      clock,
     });
     next.port = s.session.port;
     const from = s.sim.calls().length;
+    const calls = () => s.sim.calls().slice(from);
     try {
-      expect(await next.start(30)).toEqual({ success: true });
+      const started = next.start(30);
+      // Having ended the earlier server, the start pauses for 300 ms; the push and the forward
+      // go on meanwhile, the launch waits for the pause's end.
+      await expect.poll(() => clock.asked, { timeout: 15_000 }).toEqual([['cleanUp', 300]]);
       await earlier.exited;
-      const calls = s.sim.calls().slice(from);
-      const pkill = calls.find((c) => c.args.includes('pkill'))!;
-      const launch = calls.find((c) => c.args.includes('app_process'))!;
-      expect(launch.t - pkill.t).toBeGreaterThanOrEqual(300);
+      await expect
+        .poll(() => ['push', 'forward'].every((a) => calls().some((c) => c.args.includes(a))), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      expect(calls().find((c) => c.args.includes('pkill'))).toBeDefined();
+      expect(calls().some((c) => c.args.includes('app_process'))).toBe(false);
+      const pauseEnded = Date.now();
+      clock.release();
+      expect(await started).toEqual({ success: true });
+      const launch = calls().find((c) => c.args.includes('app_process'))!;
+      expect(launch.t).toBeGreaterThanOrEqual(pauseEnded);
     } finally {
       await next.stop();
     }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdb } from '../src/device/adb';
 import { START_CANCELLED } from '../src/mirror/session';
-import { cleanUpAfterEach, expectNothingRunning, setUp } from './support/mirrorSession';
+import { TestClock, cleanUpAfterEach, expectNothingRunning, setUp } from './support/mirrorSession';
 
 cleanUpAfterEach();
 
@@ -48,10 +48,22 @@ describe('a mirroring session against the simulated phone', () => {
   ] as const)(
     'when %s: ten attempts, then "连接超时" with the server ended and the forward removed; other requests answered meanwhile',
     async (_what, mode) => {
-      const s = await setUp({ mode });
+      const clock = new TestClock();
+      const s = await setUp({ mode }, { clock });
+      clock.hold();
       const started = s.session.start(30);
+      // Its pauses pass one by one until it has made its second attempt; the next one holds it.
+      while (!s.logs().includes('  连接尝试 2/10...')) {
+        const asked = clock.asked.length;
+        await expect
+          .poll(() => clock.asked.length > asked || s.logs().includes('  连接尝试 2/10...'), {
+            timeout: 15_000,
+          })
+          .toBe(true);
+        clock.release();
+        clock.hold();
+      }
       // The back end keeps answering while the start waits for its connections.
-      await expect.poll(() => s.logs().includes('  连接尝试 2/10...'), { timeout: 15_000 }).toBe(true);
       let startAnswered = false;
       void started.then(() => (startAnswered = true));
       expect(s.session.sendKey(3)).toEqual({ success: false });
@@ -59,9 +71,20 @@ describe('a mirroring session against the simulated phone', () => {
       await expect(runAdb(s.platform, ['devices'])).resolves.toContain('SIM1');
       expect(startAnswered).toBe(false);
 
+      clock.release();
       expect(await started).toEqual({ success: false, error: '连接超时' });
       const attempts = s.logs().filter((l) => l.startsWith('  连接尝试'));
       expect(attempts).toEqual(Array.from({ length: 10 }, (_, i) => `  连接尝试 ${i + 1}/10...`));
+      // Before the server has said a word an attempt waits the full 500 ms (cut short by that
+      // word); after it they follow quickly: 25 ms, doubled each time, at most 500 ms.
+      const waits = clock.times('videoAttempt');
+      expect(clock.asked.map(([wait]) => wait)).toEqual(waits.map(() => 'videoAttempt'));
+      const quick = waits.indexOf(25);
+      expect(quick).toBeGreaterThanOrEqual(0);
+      expect(waits.slice(0, quick).every((ms) => ms === 500)).toBe(true);
+      expect(waits.slice(quick)).toEqual(
+        [25, 50, 100, 200, 400, 500, 500, 500, 500].slice(0, waits.length - quick),
+      );
       expect(s.logs()).toContain('ERROR: 无法连接到scrcpy server，请检查手机USB调试是否正常');
       expect(s.logs().some((l) => l.startsWith('SERVER exited with code'))).toBe(true);
       expect(s.logs()).not.toContain('5/5 视频socket连接成功，等待画面...');

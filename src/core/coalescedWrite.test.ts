@@ -9,14 +9,26 @@ afterEach(() => {
 function recorder(ms = 0) {
   let state = 0;
   const written: { state: number; at: number }[] = [];
+  let begun = 0;
+  let onBegin = () => {};
   const writer = new CoalescedWrite(async () => {
     const seen = state;
+    begun++;
+    onBegin();
     await new Promise((r) => setTimeout(r, ms));
     written.push({ state: seen, at: Date.now() });
   });
   return {
     writer,
     written,
+    /** Resolves once `count` writes have begun. */
+    begun: (count: number) =>
+      new Promise<void>((resolve) => {
+        onBegin = () => {
+          if (begun >= count) resolve();
+        };
+        onBegin();
+      }),
     change: () => {
       state++;
       writer.request();
@@ -44,11 +56,11 @@ describe('CoalescedWrite', () => {
   });
 
   it('flush writes what is waiting at once, after a write under way, and is done when nothing waits', async () => {
-    const { writer, written, change } = recorder(20);
+    const { writer, written, change, begun } = recorder(20);
     await writer.flush();
     expect(written).toEqual([]);
     change();
-    await new Promise((r) => setTimeout(r, 5));
+    await begun(1);
     // A write is under way; the change after it must still be written by flush.
     change();
     change();

@@ -102,6 +102,19 @@ export function cancelledText(done: number | string, total: number | string): st
   return CORE_TEXTS.cancelled(done, total);
 }
 
+/** "512 B", "740 KB", "12.3 MB", "1.02 GB": a byte count in a line of a run counted in bytes. */
+export function byteCountText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+/** The last line of a cancelled run counted in bytes: how much of how much was done, as sizes. */
+export function cancelledBytesText(done: number, total: number): string {
+  return cancelledText(byteCountText(done), byteCountText(total));
+}
+
 /** A request the back end refuses before running it (unknown name, wrong arguments). */
 export class RequestError extends Error {}
 

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,6 +126,32 @@ describe('running adb', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('with no time limit sets none: a run ends only by itself or its signal', async () => {
+    setUp({ rules: [{ match: ['hang'], hang: true }] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stop = new AbortController();
+    try {
+      const run = runAdb(platform, ['hang'], { timeout: Infinity, signal: stop.signal });
+      run.catch(() => undefined);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(24 * 3600_000);
+      stop.abort();
+      await expect(run).rejects.toThrow(expect.objectContaining({ name: 'AbortError' }));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves no listener on the signal of runs that ended (a push looks hundreds of times under one)', async () => {
+    setUp({ rules: [{ match: ['echo'], stdout: 'ok' }] });
+    const signal = new AbortController().signal;
+    for (let i = 0; i < ADB_MAX_RUNNING + 2; i++) await runAdb(platform, ['echo'], { signal });
+    await Promise.all(
+      Array.from({ length: ADB_MAX_RUNNING + 2 }, () => runAdb(platform, ['echo'], { signal })),
+    );
+    expect(getEventListeners(signal, 'abort')).toEqual([]);
   });
 
   it('stops a run whose output grows beyond 10 MiB', async () => {

@@ -147,7 +147,10 @@ export class AdbRunError extends Error {
 }
 
 export interface AdbRunOptions {
-  /** Milliseconds before the child is stopped and the run fails. */
+  /**
+   * Milliseconds before the child is stopped and the run fails; `Infinity` for a run whose caller
+   * watches it by other means (the push: by how its file grows on the phone).
+   */
   timeout?: number;
   /** Bytes either output stream may reach before the child is stopped and the run fails. */
   maxOutputBytes?: number;
@@ -167,17 +170,20 @@ export function runAdb(host: AdbHost, args: readonly string[], options: AdbRunOp
   const signal = options.signal;
   return new Promise<string>((resolve, reject) => {
     if (signal?.aborted) return reject(abortError(signal));
-    const leave = queue.whenFree((release) => {
+    let leave: () => void = () => undefined;
+    function onAbortWaiting() {
+      leave();
+      reject(abortError(signal!));
+    }
+    // Added before the run is placed: a free place starts it at once, and its start takes the
+    // listener off again (added after, it would stay on the signal for good, one per run).
+    signal?.addEventListener('abort', onAbortWaiting, { once: true });
+    leave = queue.whenFree((release) => {
       signal?.removeEventListener('abort', onAbortWaiting);
       const done = runAdbNow(queue, host, args, timeout, maxBytes, signal);
       done.then(release, release);
       done.then(resolve, reject);
     }, reject);
-    function onAbortWaiting() {
-      leave();
-      reject(abortError(signal!));
-    }
-    signal?.addEventListener('abort', onAbortWaiting, { once: true });
   });
 }
 
@@ -222,7 +228,10 @@ function runAdbNow(
     };
     const onAbort = () => fail(abortError(signal!), true);
 
-    const timer = setTimeout(() => fail(DEVICE_TEXTS.adb.timedOut(timeout), true, 'timeout'), timeout);
+    // A timer past 2^31 ms would fire at once.
+    const timer = Number.isFinite(timeout)
+      ? setTimeout(() => fail(DEVICE_TEXTS.adb.timedOut(timeout), true, 'timeout'), timeout)
+      : undefined;
     const stopNow = () => fail(DEVICE_TEXTS.adb.quitting, true, 'quit');
     queue.stoppers.add(stopNow);
     child.once('close', () => queue.stoppers.delete(stopNow));

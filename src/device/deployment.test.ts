@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyThemeOnPhone,
   clearThemeCache,
+  PUSH_TIMING,
   pushThemeToPhone,
   screenshotFolder,
   screenshotTimestamp,
@@ -143,7 +144,7 @@ describe('cancelling a push', () => {
     controller.abort();
     await expect(pushing).resolves.toEqual({
       success: false,
-      message: '已取消：已完成 0 / 共 1',
+      message: '已取消：已完成 0 B / 共 7 B',
       cancelled: true,
     });
     expect(sim.argLists().at(-1)).toEqual(['-s', ID, 'shell', 'rm', '-f', "'/sdcard/a.mtz'"]);
@@ -216,7 +217,10 @@ describe("the push's count", () => {
     const { steps, result } = watched(file, controller.signal);
     await until(() => (looks().length >= 3 ? true : undefined));
     controller.abort();
-    await expect(result).resolves.toMatchObject({ cancelled: true, message: '已取消：已完成 0 / 共 1' });
+    await expect(result).resolves.toMatchObject({
+      cancelled: true,
+      message: '已取消：已完成 0 B / 共 1.0 MB',
+    });
     expect(steps.every(([done]) => done === 0)).toBe(true);
     expect(sim.argLists().at(-1)).toEqual(['-s', ID, 'shell', 'rm', '-f', "'/sdcard/a.mtz'"]);
     expect(fs.existsSync(sim.phoneFile('/sdcard/a.mtz'))).toBe(false);
@@ -232,6 +236,132 @@ describe("the push's count", () => {
     await expect(result).resolves.toMatchObject({ success: true });
     expect(steps).toEqual([[1.5 * MB, 1.5 * MB]]);
     expect(looks().length).toBeGreaterThan(0);
+  });
+});
+
+describe("the push's time limit", () => {
+  const MB = 1024 * 1024;
+  /** Short limits on the real clock: the same rules as the 30 s ones, in a fraction of a second. */
+  const quick = (limitWithoutCountMs: number) => ({
+    firstLookMs: 50,
+    watchMs: 50,
+    stallMs: 600,
+    limitWithoutCountMs: () => limitWithoutCountMs,
+  });
+  const pushArgs = () => sim.argLists().filter((a) => a[2] === 'push');
+  const removed = (phonePath: string) =>
+    sim.argLists().some((a) => a.join(' ') === `-s ${ID} shell rm -f '${phonePath}'`);
+
+  it('lets a slow push that keeps moving run past every limit it is held to', async () => {
+    // 2 MB at 1 MB/s: about 2 s, over three times the stall limit and eight times the whole-push limit.
+    setUp({ pushBytesPerSecond: 1 * MB });
+    const file = localFile('slow.mtz', Buffer.alloc(2 * MB, 5));
+    const steps: number[] = [];
+    const started = performance.now();
+    const result = await pushThemeToPhone(platform, ID, file, undefined, (d) => steps.push(d), quick(250));
+    expect(result).toMatchObject({ success: true, phonePath: '/sdcard/slow.mtz' });
+    expect(performance.now() - started).toBeGreaterThan(1500);
+    expect(steps.at(-1)).toBe(2 * MB);
+    expect(fs.readFileSync(sim.phoneFile('/sdcard/slow.mtz')).equals(fs.readFileSync(file))).toBe(true);
+    expect(removed('/sdcard/slow.mtz')).toBe(false);
+  });
+
+  it('gives up a push whose file stops growing, says so with how far it came, and removes the part', async () => {
+    setUp({ pushBytesPerSecond: 4 * MB, pushStallAfterBytes: 1 * MB });
+    const file = localFile('stuck.mtz', Buffer.alloc(3 * MB, 6));
+    const steps: number[] = [];
+    const result = await pushThemeToPhone(platform, ID, file, undefined, (d) => steps.push(d), quick(60_000));
+    expect(result).toEqual({
+      success: false,
+      message:
+        '推送停滞：已有 1 秒没有数据传到手机（已传 1.0 MB / 共 3.0 MB），已停止推送。请检查数据线或无线连接后重试',
+    });
+    expect(steps.at(-1)).toBe(1 * MB);
+    expect(removed('/sdcard/stuck.mtz')).toBe(true);
+    expect(fs.existsSync(sim.phoneFile('/sdcard/stuck.mtz'))).toBe(false);
+    expect(pushArgs()).toHaveLength(1);
+  });
+
+  it.each([
+    ['finishes within it', 1 * MB, { success: true }],
+    [
+      'is given up at it, the part removed',
+      2 * 1024,
+      {
+        success: false,
+        message: '推送超时：2 秒内没有完成（手机不报告传输进度），已停止推送。请检查数据线或无线连接后重试',
+      },
+    ],
+  ])('a phone without stat: a push that %s, by a limit scaled to the size', async (_n, rate, expected) => {
+    setUp({
+      pushBytesPerSecond: rate,
+      rules: [{ match: ['-s', ID, 'shell', 'stat'], stderr: '/system/bin/sh: stat: not found\n', exit: 127 }],
+    });
+    const file = localFile('nostat.mtz', Buffer.alloc(1 * MB, 4));
+    const asked: number[] = [];
+    const timing = { ...quick(0), limitWithoutCountMs: (bytes: number) => (asked.push(bytes), 1500) };
+    const result = await pushThemeToPhone(platform, ID, file, undefined, undefined, timing);
+    expect(result).toMatchObject(expected);
+    expect(asked).toEqual([1 * MB]);
+    expect(removed('/sdcard/nostat.mtz')).toBe(!result.success);
+    if (!result.success) expect(fs.existsSync(sim.phoneFile('/sdcard/nostat.mtz'))).toBe(false);
+  });
+
+  it('with the default limits, a push that moves runs past 30 s (on a fake clock, the phone in real time)', async () => {
+    setUp({ pushBytesPerSecond: 1 * MB });
+    const file = localFile('long.mtz', Buffer.alloc(3 * MB, 9));
+    const realSleep = globalThis.setTimeout;
+    const sleep = (ms: number) => new Promise((r) => realSleep(r, ms));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const steps: number[] = [];
+      let answer: Awaited<ReturnType<typeof pushThemeToPhone>> | null = null;
+      void pushThemeToPhone(platform, ID, file, undefined, (d) => steps.push(d)).then((r) => (answer = r));
+      const realWait = async (done: () => boolean) => {
+        for (let waited = 0; !done() && waited < 3000; waited += 5) await sleep(5);
+      };
+      await realWait(() => pushArgs().length > 0);
+      let fakeMs = 0;
+      while (answer === null && fakeMs < 600_000) {
+        // Five seconds pass for the app; the look they start reads the phone in real time.
+        const counted = steps.length;
+        await vi.advanceTimersByTimeAsync(5000);
+        fakeMs += 5000;
+        await realWait(() => answer !== null || steps.length > counted);
+      }
+      expect(answer).toMatchObject({ success: true });
+      expect(fakeMs).toBeGreaterThan(35_000);
+      expect(steps.filter((d) => d > 0 && d < 3 * MB).length).toBeGreaterThanOrEqual(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the limits given to a push by default', () => {
+    expect(PUSH_TIMING.stallMs).toBe(30_000);
+    // Without a count: half a minute for adb, then the file at 256 KB/s (350 MB: about 23 minutes).
+    expect(PUSH_TIMING.limitWithoutCountMs(0)).toBe(30_000);
+    expect(Math.round(PUSH_TIMING.limitWithoutCountMs(350 * MB) / 60_000)).toBe(24);
+  });
+
+  it('a cancel during a push with a count says the bytes on the phone and removes the part', async () => {
+    setUp({ pushBytesPerSecond: 4 * MB, pushStallAfterBytes: 2 * MB });
+    const file = localFile('half.mtz', Buffer.alloc(4 * MB, 8));
+    const controller = new AbortController();
+    const steps: number[] = [];
+    const result = pushThemeToPhone(platform, ID, file, controller.signal, (d) => steps.push(d), {
+      ...quick(60_000),
+      stallMs: 60_000,
+    });
+    await until(() => (steps.at(-1) === 2 * MB ? true : undefined));
+    controller.abort();
+    await expect(result).resolves.toEqual({
+      success: false,
+      message: '已取消：已完成 2.0 MB / 共 4.0 MB',
+      cancelled: true,
+    });
+    expect(removed('/sdcard/half.mtz')).toBe(true);
+    expect(fs.existsSync(sim.phoneFile('/sdcard/half.mtz'))).toBe(false);
   });
 });
 

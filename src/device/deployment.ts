@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ClearCacheResult, PushResult, ScreenshotResult, ThemeFormatId } from '../core/bridge';
 import { describeError, logDebug } from '../core/diagnostics';
-import { cancelledText } from '../core/operations';
+import { byteCountText, cancelledBytesText } from '../core/operations';
 import type { FileFilter, Platform } from '../core/platform';
 import { runAdb, type AdbHost } from './adb';
 import { partialPathFor, placeFileAtomic, sweepDeadPartials } from '../core/atomicWrite';
@@ -71,12 +71,36 @@ export async function selectThemeFile(platform: Platform, currentPath: string): 
   return chosen?.[0] ?? null;
 }
 
-/** When a running push first looks at how much of the package is on the phone, and how often after. */
-export const PUSH_FIRST_LOOK_MS = 1000;
-export const PUSH_WATCH_MS = 300;
+/** How a running push is followed and when it is given up. */
+export interface PushTiming {
+  /** When the push first looks at how much of the package is on the phone, and how often after. */
+  firstLookMs: number;
+  watchMs: number;
+  /** How long the file on the phone may stay the same size before the push is given up. */
+  stallMs: number;
+  /** The whole push's limit on a phone that never reports the file's size (no `stat`). */
+  limitWithoutCountMs: (bytes: number) => number;
+}
+
+/**
+ * A link slower than this (a poor wireless one) is taken for a dead one on a phone without a
+ * count; the limit adds a fixed part for adb's own start.
+ */
+const SLOWEST_BYTES_PER_SECOND = 256 * 1024;
+const LIMIT_WITHOUT_COUNT_BASE_MS = 30_000;
+
+export const PUSH_TIMING: PushTiming = {
+  firstLookMs: 1000,
+  watchMs: 300,
+  stallMs: 30_000,
+  limitWithoutCountMs: (bytes) => LIMIT_WITHOUT_COUNT_BASE_MS + (bytes / SLOWEST_BYTES_PER_SECOND) * 1000,
+};
 /** A look that takes longer than this is given up; the next one tries again. */
 const PUSH_LOOK_TIMEOUT_MS = 5000;
-/** After this many failed looks in a row (a phone without `stat`) the push is no longer watched. */
+/**
+ * After this many failed looks in a row, before any size was read (a phone without `stat`), the
+ * push is no longer watched and its whole-push limit holds.
+ */
 const PUSH_LOOKS_BEFORE_GIVING_UP = 10;
 
 /** What `stat` says of the file at the phone path (size, modification time in seconds), or null. */
@@ -102,21 +126,37 @@ async function lookAtPhoneFile(
   }
 }
 
+function durationText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return seconds < 120
+    ? DEVICE_TEXTS.deployment.seconds(seconds)
+    : DEVICE_TEXTS.deployment.minutes(Math.ceil(seconds / 60));
+}
+
 /**
- * Follows a running push by the size of its file on the phone. adb prints its own count only to
- * a terminal; its phone side removes a file already at the target as the push begins, writes the
- * new one in place as the bytes arrive, and once it is whole gives it the local file's time. So
- * the size there is how far the push has come, except for a file with the package's own size and
- * time: the same package pushed before (not yet removed) or this one already whole; it counts
- * nothing, and the push's end shows the whole. Pushes shorter than the first look show no count.
- * The count never goes back. `stop` ends the watching, a look under way included.
+ * Follows a running push by the size of its file on the phone, and gives it up when it no longer
+ * moves. adb prints its own count only to a terminal; its phone side removes a file already at
+ * the target as the push begins, writes the new one in place as the bytes arrive, and once it is
+ * whole gives it the local file's time. So the size there is how far the push has come, except
+ * for a file with the package's own size and time: the same package pushed before (not yet
+ * removed) or this one already whole; it counts nothing, and the push's end shows the whole.
+ * Pushes shorter than the first look show no count. The count never goes back.
+ *
+ * A push is judged stalled only by a look that was answered (or failed) `stallMs` after the size
+ * last changed: looks that wait behind other adb runs (several phones pushing at once) prove
+ * nothing, so waiting never fails a push that moves. Until a first size is read, the whole push
+ * is held to a limit scaled by its size instead; once the phone has shown a size, only the stall
+ * counts, however long a slow link takes. `giveUp` hears why the push must end; `stop` ends the
+ * watching, a look under way included.
  */
 function watchPush(
   host: AdbHost,
   deviceId: string,
   phonePath: string,
   local: { size: number; mtime: number },
+  timing: PushTiming,
   onProgress: (done: number, total: number) => void,
+  giveUp: (message: string) => void,
   signal: AbortSignal | undefined,
 ): { stop(): Promise<void>; shown(): number } {
   const looks = new AbortController();
@@ -124,30 +164,54 @@ function watchPush(
   signal?.addEventListener('abort', endLooks, { once: true });
   let shown = -1;
   let failures = 0;
+  /** The size last read and when it changed; null before the first reading. */
+  let reading: { size: number; since: number } | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let looking: Promise<void> = Promise.resolve();
+  const end = (message: string) => {
+    if (looks.signal.aborted) return;
+    clearTimeout(timer);
+    clearTimeout(limitWithoutCount);
+    looks.abort();
+    giveUp(message);
+  };
+  const limitMs = timing.limitWithoutCountMs(local.size);
+  const limitWithoutCount = setTimeout(
+    () => end(DEVICE_TEXTS.deployment.pushTimedOut(durationText(limitMs))),
+    limitMs,
+  );
   const look = async () => {
     const now = await lookAtPhoneFile(host, deviceId, phonePath, looks.signal);
     if (looks.signal.aborted) return;
+    const at = performance.now();
     failures = now ? 0 : failures + 1;
+    if (now && (reading === null || now.size !== reading.size)) {
+      if (reading === null) clearTimeout(limitWithoutCount);
+      reading = { size: now.size, since: at };
+    } else if (reading !== null && at - reading.since >= timing.stallMs) {
+      const done = byteCountText(Math.max(0, shown));
+      end(DEVICE_TEXTS.deployment.pushStalled(durationText(timing.stallMs), done, byteCountText(local.size)));
+      return;
+    }
     const whole = now !== null && now.size === local.size && now.mtime === local.mtime;
     const done = now === null ? null : whole ? 0 : Math.min(now.size, local.size);
     if (done !== null && done > shown) {
       shown = done;
       onProgress(done, local.size);
     }
-    if (failures < PUSH_LOOKS_BEFORE_GIVING_UP) schedule(PUSH_WATCH_MS);
+    if (reading !== null || failures < PUSH_LOOKS_BEFORE_GIVING_UP) schedule(timing.watchMs);
   };
   const schedule = (ms: number) => {
     timer = setTimeout(() => {
       looking = look();
     }, ms);
   };
-  schedule(PUSH_FIRST_LOOK_MS);
+  schedule(timing.firstLookMs);
   return {
     shown: () => shown,
     async stop() {
       clearTimeout(timer);
+      clearTimeout(limitWithoutCount);
       looks.abort();
       signal?.removeEventListener('abort', endLooks);
       await looking;
@@ -157,7 +221,8 @@ function watchPush(
 
 /**
  * Copies a package file, byte for byte, into the folder its kind's theme application reads.
- * `onProgress` hears how many of its bytes are on the phone while it goes.
+ * `onProgress` hears how many of its bytes are on the phone while it goes. The push has no time
+ * limit of its own: it ends when it stalls (`PushTiming`), is cancelled, or fails.
  */
 export async function pushThemeToPhone(
   host: AdbHost,
@@ -165,6 +230,7 @@ export async function pushThemeToPhone(
   localPath: string,
   signal?: AbortSignal,
   onProgress?: (done: number, total: number) => void,
+  timing: PushTiming = PUSH_TIMING,
 ): Promise<PushResult> {
   const local = localPath ? await fs.promises.stat(localPath).catch(() => null) : null;
   if (!local) return { success: false, message: DEVICE_TEXTS.deployment.themeFileMissing };
@@ -172,32 +238,48 @@ export async function pushThemeToPhone(
   const format = path.extname(localPath).toLowerCase();
   const targetDir = phoneThemeDir(format);
   const phonePath = targetDir + path.basename(localPath);
-  if (signal?.aborted) return { success: false, message: cancelledText(0, 1), cancelled: true };
+  if (signal?.aborted) return { success: false, message: cancelledBytesText(0, size), cancelled: true };
   try {
     await runAdb(host, ['-s', deviceId, 'shell', 'mkdir', '-p', targetDir.slice(0, -1)]);
   } catch {
     // The push below reports the real trouble if the folder is indeed missing.
   }
   const stamp = { size, mtime: Math.floor(local.mtimeMs / 1000) };
-  const watch = onProgress && watchPush(host, deviceId, phonePath, stamp, onProgress, signal);
+  const limit = new AbortController();
+  let givenUp = '';
+  const giveUp = (message: string) => {
+    givenUp = message;
+    limit.abort();
+  };
+  const report = onProgress ?? (() => undefined);
+  const watch = watchPush(host, deviceId, phonePath, stamp, timing, report, giveUp, signal);
+  // The part an ended push leaves on the phone is of no use to any theme manager.
+  const removePart = () =>
+    runAdb(host, ['-s', deviceId, 'shell', 'rm', '-f', quoteForPhoneShell(phonePath)]).catch(() => undefined);
   try {
     // An absolute path can never be taken for one of adb's own options.
-    await runAdb(host, ['-s', deviceId, 'push', path.resolve(localPath), phonePath], { signal });
+    await runAdb(host, ['-s', deviceId, 'push', path.resolve(localPath), phonePath], {
+      signal: signal ? AbortSignal.any([signal, limit.signal]) : limit.signal,
+      timeout: Infinity,
+    });
   } catch (err) {
-    await watch?.stop();
+    await watch.stop();
     if (signal?.aborted) {
-      // The ended push leaves a part of the package on the phone, which no theme manager can use.
-      await runAdb(host, ['-s', deviceId, 'shell', 'rm', '-f', quoteForPhoneShell(phonePath)]).catch(
-        () => undefined,
-      );
-      return { success: false, message: cancelledText(0, 1), cancelled: true };
+      await removePart();
+      return {
+        success: false,
+        message: cancelledBytesText(Math.max(0, watch.shown()), size),
+        cancelled: true,
+      };
+    }
+    if (givenUp) {
+      await removePart();
+      return { success: false, message: givenUp };
     }
     return { success: false, message: describeError(err) };
   }
-  if (watch) {
-    await watch.stop();
-    if (watch.shown() < size) onProgress?.(size, size);
-  }
+  await watch.stop();
+  if (onProgress && watch.shown() < size) onProgress(size, size);
   return { success: true, phonePath, targetDir, format };
 }
 

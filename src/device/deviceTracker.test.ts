@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceTrackUpdate } from '../core/bridge';
 import { DeviceTracker, parseTrackListing, restartPause, splitTrackFrames } from './deviceTracker';
 import type { MemoryPlatform } from '../../test/support/memoryPlatform';
@@ -136,14 +136,25 @@ describe('following the attached phones', () => {
     expect(starts()).toBe(2);
 
     const second = tracker!.pid!;
-    tracker!.dispose();
-    await poll(() => alive(second)).toBe(false);
-    const before = starts();
+    // A restart would be a timer set when the child's end is handled: set on a fake clock, it
+    // can be looked for, and run, without waiting its pause out.
     const count = updates.length;
-    sim.plug(phone('R1'));
-    // Longer than the longest pause: nothing starts again and nothing is reported.
-    await new Promise((r) => setTimeout(r, 600));
-    expect(starts()).toBe(before);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      tracker!.dispose();
+      await poll(() => alive(second)).toBe(false);
+      // The end of the child's output and its exit are handled by now.
+      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+      sim.plug(phone('R1'));
+      expect(vi.getTimerCount()).toBe(0);
+      // Past the longest pause: nothing starts again.
+      vi.advanceTimersByTime(400);
+      expect(tracker!.pid).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+    // Nothing is reported after the end either.
+    expect(starts()).toBe(2);
     expect(updates).toHaveLength(count);
   });
 });

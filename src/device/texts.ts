@@ -52,6 +52,14 @@ export const DEVICE_TEXTS = {
     applyFailed: (message: string) => `自动应用失败: ${message}`,
     /** Joins the failures of several phones into one line. */
     failureSeparator: '；',
+    /** A push whose file on the phone stopped growing: how long, and how far it had come. */
+    pushStalled: (wait: string, done: string, total: string) =>
+      `推送停滞：已有 ${wait}没有数据传到手机（已传 ${done} / 共 ${total}），已停止推送。请检查数据线或无线连接后重试`,
+    /** A push on a phone that reports no progress, still not done after its whole limit. */
+    pushTimedOut: (limit: string) =>
+      `推送超时：${limit}内没有完成（手机不报告传输进度），已停止推送。请检查数据线或无线连接后重试`,
+    seconds: (n: number) => `${n} 秒`,
+    minutes: (n: number) => `${n} 分钟`,
   },
 
   /** Saving a screen recording. */

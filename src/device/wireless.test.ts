@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RememberedSettings, RememberedValues } from '../core/settings';
 import { runAdb } from './adb';
 import {
@@ -126,18 +126,34 @@ describe('pairing and connecting', () => {
 
   it('a phone that never answers is given up at the limit, its adb child ended, other runs answered meanwhile', async () => {
     setUp({ devices: [phone('USB1')], wireless });
-    // Long enough for the simulator's process to start (and log its call) on a loaded machine.
-    const pairing = pairDevice(platform, HANG, '123456', 3000);
-    const connecting = connectDevice(platform, HANG, 3000);
-    // The app answers meanwhile: another adb run finishes while both wait.
-    await expect(runAdb(platform, ['-s', 'USB1', 'shell', 'getprop', 'ro.product.model'])).resolves.toBe(
-      'M2012K11AC',
-    );
-    expect(await pairing).toEqual({ success: false, message: WIRELESS_TEXTS.pairTimeout(HANG) });
-    expect(await connecting).toEqual({ success: false, message: WIRELESS_TEXTS.connectTimeout(HANG) });
-    const hung = sim.calls().filter((c) => c.args[0] === 'pair' || c.args[0] === 'connect');
-    expect(hung).toHaveLength(2);
-    await poll(() => hung.every((c) => !alive(c.pid))).toBe(true);
+    // The limit runs on a fake clock, moved on once both runs have started and still wait.
+    const realSetTimeout = setTimeout;
+    const realNow = performance.now.bind(performance);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      let settled = 0;
+      const pairing = pairDevice(platform, HANG, '123456', 3000).finally(() => settled++);
+      const connecting = connectDevice(platform, HANG, 3000).finally(() => settled++);
+      // The app answers meanwhile: another adb run finishes while both wait.
+      await expect(runAdb(platform, ['-s', 'USB1', 'shell', 'getprop', 'ro.product.model'])).resolves.toBe(
+        'M2012K11AC',
+      );
+      const hung = () => sim.calls().filter((c) => c.args[0] === 'pair' || c.args[0] === 'connect');
+      // Waited for on the real clock: a poll under fake timers would move the fake one on.
+      for (const until = realNow() + 10_000; hung().length < 2;) {
+        if (realNow() > until) throw new Error('the hung runs did not start');
+        await new Promise((resolve) => realSetTimeout(resolve, 20));
+      }
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(settled).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pairing).toEqual({ success: false, message: WIRELESS_TEXTS.pairTimeout(HANG) });
+      expect(await connecting).toEqual({ success: false, message: WIRELESS_TEXTS.connectTimeout(HANG) });
+      expect(hung()).toHaveLength(2);
+      await poll(() => hung().every((c) => !alive(c.pid))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -45,7 +45,24 @@ export interface MirrorSessionDeps {
   emitVideoFrame(frame: VideoFrame): void;
   /** The remembered sharpness a start asks the server for (the defaults when absent). */
   quality?(): PreviewQuality;
+  /** How a start waits between its steps and attempts (the real clock when absent). */
+  clock?: StartClock;
 }
+
+/**
+ * The waits of a start: before a server is launched again after one was ended (`cleanUp`), before
+ * each attempt at the video connection (`videoAttempt`) and between those at the control
+ * connection (`controlAttempt`).
+ */
+export type StartWait = 'cleanUp' | 'videoAttempt' | 'controlAttempt';
+
+/** How a start sits its waits out. */
+export interface StartClock {
+  /** Resolves after `ms` milliseconds. */
+  pause(ms: number, wait: StartWait): Promise<void>;
+}
+
+const REAL_CLOCK: StartClock = { pause: (ms) => pause(ms) };
 
 const VIDEO_ATTEMPTS = 10;
 const VIDEO_SETTLE_MS = 800;
@@ -67,14 +84,6 @@ export const CONTROL_FAILED = MIRROR_TEXTS.controlFailed;
 
 /** Answer of a start that a stop overtook. */
 export const START_CANCELLED = MIRROR_TEXTS.startCancelled;
-
-/** Waits for `event`, but no longer than `ms`. */
-async function waitAtMost(event: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  await Promise.race([event, late]);
-  clearTimeout(timer);
-}
 
 /** Hands an event to one window; a window that fails to take it costs the others nothing. */
 function deliver(send: () => void): void {
@@ -120,7 +129,10 @@ export class MirrorSession {
   /** Bytes read from the current video connection. */
   private videoBytes = 0;
 
+  private readonly clock: StartClock;
+
   constructor(private readonly deps: MirrorSessionDeps) {
+    this.clock = deps.clock ?? REAL_CLOCK;
     this.parser = new StreamParser({
       header: (header) => this.onHeader(header),
       packet: (packet) => this.onPacket(packet),
@@ -216,7 +228,7 @@ export class MirrorSession {
       ]);
       // A server that was just ended may still hold the phone's socket for a moment; the new one
       // is started only after that moment, which the push and the forward use meanwhile.
-      const released = ended ? pause(CLEANUP_PAUSE_MS) : Promise.resolve();
+      const released = ended ? this.clock.pause(CLEANUP_PAUSE_MS, 'cleanUp') : Promise.resolve();
       check();
 
       this.log(MIRROR_TEXTS.stepPush);
@@ -248,9 +260,12 @@ export class MirrorSession {
         // Until the server has said a word it gets the full pause, cut short by that word; once
         // it is up it listens within moments, so the attempts follow quickly.
         if (!server.outputSeen) {
-          await waitAtMost(server.firstOutput, ATTEMPT_PAUSE_MS);
+          await Promise.race([server.firstOutput, this.clock.pause(ATTEMPT_PAUSE_MS, 'videoAttempt')]);
         } else if (n > 1) {
-          await pause(Math.min(ATTEMPT_PAUSE_MS, QUICK_RETRY_MS * 2 ** quickRetries));
+          await this.clock.pause(
+            Math.min(ATTEMPT_PAUSE_MS, QUICK_RETRY_MS * 2 ** quickRetries),
+            'videoAttempt',
+          );
           quickRetries += 1;
         }
         check();
@@ -272,7 +287,7 @@ export class MirrorSession {
       let control: net.Socket | null = null;
       // Once the stream has ended there is nothing left to control.
       for (let n = 1; n <= CONTROL_ATTEMPTS && !control && this.video === video; n++) {
-        if (n > 1) await pause(ATTEMPT_PAUSE_MS);
+        if (n > 1) await this.clock.pause(ATTEMPT_PAUSE_MS, 'controlAttempt');
         check();
         // The server sends the device name only once it has taken the control connection: a
         // connection without it behind is not the server's, however long it stays open.

@@ -1,6 +1,7 @@
 import type { ProgressUnit } from '../core/bridge';
 import type { StartWorker, WorkerProcess } from '../core/platform';
 import { withPartialRun } from '../core/atomicWrite';
+import { byteCountText } from '../core/operations';
 import { packageWorkerScript } from './extractPool';
 import { ProgressMeter, type ProgressSink } from './progressMeter';
 import { compareThemes } from './compare';
@@ -131,7 +132,7 @@ export async function runPackageOperation<N extends PackageOperationName>(
   const signal = work?.signal;
   let last: OperationProgressMessage['progress'] = { done: 0, total: 0, unit: 'items' };
   const cancelledAnswer = () => {
-    const fmt = (n: number) => (last.unit === 'bytes' ? byteText(n) : String(n));
+    const fmt = (n: number) => (last.unit === 'bytes' ? byteCountText(n) : String(n));
     return cancelled!(fmt(last.done), fmt(last.total));
   };
   if (signal?.aborted && cancelled) return cancelledAnswer();
@@ -151,13 +152,6 @@ export async function runPackageOperation<N extends PackageOperationName>(
 }
 
 const CANCELLED = Symbol('cancelled');
-
-/** "12.3 MB": a byte count in the cancel line of an operation counted in bytes. */
-function byteText(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
-}
 
 /**
  * One operation in a worker process of its own: progress messages go to `onProgress`, the first

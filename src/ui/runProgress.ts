@@ -70,6 +70,8 @@ export class RunProgress implements RunTracker {
   private readonly cancelButton: HTMLButtonElement;
   private readonly listeners = new DisposableStore();
   private current: PendingRequest<unknown> | null = null;
+  /** Requests running side by side with `current`, which "取消" cancels too (`follow`). */
+  private readonly followed = new Set<PendingRequest<unknown>>();
   private releaseProgress: (() => void) | null = null;
   private started: number;
   private ended = false;
@@ -118,11 +120,32 @@ export class RunProgress implements RunTracker {
     const forget = () => {
       if (this.current === request) {
         this.current = null;
-        this.cancelButton.disabled = true;
+        if (this.followed.size === 0) this.cancelButton.disabled = true;
       }
     };
     request.then(forget, forget);
     this.listeners.add(toDisposable(() => this.releaseProgress?.()));
+    return request;
+  }
+
+  /**
+   * "取消" also cancels this request, one of several the run has under way at once; its progress
+   * is the run's to add up and `show`. Answers the request itself.
+   */
+  follow<T>(request: PendingRequest<T>): PendingRequest<T> {
+    if (this.ended) return request;
+    const followed = request as PendingRequest<unknown>;
+    if (this.cancelled) {
+      request.cancel();
+      return request;
+    }
+    this.followed.add(followed);
+    this.cancelButton.disabled = false;
+    const forget = () => {
+      this.followed.delete(followed);
+      if (!this.current && this.followed.size === 0) this.cancelButton.disabled = true;
+    };
+    request.then(forget, forget);
     return request;
   }
 
@@ -145,6 +168,7 @@ export class RunProgress implements RunTracker {
     this.cancelButton.disabled = true;
     this.cancelButton.textContent = PROGRESS_TEXTS.cancelling;
     this.current?.cancel();
+    for (const request of [...this.followed]) request.cancel();
   }
 
   /** Ends the run's look: the row goes, the button comes back. Safe to call twice. */

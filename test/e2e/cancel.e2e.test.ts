@@ -177,7 +177,8 @@ describe('取消', () => {
       await expect.poll(() => sim.argLists().some((a) => a[2] === 'push')).toBe(true);
       await page.waitForSelector('#applyTheme + .run-progress .run-progress-cancel:not([disabled])');
       await page.click('#applyTheme + .run-progress .run-progress-cancel');
-      await waitForLine(page, '已取消：已完成 0 / 共 1');
+      // Counted in bytes, as the push's bar is: none of the 10 bytes reached the phone.
+      await waitForLine(page, '已取消：已完成 0 B / 共 10 B');
       const lines = await logLines(page);
       expect(lines.filter((l) => /应用失败|推送成功|正在应用主题/.test(l))).toEqual([]);
       expect(await commonTip(page)).toBeNull();

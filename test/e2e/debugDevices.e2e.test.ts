@@ -140,6 +140,60 @@ describe('several phones', { timeout: 60_000 }, () => {
     ).toEqual(['H2', 'R1']);
   });
 
+  it('counts the bytes on both phones together under the buttons, never going back', async () => {
+    const MB = 1024 * 1024;
+    session = await startDebugSession({ devices: [REDMI, HUAWEI], pushBytesPerSecond: 2 * MB });
+    const s = session;
+    const { page } = s;
+    const file = path.join(s.sim.dir, 'big.zip');
+    fs.writeFileSync(file, Buffer.alloc(4 * MB, 3));
+    await page.fill('#themePath', file);
+    await page.click('#applyThemeToAll');
+    // The row of the header's button sits under the one-click button, as that one's does.
+    const count = '#applyTheme + .run-progress .run-progress-count';
+    const seen: string[] = [];
+    await poll(async () => {
+      const text = (await page.textContent(count).catch(() => null)) ?? '';
+      if (text && text !== seen.at(-1)) seen.push(text);
+      return seen.filter((t) => /^[1-7](\.\d+)? MB \/ 8\.00 MB$/.test(t)).length;
+    }).toBeGreaterThanOrEqual(3);
+    await waitForLine(page, '已推送到全部 2 台手机');
+    const mb = seen.filter((t) => t.endsWith(' / 8.00 MB')).map((t) => parseFloat(t));
+    expect(mb.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < mb.length; i++) expect(mb[i]).toBeGreaterThan(mb[i - 1]!);
+    await page.waitForSelector('#applyTheme + .run-progress', { state: 'detached' });
+    expect(await page.textContent('#applyThemeToAll')).toBe('推送到全部手机');
+  });
+
+  it('"取消" under "推送到全部手机" stops every push under way, each leaving nothing on its phone', async () => {
+    const K60 = phone('R2', 'Redmi K60', 'Redmi', 'Xiaomi');
+    session = await startDebugSession({
+      devices: [REDMI, K60],
+      rules: [{ contains: ' push ', hang: true }],
+    });
+    const s = session;
+    const { page } = s;
+    const file = path.join(s.sim.dir, 'spring.mtz');
+    fs.writeFileSync(file, 'PK theme');
+    await page.fill('#themePath', file);
+    await page.click('#applyThemeToAll');
+    await poll(() => s.sim.argLists().filter((a) => a[2] === 'push').length).toBe(2);
+    const cancel = '#applyTheme + .run-progress .run-progress-cancel';
+    await page.waitForSelector(`${cancel}:not([disabled])`);
+    await page.click(cancel);
+    await waitForLine(page, '已取消：已完成 0 / 共 2');
+    expect((await logEntries(page)).at(-1)).toEqual({ level: 'warning', text: '已取消：已完成 0 / 共 2' });
+    const lines = await logLines(page);
+    expect(lines).toContain('[Redmi K70] 已取消：已完成 0 B / 共 8 B');
+    expect(lines).toContain('[Redmi K60] 已取消：已完成 0 B / 共 8 B');
+    expect(lines.filter((l) => /推送成功|正在应用主题|应用失败/.test(l))).toEqual([]);
+    const removed = s.sim.argLists().map((a) => a.join(' '));
+    expect(removed).toContain("-s R1 shell rm -f '/sdcard/spring.mtz'");
+    expect(removed).toContain("-s R2 shell rm -f '/sdcard/spring.mtz'");
+    await page.waitForSelector('#applyTheme + .run-progress', { state: 'detached' });
+    expect(await page.textContent('#applyThemeToAll')).toBe('推送到全部手机');
+  });
+
   it('tells two phones of one model apart by their serials', async () => {
     session = await startDebugSession({ devices: [REDMI, { ...REDMI, id: 'R9' }] });
     const s = session;

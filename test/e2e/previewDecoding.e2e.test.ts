@@ -20,22 +20,32 @@ const stream = {
 };
 const keyIndexes = stream.frames.flatMap((f, i) => (f.key ? [i] : []));
 
-/** Hands packets to the page's pipeline one display frame apart; answers the pictures it gave back. */
+/**
+ * Hands packets to the page's pipeline as fast as it takes them: the next one once the decoder has
+ * given back (or, failing, dropped) every picture it owed. Answers the pictures it gave back.
+ */
 async function feed(page: Page, packets: VideoFrameRecord[]): Promise<number> {
-  return page.evaluate(async (list) => {
+  const answer = await page.evaluate(async (list) => {
     const hooks = (window as unknown as { __velvaneTestHooks: PreviewTestHooks }).__velvaneTestHooks;
     const decoding = hooks.livePreview.decoding;
     let pictures = 0;
     const release = decoding.onPicture(() => (pictures += 1));
-    for (const packet of list) {
-      decoding.handleVideoFrame(packet);
-      await new Promise((r) => setTimeout(r, 5));
+    const deadline = Date.now() + 15_000;
+    try {
+      for (const packet of list) {
+        decoding.handleVideoFrame(packet);
+        while (decoding.picturesOwed > 0) {
+          if (Date.now() > deadline) return `the decoder still owes ${decoding.picturesOwed} pictures`;
+          await new Promise((r) => setTimeout(r, 0));
+        }
+      }
+    } finally {
+      release();
     }
-    // Whatever the decoder still holds comes out within a few frames' time.
-    await new Promise((r) => setTimeout(r, 300));
-    release();
     return pictures;
   }, packets);
+  if (typeof answer === 'string') throw new Error(answer);
+  return answer;
 }
 
 const GARBAGE_KEY: VideoFrameRecord = {

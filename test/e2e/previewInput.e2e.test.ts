@@ -4,6 +4,7 @@
  */
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DOUBLE_TAP_THRESHOLD } from '../../src/ui/preview/pointerMapping';
 import { type DebugSession, logLines, waitForLine } from './debugSupport';
 import {
   box,
@@ -73,8 +74,13 @@ describe('live preview input', { timeout: 120_000 }, () => {
 
     // A double click: the second press comes within 250 ms and is dropped.
     await page.mouse.dblclick(mid.x, mid.y);
-    await page.waitForTimeout(300);
-    expect(touches(session).map((t) => t.action)).toEqual([0, 1]);
+    const pressedAt = await page.evaluate(() => performance.now());
+    await expect.poll(() => touches(session!).length, SLOW).toBe(2);
+    // Past the double-press guard on the page's own clock before the next press.
+    await page.waitForFunction(([at, guard]) => performance.now() - at > guard, [
+      pressedAt,
+      DOUBLE_TAP_THRESHOLD,
+    ] as const);
 
     // A drag that leaves the picture: moves stop at its edge, the finger lifts at the last one inside.
     canvas = await box(page, '#previewCanvas');
@@ -86,6 +92,8 @@ describe('live preview input', { timeout: 120_000 }, () => {
     await page.mouse.move(canvas.x - 40, inside.y);
     await page.mouse.up();
     await expect.poll(() => touches(session!).length, SLOW).toBe(5);
+    // Touches arrive in order: nothing more of the double click came before the drag's.
+    expect(touches(session).map((t) => t.action)).toEqual([0, 1, 0, 2, 1]);
     const drag = touches(session).slice(2);
     const last = { x: pixel(inside.fx, 360), y: pixel(inside.fy, 800) };
     expect(drag.map((t) => [t.action, t.x, t.y])).toEqual([
@@ -115,7 +123,11 @@ describe('live preview input', { timeout: 120_000 }, () => {
       target.dispatchEvent(new WheelEvent('wheel', { ...at, deltaY: -100 }));
       target.dispatchEvent(new WheelEvent('wheel', { ...at, deltaY: -100 }));
     });
-    await page.waitForTimeout(300);
+    await expect.poll(() => touches(session!).some((t) => t.action === 1), SLOW).toBe(true);
+    // A key pressed after the swipe has ended marks the end: messages arrive in order, so a
+    // second swipe played after the first would have come before it.
+    await page.mouse.click(low.x, low.y, { button: 'middle' });
+    await expect.poll(() => keys(session!).length, SLOW).toBe(2);
     const swipe = touches(session);
     expect(swipe.map((t) => t.action)).toEqual([0, 2, 2, 2, 1]);
     expect(new Set(swipe.map((t) => t.y))).toEqual(new Set([pixel(0.9, 800)]));

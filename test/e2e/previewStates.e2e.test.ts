@@ -4,7 +4,16 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DebugSession, logEntries, logLines, waitForLine } from './debugSupport';
-import { box, drawnPicture, startPreviewSession, startShowing, waitForStatus } from './previewSupport';
+import {
+  box,
+  drawnPicture,
+  type PreviewTestHooks,
+  startPreviewSession,
+  startShowing,
+  waitForStatus,
+} from './previewSupport';
+
+type PageHooks = { __velvaneTestHooks: PreviewTestHooks };
 
 let session: DebugSession | null = null;
 afterEach(async () => {
@@ -26,8 +35,11 @@ describe('live preview states', { timeout: 120_000 }, () => {
     expect(await page.textContent('#toggleLivePreview')).toBe('开启实时投屏');
     expect(await page.getAttribute('#toggleLivePreview', 'class')).toContain('btn-primary');
     expect(await page.isHidden('#previewCanvas')).toBe(true);
-    await page.waitForTimeout(1500);
-    expect(await page.textContent('#previewStatus')).toBe('投屏: 已断开');
+    // Nothing is left to write the label over: the frame-rate count has stopped with the stream.
+    const counting = await page.evaluate(
+      () => (window as unknown as PageHooks).__velvaneTestHooks.livePreview.isCountingFrameRate,
+    );
+    expect(counting).toBe(false);
 
     // Started again, it shows pictures again until the stream ends once more.
     const ended = (await logLines(page)).filter((l) => l === 'scrcpy 错误: 视频连接已断开').length;
@@ -79,9 +91,14 @@ describe('live preview states', { timeout: 120_000 }, () => {
     const counted = async () =>
       Number(/^投屏: (\d+)\/30FPS$/.exec((await page.textContent('#previewStatus')) ?? '')?.[1]);
     await expect.poll(counted, { timeout: 15_000 }).toBeGreaterThanOrEqual(20);
-    // A second's count, not a running total: seconds later it still reads about 30. (A single
-    // second may read more on a loaded machine, when the page draws a burst it fell behind on.)
-    await page.waitForTimeout(3000);
+    // A second's count, not a running total: once the page has drawn four seconds' pictures (a
+    // running total would then read 120) it still reads about 30. (A single second may read more
+    // on a loaded machine, when the page draws a burst it fell behind on.)
+    await page.waitForFunction(
+      () => (window as unknown as PageHooks).__velvaneTestHooks.livePreview.decoding.picturesDrawn >= 120,
+      null,
+      { timeout: 15_000 },
+    );
     await expect
       .poll(async () => Math.abs((await counted()) - 30), { timeout: 15_000 })
       .toBeLessThanOrEqual(10);

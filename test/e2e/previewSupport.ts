@@ -48,7 +48,10 @@ export interface PreviewTestHooks {
     decoding: {
       handleVideoFrame(frame: unknown): void;
       onPicture(listener: (timestamp: number) => void): () => void;
+      readonly picturesOwed: number;
+      readonly picturesDrawn: number;
     };
+    readonly isCountingFrameRate: boolean;
   };
 }
 

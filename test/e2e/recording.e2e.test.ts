@@ -11,7 +11,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/hosts/browser/desktopServices';
 import { canMountTmpfs, fillDisk, mountTmpfs, partialsBelow } from '../support/fullDisk';
 import { type DebugSession, linesAfter, logEntries, logLines, waitForLine } from './debugSupport';
-import { PORTRAIT, startPreviewSession, startShowing } from './previewSupport';
+import type { Page } from 'playwright-core';
+import { PORTRAIT, type PreviewTestHooks, startPreviewSession, startShowing } from './previewSupport';
 
 const NAME = /^手机录屏_\d{8}_\d{6}/;
 const MP4_LINE = /^录屏已保存到桌面: (手机录屏_\d{8}_\d{6}\.mp4) \(MP4格式\)$/;
@@ -38,6 +39,21 @@ afterEach(async () => {
 });
 
 /** The host's Desktop: within the session's home folder, never the user's own. */
+type PageHooks = { __velvaneTestHooks: PreviewTestHooks };
+
+/** Waits until the page has drawn `count` more pictures, which a recording running now holds. */
+async function drawnMore(page: Page, count: number): Promise<void> {
+  const from = await page.evaluate(
+    () => (window as unknown as PageHooks).__velvaneTestHooks.livePreview.decoding.picturesDrawn,
+  );
+  await page.waitForFunction(
+    (target) =>
+      (window as unknown as PageHooks).__velvaneTestHooks.livePreview.decoding.picturesDrawn >= target,
+    from + count,
+    { timeout: 30_000 },
+  );
+}
+
 function desktopOf(s: DebugSession): string {
   const desktop = s.app.host.platform.paths.desktop;
   expect(desktop.startsWith(s.home + path.sep)).toBe(true);
@@ -177,9 +193,10 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     const { page } = session;
     await startShowing(session);
     const since = await startRecording(session);
-    await page.waitForTimeout(3000);
-    // The button has counted the seconds of the recording.
-    expect(await page.textContent('#recordButton .record-elapsed')).toMatch(/^00:0[2-9]$/);
+    // The button counts the seconds of the recording: three of them, then it is stopped.
+    await expect
+      .poll(() => page.textContent('#recordButton .record-elapsed'), { timeout: 30_000 })
+      .toMatch(/^00:0[3-9]$/);
     const lines = await stopAndSave(session, since);
     expect(lines).toEqual(['开始录屏...', '正在保存录屏...', expect.stringMatching(MP4_LINE)]);
     expect((await logEntries(page)).at(-1)?.level).toBe('success');
@@ -204,7 +221,7 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     hideFfmpegFromPath(session);
 
     let since = await startRecording(session);
-    await page.waitForTimeout(1000);
+    await drawnMore(page, 30);
     // No ffmpeg to wait for: how soon the WebM is kept is measured in bench/giveUpBench.ts.
     let lines = await stopAndSave(session, since);
     expect(lines).toEqual(['开始录屏...', '正在保存录屏...', expect.stringMatching(WEBM_LINE), WEBM_TIP]);
@@ -219,7 +236,7 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     // The copy beside the program is found although the search path still has none.
     shipFfmpeg(session, FFMPEG);
     since = await startRecording(session);
-    await page.waitForTimeout(1000);
+    await drawnMore(page, 30);
     lines = await stopAndSave(session, since);
     expect(lines.at(-1)).toMatch(MP4_LINE);
     const mp4Name = MP4_LINE.exec(lines.at(-1)!)![1];
@@ -233,7 +250,7 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     shipFfmpeg(session, fakeFfmpeg(session, 'for last; do :; done; printf partial > "$last"; exit 1'));
     await startShowing(session);
     const since = await startRecording(session);
-    await page.waitForTimeout(1000);
+    await drawnMore(page, 30);
     const lines = await stopAndSave(session, since);
     expect(lines.slice(-2)).toEqual([expect.stringMatching(WEBM_LINE), WEBM_TIP]);
     const name = WEBM_LINE.exec(lines.at(-2)!)![1];
@@ -276,7 +293,7 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
       fillDisk(desktop);
       await startShowing(session);
       const since = await startRecording(session);
-      await page.waitForTimeout(1000);
+      await drawnMore(page, 30);
       const lines = await stopAndSave(session, since);
       expect(lines.at(-1)).toMatch(/^录屏保存失败: 磁盘空间不足: .*ENOSPC/);
       expect((await logEntries(page)).at(-1)?.level).toBe('error');
@@ -296,12 +313,12 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     const since = await startRecording(session);
     expect(await page.textContent('#resolutionLabel')).toBe('分辨率: 360×800');
     const started = Date.now();
-    await page.waitForTimeout(1000);
+    await drawnMore(page, 30);
     session.sim.mirrorEvent();
     await expect
       .poll(() => page.textContent('#resolutionLabel'), { timeout: 30_000 })
       .toBe('分辨率: 800×360');
-    await page.waitForTimeout(1000);
+    await drawnMore(page, 30);
     const recorded = (Date.now() - started) / 1000;
     const lines = await stopAndSave(session, since);
     expect(lines.at(-1)).toMatch(MP4_LINE);
@@ -323,7 +340,7 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     const { page } = session;
     await startShowing(session);
     const since = await startRecording(session);
-    await page.waitForTimeout(1000);
+    await drawnMore(page, 30);
     await page.click('#toggleLivePreview');
     const lines = await savedLines(session, since);
     expect(lines.at(-1)).toMatch(MP4_LINE);
@@ -357,7 +374,7 @@ describe('recording the live preview', { timeout: 180_000 }, () => {
     await startShowing(session);
     const since = await startRecording(session);
     // A recording with pictures in it, which ffmpeg can convert.
-    await page.waitForTimeout(1500);
+    await drawnMore(page, 45);
     session.sim.mirrorEvent();
     await waitForLine(page, 'scrcpy 错误: 视频连接已断开', 30_000);
     const lines = await savedLines(session, since);

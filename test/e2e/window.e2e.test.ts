@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch } from '../../src/core/operations';
-import { findOnPath } from '../../src/hosts/browser/desktopServices';
+import { browserProfileDir, findOnPath } from '../../src/hosts/browser/desktopServices';
 import { useOwnAdbServerPort } from '../sim/realAdb';
 import type { BrowserHost } from '../../src/hosts/browser/server';
 import { PageEvaluator, startWindowedHost, VirtualDisplay } from './virtualDisplay';
@@ -99,21 +99,33 @@ describe.skipIf(process.platform !== 'linux')('the window the host opens', () =>
   const win = () => host.platform.mainWindow()!;
   const call = (name: string) => dispatch(host.backend.pages.main.operations, name, []);
 
-  it('opens maximised as remembered, with no translation offer over the window buttons', async () => {
-    await expect.poll(() => win().isMaximized(), { timeout: 10_000 }).toBe(true);
-    // The offer comes a moment after the page has loaded, if it comes at all.
-    await new Promise((r) => setTimeout(r, 2500));
-    const { x, y, width } = win().getBounds();
-    const topRight = grab(x + width - 480, Math.max(0, y), 480, 140);
-    expect(bubbleBluePixels(topRight)).toBeLessThan(30);
-  });
-
   /** Runs script in the main page of the host's window. */
   const inPage = <T>(expression: string): Promise<T> => {
     evaluator ??= new PageEvaluator(win().devtoolsWindow!.pipe);
     return evaluator.evaluate<T>(host.url, expression);
   };
   let evaluator: PageEvaluator | null = null;
+
+  it('opens maximised as remembered, with no translation offer over the window buttons', async () => {
+    await expect.poll(() => win().isMaximized(), { timeout: 10_000 }).toBe(true);
+    // The offer would come a moment after the page has loaded; it is switched off twice over
+    // before then: the browser runs with the feature off, and its profile declines the offer.
+    const browserPid = win().browserProcess!.pid!;
+    const commandLine = fs.readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine).toContain('--disable-features=Translate');
+    const preferences = path.join(browserProfileDir(appData), 'Default', 'Preferences');
+    const prefs = JSON.parse(fs.readFileSync(preferences, 'utf8')) as { translate?: { enabled?: boolean } };
+    expect(prefs.translate?.enabled).toBe(false);
+    // The page has built itself (its ready mark): what the screen shows now is the loaded page.
+    await inPage(`new Promise((resolve) => {
+      const ready = () => document.documentElement.dataset.ready === 'true' && (resolve(true), true);
+      if (!ready()) new MutationObserver(ready).observe(document.documentElement, { attributes: true });
+    })`);
+    const { x, y, width } = win().getBounds();
+    const topRight = grab(x + width - 480, Math.max(0, y), 480, 140);
+    expect(bubbleBluePixels(topRight)).toBeLessThan(30);
+  });
+
   /** The main window's X window (its client area, which holds the page). */
   const appWindow = () => {
     const [found] = screen.windows(/^Velvane$/);

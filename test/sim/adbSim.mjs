@@ -23,6 +23,8 @@
  *                phone's adbd does, a push first removes a file already at the target, writes
  *                the new one in place as its bytes arrive, and gives it the local file's
  *                modification time when it is whole
+ *   pushStallAfterBytes  `push` stops writing after this many bytes and hangs until it is killed
+ *                (a cable or wireless link that stopped carrying data)
  *
  * A phone's `wifiIp` is the address its `ip addr show wlan0` prints; after `tcpip 5555` that
  * address with port 5555 answers `connect` with the same phone. Phones connected over the network
@@ -410,8 +412,11 @@ async function push(local, target) {
     for (;;) {
       const n = fs.readSync(input, block, 0, block.length, sent);
       if (n === 0) break;
-      fs.writeSync(output, block, 0, n);
-      sent += n;
+      const stallAt = config.pushStallAfterBytes;
+      const take = stallAt === undefined ? n : Math.min(n, stallAt - sent);
+      if (take > 0) fs.writeSync(output, block, 0, take);
+      sent += take;
+      if (take < n) await new Promise(() => setInterval(() => undefined, 1000));
       if (rate) {
         const due = started + (sent / rate) * 1000;
         if (due > Date.now()) await new Promise((r) => setTimeout(r, due - Date.now()));

@@ -64,6 +64,8 @@ export interface SimConfig {
   trackPollMs?: number;
   /** How fast a push writes its file on the phone (default: at once). */
   pushBytesPerSecond?: number;
+  /** A push stops writing after this many bytes and hangs until it is killed (a dead link). */
+  pushStallAfterBytes?: number;
 }
 
 /** How the simulated mirroring server behaves (see mirrorServer.mjs). */

@@ -7,7 +7,8 @@ import net from 'node:net';
 import { afterEach, expect, vi } from 'vitest';
 import type { PreviewQuality, VideoFrame, VideoInfo } from '../../src/core/bridge';
 import { getAdbPath, runAdb } from '../../src/device/adb';
-import { MirrorSession } from '../../src/mirror/session';
+import { pause } from '../../src/core/pause';
+import { MirrorSession, type StartClock, type StartWait } from '../../src/mirror/session';
 import { serverFileCandidates } from '../../src/mirror/serverFile';
 import {
   AdbSimulator,
@@ -58,6 +59,48 @@ async function refused(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * A start's clock for tests that would otherwise sit its waits out: the waits it fakes pass at
+ * once (after the event loop's pending work), or, while held, only when released; the others
+ * take their real time (a successful start needs its video attempts spread over the real time
+ * the server takes to listen). It keeps the waits asked for, in order.
+ */
+export class TestClock implements StartClock {
+  readonly asked: [StartWait, number][] = [];
+  private held: (() => void)[] | null = null;
+
+  constructor(private readonly fakes: readonly StartWait[] = ['cleanUp', 'videoAttempt', 'controlAttempt']) {}
+
+  pause(ms: number, wait: StartWait): Promise<void> {
+    this.asked.push([wait, ms]);
+    if (!this.fakes.includes(wait)) return pause(ms);
+    const held = this.held;
+    return new Promise((resolve) => (held ? held.push(resolve) : setImmediate(resolve)));
+  }
+
+  /** The milliseconds asked for by one kind of wait, in order. */
+  times(wait: StartWait): number[] {
+    return this.asked.flatMap(([w, ms]) => (w === wait ? [ms] : []));
+  }
+
+  /** Faked waits asked for from now on wait for `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Faked waits asked for while held and not yet over. */
+  get waiting(): number {
+    return this.held?.length ?? 0;
+  }
+
+  /** Ends the held waits; later ones pass at once again. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const resolve of held) resolve();
+  }
+}
+
 export interface Setup {
   sim: AdbSimulator;
   platform: MemoryPlatform;
@@ -76,6 +119,7 @@ export async function setUp(
     rules = [] as SimRule[],
     config = {} as SimConfig,
     quality = undefined as (() => PreviewQuality) | undefined,
+    clock = undefined as StartClock | undefined,
   } = {},
 ): Promise<Setup> {
   sim = new AdbSimulator({ devices: [{ id: 'SIM1' }], mirror, rules, ...config });
@@ -90,6 +134,7 @@ export async function setUp(
     emitVideoInfo: (info) => events.push({ kind: 'info', info }),
     emitVideoFrame: (frame) => events.push({ kind: 'frame', frame }),
     quality,
+    clock,
   });
   session.port = await freePort();
   const pick = <K extends Event['kind']>(kind: K) =>

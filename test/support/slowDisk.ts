@@ -1,10 +1,13 @@
 // Loaded into a child process: every whole-file write puts down its first half, says "half" on
-// standard output and waits before the rest, so a test can kill the process in the middle of a
-// write for certain instead of by luck. Loaded with `--require`, it reaches the process's worker
-// threads too (they inherit the flag), where files are written with synchronous calls.
+// standard output and waits for the test's answer before the rest, so a test can kill the process
+// in the middle of a write for certain instead of by luck. Loaded with `--require`, it reaches the
+// process's worker threads too (they inherit the flag), where files are written with synchronous
+// calls. Each hold names a token of its own; the test answers it by making a file of that name in
+// the folder SLOW_DISK_ANSWERS names, so that each thread goes on only on its own answer.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { isMainThread } from 'node:worker_threads';
+import path from 'node:path';
+import { isMainThread, threadId } from 'node:worker_threads';
 
 const loaded = globalThis as { velvaneSlowDisk?: boolean };
 if (!loaded.velvaneSlowDisk) {
@@ -13,9 +16,18 @@ if (!loaded.velvaneSlowDisk) {
 }
 
 function slowDown(): void {
-  const PAUSE_MS = 300;
-  const say = () => fs.writeSync(1, 'half\n');
+  const answers = process.env.SLOW_DISK_ANSWERS;
+  if (!answers) throw new Error('SLOW_DISK_ANSWERS names no folder');
   const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  let holds = 0;
+  /** Says `what` and holds this thread until the test answers (or kills the process). */
+  const hold = (what: string) => {
+    const token = `${process.pid}-${threadId}-${++holds}`;
+    fs.writeSync(1, `${what} ${token}\n`);
+    const answer = path.join(answers, token);
+    while (!fs.existsSync(answer)) sleepSync(2);
+  };
+  const say = () => hold('half');
   const bytesOf = (data: unknown): Buffer =>
     typeof data === 'string' ? Buffer.from(data) : Buffer.from(data as Uint8Array);
 
@@ -26,7 +38,6 @@ function slowDown(): void {
       const mid = bytes.length >> 1;
       realWrite(fd, bytes, 0, mid);
       say();
-      sleepSync(PAUSE_MS);
       realWrite(fd, bytes, mid, bytes.length - mid);
     };
     // A whole file written through a descriptor (a staged file) is slowed the same way.
@@ -44,7 +55,6 @@ function slowDown(): void {
     const mid = bytes.length >> 1;
     await write(bytes.subarray(0, mid));
     say();
-    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     await write(bytes.subarray(mid));
   }
 
@@ -61,11 +71,10 @@ function slowDown(): void {
   fsp.open = (async (...args: Parameters<typeof fsp.open>) => {
     const handle = await realOpen(...args);
     handle.writeFile = (data: unknown) => halves((b) => handle.write(b), data);
-    // A flush says "flush" and takes its time, so that a test can kill a run during a group's flush.
+    // A flush says "flush" and holds as a write does, so that a test can kill a run during a group's flush.
     const realDatasync = handle.datasync.bind(handle);
     handle.datasync = async () => {
-      fs.writeSync(1, 'flush\n');
-      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+      hold('flush');
       return realDatasync();
     };
     return handle;
@@ -102,14 +111,12 @@ function slowDown(): void {
       const mid = length >> 1;
       let done = realWriteSync(fd, buffer, offset, mid);
       say();
-      sleepSync(PAUSE_MS);
       done += realWriteSync(fd, buffer, offset + done, length - done);
       return done;
     }) as typeof fs.writeSync;
     const realFdatasyncSync = fs.fdatasyncSync;
     fs.fdatasyncSync = (fd: number) => {
-      fs.writeSync(1, 'flush\n');
-      sleepSync(PAUSE_MS);
+      hold('flush');
       realFdatasyncSync(fd);
     };
   }

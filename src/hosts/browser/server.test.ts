@@ -3,8 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { PageRole } from '../../core/bridge';
 import { PageStorageFile } from './pageStorageFile';
 import { startBrowserHost, type BrowserHost } from './server';
+import { decodeFrame, encodeFrame } from './wireCodec';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-srv-'));
 
@@ -242,6 +245,63 @@ describe('ending', () => {
       expect(pids.every(alive)).toBe(true);
       await started.close();
       expect(pids.filter(alive)).toEqual([]);
+    } finally {
+      await started.close();
+    }
+  });
+});
+
+describe('the detached window', () => {
+  /** A page's socket of a role, opened the way a page opens it; it keeps what it was sent. */
+  async function pageSocket(host: BrowserHost, role: PageRole): Promise<{ ws: WebSocket; got: unknown[] }> {
+    const prefix = new URL(host.url).pathname.replace(/\/$/, '');
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${prefix}/__velvane/ws?role=${role}`, {
+      headers: { Origin: `http://127.0.0.1:${host.port}` },
+    });
+    const got: unknown[] = [];
+    ws.on('message', (data: Buffer) =>
+      got.push(decodeFrame(new Uint8Array(data.buffer, data.byteOffset, data.length))),
+    );
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return { ws, got };
+  }
+  const options = {
+    width: 300,
+    height: 600,
+    minWidth: 200,
+    minHeight: 300,
+    backgroundColor: '#000',
+    icon: '',
+    title: 'detached',
+    query: {},
+  };
+
+  it("a page's socket that ends only after its window was closed leaves the window opened next alone", async () => {
+    const started = await startBrowserHost({ appData: tempDir(), open: false, nativeDialogs: false });
+    if (started.alreadyRunning) throw new Error('lock held');
+    try {
+      const main = await pageSocket(started, 'main');
+      await started.pageConnected('main');
+      const first = started.platform.createDetachedWindow(options);
+      const firstPage = await pageSocket(started, 'detached');
+      // Brought back (the window is told to close), then detached again at once, before the
+      // first page's socket has ended: its end comes while the second window's page still loads.
+      first.close();
+      const second = started.platform.createDetachedWindow(options);
+      const firstEnded = new Promise((resolve) => firstPage.ws.once('close', resolve));
+      firstPage.ws.close();
+      await firstEnded;
+      const secondPage = await pageSocket(started, 'detached');
+      // A request answered on it: the host has handled its opening (and the first page's end).
+      secondPage.ws.send(encodeFrame({ t: 'req', id: 1, name: 'noSuchOperation', args: [] }));
+      await expect.poll(() => secondPage.got.length).toBeGreaterThan(0);
+      expect(secondPage.got).not.toContainEqual({ t: 'close' });
+      expect(started.platform.detachedWindow()).toBe(second);
+      main.ws.close();
+      secondPage.ws.close();
     } finally {
       await started.close();
     }

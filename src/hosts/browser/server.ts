@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { createBackend, type Backend } from '../../backend';
 import type { PageRole } from '../../core/bridge';
 import { diagnostic } from '../../core/diagnostics';
@@ -26,6 +26,7 @@ import {
 } from './access';
 import { bootScript } from './bootScript';
 import { BrowserPlatform, DISPLAY_FILE, LAUNCH_PAGE, type PlatformOverrides } from './browserPlatform';
+import type { BrowserDetachedWindow } from './detachedWindow';
 import { defaultAppDataDir } from './desktopServices';
 import { HOST_PROBE_APP, HOST_PROBE_PATH, InstanceLock, type LockHolder } from './instanceLock';
 import { PageGoneTimer } from './pageGoneTimer';
@@ -152,14 +153,24 @@ export async function startBrowserHost(
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
 
+  /**
+   * The window each detached page's socket came for. A page's socket may end only after its
+   * window was closed and the next one opened (an attach and a quick detach again): that end is
+   * the old window's, and must not give up the new one while its page still loads.
+   */
+  const detachedPages = new Map<WebSocket, BrowserDetachedWindow>();
   const sockets: PageSockets = new PageSockets({
     tables: () => backend.pages,
     requests: () => backend.requests,
     onPageMessage: (socket, role, message) => onPageMessage(socket, role, message),
     onOpen: (socket, role) => {
-      // A detached page that comes after its window was given up (closed while still loading:
-      // the main page holds no handle to close it with) closes itself.
-      if (role === 'detached' && !platform.detachedWindow()) sockets.send(socket, { t: 'close' });
+      if (role === 'detached') {
+        const win = platform.detachedWindow();
+        // A detached page that comes after its window was given up (closed while still loading:
+        // the main page holds no handle to close it with) closes itself.
+        if (win) detachedPages.set(socket, win);
+        else sockets.send(socket, { t: 'close' });
+      }
       if (role !== 'main') return;
       pageGone.mainConnected();
       platform.removeLaunchPage();
@@ -167,7 +178,10 @@ export async function startBrowserHost(
     maxMessageBytes,
     onClose: (socket, role) => {
       prompts.cancel(socket);
-      if (role === 'detached' && !sockets.has('detached')) platform.detachedWindow()?.pageClosed();
+      const win = detachedPages.get(socket);
+      detachedPages.delete(socket);
+      // The window has gone once the last page of its own has (a reload opens the next first).
+      if (win && ![...detachedPages.values()].includes(win)) win.pageClosed();
       if (role === 'main' && !sockets.has('main') && !closing) pageGone.mainLeft();
     },
   });

@@ -101,6 +101,11 @@ export class LivePreview {
     });
   }
 
+  /** Whether the frame-rate label is being rewritten every tick (only while a preview runs). */
+  get isCountingFrameRate(): boolean {
+    return this.frameRateTimer !== null;
+  }
+
   /** The page's view of whether the preview runs; pictures are drawn only while it is true. */
   get isScrcpyRunning(): boolean {
     return this.host.isRunning();

@@ -110,6 +110,22 @@ describe('frame handling', () => {
     expect(pipeline.receivedPackets).toBe(5);
   });
 
+  it('counts the pictures the decoder still owes: given minus given back, none once it failed', () => {
+    pipeline.handleVideoFrame(config());
+    expect(pipeline.picturesOwed).toBe(0);
+    pipeline.handleVideoFrame(packet(IDR, true, '2000'));
+    pipeline.handleVideoFrame(packet(SLICE, false, '3000'));
+    expect(pipeline.picturesOwed).toBe(2);
+    decoders[0].output(2000);
+    expect(pipeline.picturesOwed).toBe(1);
+    decoders[0].output(3000);
+    expect(pipeline.picturesOwed).toBe(0);
+    pipeline.handleVideoFrame(packet(SLICE, false, '4000'));
+    expect(pipeline.picturesOwed).toBe(1);
+    decoders[0].failWith('broken');
+    expect(pipeline.picturesOwed).toBe(0);
+  });
+
   it('a configuration packet without a sequence parameter set is stored but configures nothing', () => {
     pipeline.handleVideoFrame(config(PPS));
     expect(decoders).toHaveLength(0);

@@ -138,6 +138,14 @@ export class VideoDecoding {
     return () => this.pictureListeners.delete(listener);
   }
 
+  /**
+   * Pictures the current decoder still owes for the chunks it was given: 0 once it has given
+   * back every one, and again once it failed or was dropped (its chunks are gone with it).
+   */
+  get picturesOwed(): number {
+    return Math.max(0, this.chunksGiven - this.picturesBack);
+  }
+
   /** True while a decoder is configured and has not failed since. */
   get isConfigured(): boolean {
     return this.configured;

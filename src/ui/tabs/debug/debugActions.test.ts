@@ -1,10 +1,12 @@
 // The debugging tab's actions against a fake bridge and a recording "what to show": no browser.
 import { describe, expect, it } from 'vitest';
 import type {
+  ClearCacheResult,
   DeviceRecord,
   LiveSyncStartResult,
   FormatDetection,
   PackResult,
+  PendingRequest,
   PushResult,
   UnpackResult,
   WirelessDeviceRecord,
@@ -74,6 +76,14 @@ const failsWith = (message: string) => (): never => {
 class FakeDebugRun extends RecordingRun implements DebugRun {
   cancelled = false;
   readonly counts: string[] = [];
+  /** Requests under way side by side, which "取消" cancels with the tracked one. */
+  readonly followed: PendingRequest<unknown>[] = [];
+
+  follow<T>(request: PendingRequest<T>): PendingRequest<T> {
+    this.followed.push(request as PendingRequest<unknown>);
+    if (this.cancelled) request.cancel();
+    return request;
+  }
 
   show(progress: { done: number; total: number }): void {
     this.counts.push(`${progress.done}/${progress.total}`);
@@ -82,6 +92,7 @@ class FakeDebugRun extends RecordingRun implements DebugRun {
   override cancel(): void {
     this.cancelled = true;
     super.cancel();
+    for (const request of this.followed) request.cancel();
   }
 }
 
@@ -151,6 +162,7 @@ function recordingShow(options: { answer?: boolean } = {}) {
       return runs.map((r) => r.name);
     },
     tracked: () => runs.flatMap((r) => r.tracked),
+    followed: () => runs.flatMap((r) => r.followed),
     counts: () => runs.flatMap((r) => r.counts),
     undoChanges: () => undoChanges,
     switchShown,
@@ -464,7 +476,8 @@ describe('the deployment', () => {
     const { actions, fake, shown } = setUp({}, {}, devices);
     await actions.deployment.applyThemeToAll('/t/a.mtz');
     expect(shown.runs()).toEqual(['applyAll']);
-    // Only the fitting phones are sent to; none of them is followed by the run's "取消".
+    // Only the fitting phones are sent to; each push is one the run's "取消" reaches, none the
+    // one whose own count the row shows.
     expect(
       fake
         .calls()
@@ -472,12 +485,81 @@ describe('the deployment', () => {
         .map((c) => c[1]),
     ).toEqual(['A1', 'C3']);
     expect(shown.tracked()).toEqual([]);
+    expect(shown.followed()).toHaveLength(2);
     expect(shown.texts()[0]).toBe('开始推送到全部手机（3 台）: /t/a.mtz');
     expect(shown.texts()).toContain('[Mi 11 (A1)] 主题应用成功！');
     expect(shown.texts().some((t) => t.startsWith('[P40] '))).toBe(true);
     expect(shown.tips).toEqual([]);
     expect(shown.counts()).toEqual(['0/3', '1/3', '2/3', '3/3']);
     expect(shown.lines.at(-1)).toEqual(['error', '推送完成：2/3 台手机成功，1 台失败']);
+  });
+
+  it('to every phone: the row counts the bytes on all the phones together as any of them moves', async () => {
+    const devices = [phone('A1', 'xiaomi', 'Mi 11'), phone('B2', 'xiaomi', 'Mi 12')];
+    const pushes = new Map(devices.map((d) => [d.id, new FakeRequest<PushResult>()]));
+    const { actions, shown } = setUp({ pushThemeToPhone: (id) => pushes.get(id)! }, {}, devices);
+    const running = actions.deployment.applyThemeToAll('/t/a.mtz');
+    const [a, b] = [pushes.get('A1')!, pushes.get('B2')!];
+    await expect
+      .poll(() => shown.texts().filter((t) => t.endsWith('正在推送主题包到手机...')).length)
+      .toBe(2);
+    const MB = 1024 * 1024;
+    a.progress(1 * MB, 4 * MB, 'bytes');
+    b.progress(2 * MB, 4 * MB, 'bytes');
+    a.progress(3 * MB, 4 * MB, 'bytes');
+    b.progress(4 * MB, 4 * MB, 'bytes');
+    b.resolve({ success: true, phonePath: '/sdcard/a.mtz', targetDir: '/sdcard/', format: '.mtz' });
+    await expect.poll(() => shown.texts()).toContain('[Mi 12] 主题应用成功！');
+    a.progress(4 * MB, 4 * MB, 'bytes');
+    a.resolve({ success: true, phonePath: '/sdcard/a.mtz', targetDir: '/sdcard/', format: '.mtz' });
+    await running;
+    expect(shown.counts()).toEqual(
+      [0, 1, 3, 5, 7, 8].map((mb, i) => (i === 0 ? '0/2' : `${mb * MB}/${8 * MB}`)),
+    );
+    expect(shown.lines.at(-1)).toEqual(['success', '已推送到全部 2 台手机']);
+  });
+
+  it('to every phone: "取消" cancels every push under way and a phone still clearing stops before its push', async () => {
+    const devices = [
+      phone('A1', 'xiaomi', 'Mi 11'),
+      phone('B2', 'xiaomi', 'Mi 12'),
+      phone('C3', 'xiaomi', 'Mi 13'),
+    ];
+    const cancelledPush = () => ({
+      success: false as const,
+      cancelled: true as const,
+      message: '已取消：已完成 1.0 MB / 共 4.0 MB',
+    });
+    const pushes = new Map(
+      devices.slice(0, 2).map((d) => [d.id, new FakeRequest<PushResult>(undefined, cancelledPush)]),
+    );
+    const clearing = new FakeRequest<ClearCacheResult>();
+    const { actions, fake, shown } = setUp(
+      {
+        pushThemeToPhone: (id) => pushes.get(id)!,
+        clearThemeCache: (id) => (id === 'C3' ? clearing : { success: true }),
+      },
+      {},
+      devices,
+    );
+    const running = actions.deployment.applyThemeToAll('/t/a.mtz');
+    await expect.poll(() => shown.followed().length).toBe(2);
+    shown.cancel();
+    clearing.resolve({ success: true });
+    await running;
+    expect([...pushes.values()].map((p) => p.cancelled)).toEqual([true, true]);
+    expect(
+      fake
+        .calls()
+        .filter((c) => c[0] === 'pushThemeToPhone')
+        .map((c) => c[1]),
+    ).toEqual(['A1', 'B2']);
+    expect(shown.texts()).toContain('[Mi 11] 已取消：已完成 1.0 MB / 共 4.0 MB');
+    expect(shown.texts()).toContain('[Mi 13] 已取消：已完成 0 / 共 1');
+    expect(shown.texts().some((t) => /主题应用成功|正在应用主题/.test(t))).toBe(false);
+    expect(shown.tips).toEqual([]);
+    expect(shown.lines.at(-1)).toEqual(['warning', '已取消：已完成 0 / 共 3']);
+    expect(shown.runs()).toEqual(['applyAll']);
   });
 
   it('takes a dropped file only when its kind fits, and browses from the last path', async () => {

@@ -30,10 +30,11 @@ export type DebugBridge = Pick<
 >;
 
 /**
- * One run's progress row: the requests it follows, whether "取消" was pressed (a run of several
- * steps starts no further one), and the count of a run that reports its own progress.
+ * One run's progress row: the requests it follows (one after another, or several at once), whether
+ * "取消" was pressed (a run of several steps starts no further one), and the count of a run that
+ * reports its own progress.
  */
-export type DebugRun = RunTracker & Pick<RunProgress, 'cancelled' | 'show'>;
+export type DebugRun = RunTracker & Pick<RunProgress, 'cancelled' | 'show' | 'follow'>;
 
 /** The buttons whose runs show progress (the view knows where each row goes). */
 export type DebugRunSlot = 'apply' | 'applyAll' | 'unpack' | 'pack';

@@ -312,6 +312,7 @@ export class DebugView {
         return run.cancelled;
       },
       track: (request) => run.track(request),
+      follow: (request) => run.follow(request),
       show: (progress) => run.show(progress),
       done: () => {
         run.done();

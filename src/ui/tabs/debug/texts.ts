@@ -242,6 +242,8 @@ export const DEPLOYMENT_TEXTS = {
   allPushed: (total: number) => `已推送到全部 ${total} 台手机`,
   somePushed: (succeeded: number, total: number) =>
     `推送完成：${succeeded}/${total} 台手机成功，${total - succeeded} 台失败`,
+  /** The last line of a deployment to every phone that was cancelled: the phones that took it. */
+  allCancelled: (succeeded: number, total: number) => `已取消：已完成 ${succeeded} / 共 ${total}`,
   /** A deployment cancelled before its push began: nothing reached the phone. */
   cancelledBeforePush: '已取消：已完成 0 / 共 1',
   failureChecklist: [

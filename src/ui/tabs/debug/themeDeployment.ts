@@ -1,4 +1,5 @@
-import type { DeviceRecord } from '../../../core/bridge';
+import type { DeviceRecord, RequestProgress } from '../../../core/bridge';
+import { AllPhonesCount } from './allPhonesCount';
 import { failureText } from '../../failureText';
 import type { DebugLogLevel } from './debugLog';
 import { afterPushTip, checkThemeFormat, folderOfPath, isDroppableTheme, themeExtension } from './debugRules';
@@ -103,6 +104,7 @@ export class ThemeDeployment {
   /**
    * The same deployment to every attached phone at once: each phone checked by its own brand,
    * each line under its model, and one summary that says how many phones took the package.
+   * Its row counts the bytes on all the phones together (`AllPhonesCount`).
    */
   async applyThemeToAll(fieldText: string): Promise<void> {
     const devices: DeviceRecord[] = [...this.state.attached];
@@ -118,10 +120,10 @@ export class ThemeDeployment {
     const run = this.show.startRun('applyAll');
     try {
       this.log(T.pushToAll(devices.length, themePath), 'info');
-      let finished = 0;
-      run.show({ done: 0, total: devices.length, unit: 'items' });
+      const count = new AllPhonesCount(devices.length, (c) => run.show(c));
+      count.start();
       const results = await Promise.all(
-        devices.map((device) => {
+        devices.map((device, phone) => {
           // Two phones of one model are told apart by their serials.
           const twin = devices.some((d) => d !== device && d.model === device.model);
           const name = twin ? `${device.model} (${device.id})` : device.model;
@@ -131,14 +133,19 @@ export class ThemeDeployment {
             brand: device.brand.toLowerCase(),
             manufacturer: device.manufacturer.toLowerCase(),
           };
-          return this.deployTo(target, themePath, log, run, false).finally(() => {
-            finished += 1;
-            run.show({ done: finished, total: devices.length, unit: 'items' });
-          });
+          const pushed = (p: RequestProgress) => count.pushed(phone, p.done, p.total);
+          return this.deployTo(target, themePath, log, run, false, pushed).finally(() =>
+            count.finished(phone),
+          );
         }),
       );
-      const summary = allPhonesSummary(results.filter(Boolean).length, devices.length);
-      this.log(summary.line, summary.level);
+      const succeeded = results.filter(Boolean).length;
+      // A cancelled run ends with its cancel line, not a count of failures.
+      if (run.cancelled) this.log(T.allCancelled(succeeded, devices.length), 'warning');
+      else {
+        const summary = allPhonesSummary(succeeded, devices.length);
+        this.log(summary.line, summary.level);
+      }
     } finally {
       run.done();
     }
@@ -147,8 +154,9 @@ export class ThemeDeployment {
   /**
    * One phone's deployment; answers whether the package reached it (and, for ".mtz", was
    * applied or left to apply by hand). With `dialogs` a mismatch or failure also opens its tip,
-   * and the push is the request the run's "取消" cancels (one phone's run has one such request;
-   * with several phones a cancel stops each phone before its push).
+   * and the push is the request the run follows (its count is the row's); without, the run's
+   * "取消" reaches the push too, but its count is the caller's (`onPushProgress`). A cancel before
+   * the push stops the phone there.
    */
   private async deployTo(
     target: DeployTarget,
@@ -156,6 +164,7 @@ export class ThemeDeployment {
     log: Log,
     run: DebugRun,
     dialogs: boolean,
+    onPushProgress?: (progress: RequestProgress) => void,
   ): Promise<boolean> {
     const deviceId = target.id;
     try {
@@ -183,7 +192,8 @@ export class ThemeDeployment {
       }
       log(T.pushingTheme, 'info');
       const request = this.bridge.pushThemeToPhone(deviceId, themePath);
-      const push = await (dialogs ? run.track(request) : request);
+      const releaseProgress = onPushProgress && request.onProgress(onPushProgress);
+      const push = await (dialogs ? run.track(request) : run.follow(request)).finally(releaseProgress);
       if (!push.success && push.cancelled) {
         log(push.message, 'warning');
         return false;
