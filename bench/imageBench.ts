@@ -1,7 +1,7 @@
 // Benchmark of the image batch tools against ImageMagick run over all cores.
 //
 //   node --expose-gc --import tsx bench/imageBench.ts [--rounds 5] [--count 500,2000,4000] [--no-undo]
-//        [--no-memory]
+//        [--no-memory] [--sides n1,cold]               # only these sides beside ours (workers ready)
 //        [--ops tint,canvas,scale] [--encoder]   # --encoder: tint also with the former own encoder
 //        [--levels 4,6]                           # also writing at these deflate levels
 //        [--pictures android]                     # Android's framework pictures instead of icons
@@ -17,7 +17,7 @@
 // reversed every other round, each ratio is taken within its round, and min/median/max over the
 // rounds are printed with the processor time of the workers, the peak memory of the tree (RSS and
 // PSS), the size of each side's results and the load average.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -231,6 +231,16 @@ const WARM_UP = 16 * cores;
 const LIKE_OURS = ['-quality', '44'];
 const FORMER_OURS = ['-quality', '34'];
 
+// The back end runs with 16 file threads, as `npm start` starts it (scripts/start.mjs); the
+// runtime reads the number before this module's first line, so the benchmark starts itself again
+// with it where it was not given.
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: '16' },
+  });
+  process.exit(again.status ?? 1);
+}
 if (process.argv.includes('--generate')) {
   generate(Number(option('--generate', '0')));
   process.exit(0);
@@ -370,7 +380,10 @@ async function sidesOf(op: string, encoder: boolean): Promise<Side[]> {
     sides.push(await oursSide('velvane, former own encoder', op, ownEncoderOptions));
   for (const [i, level] of levels.entries())
     sides.push(await oursSide(`velvane, deflate level ${level}`, op, levelOptions[i]));
-  return sides;
+  // `--sides n1,cold`: only the sides whose names contain one of these, beside ours (workers ready).
+  const only = option('--sides', '').split(',').filter(Boolean);
+  if (!only.length) return sides;
+  return sides.filter((s, i) => i === 0 || only.some((o) => s.name.includes(o)));
 }
 
 function bytesOf(dir: string): number {

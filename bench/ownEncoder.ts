@@ -4,7 +4,7 @@
 // choice. Decoding stays the codec's own.
 import zlib from 'node:zlib';
 import { PNG_SIGNATURE } from '../src/imagetools/pngChunks';
-import type { DecodedPng, RawPicture } from '../src/imagetools/pngCodec';
+import type { DecodedPng, PngEncoding, RawPicture } from '../src/imagetools/pngCodec';
 
 export * from '../src/imagetools/pngCodec';
 
@@ -27,11 +27,13 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-export function encodePng(picture: DecodedPng, level = DEFLATE_LEVEL): Buffer {
-  return encodeRawPng({ ...picture, channels: 4 }, level);
+// Paeth on every row whatever the encoding asks for: the former encoder knew no other filter.
+export function encodePng(picture: DecodedPng, encoding?: PngEncoding): Buffer {
+  return encodeRawPng({ ...picture, channels: 4 }, encoding);
 }
 
-export function encodeRawPng(picture: RawPicture, level = DEFLATE_LEVEL): Buffer {
+export function encodeRawPng(picture: RawPicture, encoding?: PngEncoding): Buffer {
+  const level = encoding?.level ?? DEFLATE_LEVEL;
   const { width, height, data, channels: bpp } = picture;
   const stride = width * bpp;
   if (data.length < stride * height) throw new Error('picture data is too short');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UndoStore, type UndoUse } from '../src/core/undoStore';
+import { UndoStore, UndoUnavailable, type UndoUse } from '../src/core/undoStore';
 import type { UndoTab } from '../src/core/bridge';
 import { batchTint } from '../src/imagetools/batch';
 import { batchRename } from '../src/imagetools/nameList';
@@ -126,4 +126,74 @@ describe('runs that replace files, undone', () => {
       expect(readTree(work())).not.toEqual(before);
     },
   );
+});
+
+/**
+ * A store whose keeping waits until the run has finished some pictures, then calls `during`
+ * (what the folder holds at that moment) and goes on, or fails as a full store would.
+ */
+function slowKeeping(picturesDone: Promise<void>, during: () => void, fail = false): UndoUse {
+  const slow = new UndoStore(path.join(dir, 'slow'));
+  const begin = slow.begin.bind(slow);
+  slow.begin = async (tab, label) => {
+    const run = await begin(tab, label);
+    const prepare = run.prepare.bind(run);
+    run.prepare = async (targets, options) => {
+      await picturesDone;
+      during();
+      if (fail) throw new UndoUnavailable('撤销存档空间不足：测试');
+      await prepare(targets, options);
+    };
+    return run;
+  };
+  return { store: slow };
+}
+
+describe('tint keeps its originals while its pictures are worked on', () => {
+  const tree = { 'a.png': picture(1), 'b.png': picture(2), 'sub/c.png': picture(3) };
+
+  it.each([
+    ['kept: the run puts its pictures in place after the keeping, and the undo brings them back', false],
+    ['not kept: nothing is put in place, nothing of the run is left, the colour is not remembered', true],
+  ])('%s', async (_name, fail) => {
+    writeTree(work(), tree);
+    const before = readTree(work());
+    let allDone!: () => void;
+    const picturesDone = new Promise<void>((resolve) => (allDone = resolve));
+    let duringKeeping: Record<string, string> | null = null;
+    const undo = slowKeeping(picturesDone, () => (duringKeeping = readTree(work())), fail);
+    const remembered: string[] = [];
+    const result = await batchTint(
+      { inputPaths: [work()], targetColor: '#ff0000' },
+      (color) => remembered.push(color),
+      {
+        ...opts,
+        undo,
+        groupSize: 1,
+        onProgress: (done, total) => {
+          if (done === total) allDone();
+        },
+      },
+    );
+    // Every picture was done before the keeping went on, and none had replaced its original.
+    const originals = Object.fromEntries(
+      Object.entries(duringKeeping!).filter(([k]) => !k.includes('.partial')),
+    );
+    expect(originals).toEqual(before);
+    if (fail) {
+      expect(result.undoUnavailable).toBe('撤销存档空间不足：测试');
+      expect(result.logs.map((l) => l.text)).toEqual([
+        '⚠️ 无法保留撤销副本（撤销存档空间不足：测试），未做任何修改',
+      ]);
+      expect(readTree(work())).toEqual(before);
+      expect(remembered).toEqual([]);
+      return;
+    }
+    expect(remembered).toEqual(['#ff0000']);
+    expect(readTree(work())).not.toEqual(before);
+    expect(Object.keys(readTree(work())).sort()).toEqual(Object.keys(before).sort());
+    const report = await undo.store.undo(result.undo!.id);
+    expect(report).toMatchObject({ success: true, changed: [], lost: [], failed: [] });
+    expect(readTree(work())).toEqual(before);
+  });
 });

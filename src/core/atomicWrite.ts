@@ -139,10 +139,17 @@ export function partialPathFor(target: string): string {
   return tmp;
 }
 
+/**
+ * The runs of this process that have not ended. A temporary path is settled wherever its run is
+ * (a group's renames may run outside the run's own context), so that a run's end is left to
+ * remove only what really is left.
+ */
+const openRuns = new Set<PartialRun>();
+
 /** A temporary path that was committed (renamed into place) or removed: nothing is left of it. */
 function settledPartial(tmp: string): void {
-  (currentRun.getStore() ?? runless).made.delete(tmp);
   runless.made.delete(tmp);
+  for (const run of openRuns) run.made.delete(tmp);
 }
 
 const PARTIAL_PATTERN = /^\.(.*)\.(\d+)\.(?:([0-9a-z]+)-([0-9a-z]+)\.)?[0-9a-f]{8}\.partial$/s;
@@ -201,13 +208,21 @@ export async function withPartialRun<T>(
 ): Promise<T> {
   const run: PartialRun = { id, made: new Set() };
   liveRuns.add(id);
+  openRuns.add(run);
   try {
     return await currentRun.run(run, work);
   } finally {
     liveRuns.delete(id);
+    openRuns.delete(run);
     endedRuns.add(id);
     if (endedRuns.size > ENDED_RUNS_KEPT) endedRuns.delete(endedRuns.values().next().value!);
-    for (const tmp of run.made) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+    const left = [...run.made];
+    for (let i = 0; i < left.length; i += 64)
+      await Promise.all(
+        left
+          .slice(i, i + 64)
+          .map((tmp) => fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined)),
+      );
     for (const root of roots) await removeRunPartials(root, id);
   }
 }
@@ -353,9 +368,7 @@ export function writeFileAtomicSync(
 ): void {
   const staged = stageFileSync(target, options);
   try {
-    const bytes = toBytes(data);
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(staged.fd, bytes, off, bytes.length - off);
+    fs.writeFileSync(staged.fd, toBytes(data));
   } catch (err) {
     staged.abandon();
     throw explainWriteError(err);
@@ -704,28 +717,23 @@ export async function stageReplacement(
  * Writes the new content of `target` under the temporary name `tempPath` (made by
  * `partialPathFor(target)`, possibly in another process), unflushed, for `commitStagedGroup`.
  * The temporary file gets the permission bits of the file it will replace; on failure it is
- * removed.
+ * removed. Synchronous: its callers are workers running one job at a time, where four calls in
+ * the worker's own thread cost less than four hand-offs to the file thread pool and back.
  */
-export async function writeStagedAt(
-  tempPath: string,
-  target: string,
-  data: string | Uint8Array,
-): Promise<void> {
+export function writeStagedAtSync(tempPath: string, target: string, data: string | Uint8Array): void {
   const mode = modeFor(resolveTarget(target), undefined);
-  let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(tempPath, 'wx', mode);
+    fs.writeFileSync(tempPath, toBytes(data), { flag: 'wx', mode });
   } catch (err) {
+    // A name already taken is someone else's file; anything else is what this write left.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietSync(tempPath);
     throw explainWriteError(err);
   }
   try {
-    await handle.chmod(mode).catch(() => undefined);
-    await handle.writeFile(toBytes(data));
-    await handle.close();
-  } catch (err) {
-    await handle.close().catch(() => undefined);
-    await removeQuiet(tempPath);
-    throw explainWriteError(err);
+    // The new file got the bits less the umask; the replacement keeps those the file had.
+    fs.chmodSync(tempPath, mode);
+  } catch {
+    // keeping the umask's bits is not worth failing the write
   }
 }
 

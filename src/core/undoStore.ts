@@ -109,6 +109,15 @@ function sameMark(a: FileMark | null | undefined, b: FileMark | null | undefined
   return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
+function lstatOrNullSync(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch {
+    // absent or out of reach: nothing there for the run
+    return null;
+  }
+}
+
 async function statOrNull(p: string): Promise<fs.Stats | null> {
   return fsp.lstat(p).catch(() => null);
 }
@@ -124,6 +133,27 @@ async function flushFile(file: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/** How long a slice of direct file calls may hold the event loop before it yields. */
+const SLICE_MS = 8;
+
+/**
+ * Runs `fn` over the items with direct (synchronous) calls, yielding to the event loop every few
+ * milliseconds. A stat or a link is a few microseconds in the calling thread; through the file
+ * thread pool each cost a hand-off each way, and the pool's threads are shared with the run's own
+ * writes. 2000 pictures kept, the entries' flush included: 121–163 ms against 90–107 ms alone;
+ * beside a tint's own work about 450 against 180–200 ms.
+ */
+async function eachInSlices<T>(items: readonly T[], fn: (item: T, i: number) => void): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    fn(items[i]!, i);
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
   }
 }
 
@@ -445,8 +475,8 @@ async function undoEntry(entry: UndoEntry, dir: string): Promise<EntryOutcome> {
  */
 async function finishManifest(m: Manifest, left?: ReadonlyMap<string, FileMark>): Promise<void> {
   const keep = m.entries.map(() => false);
-  // Entries already settled, or whose file the run saw as it wrote it, need no wait: taken in
-  // chunks, the others looked at side by side.
+  // Entries already settled, or whose file the run saw as it wrote it, need no look: taken in
+  // chunks, the others looked at in slices.
   const open: number[] = [];
   for (let i = 0; i < m.entries.length; i++) {
     const entry = m.entries[i]!;
@@ -458,9 +488,9 @@ async function finishManifest(m: Manifest, left?: ReadonlyMap<string, FileMark>)
     } else open.push(i);
     if ((i + 1) % ENTRY_CHUNK === 0) await yieldToLoop();
   }
-  await eachLimited(open, 32, async (i) => {
+  await eachInSlices(open, (i) => {
     const entry = m.entries[i]!;
-    const st = await statOrNull(entry.path);
+    const st = lstatOrNullSync(entry.path);
     const mark = st ? markOf(st) : null;
     if (entry.kept === null) {
       if (!mark) return; // nothing created
@@ -524,8 +554,8 @@ export class UndoRun {
   async prepare(targets: readonly string[], options: PrepareOptions = {}): Promise<void> {
     const fresh: UndoEntry[] = [];
     const existing: { entry: UndoEntry; st: Looked }[] = [];
-    // Names resolved and looked at side by side (a run may name a hundred thousand files; the
-    // event loop stays free meanwhile), then each file taken once.
+    // Names resolved and looked at in slices (a run may name a hundred thousand files; the event
+    // loop is served between slices), then each file taken once.
     const resolved = new Array<{ p: string; st: Looked | null }>(targets.length);
     // What the caller already looked at is taken as it is, in chunks (it costs no wait, so
     // without the pauses a hundred thousand of them would hold the loop).
@@ -536,13 +566,20 @@ export class UndoRun {
       else unseen.push(i);
       if ((i + 1) % ENTRY_CHUNK === 0) await yieldToLoop();
     }
-    await eachLimited(unseen, 32, async (i) => {
-      const t = targets[i]!;
-      let p = path.resolve(t);
-      let st = await statOrNull(p);
+    await eachInSlices(unseen, (i) => {
+      let p = path.resolve(targets[i]!);
+      let st = lstatOrNullSync(p);
       if (st?.isSymbolicLink()) {
-        p = await fsp.realpath(p).catch(() => p);
-        st = await fsp.stat(p).catch(() => null);
+        try {
+          p = fs.realpathSync(p);
+        } catch {
+          // a dangling link: kept under its own name, as nothing
+        }
+        try {
+          st = fs.statSync(p);
+        } catch {
+          st = null;
+        }
       }
       resolved[i] = { p, st: st && looked(st) };
     });
@@ -603,18 +640,21 @@ export class UndoRun {
           if ((i + 1) % ENTRY_CHUNK === 0) await yieldToLoop();
         }
       }
-      await eachLimited(toLink, 32, async ({ entry }) => {
-        const to = path.join(keptDir, entry.kept!);
+      // Where a link cannot be made (another disk after all, no links there) a copy is kept.
+      const unlinkable: typeof copies = [];
+      await eachInSlices(toLink, (item) => {
+        const to = path.join(keptDir, item.entry.kept!);
         try {
-          await fsp.link(entry.path, to);
+          fs.linkSync(item.entry.path, to);
         } catch (err) {
           const code = (err as NodeJS.ErrnoException).code;
           if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') throw err;
-          await copyKept(entry.path, to);
+          unlinkable.push(item);
+          return;
         }
         made.push(to);
       });
-      await eachLimited(copies, 8, async ({ entry }) => {
+      await eachLimited([...unlinkable, ...copies], 8, async ({ entry }) => {
         const to = path.join(keptDir, entry.kept!);
         await copyKept(entry.path, to);
         made.push(to);
@@ -747,6 +787,43 @@ export async function startUndo(
     if (err instanceof UndoUnavailable) return { unavailable: err.message };
     throw err;
   }
+}
+
+/**
+ * A run whose keeping goes on beside its work. `kept` resolves once every target is kept and on
+ * the disk (null), or with why it could not be (the run is then discarded); it rejects with an
+ * unexpected failure. The work may read the targets and write beside them meanwhile, but must
+ * replace or remove none of them before `kept` has resolved with null.
+ */
+export interface UndoKeeping {
+  run: UndoRun | null;
+  kept: Promise<string | null>;
+}
+
+/**
+ * Begins a run of the tab and starts keeping `targets` without waiting for it (see
+ * `UndoKeeping`): a run that first writes its new files under temporary names can do that work
+ * while its originals are kept.
+ */
+export async function startUndoBeside(
+  use: UndoUse | undefined,
+  tab: UndoTab,
+  label: string,
+  targets: readonly string[],
+): Promise<UndoKeeping> {
+  if (!use || use.withoutUndo) return { run: null, kept: Promise.resolve(null) };
+  const run = await use.store.begin(tab, label);
+  const kept = run.prepare(targets).then(
+    () => null,
+    async (err: unknown) => {
+      await run.discard();
+      if (err instanceof UndoUnavailable) return err.message;
+      throw err;
+    },
+  );
+  // Whoever waits for it later sees the failure; until then it must not count as unhandled.
+  kept.catch(() => undefined);
+  return { run, kept };
 }
 
 /** The warning a run answers with when it did not start for want of room for its undo copies. */

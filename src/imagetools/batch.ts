@@ -11,7 +11,7 @@ import {
   type StagedReplacement,
 } from '../core/atomicWrite';
 import { describeError } from '../core/diagnostics';
-import { startUndo, undoUnavailableLine, type UndoUse } from '../core/undoStore';
+import { startUndoBeside, undoUnavailableLine, type UndoUse } from '../core/undoStore';
 import { cancelledText } from '../core/operations';
 import { yieldToLoop } from '../core/pause';
 import type { ImageJob } from './jobs';
@@ -53,6 +53,8 @@ export interface BatchOptions {
   groupSize?: number;
   /** Called as each job ends, with its failure or null. */
   onJobDone?: (job: ImageJob, error: string | null) => void;
+  /** Called as the run passes its phases (a benchmark's timeline): "walked", "kept", "group", "grouped", "jobs", "committed", "finished". */
+  onPhase?: (phase: string) => void;
 }
 
 /**
@@ -128,14 +130,19 @@ function missingLines(walk: PngWalk): LogEntry[] {
   return walk.missing.map((p) => ({ type: 'error', text: `❌ ${missingLine(p)}` }));
 }
 
+/**
+ * Runs one job per file. A job is made when its turn comes (its temporary name among others), so
+ * a large run starts at once and a cancelled one made nothing for the pictures it never started.
+ */
 async function runJobs(
-  jobs: readonly ImageJob[],
-  keyOf: (job: ImageJob) => string,
+  files: readonly string[],
+  jobOf: (file: string) => ImageJob,
+  keyOf: (file: string) => string,
   opts: BatchOptions,
 ): Promise<(string | null)[]> {
   const inner = opts.executor
-    ? opts.executor(jobs.length)
-    : defaultExecutor(jobs.length, opts.startWorker, opts.idleWorkers);
+    ? opts.executor(files.length)
+    : defaultExecutor(files.length, opts.startWorker, opts.idleWorkers);
   const onJobDone = opts.onJobDone;
   const executor: JobExecutor = onJobDone
     ? {
@@ -149,11 +156,11 @@ async function runJobs(
       }
     : inner;
   try {
-    return await runOrdered(jobs, {
+    return await runOrdered(files, {
       executor,
       keyOf,
-      job: (j) => j,
-      onProgress: (done) => opts.onProgress?.(done, jobs.length),
+      job: jobOf,
+      onProgress: (done) => opts.onProgress?.(done, files.length),
       pause: opts.pause ?? yieldToLoop,
       yieldEvery: YIELD_EVERY,
       signal: opts.signal,
@@ -181,7 +188,7 @@ export const UNREADABLE_NAME = IMAGE_TOOL_TEXTS.unreadableName;
 async function runPictureJobs(
   walk: PngWalk,
   jobOf: (file: string) => ImageJob,
-  keyOf: (job: ImageJob) => string,
+  keyOf: (file: string) => string,
   opts: BatchOptions,
   run: string,
 ): Promise<(string | null)[]> {
@@ -192,11 +199,7 @@ async function runPictureJobs(
   const counted: BatchOptions = onProgress
     ? { ...opts, onProgress: (done) => onProgress(done + skipped, walk.files.length) }
     : opts;
-  const errors = await runJobs(
-    openable.map((file) => ({ ...jobOf(file), run })),
-    keyOf,
-    counted,
-  );
+  const errors = await runJobs(openable, (file) => ({ ...jobOf(file), run }), keyOf, counted);
   let next = 0;
   return walk.files.map((file, i) => {
     if (walk.unreadable.has(i)) return UNREADABLE_NAME;
@@ -240,37 +243,66 @@ export const TINT_GROUP = 64;
 
 /**
  * Puts staged pictures in place in groups as they are finished (see `commitStagedGroup` for why
- * a crash leaves every picture whole, old or new). Commits run one after another, beside the
- * picture work.
+ * a crash leaves every picture whole, old or new). One commit runs at a time, beside the picture
+ * work; pictures finished meanwhile wait, and the next commit takes all of them under one flush
+ * barrier, so that the commits keep up with however fast the workers are.
  */
 class GroupCommitter {
   private pending: { index: number; item: StagedReplacement }[] = [];
-  private chain: Promise<void> = Promise.resolve();
+  private running: Promise<void> | null = null;
+  private ending = false;
   readonly errors = new Map<number, string>();
 
-  constructor(private readonly size: number) {}
+  /**
+   * Nothing is put in place before `allowed` resolves true (the originals kept for the undo);
+   * when it resolves false, every staged picture is removed instead and its original left alone.
+   */
+  constructor(
+    private readonly size: number,
+    private readonly allowed: Promise<boolean> = Promise.resolve(true),
+    private readonly mark: (phase: string) => void = () => {},
+  ) {}
 
   add(index: number, item: StagedReplacement): void {
     this.pending.push({ index, item });
-    if (this.pending.length >= this.size) this.flush();
+    this.kick();
   }
 
-  private flush(): void {
-    const group = this.pending;
-    this.pending = [];
-    if (group.length === 0) return;
-    this.chain = this.chain.then(async () => {
+  private due(): boolean {
+    return this.pending.length >= this.size || (this.ending && this.pending.length > 0);
+  }
+
+  private kick(): void {
+    if (this.running || !this.due()) return;
+    this.running = this.drain().finally(() => {
+      this.running = null;
+      this.kick();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    const allowed = await this.allowed;
+    while (this.due()) {
+      const group = this.pending;
+      this.pending = [];
+      if (!allowed) {
+        await Promise.all(group.map((g) => fsp.rm(g.item.tempPath, { force: true }).catch(() => undefined)));
+        continue;
+      }
+      this.mark('group');
       const errors = await commitStagedGroup(group.map((g) => g.item));
+      this.mark('grouped');
       errors.forEach((e, k) => {
         if (e) this.errors.set(group[k]!.index, describeError(e));
       });
-    });
+    }
   }
 
   /** Commits what is left and waits for every commit. */
   async end(): Promise<void> {
-    this.flush();
-    await this.chain;
+    this.ending = true;
+    this.kick();
+    while (this.running) await this.running;
   }
 }
 
@@ -312,29 +344,46 @@ async function tint(
   run: string,
 ): Promise<BatchResult> {
   const given = (request.inputPaths ?? []).filter((p) => typeof p === 'string' && p);
+  const mark = opts.onPhase ?? (() => {});
   const walk = walkPngFiles(given);
   removeLeftovers(walk);
+  mark('walked');
   const files = walk.files;
   if (files.length === 0) return nothingFound(walk, given);
   const side = request.side === 'right' ? 'right' : 'left';
-  const started = await startUndo(
+  // The originals are kept for the undo while the workers already write the new pictures beside
+  // them: nothing is put in place before every original is kept (the committer waits for it).
+  const keeping = await startUndoBeside(
     request.withoutUndo ? undefined : opts.undo,
     side === 'right' ? 'tint:right' : 'tint:left',
     request.targetColor,
     files,
   );
-  if ('unavailable' in started) {
-    return {
-      logs: [{ type: 'warning', text: undoUnavailableLine(started.unavailable) }],
-      outputDir: '',
-      undoUnavailable: started.unavailable,
-    };
-  }
-  remember(request.targetColor, side);
+  // A keeping that fails stops the run before any picture is put in place.
+  const stop = new AbortController();
+  let unavailable: string | null = null;
+  let keepFailure: { error: unknown } | null = null;
+  const allowed = keeping.kept.then(
+    (reason) => {
+      mark('kept');
+      if (reason === null) {
+        remember(request.targetColor, side);
+        return true;
+      }
+      unavailable = reason;
+      stop.abort();
+      return false;
+    },
+    (error: unknown) => {
+      keepFailure = { error };
+      stop.abort();
+      return false;
+    },
+  );
 
   const now = opts.now ?? performance.now.bind(performance);
   const start = now();
-  const committer = new GroupCommitter(opts.groupSize ?? TINT_GROUP);
+  const committer = new GroupCommitter(opts.groupSize ?? TINT_GROUP, allowed, mark);
   const index = new Map(files.map((f, i) => [f, i]));
   let errors: (string | null)[];
   let record: UndoRunRecord | null = null;
@@ -342,9 +391,10 @@ async function tint(
     errors = await runPictureJobs(
       walk,
       (file) => ({ op: 'tint', file, color: request.targetColor, stageAs: stagingNameFor(file) }),
-      (j) => (j.op === 'tint' ? path.resolve(j.file) : ''),
+      (file) => path.resolve(file),
       {
         ...opts,
+        signal: opts.signal ? AbortSignal.any([opts.signal, stop.signal]) : stop.signal,
         onJobDone: (job, error) => {
           if (job.op !== 'tint' || !job.stageAs) return;
           if (error === null)
@@ -354,11 +404,22 @@ async function tint(
       },
       run,
     );
+    mark('jobs');
     await committer.end();
+    mark('committed');
     for (const [i, e] of committer.errors) errors[i] = e;
   } finally {
     await committer.end();
-    if (started.run) record = await started.run.finish();
+    if (keeping.run && (await allowed)) record = await keeping.run.finish();
+    mark('finished');
+  }
+  if (keepFailure) throw (keepFailure as { error: unknown }).error;
+  if (unavailable !== null) {
+    return {
+      logs: [{ type: 'warning', text: undoUnavailableLine(unavailable) }],
+      outputDir: '',
+      undoUnavailable: unavailable,
+    };
   }
   // Each group's renames were made durable (its folders flushed) before the run says they are done.
   if (opts.signal?.aborted) {
@@ -466,7 +527,7 @@ async function resize(
   const errors = await runPictureJobs(
     walk,
     jobOf,
-    (j) => (j.op === 'tint' ? j.file : path.resolve(j.output)),
+    (file) => path.resolve(outputDir, path.basename(file)),
     runOpts,
     run,
   );

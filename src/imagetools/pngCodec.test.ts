@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { decodePng, encodePng, encodeRawPng } from './pngCodec';
+import { decodePng, encodePng, encodeRawPng, RECOLOURED_ENCODING } from './pngCodec';
 import { buildPngBuffer, parsePngChunks } from './pngChunks';
 
 /** A picture whose rows make the encoder pick different filters. */
@@ -116,7 +116,19 @@ describe('encodePng', () => {
     for (let y = 0; y < picture.height; y++) expect(raw[y * stride]).toBe(4);
     // zlib's header names the level class: 1 for levels 2–5, 2 for 6, 3 for 7–9.
     expect(idat.data[1] >> 6).toBe(1);
-    expect(parsePngChunks(encodePng(picture, 9)).find((c) => c.type === 'IDAT')!.data[1] >> 6).toBe(3);
+    expect(
+      parsePngChunks(encodePng(picture, { filter: 4, level: 9 })).find((c) => c.type === 'IDAT')!.data[1] >>
+        6,
+    ).toBe(3);
+  });
+
+  it('filters a recoloured picture with Up on every row, and reads back unchanged', () => {
+    const picture = decodePng(sample(6));
+    const bytes = encodePng(picture, RECOLOURED_ENCODING);
+    const raw = zlib.inflateSync(parsePngChunks(bytes).find((c) => c.type === 'IDAT')!.data);
+    const stride = picture.width * 4 + 1;
+    for (let y = 0; y < picture.height; y++) expect(raw[y * stride]).toBe(2);
+    expect(Buffer.from(decodePng(bytes).data)).toEqual(Buffer.from(picture.data));
   });
 
   it('writes RGB samples as colour type 2, read back unchanged', () => {

@@ -205,13 +205,31 @@ export interface RawPicture {
   gama: number;
 }
 
+/** How a picture's rows are filtered (PNG filter type: 1 Sub, 2 Up, 4 Paeth) and deflated. */
+export interface PngEncoding {
+  filter: 1 | 2 | 4;
+  level: number;
+}
+
 /**
- * Encodes 8-bit RGBA, not interlaced, with a gAMA chunk only when the source had one. Every row
- * uses the Paeth filter, the best single filter for icons, at about half the cost of trying all
- * five per row for files of the same size.
+ * Pictures of any content (scaled, re-canvassed): Paeth on every row, the best single filter for
+ * icons, at about half the cost of trying all five per row for files of the same size.
  */
-export function encodePng(picture: DecodedPng, level = DEFLATE_LEVEL): Buffer {
-  return encodeRawPng({ ...picture, channels: 4 }, level);
+export const GENERAL_ENCODING: PngEncoding = { filter: 4, level: DEFLATE_LEVEL };
+
+/**
+ * Recoloured pictures, whose visible pixels all share one colour: predicting a pixel from the one
+ * above leaves those rows as zeros just as Paeth does, at a third of Paeth's cost, and the time
+ * saved buys one deflate level more. Measured on tinted pictures (one thread, best of rounds):
+ * 192 × 192 generated icons 1.6 against 2.2 ms a picture for 7.2 against 7.6 KB; 1500 of
+ * Android's RGBA framework pictures 1.32 against 1.37 MB in about the same time. Scaled pictures
+ * keep Paeth: on Android's pictures Up at level 5 wrote 1.4 % more.
+ */
+export const RECOLOURED_ENCODING: PngEncoding = { filter: 2, level: DEFLATE_LEVEL + 1 };
+
+/** Encodes 8-bit RGBA, not interlaced, with a gAMA chunk only when the source had one. */
+export function encodePng(picture: DecodedPng, encoding: PngEncoding = GENERAL_ENCODING): Buffer {
+  return encodeRawPng({ ...picture, channels: 4 }, encoding);
 }
 
 /**
@@ -219,7 +237,7 @@ export function encodePng(picture: DecodedPng, level = DEFLATE_LEVEL): Buffer {
  * encoder of our own doing the same (Paeth rows, this level, the same bytes out) over whole tint
  * runs, ours was not clearly faster, so the library does it.
  */
-export function encodeRawPng(picture: RawPicture, level = DEFLATE_LEVEL): Buffer {
+export function encodeRawPng(picture: RawPicture, encoding: PngEncoding = GENERAL_ENCODING): Buffer {
   const { width, height, data, channels } = picture;
   const length = width * channels * height;
   if (data.length < length) throw new Error('picture data is too short');
@@ -227,8 +245,8 @@ export function encodeRawPng(picture: RawPicture, level = DEFLATE_LEVEL): Buffer
   const bytes = PNG.sync.write(
     { width, height, data: Buffer.from(data.buffer, data.byteOffset, length) } as PNG,
     {
-      filterType: 4,
-      deflateLevel: level,
+      filterType: encoding.filter,
+      deflateLevel: encoding.level,
       // pngjs would match runs only; zlib's default strategy gives files a third smaller.
       deflateStrategy: 0,
       colorType,

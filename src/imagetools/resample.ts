@@ -66,7 +66,7 @@ function identityWeights(n: number): AxisWeights {
 // buffers each time would only feed the collector).
 let rowScratch: Float32Array = new Float32Array(0);
 let midScratch: Float32Array = new Float32Array(0);
-let accScratch: Float32Array = new Float32Array(0);
+let spanScratch: Int32Array = new Int32Array(0);
 function scratch(current: Float32Array, size: number): Float32Array {
   return current.length >= size ? current : new Float32Array(size);
 }
@@ -77,6 +77,15 @@ function scratch(current: Float32Array, size: number): Float32Array {
  * neighbours. Intermediate values stay in floating point; only the result is rounded. An axis
  * that keeps its length is not filtered (the filter is not interpolating, and a stretch in one
  * direction should not soften the other).
+ *
+ * Premultiplied, a transparent pixel is all zeros and adds nothing: each row is filtered only
+ * where its taps reach a visible pixel, and the column pass only over the span its rows have
+ * visible, the rest staying transparent black. The column pass sums each pixel over its rows in
+ * double precision and writes it once (it had added each row into a row of floats). Measured in
+ * one thread, to 168 × 168, median of 5 interleaved rounds: 192 × 192 generated icons 1.46
+ * against 2.19 ms a picture, 1500 of Android's framework pictures 0.80 against 1.37 ms. The
+ * finer sums move some values by one step (5843 alpha values of 2000 pictures, where the sum
+ * sits at a rounding edge).
  */
 export function resampleRgba(picture: RgbaPicture, width: number, height: number): RgbaPicture {
   const { width: w, height: h, data } = picture;
@@ -87,12 +96,31 @@ export function resampleRgba(picture: RgbaPicture, width: number, height: number
   const stride = width * 4;
   rowScratch = scratch(rowScratch, w * 4);
   midScratch = scratch(midScratch, stride * h);
+  if (spanScratch.length < h * 2) spanScratch = new Int32Array(h * 2);
   const row = rowScratch;
   const mid = midScratch;
+  // Per row of `mid`: the first and last target column holding anything (first > last: none).
+  const spans = spanScratch;
   const { first: hxFirst, count: hxCount, taps: hxTaps, weights: hxWeights } = hx;
   for (let y = 0; y < h; y++) {
     const from = y * w * 4;
-    for (let i = 0; i < w * 4; i += 4) {
+    const out = y * stride;
+    let lo = -1;
+    let hi = -1;
+    for (let x = 0; x < w; x++) {
+      if (data[from + x * 4 + 3] !== 0) {
+        if (lo < 0) lo = x;
+        hi = x;
+      }
+    }
+    if (lo < 0) {
+      mid.fill(0, out, out + stride);
+      spans[y * 2] = 1;
+      spans[y * 2 + 1] = 0;
+      continue;
+    }
+    row.fill(0, 0, w * 4);
+    for (let i = lo * 4; i <= hi * 4; i += 4) {
       const a = data[from + i + 3];
       const f = a / 255;
       row[i] = data[from + i] * f;
@@ -100,11 +128,23 @@ export function resampleRgba(picture: RgbaPicture, width: number, height: number
       row[i + 2] = data[from + i + 2] * f;
       row[i + 3] = a;
     }
-    const out = y * stride;
+    let first = width;
+    let last = -1;
     for (let x = 0; x < width; x++) {
-      const base = x * hxTaps;
+      const o = out + x * 4;
       const n = hxCount[x];
-      let p = hxFirst[x] * 4;
+      const start = hxFirst[x];
+      if (start > hi || start + n - 1 < lo) {
+        mid[o] = 0;
+        mid[o + 1] = 0;
+        mid[o + 2] = 0;
+        mid[o + 3] = 0;
+        continue;
+      }
+      if (first > x) first = x;
+      last = x;
+      const base = x * hxTaps;
+      let p = start * 4;
       let r = 0;
       let g = 0;
       let b = 0;
@@ -116,37 +156,51 @@ export function resampleRgba(picture: RgbaPicture, width: number, height: number
         b += row[p + 2] * wt;
         a += row[p + 3] * wt;
       }
-      const o = out + x * 4;
       mid[o] = r;
       mid[o + 1] = g;
       mid[o + 2] = b;
       mid[o + 3] = a;
     }
+    spans[y * 2] = first;
+    spans[y * 2 + 1] = last;
   }
 
   // Columns: h → height, then back to straight alpha.
   const vy = h === height ? identityWeights(h) : axisWeights(h, height);
-  accScratch = scratch(accScratch, stride);
-  const acc = accScratch;
   const result = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
-    acc.fill(0, 0, stride);
     const base = y * vy.taps;
     const n = vy.count[y];
+    let first = width;
+    let last = -1;
     for (let k = 0; k < n; k++) {
-      const wt = vy.weights[base + k];
-      const src = (vy.first[y] + k) * stride;
-      for (let i = 0; i < stride; i++) acc[i] += mid[src + i] * wt;
+      const r = vy.first[y] + k;
+      if (spans[r * 2] < first) first = spans[r * 2];
+      if (spans[r * 2 + 1] > last) last = spans[r * 2 + 1];
     }
+    if (first > last) continue; // stays transparent black
+    const begin = first * 4;
+    const end = (last + 1) * 4;
     const out = y * stride;
-    for (let i = 0; i < stride; i += 4) {
-      const a = acc[i + 3];
+    for (let i = begin; i < end; i += 4) {
+      // The pixel's four values summed over its rows at once, in double precision.
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let k = 0, src = vy.first[y] * stride + i; k < n; k++, src += stride) {
+        const wt = vy.weights[base + k];
+        r += mid[src] * wt;
+        g += mid[src + 1] * wt;
+        b += mid[src + 2] * wt;
+        a += mid[src + 3] * wt;
+      }
       const alpha = a <= 0 ? 0 : a >= 255 ? 255 : Math.round(a);
       if (alpha === 0) continue; // stays transparent black
       const f = 255 / a;
-      result[out + i] = clampByte(acc[i] * f);
-      result[out + i + 1] = clampByte(acc[i + 1] * f);
-      result[out + i + 2] = clampByte(acc[i + 2] * f);
+      result[out + i] = clampByte(r * f);
+      result[out + i + 1] = clampByte(g * f);
+      result[out + i + 2] = clampByte(b * f);
       result[out + i + 3] = alpha;
     }
   }

@@ -365,6 +365,35 @@ describe('resizeImage', () => {
     expect(worst).toBeLessThanOrEqual(3);
   });
 
+  // Transparent margins, a transparent band across the middle both ways and one lone pixel: the
+  // filter skips what is transparent, and what it skips must be what adds nothing.
+  it.each([
+    [60, 44, 23, 17],
+    [60, 44, 131, 97],
+    [60, 44, 59, 19],
+  ])('islands of pixels in transparency %i×%i → %i×%i: the reference filter (±1)', async (w, h, tw, th) => {
+    const islands = (x: number, y: number): Pixel => {
+      const visible =
+        (x >= 5 && x < 55 && y >= 4 && y < 40 && !(x >= 28 && x < 33) && !(y >= 20 && y < 26)) ||
+        (x === 1 && y === 42);
+      return visible
+        ? [(x * 13) & 0xff, (y * 29) & 0xff, (x * y) & 0xff, 40 + ((x + y) % 200)]
+        : [9, 9, 9, 0];
+    };
+    writePng(file('in.png'), w, h, islands);
+    await resizeImage(file('in.png'), file('out.png'), tw, th, false);
+    const ours = readPixels(file('out.png'));
+    const ref = mitchellReference(readPixels(file('in.png')), tw, th);
+    let worst = 0;
+    for (let i = 0; i < ref.length; i += 4) {
+      worst = Math.max(worst, Math.abs(ours.data[i + 3] - ref[i + 3]));
+      // The colour of a pixel whose alpha rounds to 0 or 1 on either side is not defined alike.
+      if (Math.min(ours.data[i + 3], ref[i + 3]) < 2) continue;
+      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(ours.data[i + c] - ref[i + c]));
+    }
+    expect(worst).toBeLessThanOrEqual(1);
+  });
+
   it('premultiplies alpha: transparent neighbours do not darken an opaque edge', async () => {
     // Left half opaque red, right half transparent *black*; unpremultiplied resampling bleeds black.
     writePng(file('in.png'), 40, 40, (x) => (x < 20 ? [255, 0, 0, 255] : [0, 0, 0, 0]));

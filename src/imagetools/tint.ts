@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { writeFileAtomic, writeStagedAt } from '../core/atomicWrite';
+import { writeFileAtomic, writeStagedAtSync } from '../core/atomicWrite';
 import { describeError, diagnostic } from '../core/diagnostics';
 import { assertLibrarySize, loadSharp } from './imageLibrary';
-import { decodePng, encodePng } from './pngCodec';
+import { decodePng, encodePng, RECOLOURED_ENCODING } from './pngCodec';
 import { ninePatchChunks, withLayoutChunks } from './ninePatch';
 import {
   assertDecodableSize,
@@ -63,7 +63,7 @@ export function tintedByCodec(filePath: string, color: string, read = readChunks
   const picture = decodePng(read.bytes, read.chunks);
   const inset = isNinePatchImage(filePath, picture) ? 1 : 0;
   if (paint(picture, hexToRgb(color), inset) === 0) throw new Error(NOTHING_TO_TINT);
-  return encodePng(picture);
+  return encodePng(picture, RECOLOURED_ENCODING);
 }
 
 /**
@@ -101,7 +101,7 @@ async function tintedBytes(filePath: string, color: string): Promise<Buffer> {
     // after IHDR.
     const picture = decodePng(read.bytes, read.chunks);
     if (paint(picture, hexToRgb(color), 0) === 0) throw new Error(NOTHING_TO_TINT);
-    return withLayoutChunks(encodePng(picture), layout);
+    return withLayoutChunks(encodePng(picture, RECOLOURED_ENCODING), layout);
   }
   if (ninePatchName) return tintedByCodec(filePath, color, read);
   // A picture too large to decode is refused outright: the library would refuse it as well, in
@@ -131,6 +131,6 @@ async function tintedBytes(filePath: string, color: string): Promise<Buffer> {
  */
 export async function tintImage(filePath: string, color: string, stageAs?: string): Promise<void> {
   const bytes = await tintedBytes(filePath, color);
-  if (stageAs) await writeStagedAt(stageAs, filePath, bytes);
+  if (stageAs) writeStagedAtSync(stageAs, filePath, bytes);
   else await writeFileAtomic(filePath, bytes, { syncFolder: false });
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StartWorker, WorkerProcess, WorkerStart } from '../core/platform';
 import { runImageJob, type ImageJob } from './jobs';
+import { yieldToLoop } from '../core/pause';
 
 /** Runs jobs somewhere; answers each job's failure message, or null on success. */
 export interface JobExecutor {
@@ -35,7 +36,10 @@ export function workerScript(): WorkerScript {
   return { file: path.join(path.dirname(here), '..', 'workers', 'imageWorker.cjs'), execArgv: [] };
 }
 
-/** Jobs run in this thread, one at a time. */
+/**
+ * Jobs run in this thread, one at a time. A job reads, works and writes with direct calls (the
+ * workers' way), so after each one the event loop is served before the next starts.
+ */
 export function inProcessExecutor(): JobExecutor {
   return {
     slots: 1,
@@ -45,6 +49,8 @@ export function inProcessExecutor(): JobExecutor {
         return null;
       } catch (err) {
         return err instanceof Error ? err.message : String(err);
+      } finally {
+        await yieldToLoop();
       }
     },
     async close() {},

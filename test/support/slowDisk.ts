@@ -32,16 +32,19 @@ function slowDown(): void {
     typeof data === 'string' ? Buffer.from(data) : Buffer.from(data as Uint8Array);
 
   const realWrite = fs.writeSync;
-  const realWriteFileSync = fs.writeFileSync;
-  fs.writeFileSync = ((file: fs.PathOrFileDescriptor, data: unknown, options?: fs.WriteFileOptions) => {
+  fs.writeFileSync = ((file: fs.PathOrFileDescriptor, data: unknown, _options?: fs.WriteFileOptions) => {
     const bytes = bytesOf(data);
-    if (typeof file === 'number') return realWriteFileSync(file, bytes, options);
-    const fd = fs.openSync(file, 'w');
-    try {
+    const halvesSync = (fd: number) => {
       const mid = bytes.length >> 1;
       realWrite(fd, bytes, 0, mid);
       say();
       realWrite(fd, bytes, mid, bytes.length - mid);
+    };
+    // A whole file written through a descriptor (a staged file) is slowed the same way.
+    if (typeof file === 'number') return halvesSync(file);
+    const fd = fs.openSync(file, 'w');
+    try {
+      halvesSync(fd);
     } finally {
       fs.closeSync(fd);
     }
