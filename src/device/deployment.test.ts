@@ -166,9 +166,11 @@ describe('cancelling a push', () => {
 describe("the push's count", () => {
   const MB = 1024 * 1024;
   type Step = [done: number, total: number];
+  /** Looks sooner and more often than by default; the default limits hold. */
+  const eager = { ...PUSH_TIMING, firstLookMs: 50, watchMs: 50 };
   const watched = (file: string, signal?: AbortSignal) => {
     const steps: Step[] = [];
-    const result = pushThemeToPhone(platform, ID, file, signal, (d, t) => steps.push([d, t]));
+    const result = pushThemeToPhone(platform, ID, file, signal, (d, t) => steps.push([d, t]), eager);
     return { steps, result };
   };
   const looks = () => sim.argLists().filter((a) => a[3] === 'stat');
@@ -177,9 +179,9 @@ describe("the push's count", () => {
   };
 
   it('follows the bytes on the phone while adb pushes, up to the whole file', async () => {
-    setUp({ pushBytesPerSecond: 1.5 * MB });
+    setUp({ pushBytesPerSecond: 2.5 * MB });
     const name = `my theme $(reboot); 'v2' \`x\`.mtz`;
-    const size = 4.5 * MB;
+    const size = 3 * MB;
     const file = localFile(name, Buffer.alloc(size, 7));
     const { steps, result } = watched(file);
     await expect(result).resolves.toMatchObject({ success: true, phonePath: `/sdcard/${name}` });
@@ -197,10 +199,10 @@ describe("the push's count", () => {
 
   it('pushing the same package again moves from nothing to the whole file', async () => {
     setUp();
-    const size = 3 * MB;
+    const size = 2 * MB;
     const file = localFile('same.mtz', Buffer.alloc(size, 1));
     await pushThemeToPhone(platform, ID, file);
-    sim.configure({ devices: [{ id: ID }], pushBytesPerSecond: 1.5 * MB });
+    sim.configure({ devices: [{ id: ID }], pushBytesPerSecond: 2.5 * MB });
     const { steps, result } = watched(file);
     await expect(result).resolves.toMatchObject({ success: true });
     expect(steps.at(-1)).toEqual([size, size]);
@@ -228,7 +230,7 @@ describe("the push's count", () => {
 
   it('a phone without stat shows only the end; the push itself is unchanged', async () => {
     setUp({
-      pushBytesPerSecond: 1 * MB,
+      pushBytesPerSecond: 3 * MB,
       rules: [{ match: ['-s', ID, 'shell', 'stat'], stderr: '/system/bin/sh: stat: not found\n', exit: 127 }],
     });
     const file = localFile('b.mtz', Buffer.alloc(1.5 * MB, 2));
@@ -338,7 +340,7 @@ describe("the push's time limit", () => {
   });
 
   it('the limits given to a push by default', () => {
-    expect(PUSH_TIMING.stallMs).toBe(30_000);
+    expect(PUSH_TIMING).toMatchObject({ firstLookMs: 1000, watchMs: 300, stallMs: 30_000 });
     // Without a count: half a minute for adb, then the file at 256 KB/s (350 MB: about 23 minutes).
     expect(PUSH_TIMING.limitWithoutCountMs(0)).toBe(30_000);
     expect(Math.round(PUSH_TIMING.limitWithoutCountMs(350 * MB) / 60_000)).toBe(24);
