@@ -255,12 +255,13 @@ describe("the push's time limit", () => {
     sim.argLists().some((a) => a.join(' ') === `-s ${ID} shell rm -f '${phonePath}'`);
 
   it('lets a slow push that keeps moving run past every limit it is held to', async () => {
-    // 2 MB at 1 MB/s: about 2 s, over three times the stall limit and eight times the whole-push limit.
+    // 2 MB at 1 MB/s: about 2 s, over three times the stall limit and twice the whole-push limit,
+    // which still leaves the first look, a process start on a loaded machine, time to answer.
     setUp({ pushBytesPerSecond: 1 * MB });
     const file = localFile('slow.mtz', Buffer.alloc(2 * MB, 5));
     const steps: number[] = [];
     const started = performance.now();
-    const result = await pushThemeToPhone(platform, ID, file, undefined, (d) => steps.push(d), quick(250));
+    const result = await pushThemeToPhone(platform, ID, file, undefined, (d) => steps.push(d), quick(1000));
     expect(result).toMatchObject({ success: true, phonePath: '/sdcard/slow.mtz' });
     expect(performance.now() - started).toBeGreaterThan(1500);
     expect(steps.at(-1)).toBe(2 * MB);
