@@ -4,7 +4,7 @@
  * Without it, every worker process and thread the tests start would load the TypeScript loader
  * and translate the worker's modules again on its own.
  */
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -35,20 +35,41 @@ const externalsFromProject: Plugin = {
   },
 };
 
-export default async function setup(): Promise<() => void> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-test-workers-'));
-  await build({
-    entryPoints: Object.entries(ENTRIES).map(([out, entry]) => ({ in: path.join(ROOT, entry), out })),
-    outdir: path.join(folder, 'workers'),
-    outExtension: { '.js': '.cjs' },
+/**
+ * Bundles project sources for a Node process of the tests, wherever the bundle is written: as
+ * the build does (CommonJS with `import.meta.url`), or as ES modules with a `require` for the
+ * CommonJS dependencies.
+ */
+export function bundleForNode(format: 'cjs' | 'esm', options: BuildOptions): Promise<unknown> {
+  const shims: BuildOptions =
+    format === 'cjs'
+      ? {
+          define: { 'import.meta.url': '__importMetaUrl' },
+          banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+        }
+      : {
+          banner: {
+            js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+          },
+        };
+  return build({
     bundle: true,
     platform: 'node',
     target: 'node20',
-    format: 'cjs',
+    format,
     logLevel: 'warning',
     plugins: [externalsFromProject],
-    define: { 'import.meta.url': '__importMetaUrl' },
-    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    ...shims,
+    ...options,
+  });
+}
+
+export default async function setup(): Promise<() => void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-test-workers-'));
+  await bundleForNode('cjs', {
+    entryPoints: Object.entries(ENTRIES).map(([out, entry]) => ({ in: path.join(ROOT, entry), out })),
+    outdir: path.join(folder, 'workers'),
+    outExtension: { '.js': '.cjs' },
   });
   process.env[SOURCE_WORKERS_ENV] = folder;
   return () => {
