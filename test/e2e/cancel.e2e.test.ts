@@ -103,7 +103,8 @@ describe('取消', () => {
   it('stops an XML replace between files: those written are whole, the rest untouched', async () => {
     const folder = path.join(session.dir, 'res');
     fs.mkdirSync(folder);
-    const total = 6000;
+    // Enough files that the run (several thousand files a second) is still going when the page goes.
+    const total = 30000;
     for (let i = 0; i < total; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), `<c>#FFFFFF ${i}</c>`);
     const page = await openTab('代码处理');
     await page.fill('#tab-code .code-folder', folder);
@@ -132,7 +133,8 @@ describe('取消', () => {
   it('closing the page cancels what it had running, the same way', async () => {
     const folder = path.join(session.dir, 'res');
     fs.mkdirSync(folder);
-    const total = 6000;
+    // Enough files that the run (several thousand files a second) is still going when the page goes.
+    const total = 30000;
     for (let i = 0; i < total; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), `<c>#FFFFFF ${i}</c>`);
     const page = await openTab('代码处理');
     await page.fill('#tab-code .code-folder', folder);
