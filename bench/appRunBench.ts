@@ -24,10 +24,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findOnPath } from '../src/hosts/browser/desktopServices';
 import { loadAverage, range } from './memory';
+import { allPngs, corpusRoot, freshCopy } from './pictureFiles';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectDir = path.join(here, '..');
-const corpusRoot = path.join(here, '.corpus');
 const cores = os.availableParallelism();
 const MOGRIFY = '/usr/bin/mogrify';
 const COLOR = '#3366cc';
@@ -68,20 +68,6 @@ function corpus(count: number): string {
       },
     );
   return dir;
-}
-
-function freshCopy(src: string, label: string): string {
-  const dst = path.join(corpusRoot, `work-app-${label}`);
-  fs.rmSync(dst, { recursive: true, force: true });
-  fs.cpSync(src, dst, { recursive: true, filter: (p) => !p.endsWith('.complete') });
-  return dst;
-}
-
-function allPngs(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((p) => p.toLowerCase().endsWith('.png'))
-    .map((p) => path.join(dir, p));
 }
 
 const MAGICK: Record<string, string[]> = {
@@ -248,7 +234,7 @@ try {
     for (const count of counts) {
       const src = corpus(count);
       // Untimed: starts the workers, which then wait for the next batch.
-      const warm = freshCopy(corpus(240), 'warm');
+      const warm = freshCopy(corpus(240), 'app-warm');
       await runInPage(page, tab, warm);
       fs.rmSync(warm, { recursive: true, force: true });
       const ours: number[] = [];
@@ -256,8 +242,8 @@ try {
       const theirs: number[] = [];
       const loadBefore = loadAverage();
       for (let r = 0; r < rounds; r++) {
-        const mine = freshCopy(src, 'ours');
-        const other = freshCopy(src, 'mogrify');
+        const mine = freshCopy(src, 'app-ours');
+        const other = freshCopy(src, 'app-mogrify');
         const sides = [
           async () => {
             const { seconds, summary } = await runInPage(page, tab, mine);

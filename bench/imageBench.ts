@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import { batchResize, batchTint, type BatchOptions } from '../src/imagetools/batch';
 import {
   defaultWorkerCount,
@@ -35,9 +35,9 @@ import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { UndoStore } from '../src/core/undoStore';
 import { buildPngBuffer, parsePngChunks } from '../src/imagetools/pngChunks';
 import { descendantsCpu, loadAverage, memorySampler, range, treeMemory } from './memory';
+import { allPngs, bundleWorker, corpusRoot, freshCopy, imageWorkerEntry } from './pictureFiles';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const corpusRoot = path.join(here, '.corpus');
 const SIZE = 192;
 const TARGET = 168;
 const COLOR = '#3366cc';
@@ -139,20 +139,6 @@ function generate(count: number): void {
     }
   }
   fs.writeFileSync(path.join(dir, '.complete'), '');
-}
-
-function freshCopy(src: string, label: string): string {
-  const dst = path.join(corpusRoot, `work-${label}`);
-  fs.rmSync(dst, { recursive: true, force: true });
-  fs.cpSync(src, dst, { recursive: true, filter: (p) => !p.endsWith('.complete') });
-  return dst;
-}
-
-function allPngs(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((p) => p.toLowerCase().endsWith('.png'))
-    .map((p) => path.join(dir, p));
 }
 
 interface Measured<T> {
@@ -259,17 +245,7 @@ const idle = new IdleWorkers();
 // first load the TypeScript loader).
 fs.mkdirSync(corpusRoot, { recursive: true });
 async function workerBundle(name: string, entry: string, plugins: Plugin[] = []): Promise<BatchOptions> {
-  const file = path.join(corpusRoot, `${name}.cjs`);
-  await build({
-    entryPoints: [entry],
-    outfile: file,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    external: ['sharp'],
-    logLevel: 'error',
-    plugins,
-  });
+  const file = await bundleWorker(entry, path.join(corpusRoot, `${name}.cjs`), plugins);
   return {
     executor: (pictures) =>
       workerExecutor(
@@ -281,7 +257,7 @@ async function workerBundle(name: string, entry: string, plugins: Plugin[] = [])
       ),
   };
 }
-const workerEntry = path.join(here, '..', 'src', 'imagetools', 'imageWorker.ts');
+const workerEntry = imageWorkerEntry;
 // In-place runs keep what they replace, as the application does (`--no-undo`: without), in a store
 // on the corpus's own disk (hard links, as in an application data folder beside the user's files).
 const undoRoot = path.join(corpusRoot, 'undo');

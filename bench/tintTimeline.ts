@@ -8,8 +8,7 @@
 // workers were while pictures were handed to them, and when the groups were committed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleWorker, corpusRoot, imageWorkerEntry } from './pictureFiles';
 import { batchResize, batchTint, type BatchOptions } from '../src/imagetools/batch';
 import {
   defaultWorkerCount,
@@ -22,8 +21,6 @@ import { forkWorker } from '../src/hosts/browser/forkWorker';
 import { UndoStore } from '../src/core/undoStore';
 const phaseMarks: { label: string; at: number }[] = [];
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const corpusRoot = path.join(here, '.corpus');
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : fallback;
@@ -37,15 +34,7 @@ const src = path.join(corpusRoot, `icons-${count}`);
 if (!fs.existsSync(path.join(src, '.complete'))) throw new Error(`run imageBench.ts --count ${count} first`);
 
 const file = path.join(corpusRoot, 'imageWorker.cjs');
-await build({
-  entryPoints: [path.join(here, '..', 'src', 'imagetools', 'imageWorker.ts')],
-  outfile: file,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  external: ['sharp'],
-  logLevel: 'error',
-});
+await bundleWorker(imageWorkerEntry, file);
 const idle = new IdleWorkers();
 const undoRoot = path.join(corpusRoot, 'undo-timeline');
 fs.rmSync(undoRoot, { recursive: true, force: true });
