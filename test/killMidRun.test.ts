@@ -9,8 +9,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePng } from './support/testPictures';
 import { batchMergeResources } from '../src/packages/merge';
-import { SOURCE_WORKERS_ENV } from '../src/core/sourceWorkers';
-import { bundleForNode } from './support/sourceWorkers';
+import { bundledScript, bundleForNode } from './support/sourceWorkers';
 
 let dir: string;
 beforeEach(() => {
@@ -39,15 +38,9 @@ async function killedRun(call: string, nthWrite: number, signal = 'half'): Promi
     await ${call};
     process.stdout.write('finished\\n');
   `;
-  // Bundled as the app is: the run one folder below the worker bundles, the slow disk beside it.
-  const run = path.join(dir, 'run');
-  fs.mkdirSync(run);
-  fs.writeFileSync(path.join(run, 'killed-run.ts'), script);
-  fs.symlinkSync(path.join(process.env[SOURCE_WORKERS_ENV]!, 'workers'), path.join(dir, 'workers'));
-  const file = path.join(run, 'killed-run.mjs');
-  const slowDisk = path.join(run, 'slowDisk.cjs');
-  await Promise.all([
-    bundleForNode('esm', { entryPoints: [path.join(run, 'killed-run.ts')], outfile: file }),
+  const slowDisk = path.join(dir, 'slowDisk.cjs');
+  const [file] = await Promise.all([
+    bundledScript(dir, 'killed-run', script),
     bundleForNode('cjs', {
       entryPoints: [fileURLToPath(new URL('./support/slowDisk.ts', import.meta.url))],
       outfile: slowDisk,

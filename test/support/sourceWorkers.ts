@@ -64,6 +64,24 @@ export function bundleForNode(format: 'cjs' | 'esm', options: BuildOptions): Pro
   });
 }
 
+/**
+ * A script of a test's own (TypeScript, ES module syntax, top-level await allowed) bundled into
+ * `<dir>/run/<name>.mjs` for a child process, laid out as the app is: one folder below the worker
+ * bundles, so that the workers it starts are found where a bundled app finds them.
+ */
+export async function bundledScript(dir: string, name: string, source: string): Promise<string> {
+  const run = path.join(dir, 'run');
+  fs.mkdirSync(run, { recursive: true });
+  const entry = path.join(run, `${name}.ts`);
+  fs.writeFileSync(entry, source);
+  const workers = path.join(dir, 'workers');
+  if (!fs.existsSync(workers))
+    fs.symlinkSync(path.join(process.env[SOURCE_WORKERS_ENV]!, 'workers'), workers);
+  const file = path.join(run, `${name}.mjs`);
+  await bundleForNode('esm', { entryPoints: [entry], outfile: file });
+  return file;
+}
+
 export default async function setup(): Promise<() => void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-test-workers-'));
   await bundleForNode('cjs', {
