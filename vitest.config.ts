@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**', ...NEEDS_BUILD],
+          // Cheaper process starts: no extra certificates read, the worker entries bundled once.
+          globalSetup: ['test/support/lightChildren.ts', 'test/support/sourceWorkers.ts'],
         },
       },
       // End-to-end tests drive the built app (npm run build first), and so do the checks of the build.

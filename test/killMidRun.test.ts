@@ -9,6 +9,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePng } from './support/testPictures';
 import { batchMergeResources } from '../src/packages/merge';
+import { bundledScript, bundleForNode } from './support/sourceWorkers';
 
 let dir: string;
 beforeEach(() => {
@@ -26,27 +27,31 @@ const SIDE = 96;
  * (a script given with `-e` could start no worker thread: its flag is not one a thread takes).
  */
 async function killedRun(call: string, nthWrite: number, signal = 'half'): Promise<void> {
-  const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
+  const source = (p: string) => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)));
   const script = `
-    import * as batch from ${url('../src/imagetools/batch.ts')};
-    import * as merge from ${url('../src/packages/merge.ts')};
-    import * as names from ${url('../src/imagetools/nameList.ts')};
-    import * as xml from ${url('../src/packages/xmlReplace.ts')};
-    import { inProcessExecutor } from ${url('../src/imagetools/workerPool.ts')};
+    import * as batch from ${source('../src/imagetools/batch.ts')};
+    import * as merge from ${source('../src/packages/merge.ts')};
+    import * as names from ${source('../src/imagetools/nameList.ts')};
+    import * as xml from ${source('../src/packages/xmlReplace.ts')};
+    import { inProcessExecutor } from ${source('../src/imagetools/workerPool.ts')};
     const opts = { executor: () => inProcessExecutor() };
     await ${call};
     process.stdout.write('finished\\n');
   `;
-  const file = path.join(dir, 'killed-run.mjs');
-  fs.writeFileSync(file, script);
-  const slowDisk = fileURLToPath(new URL('./support/slowDisk.ts', import.meta.url));
+  const slowDisk = path.join(dir, 'slowDisk.cjs');
+  const [file] = await Promise.all([
+    bundledScript(dir, 'killed-run', script),
+    bundleForNode('cjs', {
+      entryPoints: [fileURLToPath(new URL('./support/slowDisk.ts', import.meta.url))],
+      outfile: slowDisk,
+    }),
+  ]);
   const answers = path.join(dir, 'answers');
   fs.mkdirSync(answers);
-  const child = spawn(
-    process.execPath,
-    ['--require', 'tsx/cjs', '--require', slowDisk, '--import', 'tsx', file],
-    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, SLOW_DISK_ANSWERS: answers } },
-  );
+  const child = spawn(process.execPath, ['--require', slowDisk, file], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, SLOW_DISK_ANSWERS: answers },
+  });
   // Every write and flush holds half-way until it is answered: the one to kill the run in, and
   // those after it, get no answer.
   let writes = 0;

@@ -19,7 +19,8 @@ function makeWebm(dir: string, seconds: number): Uint8Array {
   execFileSync('ffmpeg', [
     ...['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=180x400:rate=10:duration=${seconds}`],
     ...['-vf', "setpts='(N/10+mod(N\\,3)*0.03)/TB'", '-fps_mode', 'vfr'],
-    ...['-c:v', 'libvpx', '-b:v', '500k', '-y', file],
+    // The encoder's quickest setting: the same pictures at the same times, a twentieth of the work.
+    ...['-c:v', 'libvpx', '-b:v', '500k', '-deadline', 'realtime', '-cpu-used', '8', '-y', file],
   ]);
   const bytes = fs.readFileSync(file);
   fs.rmSync(file);

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { StartWorker, WorkerProcess, WorkerStart } from '../core/platform';
 import { runImageJob, type ImageJob } from './jobs';
 import { yieldToLoop } from '../core/pause';
+import { bundledSourceWorker } from '../core/sourceWorkers';
 
 /** Runs jobs somewhere; answers each job's failure message, or null on success. */
 export interface JobExecutor {
@@ -31,8 +32,11 @@ export interface WorkerScript {
 
 export function workerScript(): WorkerScript {
   const here = thisFile();
-  if (here.endsWith('.ts'))
+  if (here.endsWith('.ts')) {
+    const bundled = bundledSourceWorker('imageWorker');
+    if (bundled) return { file: bundled, execArgv: [] };
     return { file: path.join(path.dirname(here), 'imageWorker.ts'), execArgv: ['--import', 'tsx'] };
+  }
   return { file: path.join(path.dirname(here), '..', 'workers', 'imageWorker.cjs'), execArgv: [] };
 }
 

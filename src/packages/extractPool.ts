@@ -7,6 +7,7 @@ import type { EntryWrite, WrittenFacts } from './entryWriter';
 import type { ReadFacts, ReadJob, ReadRequest } from './packReader';
 import type { XmlJob, XmlJobReply } from './xmlJobs';
 import { logDebug } from '../core/diagnostics';
+import { bundledSourceWorker } from '../core/sourceWorkers';
 
 /** Handed to the thread as its start data, so the module answers only in a thread made for it. */
 export const PACKAGE_WORKER_TAG = 'velvane-package-worker';
@@ -20,8 +21,11 @@ function thisFile(): string {
 /** The package worker's script as a worker process runs it (see `startPackageWorker`). */
 export function packageWorkerScript(): { file: string; execArgv: string[] } {
   const here = thisFile();
-  if (here.endsWith('.ts'))
+  if (here.endsWith('.ts')) {
+    const bundled = bundledSourceWorker('packageWorker');
+    if (bundled) return { file: bundled, execArgv: [] };
     return { file: path.join(path.dirname(here), 'packageWorker.ts'), execArgv: ['--import', 'tsx'] };
+  }
   return { file: path.join(path.dirname(here), '..', 'workers', 'packageWorker.cjs'), execArgv: [] };
 }
 
@@ -33,6 +37,8 @@ export function packageWorkerScript(): { file: string; execArgv: string[] } {
 export function startPackageWorker(youngMb = 4): Worker {
   const here = thisFile();
   const WORKER_LIMITS = { maxYoungGenerationSizeMb: youngMb };
+  const bundled = here.endsWith('.ts') ? bundledSourceWorker('packageWorker') : null;
+  if (bundled) return new Worker(bundled, { workerData: PACKAGE_WORKER_TAG, resourceLimits: WORKER_LIMITS });
   if (here.endsWith('.ts')) {
     const file = path.join(path.dirname(here), 'packageWorker.ts');
     const loader = createRequire(here).resolve('tsx/cjs/api');

@@ -9,6 +9,7 @@ import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canMountTmpfs, fillDisk, mountTmpfs, partialsBelow } from '../../test/support/fullDisk';
 import { rawZip, readTree, writeTree, zipOf } from '../../test/support/zipFixtures';
+import { bundledScript } from '../../test/support/sourceWorkers';
 import { extractNestedZips } from './formats';
 import { packTheme, unpackTheme } from './unpackPack';
 
@@ -267,12 +268,12 @@ const REPO = path.resolve(__dirname, '..', '..');
  * `midway` sees the work in progress. Answers whether it was caught midway (not already done).
  */
 async function killMidRun(module: string, call: string, midway: () => boolean): Promise<boolean> {
-  const script = path.join(dir, 'child.mts');
-  fs.writeFileSync(
-    script,
+  const script = await bundledScript(
+    dir,
+    'child',
     `import * as m from ${JSON.stringify(path.join(REPO, 'src', 'packages', module))};\nawait m.${call};\n`,
   );
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: REPO, stdio: 'ignore' });
+  const child = spawn(process.execPath, [script], { cwd: REPO, stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   let caught = false;
   let done = false;

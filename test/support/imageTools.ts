@@ -1,5 +1,6 @@
 // What the image tools' test files share: a fresh folder, platform and settings per test, the
 // requests through the feature's own table, and both hosts' ways of starting a worker process.
+import { buildSync } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,15 +72,27 @@ export function imageToolsEachTest(): void {
 
 export const opaque = (): [number, number, number, number] => [10, 20, 30, 255];
 
-/** A worker script of the test's own, reaching its parent the way the real worker does. */
+/**
+ * A worker script of the test's own, reaching its parent the way the real worker does. It is
+ * bundled here, once, as the run bundles the real workers: no process loads a TypeScript loader.
+ */
 export function testWorker(name: string, body: string) {
   const channel = path.resolve(__dirname, '..', '..', 'src', 'core', 'workerChannel.ts');
-  const script = file(name);
+  const source = file(name);
   fs.writeFileSync(
-    script,
+    source,
     `import { parentChannel } from ${JSON.stringify(channel)};
     const parent = parentChannel()!;
     ${body}`,
   );
-  return { file: script, execArgv: ['--import', 'tsx'] };
+  const script = source.replace(/\.ts$/, '') + '.cjs';
+  buildSync({
+    entryPoints: [source],
+    outfile: script,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+  return { file: script, execArgv: [] };
 }
