@@ -43,6 +43,25 @@ describe('the theme debugging screen', () => {
     expect(m.opsHeight).toBeGreaterThan(250);
   });
 
+  it.each([
+    [1280, 772],
+    [1180, 800],
+    [800, 450],
+  ])('at %i×%i shows the preview state whole beside a long resolution', async (width, height) => {
+    await app.page.setViewportSize({ width, height });
+    const m = await app.page.evaluate(() => {
+      document.querySelector('#resolutionLabel')!.textContent = '分辨率: 1080×2400';
+      const line = document.querySelector<HTMLElement>('.debug-preview-status')!.getBoundingClientRect();
+      const state = document.querySelector<HTMLElement>('#previewStatus')!;
+      const r = state.getBoundingClientRect();
+      return {
+        cut: state.scrollWidth > state.clientWidth + 1 || r.right > line.right + 0.5,
+        text: state.textContent,
+      };
+    });
+    expect(m).toEqual({ cut: false, text: '状态: 未连接' });
+  });
+
   it('gives the pack row the placeholder of its field', async () => {
     expect(await app.page.getAttribute('#packPath', 'placeholder')).toBe('拖入主题包或文件夹');
   });
