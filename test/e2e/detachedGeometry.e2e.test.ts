@@ -141,8 +141,15 @@ describe.skipIf(process.platform !== 'linux')('the detached preview window under
     const first = detachedWindow()!;
     expect(first.width).toBe(335);
     expect(first.height).toBeLessThanOrEqual(920);
-    const room = (await layout()).area;
-    expect(Math.abs(room.h - (room.w * 800) / 360)).toBeLessThanOrEqual(2);
+    // The page asks for its fitted height once it is shown; a loaded window manager may apply it
+    // after two reads that agree, so the room's shape is waited for rather than read once.
+    await expect
+      .poll(async () => {
+        const room = (await layout()).area;
+        return Math.abs(room.h - (room.w * 800) / 360);
+      }, SLOW)
+      .toBeLessThanOrEqual(2);
+    expect(detachedWindow()!.height).toBeLessThanOrEqual(920);
     // Framed by the window manager, beside the main window, not over it.
     expect(first.frame.top).toBeGreaterThan(0);
     expect(first.y - first.frame.top).toBeGreaterThanOrEqual(0);
@@ -163,7 +170,7 @@ describe.skipIf(process.platform !== 'linux')('the detached preview window under
     await expect.poll(() => detachedWindow()?.width, SLOW).toBe(698);
     await settled();
     const turned = detachedWindow()!;
-    // The window is the Part's rotation size: the base turned, 698 wide, the picture's room
+    // The window is the rotation size: the base turned, 698 wide, the picture's room
     // landscape in the phone's shape (to the few pixels of margin the page keeps around it).
     expect(turned.width).toBe(rotationContentSize(1, 360, 800, 690, 200).width);
     const turnedRoom = (await layout()).area;
