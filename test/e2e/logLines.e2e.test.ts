@@ -3,6 +3,7 @@
  * once per display frame and keeps at most its cap of lines, the newest at the end.
  */
 import { describe, expect, it } from 'vitest';
+import { logLines } from './debugSupport';
 import { useTabSession } from './harness';
 
 interface Hooks {
@@ -15,6 +16,10 @@ describe('log lines', () => {
 
   it('the debug log takes lines at once, scrolls at the next frame and keeps the newest 5,000', async () => {
     const page = await session.open();
+    // The page's own first look for phones logs too: let it end before the lines are counted.
+    await expect
+      .poll(() => logLines(page), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^(找到设备: |请检查: )/)]));
     const r = await page.evaluate(async () => {
       const hooks = (window as unknown as { __velvaneTestHooks: Hooks }).__velvaneTestHooks;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
