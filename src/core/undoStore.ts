@@ -36,6 +36,7 @@ import {
 import { yieldToLoop } from './pause';
 import { logDebug } from './diagnostics';
 import { byteCountText } from './operations';
+import { eachLimited } from './limited';
 
 export const DEFAULT_UNDO_MAX_BYTES = 2 * 1024 ** 3;
 export const DEFAULT_UNDO_MAX_DAYS = 14;
@@ -155,18 +156,6 @@ async function eachInSlices<T>(items: readonly T[], fn: (item: T, i: number) => 
       sliceStart = performance.now();
     }
   }
-}
-
-/** Runs `fn` over the items, at most `width` at a time. */
-async function eachLimited<T>(items: readonly T[], width: number, fn: (item: T, i: number) => Promise<void>) {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      await fn(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
 }
 
 const MANIFEST = 'manifest.json';

@@ -20,6 +20,7 @@ import { UNREADABLE_NAME_TEXT, unreadableNames } from '../core/fileNames';
 import { PACKAGE_TEXTS } from './texts';
 import { startWriterPool, type WriterPool } from './extractPool';
 import { errorOf, replaceBytes, type XmlFound, type XmlWritten } from './xmlJobs';
+import { eachLimited } from '../core/limited';
 
 export { replaceBytes };
 
@@ -85,17 +86,6 @@ const LINE_CHUNK = 2000;
 const GROUP = 256;
 /** New contents computed while looking for the text, kept for the writing (bytes). */
 const READY_BUDGET = 64 * 1024 * 1024;
-
-async function eachLimited<T>(items: readonly T[], width: number, fn: (item: T, i: number) => Promise<void>) {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      await fn(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
-}
 
 type FileOutcome = { count: number } | { error: string } | null;
 
