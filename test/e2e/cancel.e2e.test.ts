@@ -100,17 +100,25 @@ describe('取消', () => {
     expect(await page.textContent('#packButton')).toBe('打包');
   });
 
-  it('stops an XML replace between files: those written are whole, the rest untouched', async () => {
+  // Enough files that the replace (several thousand files a second) is still going when it is
+  // cancelled or its page goes.
+  const total = 30000;
+
+  /** Starts an XML replace over `count` new files in the code tab; answers their folder and the page. */
+  async function startXmlReplace(count: number) {
     const folder = path.join(session.dir, 'res');
     fs.mkdirSync(folder);
-    // Enough files that the run (several thousand files a second) is still going when the page goes.
-    const total = 30000;
-    for (let i = 0; i < total; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), `<c>#FFFFFF ${i}</c>`);
+    for (let i = 0; i < count; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), `<c>#FFFFFF ${i}</c>`);
     const page = await openTab('代码处理');
     await page.fill('#tab-code .code-folder', folder);
     await page.fill('#tab-code .code-search', '#FFFFFF');
     await page.fill('#tab-code .code-replace', '#000000');
     await page.click('#tab-code .code-run');
+    return { folder, page };
+  }
+
+  it('stops an XML replace between files: those written are whole, the rest untouched', async () => {
+    const { folder, page } = await startXmlReplace(total);
     await cancelOnceCounting(page, '#tab-code');
     await page.waitForSelector('#tab-code .log-line:has-text("已取消")');
     // The tab's lines carry their time in front.
@@ -131,16 +139,7 @@ describe('取消', () => {
   });
 
   it('closing the page cancels what it had running, the same way', async () => {
-    const folder = path.join(session.dir, 'res');
-    fs.mkdirSync(folder);
-    // Enough files that the run (several thousand files a second) is still going when the page goes.
-    const total = 30000;
-    for (let i = 0; i < total; i++) fs.writeFileSync(path.join(folder, `f${i}.xml`), `<c>#FFFFFF ${i}</c>`);
-    const page = await openTab('代码处理');
-    await page.fill('#tab-code .code-folder', folder);
-    await page.fill('#tab-code .code-search', '#FFFFFF');
-    await page.fill('#tab-code .code-replace', '#000000');
-    await page.click('#tab-code .code-run');
+    const { folder, page } = await startXmlReplace(total);
     await page.waitForFunction(
       () => (document.querySelector('#tab-code .run-progress-count')?.textContent ?? '') !== '',
     );
