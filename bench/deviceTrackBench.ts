@@ -5,13 +5,9 @@
  *
  *   npm run build && npx tsx bench/deviceTrackBench.ts [--rounds 20]
  */
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startBrowserHost } from '../src/hosts/browser/server';
-import { AdbSimulator, type SimDevice } from '../test/sim/simulator';
-import { PROJECT_DIR, arg } from './previewHost';
+import type { SimDevice } from '../test/sim/simulator';
+import { arg, withPreviewHost } from './previewHost';
 
 const ROUNDS = Number(arg('--rounds', '20'));
 const PHONE: SimDevice = {
@@ -32,25 +28,7 @@ function stats(values: number[]): { median: number; max: number; min: number } {
 }
 
 async function main(): Promise<void> {
-  const sim = new AdbSimulator({ devices: [] });
-  const appDir = path.join(sim.dir, 'app');
-  sim.installAt(path.join(appDir, 'tools', 'adb', 'linux', 'adb'));
-  Object.assign(process.env, sim.env());
-  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-'));
-  const host = await startBrowserHost({
-    appData,
-    open: false,
-    port: 0,
-    distDir: path.join(PROJECT_DIR, 'dist'),
-    projectDir: appDir,
-    os: 'linux',
-    nativeDialogs: false,
-  });
-  if (host.alreadyRunning) throw new Error('a host already runs');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 772 } })).newPage();
-    await page.goto(host.url);
+  await withPreviewHost({ devices: [] }, async (page, _context, sim) => {
     // The first refresh starts the tracking.
     await page.waitForFunction(() => document.querySelector('#debugLog')?.textContent?.includes('请检查'));
     while (!sim.argLists().some((a) => a[0] === 'track-devices')) await new Promise((r) => setTimeout(r, 20));
@@ -103,12 +81,7 @@ async function main(): Promise<void> {
     );
     console.log(`plugged → "已连接: …":   median ${p.median} ms, max ${p.max} ms, min ${p.min} ms`);
     console.log(`unplugged → "未连接设备": median ${u.median} ms, max ${u.max} ms, min ${u.min} ms`);
-  } finally {
-    await browser.close();
-    await host.close();
-    sim.dispose();
-    fs.rmSync(appData, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

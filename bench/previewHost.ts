@@ -1,5 +1,5 @@
 /**
- * For the live-preview benchmarks: the browser host against a simulated phone whose server file is
+ * For the benchmarks that drive the page: the browser host against a simulated phone link (its mirroring server file
  * in place, and Chromium on the host's main page, all ended after the run.
  */
 import fs from 'node:fs';
