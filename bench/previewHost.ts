@@ -1,6 +1,6 @@
 /**
- * For the benchmarks that drive the page: the browser host against a simulated phone link (its mirroring server file
- * in place, and Chromium on the host's main page, all ended after the run.
+ * For the benchmarks that drive the page: the browser host against a simulated phone link (its
+ * mirroring server file in place) and Chromium on the host's main page, all ended after the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
